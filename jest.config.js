@@ -1,0 +1,41 @@
+// Logic runs in plain Node (faster, real fs/sockets); components run in the
+// React Native environment with Testing Library.
+const rnPreset = require('@react-native/jest-preset');
+
+const transformIgnorePatterns = [
+  'node_modules/(?!((jest-)?react-native|@react-native(-community)?|@react-navigation|@react-native-vector-icons|@react-native-async-storage|@dr\\.pogodin|@op-engineering|react-native-.*|immer|@reduxjs|redux|react-redux|reselect)/)',
+];
+
+const common = {
+  transformIgnorePatterns,
+  testPathIgnorePatterns: ['/node_modules/', '/web/e2e/', '/android/', '/ios/'],
+};
+
+module.exports = {
+  projects: [
+    {
+      ...common,
+      displayName: 'logic',
+      testEnvironment: 'node',
+      testMatch: ['<rootDir>/**/*.test.ts'],
+      transform: { '^.+\\.(js|ts|tsx)$': 'babel-jest' },
+    },
+    {
+      ...common,
+      ...rnPreset,
+      transformIgnorePatterns,
+      displayName: 'ui',
+      testMatch: ['<rootDir>/**/*.test.tsx'],
+      transform: {
+        ...rnPreset.transform,
+        '^.+\\.(ttf|otf)$': require.resolve(
+          '@react-native/jest-preset/jest/assetFileTransformer.js',
+        ),
+      },
+      setupFiles: [
+        ...rnPreset.setupFiles,
+        '<rootDir>/test/jest.setup.native.js',
+      ],
+    },
+  ],
+};

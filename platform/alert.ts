@@ -1,0 +1,9 @@
+import { unavailable } from './unavailable';
+
+/** Simple dialogs with one text and a close button. */
+export interface AlertService {
+  alert(message: string): void;
+}
+
+export const alertService: AlertService =
+  unavailable<AlertService>('alertService');

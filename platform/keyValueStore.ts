@@ -1,0 +1,11 @@
+import { unavailable } from './unavailable';
+
+/** The plain persistent key-value store of texts. */
+export interface KeyValueStore {
+  getItem(key: string): Promise<string | null>;
+  setItem(key: string, value: string): Promise<void>;
+  removeItem(key: string): Promise<void>;
+}
+
+export const keyValueStore: KeyValueStore =
+  unavailable<KeyValueStore>('keyValueStore');

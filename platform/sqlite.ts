@@ -1,0 +1,25 @@
+import { unavailable } from './unavailable';
+
+export type SqlValue = number | string | null;
+
+export type SqlRow = Record<string, unknown>;
+
+/** Rows by position, columns by name. */
+export interface ResultSet {
+  rows: {
+    length: number;
+    item(index: number): SqlRow;
+  };
+}
+
+export interface Database {
+  /** Runs one statement in a transaction of its own; rejects with the engine's error. */
+  executeSql(statement: string, params?: SqlValue[]): Promise<ResultSet>;
+}
+
+export interface SqliteEngine {
+  /** Opens (once per process) the database file with this name. */
+  openDatabase(name: string): Database;
+}
+
+export const sqlite: SqliteEngine = unavailable<SqliteEngine>('sqlite');

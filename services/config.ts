@@ -1,0 +1,26 @@
+import { defaultServerUrl } from './defaultServerUrl';
+
+/**
+ * Build settings. Values come from the environment at bundle time
+ * (MORVA_SERVER_URL, MORVA_API_URL, MORVA_APP_URL); nothing here is secret.
+ */
+export interface Configuration {
+  /** base address of "api/notification_list" */
+  apiUrl: string;
+  /** base address of the web pages of route "Pages" */
+  appUrl: string;
+}
+
+/** Endpoint paths are appended with nothing in between, so the base must end in "/". */
+export function withTrailingSlash(url: string): string {
+  return url.endsWith('/') ? url : `${url}/`;
+}
+
+export const serverBaseUrl: string = withTrailingSlash(
+  process.env.MORVA_SERVER_URL || defaultServerUrl,
+);
+
+export const config: Configuration = {
+  apiUrl: process.env.MORVA_API_URL ?? '',
+  appUrl: process.env.MORVA_APP_URL ?? '',
+};
