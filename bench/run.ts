@@ -1,0 +1,27 @@
+// Runs every bench/*.bench.ts in its own process, one after another, so one
+// benchmark's heap and timers never colour another's figures.
+// Usage: npm run bench [-- name-filter]
+import { spawnSync } from 'node:child_process';
+import { readdirSync } from 'node:fs';
+import { join } from 'node:path';
+
+const filter = process.argv[2] ?? '';
+const dir = __dirname;
+const files = readdirSync(dir)
+  .filter(f => f.endsWith('.bench.ts') && f.includes(filter))
+  .sort();
+
+let failed = 0;
+for (const file of files) {
+  process.stdout.write(`\n=== ${file}\n`);
+  const result = spawnSync(
+    process.execPath,
+    ['--expose-gc', '--import', 'tsx', join(dir, file)],
+    { stdio: 'inherit' },
+  );
+  if (result.status !== 0) {
+    failed += 1;
+    process.stdout.write(`${file} exited with ${result.status ?? result.signal}\n`);
+  }
+}
+process.exitCode = failed ? 1 : 0;
