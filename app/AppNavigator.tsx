@@ -1,0 +1,22 @@
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import React from 'react';
+import { AuthLoadingScreen } from './AuthLoadingScreen';
+import { HomePlaceholder } from './HomePlaceholder';
+import type { RootStackParamList } from './routes';
+
+const Stack = createNativeStackNavigator<RootStackParamList>();
+
+/** The route table, in registration order; the player is the initial route. */
+export function AppNavigator() {
+  return (
+    <Stack.Navigator
+      initialRouteName="Home"
+      screenOptions={{ headerShown: false }}
+    >
+      <Stack.Screen name="AuthLoading" component={AuthLoadingScreen} />
+      <Stack.Screen name="Home" component={HomePlaceholder} />
+    </Stack.Navigator>
+  );
+}
+
+export default AppNavigator;
