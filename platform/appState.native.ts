@@ -1,0 +1,9 @@
+import { AppState } from 'react-native';
+import type { AppStateEvents } from './appState';
+
+export const appStateEvents: AppStateEvents = {
+  subscribe: listener => {
+    const subscription = AppState.addEventListener('change', listener);
+    return () => subscription.remove();
+  },
+};
