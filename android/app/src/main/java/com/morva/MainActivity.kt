@@ -16,10 +16,6 @@ class MainActivity : ReactActivity() {
    */
   override fun getMainComponentName(): String = "MORVA"
 
-  /**
-   * Returns the instance of the [ReactActivityDelegate]. We use [DefaultReactActivityDelegate]
-   * which allows you to enable New Architecture with a single boolean flags [fabricEnabled]
-   */
   override fun onCreate(savedInstanceState: Bundle?) {
     // Screens restore their own fragments; the splash stays up until the app hides it.
     supportFragmentManager.fragmentFactory = RNScreensFragmentFactory()
@@ -27,6 +23,10 @@ class MainActivity : ReactActivity() {
     super.onCreate(savedInstanceState)
   }
 
+  /**
+   * Returns the instance of the [ReactActivityDelegate]. We use [DefaultReactActivityDelegate]
+   * which allows you to enable New Architecture with a single boolean flags [fabricEnabled]
+   */
   override fun createReactActivityDelegate(): ReactActivityDelegate =
       DefaultReactActivityDelegate(this, mainComponentName, fabricEnabled)
 }
