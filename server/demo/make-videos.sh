@@ -1,11 +1,10 @@
 #!/bin/sh
 # Makes the three demo ads from ffmpeg's synthetic sources (no third-party
-# footage). Needs Debian's ffmpeg and fonts-karla. The outputs are committed;
+# footage). Needs Debian's ffmpeg and fonts-dejavu. The outputs are committed;
 # run again only to change them.
 set -eu
 cd "$(dirname "$0")"
-FONT=/usr/share/fonts/truetype/karla/Karla-Bold.ttf
-[ -f "$FONT" ] || FONT=/usr/share/fonts/truetype/dejavu/DejaVuSans-Bold.ttf
+FONT=/usr/share/fonts/truetype/dejavu/DejaVuSans-Bold.ttf
 
 label() {
   echo "drawtext=fontfile=$FONT:text='$1':fontcolor=white:fontsize=40:box=1:boxcolor=black@0.6:boxborderw=12:x=(w-text_w)/2:y=(h-text_h)/2,drawtext=fontfile=$FONT:text='%{pts\\:hms}':fontcolor=white:fontsize=20:x=12:y=h-th-12"

@@ -1,0 +1,144 @@
+import fastifyStatic from '@fastify/static';
+import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import { existsSync, statSync } from 'node:fs';
+import { log } from '../platform/log';
+import { VIDEOS_PATH, type ServerContext } from './context';
+import { BAD_REQUEST, NOT_FOUND, Refusal, refusalBody } from './envelope';
+import { registerAdRoutes } from './routes/ads';
+import { registerAuthRoutes } from './routes/auth';
+import { registerLabelRoutes } from './routes/labels';
+import { registerNotificationRoutes } from './routes/notifications';
+import { registerPageRoutes } from './routes/pages';
+
+/** The app's bodies are a few hundred bytes; anything near this is not ours. */
+export const BODY_LIMIT_BYTES = 16 * 1024;
+/** Ad files never change under a name, so clients may keep them for a day. */
+const MEDIA_MAX_AGE_MS = 24 * 60 * 60 * 1000;
+/** How long a browser may reuse a preflight answer. */
+const PREFLIGHT_MAX_AGE_S = 600;
+const SERVER_ERROR = 500;
+
+export interface AppOptions {
+  /** the web build to serve at "/", when the folder exists */
+  webDir?: string | null;
+  /** one log line per request (method, path without query, status, time) */
+  logRequests?: boolean;
+}
+
+/** The request's path without its query: queries may carry tokens. */
+export function pathOnly(url: string): string {
+  const q = url.indexOf('?');
+  return q === -1 ? url : url.slice(0, q);
+}
+
+function clientErrorMessage(error: FastifyError): string {
+  switch (error.code) {
+    case 'FST_ERR_CTP_BODY_TOO_LARGE':
+      return `The request body is larger than ${BODY_LIMIT_BYTES} bytes`;
+    case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
+      return 'The request body must be JSON (content-type application/json)';
+    case 'FST_ERR_CTP_EMPTY_JSON_BODY':
+      return 'The request body is empty';
+    case 'FST_ERR_CTP_INVALID_JSON_BODY':
+    case 'FST_ERR_CTP_INVALID_CONTENT_LENGTH':
+      return 'The request body is not valid JSON';
+    default:
+      return error.statusCode === NOT_FOUND ? 'Not found' : 'Bad request';
+  }
+}
+
+export async function buildApp(
+  ctx: ServerContext,
+  options: AppOptions = {},
+): Promise<FastifyInstance> {
+  const app = Fastify({
+    // Fastify's own logger prints full URLs, query strings included.
+    logger: false,
+    bodyLimit: BODY_LIMIT_BYTES,
+    trustProxy: false,
+  });
+
+  app.addHook('onRequest', async (request, reply) => {
+    reply.header('x-content-type-options', 'nosniff');
+    // No cookies or credentials anywhere: any origin may call and read.
+    if (request.headers.origin) {
+      reply.header('access-control-allow-origin', '*');
+    }
+  });
+
+  if (options.logRequests) {
+    app.addHook('onResponse', async (request, reply) => {
+      log.info(
+        `${request.method} ${pathOnly(request.url)} ${
+          reply.statusCode
+        } ${reply.elapsedTime.toFixed(1)}ms`,
+      );
+    });
+  }
+
+  app.options('*', async (_request, reply) =>
+    reply
+      .code(204)
+      .header('access-control-allow-methods', 'GET, HEAD, POST, OPTIONS')
+      .header('access-control-allow-headers', 'content-type, range')
+      .header('access-control-max-age', String(PREFLIGHT_MAX_AGE_S))
+      .send(),
+  );
+
+  app.setErrorHandler<FastifyError | Refusal>(async (error, request, reply) => {
+    if (error instanceof Refusal) {
+      return reply.code(error.status).send(refusalBody(error));
+    }
+    const code = error.statusCode ?? SERVER_ERROR;
+    if (code >= 400 && code < 500) {
+      // Malformed, oversized or mistyped bodies: envelope status 400 whatever the HTTP code.
+      const status = code === NOT_FOUND ? NOT_FOUND : BAD_REQUEST;
+      return reply
+        .code(code)
+        .send({ status, message: clientErrorMessage(error) });
+    }
+    log.error(
+      `server error on ${request.method} ${pathOnly(request.url)}:`,
+      error.message,
+    );
+    return reply
+      .code(SERVER_ERROR)
+      .send({ status: SERVER_ERROR, message: 'Internal server error' });
+  });
+
+  app.setNotFoundHandler(async (_request, reply) =>
+    reply.code(NOT_FOUND).send({ status: NOT_FOUND, message: 'Not found' }),
+  );
+
+  registerAdRoutes(app, ctx);
+  registerAuthRoutes(app, ctx);
+  registerNotificationRoutes(app, ctx);
+  registerLabelRoutes(app, ctx);
+  registerPageRoutes(app, ctx);
+
+  await app.register(fastifyStatic, {
+    root: ctx.videosDir,
+    prefix: VIDEOS_PATH,
+    decorateReply: false,
+    index: false,
+    list: false,
+    dotfiles: 'ignore',
+    acceptRanges: true,
+    etag: true,
+    lastModified: true,
+    maxAge: MEDIA_MAX_AGE_MS,
+  });
+
+  const webDir = options.webDir;
+  if (webDir && existsSync(webDir) && statSync(webDir).isDirectory()) {
+    await app.register(fastifyStatic, {
+      root: webDir,
+      prefix: '/',
+      decorateReply: false,
+      index: ['index.html'],
+      dotfiles: 'ignore',
+    });
+  }
+
+  return app;
+}

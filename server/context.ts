@@ -1,0 +1,20 @@
+import type { FastifyRequest } from 'fastify';
+import type { Storage } from './storage/types';
+
+/** What every route needs; built once per server. */
+export interface ServerContext {
+  storage: Storage;
+  /** folder of the ad files */
+  videosDir: string;
+  now: () => number;
+  /** fixed public address (ends without "/"); otherwise taken from the request */
+  publicUrl?: string;
+}
+
+export const VIDEOS_PATH = '/media/videos/';
+export const LABELS_PATH = '/labels/';
+
+/** Absolute base address as the client reached us, so links work on any host name. */
+export function baseUrlOf(ctx: ServerContext, request: FastifyRequest): string {
+  return ctx.publicUrl ?? `${request.protocol}://${request.host}`;
+}

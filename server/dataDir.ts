@@ -1,0 +1,49 @@
+import { join } from 'node:path';
+import { log } from '../platform/log';
+import {
+  DEMO_EMAIL,
+  DEMO_PHONE,
+  seedDemoData,
+  type DemoSettings,
+} from './demo/seed';
+import { openSqliteStorage } from './storage/sqliteStorage';
+import type { Storage } from './storage/types';
+
+export function videosDirOf(dataDir: string): string {
+  return join(dataDir, 'media', 'videos');
+}
+
+/**
+ * Opens the data directory's storage; a new directory gets the demo data
+ * unless `demo` is false.
+ */
+export async function openDataDir(
+  dataDir: string,
+  demo: DemoSettings | false,
+  now: () => number = Date.now,
+): Promise<Storage> {
+  const { storage, created } = openSqliteStorage(dataDir, now);
+  if (created && demo !== false) {
+    try {
+      const seeded = await seedDemoData(
+        storage,
+        videosDirOf(dataDir),
+        demo,
+        now,
+      );
+      log.info(
+        `Demo data created: clinic code ${seeded.clinicCode}, user ${DEMO_EMAIL} or ${DEMO_PHONE}`,
+      );
+      if (seeded.generatedPassword) {
+        // A generated password has to reach the operator once; a configured one never is shown.
+        log.info(
+          `Demo user password (shown only now; set MORVA_DEMO_PASSWORD to choose one): ${seeded.generatedPassword}`,
+        );
+      }
+    } catch (error) {
+      storage.close();
+      throw error;
+    }
+  }
+  return storage;
+}

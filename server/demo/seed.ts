@@ -1,0 +1,104 @@
+import { copyFileSync, mkdirSync, statSync } from 'node:fs';
+import { join } from 'node:path';
+import { hashPassword, randomPassword } from '../passwords';
+import type { Storage } from '../storage/types';
+import { clinicCodeKind } from '../clinicCode';
+
+/** The ads we made for the demo (see make-videos.sh), in play order. */
+export const DEMO_VIDEOS: readonly {
+  file: string;
+  title: string;
+  volume: number;
+}[] = [
+  { file: 'demo-ad-1.mp4', title: 'Demo ad 1 (H.264 MP4)', volume: 1 },
+  { file: 'demo-ad-2.webm', title: 'Demo ad 2 (VP9 WebM)', volume: 1 },
+  { file: 'demo-ad-3.mp4', title: 'Demo ad 3 (H.264 MP4)', volume: 0.8 },
+];
+
+export const DEMO_EMAIL = 'demo@morva.example';
+export const DEMO_PHONE = '5550100100';
+export const DEFAULT_DEMO_CODE = '1001';
+
+export interface DemoSettings {
+  code?: string;
+  /** when absent a random one is made and handed back once */
+  password?: string;
+}
+
+export interface SeedResult {
+  clinicCode: string;
+  /** only when the password was generated here */
+  generatedPassword?: string;
+}
+
+export async function seedDemoData(
+  storage: Storage,
+  videosDir: string,
+  settings: DemoSettings,
+  now: () => number,
+): Promise<SeedResult> {
+  const code = (settings.code ?? DEFAULT_DEMO_CODE).trim() || DEFAULT_DEMO_CODE;
+  const clinic = await storage.addClinic({
+    code,
+    codeKind: clinicCodeKind(code),
+    name: 'MORVA demo clinic',
+  });
+
+  mkdirSync(videosDir, { recursive: true });
+  const adIds: number[] = [];
+  for (const video of DEMO_VIDEOS) {
+    const target = join(videosDir, video.file);
+    copyFileSync(join(__dirname, video.file), target);
+    const ad = await storage.addAd({
+      filename: video.file,
+      title: video.title,
+      volume: video.volume,
+      size: statSync(target).size,
+    });
+    adIds.push(ad.id);
+  }
+  await storage.setPlaylist(clinic.id, adIds);
+
+  const generatedPassword = settings.password ? undefined : randomPassword();
+  const user = await storage.addUser({
+    email: DEMO_EMAIL,
+    phone: DEMO_PHONE,
+    passwordHash: await hashPassword(
+      settings.password ?? generatedPassword ?? '',
+    ),
+    staffId: 'DEMO-1',
+    userName: 'Demo Doctor',
+    firmName: 'MORVA demo clinic',
+    logo: '',
+  });
+
+  const t = now();
+  const notes = [
+    ['Welcome to MORVA', 'Your clinic screen is registered and playing.'],
+    ['New ad assigned', 'Demo ad 3 was added to your playlist.'],
+    ['Shipping labels ready', 'Two shipping labels are waiting for you.'],
+  ] as const;
+  for (const [i, [title, body]] of notes.entries()) {
+    await storage.addNotification({
+      userId: user.id,
+      title,
+      body,
+      createdAt: t + i,
+    });
+  }
+  await storage.addShippingLabel({
+    userId: user.id,
+    orderRef: 'DEMO-0001',
+    recipient: 'Dr. A. Example',
+    address: '1 Clinic Road\nSpringfield 12345',
+    createdAt: t,
+  });
+  await storage.addShippingLabel({
+    userId: user.id,
+    orderRef: 'DEMO-0002',
+    recipient: 'Dr. B. Example',
+    address: '2 Surgery Lane\nRivertown 67890',
+    createdAt: t,
+  });
+  return { clinicCode: code, generatedPassword };
+}

@@ -1,0 +1,79 @@
+import {
+  createHash,
+  randomBytes,
+  scrypt,
+  timingSafeEqual,
+  type ScryptOptions,
+} from 'node:crypto';
+
+/** scrypt cost: about 50 ms a check on one core, 16 MiB of memory (OWASP's floor is N=2^17 r=8 p=1 for 128 MiB; this keeps logins quick on small servers). */
+const SCRYPT = { N: 2 ** 15, r: 8, p: 1, maxmem: 64 * 1024 * 1024 };
+const KEY_BYTES = 32;
+const SALT_BYTES = 16;
+/** 256 bits: tokens are bearer secrets. */
+const TOKEN_BYTES = 32;
+
+function derive(
+  password: string,
+  salt: Buffer,
+  options: ScryptOptions,
+): Promise<Buffer> {
+  return new Promise((resolve, reject) =>
+    scrypt(password.normalize('NFC'), salt, KEY_BYTES, options, (err, key) =>
+      err ? reject(err) : resolve(key),
+    ),
+  );
+}
+
+/** "scrypt$N$r$p$salt$key", salt and key in Base64. */
+export async function hashPassword(password: string): Promise<string> {
+  const salt = randomBytes(SALT_BYTES);
+  const key = await derive(password, salt, SCRYPT);
+  return [
+    'scrypt',
+    SCRYPT.N,
+    SCRYPT.r,
+    SCRYPT.p,
+    salt.toString('base64'),
+    key.toString('base64'),
+  ].join('$');
+}
+
+export async function verifyPassword(
+  password: string,
+  stored: string,
+): Promise<boolean> {
+  const [kind, n, r, p, saltText, keyText] = stored.split('$');
+  if (kind !== 'scrypt' || !saltText || !keyText) {
+    return false;
+  }
+  const expected = Buffer.from(keyText, 'base64');
+  const key = await derive(password, Buffer.from(saltText, 'base64'), {
+    N: Number(n),
+    r: Number(r),
+    p: Number(p),
+    maxmem: SCRYPT.maxmem,
+  });
+  return key.length === expected.length && timingSafeEqual(key, expected);
+}
+
+/** A hash of a random password, checked against when the user is unknown so both paths cost the same. */
+let decoyHash: Promise<string> | undefined;
+export function decoyPasswordHash(): Promise<string> {
+  decoyHash ??= hashPassword(randomBytes(TOKEN_BYTES).toString('base64'));
+  return decoyHash;
+}
+
+export function newToken(): string {
+  return randomBytes(TOKEN_BYTES).toString('base64url');
+}
+
+/** Tokens are random, so a plain SHA-256 is enough to keep them out of the database. */
+export function hashToken(token: string): string {
+  return createHash('sha256').update(token).digest('base64url');
+}
+
+/** A readable password for the demo user when none is configured. */
+export function randomPassword(): string {
+  return randomBytes(12).toString('base64url');
+}

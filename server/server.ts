@@ -1,0 +1,71 @@
+import type { AddressInfo } from 'node:net';
+import { mkdirSync } from 'node:fs';
+import { log } from '../platform/log';
+import { buildApp } from './app';
+import { openDataDir, videosDirOf } from './dataDir';
+import type { DemoSettings } from './demo/seed';
+import { DEFAULT_HOST, DEFAULT_WEB_DIR } from './settings';
+import type { Storage } from './storage/types';
+
+export interface StartServerOptions {
+  host?: string;
+  /** 0 picks a free port */
+  port?: number;
+  dataDir: string;
+  /** demo data for a new data directory; false for none */
+  demo?: DemoSettings | false;
+  /** web build served at "/"; null serves none */
+  webDir?: string | null;
+  /** address that links in answers start with; default: as the request reached us */
+  publicUrl?: string;
+  /** one log line per request */
+  log?: boolean;
+  now?: () => number;
+}
+
+export interface RunningServer {
+  /** base address, ending in "/" */
+  url: string;
+  port: number;
+  storage: Storage;
+  close(): Promise<void>;
+}
+
+export async function startServer(
+  options: StartServerOptions,
+): Promise<RunningServer> {
+  const now = options.now ?? Date.now;
+  const storage = await openDataDir(options.dataDir, options.demo ?? {}, now);
+  const videosDir = videosDirOf(options.dataDir);
+  mkdirSync(videosDir, { recursive: true });
+  const app = await buildApp(
+    { storage, videosDir, now, publicUrl: options.publicUrl },
+    {
+      webDir: options.webDir === undefined ? DEFAULT_WEB_DIR : options.webDir,
+      logRequests: options.log,
+    },
+  );
+  const host = options.host ?? DEFAULT_HOST;
+  try {
+    await app.listen({ host, port: options.port ?? 0 });
+  } catch (error) {
+    storage.close();
+    throw error;
+  }
+  const { port } = app.server.address() as AddressInfo;
+  const shownHost = host.includes(':') ? `[${host}]` : host;
+  let closed = false;
+  return {
+    url: `http://${shownHost}:${port}/`,
+    port,
+    storage,
+    async close() {
+      if (closed) {
+        return;
+      }
+      closed = true;
+      await app.close();
+      storage.close();
+    },
+  };
+}
