@@ -79,7 +79,15 @@ export default defineConfig(({ mode }) => {
     define,
     plugins: [refuseNativeOnly()],
     resolve: {
-      alias: [{ find: /^react-native$/, replacement: 'react-native-web' }],
+      alias: [
+        { find: /^react-native$/, replacement: 'react-native-web' },
+        // op-sqlite's worker keeps a fallback that imports the engine's
+        // binary bare; here it must be a URL like any other asset.
+        {
+          find: /^@sqlite\.org\/sqlite-wasm\/sqlite3\.wasm$/,
+          replacement: '@sqlite.org/sqlite-wasm/sqlite3.wasm?url',
+        },
+      ],
       extensions,
     },
     optimizeDeps: {

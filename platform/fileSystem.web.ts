@@ -1,0 +1,242 @@
+import type { DirEntry, FileStat, FileSystem } from './fileSystem';
+
+// The browser's Origin Private File System holds the app's files. Paths stay
+// plain absolute paths, as on the device: "/documents/videos/a.mp4" is the
+// file "a.mp4" in directory "videos" of directory "documents" at the OPFS
+// root. The two base directories are made on first use.
+const DOCUMENTS = '/documents';
+const DOWNLOADS = '/downloads';
+const BASE_DIRECTORIES = new Set(['documents', 'downloads']);
+
+// Members Chromium has that TypeScript's DOM library does not list yet.
+interface IterableDirectory extends FileSystemDirectoryHandle {
+  entries(): AsyncIterableIterator<[string, FileSystemHandle]>;
+}
+interface MovableFile extends FileSystemFileHandle {
+  move?(parent: FileSystemDirectoryHandle, name: string): Promise<void>;
+}
+
+class NotFound extends Error {
+  readonly code = 'ENOENT';
+  constructor(path: string) {
+    super(`ENOENT: no such file or directory, ${path}`);
+  }
+}
+
+const notFound = (path: string) => new NotFound(path);
+
+/** The path's names, refusing anything that could step outside its directory. */
+function segments(path: string): string[] {
+  if (!path.startsWith('/')) {
+    throw new Error(`not an absolute path: ${path}`);
+  }
+  const names = path.split('/').filter(name => name !== '');
+  if (
+    names.some(name => name === '.' || name === '..' || name.includes('\\'))
+  ) {
+    throw new Error(`path may not contain "." or "..": ${path}`);
+  }
+  return names;
+}
+
+function isMissing(error: unknown): boolean {
+  const name = (error as { name?: unknown } | null)?.name;
+  return name === 'NotFoundError' || name === 'TypeMismatchError';
+}
+
+async function directoryAt(
+  names: string[],
+  path: string,
+  create = false,
+): Promise<FileSystemDirectoryHandle> {
+  let dir = await navigator.storage.getDirectory();
+  for (const [index, name] of names.entries()) {
+    const make = create || (index === 0 && BASE_DIRECTORIES.has(name));
+    try {
+      dir = await dir.getDirectoryHandle(name, { create: make });
+    } catch (error) {
+      throw isMissing(error) ? notFound(path) : error;
+    }
+  }
+  return dir;
+}
+
+/** The parent directory and the last name of a path that names an entry. */
+async function parentOf(
+  path: string,
+): Promise<{ parent: FileSystemDirectoryHandle; name: string }> {
+  const names = segments(path);
+  const name = names.pop();
+  if (name === undefined) {
+    throw new Error(`the root is not a file: ${path}`);
+  }
+  return { parent: await directoryAt(names, path), name };
+}
+
+async function fileAt(path: string, create = false) {
+  const { parent, name } = await parentOf(path);
+  try {
+    return await parent.getFileHandle(name, { create });
+  } catch (error) {
+    throw isMissing(error) ? notFound(path) : error;
+  }
+}
+
+/** The entry at a path, file or directory, or undefined when there is none. */
+async function entryAt(path: string): Promise<FileSystemHandle | undefined> {
+  const names = segments(path);
+  if (names.length === 0) {
+    return navigator.storage.getDirectory();
+  }
+  try {
+    const { parent, name } = await parentOf(path);
+    try {
+      return await parent.getFileHandle(name);
+    } catch (error) {
+      if (!isMissing(error)) {
+        throw error;
+      }
+      return await parent.getDirectoryHandle(name);
+    }
+  } catch (error) {
+    if (error instanceof NotFound || isMissing(error)) {
+      return undefined;
+    }
+    throw error;
+  }
+}
+
+function bytesToBase64(bytes: Uint8Array): string {
+  let text = '';
+  for (const byte of bytes) {
+    text += String.fromCharCode(byte);
+  }
+  return btoa(text);
+}
+
+function base64ToBytes(base64: string): Uint8Array<ArrayBuffer> {
+  const text = atob(base64);
+  const bytes = new Uint8Array(text.length);
+  for (let i = 0; i < text.length; i += 1) {
+    bytes[i] = text.charCodeAt(i);
+  }
+  return bytes;
+}
+
+async function removeIfPresent(
+  parent: FileSystemDirectoryHandle,
+  name: string,
+) {
+  try {
+    await parent.removeEntry(name, { recursive: true });
+  } catch (error) {
+    if (!isMissing(error)) {
+      throw error;
+    }
+  }
+}
+
+export const fileSystem: FileSystem = {
+  documentDirectoryPath: DOCUMENTS,
+  downloadDirectoryPath: DOWNLOADS,
+
+  async exists(path) {
+    return (await entryAt(path)) !== undefined;
+  },
+
+  async stat(path): Promise<FileStat> {
+    const entry = await entryAt(path);
+    if (!entry) {
+      throw notFound(path);
+    }
+    if (entry.kind === 'directory') {
+      return { size: 0, type: 'directory' };
+    }
+    const file = await (entry as FileSystemFileHandle).getFile();
+    return { size: file.size, type: 'file' };
+  },
+
+  async readHeadBase64(path, length) {
+    const file = await (await fileAt(path)).getFile();
+    const head = await file.slice(0, Math.max(0, length)).arrayBuffer();
+    return bytesToBase64(new Uint8Array(head));
+  },
+
+  async downloadFile(url, toFile) {
+    // A fresh transfer every time, as on the device: no answer from the
+    // browser's cache.
+    const response = await fetch(url, { cache: 'no-store' });
+    // Browsers hand headers over with lower-case names in sorted order; the
+    // wire order is not available to a page.
+    const headers: Record<string, string> = {};
+    response.headers.forEach((value, name) => {
+      headers[name] = value;
+    });
+    const writable = await (await fileAt(toFile, true)).createWritable();
+    let bytesWritten = 0;
+    const counter = new TransformStream<Uint8Array, Uint8Array>({
+      transform(chunk, controller) {
+        bytesWritten += chunk.byteLength;
+        controller.enqueue(chunk);
+      },
+    });
+    if (response.body) {
+      // Streamed to disk chunk by chunk; a broken transfer aborts the write
+      // and rejects like any other transport failure.
+      await response.body.pipeThrough(counter).pipeTo(writable);
+    } else {
+      await writable.close();
+    }
+    return { statusCode: response.status, headers, bytesWritten };
+  },
+
+  async moveFile(from, to) {
+    const source = (await fileAt(from)) as MovableFile;
+    const target = await parentOf(to);
+    await removeIfPresent(target.parent, target.name);
+    if (source.move) {
+      await source.move(target.parent, target.name);
+      return;
+    }
+    const writable = await (
+      await target.parent.getFileHandle(target.name, { create: true })
+    ).createWritable();
+    await (await source.getFile()).stream().pipeTo(writable);
+    const origin = await parentOf(from);
+    await origin.parent.removeEntry(origin.name);
+  },
+
+  async mkdir(path) {
+    await directoryAt(segments(path), path, true);
+  },
+
+  async unlink(path) {
+    const { parent, name } = await parentOf(path);
+    try {
+      await parent.removeEntry(name, { recursive: true });
+    } catch (error) {
+      throw isMissing(error) ? notFound(path) : error;
+    }
+  },
+
+  async readDir(path) {
+    const dir = (await directoryAt(segments(path), path)) as IterableDirectory;
+    const base = path.endsWith('/') ? path.slice(0, -1) : path;
+    const entries: DirEntry[] = [];
+    for await (const [name, handle] of dir.entries()) {
+      entries.push({
+        name,
+        path: `${base}/${name}`,
+        isFile: handle.kind === 'file',
+        isDirectory: handle.kind === 'directory',
+      });
+    }
+    return entries;
+  },
+
+  async writeFileBase64(path, base64) {
+    const writable = await (await fileAt(path, true)).createWritable();
+    await writable.write(base64ToBytes(base64));
+    await writable.close();
+  },
+};

@@ -1,0 +1,30 @@
+// Browser entry: the device entry's steps, with the page's own dialog host
+// mounted beside the app, run into the page's root element.
+import 'react-native-gesture-handler';
+import React from 'react';
+import { AppRegistry, StyleSheet, View } from 'react-native';
+import App from '../app/App';
+import { name as appName } from '../app.json';
+import { AlertHost } from '../platform/alert.web';
+import { loadTextFonts } from './textFonts';
+
+loadTextFonts();
+
+function WebRoot() {
+  return (
+    <View style={styles.fill}>
+      <App />
+      <AlertHost />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({ fill: { flex: 1 } });
+
+AppRegistry.registerComponent(appName, () => WebRoot);
+
+const rootTag = document.getElementById('root');
+if (!rootTag) {
+  throw new Error('index.html has no #root element');
+}
+AppRegistry.runApplication(appName, { rootTag });
