@@ -3,7 +3,7 @@
 const rnPreset = require('@react-native/jest-preset');
 
 const transformIgnorePatterns = [
-  'node_modules/(?!((jest-)?react-native|@react-native(-community)?|@react-navigation|@react-native-vector-icons|@react-native-async-storage|@dr\\.pogodin|@op-engineering|react-native-.*|immer|@reduxjs|redux|react-redux|reselect)/)',
+  'node_modules/(?!((jest-)?react-native|@react-native(-community)?|@react-navigation|@react-native-vector-icons|@react-native-async-storage|@dr\\.pogodin|@op-engineering|react-native-.*|immer|@reduxjs|redux|react-redux|reselect|content-disposition)/)',
 ];
 
 const common = {
