@@ -1,6 +1,5 @@
 import type { AddressInfo } from 'node:net';
 import { mkdirSync } from 'node:fs';
-import { log } from '../platform/log';
 import { buildApp } from './app';
 import { openDataDir, videosDirOf } from './dataDir';
 import type { DemoSettings } from './demo/seed';

@@ -137,16 +137,16 @@ export function openSqliteStorage(
     listPlays: db.prepare(
       `SELECT p.id, p.ad_id, c.code AS clinic_code, p.playtime, p.received_at
        FROM plays p JOIN clinics c ON c.id = p.clinic_id
-       WHERE (?1 IS NULL OR c.code = ?1) ORDER BY p.id`,
+       WHERE (@clinic IS NULL OR c.code = @clinic) ORDER BY p.id`,
     ),
     playReport: db.prepare(
       `SELECT c.code AS clinic_code, a.id AS ad_id, a.title AS ad_title,
               date(p.received_at / 1000, 'unixepoch') AS day,
               count(*) AS plays, total(p.playtime) AS total_playtime
        FROM plays p JOIN clinics c ON c.id = p.clinic_id JOIN ads a ON a.id = p.ad_id
-       WHERE (?1 IS NULL OR c.code = ?1)
-         AND (?2 IS NULL OR date(p.received_at / 1000, 'unixepoch') >= ?2)
-         AND (?3 IS NULL OR date(p.received_at / 1000, 'unixepoch') <= ?3)
+       WHERE (@clinic IS NULL OR c.code = @clinic)
+         AND (@from IS NULL OR date(p.received_at / 1000, 'unixepoch') >= @from)
+         AND (@to IS NULL OR date(p.received_at / 1000, 'unixepoch') <= @to)
        GROUP BY c.code, a.id, day
        ORDER BY c.code, day, a.id`,
     ),
@@ -239,7 +239,7 @@ export function openSqliteStorage(
       q.recordPlay.run(clinicId, adId, playtime, receivedAt);
     },
     async listPlays(clinicCode) {
-      const rows = q.listPlays.all(clinicCode ?? null) as {
+      const rows = q.listPlays.all({ clinic: clinicCode ?? null }) as {
         id: number;
         ad_id: number;
         clinic_code: string;
@@ -257,11 +257,11 @@ export function openSqliteStorage(
       );
     },
     async playReport({ clinicCode, fromDay, toDay }) {
-      const rows = q.playReport.all(
-        clinicCode ?? null,
-        fromDay ?? null,
-        toDay ?? null,
-      ) as {
+      const rows = q.playReport.all({
+        clinic: clinicCode ?? null,
+        from: fromDay ?? null,
+        to: toDay ?? null,
+      }) as {
         clinic_code: string;
         ad_id: number;
         ad_title: string;

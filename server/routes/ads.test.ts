@@ -1,0 +1,167 @@
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { captureLogs, startTestServer } from '../testServer';
+
+type Server = Awaited<ReturnType<typeof startTestServer>>;
+let server: Server;
+let logs: ReturnType<typeof captureLogs>;
+
+beforeAll(async () => {
+  logs = captureLogs();
+  server = await startTestServer();
+  const clinic = await server.storage.addClinic({
+    code: 'A-17',
+    codeKind: 'text',
+    name: 'Text clinic',
+  });
+  await server.storage.setPlaylist(clinic.id, []);
+});
+afterAll(async () => {
+  await server.stop();
+  logs.restore();
+});
+
+describe('ads_api/verify_clinic_code', () => {
+  it.each([
+    ['the typed text of a numeric code', '1001', 1001],
+    ['the code as a number', 1001, 1001],
+    ['surrounding blanks', ' 1001 ', 1001],
+    ['a text code', 'A-17', 'A-17'],
+  ])('accepts %s and answers the code as kept', async (_name, sent, kept) => {
+    const answer = await server.post('ads_api/verify_clinic_code', {
+      clinic_code: sent,
+    });
+    expect(answer.http).toBe(200);
+    expect(answer.body.status).toBe(200);
+    expect(answer.body.clinic_code).toStrictEqual(kept);
+  });
+
+  it('refuses an unknown code with a message the screen can show', async () => {
+    const answer = await server.post('ads_api/verify_clinic_code', {
+      clinic_code: '9999',
+    });
+    expect(answer.body.status).toBe(404);
+    expect(answer.body.message).toBe('Invalid clinic code');
+    expect(answer.body.clinic_code).toBeUndefined();
+  });
+
+  it.each([
+    ['missing', {}],
+    ['empty', { clinic_code: '' }],
+    ['an object', { clinic_code: { $ne: 1 } }],
+    ['a list', { clinic_code: ['1001'] }],
+    ['a boolean', { clinic_code: true }],
+  ])('refuses a code that is %s with status 400', async (_name, body) => {
+    const answer = await server.post('ads_api/verify_clinic_code', body);
+    expect(answer.http).toBe(400);
+    expect(answer.body.status).toBe(400);
+    expect(typeof answer.body.message).toBe('string');
+  });
+});
+
+describe('ads_api/get_ads', () => {
+  it('lists the playlist in order with absolute, downloadable addresses', async () => {
+    const answer = await server.post('ads_api/get_ads', { clinic_code: 1001 });
+    expect(answer.body.status).toBe(200);
+    const data = answer.body.data as {
+      id: number;
+      filename: string;
+      url: string;
+      volume: number;
+    }[];
+    expect(data.map(ad => ad.filename)).toEqual([
+      'demo-ad-1.mp4',
+      'demo-ad-2.webm',
+      'demo-ad-3.mp4',
+    ]);
+    expect(data.map(ad => ad.volume)).toEqual([1, 1, 0.8]);
+    expect(Object.keys(data[0] ?? {}).sort()).toEqual([
+      'filename',
+      'id',
+      'url',
+      'volume',
+    ]);
+    for (const ad of data) {
+      expect(ad.url).toBe(`${server.url}media/videos/${ad.filename}`);
+      const response = await fetch(ad.url);
+      const bytes = Buffer.from(await response.arrayBuffer());
+      expect(response.status).toBe(200);
+      expect(
+        bytes.equals(readFileSync(join(__dirname, '..', 'demo', ad.filename))),
+      ).toBe(true);
+    }
+  });
+
+  it('follows a reassigned playlist at the next request', async () => {
+    const clinic = await server.storage.findClinicByCode('1001');
+    await server.storage.setPlaylist(clinic!.id, [3, 1]);
+    const answer = await server.post('ads_api/get_ads', {
+      clinic_code: '1001',
+    });
+    expect((answer.body.data as { id: number }[]).map(ad => ad.id)).toEqual([
+      3, 1,
+    ]);
+    await server.storage.setPlaylist(clinic!.id, [1, 2, 3]);
+  });
+
+  it('answers an empty playlist as 200 with an empty list', async () => {
+    const answer = await server.post('ads_api/get_ads', {
+      clinic_code: 'A-17',
+    });
+    expect(answer.body).toMatchObject({ status: 200, data: [] });
+  });
+
+  it('refuses an unknown clinic without status 200, so the screen keeps its ads', async () => {
+    const answer = await server.post('ads_api/get_ads', { clinic_code: 4242 });
+    expect(answer.body.status).toBe(404);
+  });
+});
+
+describe('ads_api/tv_ads_history', () => {
+  it('records one row per report with ad, clinic and playtime', async () => {
+    const before = (await server.storage.listPlays('1001')).length;
+    await server.post('ads_api/tv_ads_history', {
+      ads_id: 2,
+      playtime: 7.008,
+      clinic_code: 1001,
+    });
+    const answer = await server.post('ads_api/tv_ads_history', {
+      ads_id: '3',
+      playtime: '8',
+      clinic_code: '1001',
+    });
+    expect(answer.body.status).toBe(200);
+    const plays = await server.storage.listPlays('1001');
+    expect(plays).toHaveLength(before + 2);
+    expect(
+      plays.slice(-2).map(p => [p.adId, p.playtime, p.clinicCode]),
+    ).toEqual([
+      [2, 7.008, '1001'],
+      [3, 8, '1001'],
+    ]);
+  });
+
+  it.each([
+    ['ads_id 0', { ads_id: 0, playtime: 5, clinic_code: 1001 }, 400],
+    ['a text ads_id', { ads_id: 'abc', playtime: 5, clinic_code: 1001 }, 400],
+    [
+      'a fractional ads_id',
+      { ads_id: 1.5, playtime: 5, clinic_code: 1001 },
+      400,
+    ],
+    [
+      'a negative playtime',
+      { ads_id: 1, playtime: -1, clinic_code: 1001 },
+      400,
+    ],
+    ['a missing playtime', { ads_id: 1, clinic_code: 1001 }, 400],
+    ['an unknown ad', { ads_id: 999, playtime: 5, clinic_code: 1001 }, 404],
+    ['an unknown clinic', { ads_id: 1, playtime: 5, clinic_code: 77 }, 404],
+  ])('refuses %s and records nothing', async (_name, body, status) => {
+    const before = (await server.storage.listPlays()).length;
+    const answer = await server.post('ads_api/tv_ads_history', body);
+    expect(answer.body.status).toBe(status);
+    expect(typeof answer.body.message).toBe('string');
+    expect(await server.storage.listPlays()).toHaveLength(before);
+  });
+});
