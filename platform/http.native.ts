@@ -1,0 +1,19 @@
+import ReactNativeBlobUtil from 'react-native-blob-util';
+import { createFetchHttpClient } from './fetchHttp';
+import { HttpStatusError, isSuccessStatus, type HttpClient } from './http';
+
+const viaFetch = createFetchHttpClient();
+
+export const httpClient: HttpClient = {
+  postJson: viaFetch.postJson,
+  // The native transfer hands the body over as Base64 without passing the
+  // bytes through the JS heap as an ArrayBuffer.
+  async getFileBase64(url) {
+    const response = await ReactNativeBlobUtil.fetch('GET', url);
+    const status = response.info().status;
+    if (!isSuccessStatus(status)) {
+      throw new HttpStatusError(status);
+    }
+    return String(response.base64());
+  },
+};

@@ -1,0 +1,31 @@
+import { unavailable } from './unavailable';
+
+/** The answer's HTTP status was outside 200–299. */
+export class HttpStatusError extends Error {
+  constructor(readonly status: number) {
+    super(`HTTP status ${status}`);
+    this.name = 'HttpStatusError';
+  }
+}
+
+/** The general HTTP client (the server client of services/api.ts reads every status instead). */
+export interface HttpClient {
+  /**
+   * POSTs `body` as JSON ("content-type: application/json") and decodes the
+   * answer. Rejects on a transport failure, a status outside 200–299
+   * (`HttpStatusError`) or a body that is not JSON.
+   */
+  postJson(url: string, body: unknown): Promise<unknown>;
+  /**
+   * A plain GET (no body, no header fields of its own) handing the body
+   * over as Base64. Rejects on a transport failure or a status outside
+   * 200–299, so an error page is never taken for the file.
+   */
+  getFileBase64(url: string): Promise<string>;
+}
+
+/** A status of 200–299 counts as success. */
+export const isSuccessStatus = (status: number): boolean =>
+  status >= 200 && status <= 299;
+
+export const httpClient: HttpClient = unavailable<HttpClient>('httpClient');

@@ -1,0 +1,35 @@
+import type { JsonRecord, PlainAction } from './payload';
+
+export interface LoginState {
+  user: JsonRecord;
+  isFetching: boolean;
+  error: unknown;
+}
+
+export const initialLoginState = (): LoginState => ({
+  user: { token: '' },
+  isFetching: false,
+  error: undefined,
+});
+
+export function loginReducer(
+  state: LoginState = initialLoginState(),
+  action: PlainAction,
+): LoginState {
+  switch (action.type) {
+    case 'LOGIN_REQUEST':
+      return { ...state, isFetching: action.isFetching as boolean };
+    case 'LOGIN_SUCCESS':
+      // replaced whole: a token set earlier is gone unless the record has one
+      return { ...state, user: action.user as JsonRecord };
+    case 'LOGIN_ERROR':
+      return { ...state, error: action.error };
+    case 'SET_TOKEN': {
+      const user: unknown = state.user;
+      const kept = typeof user === 'object' && user !== null ? user : {};
+      return { ...state, user: { ...kept, token: action.token } };
+    }
+    default:
+      return state;
+  }
+}

@@ -1,0 +1,25 @@
+import type { PlainAction } from './payload';
+
+export interface SliderState {
+  photos: unknown;
+  loading: unknown;
+}
+
+export const initialSliderState = (): SliderState => ({
+  photos: [],
+  loading: true,
+});
+
+export function sliderReducer(
+  state: SliderState = initialSliderState(),
+  action: PlainAction,
+): SliderState {
+  switch (action.type) {
+    case 'GET_SLIDERS_PHOTOS':
+      return { ...state, photos: action.photos };
+    case 'SLIDER_LOADING':
+      return { ...state, loading: action.isLoading };
+    default:
+      return state;
+  }
+}
