@@ -1,0 +1,44 @@
+import { alertService } from '../platform/alert';
+import { appStateEvents } from '../platform/appState';
+import { fileSystem } from '../platform/fileSystem';
+import { log } from '../platform/log';
+import { networkMonitor } from '../platform/network';
+import { sqlite, type Database } from '../platform/sqlite';
+import { getApiData } from '../services/api';
+import { deleteData, getData, setData } from '../services/settings';
+import type { PlayerServices } from './types';
+
+/** The one database file of the player. */
+export const DATABASE_NAME = 'vrinDatabase.db';
+
+let services: PlayerServices | undefined;
+
+/** A database that cannot be opened fails each statement, as a broken statement would. */
+function openPlayerDatabase(): Database {
+  try {
+    return sqlite.openDatabase(DATABASE_NAME);
+  } catch (error) {
+    return { executeSql: () => Promise.reject(error) };
+  }
+}
+
+/**
+ * The app's player services from this target's platform bindings. The
+ * database is opened on the first call, before the Home screen is first
+ * shown, and stays open for the life of the process.
+ */
+export function getDefaultPlayerServices(): PlayerServices {
+  if (!services) {
+    services = {
+      fs: fileSystem,
+      db: openPlayerDatabase(),
+      api: getApiData,
+      settings: { setData, getData, deleteData },
+      network: networkMonitor,
+      appState: appStateEvents,
+      alert: alertService,
+      log,
+    };
+  }
+  return services;
+}

@@ -1,0 +1,145 @@
+import { parseStored } from '../services/settings';
+import type { HomeScreenModel } from './homeScreenModel';
+import {
+  asClinicCode,
+  countsAsTrue,
+  isUsableCode,
+  type ClinicCode,
+} from './homeState';
+
+/** Settings key of the registered clinic code. */
+export const CLINIC_CODE_KEY = 'clinic_code';
+
+/** The foreground state of the app. */
+export const FOREGROUND_STATE = 'active';
+
+/** Reads and decodes the stored clinic code; absent when there is none. */
+export async function readStoredClinicCode(
+  home: HomeScreenModel,
+): Promise<ClinicCode | undefined> {
+  const text = await home.services.settings.getData(CLINIC_CODE_KEY);
+  return asClinicCode(parseStored(text, undefined));
+}
+
+/** First show, in this order and without waiting: both subscriptions, then `bootstrap`. */
+export function show(home: HomeScreenModel): void {
+  home.unsubscribeConnectivity = home.services.network.subscribe(report => {
+    // An absent flag counts as not connected.
+    home.handleConnectivityChange(report?.isConnected === true);
+  });
+  home.appStateSubscription = home.services.appState.subscribe(nextState =>
+    home.handleAppStateChange(nextState),
+  );
+  home.bootstrap();
+}
+
+/** Removal: work in flight runs on, but changes nothing and starts no timer. */
+export function remove(home: HomeScreenModel): void {
+  home._isMounted = false;
+  home.clearSyncTimer();
+  if (home.unsubscribeConnectivity) {
+    home.unsubscribeConnectivity();
+    home.unsubscribeConnectivity = null;
+  }
+  if (home.appStateSubscription) {
+    home.appStateSubscription();
+    home.appStateSubscription = null;
+  }
+}
+
+export async function bootstrap(home: HomeScreenModel): Promise<void> {
+  try {
+    const reachability = await home.services.network.fetch();
+    const connected = reachability?.isConnected === true;
+    const code = await readStoredClinicCode(home);
+    home.safeSetState({
+      clinic_code: countsAsTrue(code) && code !== undefined ? code : '',
+      isInternetConnected: connected,
+    });
+    if (isUsableCode(code)) {
+      home.safeSetState({ setMachineCode: true, isLoading: true });
+      await home.initializeDatabase();
+      if (connected) {
+        await home.syncVideosFromApi(code, { showLoader: true });
+        home.scheduleSync(code, false);
+      } else {
+        // No timer offline: the first report of a connection starts one.
+        await home.loadLocalPlaylist({ showLoader: true });
+      }
+    } else {
+      home.safeSetState({
+        setMachineCode: false,
+        isLoading: false,
+        waitingForVideos: false,
+      });
+    }
+  } catch (error) {
+    home.services.log.error('Home bootstrap error:', error);
+    await bootstrapWithoutNetwork(home);
+  }
+}
+
+/** After a failed start: play what is on the device; the next connection report syncs. */
+async function bootstrapWithoutNetwork(home: HomeScreenModel): Promise<void> {
+  try {
+    const code = await readStoredClinicCode(home);
+    if (isUsableCode(code)) {
+      home.safeSetState({
+        setMachineCode: true,
+        clinic_code: code,
+        isLoading: false,
+      });
+      // The table may never have been created on this path; creating it is idempotent.
+      await home.initializeDatabase();
+      await home.loadLocalPlaylist({ showLoader: false });
+    } else {
+      home.safeSetState({ setMachineCode: false, isLoading: false });
+    }
+  } catch (error) {
+    home.services.log.error('Home bootstrap error:', error);
+    home.safeSetState({ isLoading: false });
+  }
+}
+
+/** Every report of the monitor, changed or not. */
+export async function handleConnectivityChange(
+  home: HomeScreenModel,
+  isConnected: boolean,
+): Promise<void> {
+  try {
+    home.safeSetState({ isInternetConnected: isConnected });
+    let code: ClinicCode | undefined = home.state.clinic_code;
+    if (!countsAsTrue(code)) {
+      // Before bootstrap has set the field, or with the field empty.
+      code = await readStoredClinicCode(home);
+    }
+    if (!countsAsTrue(code) || code === undefined) {
+      return;
+    }
+    if (isConnected) {
+      home.scheduleSync(code, true);
+      return;
+    }
+    home.clearSyncTimer();
+    if (home.state.video_ad.length === 0) {
+      await home.loadLocalPlaylist({ showLoader: false });
+    }
+    home.safeSetState({ isLoading: false });
+  } catch (error) {
+    home.services.log.error('handleConnectivityChange error:', error);
+  }
+}
+
+/** Back in the foreground while registered and online: one sync, timer untouched. */
+export function handleAppStateChange(
+  home: HomeScreenModel,
+  nextState: string,
+): void {
+  if (nextState !== FOREGROUND_STATE || !home.state.setMachineCode) {
+    return;
+  }
+  const { isInternetConnected, clinic_code } = home.state;
+  if (isInternetConnected && countsAsTrue(clinic_code)) {
+    home.syncVideosFromApi(clinic_code, { showLoader: false });
+  }
+}

@@ -1,0 +1,386 @@
+import type { VideoLoadEvent, VideoProgressEvent } from '../platform/VideoView';
+import { removeFromSQLite } from './adTable';
+import type { HomeScreenModel } from './homeScreenModel';
+import { adIdNumber, countsAsTrue, wrapIndex } from './homeState';
+import type { AdRecord } from './types';
+import {
+  deleteFileSafe,
+  inspectDownloadedVideo,
+  videosDirPath,
+} from './videoFetcher';
+
+export const TV_ADS_HISTORY_PATH = 'ads_api/tv_ads_history';
+
+/** The view may report one end twice; ends closer than this are one end. */
+export const DUPLICATE_END_WINDOW_MS = 800;
+/** A lone entry that keeps failing is restarted at most this often. */
+export const SINGLE_RECOVERY_GUARD_MS = 3000;
+/** Pause before seeking back, so the player settles after its error. */
+export const RECOVERY_DELAY_MS = 300;
+/** Let the purge's file work settle before asking the server for the ad again. */
+export const RESYNC_AFTER_PURGE_MS = 1000;
+
+/**
+ * What a player's report says when it cannot parse a file's container
+ * (ExoPlayer's ERROR_CODE_PARSING_CONTAINER_UNSUPPORTED is 23003), lower case.
+ */
+export const UNPLAYABLE_CONTAINER_MARKERS = [
+  'parsing_container_unsupported',
+  'unrecognizedinputformatexception',
+  'error_code_parsing_container_unsupported',
+  '"errorcode":23003',
+  '"errorcode": 23003',
+  '23003',
+] as const;
+
+function playlistOf(home: HomeScreenModel): AdRecord[] {
+  const playlist: unknown = home.state.video_ad;
+  return Array.isArray(playlist) ? (playlist as AdRecord[]) : [];
+}
+
+/** Empty and 0 identifiers are never reported. */
+function isReportableId(id: unknown): id is AdRecord['id'] {
+  return id !== undefined && id !== null && id !== '' && adIdNumber(id) !== 0;
+}
+
+function serialize(report: unknown): string {
+  try {
+    return JSON.stringify(report === undefined ? {} : report) ?? '';
+  } catch {
+    return String(report);
+  }
+}
+
+/** The view opened a file: learn its length, and play. */
+export function onLoad(
+  home: HomeScreenModel,
+  event?: VideoLoadEvent | null,
+): void {
+  const duration = event && event.duration ? event.duration : 0;
+  const index = home.state.currentVideoIndex;
+  const entry = playlistOf(home)[index];
+  home.services.log.info('[TV VIDEO] LOAD', {
+    id: entry ? entry.id : null,
+    index,
+    duration,
+  });
+  home.safeSetState({ videoDuration: duration, paused: false });
+}
+
+/** Once the length is known, progress changes nothing, so nothing redraws. */
+export function onProgress(
+  home: HomeScreenModel,
+  event?: VideoProgressEvent | null,
+): void {
+  if (!event) {
+    return;
+  }
+  const held = home.state.videoDuration;
+  const candidate =
+    event.seekableDuration || event.playableDuration || held || 0;
+  if (candidate > 0 && candidate !== held) {
+    home.safeSetState({ videoDuration: candidate });
+  }
+}
+
+/** A video ended: report it while online, then move on (or restart a lone entry). */
+export function onVideoEnd(home: HomeScreenModel): void {
+  const { log } = home.services;
+  const now = Date.now();
+  if (
+    home._lastEndAt !== 0 &&
+    now - home._lastEndAt < DUPLICATE_END_WINDOW_MS
+  ) {
+    log.info('[TV VIDEO] END IGNORED - duplicate');
+    return;
+  }
+  home._lastEndAt = now;
+
+  const playlist = playlistOf(home);
+  const n = playlist.length;
+  if (n === 0) {
+    log.info('[TV VIDEO] END - playlist empty');
+    return;
+  }
+  const index = Math.min(Math.max(home.state.currentVideoIndex, 0), n - 1);
+  const entry = playlist[index];
+  log.info('[TV VIDEO] END', {
+    id: entry ? entry.id : null,
+    index,
+    total: n,
+    path: entry ? entry.localPath : null,
+  });
+  if (entry && isReportableId(entry.id)) {
+    home.recordPlayDuration(entry.id, home.state.videoDuration);
+  }
+
+  if (n === 1) {
+    log.info('[TV VIDEO] SINGLE -> RESTART');
+    try {
+      const view = home.videoRef;
+      if (view && typeof view.seek === 'function') {
+        view.seek(0);
+      }
+      home.safeSetState({ paused: false, videoDuration: 0 });
+    } catch (error) {
+      log.error('[TV VIDEO] SINGLE RESTART ERROR', error);
+    }
+    return;
+  }
+
+  const next = (index + 1) % n;
+  const nextEntry = playlist[next];
+  log.info('[TV VIDEO] NEXT', {
+    from: index,
+    to: next,
+    id: nextEntry ? nextEntry.id : null,
+    path: nextEntry ? nextEntry.localPath : null,
+  });
+  if (!nextEntry || !nextEntry.localPath) {
+    log.error('[TV VIDEO] NEXT VIDEO INVALID', nextEntry ?? null);
+    const fallback = (next + 1) % n;
+    const fallbackEntry = playlist[fallback];
+    if (fallbackEntry && fallbackEntry.localPath) {
+      log.info('[TV VIDEO] FALLBACK NEXT', {
+        from: index,
+        to: fallback,
+        id: fallbackEntry.id,
+      });
+      home.safeSetState({
+        currentVideoIndex: fallback,
+        videoDuration: 0,
+        paused: false,
+      });
+      return;
+    }
+    log.error('[TV VIDEO] NO VALID NEXT VIDEO');
+    return;
+  }
+  home.safeSetState(
+    { currentVideoIndex: next, videoDuration: 0, paused: false },
+    () => {
+      const { currentVideoIndex, video_ad } = home.state;
+      const shown = video_ad[currentVideoIndex];
+      log.info('[TV VIDEO] STATE UPDATED', {
+        index: currentVideoIndex,
+        id: shown ? shown.id : null,
+        path: shown ? shown.localPath : null,
+      });
+    },
+  );
+}
+
+/** Sends one play report while online; never waited for, failures dropped. */
+export function recordPlayDuration(
+  home: HomeScreenModel,
+  adId: AdRecord['id'] | null | undefined,
+  duration: number | null | undefined,
+): void {
+  if (!home.state.isInternetConnected || !isReportableId(adId)) {
+    return;
+  }
+  const body = {
+    ads_id: adId,
+    playtime: duration || 0,
+    clinic_code: home.state.clinic_code,
+  };
+  try {
+    home.services.api(TV_ADS_HISTORY_PATH, body).catch(() => undefined);
+  } catch {
+    // a report that cannot even be sent is dropped like a failed one
+  }
+}
+
+/** True when the report says the player cannot parse the file's container. */
+export function isUnplayableContainerError(report: unknown): boolean {
+  let text: string;
+  try {
+    text =
+      typeof report === 'string'
+        ? report
+        : JSON.stringify(report === undefined ? {} : report) ?? '';
+  } catch {
+    return false;
+  }
+  const lower = text.toLowerCase();
+  return UNPLAYABLE_CONTAINER_MARKERS.some(marker => lower.includes(marker));
+}
+
+/** Playback failed: purge an unparseable file, restart a lone entry, or skip. */
+export async function onVideoError(
+  home: HomeScreenModel,
+  report?: unknown,
+): Promise<void> {
+  const { log } = home.services;
+  const playlist = playlistOf(home);
+  const n = playlist.length;
+  const index = home.state.currentVideoIndex;
+  const entry = index >= 0 ? playlist[index] : undefined;
+  log.error('[TV VIDEO] ERROR', {
+    index,
+    total: n,
+    id: entry ? entry.id : null,
+    path: entry ? entry.localPath : null,
+    error: serialize(report),
+  });
+  if (n === 0) {
+    return;
+  }
+
+  if (entry && isUnplayableContainerError(report)) {
+    if (home._purgingCorrupt) {
+      return;
+    }
+    home._purgingCorrupt = true;
+    try {
+      await purgeAndReplace(home, playlist, index, entry);
+    } finally {
+      home._purgingCorrupt = false;
+    }
+    return;
+  }
+
+  if (n === 1) {
+    recoverSingleEntry(home);
+    return;
+  }
+
+  const next = wrapIndex(index + 1, n);
+  const nextEntry = playlist[next];
+  log.info('[TV VIDEO] ERROR -> SKIP', {
+    from: index,
+    to: next,
+    id: nextEntry ? nextEntry.id : null,
+  });
+  home.safeSetState({
+    currentVideoIndex: next,
+    videoDuration: 0,
+    paused: false,
+  });
+}
+
+/**
+ * Removes the entry's file, temporary file and row, then installs the
+ * playlist taken when the error arrived without it, and asks for the ad
+ * again shortly after while online.
+ */
+async function purgeAndReplace(
+  home: HomeScreenModel,
+  playlist: AdRecord[],
+  index: number,
+  entry: AdRecord,
+): Promise<void> {
+  await home.purgeCorruptLocalVideo(entry);
+  const purgedId = adIdNumber(entry.id);
+  const remaining = playlist.filter(e => adIdNumber(e.id) !== purgedId);
+  if (remaining.length === 0) {
+    home.safeSetState({
+      video_ad: [],
+      currentVideoIndex: 0,
+      videoDuration: 0,
+      paused: false,
+      waitingForVideos: true,
+    });
+  } else {
+    const newIndex = wrapIndex(index, remaining.length);
+    const shown = remaining[newIndex];
+    home.services.log.info('[TV VIDEO] ERROR -> SKIP AFTER PURGE', {
+      removed: entry.id,
+      to: newIndex,
+      id: shown ? shown.id : null,
+    });
+    home.safeSetState({
+      video_ad: remaining,
+      currentVideoIndex: newIndex,
+      videoDuration: 0,
+      paused: false,
+    });
+  }
+  const { clinic_code: code, isInternetConnected } = home.state;
+  if (countsAsTrue(code) && isInternetConnected) {
+    setTimeout(() => {
+      if (home._isMounted) {
+        home.syncVideosFromApi(code, { showLoader: false });
+      }
+    }, RESYNC_AFTER_PURGE_MS);
+  }
+}
+
+/** A lone entry failed: pause, then play it again from the start. */
+function recoverSingleEntry(home: HomeScreenModel): void {
+  const { log } = home.services;
+  const now = Date.now();
+  if (
+    home._lastErrorRestartAt !== 0 &&
+    now - home._lastErrorRestartAt < SINGLE_RECOVERY_GUARD_MS
+  ) {
+    return;
+  }
+  home._lastErrorRestartAt = now;
+  log.info('[TV VIDEO] ERROR -> SINGLE RECOVERY');
+  home.safeSetState({ paused: true }, () => {
+    setTimeout(() => {
+      if (!home._isMounted) {
+        return;
+      }
+      const view = home.videoRef;
+      if (view && typeof view.seek === 'function') {
+        try {
+          view.seek(0);
+        } catch (error) {
+          log.error('[TV VIDEO] RECOVERY SEEK ERROR', error);
+        }
+      }
+      home.safeSetState({ paused: false, videoDuration: 0 });
+    }, RECOVERY_DELAY_MS);
+  });
+}
+
+/** The temporary download file of an identifier, when the identifier can name one. */
+function temporaryDownloadPath(
+  home: HomeScreenModel,
+  id: AdRecord['id'],
+): string | undefined {
+  const name = String(id);
+  if (name === '' || /[\\/]/.test(name)) {
+    return undefined;
+  }
+  return `${videosDirPath(home.services)}/.${name}.download`;
+}
+
+/** Deletes a corrupt entry's file, temporary file and row; each step goes on regardless. */
+export async function purgeCorruptLocalVideo(
+  home: HomeScreenModel,
+  entry: AdRecord | undefined,
+): Promise<void> {
+  if (!entry) {
+    return;
+  }
+  const { services } = home;
+  services.log.warn('[TV VIDEO] PURGE CORRUPT', {
+    id: entry.id,
+    path: entry.localPath,
+    filename: entry.filename,
+  });
+  const step = async (work: () => Promise<unknown>) => {
+    try {
+      await work();
+    } catch (error) {
+      services.log.error('[TV VIDEO] PURGE STEP ERROR', error);
+    }
+  };
+  if (entry.localPath) {
+    // Logs the file's size and type for the field report.
+    await step(() => inspectDownloadedVideo(services, entry.localPath));
+    await step(() => deleteFileSafe(services, entry.localPath));
+  }
+  if (entry.id !== undefined && entry.id !== null && entry.id !== '') {
+    await step(async () => {
+      const temporary = temporaryDownloadPath(home, entry.id);
+      if (temporary) {
+        await deleteFileSafe(services, temporary);
+      }
+    });
+  }
+  await step(() => removeFromSQLite(services, entry.id));
+}

@@ -1,0 +1,348 @@
+import { getLocalVideosFromSQLite, removeFromSQLite } from './adTable';
+import type { HomeScreenModel } from './homeScreenModel';
+import {
+  adIdNumber,
+  countsAsTrue,
+  wrapIndex,
+  type ClinicCode,
+} from './homeState';
+import { buildPlaylist, samePlaylist } from './playlist';
+import type { AdRecord, ServerAd } from './types';
+import {
+  cleanupOrphanFiles,
+  deleteFileSafe,
+  downloadVideos,
+  removeVideos,
+} from './videoFetcher';
+
+export const GET_ADS_PATH = 'ads_api/get_ads';
+
+/** Nothing to play: look again soon, so new ads appear quickly. */
+export const SHORT_SYNC_PERIOD_MS = 30000;
+/** A playlist plays: check for changes once a minute, cheap for the server. */
+export const LONG_SYNC_PERIOD_MS = 60000;
+/** No real video is this small: such a local file is a broken download. */
+export const TINY_FILE_LIMIT_BYTES = 1024;
+/** get_ads succeeded only when its status reads as this number ("200" counts). */
+export const GET_ADS_SUCCESS_STATUS = 200;
+
+export interface SyncOptions {
+  /** show the updating state from the start and install even an unchanged playlist */
+  showLoader?: boolean;
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** The server's list: anything that is not a list counts as empty; non-records are no ads. */
+function serverAdsOf(data: unknown): ServerAd[] {
+  return Array.isArray(data) ? (data.filter(isRecord) as ServerAd[]) : [];
+}
+
+/**
+ * One synchronisation: at most one runs at a time, and a request made
+ * meanwhile is dropped, not queued. Never fails.
+ */
+export async function syncVideosFromApi(
+  home: HomeScreenModel,
+  code: ClinicCode | null | undefined,
+  options: SyncOptions = {},
+): Promise<void> {
+  if (
+    !countsAsTrue(code) ||
+    code == null ||
+    home._isSyncing ||
+    !home._isMounted
+  ) {
+    return;
+  }
+  home._isSyncing = true;
+  try {
+    await runSync(home, code, options.showLoader === true);
+  } catch (error) {
+    home.services.log.error('syncVideosFromApi error:', error);
+    if (home.state.video_ad.length === 0) {
+      try {
+        await home.loadLocalPlaylist({ showLoader: false });
+      } catch {
+        // loadLocalPlaylist reports its own failures
+      }
+    }
+    home.safeSetState({ isLoading: false });
+  } finally {
+    home._isSyncing = false;
+  }
+}
+
+/** When the server cannot answer: keep what plays, or play what is on the device. */
+async function fallBackToLocal(home: HomeScreenModel): Promise<void> {
+  if (home.state.video_ad.length === 0) {
+    await home.loadLocalPlaylist({ showLoader: false });
+  } else {
+    home.safeSetState({ isLoading: false });
+  }
+}
+
+async function runSync(
+  home: HomeScreenModel,
+  code: ClinicCode,
+  showLoader: boolean,
+): Promise<void> {
+  const { services } = home;
+  if (showLoader) {
+    home.safeSetState({ isLoading: true });
+  }
+
+  let answer: unknown;
+  try {
+    answer = await services.api(GET_ADS_PATH, { clinic_code: code });
+  } catch (error) {
+    services.log.error('get_ads failed:', error);
+    await fallBackToLocal(home);
+    return;
+  }
+  if (!isRecord(answer) || Number(answer.status) !== GET_ADS_SUCCESS_STATUS) {
+    await fallBackToLocal(home);
+    return;
+  }
+
+  const serverList = serverAdsOf(answer.data);
+  const localList = await getLocalVideosFromSQLite(services);
+
+  if (serverList.length === 0) {
+    await clearEverything(home, code, localList);
+    return;
+  }
+
+  const { stale, missing, present } = await reconcile(
+    home,
+    serverList,
+    localList,
+  );
+
+  const current = home.state.video_ad[home.state.currentVideoIndex];
+  const currentId = current ? current.id : undefined;
+
+  if (stale.length > 0) {
+    await removeVideos(services, stale);
+  }
+  if (missing.length > 0) {
+    if (showLoader || home.state.video_ad.length === 0) {
+      home.safeSetState({ isLoading: true });
+    }
+    await downloadVideos(services, missing, () => !home._isMounted);
+  }
+  const changedOnDisk = stale.length > 0 || missing.length > 0;
+  if (changedOnDisk) {
+    await cleanupOrphanFiles(services, serverList);
+  }
+
+  // Files checked a moment ago need no second look when nothing on disk changed since.
+  const playlist = await buildPlaylist(
+    services,
+    await getLocalVideosFromSQLite(services),
+    serverList,
+    changedOnDisk ? undefined : present,
+  );
+
+  if (
+    !showLoader &&
+    playlist.length > 0 &&
+    samePlaylist(home.state.video_ad, playlist)
+  ) {
+    // Nothing to change: leave the player and the timer alone.
+    if (home.state.isLoading) {
+      home.safeSetState({ isLoading: false });
+    }
+    return;
+  }
+
+  home.safeSetState(
+    {
+      video_ad: playlist,
+      currentVideoIndex: indexFollowing(
+        playlist,
+        currentId,
+        home.state.currentVideoIndex,
+      ),
+      waitingForVideos: playlist.length === 0,
+      isLoading: false,
+      paused: false,
+    },
+    () => home.scheduleSync(code, false),
+  );
+}
+
+/** The clinic has no ads: every local ad and file goes, and the screen waits. */
+async function clearEverything(
+  home: HomeScreenModel,
+  code: ClinicCode,
+  localList: AdRecord[],
+): Promise<void> {
+  const { services } = home;
+  if (localList.length > 0) {
+    await removeVideos(services, localList);
+  }
+  await cleanupOrphanFiles(services, []);
+  home.safeSetState({
+    video_ad: [],
+    currentVideoIndex: 0,
+    waitingForVideos: true,
+    isLoading: false,
+  });
+  home.clearSyncTimer();
+  if (home._isMounted) {
+    home._syncTimer = setInterval(syncTick(home, code), SHORT_SYNC_PERIOD_MS);
+  }
+}
+
+interface Reconciliation {
+  /** local records the server no longer lists, in table order */
+  stale: AdRecord[];
+  /** server ads to download, in server order */
+  missing: ServerAd[];
+  /** local paths found present and big enough in this run */
+  present: Set<string>;
+}
+
+/** One existence test and one status read per ad already on the device. */
+async function reconcile(
+  home: HomeScreenModel,
+  serverList: ServerAd[],
+  localList: AdRecord[],
+): Promise<Reconciliation> {
+  const { services } = home;
+  const serverIds = new Set<number>();
+  for (const ad of serverList) {
+    const id = adIdNumber(ad.id);
+    if (!Number.isNaN(id)) {
+      serverIds.add(id);
+    }
+  }
+  const localById = new Map<number, AdRecord>();
+  for (const record of localList) {
+    const id = adIdNumber(record.id);
+    if (!Number.isNaN(id) && !localById.has(id)) {
+      localById.set(id, record);
+    }
+  }
+
+  const stale = localList.filter(
+    record => !serverIds.has(adIdNumber(record.id)),
+  );
+  const missing: ServerAd[] = [];
+  const present = new Set<string>();
+  for (const ad of serverList) {
+    const id = adIdNumber(ad.id);
+    const record = Number.isNaN(id) ? undefined : localById.get(id);
+    if (!record || !record.localPath) {
+      missing.push(ad);
+      continue;
+    }
+    // A failing existence test is not caught: it ends the run as a failure.
+    if (!(await services.fs.exists(record.localPath))) {
+      missing.push(ad);
+      continue;
+    }
+    let size: unknown;
+    try {
+      size = (await services.fs.stat(record.localPath)).size;
+    } catch {
+      missing.push(ad);
+      continue;
+    }
+    if (Number(size) <= TINY_FILE_LIMIT_BYTES) {
+      services.log.warn('[TV VIDEO] TINY LOCAL FILE — re-download', {
+        id: ad.id,
+        size,
+      });
+      await deleteFileSafe(services, record.localPath);
+      await removeFromSQLite(services, record.id);
+      missing.push(ad);
+      continue;
+    }
+    present.add(record.localPath);
+  }
+  return { stale, missing, present };
+}
+
+/** Where playback goes on: the ad that was current, else the same position. */
+function indexFollowing(
+  playlist: AdRecord[],
+  currentId: AdRecord['id'] | undefined,
+  currentIndex: number,
+): number {
+  if (playlist.length === 0) {
+    return 0;
+  }
+  const wanted = adIdNumber(currentId);
+  const found = Number.isNaN(wanted)
+    ? -1
+    : playlist.findIndex(entry => adIdNumber(entry.id) === wanted);
+  return found >= 0 ? found : wrapIndex(currentIndex, playlist.length);
+}
+
+/** The playlist from the table alone, in ascending id; neither server nor timer. */
+export async function loadLocalPlaylist(
+  home: HomeScreenModel,
+  options: SyncOptions = {},
+): Promise<void> {
+  const { services } = home;
+  try {
+    if (options.showLoader === true) {
+      home.safeSetState({ isLoading: true });
+    }
+    const playlist = await buildPlaylist(
+      services,
+      await getLocalVideosFromSQLite(services),
+    );
+    home.safeSetState({
+      video_ad: playlist,
+      currentVideoIndex: 0,
+      waitingForVideos: playlist.length === 0,
+      isLoading: false,
+    });
+  } catch (error) {
+    services.log.error('loadLocalPlaylist error:', error);
+    home.safeSetState({ isLoading: false });
+  }
+}
+
+/** The timer's work: a sync without loader, only while shown and online. */
+function syncTick(home: HomeScreenModel, code: ClinicCode): () => void {
+  return () => {
+    if (home._isMounted && home.state.isInternetConnected) {
+      home.syncVideosFromApi(code, { showLoader: false });
+    }
+  };
+}
+
+/** Replaces the sync timer; at most one exists whoever calls last. */
+export function scheduleSync(
+  home: HomeScreenModel,
+  code: ClinicCode | null | undefined,
+  runNow = false,
+): void {
+  home.clearSyncTimer();
+  if (!countsAsTrue(code) || code == null || !home._isMounted) {
+    return;
+  }
+  const tick = syncTick(home, code);
+  if (runNow) {
+    tick();
+  }
+  const { waitingForVideos, video_ad } = home.state;
+  const period =
+    waitingForVideos || video_ad.length === 0
+      ? SHORT_SYNC_PERIOD_MS
+      : LONG_SYNC_PERIOD_MS;
+  home._syncTimer = setInterval(tick, period);
+}
+
+export function clearSyncTimer(home: HomeScreenModel): void {
+  if (home._syncTimer !== null) {
+    clearInterval(home._syncTimer);
+    home._syncTimer = null;
+  }
+}
