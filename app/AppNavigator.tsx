@@ -1,7 +1,7 @@
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import React from 'react';
+import { HomeScreen } from '../player/HomeScreen';
 import { AuthLoadingScreen } from './AuthLoadingScreen';
-import { HomePlaceholder } from './HomePlaceholder';
 import type { RootStackParamList } from './routes';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
@@ -14,7 +14,7 @@ export function AppNavigator() {
       screenOptions={{ headerShown: false }}
     >
       <Stack.Screen name="AuthLoading" component={AuthLoadingScreen} />
-      <Stack.Screen name="Home" component={HomePlaceholder} />
+      <Stack.Screen name="Home" component={HomeScreen} />
     </Stack.Navigator>
   );
 }
