@@ -56,6 +56,8 @@ export async function buildApp(
     logger: false,
     bodyLimit: BODY_LIMIT_BYTES,
     trustProxy: false,
+    // A stop must not wait for players holding keep-alive connections.
+    forceCloseConnections: true,
   });
 
   app.addHook('onRequest', async (request, reply) => {
