@@ -1,4 +1,6 @@
-import { captureLogs, startTestServer } from './testServer';
+import { rmSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { captureLogs, startTestServer, tempDir } from './testServer';
 import { BODY_LIMIT_BYTES, pathOnly } from './app';
 
 type Server = Awaited<ReturnType<typeof startTestServer>>;
@@ -105,5 +107,30 @@ describe('request log', () => {
     expect(lines).toMatch(/GET \/app\/shipping_labels 401/);
     expect(lines).not.toContain('secret-token-value');
     expect(pathOnly('/a?b=c')).toBe('/a');
+  });
+});
+
+describe('web build', () => {
+  it('serves index.html at "/" and its files, next to the API', async () => {
+    const webDir = tempDir('morva-web-');
+    writeFileSync(
+      join(webDir, 'index.html'),
+      '<!doctype html><title>MORVA</title>',
+    );
+    writeFileSync(join(webDir, 'app.js'), 'console.log(1)');
+    const web = await startTestServer({ webDir });
+    try {
+      const index = await fetch(web.url);
+      expect(index.headers.get('content-type')).toMatch(/text\/html/);
+      expect(await index.text()).toContain('<title>MORVA</title>');
+      const script = await fetch(`${web.url}app.js`);
+      expect(script.headers.get('content-type')).toMatch(/javascript/);
+      const api = await web.post('ads_api/get_ads', { clinic_code: 1001 });
+      expect(api.body.status).toBe(200);
+      expect((await fetch(`${web.url}missing.js`)).status).toBe(404);
+    } finally {
+      await web.stop();
+      rmSync(webDir, { recursive: true, force: true });
+    }
   });
 });
