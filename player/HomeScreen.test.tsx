@@ -6,7 +6,7 @@ import {
   waitFor,
 } from '@testing-library/react-native';
 import React from 'react';
-import { StyleSheet } from 'react-native';
+import { Image, StyleSheet } from 'react-native';
 import { createRecordingAlertService } from '../platform/node/alert';
 import { createControlledAppStateEvents } from '../platform/node/appState';
 import { createMemoryKeyValueStore } from '../platform/node/keyValueStore';
@@ -171,11 +171,13 @@ describe('HomeScreen registration form', () => {
     expect(field.props.placeholder).toBeUndefined();
     expect(field.props.value).toBe('');
     expect(StyleSheet.flatten(field.props.style).borderColor).toBe('blue');
-    const faded = screen.UNSAFE_root.findAll(
-      node =>
-        node.type === 'Image' &&
-        StyleSheet.flatten(node.props.style)?.opacity === 0.6,
-    ).filter(node => node.props.resizeMode === 'contain');
+    const faded = screen
+      .UNSAFE_getAllByType(Image)
+      .filter(
+        node =>
+          node.props.resizeMode === 'contain' &&
+          StyleSheet.flatten(node.props.style)?.opacity === 0.6,
+      );
     expect(faded.length).toBeGreaterThan(0);
   });
 
