@@ -1,32 +1,103 @@
-// Local ad table `VideoAds`. Placeholder signatures; implemented with the storage layer.
-import type { ResultSet, SqlValue } from '../platform/sqlite';
+// Local ad table `VideoAds`: the downloaded, validated ads, and the playlist
+// the player falls back on when the server cannot be reached.
+import type { ResultSet, SqlRow, SqlValue } from '../platform/sqlite';
 import type { AdRecord, PlayerServices } from './types';
 
 type Ctx = Pick<PlayerServices, 'db' | 'log'>;
 
-const notYet = (): never => {
-  throw new Error('not implemented yet');
-};
+/** The one database file of the player, opened by name in the engine's default place. */
+export const DATABASE_NAME = 'vrinDatabase.db';
 
-export function initializeDatabase(_ctx: Ctx): Promise<void> {
-  return notYet();
+export const CREATE_TABLE_SQL =
+  'CREATE TABLE IF NOT EXISTS VideoAds (id INTEGER PRIMARY KEY, filename TEXT, localPath TEXT, volume INTEGER)';
+
+/** Creates the table when it is missing; completes whether or not that worked. */
+export async function initializeDatabase(ctx: Ctx): Promise<void> {
+  try {
+    await runSql(ctx, CREATE_TABLE_SQL);
+  } catch {
+    // Start-up goes on; each later statement reports its own failure.
+  }
 }
-export function runSql(
-  _ctx: Ctx,
-  _statement: string,
-  _params: SqlValue[] = [],
+
+/** Runs one statement in its own transaction; rejects with the engine's error. */
+export async function runSql(
+  ctx: Ctx,
+  statement: string,
+  params: SqlValue[] = [],
 ): Promise<ResultSet> {
-  return notYet();
+  return ctx.db.executeSql(statement, params);
 }
-export function getLocalVideosFromSQLite(_ctx: Ctx): Promise<AdRecord[]> {
-  return notYet();
+
+function text(value: unknown): string {
+  return typeof value === 'string' ? value : value == null ? '' : String(value);
 }
-export function storeVideoAdInSQLite(_ctx: Ctx, _ad: AdRecord): Promise<void> {
-  return notYet();
+
+function rowToAdRecord(row: SqlRow): AdRecord {
+  return {
+    // INTEGER PRIMARY KEY always reads back as a number.
+    id: row.id as AdRecord['id'],
+    filename: text(row.filename),
+    localPath: text(row.localPath),
+    // Passed on as stored: a real for 0.5, an integer for 1 or "1".
+    volume: row.volume as AdRecord['volume'],
+  };
 }
-export function removeFromSQLite(
-  _ctx: Ctx,
-  _id: AdRecord['id'] | null | undefined,
+
+/** Every row in table order (ascending id); an empty list when the table cannot be read. */
+export async function getLocalVideosFromSQLite(ctx: Ctx): Promise<AdRecord[]> {
+  try {
+    const result = await runSql(ctx, 'SELECT * FROM VideoAds');
+    const records: AdRecord[] = [];
+    for (let i = 0; i < result.rows.length; i += 1) {
+      records.push(rowToAdRecord(result.rows.item(i)));
+    }
+    return records;
+  } catch (error) {
+    ctx.log.error('SQLite read error:', error);
+    return [];
+  }
+}
+
+/**
+ * Inserts the ad's row or updates it in place. The test and the write are two
+ * statements, each in its own transaction. The volume is bound as received.
+ */
+export async function storeVideoAdInSQLite(
+  ctx: Ctx,
+  ad: AdRecord,
 ): Promise<void> {
-  return notYet();
+  const { id, filename, localPath, volume } = ad;
+  try {
+    const found = await runSql(ctx, 'SELECT id FROM VideoAds WHERE id = ?', [
+      id,
+    ]);
+    if (found.rows.length === 0) {
+      await runSql(
+        ctx,
+        'INSERT INTO VideoAds (id, filename, localPath, volume) VALUES (?, ?, ?, ?)',
+        [id, filename, localPath, volume],
+      );
+    } else {
+      await runSql(
+        ctx,
+        'UPDATE VideoAds SET filename = ?, localPath = ?, volume = ? WHERE id = ?',
+        [filename, localPath, volume, id],
+      );
+    }
+  } catch (error) {
+    ctx.log.error('SQLite store error:', error);
+  }
+}
+
+/** Deletes the ad's row; an empty identifier matches none. */
+export async function removeFromSQLite(
+  ctx: Ctx,
+  id: AdRecord['id'] | null | undefined,
+): Promise<void> {
+  try {
+    await runSql(ctx, 'DELETE FROM VideoAds WHERE id = ?', [id ?? null]);
+  } catch (error) {
+    ctx.log.error('SQLite delete error:', error);
+  }
 }

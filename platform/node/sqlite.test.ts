@@ -1,0 +1,40 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { createNodeSqliteEngine, openNodeDatabase } from './sqlite';
+
+describe('Node SQLite binding', () => {
+  it('opens each name once and keeps the data in that file', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'morva-sqlite-'));
+    try {
+      const engine = createNodeSqliteEngine(dir);
+      const db = engine.openDatabase('vrinDatabase.db');
+      expect(engine.openDatabase('vrinDatabase.db')).toBe(db);
+      await db.executeSql('CREATE TABLE t (v)');
+      await db.executeSql('INSERT INTO t (v) VALUES (?)', ['kept']);
+      engine.closeAll();
+
+      const reopened = openNodeDatabase(join(dir, 'vrinDatabase.db'));
+      const rows = (await reopened.executeSql('SELECT v FROM t')).rows;
+      expect(rows.item(0)).toEqual({ v: 'kept' });
+      reopened.close();
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('gives an empty result set for a statement without rows, and refuses rows out of range', async () => {
+    const db = openNodeDatabase(':memory:');
+    const result = await db.executeSql('CREATE TABLE t (v)');
+    expect(result.rows.length).toBe(0);
+    expect(() => result.rows.item(0)).toThrow(RangeError);
+    db.close();
+  });
+
+  it('reports a failed statement as a rejection, never a throw', async () => {
+    const db = openNodeDatabase(':memory:');
+    const pending = db.executeSql('SELEC 1');
+    await expect(pending).rejects.toThrow(/syntax error/);
+    db.close();
+  });
+});

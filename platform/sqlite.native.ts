@@ -1,0 +1,33 @@
+import { openAsync } from '@op-engineering/op-sqlite';
+import { resultSetFromRows } from './resultSet';
+import type { Database, SqliteEngine } from './sqlite';
+
+// One handle per database name for the life of the process; nothing closes it.
+const handles = new Map<string, Database>();
+
+function openOnce(name: string): Database {
+  // Opened in the engine's default location with its default options.
+  const opening = openAsync({ name });
+  // A failed open is reported by each statement instead.
+  opening.catch(() => undefined);
+  return {
+    async executeSql(statement, params = []) {
+      const db = await opening;
+      // Outside an explicit BEGIN, SQLite runs each statement in a
+      // transaction of its own (autocommit).
+      const result = await db.execute(statement, params);
+      return resultSetFromRows(result.rows ?? []);
+    },
+  };
+}
+
+export const sqlite: SqliteEngine = {
+  openDatabase(name) {
+    let db = handles.get(name);
+    if (!db) {
+      db = openOnce(name);
+      handles.set(name, db);
+    }
+    return db;
+  },
+};
