@@ -6,10 +6,8 @@ import { networkMonitor } from '../platform/network';
 import { sqlite, type Database } from '../platform/sqlite';
 import { getApiData } from '../services/api';
 import { deleteData, getData, setData } from '../services/settings';
+import { DATABASE_NAME } from './adTable';
 import type { PlayerServices } from './types';
-
-/** The one database file of the player. */
-export const DATABASE_NAME = 'vrinDatabase.db';
 
 let services: PlayerServices | undefined;
 

@@ -66,6 +66,8 @@ export class HomeScreenModel {
   appStateSubscription: (() => void) | null = null;
 
   private readonly listeners = new Set<Listener>();
+  /** work started and not yet ended: it runs on after removal, and owners may wait for it */
+  private readonly running = new Set<Promise<unknown>>();
 
   constructor(readonly services: PlayerServices) {}
 
@@ -93,31 +95,49 @@ export class HomeScreenModel {
     followUp?.();
   };
 
+  /** Keeps count of a piece of work until it ends. */
+  private track<T>(work: Promise<T>): Promise<T> {
+    this.running.add(work);
+    const done = () => {
+      this.running.delete(work);
+    };
+    work.then(done, done);
+    return work;
+  }
+
+  /** Resolves once every operation started so far (and whatever it started) has ended. */
+  whenSettled = async (): Promise<void> => {
+    while (this.running.size > 0) {
+      await Promise.allSettled([...this.running]);
+    }
+  };
+
   // Lifecycle and registration
   /** First show: subscriptions, then `bootstrap` (not waited for). */
   show = (): void => show(this);
   /** Removal: marks removed, stops the sync timer, ends both subscriptions. */
   remove = (): void => remove(this);
-  bootstrap = (): Promise<void> => bootstrap(this);
+  bootstrap = (): Promise<void> => this.track(bootstrap(this));
   handleConnectivityChange = (isConnected: boolean): Promise<void> =>
-    handleConnectivityChange(this, isConnected);
+    this.track(handleConnectivityChange(this, isConnected));
   handleAppStateChange = (nextState: string): void =>
     handleAppStateChange(this, nextState);
-  saveclinic_code = (): Promise<void> => saveclinic_code(this);
+  saveclinic_code = (): Promise<void> => this.track(saveclinic_code(this));
   onClinicCodeChange = (text: string): void => onClinicCodeChange(this, text);
   onClinicCodeBlur = (): void => onClinicCodeBlur(this);
   onClinicCodeBoxPress = (): void => onClinicCodeBoxPress(this);
 
   // Local ad table
-  initializeDatabase = (): Promise<void> => initializeDatabase(this.services);
+  initializeDatabase = (): Promise<void> =>
+    this.track(initializeDatabase(this.services));
 
   // Synchronisation and its timer
   syncVideosFromApi = (
     code: ClinicCode | null | undefined,
     options?: SyncOptions,
-  ): Promise<void> => syncVideosFromApi(this, code, options);
+  ): Promise<void> => this.track(syncVideosFromApi(this, code, options));
   loadLocalPlaylist = (options?: SyncOptions): Promise<void> =>
-    loadLocalPlaylist(this, options);
+    this.track(loadLocalPlaylist(this, options));
   scheduleSync = (code: ClinicCode | null | undefined, runNow = false): void =>
     scheduleSync(this, code, runNow);
   clearSyncTimer = (): void => clearSyncTimer(this);
@@ -128,9 +148,9 @@ export class HomeScreenModel {
     onProgress(this, event);
   onVideoEnd = (): void => onVideoEnd(this);
   onVideoError = (report?: unknown): Promise<void> =>
-    onVideoError(this, report);
+    this.track(onVideoError(this, report));
   purgeCorruptLocalVideo = (entry: AdRecord | undefined): Promise<void> =>
-    purgeCorruptLocalVideo(this, entry);
+    this.track(purgeCorruptLocalVideo(this, entry));
   recordPlayDuration = (
     adId: AdRecord['id'] | null | undefined,
     duration: number | null | undefined,
