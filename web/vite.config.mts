@@ -1,3 +1,5 @@
+import { writeFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { defineConfig, type Plugin } from 'vite';
 
@@ -57,6 +59,68 @@ function refuseNativeOnly(): Plugin {
   };
 }
 
+const IMAGE_REQUIRE =
+  /\brequire\(\s*(['"])([^'"]+\.(?:png|gif|jpe?g|webp))\1\s*\)/g;
+
+/**
+ * `require('./logo.png')` gives a number from the asset registry under
+ * Metro; here it would give a module object that <Image> does not read.
+ * Turn each such require into an imported URL in the `{ uri }` form every
+ * <Image> understands. CommonJS files are left alone (none of ours).
+ */
+function imageRequires(): Plugin {
+  return {
+    name: 'morva:image-requires',
+    enforce: 'pre',
+    transform(code, id) {
+      if (
+        !/\.[cm]?[jt]sx?$/.test(id.split('?')[0] ?? '') ||
+        code.search(IMAGE_REQUIRE) === -1 ||
+        /\bmodule\.exports\b|\bexports\.\w/.test(code)
+      ) {
+        return null;
+      }
+      const imports: string[] = [];
+      const rewritten = code.replace(
+        IMAGE_REQUIRE,
+        (_match, _q, path: string) => {
+          const name = `__morvaImage${imports.length}`;
+          imports.push(`import ${name} from ${JSON.stringify(path)};`);
+          return `{ uri: ${name} }`;
+        },
+      );
+      return { code: `${imports.join('\n')}\n${rewritten}`, map: null };
+    },
+  };
+}
+
+/**
+ * Leaves a note of when and with which settings the build was made, so
+ * `npm start` can tell a stale build (tools/webBuild.ts). A dot-file: the
+ * server never hands it out.
+ */
+function buildStamp(settings: Record<string, string | null>): Plugin {
+  let outDir = '';
+  let startedAt = 0;
+  return {
+    name: 'morva:build-stamp',
+    apply: 'build',
+    configResolved(config) {
+      outDir = resolve(config.root, config.build.outDir);
+    },
+    buildStart() {
+      // The start, not the end: a file saved during the build is newer.
+      startedAt = Date.now();
+    },
+    writeBundle() {
+      writeFileSync(
+        join(outDir, '.morva-build.json'),
+        JSON.stringify({ settings, builtAt: startedAt }),
+      );
+    },
+  };
+}
+
 export default defineConfig(({ mode }) => {
   const production = mode === 'production';
   const define: Record<string, string> = {
@@ -66,8 +130,10 @@ export default defineConfig(({ mode }) => {
     ),
     global: 'globalThis',
   };
+  const settings: Record<string, string | null> = {};
   for (const name of BUILD_SETTINGS) {
     const value = process.env[name];
+    settings[name] = value ?? null;
     define[`process.env.${name}`] =
       value === undefined ? 'undefined' : JSON.stringify(value);
   }
@@ -77,7 +143,7 @@ export default defineConfig(({ mode }) => {
     base: './',
     publicDir: false,
     define,
-    plugins: [refuseNativeOnly()],
+    plugins: [refuseNativeOnly(), imageRequires(), buildStamp(settings)],
     resolve: {
       alias: [
         { find: /^react-native$/, replacement: 'react-native-web' },

@@ -1,0 +1,80 @@
+// npm start: the whole thing on one machine. Builds the web app when it is
+// missing or stale, starts the reference server with its demo data on
+// 127.0.0.1 serving that build, and prints where to open it.
+import { log } from '../platform/log';
+import { startServer, type RunningServer } from '../server/server';
+import { readServerSettings } from '../server/settings';
+import { ensureWebBuild, WEB_DIST } from './webBuild';
+
+const EADDRINUSE = 'EADDRINUSE';
+
+async function clinicCodes(server: RunningServer): Promise<string[]> {
+  return (await server.storage.listClinics()).map(clinic => clinic.code);
+}
+
+async function main(): Promise<void> {
+  const settings = readServerSettings(process.env);
+  await ensureWebBuild();
+
+  let server: RunningServer;
+  try {
+    server = await startServer({
+      host: settings.host,
+      port: settings.port,
+      dataDir: settings.dataDir,
+      demo: settings.demo,
+      publicUrl: settings.publicUrl,
+      webDir: WEB_DIST,
+      log: process.env.MORVA_LOG_REQUESTS === '1',
+    });
+  } catch (error) {
+    if ((error as { code?: unknown }).code === EADDRINUSE) {
+      throw new Error(
+        `port ${settings.port} on ${settings.host} is in use; stop what holds it or choose another with MORVA_PORT`,
+      );
+    }
+    throw error;
+  }
+
+  const codes = await clinicCodes(server);
+  const lines = [
+    '',
+    `MORVA is running at ${server.url}`,
+    codes.length === 1
+      ? `Demo clinic code: ${codes[0]}`
+      : `Clinic codes: ${codes.join(', ') || 'none yet'}`,
+    `Data: ${settings.dataDir}`,
+    'Open the address in a browser and type the code. Ctrl-C stops.',
+    '',
+  ];
+  process.stdout.write(lines.join('\n'));
+
+  let stopping = false;
+  const stop = (signal: NodeJS.Signals) => {
+    if (stopping) {
+      return;
+    }
+    stopping = true;
+    process.stdout.write(`\n${signal}: stopping...\n`);
+    server.close().then(
+      () => {
+        process.stdout.write('Stopped.\n');
+        process.exit(0);
+      },
+      (error: unknown) => {
+        log.error('Shutdown error:', error);
+        process.exit(1);
+      },
+    );
+  };
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+}
+
+main().catch((error: unknown) => {
+  log.error(
+    'npm start failed:',
+    error instanceof Error ? error.message : error,
+  );
+  process.exit(1);
+});
