@@ -1,6 +1,7 @@
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import React from 'react';
 import { HomeScreen } from '../player/HomeScreen';
+import { LoginScreen } from '../screens/LoginScreen';
 import { AuthLoadingScreen } from './AuthLoadingScreen';
 import type { RootStackParamList } from './routes';
 
@@ -15,6 +16,7 @@ export function AppNavigator() {
     >
       <Stack.Screen name="AuthLoading" component={AuthLoadingScreen} />
       <Stack.Screen name="Home" component={HomeScreen} />
+      <Stack.Screen name="Login" component={LoginScreen} />
     </Stack.Navigator>
   );
 }

@@ -1,0 +1,4 @@
+import { noPushMessaging, type PushMessaging } from './push';
+
+// Browsers get no device token: the sign-in sends "".
+export const pushMessaging: PushMessaging = noPushMessaging;
