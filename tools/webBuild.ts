@@ -94,24 +94,33 @@ export function webBuildStaleReason(
   return undefined;
 }
 
-/** Runs the Vite build (the same as `npm run build:web`); rejects when it fails. */
+/**
+ * Runs the Vite build (the same as `npm run build:web`); rejects when it
+ * fails. `root` and `outDir` build another page with the same settings.
+ */
 export function buildWeb(
   env: NodeJS.ProcessEnv = process.env,
-  options: { quiet?: boolean } = {},
+  options: { root?: string; outDir?: string; quiet?: boolean } = {},
 ): Promise<void> {
+  const args = [VITE_CLI, 'build'];
+  if (options.root) {
+    args.push(options.root);
+  }
+  args.push(
+    '--config',
+    VITE_CONFIG,
+    '--logLevel',
+    options.quiet ? 'error' : 'warn',
+  );
+  if (options.outDir) {
+    args.push('--outDir', options.outDir, '--emptyOutDir');
+  }
   return new Promise((done, fail) => {
-    const child = spawn(
-      process.execPath,
-      [
-        VITE_CLI,
-        'build',
-        '--config',
-        VITE_CONFIG,
-        '--logLevel',
-        options.quiet ? 'error' : 'warn',
-      ],
-      { cwd: ROOT, env, stdio: ['ignore', 'inherit', 'inherit'] },
-    );
+    const child = spawn(process.execPath, args, {
+      cwd: ROOT,
+      env,
+      stdio: ['ignore', 'inherit', 'inherit'],
+    });
     child.on('error', fail);
     child.on('exit', (code, signal) => {
       if (code === 0) {

@@ -6,6 +6,7 @@ import { AppRegistry, StyleSheet, View } from 'react-native';
 import App from '../app/App';
 import { name as appName } from '../app.json';
 import { AlertHost } from '../platform/alert.web';
+import { log } from '../platform/log';
 import { loadTextFonts } from './textFonts';
 
 loadTextFonts();
@@ -28,3 +29,12 @@ if (!rootTag) {
   throw new Error('index.html has no #root element');
 }
 AppRegistry.runApplication(appName, { rootTag });
+
+// A screen that restarts without its server still opens the player.
+if (!__DEV__ && 'serviceWorker' in navigator) {
+  navigator.serviceWorker
+    .register(new URL('sw.js', document.baseURI))
+    .catch((error: unknown) =>
+      log.warn('Service worker not registered:', error),
+    );
+}

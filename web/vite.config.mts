@@ -1,4 +1,5 @@
-import { writeFileSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { readFileSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { defineConfig, type Plugin } from 'vite';
@@ -95,6 +96,36 @@ function imageRequires(): Plugin {
 }
 
 /**
+ * Emits the service worker that keeps the app's own files for offline
+ * starts (web/serviceWorker.js), with the list of this build's files.
+ */
+function serviceWorker(): Plugin {
+  return {
+    name: 'morva:service-worker',
+    apply: 'build',
+    generateBundle(_options, bundle) {
+      const files = [
+        './',
+        'index.html',
+        ...Object.keys(bundle).filter(file => !file.endsWith('.map')),
+      ]
+        .filter((file, index, all) => all.indexOf(file) === index)
+        .sort();
+      const cache = `morva-shell-${createHash('sha256')
+        .update(files.join('\n'))
+        .digest('hex')
+        .slice(0, 16)}`;
+      const body = readFileSync(join(webDir, 'serviceWorker.js'), 'utf8');
+      this.emitFile({
+        type: 'asset',
+        fileName: 'sw.js',
+        source: `const SHELL = ${JSON.stringify({ cache, files })};\n${body}`,
+      });
+    },
+  };
+}
+
+/**
  * Leaves a note of when and with which settings the build was made, so
  * `npm start` can tell a stale build (tools/webBuild.ts). A dot-file: the
  * server never hands it out.
@@ -143,7 +174,12 @@ export default defineConfig(({ mode }) => {
     base: './',
     publicDir: false,
     define,
-    plugins: [refuseNativeOnly(), imageRequires(), buildStamp(settings)],
+    plugins: [
+      refuseNativeOnly(),
+      imageRequires(),
+      serviceWorker(),
+      buildStamp(settings),
+    ],
     resolve: {
       alias: [
         { find: /^react-native$/, replacement: 'react-native-web' },

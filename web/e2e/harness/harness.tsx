@@ -27,6 +27,8 @@ export interface VideoEventRecord {
 
 type Listener = () => void;
 let settings: VideoSettings | null = null;
+/** Each show opens a new view, as the player does for each entry. */
+let generation = 0;
 const listeners = new Set<Listener>();
 const events: VideoEventRecord[] = [];
 let handle: VideoViewHandle | null = null;
@@ -34,6 +36,7 @@ let handle: VideoViewHandle | null = null;
 const video = {
   events,
   show(next: VideoSettings | null) {
+    generation += 1;
     settings = next;
     listeners.forEach(listener => listener());
   },
@@ -79,6 +82,7 @@ function Harness() {
     <View style={styles.fill}>
       {current && (
         <VideoView
+          key={generation}
           ref={view => {
             handle = view;
           }}
