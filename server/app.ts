@@ -60,12 +60,14 @@ export async function buildApp(
     forceCloseConnections: true,
   });
 
-  app.addHook('onRequest', async (request, reply) => {
+  // A callback hook, not an async one: it runs on every request.
+  app.addHook('onRequest', (request, reply, done) => {
     reply.header('x-content-type-options', 'nosniff');
     // No cookies or credentials anywhere: any origin may call and read.
     if (request.headers.origin) {
       reply.header('access-control-allow-origin', '*');
     }
+    done();
   });
 
   if (options.logRequests) {

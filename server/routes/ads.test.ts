@@ -1,5 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { openSqliteStorage } from '../storage/sqliteStorage';
 import { captureLogs, startTestServer } from '../testServer';
 
 type Server = Awaited<ReturnType<typeof startTestServer>>;
@@ -104,6 +105,24 @@ describe('ads_api/get_ads', () => {
     await server.storage.setPlaylist(clinic!.id, [1, 2, 3]);
   });
 
+  it('sees a playlist changed by another process (the admin command line)', async () => {
+    await server.post('ads_api/get_ads', { clinic_code: 1001 });
+    const admin = openSqliteStorage(server.dataDir).storage;
+    try {
+      const clinic = await admin.findClinicByCode('1001');
+      await admin.setPlaylist(clinic!.id, [2]);
+      const answer = await server.post('ads_api/get_ads', {
+        clinic_code: 1001,
+      });
+      expect((answer.body.data as { id: number }[]).map(ad => ad.id)).toEqual([
+        2,
+      ]);
+      await admin.setPlaylist(clinic!.id, [1, 2, 3]);
+    } finally {
+      admin.close();
+    }
+  });
+
   it('answers an empty playlist as 200 with an empty list', async () => {
     const answer = await server.post('ads_api/get_ads', {
       clinic_code: 'A-17',
@@ -139,6 +158,23 @@ describe('ads_api/tv_ads_history', () => {
       [2, 7.008, '1001'],
       [3, 8, '1001'],
     ]);
+  });
+
+  it('records concurrent reports one row each, refusing only the bad ones', async () => {
+    const before = (await server.storage.listPlays()).length;
+    const answers = await Promise.all(
+      Array.from({ length: 120 }, (_, n) =>
+        server.post('ads_api/tv_ads_history', {
+          ads_id: n % 10 === 0 ? 999 : (n % 3) + 1,
+          playtime: 6,
+          clinic_code: n % 15 === 1 ? 'nope' : 1001,
+        }),
+      ),
+    );
+    const statuses = answers.map(a => a.body.status);
+    expect(statuses.filter(s => s === 200)).toHaveLength(120 - 12 - 8);
+    expect(statuses.filter(s => s === 404)).toHaveLength(20);
+    expect(await server.storage.listPlays()).toHaveLength(before + 100);
   });
 
   it.each([

@@ -17,6 +17,8 @@ import type {
 
 export const DATABASE_FILE = 'morva.db';
 
+/** Far more clinics than one server holds; a bound all the same. */
+const MAX_CACHED_PLAYLISTS = 100000;
 /** How long a writer waits for another process (the admin CLI) to finish. */
 const BUSY_TIMEOUT_MS = 5000;
 
@@ -131,8 +133,18 @@ export function openSqliteStorage(
       `SELECT ads.* FROM playlist_entries e JOIN ads ON ads.id = e.ad_id
        WHERE e.clinic_id = ? ORDER BY e.position`,
     ),
+    clinicPlaylist: db.prepare(
+      `SELECT c.id AS clinic_id, c.code, c.code_kind, c.name, c.created_at AS clinic_created_at,
+              a.id, a.filename, a.title, a.volume, a.size, a.created_at
+       FROM clinics c
+       LEFT JOIN playlist_entries e ON e.clinic_id = c.id
+       LEFT JOIN ads a ON a.id = e.ad_id
+       WHERE c.code = ? ORDER BY e.position`,
+    ),
+    // One statement on the hot path; which side is unknown is asked only when it inserts nothing.
     recordPlay: db.prepare(
-      'INSERT INTO plays (clinic_id, ad_id, playtime, received_at) VALUES (?, ?, ?, ?)',
+      `INSERT INTO plays (clinic_id, ad_id, playtime, received_at)
+       SELECT c.id, a.id, ?, ? FROM clinics c, ads a WHERE c.code = ? AND a.id = ?`,
     ),
     listPlays: db.prepare(
       `SELECT p.id, p.ad_id, c.code AS clinic_code, p.playtime, p.received_at
@@ -206,8 +218,93 @@ export function openSqliteStorage(
     adIds.forEach((adId, position) => q.addEntry.run(clinicId, position, adId));
   });
 
+  const readClinicPlaylist = (
+    code: string,
+  ): { clinic: Clinic; ads: Ad[] } | undefined => {
+    const rows = q.clinicPlaylist.all(code) as (Omit<AdRow, 'id'> & {
+      id: number | null;
+      clinic_id: number;
+      code: string;
+      code_kind: ClinicCodeKind;
+      name: string;
+      clinic_created_at: number;
+    })[];
+    const first = rows[0];
+    if (!first) {
+      return undefined;
+    }
+    return {
+      clinic: toClinic({
+        id: first.clinic_id,
+        code: first.code,
+        code_kind: first.code_kind,
+        name: first.name,
+        created_at: first.clinic_created_at,
+      }),
+      ads: rows.flatMap(r => (r.id === null ? [] : [toAd(r as AdRow)])),
+    };
+  };
+
+  // Playlists are read by every screen every minute and change rarely: keep
+  // them in memory. PRAGMA data_version moves when another connection (the
+  // admin CLI) commits; our own writes to clinics, ads and playlists bump
+  // `generation`.
+  const dataVersion = db.prepare('PRAGMA data_version').pluck();
+  const playlistCache = new Map<
+    string,
+    { clinic: Clinic; ads: Ad[] } | undefined
+  >();
+  let cachedAt = { version: -1, generation: 0 };
+  let generation = 0;
+  const freshPlaylistCache = () => {
+    const version = dataVersion.get() as number;
+    if (
+      version !== cachedAt.version ||
+      generation !== cachedAt.generation ||
+      playlistCache.size >= MAX_CACHED_PLAYLISTS
+    ) {
+      playlistCache.clear();
+      cachedAt = { version, generation };
+    }
+    return playlistCache;
+  };
+
+  // Play reports arriving in the same turn of the event loop share one
+  // transaction; each request is answered only after its row is committed.
+  type PlayOutcome = 'recorded' | 'unknown clinic' | 'unknown ad';
+  type PendingPlay = {
+    args: [number, number, string, number];
+    resolve: (outcome: PlayOutcome) => void;
+    reject: (error: unknown) => void;
+  };
+  let pendingPlays: PendingPlay[] = [];
+  const insertPlays = db.transaction((batch: PendingPlay[]) =>
+    batch.map(p => q.recordPlay.run(...p.args).changes === 1),
+  );
+  const flushPlays = () => {
+    const batch = pendingPlays;
+    pendingPlays = [];
+    let inserted: boolean[];
+    try {
+      inserted = insertPlays(batch);
+    } catch (error) {
+      batch.forEach(p => p.reject(error));
+      return;
+    }
+    batch.forEach((p, i) => {
+      if (inserted[i]) {
+        p.resolve('recorded');
+      } else {
+        p.resolve(
+          q.clinicByCode.get(p.args[2]) ? 'unknown ad' : 'unknown clinic',
+        );
+      }
+    });
+  };
+
   const storage: Storage = {
     async addClinic({ code, codeKind, name = '' }) {
+      generation += 1;
       return toClinic(
         q.addClinic.get(code, codeKind, name, now()) as ClinicRow,
       );
@@ -220,6 +317,7 @@ export function openSqliteStorage(
       return row && toClinic(row);
     },
     async addAd({ filename, title = '', volume = 1, size }) {
+      generation += 1;
       return toAd(q.addAd.get(filename, title, volume, size, now()) as AdRow);
     },
     async listAds() {
@@ -230,13 +328,30 @@ export function openSqliteStorage(
       return row && toAd(row);
     },
     async setPlaylist(clinicId, adIds) {
+      generation += 1;
       setPlaylist(clinicId, adIds);
     },
     async getPlaylist(clinicId) {
       return (q.playlist.all(clinicId) as AdRow[]).map(toAd);
     },
-    async recordPlay({ clinicId, adId, playtime, receivedAt }) {
-      q.recordPlay.run(clinicId, adId, playtime, receivedAt);
+    async findClinicPlaylist(code) {
+      const cache = freshPlaylistCache();
+      if (!cache.has(code)) {
+        cache.set(code, readClinicPlaylist(code));
+      }
+      return cache.get(code);
+    },
+    recordPlay({ clinicCode, adId, playtime, receivedAt }) {
+      return new Promise<PlayOutcome>((resolve, reject) => {
+        if (pendingPlays.length === 0) {
+          setImmediate(flushPlays);
+        }
+        pendingPlays.push({
+          args: [playtime, receivedAt, clinicCode, adId],
+          resolve,
+          reject,
+        });
+      });
     },
     async listPlays(clinicCode) {
       const rows = q.listPlays.all({ clinic: clinicCode ?? null }) as {

@@ -119,12 +119,18 @@ export interface Storage {
   setPlaylist(clinicId: number, adIds: number[]): Promise<void>;
   getPlaylist(clinicId: number): Promise<Ad[]>;
 
+  /** One lookup for the hot path of get_ads: the clinic and its ads in order. */
+  findClinicPlaylist(
+    code: string,
+  ): Promise<{ clinic: Clinic; ads: Ad[] } | undefined>;
+
+  /** Records one play; says which side is unknown when nothing was recorded. */
   recordPlay(play: {
-    clinicId: number;
+    clinicCode: string;
     adId: number;
     playtime: number;
     receivedAt: number;
-  }): Promise<void>;
+  }): Promise<'recorded' | 'unknown clinic' | 'unknown ad'>;
   listPlays(clinicCode?: string): Promise<PlayRecord[]>;
   playReport(filter: PlayReportFilter): Promise<PlayReportRow[]>;
 
