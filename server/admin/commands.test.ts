@@ -1,0 +1,360 @@
+import {
+  existsSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
+import { join } from 'node:path';
+import { videosDirOf } from '../dataDir';
+import { openSqliteStorage } from '../storage/sqliteStorage';
+import { captureLogs, postTo, startTestServer, tempDir } from '../testServer';
+import { PASSWORD_ENV, runAdmin, type AdminIo } from './commands';
+import { isVideoFile } from './videoCheck';
+
+const demoVideo = (name: string) => join(__dirname, '..', 'demo', name);
+
+let dataDir: string;
+let scratch: string;
+let logs: ReturnType<typeof captureLogs>;
+
+beforeEach(() => {
+  logs = captureLogs();
+  dataDir = tempDir('morva-admin-');
+  scratch = tempDir('morva-admin-files-');
+});
+afterEach(() => {
+  logs.restore();
+  rmSync(dataDir, { recursive: true, force: true });
+  rmSync(scratch, { recursive: true, force: true });
+});
+
+async function admin(
+  args: string[],
+  env: NodeJS.ProcessEnv = {},
+  answers: string[] = [],
+): Promise<{ code: number; out: string; err: string }> {
+  let out = '';
+  let err = '';
+  const io: AdminIo = {
+    out: t => {
+      out += t;
+    },
+    err: t => {
+      err += t;
+    },
+    env,
+    askPassword: async () => {
+      const next = answers.shift();
+      if (next === undefined) {
+        throw new Error('no terminal');
+      }
+      return next;
+    },
+    isVideoFile,
+  };
+  const code = await runAdmin(
+    ['--data-dir', dataDir, '--no-demo', ...args],
+    io,
+  );
+  return { code, out, err };
+}
+
+describe('setting up a clinic from nothing', () => {
+  it('adds a clinic, two ads and a playlist that a started server hands out', async () => {
+    expect(
+      (await admin(['clinic', 'add', '2002', '--name', 'North'])).code,
+    ).toBe(0);
+    const webm = await admin([
+      'ad',
+      'add',
+      demoVideo('demo-ad-2.webm'),
+      '--title',
+      'Flu season',
+    ]);
+    const mp4 = await admin([
+      'ad',
+      'add',
+      demoVideo('demo-ad-1.mp4'),
+      '--volume',
+      '0.5',
+    ]);
+    expect([webm.code, mp4.code]).toEqual([0, 0]);
+    const set = await admin(['playlist', 'set', '2002', '2', '1']);
+    expect(set.code).toBe(0);
+    expect(set.out).toMatch(/1\s+2\s+demo-ad-1-\w+\.mp4/);
+
+    const server = await startTestServer({ dataDir, demo: false });
+    try {
+      const verified = await server.post('ads_api/verify_clinic_code', {
+        clinic_code: '2002',
+      });
+      expect(verified.body.clinic_code).toBe(2002);
+      const answer = await server.post('ads_api/get_ads', {
+        clinic_code: 2002,
+      });
+      const ads = answer.body.data as {
+        id: number;
+        filename: string;
+        url: string;
+        volume: number;
+      }[];
+      expect(ads.map(a => [a.id, a.volume])).toEqual([
+        [2, 0.5],
+        [1, 1],
+      ]);
+      expect(ads[1]!.filename).toMatch(/^flu-season-[0-9a-f]{8}\.webm$/);
+      const bytes = Buffer.from(await (await fetch(ads[1]!.url)).arrayBuffer());
+      expect(bytes.equals(readFileSync(demoVideo('demo-ad-2.webm')))).toBe(
+        true,
+      );
+    } finally {
+      await server.stop();
+    }
+  });
+
+  it('keeps a text code as text', async () => {
+    await admin(['clinic', 'add', '0042', '--name', 'Leading zero']);
+    await admin(['clinic', 'add', '77', '--text']);
+    const list = await admin(['clinic', 'list']);
+    expect(list.out).toMatch(/0042\s+text/);
+    expect(list.out).toMatch(/77\s+text/);
+    expect((await admin(['clinic', 'add', '0042'])).err).toMatch(
+      /already exists/,
+    );
+  });
+});
+
+describe('adding an ad', () => {
+  const html =
+    '<!doctype html><html><body>' +
+    'Not found. '.repeat(200) +
+    '</body></html>';
+
+  it.each([
+    [
+      'an HTML page named .mp4',
+      'page.mp4',
+      Buffer.from(html),
+      /not a recognised video container/,
+    ],
+    [
+      'random bytes named .webm',
+      'noise.webm',
+      Buffer.alloc(4096, 7),
+      /not a recognised video container/,
+    ],
+    [
+      'a file too small to be a video',
+      'tiny.mp4',
+      readFileSync(demoVideo('demo-ad-1.mp4')).subarray(0, 1024),
+      /too small/,
+    ],
+    [
+      'a video under another name',
+      'clip.txt',
+      readFileSync(demoVideo('demo-ad-1.mp4')),
+      /must end in/,
+    ],
+  ])('refuses %s and keeps nothing', async (_name, file, bytes, message) => {
+    const path = join(scratch, file);
+    writeFileSync(path, bytes);
+    const result = await admin(['ad', 'add', path]);
+    expect(result.code).toBe(2);
+    expect(result.err).toMatch(message);
+    const videosDir = videosDirOf(dataDir);
+    expect(existsSync(videosDir) ? readdirSync(videosDir) : []).toEqual([]);
+    const { storage } = openSqliteStorage(dataDir);
+    expect(await storage.listAds()).toEqual([]);
+    storage.close();
+  });
+
+  it('refuses a missing file and a volume out of range', async () => {
+    expect((await admin(['ad', 'add', join(scratch, 'none.mp4')])).err).toMatch(
+      /cannot read/,
+    );
+    expect(
+      (await admin(['ad', 'add', demoVideo('demo-ad-1.mp4'), '--volume', '2']))
+        .err,
+    ).toMatch(/volume/);
+  });
+});
+
+describe('playlists', () => {
+  it.each([
+    ['an unknown ad', ['playlist', 'set', '2002', '1', '9'], /no ad with id 9/],
+    ['an unknown clinic', ['playlist', 'set', '9999', '1'], /no clinic/],
+    ['no ads without --empty', ['playlist', 'set', '2002'], /--empty/],
+  ])('refuses %s and keeps the playlist', async (_name, args, message) => {
+    await admin(['clinic', 'add', '2002']);
+    await admin(['ad', 'add', demoVideo('demo-ad-1.mp4')]);
+    await admin(['playlist', 'set', '2002', '1']);
+    const result = await admin(args);
+    expect(result.code).toBe(2);
+    expect(result.err).toMatch(message);
+    expect((await admin(['playlist', 'show', '2002'])).out).toMatch(
+      /demo-ad-1/,
+    );
+  });
+});
+
+describe('users', () => {
+  it('adds a user whose password comes from the environment, who can then sign in', async () => {
+    const added = await admin(
+      [
+        'user',
+        'add',
+        '--email',
+        'Nurse@Clinic.example',
+        '--phone',
+        '+44 20 7946 0000',
+        '--name',
+        'Nurse',
+      ],
+      {
+        [PASSWORD_ENV]: 'correct horse',
+      },
+    );
+    expect(added.code).toBe(0);
+    const server = await startTestServer({ dataDir, demo: false });
+    try {
+      for (const identifier of ['nurse@clinic.example', '+442079460000']) {
+        const answer = await postTo(`${server.url}auth/app_login`, {
+          email: identifier,
+          password: 'correct horse',
+          fcmToken: '',
+          agent: 'android',
+        });
+        expect(answer.body.status).toBe(200);
+      }
+    } finally {
+      await server.stop();
+    }
+  });
+
+  it('asks twice on the terminal and refuses when the two differ', async () => {
+    expect(
+      (
+        await admin(['user', 'add', '--phone', '5551234567'], {}, [
+          'password-1',
+          'password-1',
+        ])
+      ).code,
+    ).toBe(0);
+    const differ = await admin(['user', 'add', '--phone', '5551234568'], {}, [
+      'password-1',
+      'password-2',
+    ]);
+    expect(differ.err).toMatch(/differ/);
+  });
+
+  it.each([
+    [
+      'a password argument',
+      ['user', 'add', '--email', 'a@b.example', '--password', 'secret-pass'],
+      /never taken as arguments/,
+    ],
+    [
+      'a password= argument',
+      ['user', 'add', '--email', 'a@b.example', '--password=secret-pass'],
+      /never taken as arguments/,
+    ],
+    ['no identifier', ['user', 'add', '--name', 'X'], /--email/],
+    [
+      'a bad e-mail',
+      ['user', 'add', '--email', 'not-an-address'],
+      /not an e-mail/,
+    ],
+  ])('refuses %s', async (_name, args, message) => {
+    const result = await admin(args, { [PASSWORD_ENV]: 'long enough' });
+    expect(result.code).toBe(2);
+    expect(result.err).toMatch(message);
+    expect(result.err).not.toContain('secret-pass');
+  });
+
+  it('refuses a short password and a second user with the same e-mail', async () => {
+    expect(
+      (
+        await admin(['user', 'add', '--email', 'a@b.example'], {
+          [PASSWORD_ENV]: 'short',
+        })
+      ).err,
+    ).toMatch(/at least 8/);
+    await admin(['user', 'add', '--email', 'a@b.example'], {
+      [PASSWORD_ENV]: 'long enough',
+    });
+    expect(
+      (
+        await admin(['user', 'add', '--email', 'A@B.example'], {
+          [PASSWORD_ENV]: 'long enough',
+        })
+      ).err,
+    ).toMatch(/already exists/);
+  });
+});
+
+describe('play report', () => {
+  it('counts plays per clinic, ad and UTC day, as a table or CSV', async () => {
+    await admin(['clinic', 'add', '2002']);
+    await admin(['clinic', 'add', 'B-1']);
+    await admin([
+      'ad',
+      'add',
+      demoVideo('demo-ad-1.mp4'),
+      '--title',
+      'Flu, season "A"',
+    ]);
+    await admin([
+      'ad',
+      'add',
+      demoVideo('demo-ad-2.webm'),
+      '--title',
+      'Dental',
+    ]);
+    const { storage } = openSqliteStorage(dataDir);
+    const day1 = Date.UTC(2026, 2, 1, 23, 59);
+    const day2 = Date.UTC(2026, 2, 2, 0, 1);
+    for (const [code, adId, at, playtime] of [
+      ['2002', 1, day1, 6],
+      ['2002', 1, day1, 6],
+      ['2002', 1, day2, 6],
+      ['2002', 2, day2, 7],
+      ['B-1', 2, day2, 7],
+    ] as const) {
+      expect(
+        await storage.recordPlay({
+          clinicCode: code,
+          adId,
+          playtime,
+          receivedAt: at,
+        }),
+      ).toBe('recorded');
+    }
+    storage.close();
+
+    const csv = await admin(['report', '--csv']);
+    expect(csv.out.split('\r\n')).toEqual([
+      'clinic_code,day,ads_id,ad_title,plays,playtime_seconds',
+      '2002,2026-03-01,1,"Flu, season ""A""",2,12',
+      '2002,2026-03-02,1,"Flu, season ""A""",1,6',
+      '2002,2026-03-02,2,Dental,1,7',
+      'B-1,2026-03-02,2,Dental,1,7',
+      '',
+    ]);
+    const table = await admin([
+      'report',
+      '--clinic',
+      '2002',
+      '--from',
+      '2026-03-02',
+    ]);
+    const rows = table.out.trim().split('\n');
+    expect(rows).toHaveLength(4);
+    expect(rows[2]).toMatch(
+      /^2002\s+2026-03-02\s+1\s+Flu, season "A"\s+1\s+6$/,
+    );
+    expect((await admin(['report', '--from', 'March'])).err).toMatch(
+      /not a day/,
+    );
+  });
+});
