@@ -1,0 +1,181 @@
+/**
+ * A Home screen model over real parts: the node file system in a temporary
+ * directory, the real SQLite engine, the server client against the fake
+ * firm server on 127.0.0.1. Only connectivity, foreground changes and alerts
+ * are driven by the test.
+ *
+ * Use with `jest.useFakeTimers(PLAYER_FAKE_TIMERS)`: sync timers and delays
+ * are fake, while sockets, files and the immediate queue stay real, so
+ * `until()` can wait for real I/O without moving the clock.
+ */
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { setImmediate as realSetImmediate } from 'node:timers';
+import { createRecordingAlertService } from '../platform/node/alert';
+import { createControlledAppStateEvents } from '../platform/node/appState';
+import { createNodeFileSystem } from '../platform/node/fileSystem';
+import { createMemoryKeyValueStore } from '../platform/node/keyValueStore';
+import { createControlledNetworkMonitor } from '../platform/node/network';
+import { createMemorySecureStore } from '../platform/node/secureStore';
+import { openNodeDatabase } from '../platform/node/sqlite';
+import {
+  DATABASE_NAME,
+  initializeDatabase,
+  storeVideoAdInSQLite,
+} from '../player/adTable';
+import { HomeScreenModel } from '../player/homeScreenModel';
+import type { AdRecord, PlayerServices } from '../player/types';
+import { createApiClient } from '../services/api';
+import { createSettingsStore } from '../services/settings';
+import { startFakeFirmServer } from './fakeFirmServer';
+import { readFixture, type FixtureName } from './fixtures';
+import { createLogCapture } from './logCapture';
+
+export const PLAYER_FAKE_TIMERS: Parameters<typeof jest.useFakeTimers>[0] = {
+  doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'],
+};
+
+export interface HarnessOptions {
+  /** the JSON-encoded value to find under "clinic_code" at start */
+  stored?: unknown;
+  /** what the monitor's one-shot query answers */
+  connected?: boolean;
+}
+
+export type PlayerHarness = Awaited<ReturnType<typeof createPlayerHarness>>;
+
+export async function createPlayerHarness(options: HarnessOptions = {}) {
+  const dir = mkdtempSync(join(tmpdir(), 'morva-player-'));
+  const videosDir = join(dir, 'videos');
+  const firm = await startFakeFirmServer();
+  const logs = createLogCapture();
+  const fs = createNodeFileSystem({ documentDirectoryPath: dir });
+  const db = openNodeDatabase(join(dir, DATABASE_NAME));
+  const plain = createMemoryKeyValueStore(
+    options.stored === undefined
+      ? {}
+      : { clinic_code: JSON.stringify(options.stored) },
+  );
+  const network = createControlledNetworkMonitor({
+    isConnected: options.connected ?? true,
+  });
+  const appState = createControlledAppStateEvents();
+  const alert = createRecordingAlertService();
+  const services: PlayerServices = {
+    fs,
+    db,
+    api: createApiClient(firm.baseUrl),
+    settings: createSettingsStore({
+      plain,
+      secure: createMemorySecureStore(),
+      log: logs,
+    }),
+    network,
+    appState,
+    alert,
+    log: logs,
+  };
+  const home = new HomeScreenModel(services);
+  let changes = 0;
+  home.subscribe(() => {
+    changes += 1;
+  });
+
+  /** Puts a fixture on disk as an already validated ad, with its row. */
+  async function seedAd(
+    id: number,
+    fixture: FixtureName = 'mp4',
+    volume: number | string = 1,
+  ): Promise<AdRecord> {
+    const ad = firm.ad(id, fixture);
+    const filename = ad.filename ?? '';
+    const record = {
+      id,
+      filename,
+      localPath: join(videosDir, filename),
+      volume,
+    };
+    await fs.mkdir(videosDir);
+    await fs.writeFileBase64(
+      record.localPath,
+      readFixture(fixture).toString('base64'),
+    );
+    await initializeDatabase(services);
+    await storeVideoAdInSQLite(services, record);
+    return record;
+  }
+
+  return {
+    dir,
+    videosDir,
+    firm,
+    logs,
+    fs,
+    db,
+    plain,
+    network,
+    appState,
+    alert,
+    services,
+    home,
+    seedAd,
+    /** state changes seen since the last call */
+    takeChanges() {
+      const seen = changes;
+      changes = 0;
+      return seen;
+    },
+    async rows(): Promise<Array<Record<string, unknown>>> {
+      const result = await db.executeSql('SELECT * FROM VideoAds');
+      const rows = [];
+      for (let i = 0; i < result.rows.length; i += 1) {
+        rows.push(result.rows.item(i));
+      }
+      return rows;
+    },
+    async files(): Promise<string[]> {
+      try {
+        return (await fs.readDir(videosDir)).map(e => e.name).sort();
+      } catch {
+        return [];
+      }
+    },
+    async close() {
+      home.remove();
+      await settled(home);
+      db.close();
+      await firm.close();
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** One turn of the real event loop: lets sockets and files answer. */
+export function realTurn(): Promise<void> {
+  return new Promise(resolve => realSetImmediate(resolve));
+}
+
+/** Waits (on real I/O, not on the fake clock) until the condition holds. */
+export async function until(
+  condition: () => boolean,
+  what = 'condition',
+  turns = 200000,
+): Promise<void> {
+  for (let i = 0; i < turns; i += 1) {
+    if (condition()) {
+      return;
+    }
+    await realTurn();
+  }
+  throw new Error(`timed out waiting for ${what}`);
+}
+
+/** Waits until every operation the model started has ended. */
+export async function settled(home: HomeScreenModel): Promise<void> {
+  let done = false;
+  home.whenSettled().then(() => {
+    done = true;
+  });
+  await until(() => done, 'the screen to settle');
+}
