@@ -1,6 +1,7 @@
 // The web build as other tools need it: where it lands, whether it is older
 // than the sources or was made with other build settings, and how to make it.
 import { spawn } from 'node:child_process';
+import { createHash } from 'node:crypto';
 import { existsSync, readFileSync, readdirSync, statSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 
@@ -8,8 +9,9 @@ export const ROOT = resolve(__dirname, '..');
 export const WEB_DIST = join(ROOT, 'web', 'dist');
 const VITE_CONFIG = join(ROOT, 'web', 'vite.config.mts');
 const VITE_CLI = join(ROOT, 'node_modules', 'vite', 'bin', 'vite.js');
-/** Written by the build itself (web/vite.config.mts). */
-const STAMP = join(WEB_DIST, '.morva-build.json');
+/** Written by the build itself (web/vite.config.mts); a dot-file, never served. */
+export const STAMP_FILE = '.morva-build.json';
+const STAMP = join(WEB_DIST, STAMP_FILE);
 
 /** Everything the bundle is made from. */
 const SOURCES = [
@@ -53,22 +55,42 @@ function buildSettings(env: NodeJS.ProcessEnv): BuildSettings {
   );
 }
 
-function newestChange(path: string): number {
+function listSources(path: string, out: string[]) {
   if (!existsSync(path)) {
-    return 0;
+    return;
   }
   const info = statSync(path);
   if (!info.isDirectory()) {
-    return info.mtimeMs;
+    out.push(`${path}\t${info.mtimeMs}\t${info.size}`);
+    return;
   }
-  let newest = info.mtimeMs; // a deleted file changes its folder
   for (const entry of readdirSync(path, { withFileTypes: true })) {
-    if (NOT_BUNDLED.has(entry.name) || isTestFile(entry.name)) {
-      continue;
+    if (!NOT_BUNDLED.has(entry.name) && !isTestFile(entry.name)) {
+      listSources(join(path, entry.name), out);
     }
-    newest = Math.max(newest, newestChange(join(path, entry.name)));
   }
-  return newest;
+}
+
+/**
+ * A digest of every source file's name, time and size: any edit, new file
+ * or deleted file changes it.
+ */
+export function sourceSignature(): string {
+  const lines: string[] = [];
+  for (const source of SOURCES) {
+    listSources(join(ROOT, source), lines);
+  }
+  return createHash('sha256').update(lines.sort().join('\n')).digest('hex');
+}
+
+export interface BuildStamp {
+  settings: BuildSettings;
+  sources: string;
+}
+
+/** What the build records about itself, from the settings it was made with. */
+export function buildStampFor(env: NodeJS.ProcessEnv): BuildStamp {
+  return { settings: buildSettings(env), sources: sourceSignature() };
 }
 
 /** Why the build must be made again, or undefined when it is current. */
@@ -78,17 +100,17 @@ export function webBuildStaleReason(
   if (!existsSync(join(WEB_DIST, 'index.html')) || !existsSync(STAMP)) {
     return 'no web build yet';
   }
-  let stamp: { settings?: BuildSettings; builtAt?: number };
+  let stamp: Partial<BuildStamp>;
   try {
-    stamp = JSON.parse(readFileSync(STAMP, 'utf8')) as typeof stamp;
+    stamp = JSON.parse(readFileSync(STAMP, 'utf8')) as Partial<BuildStamp>;
   } catch {
     return 'the build stamp is unreadable';
   }
-  if (JSON.stringify(stamp.settings) !== JSON.stringify(buildSettings(env))) {
+  const now = buildStampFor(env);
+  if (JSON.stringify(stamp.settings) !== JSON.stringify(now.settings)) {
     return 'the build settings changed';
   }
-  const newest = Math.max(...SOURCES.map(p => newestChange(join(ROOT, p))));
-  if (!stamp.builtAt || newest > stamp.builtAt) {
+  if (stamp.sources !== now.sources) {
     return 'sources changed since the last build';
   }
   return undefined;

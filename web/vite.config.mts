@@ -3,6 +3,12 @@ import { readFileSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { defineConfig, type Plugin } from 'vite';
+import {
+  BUILD_SETTING_NAMES,
+  buildStampFor,
+  STAMP_FILE,
+  type BuildStamp,
+} from '../tools/webBuild';
 
 const webDir = fileURLToPath(new URL('.', import.meta.url));
 
@@ -19,9 +25,6 @@ const extensions = [
   '.mjs',
   '.json',
 ];
-
-/** Build settings fixed in the bundle; an unset one stays undefined. */
-const BUILD_SETTINGS = ['MORVA_SERVER_URL', 'MORVA_API_URL', 'MORVA_APP_URL'];
 
 /**
  * Libraries that only work inside the native shell. The facades keep them out
@@ -126,13 +129,12 @@ function serviceWorker(): Plugin {
 }
 
 /**
- * Leaves a note of when and with which settings the build was made, so
- * `npm start` can tell a stale build (tools/webBuild.ts). A dot-file: the
- * server never hands it out.
+ * Leaves a note of the settings and sources the build was made from, so
+ * `npm start` and the tests can tell a stale build (tools/webBuild.ts).
  */
-function buildStamp(settings: Record<string, string | null>): Plugin {
+function buildStamp(): Plugin {
   let outDir = '';
-  let startedAt = 0;
+  let stamp: BuildStamp | undefined;
   return {
     name: 'morva:build-stamp',
     apply: 'build',
@@ -140,14 +142,11 @@ function buildStamp(settings: Record<string, string | null>): Plugin {
       outDir = resolve(config.root, config.build.outDir);
     },
     buildStart() {
-      // The start, not the end: a file saved during the build is newer.
-      startedAt = Date.now();
+      // Taken before bundling: a file saved during the build makes it stale.
+      stamp = buildStampFor(process.env);
     },
     writeBundle() {
-      writeFileSync(
-        join(outDir, '.morva-build.json'),
-        JSON.stringify({ settings, builtAt: startedAt }),
-      );
+      writeFileSync(join(outDir, STAMP_FILE), JSON.stringify(stamp));
     },
   };
 }
@@ -161,10 +160,9 @@ export default defineConfig(({ mode }) => {
     ),
     global: 'globalThis',
   };
-  const settings: Record<string, string | null> = {};
-  for (const name of BUILD_SETTINGS) {
+  // Build settings fixed in the bundle; an unset one stays undefined.
+  for (const name of BUILD_SETTING_NAMES) {
     const value = process.env[name];
-    settings[name] = value ?? null;
     define[`process.env.${name}`] =
       value === undefined ? 'undefined' : JSON.stringify(value);
   }
@@ -178,7 +176,7 @@ export default defineConfig(({ mode }) => {
       refuseNativeOnly(),
       imageRequires(),
       serviceWorker(),
-      buildStamp(settings),
+      buildStamp(),
     ],
     resolve: {
       alias: [

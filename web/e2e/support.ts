@@ -33,8 +33,15 @@ export function tempDir(prefix: string): string {
   return mkdtempSync(join(tmpdir(), prefix));
 }
 
-/** The web build as `npm run build:web` makes it, without any build setting from this shell. */
+/**
+ * The web build as `npm run build:web` makes it, without any build setting
+ * from this shell; made again when stale. MORVA_E2E_SKIP_BUILD=1 takes
+ * web/dist as it is (a build just made by hand).
+ */
 export async function ensureTestBuild(): Promise<string> {
+  if (process.env.MORVA_E2E_SKIP_BUILD === '1') {
+    return WEB_DIST;
+  }
   const env = { ...process.env };
   for (const name of BUILD_SETTING_NAMES) {
     delete env[name];
