@@ -2,6 +2,8 @@ import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import React from 'react';
 import { HomeScreen } from '../player/HomeScreen';
 import { LoginScreen } from '../screens/LoginScreen';
+import { PagesScreen } from '../screens/PagesScreen';
+import { PdfPagesScreen } from '../screens/PdfPagesScreen';
 import { AuthLoadingScreen } from './AuthLoadingScreen';
 import type { RootStackParamList } from './routes';
 
@@ -17,6 +19,8 @@ export function AppNavigator() {
       <Stack.Screen name="AuthLoading" component={AuthLoadingScreen} />
       <Stack.Screen name="Home" component={HomeScreen} />
       <Stack.Screen name="Login" component={LoginScreen} />
+      <Stack.Screen name="Pages" component={PagesScreen} />
+      <Stack.Screen name="PdfPages" component={PdfPagesScreen} />
     </Stack.Navigator>
   );
 }

@@ -1,4 +1,5 @@
-import { HttpStatusError, isSuccessStatus, type HttpClient } from './http';
+import type { HttpClient } from './http';
+import { HttpStatusError, isSuccessStatus } from './httpStatus';
 
 /** Bytes per String.fromCharCode call; keeps the argument list well under engine limits. */
 const BASE64_CHUNK = 0x8000;

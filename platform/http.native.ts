@@ -1,6 +1,7 @@
 import ReactNativeBlobUtil from 'react-native-blob-util';
 import { createFetchHttpClient } from './fetchHttp';
-import { HttpStatusError, isSuccessStatus, type HttpClient } from './http';
+import type { HttpClient } from './http';
+import { HttpStatusError, isSuccessStatus } from './httpStatus';
 
 const viaFetch = createFetchHttpClient();
 

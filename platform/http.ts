@@ -1,13 +1,5 @@
 import { unavailable } from './unavailable';
 
-/** The answer's HTTP status was outside 200–299. */
-export class HttpStatusError extends Error {
-  constructor(readonly status: number) {
-    super(`HTTP status ${status}`);
-    this.name = 'HttpStatusError';
-  }
-}
-
 /** The general HTTP client (the server client of services/api.ts reads every status instead). */
 export interface HttpClient {
   /**
@@ -23,9 +15,5 @@ export interface HttpClient {
    */
   getFileBase64(url: string): Promise<string>;
 }
-
-/** A status of 200–299 counts as success. */
-export const isSuccessStatus = (status: number): boolean =>
-  status >= 200 && status <= 299;
 
 export const httpClient: HttpClient = unavailable<HttpClient>('httpClient');

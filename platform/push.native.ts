@@ -1,5 +1,6 @@
 import type { Messaging } from '@react-native-firebase/messaging';
-import { noPushMessaging, type PushMessaging } from './push';
+import { noPushMessaging } from './noPush';
+import type { PushMessaging } from './push';
 
 type MessagingModule = typeof import('@react-native-firebase/messaging');
 type AppModule = typeof import('@react-native-firebase/app');

@@ -10,12 +10,5 @@ export interface PushMessaging {
   getToken(): Promise<string>;
 }
 
-/** Where no push service is set up: never permitted, no token. */
-export const noPushMessaging: PushMessaging = {
-  hasPermission: () => Promise.resolve(false),
-  requestPermission: () => Promise.resolve(),
-  getToken: () => Promise.resolve(''),
-};
-
 export const pushMessaging: PushMessaging =
   unavailable<PushMessaging>('pushMessaging');

@@ -1,4 +1,5 @@
-import { noPushMessaging, type PushMessaging } from './push';
+import { noPushMessaging } from './noPush';
+import type { PushMessaging } from './push';
 
 // Browsers get no device token: the sign-in sends "".
 export const pushMessaging: PushMessaging = noPushMessaging;

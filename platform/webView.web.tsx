@@ -1,5 +1,6 @@
 import React, { useEffect, useRef } from 'react';
 import { View } from 'react-native';
+import { frameMessage } from './frameMessage';
 import type { WebViewProps } from './webView';
 
 const FRAME_STYLE = {
@@ -33,18 +34,14 @@ export function WebView({
 
   useEffect(() => {
     const listener = (event: MessageEvent) => {
-      const source = frame.current?.contentWindow;
-      if (!source || event.source !== source) {
-        return;
+      const message = frameMessage(
+        event,
+        frame.current?.contentWindow,
+        allowedOrigin,
+      );
+      if (message) {
+        handlers.current.onMessage(message);
       }
-      if (allowedOrigin === null || event.origin !== allowedOrigin) {
-        return;
-      }
-      const data =
-        typeof event.data === 'string'
-          ? event.data
-          : JSON.stringify(event.data);
-      handlers.current.onMessage({ data, origin: event.origin });
     };
     window.addEventListener('message', listener);
     return () => window.removeEventListener('message', listener);

@@ -63,7 +63,8 @@ export async function renderInStack<N extends RouteName>(
     </Provider>,
   );
   await waitFor(() => expect(navigation.isReady()).toBe(true));
-  act(() => {
+  // async act: the screen's first reads settle inside it
+  await act(async () => {
     (navigation.navigate as (n: RouteName, p?: unknown) => void)(name, params);
   });
   return { ...utils, navigation, store };

@@ -1,6 +1,7 @@
 import createIconSetFromIcoMoon from '@react-native-vector-icons/icomoon';
 import React from 'react';
 import { Text, type StyleProp, type TextStyle } from 'react-native';
+import { loadCustomIconFont } from '../platform/customIconFont';
 import { log as defaultLog, type Logger } from '../platform/log';
 import selection from './icomoonSelection.json';
 
@@ -43,5 +44,8 @@ export function buildCustomIcon(
 }
 
 export const CustomIcon: CustomIconComponent = buildCustomIcon();
+
+// Not waited for: until the font is there an icon shows nothing, never an error.
+loadCustomIconFont().catch(() => undefined);
 
 export default CustomIcon;
