@@ -1,0 +1,196 @@
+import { randomBytes } from 'node:crypto';
+import { copyFileSync, mkdirSync, renameSync, rmSync, statSync } from 'node:fs';
+import { basename, extname, join, resolve } from 'node:path';
+import { parseArgs } from 'node:util';
+import { clinicCodeKind } from '../clinicCode';
+import { videosDirOf } from '../dataDir';
+import type { ClinicCodeKind, Storage } from '../storage/types';
+import { formatTable } from './format';
+import { fail, UsageError, type AdminIo } from './usage';
+
+/** The app's size check refuses a file of 1024 bytes or less. */
+const MIN_VIDEO_BYTES = 1025;
+/** Containers the app's check knows, with the type the media route will answer. */
+const VIDEO_EXTENSIONS = new Set([
+  '.mp4',
+  '.m4v',
+  '.mov',
+  '.webm',
+  '.mkv',
+  '.avi',
+]);
+
+export async function clinicCommand(
+  storage: Storage,
+  io: AdminIo,
+  args: string[],
+): Promise<void> {
+  const { positionals, values } = parseArgs({
+    args,
+    allowPositionals: true,
+    options: { name: { type: 'string' }, text: { type: 'boolean' } },
+  });
+  const [action, code, ...rest] = positionals;
+  if (action === 'list') {
+    const clinics = await storage.listClinics();
+    io.out(
+      formatTable(
+        ['Code', 'Sent as', 'Name', 'Ads'],
+        await Promise.all(
+          clinics.map(async c => [
+            c.code,
+            c.codeKind,
+            c.name,
+            (await storage.getPlaylist(c.id)).length,
+          ]),
+        ),
+      ),
+    );
+    return;
+  }
+  if (action !== 'add' || !code || rest.length) {
+    fail('clinic add CODE [--name NAME] [--text] | clinic list');
+  }
+  const trimmed = code.trim();
+  if (!trimmed || trimmed.length > 64) {
+    fail('the clinic code must be 1 to 64 characters');
+  }
+  if (await storage.findClinicByCode(trimmed)) {
+    fail(`clinic ${trimmed} already exists`);
+  }
+  const kind: ClinicCodeKind = values.text ? 'text' : clinicCodeKind(trimmed);
+  const clinic = await storage.addClinic({
+    code: trimmed,
+    codeKind: kind,
+    name: values.name ?? '',
+  });
+  io.out(`Added clinic ${clinic.code} (sent to screens as ${kind}).\n`);
+}
+
+function slug(text: string): string {
+  return (
+    text
+      .toLowerCase()
+      .replace(/[^a-z0-9]+/g, '-')
+      .replace(/^-+|-+$/g, '')
+      .slice(0, 40) || 'ad'
+  );
+}
+
+export async function adCommand(
+  storage: Storage,
+  io: AdminIo,
+  dataDir: string,
+  args: string[],
+): Promise<void> {
+  const { positionals, values } = parseArgs({
+    args,
+    allowPositionals: true,
+    options: { title: { type: 'string' }, volume: { type: 'string' } },
+  });
+  const [action, file, ...rest] = positionals;
+  if (action === 'list') {
+    const ads = await storage.listAds();
+    io.out(
+      formatTable(
+        ['Id', 'File', 'Title', 'Volume', 'Bytes'],
+        ads.map(a => [a.id, a.filename, a.title, a.volume, a.size]),
+      ),
+    );
+    return;
+  }
+  if (action !== 'add' || !file || rest.length) {
+    fail('ad add FILE [--title TITLE] [--volume 0..1] | ad list');
+  }
+  const volume = values.volume === undefined ? 1 : Number(values.volume);
+  if (!Number.isFinite(volume) || volume < 0 || volume > 1) {
+    fail('--volume must be a number from 0 to 1');
+  }
+  const source = resolve(file);
+  let size: number;
+  try {
+    const stat = statSync(source);
+    if (!stat.isFile()) {
+      fail(`${file} is not a file`);
+    }
+    size = stat.size;
+  } catch (error) {
+    if (error instanceof UsageError) {
+      throw error;
+    }
+    fail(`cannot read ${file}`);
+  }
+  const ext = extname(source).toLowerCase();
+  if (!VIDEO_EXTENSIONS.has(ext)) {
+    fail(
+      `${file}: the name must end in one of ${[...VIDEO_EXTENSIONS].join(' ')}`,
+    );
+  }
+  if (size < MIN_VIDEO_BYTES) {
+    fail(`${file} is too small to be a video (${size} bytes)`);
+  }
+  if (!(await io.isVideoFile(source))) {
+    fail(
+      `${file} is not a recognised video container (MP4, WebM/Matroska or AVI)`,
+    );
+  }
+
+  const title = values.title ?? basename(source, extname(source));
+  const videosDir = videosDirOf(dataDir);
+  mkdirSync(videosDir, { recursive: true });
+  const filename = `${slug(title)}-${randomBytes(4).toString('hex')}${ext}`;
+  const target = join(videosDir, filename);
+  // Copy under a dot name (never served), then rename: screens never see half a file.
+  const partial = join(videosDir, `.${filename}.partial`);
+  copyFileSync(source, partial);
+  renameSync(partial, target);
+  try {
+    const ad = await storage.addAd({ filename, title, volume, size });
+    io.out(`Added ad ${ad.id}: ${filename} (${size} bytes).\n`);
+  } catch (error) {
+    rmSync(target, { force: true });
+    throw error;
+  }
+}
+
+export async function playlistCommand(
+  storage: Storage,
+  io: AdminIo,
+  args: string[],
+): Promise<void> {
+  const { positionals, values } = parseArgs({
+    args,
+    allowPositionals: true,
+    options: { empty: { type: 'boolean' } },
+  });
+  const [action, code, ...ids] = positionals;
+  if ((action !== 'set' && action !== 'show') || !code) {
+    fail('playlist set CLINIC-CODE AD-ID... | playlist show CLINIC-CODE');
+  }
+  const clinic = await storage.findClinicByCode(code.trim());
+  if (!clinic) {
+    fail(`no clinic with code ${code}`);
+  }
+  if (action === 'set') {
+    if (ids.length === 0 && !values.empty) {
+      fail('give the ad ids in order of play, or --empty to assign none');
+    }
+    const adIds: number[] = [];
+    for (const text of ids) {
+      const id = Number(text);
+      if (!Number.isSafeInteger(id) || id <= 0 || !(await storage.findAd(id))) {
+        fail(`no ad with id ${text}`);
+      }
+      adIds.push(id);
+    }
+    await storage.setPlaylist(clinic.id, adIds);
+  }
+  const ads = await storage.getPlaylist(clinic.id);
+  io.out(
+    `Playlist of clinic ${clinic.code}:\n` +
+      formatTable(
+        ['#', 'Id', 'File', 'Title'],
+        ads.map((a, i) => [i + 1, a.id, a.filename, a.title]),
+      ),
+  );
+}
