@@ -1,7 +1,18 @@
 import Database from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
+import { batchPerTick } from './batchPerTick';
 import { migrate } from './migrations';
+import {
+  toAd,
+  toClinic,
+  toLabel,
+  toUser,
+  type AdRow,
+  type ClinicRow,
+  type LabelRow,
+  type UserRow,
+} from './rows';
 import type {
   Ad,
   Clinic,
@@ -10,9 +21,7 @@ import type {
   Notification,
   PlayRecord,
   PlayReportRow,
-  ShippingLabel,
   Storage,
-  User,
 } from './types';
 
 export const DATABASE_FILE = 'morva.db';
@@ -27,76 +36,6 @@ export interface OpenedStorage {
   /** true when this open created the schema: the data directory was new */
   created: boolean;
 }
-
-interface ClinicRow {
-  id: number;
-  code: string;
-  code_kind: ClinicCodeKind;
-  name: string;
-  created_at: number;
-}
-interface AdRow {
-  id: number;
-  filename: string;
-  title: string;
-  volume: number;
-  size: number;
-  created_at: number;
-}
-interface UserRow {
-  id: number;
-  email: string | null;
-  phone: string | null;
-  password_hash: string;
-  staff_id: string;
-  user_name: string;
-  firm_name: string;
-  logo: string;
-  created_at: number;
-}
-interface LabelRow {
-  id: number;
-  user_id: number;
-  order_ref: string;
-  recipient: string;
-  address: string;
-  created_at: number;
-}
-
-const toClinic = (r: ClinicRow): Clinic => ({
-  id: r.id,
-  code: r.code,
-  codeKind: r.code_kind,
-  name: r.name,
-  createdAt: r.created_at,
-});
-const toAd = (r: AdRow): Ad => ({
-  id: r.id,
-  filename: r.filename,
-  title: r.title,
-  volume: r.volume,
-  size: r.size,
-  createdAt: r.created_at,
-});
-const toUser = (r: UserRow): User => ({
-  id: r.id,
-  email: r.email,
-  phone: r.phone,
-  passwordHash: r.password_hash,
-  staffId: r.staff_id,
-  userName: r.user_name,
-  firmName: r.firm_name,
-  logo: r.logo,
-  createdAt: r.created_at,
-});
-const toLabel = (r: LabelRow): ShippingLabel => ({
-  id: r.id,
-  userId: r.user_id,
-  orderRef: r.order_ref,
-  recipient: r.recipient,
-  address: r.address,
-  createdAt: r.created_at,
-});
 
 /** Opens (creating when needed) the SQLite database in the data directory. */
 export function openSqliteStorage(
@@ -271,36 +210,11 @@ export function openSqliteStorage(
 
   // Play reports arriving in the same turn of the event loop share one
   // transaction; each request is answered only after its row is committed.
-  type PlayOutcome = 'recorded' | 'unknown clinic' | 'unknown ad';
-  type PendingPlay = {
-    args: [number, number, string, number];
-    resolve: (outcome: PlayOutcome) => void;
-    reject: (error: unknown) => void;
-  };
-  let pendingPlays: PendingPlay[] = [];
-  const insertPlays = db.transaction((batch: PendingPlay[]) =>
-    batch.map(p => q.recordPlay.run(...p.args).changes === 1),
+  const insertPlays = db.transaction(
+    (batch: [number, number, string, number][]) =>
+      batch.map(args => q.recordPlay.run(...args).changes === 1),
   );
-  const flushPlays = () => {
-    const batch = pendingPlays;
-    pendingPlays = [];
-    let inserted: boolean[];
-    try {
-      inserted = insertPlays(batch);
-    } catch (error) {
-      batch.forEach(p => p.reject(error));
-      return;
-    }
-    batch.forEach((p, i) => {
-      if (inserted[i]) {
-        p.resolve('recorded');
-      } else {
-        p.resolve(
-          q.clinicByCode.get(p.args[2]) ? 'unknown ad' : 'unknown clinic',
-        );
-      }
-    });
-  };
+  const recordPlayBatched = batchPerTick(insertPlays);
 
   const storage: Storage = {
     async addClinic({ code, codeKind, name = '' }) {
@@ -341,17 +255,11 @@ export function openSqliteStorage(
       }
       return cache.get(code);
     },
-    recordPlay({ clinicCode, adId, playtime, receivedAt }) {
-      return new Promise<PlayOutcome>((resolve, reject) => {
-        if (pendingPlays.length === 0) {
-          setImmediate(flushPlays);
-        }
-        pendingPlays.push({
-          args: [playtime, receivedAt, clinicCode, adId],
-          resolve,
-          reject,
-        });
-      });
+    async recordPlay({ clinicCode, adId, playtime, receivedAt }) {
+      if (await recordPlayBatched([playtime, receivedAt, clinicCode, adId])) {
+        return 'recorded';
+      }
+      return q.clinicByCode.get(clinicCode) ? 'unknown ad' : 'unknown clinic';
     },
     async listPlays(clinicCode) {
       const rows = q.listPlays.all({ clinic: clinicCode ?? null }) as {
