@@ -6,6 +6,8 @@ import type { AdRecord } from './types';
 import {
   deleteFileSafe,
   inspectDownloadedVideo,
+  isSafeFileName,
+  temporaryFileName,
   videosDirPath,
 } from './videoFetcher';
 
@@ -341,11 +343,10 @@ function temporaryDownloadPath(
   home: HomeScreenModel,
   id: AdRecord['id'],
 ): string | undefined {
-  const name = String(id);
-  if (name === '' || /[\\/]/.test(name)) {
-    return undefined;
-  }
-  return `${videosDirPath(home.services)}/.${name}.download`;
+  const name = temporaryFileName(id);
+  return isSafeFileName(name)
+    ? `${videosDirPath(home.services)}/${name}`
+    : undefined;
 }
 
 /** Deletes a corrupt entry's file, temporary file and row; each step goes on regardless. */

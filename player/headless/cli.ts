@@ -1,0 +1,97 @@
+// The headless player in a terminal:
+//   npm run tv -- --server URL --code CODE --data DIR [--play-seconds S]
+// Logs the player's lines to standard output; SIGINT/SIGTERM remove the
+// screen and wait for work in flight before exiting.
+import { parseArgs } from 'node:util';
+import type { LogLevel } from '../../platform/log';
+import { formatLogLine } from './formatLogLine';
+import { DUPLICATE_END_WINDOW_MS } from '../playback';
+import {
+  DEFAULT_PLAY_SECONDS,
+  PLAY_SECONDS_RULE,
+  startHeadlessPlayer,
+} from './headlessPlayer';
+
+const USAGE =
+  'usage: npm run tv -- --server URL --code CODE --data DIR [--play-seconds S]';
+
+function fail(message: string): never {
+  process.stderr.write(`${message}\n${USAGE}\n`);
+  process.exit(2);
+}
+
+function main(): void {
+  let values: Record<string, string | boolean | undefined>;
+  try {
+    ({ values } = parseArgs({
+      options: {
+        server: { type: 'string' },
+        code: { type: 'string' },
+        data: { type: 'string' },
+        'play-seconds': { type: 'string' },
+        help: { type: 'boolean', short: 'h' },
+      },
+      strict: true,
+    }));
+  } catch (error) {
+    fail(error instanceof Error ? error.message : String(error));
+  }
+  if (values.help) {
+    process.stdout.write(`${USAGE}\n`);
+    return;
+  }
+  const server = values.server;
+  const code = values.code;
+  const dataDir = values.data;
+  if (typeof server !== 'string' || !/^https?:\/\//.test(server)) {
+    fail('--server must be an http(s) URL');
+  }
+  if (typeof code !== 'string' || code === '') {
+    fail('--code is required');
+  }
+  if (typeof dataDir !== 'string' || dataDir === '') {
+    fail('--data is required');
+  }
+  const rawSeconds = values['play-seconds'];
+  const playSeconds =
+    typeof rawSeconds === 'string' ? Number(rawSeconds) : DEFAULT_PLAY_SECONDS;
+  if (!(playSeconds * 1000 >= DUPLICATE_END_WINDOW_MS)) {
+    fail(`--${PLAY_SECONDS_RULE}`);
+  }
+
+  const write = (level: LogLevel, args: unknown[]) => {
+    process.stdout.write(`${formatLogLine(new Date(), level, args)}\n`);
+  };
+  const player = startHeadlessPlayer({
+    serverUrl: server,
+    code,
+    dataDir,
+    playSeconds,
+    logSink: write,
+    onAlert: () => {
+      // Nothing can be played without a registration: give up at once.
+      if (!player.model.state.setMachineCode) {
+        shutdown(1);
+      }
+    },
+  });
+
+  let exiting = false;
+  function shutdown(status: number) {
+    if (exiting) {
+      return;
+    }
+    exiting = true;
+    player.stop().then(
+      () => process.exit(status),
+      error => {
+        write('error', ['[HEADLESS] STOP ERROR', error]);
+        process.exit(1);
+      },
+    );
+  }
+  process.on('SIGINT', () => shutdown(0));
+  process.on('SIGTERM', () => shutdown(0));
+}
+
+main();

@@ -1,0 +1,169 @@
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import type { LogLevel, Logger } from '../../platform/log';
+import { createRecordingAlertService } from '../../platform/node/alert';
+import {
+  createControlledAppStateEvents,
+  type ControlledAppStateEvents,
+} from '../../platform/node/appState';
+import { createNodeFileSystem } from '../../platform/node/fileSystem';
+import { createFileKeyValueStore } from '../../platform/node/keyValueStore';
+import {
+  createControlledNetworkMonitor,
+  type ControlledNetworkMonitor,
+} from '../../platform/node/network';
+import { createMemorySecureStore } from '../../platform/node/secureStore';
+import {
+  openNodeDatabase,
+  type NodeDatabase,
+} from '../../platform/node/sqlite';
+import { createApiClient } from '../../services/api';
+import { withTrailingSlash } from '../../services/config';
+import { createSettingsStore } from '../../services/settings';
+import { DATABASE_NAME } from '../adTable';
+import { displayStateOf } from '../display';
+import { HomeScreenModel } from '../homeScreenModel';
+import { DUPLICATE_END_WINDOW_MS } from '../playback';
+import type { PlayerServices } from '../types';
+import { HeadlessVideoView } from './headlessVideoView';
+
+/** A play lasts this long when nothing else is asked for: short, so loops show quickly. */
+export const DEFAULT_PLAY_SECONDS = 5;
+
+/** Ends closer together than the duplicate window would be dropped as repeats. */
+export const PLAY_SECONDS_RULE = `play seconds must be at least ${
+  DUPLICATE_END_WINDOW_MS / 1000
+}: shorter plays end inside the duplicate-end window`;
+
+/** Settings live in this JSON file under the data directory. */
+export const SETTINGS_FILE = 'settings.json';
+
+export type HeadlessLogSink = (level: LogLevel, args: unknown[]) => void;
+
+export interface HeadlessPlayerOptions {
+  /** the firm's server base URL; endpoint paths are appended to it */
+  serverUrl: string;
+  /** typed into the registration form when the data directory holds no registration */
+  code: string;
+  /** settings, database and videos live here */
+  dataDir: string;
+  /** how long each video "plays" before its end is reported */
+  playSeconds?: number;
+  /** where the player's log lines go (default: nowhere) */
+  logSink?: HeadlessLogSink;
+  /** a refusal or failure shown to the user, e.g. an invalid code */
+  onAlert?: (message: string) => void;
+  /** what the reachability monitor reports at start (default: connected) */
+  connected?: boolean;
+  /** replace single services for fault injection (a failing fs, a slow server...) */
+  services?: Partial<PlayerServices>;
+  /** fetch used by the server client (default: the global one) */
+  fetch?: typeof fetch;
+}
+
+export interface HeadlessPlayer {
+  model: HomeScreenModel;
+  view: HeadlessVideoView;
+  /** drive connectivity reports: `network.report({ isConnected: false })` */
+  network: ControlledNetworkMonitor;
+  /** drive foreground changes: `appState.change('active')` */
+  appState: ControlledAppStateEvents;
+  alerts: readonly string[];
+  /** The screen's removal, then waits for work in flight to end; idempotent. */
+  stop(): Promise<void>;
+}
+
+/** Builds a logger that sends each line to the sink. */
+export function loggerFor(sink: HeadlessLogSink | undefined): Logger {
+  const to =
+    (level: LogLevel) =>
+    (...args: unknown[]) =>
+      sink?.(level, args);
+  return { error: to('error'), warn: to('warn'), info: to('info') };
+}
+
+/**
+ * One simulated screen: the Home screen's model over Node bindings, with a
+ * stand-in video view. Registers with `code` when the data directory holds
+ * no usable registration yet, then plays, reports and syncs like a device.
+ */
+export function startHeadlessPlayer(
+  options: HeadlessPlayerOptions,
+): HeadlessPlayer {
+  const playSeconds = options.playSeconds ?? DEFAULT_PLAY_SECONDS;
+  if (!(playSeconds * 1000 >= DUPLICATE_END_WINDOW_MS)) {
+    throw new Error(PLAY_SECONDS_RULE);
+  }
+  mkdirSync(options.dataDir, { recursive: true });
+  const log = options.services?.log ?? loggerFor(options.logSink);
+  const network = createControlledNetworkMonitor({
+    isConnected: options.connected ?? true,
+  });
+  const appState = createControlledAppStateEvents();
+  const alert = createRecordingAlertService(message => {
+    log.warn('[HEADLESS] ALERT', { message });
+    options.onAlert?.(message);
+  });
+  let database: NodeDatabase | undefined;
+  const services: PlayerServices = {
+    fs: createNodeFileSystem({
+      documentDirectoryPath: options.dataDir,
+      downloadDirectoryPath: join(options.dataDir, 'downloads'),
+    }),
+    db: (database = openNodeDatabase(join(options.dataDir, DATABASE_NAME))),
+    api: createApiClient(withTrailingSlash(options.serverUrl), options.fetch),
+    settings: createSettingsStore({
+      plain: createFileKeyValueStore(join(options.dataDir, SETTINGS_FILE)),
+      secure: createMemorySecureStore(),
+      log,
+    }),
+    network,
+    appState,
+    alert,
+    log,
+    ...options.services,
+  };
+
+  const model = new HomeScreenModel(services);
+  const view = new HeadlessVideoView(model, playSeconds, services);
+
+  // The one thing a person does at the screen: type the code and press "Submit".
+  let submitted = false;
+  const unsubscribeForm = model.subscribe(() => {
+    if (submitted || displayStateOf(model.state) !== 'form') {
+      return;
+    }
+    submitted = true;
+    // After the drawing that showed the form, as a person would.
+    Promise.resolve().then(() => {
+      log.info('[HEADLESS] REGISTER', { code: options.code });
+      model.onClinicCodeChange(options.code);
+      return model.saveclinic_code();
+    });
+  });
+
+  view.attach();
+  model.show();
+
+  let stopping: Promise<void> | undefined;
+  return {
+    model,
+    view,
+    network,
+    appState,
+    alerts: alert.shown,
+    stop() {
+      stopping ??= (async () => {
+        unsubscribeForm();
+        view.detach();
+        model.remove();
+        await model.whenSettled();
+        if (!options.services?.db) {
+          database?.close();
+        }
+        log.info('[HEADLESS] STOPPED');
+      })();
+      return stopping;
+    },
+  };
+}
