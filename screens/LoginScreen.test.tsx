@@ -217,6 +217,33 @@ describe('sign-in against the server', () => {
     expect(h.events).toEqual([]);
   });
 
+  it('return keys: the identifier moves to the password, the password submits even while busy', async () => {
+    const held: Array<() => void> = [];
+    server.routes.set('/auth/app_login', (_req, res) => {
+      held.push(() => sendJson(res, { status: 401, message: 'No' }));
+    });
+    const focus = jest.spyOn(TextInput.prototype, 'focus');
+    const h = harness();
+    await open(h);
+    typeIn('asha@example.com', PASSWORD);
+    const [identifier, secret] = screen.UNSAFE_getAllByType(TextInput);
+    fireEvent(identifier!, 'submitEditing');
+    const moved = focus.mock.contexts.at(-1) as {
+      props: { secureTextEntry?: boolean };
+    };
+    expect(moved.props.secureTextEntry).toBe(true);
+    focus.mockRestore();
+
+    pressSignIn();
+    await waitFor(() => expect(server.requests).toHaveLength(1));
+    fireEvent.press(screen.getByRole('button', { busy: true }));
+    fireEvent(secret!, 'submitEditing');
+    await waitFor(() => expect(server.requests).toHaveLength(2));
+    act(() => held.forEach(send => send()));
+    expect(await screen.findByText('No')).toBeTruthy();
+    expect(server.requests).toHaveLength(2); // the busy button sent nothing
+  });
+
   it('a refusal without a message shows no strip', async () => {
     server.routes.set('/auth/app_login', (_req, res) =>
       sendJson(res, { status: 500 }),

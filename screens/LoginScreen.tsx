@@ -238,6 +238,17 @@ export class LoginScreenComponent extends React.Component<
     this.props.navigation.navigate('Home');
   };
 
+  // Stable handlers, so the fields redraw only when what they show changes.
+  setMobileInput = (input: TextInput | null) => {
+    this.mobileInput = input;
+  };
+  setPasswordInput = (input: TextInput | null) => {
+    this.passwordInput = input;
+  };
+  onMobileChange = (text: string) => this.setState({ mobile: text });
+  onPasswordChange = (text: string) => this.setState({ password: text });
+  focusPassword = () => this.passwordInput?.focus();
+
   render() {
     if (this.state.isLoading) {
       return (
@@ -274,11 +285,9 @@ export class LoginScreenComponent extends React.Component<
           value={mobile}
           returnKeyType="next"
           keyboardType="email-address"
-          inputRef={input => {
-            this.mobileInput = input;
-          }}
-          onChangeText={text => this.setState({ mobile: text })}
-          onSubmitEditing={() => this.passwordInput?.focus()}
+          inputRef={this.setMobileInput}
+          onChangeText={this.onMobileChange}
+          onSubmitEditing={this.focusPassword}
         />
         <RCTextInput
           title="Password"
@@ -286,10 +295,8 @@ export class LoginScreenComponent extends React.Component<
           secureTextEntry
           value={password}
           returnKeyType="next"
-          inputRef={input => {
-            this.passwordInput = input;
-          }}
-          onChangeText={text => this.setState({ password: text })}
+          inputRef={this.setPasswordInput}
+          onChangeText={this.onPasswordChange}
           onSubmitEditing={this.submit}
         />
         <Button title="sign in" loading={loading} onPress={this.submit} />
