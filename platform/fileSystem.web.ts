@@ -44,21 +44,57 @@ function isMissing(error: unknown): boolean {
   return name === 'NotFoundError' || name === 'TypeMismatchError';
 }
 
-async function directoryAt(
+// Directory handles stay valid while the directory exists, and walking
+// from the root costs a round trip per level: keep each one found. Only
+// this module removes directories (unlink), and it forgets them there.
+const directories = new Map<string, Promise<FileSystemDirectoryHandle>>();
+
+function forgetDirectories(path: string) {
+  const key = `/${segments(path).join('/')}`;
+  for (const known of [...directories.keys()]) {
+    if (known === key || known.startsWith(`${key}/`)) {
+      directories.delete(known);
+    }
+  }
+}
+
+function directoryAt(
   names: string[],
   path: string,
   create = false,
 ): Promise<FileSystemDirectoryHandle> {
-  let dir = await navigator.storage.getDirectory();
-  for (const [index, name] of names.entries()) {
-    const make = create || (index === 0 && BASE_DIRECTORIES.has(name));
-    try {
-      dir = await dir.getDirectoryHandle(name, { create: make });
-    } catch (error) {
-      throw isMissing(error) ? notFound(path) : error;
-    }
+  const key = `/${names.join('/')}`;
+  const known = directories.get(key);
+  if (known) {
+    // A look-up still under way may end in a miss that a make would not.
+    return create
+      ? known.catch(() => {
+          directories.delete(key);
+          return directoryAt(names, path, true);
+        })
+      : known;
   }
-  return dir;
+  const name = names[names.length - 1];
+  const found =
+    name === undefined
+      ? navigator.storage.getDirectory()
+      : directoryAt(names.slice(0, -1), path, create).then(async parent => {
+          const make =
+            create || (names.length === 1 && BASE_DIRECTORIES.has(name));
+          try {
+            return await parent.getDirectoryHandle(name, { create: make });
+          } catch (error) {
+            throw isMissing(error) ? notFound(path) : error;
+          }
+        });
+  directories.set(key, found);
+  // A miss is not kept: the directory may be made later.
+  found.catch(() => {
+    if (directories.get(key) === found) {
+      directories.delete(key);
+    }
+  });
+  return found;
 }
 
 /** The parent directory and the last name of a path that names an entry. */
@@ -193,6 +229,7 @@ export const fileSystem: FileSystem = {
   async moveFile(from, to) {
     const source = (await fileAt(from)) as MovableFile;
     const target = await parentOf(to);
+    forgetDirectories(to);
     await removeIfPresent(target.parent, target.name);
     if (source.move) {
       await source.move(target.parent, target.name);
@@ -212,6 +249,7 @@ export const fileSystem: FileSystem = {
 
   async unlink(path) {
     const { parent, name } = await parentOf(path);
+    forgetDirectories(path);
     try {
       await parent.removeEntry(name, { recursive: true });
     } catch (error) {

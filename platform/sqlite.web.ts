@@ -44,6 +44,8 @@ function openWebDatabase(name: string): Database {
     }
     return opening;
   };
+  // Start at once: the worker and the engine load while the app starts.
+  handle().catch(() => undefined);
   return {
     async executeSql(statement, params = []) {
       const db = await handle();

@@ -7,9 +7,15 @@ import App from '../app/App';
 import { name as appName } from '../app.json';
 import { AlertHost } from '../platform/alert.web';
 import { log } from '../platform/log';
+import { sqlite } from '../platform/sqlite.web';
+import { DATABASE_NAME } from '../player/adTable';
 import { loadTextFonts } from './textFonts';
 
 loadTextFonts();
+// The SQLite engine (a worker and its WebAssembly) takes a moment to load:
+// let it load during the start-up gate, not after it. The player later gets
+// this same handle.
+sqlite.openDatabase(DATABASE_NAME);
 
 function WebRoot() {
   return (

@@ -12,6 +12,7 @@ import {
   installRecorder,
   launchBrowser,
   mediaEvents,
+  registerClinic,
   removeDataDir,
   screenshot,
   startTestServer,
@@ -76,16 +77,6 @@ async function assertVideoAdvances(page: Page) {
     async () => ((await position()) > first + 0.3 ? true : undefined),
     5000,
   );
-}
-
-async function typeCode(page: Page, code: string) {
-  const field = page.getByTestId('clinic-code-input');
-  const box = page.getByTestId('clinic-code-box');
-  await field.or(box).waitFor({ timeout: START_TIMEOUT_MS });
-  if ((await field.count()) === 0) {
-    await page.getByTestId('clinic-code-box').click();
-  }
-  await field.fill(code);
 }
 
 async function dialogText(page: Page) {
@@ -183,8 +174,7 @@ describe('first start, registration and the ad loop (demo data)', () => {
       await held;
       await route.continue();
     });
-    await typeCode(page, '999999');
-    await page.getByText('Submit', { exact: false }).click();
+    await registerClinic(page, '999999');
     await page
       .getByTestId('verification-overlay')
       .getByText('Please wait...')
@@ -204,8 +194,7 @@ describe('first start, registration and the ad loop (demo data)', () => {
     );
     assert.equal(playlist.length, DEMO_VIDEOS.length);
 
-    await typeCode(page, DEFAULT_DEMO_CODE);
-    await page.getByText('Submit', { exact: false }).click();
+    await registerClinic(page, DEFAULT_DEMO_CODE);
     await waitForState(page, 'updating');
     await page.getByText('Updating System').waitFor();
     await screenshot(page, 'updating');
@@ -286,8 +275,7 @@ describe('an empty playlist', () => {
   it('shows "Waiting for videos" after registration', async () => {
     const { page } = browser;
     await page.goto(server.url);
-    await typeCode(page, DEFAULT_DEMO_CODE);
-    await page.getByText('Submit', { exact: false }).click();
+    await registerClinic(page, DEFAULT_DEMO_CODE);
     await waitForState(page, 'waiting');
     await page.getByText('Waiting for videos').waitFor();
     await page
@@ -342,8 +330,7 @@ describe('a corrupt file on the server', () => {
         r.startsWith(`GET /media/videos/${CORRUPT} 200`),
       ).length;
     await page.goto(server.url);
-    await typeCode(page, DEFAULT_DEMO_CODE);
-    await page.getByText('Submit', { exact: false }).click();
+    await registerClinic(page, DEFAULT_DEMO_CODE);
     await waitFor(
       'the first download',
       () => (fetches() >= 1 ? true : undefined),

@@ -338,3 +338,21 @@ export async function waitFor<T>(
     await new Promise(done => setTimeout(done, everyMs));
   }
 }
+
+/** Types a code into the registration form (bringing the field back if needed) and presses "Submit". */
+export async function registerClinic(
+  page: Page,
+  code: string,
+  options: { submit?: boolean; timeoutMs?: number } = {},
+) {
+  const field = page.getByTestId('clinic-code-input');
+  const box = page.getByTestId('clinic-code-box');
+  await field.or(box).waitFor({ timeout: options.timeoutMs ?? 20000 });
+  if ((await field.count()) === 0) {
+    await box.click();
+  }
+  await field.fill(code);
+  if (options.submit !== false) {
+    await page.getByText('Submit', { exact: false }).click();
+  }
+}
