@@ -623,10 +623,10 @@ describe('secrets stay out of the log', () => {
       env.log.linesOf('[TV VIDEO] DOWNLOAD RESPONSE')[0],
     );
     expect(response.headers).toMatchObject({
-      'set-cookie': '[redacted]',
-      authorization: '[redacted]',
-      'proxy-authorization': '[redacted]',
-      'x-request-id': 'r-17',
+      'Set-Cookie': '[redacted]',
+      Authorization: '[redacted]',
+      'Proxy-Authorization': '[redacted]',
+      'X-Request-Id': 'r-17',
       'content-type': 'video/mp4',
     });
     expect(

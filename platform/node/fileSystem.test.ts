@@ -88,6 +88,41 @@ describe('downloadFile', () => {
     expect(result.headers['set-cookie']).toBe('a=1, b=2');
   });
 
+  it('reports headers in the order received, with their own case', async () => {
+    server.route('GET', '/ordered', (_req, res) => {
+      res.writeHead(200, [
+        ['X-Zulu', '1'],
+        ['Content-Type', 'video/mp4'],
+        ['x-alpha', '2'],
+      ]);
+      res.end('body');
+    });
+    const result = await fs.downloadFile(
+      server.url('/ordered'),
+      join(dir, 'o'),
+    );
+    expect(Object.keys(result.headers).slice(0, 3)).toEqual([
+      'X-Zulu',
+      'Content-Type',
+      'x-alpha',
+    ]);
+  });
+
+  it('follows redirects to the file', async () => {
+    server.route('GET', '/moved', (_req, res) => {
+      res.writeHead(302, { location: '/again?x=1' });
+      res.end('moved');
+    });
+    server.route('GET', '/again', (_req, res) => {
+      res.writeHead(301, { location: server.url(CANNED_PATHS.mp4) });
+      res.end();
+    });
+    const to = join(dir, 'r.mp4');
+    const result = await fs.downloadFile(server.url('/moved'), to);
+    expect(result.statusCode).toBe(200);
+    expect(readFileSync(to).equals(readFixture('mp4'))).toBe(true);
+  });
+
   it.each([
     ['a connection reset before headers', CANNED_PATHS.reset],
     ['a body cut off mid-transfer', CANNED_PATHS.cutOff],

@@ -10,9 +10,13 @@ import {
   writeFile,
   type FileHandle,
 } from 'node:fs/promises';
+import {
+  request as httpRequest,
+  type ClientRequest,
+  type IncomingMessage,
+} from 'node:http';
+import { request as httpsRequest } from 'node:https';
 import { join } from 'node:path';
-// Transport time-outs run on the real clock even under a test's fake timers.
-import { clearTimeout, setTimeout } from 'node:timers';
 import type {
   DirEntry,
   DownloadResult,
@@ -24,7 +28,11 @@ import type {
 export const DEFAULT_READ_TIMEOUT_MS = 15000;
 
 /** Body bytes gathered before one write; keeps syscalls few and memory flat. */
-const WRITE_BATCH_BYTES = 1024 * 1024;
+const WRITE_BATCH_BYTES = 2 * 1024 * 1024;
+
+/** Redirects followed before the last answer is taken as it is. */
+const MAX_REDIRECTS = 20;
+const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
 
 export interface NodeFileSystemOptions {
   documentDirectoryPath: string;
@@ -33,26 +41,30 @@ export interface NodeFileSystemOptions {
   readTimeoutMs?: number;
 }
 
-/** Fires `onIdle` once nothing has touched it for `ms`. */
-function idleTimer(ms: number, onIdle: () => void) {
-  let timer = setTimeout(onIdle, ms);
-  return {
-    touch() {
-      clearTimeout(timer);
-      timer = setTimeout(onIdle, ms);
-    },
-    stop() {
-      clearTimeout(timer);
-    },
-  };
-}
-
 function errorCode(error: unknown): string | undefined {
   const code = (error as { code?: unknown } | null)?.code;
   return typeof code === 'string' ? code : undefined;
 }
 
-async function writeFully(file: FileHandle, chunks: Uint8Array[]) {
+function messageOf(error: unknown): string {
+  const message = (error as { message?: unknown } | null)?.message;
+  return typeof message === 'string' ? message : String(error);
+}
+
+/** The failure, told without the URL: a query string may carry a secret. */
+function transportError(error: unknown, url: string): Error {
+  const reason = messageOf(error).split(url).join('<url>');
+  const wrapped = new Error(`download failed: ${reason}`) as Error & {
+    code?: string;
+  };
+  const code = errorCode(error);
+  if (code !== undefined) {
+    wrapped.code = code;
+  }
+  return wrapped;
+}
+
+async function writeFully(file: FileHandle, chunks: Buffer[]) {
   const total = chunks.reduce((sum, chunk) => sum + chunk.byteLength, 0);
   const { bytesWritten } = await file.writev(chunks);
   if (bytesWritten < total) {
@@ -66,83 +78,114 @@ async function writeFully(file: FileHandle, chunks: Uint8Array[]) {
 
 /**
  * Streams the body into the file: one batch accumulates while the previous
- * one is written, so memory stays at about two batches whatever the size.
+ * one is written, and the socket pauses when the disk falls two batches
+ * behind, so memory stays flat whatever the size.
  */
-async function writeBody(
-  body: ReadableStream<Uint8Array>,
-  file: FileHandle,
-  onData: () => void,
-): Promise<number> {
-  const reader = body.getReader();
-  let pending: Uint8Array[] = [];
-  let pendingBytes = 0;
-  let total = 0;
-  let inFlight: Promise<void> | undefined;
-  try {
-    for (;;) {
-      const { done, value } = await reader.read();
-      if (done) {
-        break;
+function writeBody(body: IncomingMessage, file: FileHandle): Promise<number> {
+  return new Promise((resolve, reject) => {
+    let pending: Buffer[] = [];
+    let pendingBytes = 0;
+    let total = 0;
+    let writing = false;
+    let ended = false;
+    let failed = false;
+    const fail = (error: unknown) => {
+      if (!failed) {
+        failed = true;
+        body.destroy();
+        reject(error);
       }
-      onData();
-      pending.push(value);
-      pendingBytes += value.byteLength;
-      total += value.byteLength;
-      if (pendingBytes >= WRITE_BATCH_BYTES) {
-        await inFlight;
-        inFlight = writeFully(file, pending);
-        // Observed at the next await; this only keeps it from counting as unhandled.
-        inFlight.catch(() => undefined);
-        pending = [];
-        pendingBytes = 0;
+    };
+    const flush = () => {
+      if (failed || writing) {
+        return;
       }
-    }
-    await inFlight;
-    if (pending.length > 0) {
-      await writeFully(file, pending);
-    }
-    return total;
-  } catch (error) {
-    await inFlight?.catch(() => undefined);
-    reader.cancel().catch(() => undefined);
-    throw error;
-  }
+      if (pending.length === 0) {
+        if (ended) {
+          resolve(total);
+        }
+        return;
+      }
+      const chunks = pending;
+      pending = [];
+      pendingBytes = 0;
+      writing = true;
+      writeFully(file, chunks).then(() => {
+        writing = false;
+        if (body.isPaused()) {
+          body.resume();
+        }
+        flush();
+      }, fail);
+    };
+    body.on('data', (chunk: Buffer) => {
+      pending.push(chunk);
+      pendingBytes += chunk.byteLength;
+      total += chunk.byteLength;
+      if (pendingBytes < WRITE_BATCH_BYTES) {
+        return;
+      }
+      if (!writing) {
+        flush();
+      } else if (pendingBytes >= 2 * WRITE_BATCH_BYTES) {
+        body.pause();
+      }
+    });
+    body.on('end', () => {
+      ended = true;
+      flush();
+    });
+    body.on('error', fail);
+    body.on('close', () => {
+      if (!ended) {
+        fail(new Error('connection closed before the end of the body'));
+      }
+    });
+  });
 }
 
-/** Header record; a repeated header (set-cookie) is joined with ", ". */
-function headerRecord(headers: Headers): Record<string, string> {
+/** Header record in the order received; a repeated header is joined with ", ". */
+function headerRecord(rawHeaders: string[]): Record<string, string> {
   const record: Record<string, string> = {};
-  headers.forEach((value, name) => {
+  for (let i = 0; i + 1 < rawHeaders.length; i += 2) {
+    const name = rawHeaders[i] as string;
+    const value = rawHeaders[i + 1] as string;
     const previous = record[name];
     record[name] = previous === undefined ? value : `${previous}, ${value}`;
-  });
+  }
   return record;
 }
 
-function messageOf(error: unknown): string | undefined {
-  const message = (error as { message?: unknown } | null)?.message;
-  return typeof message === 'string' ? message : undefined;
-}
-
-/** The failure, told without the URL: a query string may carry a secret. */
-function transportError(error: unknown, url: string): Error {
-  const cause = (error as { cause?: unknown } | null)?.cause;
-  // fetch wraps the reason ("other side closed", "connect ECONNREFUSED ...").
-  const inner = messageOf(cause) === undefined ? error : cause;
-  const reason = (messageOf(inner) ?? String(inner)).split(url).join('<url>');
-  const wrapped = new Error(`download failed: ${reason}`) as Error & {
-    code?: string;
-  };
-  const code = errorCode(inner) ?? errorCode(error);
-  if (code !== undefined) {
-    wrapped.code = code;
-  }
-  return wrapped;
+/** One GET; `onStall` runs when the socket has been idle for `timeoutMs`. */
+function get(
+  url: URL,
+  timeoutMs: number,
+  onStall: (req: ClientRequest) => void,
+): Promise<IncomingMessage> {
+  return new Promise((resolve, reject) => {
+    const send =
+      url.protocol === 'https:'
+        ? httpsRequest
+        : url.protocol === 'http:'
+        ? httpRequest
+        : undefined;
+    if (!send) {
+      reject(new Error(`unsupported protocol ${url.protocol}`));
+      return;
+    }
+    const req = send(url, { method: 'GET' }, resolve);
+    req.setTimeout(timeoutMs, () => onStall(req));
+    req.on('error', reject);
+    req.end();
+  });
 }
 
 /**
  * The file system over node:fs, rooted wherever the caller says (tests use a
- * temporary directory). Downloads use fetch and stream the body to disk.
+ * temporary directory). Downloads use node:http(s) rather than fetch, whose
+ * web streams cost about a quarter of the throughput (bench/storage.bench.ts)
+ * and which sorts the headers; here they come in the order received. The
+ * body streams to disk.
  */
 export function createNodeFileSystem(
   options: NodeFileSystemOptions,
@@ -200,39 +243,46 @@ export function createNodeFileSystem(
     },
 
     async downloadFile(url, toFile): Promise<DownloadResult> {
-      const controller = new AbortController();
       let stalled = false;
-      const idle = idleTimer(readTimeoutMs, () => {
+      const onStall = (req: ClientRequest) => {
         stalled = true;
-        controller.abort();
-      });
+        req.destroy(new Error('stalled'));
+      };
+      let response: IncomingMessage | undefined;
       try {
-        const response = await fetch(url, { signal: controller.signal });
-        idle.touch();
-        const headers = headerRecord(response.headers);
-        let file: FileHandle;
-        try {
-          file = await open(toFile, 'w');
-        } catch (error) {
-          response.body?.cancel().catch(() => undefined);
-          throw error;
+        let target = new URL(url);
+        for (let hop = 0; ; hop += 1) {
+          response = await get(target, readTimeoutMs, onStall);
+          const location = response.headers.location;
+          const status = response.statusCode ?? 0;
+          if (
+            !REDIRECT_STATUSES.has(status) ||
+            !location ||
+            hop >= MAX_REDIRECTS
+          ) {
+            break;
+          }
+          response.resume(); // the redirect's own body is of no use
+          target = new URL(location, target);
         }
+        const file = await open(toFile, 'w');
         let bytesWritten = 0;
         try {
-          if (response.body) {
-            bytesWritten = await writeBody(response.body, file, idle.touch);
-          }
+          bytesWritten = await writeBody(response, file);
         } finally {
           await file.close();
         }
-        return { statusCode: response.status, headers, bytesWritten };
+        return {
+          statusCode: response.statusCode ?? 0,
+          headers: headerRecord(response.rawHeaders),
+          bytesWritten,
+        };
       } catch (error) {
+        response?.destroy();
         if (stalled) {
           throw new Error(`download failed: no data for ${readTimeoutMs} ms`);
         }
         throw transportError(error, url);
-      } finally {
-        idle.stop();
       }
     },
 
