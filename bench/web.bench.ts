@@ -258,13 +258,13 @@ async function measureColdStart(browser: Browser, server: TestServer) {
         const dir = await (
           await root.getDirectoryHandle('documents')
         ).getDirectoryHandle('videos');
-        let count = 0;
-        for await (const _ of (
+        const names: string[] = [];
+        for await (const name of (
           dir as unknown as { keys(): AsyncIterable<string> }
         ).keys()) {
-          count += 1;
+          names.push(name);
         }
-        return count;
+        return names.filter(name => name.startsWith('bench-')).length;
       });
       return n >= CACHED_ADS ? true : undefined;
     },
