@@ -169,10 +169,14 @@ describe('registration', () => {
   });
 
   it.each<[string, unknown, string]>([
-    ['"200" as text', { status: '200', message: 'Try again' }, 'Try again'],
+    [
+      '"200" as text',
+      { status: '200', message: 'Try again', clinic_code: 555 },
+      'Try again',
+    ],
     [
       '"200" with an empty message',
-      { status: '200', message: '' },
+      { status: '200', message: '', clinic_code: 555 },
       'Invalid code',
     ],
     ['another status', { status: 404 }, 'Invalid code'],
@@ -250,6 +254,28 @@ describe('connectivity and foreground', () => {
     expect(jest.getTimerCount()).toBe(1);
   });
 
+  it('losing the connection during the first sync plays the table at once; the sync then sets the final playlist', async () => {
+    await harness({ stored: 555 });
+    await h.seedAd(4);
+    await h.seedAd(2);
+    h.firm.addClinic('555', {
+      clinic_code: 555,
+      ads: [h.firm.ad(2, 'mp4'), h.firm.ad(4, 'mp4'), h.firm.ad(6, 'mp4')],
+    });
+    const gate = h.firm.hold(GET_ADS);
+    h.home.show();
+    await until(() => gate.waiting() === 1);
+    expect(displayStateOf(h.home.state)).toBe('updating');
+    h.network.report({ isConnected: false });
+    await until(() => !h.home.state.isLoading, 'the local playlist');
+    expect(displayStateOf(h.home.state)).toBe('playing');
+    expect(h.home.state.video_ad.map(e => e.id)).toEqual([2, 4]);
+
+    gate.release();
+    await settled(h.home);
+    expect(h.home.state.video_ad.map(e => e.id)).toEqual([2, 4, 6]);
+  });
+
   it('a report without a flag counts as no connection', async () => {
     await waitingOnline();
     h.network.report({});
@@ -298,6 +324,23 @@ describe('connectivity and foreground', () => {
 });
 
 describe('removal', () => {
+  it('a sync answered with an empty list after removal starts no timer', async () => {
+    await harness({ stored: 555 });
+    h.firm.addClinic('555', { clinic_code: 555, ads: [h.firm.ad(1, 'mp4')] });
+    h.home.show();
+    await settled(h.home);
+    h.firm.setAds('555', []);
+    const gate = h.firm.hold(GET_ADS);
+    h.home.syncVideosFromApi(555);
+    await until(() => gate.waiting() === 1);
+    h.home.remove();
+    gate.release();
+    await settled(h.home);
+    expect(await h.rows()).toEqual([]);
+    expect(jest.getTimerCount()).toBe(0);
+    expect(h.home._syncTimer).toBeNull();
+  });
+
   it('stops the timer and subscriptions; a download in flight ends, the next ad is not started, and nothing changes', async () => {
     await harness({ stored: 555 });
     const ads = [h.firm.ad(1, 'mp4'), h.firm.ad(2, 'mp4'), h.firm.ad(3, 'mp4')];
