@@ -8,6 +8,23 @@ function kind(item: { isFile(): boolean; isDirectory(): boolean }): string {
   return item.isDirectory() ? 'directory' : 'other';
 }
 
+/** The failure with the URL (and its query string, which may hold a secret) taken out. */
+function withoutUrl(error: unknown, url: string): unknown {
+  const message = (error as { message?: unknown } | null)?.message;
+  if (typeof message !== 'string') {
+    return error;
+  }
+  const query = url.includes('?') ? url.slice(url.indexOf('?')) : '';
+  if (!message.includes(url) && !(query && message.includes(query))) {
+    return error;
+  }
+  let told = message.split(url).join('<url>');
+  if (query) {
+    told = told.split(query).join('');
+  }
+  return new Error(told);
+}
+
 export const fileSystem: FileSystem = {
   documentDirectoryPath: RNFS.DocumentDirectoryPath,
   downloadDirectoryPath: RNFS.DownloadDirectoryPath,
@@ -35,7 +52,12 @@ export const fileSystem: FileSystem = {
       background: false,
       discretionary: false,
     });
-    const result = await job.promise;
+    let result: RNFS.DownloadResultT;
+    try {
+      result = await job.promise;
+    } catch (error) {
+      throw withoutUrl(error, url);
+    }
     return {
       statusCode: result.statusCode,
       headers: result.headers ?? {},

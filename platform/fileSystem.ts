@@ -2,7 +2,7 @@ import { unavailable } from './unavailable';
 
 export interface FileStat {
   size: number;
-  /** "file" or "directory", as the platform reports it */
+  /** "file", "directory" or "other" */
   type: string;
 }
 
@@ -24,14 +24,21 @@ export interface DownloadResult {
 export interface FileSystem {
   readonly documentDirectoryPath: string;
   readonly downloadDirectoryPath: string;
+  /** True for a file or a directory; rejects only when the test itself fails. */
   exists(path: string): Promise<boolean>;
   stat(path: string): Promise<FileStat>;
-  /** Base64 of at most `length` bytes from the start of the file. */
+  /** Base64 of at most `length` bytes from the start of the file; reads nothing more. */
   readHeadBase64(path: string, length: number): Promise<string>;
-  /** Foreground transfer of `url` into `toFile`; rejects on transport failure. */
+  /**
+   * Foreground transfer of `url` into `toFile`, whatever the status; rejects
+   * on transport failure (no connection, a body cut off, a stall, a file
+   * that cannot be written), never with the URL in the message.
+   */
   downloadFile(url: string, toFile: string): Promise<DownloadResult>;
   moveFile(from: string, to: string): Promise<void>;
+  /** Creates missing parent directories too. */
   mkdir(path: string): Promise<void>;
+  /** Deletes a file, or a directory with its contents; rejects when nothing is there. */
   unlink(path: string): Promise<void>;
   /** The directory's own entries (not recursive). */
   readDir(path: string): Promise<DirEntry[]>;
