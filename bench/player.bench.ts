@@ -1,0 +1,359 @@
+// The player's steady state.
+// 1. A no-op synchronisation with 200 ads already on the device: file-system
+//    calls per ad (goal <= 2), state changes (goal 0), and its time against a
+//    bare loop of the same exists+stat calls in the same run (goal <= 1.5x).
+// 2. 24 hours of the Home screen model on a virtual clock, a 3-ad playlist
+//    ending every 30 s and syncs every 60 s: timers alive at the end (goal:
+//    exactly the one sync timer) and heap growth (goal <= 5 MB).
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { FileSystem } from '../platform/fileSystem';
+import { createRecordingAlertService } from '../platform/node/alert';
+import { createControlledAppStateEvents } from '../platform/node/appState';
+import { createNodeFileSystem } from '../platform/node/fileSystem';
+import { createMemoryKeyValueStore } from '../platform/node/keyValueStore';
+import { createControlledNetworkMonitor } from '../platform/node/network';
+import { createMemorySecureStore } from '../platform/node/secureStore';
+import { openNodeDatabase } from '../platform/node/sqlite';
+import {
+  DATABASE_NAME,
+  initializeDatabase,
+  storeVideoAdInSQLite,
+} from '../player/adTable';
+import { HomeScreenModel } from '../player/homeScreenModel';
+import type { AdRecord, PlayerServices, ServerAd } from '../player/types';
+import type { ApiClient } from '../services/api';
+import { createSettingsStore } from '../services/settings';
+import { readFixture } from '../test/fixtures';
+
+/** Ads on the device for the no-op sync: a large clinic playlist. */
+const CACHED_ADS = 200;
+/** Runs of each side, after warm-up, for a stable median. */
+const ROUNDS = 30;
+const WARMUP_ROUNDS = 5;
+const GOAL_FS_CALLS_PER_AD = 2;
+const GOAL_STATE_CHANGES = 0;
+const GOAL_TIME_RATIO = 1.5;
+
+const DAY_MS = 24 * 60 * 60 * 1000;
+/** Each ad of the 3-ad loop ends after this long. */
+const PLAY_MS = 30000;
+/** Heap measured after this warm-up, so first-use allocations do not count as growth. */
+const WARMUP_MS = 60 * 60 * 1000;
+const GOAL_TIMERS_ALIVE = 1;
+const GOAL_HEAP_GROWTH_MB = 5;
+
+const silentLog = { error() {}, warn() {}, info() {} };
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)] ?? 0;
+}
+
+function verdict(ok: boolean): string {
+  return ok ? 'ok' : 'MISSED';
+}
+
+/** Counts every call that reaches the file system. */
+function countingFs(fs: FileSystem): { fs: FileSystem; calls: () => number } {
+  let calls = 0;
+  const counted = new Proxy(fs, {
+    get(target, prop, receiver) {
+      const value: unknown = Reflect.get(target, prop, receiver);
+      if (typeof value !== 'function') {
+        return value;
+      }
+      return (...args: unknown[]) => {
+        calls += 1;
+        return (value as (...a: unknown[]) => unknown).apply(target, args);
+      };
+    },
+  });
+  return { fs: counted, calls: () => calls };
+}
+
+/** The server's answer without a network: the player's own work is what is measured. */
+function answeringApi(ads: () => ServerAd[]): ApiClient {
+  return async path =>
+    path === 'ads_api/get_ads'
+      ? JSON.parse(JSON.stringify({ status: 200, data: ads() }))
+      : { status: 200 };
+}
+
+async function seededScreen(dir: string, count: number, api: ApiClient) {
+  const videos = join(dir, 'videos');
+  const base = createNodeFileSystem({ documentDirectoryPath: dir });
+  await base.mkdir(videos);
+  const counted = countingFs(base);
+  const db = openNodeDatabase(join(dir, DATABASE_NAME));
+  const services: PlayerServices = {
+    fs: counted.fs,
+    db,
+    api,
+    settings: createSettingsStore({
+      plain: createMemoryKeyValueStore(),
+      secure: createMemorySecureStore(),
+      log: silentLog,
+    }),
+    network: createControlledNetworkMonitor({ isConnected: true }),
+    appState: createControlledAppStateEvents(),
+    alert: createRecordingAlertService(),
+    log: silentLog,
+  };
+  await initializeDatabase(services);
+  const video = readFixture('mp4');
+  const ads: ServerAd[] = [];
+  const records: AdRecord[] = [];
+  for (let id = 1; id <= count; id += 1) {
+    const filename = `${id}.mp4`;
+    const localPath = join(videos, filename);
+    writeFileSync(localPath, video);
+    const record = { id, filename, localPath, volume: 1 };
+    await storeVideoAdInSQLite(services, record);
+    records.push(record);
+    ads.push({ id, filename, url: `http://127.0.0.1:9/${filename}` });
+  }
+  const home = new HomeScreenModel(services);
+  home.safeSetState({
+    setMachineCode: true,
+    isLoading: false,
+    clinic_code: 555,
+    video_ad: records,
+  });
+  return { home, services, ads, records, base, db, fsCalls: counted.calls };
+}
+
+async function noOpSync(): Promise<void> {
+  const dir = mkdtempSync(join(tmpdir(), 'morva-bench-sync-'));
+  let serverAds: ServerAd[] = [];
+  const screen = await seededScreen(
+    dir,
+    CACHED_ADS,
+    answeringApi(() => serverAds),
+  );
+  serverAds = screen.ads;
+  const { home, base } = screen;
+  let changes = 0;
+  home.subscribe(() => {
+    changes += 1;
+  });
+
+  const sync = async () => {
+    await home.syncVideosFromApi(555, { showLoader: false });
+    home.clearSyncTimer();
+  };
+  const bare = async () => {
+    for (const record of screen.records) {
+      if (await base.exists(record.localPath)) {
+        await base.stat(record.localPath);
+      }
+    }
+  };
+
+  for (let i = 0; i < WARMUP_ROUNDS; i += 1) {
+    await sync();
+    await bare();
+  }
+  const callsBefore = screen.fsCalls();
+  changes = 0;
+  await sync();
+  const callsPerAd = (screen.fsCalls() - callsBefore) / CACHED_ADS;
+  const stateChanges = changes;
+
+  const syncTimes: number[] = [];
+  const bareTimes: number[] = [];
+  for (let i = 0; i < ROUNDS; i += 1) {
+    let start = performance.now();
+    await bare();
+    bareTimes.push(performance.now() - start);
+    start = performance.now();
+    await sync();
+    syncTimes.push(performance.now() - start);
+  }
+  const ratio = median(syncTimes) / median(bareTimes);
+  home.remove();
+  screen.db.close();
+  rmSync(dir, { recursive: true, force: true });
+
+  const okCalls = callsPerAd <= GOAL_FS_CALLS_PER_AD;
+  const okChanges = stateChanges === GOAL_STATE_CHANGES;
+  const okTime = ratio <= GOAL_TIME_RATIO;
+  process.stdout.write(
+    [
+      `no-op sync, ${CACHED_ADS} cached ads:`,
+      `  fs calls per ad   ${callsPerAd.toFixed(
+        2,
+      )}  (goal <= ${GOAL_FS_CALLS_PER_AD})  ${verdict(okCalls)}`,
+      `  state changes     ${stateChanges}  (goal ${GOAL_STATE_CHANGES})  ${verdict(
+        okChanges,
+      )}`,
+      `  time vs bare loop ${ratio.toFixed(2)}x  (${median(syncTimes).toFixed(
+        2,
+      )} ms vs ${median(bareTimes).toFixed(
+        2,
+      )} ms; goal <= ${GOAL_TIME_RATIO}x)  ${verdict(okTime)}`,
+      '',
+    ].join('\n'),
+  );
+}
+
+// ---------------------------------------------------------------------------
+// A virtual clock for the model's timers and Date.now; real I/O runs as usual.
+
+interface VirtualTimer {
+  at: number;
+  seq: number;
+  run: () => void;
+  every?: number;
+}
+
+class VirtualClock {
+  now = 1_700_000_000_000;
+  private seq = 0;
+  private readonly timers = new Map<number, VirtualTimer>();
+  private readonly saved = {
+    setTimeout: globalThis.setTimeout,
+    setInterval: globalThis.setInterval,
+    clearTimeout: globalThis.clearTimeout,
+    clearInterval: globalThis.clearInterval,
+    dateNow: Date.now,
+  };
+
+  install(): void {
+    const add = (run: () => void, delay: unknown, every?: number) => {
+      const id = ++this.seq;
+      const ms = Math.max(0, Number(delay) || 0);
+      this.timers.set(id, { at: this.now + ms, seq: id, run, every });
+      return id;
+    };
+    const g = globalThis as unknown as Record<string, unknown>;
+    g.setTimeout = (fn: () => void, delay?: number) => add(fn, delay);
+    g.setInterval = (fn: () => void, delay?: number) =>
+      add(fn, delay, Math.max(1, Number(delay) || 0));
+    g.clearTimeout = (id: number) => this.timers.delete(id);
+    g.clearInterval = (id: number) => this.timers.delete(id);
+    Date.now = () => this.now;
+  }
+
+  uninstall(): void {
+    Object.assign(globalThis, {
+      setTimeout: this.saved.setTimeout,
+      setInterval: this.saved.setInterval,
+      clearTimeout: this.saved.clearTimeout,
+      clearInterval: this.saved.clearInterval,
+    });
+    Date.now = this.saved.dateNow;
+  }
+
+  alive(): number {
+    return this.timers.size;
+  }
+
+  /** Moves the clock, firing due timers in order; `settle` runs after each. */
+  async advance(ms: number, settle: () => Promise<void>): Promise<void> {
+    const target = this.now + ms;
+    for (;;) {
+      let next: [number, VirtualTimer] | undefined;
+      for (const entry of this.timers) {
+        if (
+          entry[1].at <= target &&
+          (!next ||
+            entry[1].at < next[1].at ||
+            (entry[1].at === next[1].at && entry[1].seq < next[1].seq))
+        ) {
+          next = entry;
+        }
+      }
+      if (!next) {
+        break;
+      }
+      const [id, timer] = next;
+      this.now = timer.at;
+      if (timer.every) {
+        timer.at += timer.every;
+      } else {
+        this.timers.delete(id);
+      }
+      timer.run();
+      await settle();
+    }
+    this.now = target;
+  }
+}
+
+function heapMb(): number {
+  (globalThis as { gc?: () => void }).gc?.();
+  return process.memoryUsage().heapUsed / (1024 * 1024);
+}
+
+async function dayOfPlay(): Promise<boolean> {
+  const dir = mkdtempSync(join(tmpdir(), 'morva-bench-day-'));
+  let serverAds: ServerAd[] = [];
+  const reports = { count: 0 };
+  const listApi = answeringApi(() => serverAds);
+  const api: ApiClient = (path, body) => {
+    if (path === 'ads_api/tv_ads_history') {
+      reports.count += 1;
+    }
+    return listApi(path, body);
+  };
+  const screen = await seededScreen(dir, 3, api);
+  serverAds = screen.ads;
+  const { home } = screen;
+  const clock = new VirtualClock();
+  clock.install();
+  let heapAfterWarmup = 0;
+  let ends = 0;
+  try {
+    home.scheduleSync(555);
+    const settle = () => home.whenSettled();
+    for (let t = 0; t < DAY_MS; t += PLAY_MS) {
+      if (t === WARMUP_MS) {
+        heapAfterWarmup = heapMb();
+      }
+      home.onLoad({ duration: PLAY_MS / 1000 });
+      await clock.advance(PLAY_MS, settle);
+      home.onVideoEnd();
+      ends += 1;
+      await settle();
+    }
+  } finally {
+    clock.uninstall();
+  }
+  const growth = heapMb() - heapAfterWarmup;
+  const alive = clock.alive();
+  home.remove();
+  screen.db.close();
+  rmSync(dir, { recursive: true, force: true });
+
+  const okTimers = alive === GOAL_TIMERS_ALIVE;
+  const okHeap = growth <= GOAL_HEAP_GROWTH_MB;
+  process.stdout.write(
+    [
+      `24 h on a virtual clock (${ends} ends, ${reports.count} play reports):`,
+      `  timers alive      ${alive}  (goal exactly ${GOAL_TIMERS_ALIVE}, the sync timer)  ${verdict(
+        okTimers,
+      )}`,
+      `  heap growth       ${growth.toFixed(
+        2,
+      )} MB  (goal <= ${GOAL_HEAP_GROWTH_MB} MB)  ${verdict(okHeap)}`,
+      '',
+    ].join('\n'),
+  );
+  // Goals are reported; only a wrong result (a lost play report) fails the run.
+  return reports.count === ends;
+}
+
+async function main(): Promise<void> {
+  await noOpSync();
+  if (!(await dayOfPlay())) {
+    process.stderr.write('play reports lost during the 24-hour run\n');
+    process.exitCode = 1;
+  }
+}
+
+main().catch(error => {
+  process.stderr.write(`${String(error)}\n`);
+  process.exitCode = 1;
+});
