@@ -85,10 +85,12 @@ describe('runSql', () => {
     expect(result.rows.item(1).b).toBe(4);
   });
 
+  // The engine's errors come from the realm that first loaded it, so they
+  // are matched by message, not by class.
   it('fails with the engine error of the statement', async () => {
-    await expect(runSql(ctx, 'SELECT * FROM VideoAds')).rejects.toThrow(
-      'no such table: VideoAds',
-    );
+    await expect(runSql(ctx, 'SELECT * FROM VideoAds')).rejects.toMatchObject({
+      message: 'no such table: VideoAds',
+    });
   });
 });
 
@@ -196,9 +198,11 @@ describe('when the database cannot be opened', () => {
       log,
     };
     await expect(initializeDatabase(unopened)).resolves.toBeUndefined();
-    await expect(runSql(unopened, 'SELECT 1')).rejects.toThrow(
-      /unable to open database|directory does not exist/,
-    );
+    await expect(runSql(unopened, 'SELECT 1')).rejects.toMatchObject({
+      message: expect.stringMatching(
+        /unable to open database|directory does not exist/,
+      ),
+    });
     expect(await getLocalVideosFromSQLite(unopened)).toEqual([]);
     await storeVideoAdInSQLite(unopened, ad(1));
     await removeFromSQLite(unopened, 1);

@@ -34,7 +34,11 @@ describe('Node SQLite binding', () => {
   it('reports a failed statement as a rejection, never a throw', async () => {
     const db = openNodeDatabase(':memory:');
     const pending = db.executeSql('SELEC 1');
-    await expect(pending).rejects.toThrow(/syntax error/);
+    // Matched by message: the engine's error class belongs to the realm
+    // that first loaded it.
+    await expect(pending).rejects.toMatchObject({
+      message: expect.stringMatching(/syntax error/),
+    });
     db.close();
   });
 });
