@@ -305,6 +305,19 @@ describe('HomeScreen lifecycle', () => {
     expect(appState.listenerCount()).toBe(0);
   });
 
+  it('survives a development remount with one live screen', async () => {
+    const { services, network } = makeServices();
+    render(
+      <React.StrictMode>
+        <HomeScreen services={services} />
+      </React.StrictMode>,
+    );
+    await waitFor(() =>
+      expect(screen.getByTestId('registration-form')).toBeTruthy(),
+    );
+    expect(network.listenerCount()).toBe(1);
+  });
+
   it("verifies a typed code and alerts the server's refusal", async () => {
     const { services, alert } = makeServices();
     render(<HomeScreen services={services} />);

@@ -191,10 +191,16 @@ export function HomeScreenView({ model }: { model: HomeScreenModel }) {
 
 /** Route "Home": the TV ad player. It never leads to another route. */
 export function HomeScreen({ services }: { services?: PlayerServices }) {
-  const [model] = useState(
+  const [model, setModel] = useState(
     () => new HomeScreenModel(services ?? getDefaultPlayerServices()),
   );
   useEffect(() => {
+    if (!model._isMounted) {
+      // Shown again after a removal (development remounts): a removed screen
+      // stays removed, so a fresh one takes its place.
+      setModel(new HomeScreenModel(model.services));
+      return undefined;
+    }
     model.show();
     return () => model.remove();
   }, [model]);

@@ -136,7 +136,7 @@ export function startHeadlessPlayer(
     submitted = true;
     // After the drawing that showed the form, as a person would.
     Promise.resolve().then(() => {
-      log.info('[HEADLESS] REGISTER', { code: options.code });
+      log.info('[HEADLESS] REGISTER');
       model.onClinicCodeChange(options.code);
       return model.saveclinic_code();
     });

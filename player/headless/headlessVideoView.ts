@@ -1,7 +1,6 @@
 import type { VideoViewHandle } from '../../platform/VideoView';
 import {
   displayStateOf,
-  parseVolume,
   shownEntry,
   shownOccurrence,
   toFileUri,
@@ -67,16 +66,6 @@ export class HeadlessVideoView implements VideoViewHandle {
     this.unsubscribe?.();
     this.unsubscribe = null;
     this.close();
-  }
-
-  /** volume the view would play at; for logs and tests */
-  volume(): number {
-    const entry = shownEntry(this.home.state);
-    return entry ? parseVolume(entry.volume) : 0;
-  }
-
-  currentSource(): string {
-    return this.source;
   }
 
   seek(seconds: number): void {
