@@ -8,7 +8,7 @@ import {
   buildStampFor,
   STAMP_FILE,
   type BuildStamp,
-} from '../tools/webBuild';
+} from './buildStamp.mts';
 
 const webDir = fileURLToPath(new URL('.', import.meta.url));
 
@@ -193,6 +193,9 @@ export default defineConfig(({ mode }) => {
     optimizeDeps: {
       entries: ['index.html'],
       rolldownOptions: { resolve: { extensions } },
+      // The SQLite engine finds its worker and WebAssembly next to its own
+      // files; pre-bundled elsewhere it would not.
+      exclude: ['@op-engineering/op-sqlite', '@sqlite.org/sqlite-wasm'],
     },
     worker: { format: 'es' },
     build: {
