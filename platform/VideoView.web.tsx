@@ -74,12 +74,14 @@ export function describeMediaError(
 
 const FILE_URI_PREFIX = 'file://';
 
-/** "file:///documents/videos/a.mp4" → "/documents/videos/a.mp4" */
+/**
+ * "file:///documents/videos/a.mp4" → "/documents/videos/a.mp4". The player
+ * puts the prefix in front of the plain path, without percent-encoding.
+ */
 export function pathFromSource(source: string): string {
-  const path = source.startsWith(FILE_URI_PREFIX)
+  return source.startsWith(FILE_URI_PREFIX)
     ? source.slice(FILE_URI_PREFIX.length)
     : source;
-  return decodeURI(path);
 }
 
 async function openLocalFile(path: string): Promise<File> {
@@ -143,6 +145,66 @@ function waitForSound(onAllowed: () => void): () => void {
   };
 }
 
+// The screen stays on while an ad plays, as on the device. The lock is
+// dropped a moment after the last view stops, so the hand-over from one ad's
+// view to the next does not let it go; the browser drops it by itself when
+// the page is hidden, and it is taken again when the page shows.
+/** Longer than any hand-over between two ads' views. */
+const WAKE_LOCK_RELEASE_DELAY_MS = 1000;
+let screenHolders = 0;
+let wakeLock: WakeLockSentinel | null = null;
+let releaseTimer: ReturnType<typeof setTimeout> | undefined;
+
+function requestWakeLock() {
+  if (
+    wakeLock ||
+    !('wakeLock' in navigator) ||
+    document.visibilityState !== 'visible'
+  ) {
+    return;
+  }
+  navigator.wakeLock.request('screen').then(
+    sentinel => {
+      wakeLock = sentinel;
+      sentinel.addEventListener('release', () => {
+        if (wakeLock === sentinel) {
+          wakeLock = null;
+        }
+      });
+      if (screenHolders === 0) {
+        sentinel.release().catch(() => undefined);
+      }
+    },
+    () => undefined, // refused (no permission, battery saver): play on
+  );
+}
+
+function holdScreen() {
+  screenHolders += 1;
+  clearTimeout(releaseTimer);
+  requestWakeLock();
+}
+
+function letScreenGo() {
+  screenHolders = Math.max(0, screenHolders - 1);
+  if (screenHolders === 0) {
+    clearTimeout(releaseTimer);
+    releaseTimer = setTimeout(() => {
+      if (screenHolders === 0) {
+        wakeLock?.release().catch(() => undefined);
+      }
+    }, WAKE_LOCK_RELEASE_DELAY_MS);
+  }
+}
+
+if (typeof document !== 'undefined') {
+  document.addEventListener('visibilitychange', () => {
+    if (screenHolders > 0) {
+      requestWakeLock();
+    }
+  });
+}
+
 function isAutoplayRefusal(error: unknown): boolean {
   return (error as { name?: unknown } | null)?.name === 'NotAllowedError';
 }
@@ -181,6 +243,9 @@ export const VideoView: VideoViewComponent = React.forwardRef<
         if (!video) {
           throw new Error('video view is not ready');
         }
+        if (video.error) {
+          video.load(); // a failed element plays again only once reopened
+        }
         video.currentTime = seconds;
         // After the end a seek alone leaves the element stopped.
         if (!latest.current.paused) {
@@ -198,6 +263,17 @@ export const VideoView: VideoViewComponent = React.forwardRef<
       return undefined;
     }
     let timer: ReturnType<typeof setInterval> | undefined;
+    let holding = false;
+    const hold = (on: boolean) => {
+      if (on !== holding) {
+        holding = on;
+        if (on) {
+          holdScreen();
+        } else {
+          letScreenGo();
+        }
+      }
+    };
     const stopProgress = () => {
       if (timer !== undefined) {
         clearInterval(timer);
@@ -207,6 +283,7 @@ export const VideoView: VideoViewComponent = React.forwardRef<
     const onLoadedMetadata = () =>
       latest.current.onLoad({ duration: finiteDuration(video) });
     const onPlaying = () => {
+      hold(true);
       stopProgress();
       timer = setInterval(
         () => latest.current.onProgress(progressOf(video)),
@@ -218,12 +295,18 @@ export const VideoView: VideoViewComponent = React.forwardRef<
         framesShown.current = true;
       }
     };
+    const onPause = () => {
+      stopProgress();
+      // An ended video also pauses; the next view takes over the screen.
+      hold(false);
+    };
     const onEnded = () => {
       stopProgress();
       latest.current.onEnd();
     };
     const onError = () => {
       stopProgress();
+      hold(false);
       const error = video.error;
       if (!error) {
         return;
@@ -234,16 +317,17 @@ export const VideoView: VideoViewComponent = React.forwardRef<
     };
     video.addEventListener('loadedmetadata', onLoadedMetadata);
     video.addEventListener('playing', onPlaying);
-    video.addEventListener('pause', stopProgress);
+    video.addEventListener('pause', onPause);
     video.addEventListener('timeupdate', onTimeUpdate);
     video.addEventListener('ended', onEnded);
     video.addEventListener('error', onError);
     return () => {
       stopProgress();
+      hold(false);
       stopWaitingForSound.current();
       video.removeEventListener('loadedmetadata', onLoadedMetadata);
       video.removeEventListener('playing', onPlaying);
-      video.removeEventListener('pause', stopProgress);
+      video.removeEventListener('pause', onPause);
       video.removeEventListener('timeupdate', onTimeUpdate);
       video.removeEventListener('ended', onEnded);
       video.removeEventListener('error', onError);
@@ -259,33 +343,36 @@ export const VideoView: VideoViewComponent = React.forwardRef<
     let cancelled = false;
     let url: string | undefined;
     framesShown.current = false;
-    openLocalFile(pathFromSource(source)).then(
-      file => {
-        if (cancelled) {
-          return;
-        }
-        url = URL.createObjectURL(file);
-        video.src = url;
-        if (!latest.current.paused) {
-          play(video);
-        }
-      },
-      (error: unknown) => {
-        if (cancelled) {
-          return;
-        }
-        const missing =
-          (error as { name?: unknown } | null)?.name === 'NotFoundError';
-        latest.current.onError({
-          error: {
-            errorCode: missing
-              ? 'ERROR_CODE_IO_FILE_NOT_FOUND'
-              : 'ERROR_CODE_IO_UNSPECIFIED',
-            errorString: error instanceof Error ? error.message : String(error),
-          },
-        } satisfies WebVideoError);
-      },
-    );
+    Promise.resolve(pathFromSource(source))
+      .then(openLocalFile)
+      .then(
+        file => {
+          if (cancelled) {
+            return;
+          }
+          url = URL.createObjectURL(file);
+          video.src = url;
+          if (!latest.current.paused) {
+            play(video);
+          }
+        },
+        (error: unknown) => {
+          if (cancelled) {
+            return;
+          }
+          const missing =
+            (error as { name?: unknown } | null)?.name === 'NotFoundError';
+          latest.current.onError({
+            error: {
+              errorCode: missing
+                ? 'ERROR_CODE_IO_FILE_NOT_FOUND'
+                : 'ERROR_CODE_IO_UNSPECIFIED',
+              errorString:
+                error instanceof Error ? error.message : String(error),
+            },
+          } satisfies WebVideoError);
+        },
+      );
     return () => {
       cancelled = true;
       video.removeAttribute('src');
