@@ -636,6 +636,32 @@ describe('secrets stay out of the log', () => {
   });
 
   it.each([
+    ['a redirect the downloader does not follow', 300, 'Location'],
+    ['a content location', 200, 'Content-Location'],
+  ])('shows %s without its query string', async (_what, status, header) => {
+    const path = `/moved-${status}.mp4`;
+    const target = server.url('/cdn/a.mp4');
+    server.route(
+      'GET',
+      path,
+      sendFixture('mp4', {
+        status,
+        headers: { [header]: `${target}?X-Signature=s3cret-elsewhere` },
+      }),
+    );
+    await downloadOneVideo(env.ctx, {
+      id: 1,
+      filename: 'a.mp4',
+      url: server.url(path),
+    });
+    const response = fieldsOf(
+      env.log.linesOf('[TV VIDEO] DOWNLOAD RESPONSE')[0],
+    );
+    expect(response.headers).toMatchObject({ [header]: target });
+    expect(inspect(env.log.lines, { depth: 10 })).not.toMatch(/s3cret/);
+  });
+
+  it.each([
     ['a URL that does not parse', 'http://127.0.0.1:99999/a.mp4?token=s3cret'],
     ['credentials in the URL', 'http://user:s3cret@127.0.0.1:9/a.mp4'],
   ])('keeps %s out of the failure line', async (_what, url) => {

@@ -252,6 +252,8 @@ export async function isLikelyPlayableVideoFile(
 
 const QUERY_OR_FRAGMENT = /[?#]/;
 const USER_INFO = /^([a-z][a-z0-9+.-]*:\/\/)([^/?#@]*@)/i;
+/** Response headers whose value is a URL, e.g. a redirect the downloader did not follow. */
+const URL_HEADERS = ['location', 'content-location'];
 
 /** The URL as logged: without its query string, fragment and credentials. */
 export function urlForLog(url: string): string {
@@ -279,7 +281,10 @@ function scrub(text: string, secrets: string[]): string {
   );
 }
 
-/** Every header kept, in order; credential values and the URL's secrets hidden. */
+/**
+ * Every header kept, in order; credential values, the URL's secrets and the
+ * query string of a header that is a URL hidden.
+ */
 export function headersForLog(headers: unknown, url: string): unknown {
   if (!isRecord(headers)) {
     return headers;
@@ -287,11 +292,14 @@ export function headersForLog(headers: unknown, url: string): unknown {
   const secrets = secretsOf(url);
   const shown: Record<string, unknown> = {};
   for (const [name, value] of Object.entries(headers)) {
-    shown[name] = SECRET_HEADERS.includes(name.toLowerCase())
+    const lower = name.toLowerCase();
+    shown[name] = SECRET_HEADERS.includes(lower)
       ? REDACTED
-      : typeof value === 'string'
-      ? scrub(value, secrets)
-      : value;
+      : typeof value !== 'string'
+      ? value
+      : URL_HEADERS.includes(lower)
+      ? urlForLog(scrub(value, secrets))
+      : scrub(value, secrets);
   }
   return shown;
 }
