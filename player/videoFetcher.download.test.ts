@@ -664,6 +664,7 @@ describe('secrets stay out of the log', () => {
   it.each([
     ['a URL that does not parse', 'http://127.0.0.1:99999/a.mp4?token=s3cret'],
     ['credentials in the URL', 'http://user:s3cret@127.0.0.1:9/a.mp4'],
+    ['a password holding "@"', 'http://user:p@ss-s3cret@127.0.0.1:9/a.mp4'],
   ])('keeps %s out of the failure line', async (_what, url) => {
     await downloadOneVideo(env.ctx, { id: 1, filename: 'a.mp4', url });
     expect(env.log.linesOf('downloadOneVideo error:')).toHaveLength(1);

@@ -251,7 +251,8 @@ export async function isLikelyPlayableVideoFile(
 // never reach the log, nor do credential headers.
 
 const QUERY_OR_FRAGMENT = /[?#]/;
-const USER_INFO = /^([a-z][a-z0-9+.-]*:\/\/)([^/?#@]*@)/i;
+// Up to the last "@" before the path, as URL parsers read it: a password may hold a raw "@".
+const USER_INFO = /^([a-z][a-z0-9+.-]*:\/\/)([^/?#]*@)/i;
 /** Response headers whose value is a URL, e.g. a redirect the downloader did not follow. */
 const URL_HEADERS = ['location', 'content-location'];
 
