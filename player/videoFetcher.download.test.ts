@@ -260,6 +260,7 @@ describe('downloadOneVideo: the cached file', () => {
 });
 
 describe('downloadOneVideo: refused answers get a second attempt', () => {
+  const SHORT_MARKUP = Buffer.from('<html><body>Maintenance</body></html>');
   const ad = (path: string): ServerAd => ({
     id: 8,
     filename: 'v.mp4',
@@ -281,6 +282,22 @@ describe('downloadOneVideo: refused answers get a second attempt', () => {
     );
     server.route('GET', '/mpg', sendFixture('mpg'));
     server.route('GET', '/tiny-bare', sendBytes(mp4OfSize(1024)));
+    // Each answer fails two checks: only the one that comes first may report.
+    server.route(
+      'GET',
+      '/html-404',
+      sendBytes(HTML_PAGE, { status: 404, contentType: 'text/html' }),
+    );
+    server.route(
+      'GET',
+      '/short-html',
+      sendBytes(SHORT_MARKUP, { contentType: 'text/html' }),
+    );
+    server.route(
+      'GET',
+      '/short-markup-as-video',
+      sendBytes(SHORT_MARKUP, { contentType: 'video/mp4' }),
+    );
   });
 
   it.each<[string, string, string, Record<string, unknown>]>([
@@ -355,6 +372,24 @@ describe('downloadOneVideo: refused answers get a second attempt', () => {
       '/mpg',
       '[TV VIDEO] DOWNLOAD CONTAINER FAIL',
       { size: readFixture('mpg').length },
+    ],
+    [
+      'an HTML page with status 404: the status first',
+      '/html-404',
+      '[TV VIDEO] DOWNLOAD HTTP FAIL',
+      { statusCode: 404 },
+    ],
+    [
+      'a short HTML page: the content type before the size',
+      '/short-html',
+      '[TV VIDEO] DOWNLOAD REJECT CONTENT-TYPE',
+      { contentType: 'text/html' },
+    ],
+    [
+      'short markup served as video: the size before the container',
+      '/short-markup-as-video',
+      '[TV VIDEO] DOWNLOAD SIZE FAIL',
+      { size: SHORT_MARKUP.length },
     ],
   ])('%s: two attempts, then nothing', async (_what, path, text, fields) => {
     expect(await downloadOneVideo(env.ctx, ad(path))).toBeUndefined();

@@ -190,6 +190,7 @@ describe('isLikelyPlayableVideoFile', () => {
 
   it.each<[string, Buffer]>([
     ['"ftyp" at bytes 4 to 7', pad('\0\0\0\x18ftypmp42')],
+    ['a header of just 8 bytes', Buffer.from('\0\0\0\x08ftyp', 'latin1')],
     ['"ftyp" anywhere, whatever the first bytes', at(30, 'ftyp')],
     ['"ftyp" ending on the 64th byte', at(60, 'ftyp')],
     ['"ftyp" after "RIFF" without AVI', pad('RIFF\0\0\0\0WAVEftyp')],
