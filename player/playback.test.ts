@@ -54,10 +54,22 @@ function play(playlist: AdRecord[], index = 0, connected = true) {
   });
 }
 
-/** Play reports that reached the server. */
-async function reports() {
+const REPORT_WAIT_NS = 10_000_000_000n;
+
+/**
+ * Play reports that reached the server. Reports are not tracked by the
+ * screen, so wait (in real time: the test clock is fake) until `expected`
+ * have arrived, then a little longer to catch any extra one.
+ */
+async function reports(expected: number) {
   await settled(h.home);
-  // reports are not tracked by the screen: wait for the sockets
+  const deadline = process.hrtime.bigint() + REPORT_WAIT_NS;
+  while (
+    h.firm.reports().length < expected &&
+    process.hrtime.bigint() < deadline
+  ) {
+    await new Promise(r => setImmediate(r));
+  }
   for (let i = 0; i < 50; i += 1) {
     await new Promise(r => setImmediate(r));
   }
@@ -97,7 +109,7 @@ describe('onVideoEnd', () => {
     jest.advanceTimersByTime(300);
     h.home.onVideoEnd();
     expect(h.home.state.currentVideoIndex).toBe(2);
-    expect(await reports()).toEqual([
+    expect(await reports(2)).toEqual([
       { ads_id: 1, playtime: 10, clinic_code: 555 },
       { ads_id: 2, playtime: 0, clinic_code: 555 },
     ]);
@@ -110,14 +122,14 @@ describe('onVideoEnd', () => {
     expect(lines('[TV VIDEO] STATE UPDATED')[0]?.rest).toEqual([
       { index: 0, id: 1, path: '/videos/1.mp4' },
     ]);
-    expect((await reports()).map(r => r.ads_id)).toEqual([3]);
+    expect((await reports(1)).map(r => r.ads_id)).toEqual([3]);
   });
 
   it('index 4 of three entries reports entry 2 and moves to 0', async () => {
     play([entry(1), entry(2), entry(3)], 4);
     h.home.onVideoEnd();
     expect(h.home.state.currentVideoIndex).toBe(0);
-    expect((await reports()).map(r => r.ads_id)).toEqual([3]);
+    expect((await reports(1)).map(r => r.ads_id)).toEqual([3]);
   });
 
   it('a lone entry restarts by seeking to 0 and keeps its index', async () => {
@@ -130,7 +142,7 @@ describe('onVideoEnd', () => {
       videoDuration: 0,
       paused: false,
     });
-    expect((await reports()).map(r => r.playtime)).toEqual([8]);
+    expect((await reports(1)).map(r => r.playtime)).toEqual([8]);
   });
 
   it('a failing seek at a lone end is logged and leaves the state', () => {
@@ -149,7 +161,7 @@ describe('onVideoEnd', () => {
     h.home.onVideoEnd();
     expect(lines('[TV VIDEO] END - playlist empty')).toHaveLength(1);
     expect(h.home._lastEndAt).toBe(Date.now());
-    expect(await reports()).toEqual([]);
+    expect(await reports(0)).toEqual([]);
   });
 
   it.each<[string, AdRecord[], number, string[]]>([
@@ -188,14 +200,14 @@ describe('onVideoEnd', () => {
     play([entry(0), entry(2)]);
     h.home.onVideoEnd();
     expect(h.home.state.currentVideoIndex).toBe(1);
-    expect(await reports()).toEqual([]);
+    expect(await reports(0)).toEqual([]);
   });
 
   it('a failed report is dropped without a log line', async () => {
     play([entry(1), entry(2)]);
     await h.firm.close();
     h.home.onVideoEnd();
-    await reports();
+    await reports(0);
     expect(h.logs.lines.filter(l => l.level === 'error')).toEqual([]);
   });
 });
@@ -208,7 +220,7 @@ describe('onVideoError', () => {
     expect(lines('[TV VIDEO] ERROR -> SKIP')[0]?.rest).toEqual([
       { from: 2, to: 0, id: 1 },
     ]);
-    expect(await reports()).toEqual([]);
+    expect(await reports(0)).toEqual([]);
   });
 
   it('recovers a lone entry: paused 300 ms, then from 0; again only after 3000 ms', async () => {
@@ -352,7 +364,7 @@ describe('a full loop against the server', () => {
       jest.advanceTimersByTime(4000);
       h.home.onVideoEnd();
     }
-    expect((await reports()).map(r => r.ads_id)).toEqual([1, 2, 3, 1, 2, 3]);
+    expect((await reports(6)).map(r => r.ads_id)).toEqual([1, 2, 3, 1, 2, 3]);
     await until(() => h.firm.loopback.requestsTo(HISTORY).length === 6);
   });
 });
