@@ -1,3 +1,4 @@
+import { rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { log } from '../platform/log';
 import {
@@ -6,7 +7,7 @@ import {
   seedDemoData,
   type DemoSettings,
 } from './demo/seed';
-import { openSqliteStorage } from './storage/sqliteStorage';
+import { DATABASE_FILE, openSqliteStorage } from './storage/sqliteStorage';
 import type { Storage } from './storage/types';
 
 export function videosDirOf(dataDir: string): string {
@@ -42,6 +43,10 @@ export async function openDataDir(
       }
     } catch (error) {
       storage.close();
+      // Nothing but the half-made demo is in it: drop it, so the next start seeds again.
+      for (const suffix of ['', '-wal', '-shm']) {
+        rmSync(join(dataDir, DATABASE_FILE + suffix), { force: true });
+      }
       throw error;
     }
   }

@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { copyFileSync, mkdirSync, renameSync, rmSync, statSync } from 'node:fs';
 import { basename, extname, join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
-import { clinicCodeKind } from '../clinicCode';
+import { clinicCodeKind, unusableCodeReason } from '../clinicCode';
 import { videosDirOf } from '../dataDir';
 import type { ClinicCodeKind, Storage } from '../storage/types';
 import { formatTable } from './format';
@@ -54,6 +54,10 @@ export async function clinicCommand(
   const trimmed = code.trim();
   if (!trimmed || trimmed.length > 64) {
     fail('the clinic code must be 1 to 64 characters');
+  }
+  const unusable = unusableCodeReason(trimmed);
+  if (unusable) {
+    fail(unusable);
   }
   if (await storage.findClinicByCode(trimmed)) {
     fail(`clinic ${trimmed} already exists`);

@@ -123,6 +123,17 @@ describe('setting up a clinic from nothing', () => {
       /already exists/,
     );
   });
+
+  // A screen keeps only a code that reads as a number above 0.
+  it.each(['A-17', 'ABC', '0', '0.0', '12a'])(
+    'refuses the code %s, which no screen could register',
+    async code => {
+      const added = await admin(['clinic', 'add', code, '--text']);
+      expect(added.code).toBe(2);
+      expect(added.err).toMatch(/must read as a number above 0/);
+      expect((await admin(['clinic', 'list'])).out).not.toContain(code);
+    },
+  );
 });
 
 describe('adding an ad', () => {
@@ -296,7 +307,7 @@ describe('users', () => {
 describe('play report', () => {
   it('counts plays per clinic, ad and UTC day, as a table or CSV', async () => {
     await admin(['clinic', 'add', '2002']);
-    await admin(['clinic', 'add', 'B-1']);
+    await admin(['clinic', 'add', '3003']);
     await admin([
       'ad',
       'add',
@@ -319,7 +330,7 @@ describe('play report', () => {
       ['2002', 1, day1, 6],
       ['2002', 1, day2, 6],
       ['2002', 2, day2, 7],
-      ['B-1', 2, day2, 7],
+      ['3003', 2, day2, 7],
     ] as const) {
       expect(
         await storage.recordPlay({
@@ -338,7 +349,7 @@ describe('play report', () => {
       '2002,2026-03-01,1,"Flu, season ""A""",2,12',
       '2002,2026-03-02,1,"Flu, season ""A""",1,6',
       '2002,2026-03-02,2,Dental,1,7',
-      'B-1,2026-03-02,2,Dental,1,7',
+      '3003,2026-03-02,2,Dental,1,7',
       '',
     ]);
     const table = await admin([

@@ -11,7 +11,8 @@ export type { AdminIo };
 
 export const USAGE = `Usage: npm run admin -- [--data-dir DIR] [--no-demo] COMMAND
 
-  clinic add CODE [--name NAME] [--text]   add a clinic (--text: the app gets the code as text, not a number)
+  clinic add CODE [--name NAME] [--text]   add a clinic; CODE must read as a number above 0, like 1001 or 0042
+                                           (--text: the app gets the code as text, not a number)
   clinic list
   ad add FILE [--title TITLE] [--volume 0..1]
                                            add an ad from a video file (MP4, WebM, Matroska, AVI)

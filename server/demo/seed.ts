@@ -2,7 +2,7 @@ import { copyFileSync, mkdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { hashPassword, randomPassword } from '../passwords';
 import type { Storage } from '../storage/types';
-import { clinicCodeKind } from '../clinicCode';
+import { clinicCodeKind, unusableCodeReason } from '../clinicCode';
 
 /** The ads we made for the demo (see make-videos.sh), in play order. */
 export const DEMO_VIDEOS: readonly {
@@ -38,6 +38,10 @@ export async function seedDemoData(
   now: () => number,
 ): Promise<SeedResult> {
   const code = (settings.code ?? DEFAULT_DEMO_CODE).trim() || DEFAULT_DEMO_CODE;
+  const unusable = unusableCodeReason(code);
+  if (unusable) {
+    throw new Error(`MORVA_DEMO_CODE: ${unusable}`);
+  }
   const clinic = await storage.addClinic({
     code,
     codeKind: clinicCodeKind(code),
