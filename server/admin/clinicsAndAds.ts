@@ -107,8 +107,11 @@ export async function adCommand(
     fail('ad add FILE [--title TITLE] [--volume 0..1] | ad list');
   }
   const volume = values.volume === undefined ? 1 : Number(values.volume);
-  if (!Number.isFinite(volume) || volume < 0 || volume > 1) {
-    fail('--volume must be a number from 0 to 1');
+  // Screens play a volume of 0 at full volume, so silence cannot be asked for.
+  if (!Number.isFinite(volume) || volume <= 0 || volume > 1) {
+    fail(
+      '--volume must be a number above 0 and at most 1 (screens play 0 at full volume)',
+    );
   }
   const source = resolve(file);
   let size: number;

@@ -184,10 +184,20 @@ describe('adding an ad', () => {
     expect((await admin(['ad', 'add', join(scratch, 'none.mp4')])).err).toMatch(
       /cannot read/,
     );
-    expect(
-      (await admin(['ad', 'add', demoVideo('demo-ad-1.mp4'), '--volume', '2']))
-        .err,
-    ).toMatch(/volume/);
+    // 0 too: a screen plays a volume of 0 at full volume.
+    for (const volume of ['2', '0', '-0.5']) {
+      expect(
+        (
+          await admin([
+            'ad',
+            'add',
+            demoVideo('demo-ad-1.mp4'),
+            `--volume=${volume}`,
+          ])
+        ).err,
+      ).toMatch(/volume/);
+    }
+    expect((await admin(['ad', 'list'])).out).not.toMatch(/demo-ad-1/);
   });
 });
 
