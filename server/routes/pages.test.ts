@@ -10,6 +10,7 @@ import {
   tempDir,
   TEST_DEMO_PASSWORD,
 } from '../testServer';
+import { LABEL_TICKET_TTL_MS } from './labels';
 
 const CHROMIUM = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
 /** Browser start-up is slow on a cold machine. */
@@ -105,5 +106,69 @@ it('posts to the parent frame in the web build', async () => {
   );
   expect(received).toHaveLength(1);
   await expectUsable(received[0]!);
+  await page.close();
+});
+
+/** A page in the app's web view whose messages survive its reloads. */
+async function appPage() {
+  const page = await browser.newPage();
+  const sent: string[] = [];
+  await page.exposeFunction('recordMessage', (m: string) => sent.push(m));
+  await page.addInitScript(() => {
+    const w = window as unknown as {
+      recordMessage: (m: string) => void;
+      ReactNativeWebView: unknown;
+    };
+    w.ReactNativeWebView = { postMessage: (m: string) => w.recordMessage(m) };
+  });
+  const nextMessage = async (): Promise<Message> => {
+    const before = sent.length;
+    await page.click('#download');
+    const deadline = Date.now() + BROWSER_TIMEOUT_MS;
+    while (sent.length === before && Date.now() < deadline) {
+      await new Promise(resolve => setTimeout(resolve, 20));
+    }
+    return JSON.parse(sent[before] ?? 'null') as Message;
+  };
+  return { page, nextMessage };
+}
+
+/** What the app does with a message: check, then list (which spends the ticket). */
+async function download(message: Message): Promise<unknown> {
+  const check = await server.post(
+    'pdf_controller/check_download_shipping_label',
+    message.data,
+  );
+  expect(check.body.status).toBe(200);
+  const list = await server.post(
+    'pdf_controller/download_shipping_label_app',
+    message.data,
+  );
+  return list.body.data;
+}
+
+it('answers a second press with a fresh ticket, so the labels download again', async () => {
+  const { page, nextMessage } = await appPage();
+  await page.goto(`${server.url}app/shipping_labels?token=${token}`);
+  const first = await nextMessage();
+  expect(await download(first)).toHaveLength(2);
+  const second = await nextMessage();
+  expect(second.data.ticket).not.toBe(first.data.ticket);
+  expect(await download(second)).toHaveLength(2);
+  expect(new URL(page.url()).hash).toBe('');
+  await page.close();
+});
+
+it('answers a press on a page left open past its ticket with a fresh one', async () => {
+  const { page, nextMessage } = await appPage();
+  await page.clock.install();
+  await page.goto(`${server.url}app/shipping_labels?token=${token}`);
+  const embedded = /var data=(\{.*?\});/.exec(await page.content())?.[1];
+  await page.clock.fastForward(LABEL_TICKET_TTL_MS);
+  const message = await nextMessage();
+  expect(message.data.ticket).not.toBe(
+    (JSON.parse(embedded ?? '{}') as Message['data']).ticket,
+  );
+  expect(await download(message)).toHaveLength(2);
   await page.close();
 });

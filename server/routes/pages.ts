@@ -3,7 +3,7 @@ import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { ServerContext } from '../context';
 import { hashToken } from '../passwords';
 import type { ShippingLabel } from '../storage/types';
-import { issueLabelTicket } from './labels';
+import { issueLabelTicket, LABEL_TICKET_TTL_MS } from './labels';
 
 export const PAGES_PATH = '/app/';
 /** The pages the app can open; anything else is not found. */
@@ -75,17 +75,37 @@ function labelList(labels: ShippingLabel[]): string {
     .join('')}</ul>`;
 }
 
-/** Posts through the app's web view, or to the web build's frame, or tells the visitor. */
-function downloadScript(data: unknown): string {
+/** Time the app needs between a press and its use of the ticket. */
+const TICKET_MARGIN_MS = 60 * 1000;
+/** Marks the reload that a press asked for, so the fresh page posts at once. */
+const DOWNLOAD_HASH = '#download';
+
+/**
+ * Posts through the app's web view, or to the web build's frame, or tells the
+ * visitor. A ticket serves one download and expires: a second press, or one
+ * on a page left open too long, reloads the page for a fresh ticket and posts
+ * from there, so the button never goes dead.
+ */
+function downloadScript(data: unknown, ticketTtlMs: number): string {
   return `(function(){
 var data=${scriptJson(data)};
+var staleAt=Date.now()+${Math.max(0, ticketTtlMs - TICKET_MARGIN_MS)};
+var used=false;
 var note=document.getElementById('note');
-document.getElementById('download').addEventListener('click',function(){
+function send(){
   var text=JSON.stringify({message:'ok',data:data});
-  if(window.ReactNativeWebView&&window.ReactNativeWebView.postMessage){window.ReactNativeWebView.postMessage(text);note.textContent='Downloading…';}
-  else if(window.parent&&window.parent!==window){window.parent.postMessage(text,'*');note.textContent='Downloading…';}
-  else{note.textContent='Open this page in the MORVA app to download the labels.';}
-});
+  if(window.ReactNativeWebView&&window.ReactNativeWebView.postMessage){window.ReactNativeWebView.postMessage(text);}
+  else if(window.parent&&window.parent!==window){window.parent.postMessage(text,'*');}
+  else{note.textContent='Open this page in the MORVA app to download the labels.';return;}
+  used=true;
+  note.textContent='Downloading…';
+}
+function press(){
+  if(used||Date.now()>=staleAt){history.replaceState(null,'',location.pathname+location.search+'${DOWNLOAD_HASH}');location.reload();return;}
+  send();
+}
+document.getElementById('download').addEventListener('click',press);
+if(location.hash==='${DOWNLOAD_HASH}'){history.replaceState(null,'',location.pathname+location.search);send();}
 })();`;
 }
 
@@ -135,7 +155,7 @@ export function registerPageRoutes(
         `<h1>Shipping labels</h1>${labelList(labels)}
 <button id="download" type="button">Download shipping labels</button>
 <p id="note" class="note"></p>`,
-        downloadScript({ ticket, label_ids: labelIds }),
+        downloadScript({ ticket, label_ids: labelIds }, LABEL_TICKET_TTL_MS),
       );
     },
   );
