@@ -54,6 +54,18 @@ describe('refusals of bad input', () => {
     expect(answer.body.status).toBe(200);
   });
 
+  it.each(['ads_api/get_ads%', 'media/videos/%E0%A4%A'])(
+    'refuses the undecodable address %s with the envelope',
+    async path => {
+      const response = await fetch(server.url + path);
+      expect(response.status).toBe(400);
+      expect(await response.json()).toEqual({
+        status: 400,
+        message: expect.any(String),
+      });
+    },
+  );
+
   it.each([
     ['POST', 'ads_api/unknown'],
     ['GET', 'ads_api/get_ads'],

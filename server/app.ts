@@ -1,5 +1,9 @@
 import fastifyStatic from '@fastify/static';
-import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import Fastify, {
+  type FastifyError,
+  type FastifyInstance,
+  type FastifyReply,
+} from 'fastify';
 import { existsSync, statSync } from 'node:fs';
 import { log } from '../platform/log';
 import { VIDEOS_PATH, type ServerContext } from './context';
@@ -58,6 +62,12 @@ export async function buildApp(
     trustProxy: false,
     // A stop must not wait for players holding keep-alive connections.
     forceCloseConnections: true,
+    // An address the router cannot even decode ("/%") gets the envelope too.
+    frameworkErrors: (error, _request, reply: FastifyReply) =>
+      reply.code(error.statusCode ?? BAD_REQUEST).send({
+        status: BAD_REQUEST,
+        message: 'The address is not valid',
+      }),
   });
 
   // A callback hook, not an async one: it runs on every request.
