@@ -1,4 +1,4 @@
-import { rmSync } from 'node:fs';
+import { existsSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { log } from '../platform/log';
 import {
@@ -23,6 +23,8 @@ export async function openDataDir(
   demo: DemoSettings | false,
   now: () => number = Date.now,
 ): Promise<Storage> {
+  const databasePath = join(dataDir, DATABASE_FILE);
+  const fileIsNew = !existsSync(databasePath);
   const { storage, created } = openSqliteStorage(dataDir, now);
   if (created && demo !== false) {
     try {
@@ -43,9 +45,11 @@ export async function openDataDir(
       }
     } catch (error) {
       storage.close();
-      // Nothing but the half-made demo is in it: drop it, so the next start seeds again.
-      for (const suffix of ['', '-wal', '-shm']) {
-        rmSync(join(dataDir, DATABASE_FILE + suffix), { force: true });
+      // A file made just now holds only the half-made demo: drop it, so the next start seeds again.
+      if (fileIsNew) {
+        for (const suffix of ['', '-wal', '-shm']) {
+          rmSync(databasePath + suffix, { force: true });
+        }
       }
       throw error;
     }
