@@ -1,8 +1,10 @@
 /** Ports a scheme uses when an address names none; an origin leaves them out. */
 const DEFAULT_PORTS: Record<string, string> = { http: '80', https: '443' };
 
+// Parsed as a browser does for http(s): a backslash ends the host like "/", the
+// user part runs to the last "@", and an IPv6 host keeps its brackets.
 const ABSOLUTE =
-  /^([a-z][a-z0-9+.-]*):\/\/(?:[^@/?#]*@)?([^/?#:]*)(?::(\d+))?/i;
+  /^([a-z][a-z0-9+.-]*):\/\/(?:[^/\\?#]*@)?(\[[^\]/\\?#]*\]|[^/\\?#:@]*)(?::(\d+))?/i;
 
 /**
  * The origin ("scheme://host[:port]") of an absolute http(s) address, or
