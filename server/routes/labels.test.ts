@@ -113,7 +113,7 @@ describe('shipping labels page', () => {
 });
 
 describe('label endpoints', () => {
-  it('checks, lists and serves real PDFs, once per page load', async () => {
+  it('checks, lists and serves real PDFs, once per page load and once per link', async () => {
     const data = pageData((await openPage(await signIn())).html);
     const check = await server.post(
       'pdf_controller/check_download_shipping_label',
@@ -135,6 +135,8 @@ describe('label endpoints', () => {
       const pdf = Buffer.from(await response.arrayBuffer());
       expectWellFormedPdf(pdf);
       expect(pdf.toString('latin1')).toContain(`(Label no. ${label.id})`);
+      // the app logs the list answer, so a link opens its label once only
+      expect((await fetch(label.url)).status).toBe(404);
     }
 
     const again = await server.post(

@@ -18,7 +18,7 @@ import type { ShippingLabel } from '../storage/types';
 
 /** A page left open this long must be reloaded before it can download. */
 export const LABEL_TICKET_TTL_MS = 15 * 60 * 1000;
-/** Label links are fetched right after they are listed. */
+/** Label links are fetched right after they are listed, once each. */
 export const LABEL_GRANT_TTL_MS = 10 * 60 * 1000;
 /** One page never lists more labels than this. */
 const MAX_LABELS = 100;
@@ -143,7 +143,7 @@ export function registerLabelRoutes(
       const grant = GRANT_FILE.exec(request.params.file)?.[1];
       const label =
         grant &&
-        (await ctx.storage.findGrantedLabel(hashToken(grant), ctx.now()));
+        (await ctx.storage.takeGrantedLabel(hashToken(grant), ctx.now()));
       if (!label) {
         throw new Refusal(
           NOT_FOUND,

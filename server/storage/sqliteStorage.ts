@@ -144,6 +144,7 @@ export function openSqliteStorage(
       `SELECT l.* FROM label_grants g JOIN shipping_labels l ON l.id = g.label_id
        WHERE g.grant_hash = ? AND g.expires_at > ?`,
     ),
+    spendGrant: db.prepare('DELETE FROM label_grants WHERE grant_hash = ?'),
     pruneTickets: db.prepare('DELETE FROM label_tickets WHERE expires_at <= ?'),
     pruneGrants: db.prepare('DELETE FROM label_grants WHERE expires_at <= ?'),
     getMeta: db.prepare('SELECT value FROM meta WHERE key = ?'),
@@ -151,6 +152,13 @@ export function openSqliteStorage(
       'INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value',
     ),
   };
+
+  // One read, then the grant is gone: a label link that reached a log opens nothing.
+  const takeGrant = db.transaction((grantHash: string, at: number) => {
+    const row = q.grantedLabel.get(grantHash, at) as LabelRow | undefined;
+    q.spendGrant.run(grantHash);
+    return row && toLabel(row);
+  });
 
   const setPlaylist = db.transaction((clinicId: number, adIds: number[]) => {
     q.clearPlaylist.run(clinicId);
@@ -426,9 +434,8 @@ export function openSqliteStorage(
     async addLabelGrant({ grantHash, labelId, expiresAt }) {
       q.addGrant.run(grantHash, labelId, expiresAt);
     },
-    async findGrantedLabel(grantHash, at) {
-      const row = q.grantedLabel.get(grantHash, at) as LabelRow | undefined;
-      return row && toLabel(row);
+    async takeGrantedLabel(grantHash, at) {
+      return takeGrant(grantHash, at);
     },
     async pruneExpired(at) {
       q.pruneTickets.run(at);

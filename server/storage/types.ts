@@ -184,8 +184,8 @@ export interface Storage {
     labelId: number;
     expiresAt: number;
   }): Promise<void>;
-  /** The label a still valid grant opens. */
-  findGrantedLabel(
+  /** The label a still valid grant opens; the grant is spent by this one read. */
+  takeGrantedLabel(
     grantHash: string,
     now: number,
   ): Promise<ShippingLabel | undefined>;
