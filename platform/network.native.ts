@@ -1,13 +1,4 @@
-import NetInfo from '@react-native-community/netinfo';
 import type { NetworkMonitor } from './network';
+import { netInfoMonitor } from './netInfoMonitor';
 
-export const networkMonitor: NetworkMonitor = {
-  fetch: async () => {
-    const state = await NetInfo.fetch();
-    return { isConnected: state.isConnected };
-  },
-  subscribe: listener =>
-    NetInfo.addEventListener(state =>
-      listener({ isConnected: state.isConnected }),
-    ),
-};
+export const networkMonitor: NetworkMonitor = netInfoMonitor;
