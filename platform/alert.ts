@@ -1,4 +1,4 @@
-import { unavailable } from './unavailable';
+import { unavailable } from './lib/unavailable';
 
 /** Simple dialogs with one text and a close button. */
 export interface AlertService {

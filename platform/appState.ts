@@ -1,4 +1,4 @@
-import { unavailable } from './unavailable';
+import { unavailable } from './lib/unavailable';
 
 /** "active" means the app is in the foreground. */
 export type AppStateStatus = string;

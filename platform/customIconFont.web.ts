@@ -1,5 +1,5 @@
 import icomoon from '../assets/fonts/icomoon.ttf';
-import { loadFontFace } from './fontFace.web';
+import { loadFontFace } from './lib/fontFace.web';
 
 /** Browsers get the font as an @font-face rule under the family the glyphs are drawn with. */
 export function loadCustomIconFont(): Promise<void> {

@@ -1,5 +1,5 @@
 import type { HttpClient } from './http';
-import { HttpStatusError, isSuccessStatus } from './httpStatus';
+import { HttpStatusError, isSuccessStatus } from './lib/httpStatus';
 
 /** Bytes per String.fromCharCode call; keeps the argument list well under engine limits. */
 const BASE64_CHUNK = 0x8000;

@@ -1,7 +1,7 @@
 import ReactNativeBlobUtil from 'react-native-blob-util';
 import { createFetchHttpClient } from './fetchHttp';
 import type { HttpClient } from './http';
-import { HttpStatusError, isSuccessStatus } from './httpStatus';
+import { HttpStatusError, isSuccessStatus } from './lib/httpStatus';
 
 const viaFetch = createFetchHttpClient();
 

@@ -1,4 +1,4 @@
-import { unavailable } from './unavailable';
+import { unavailable } from './lib/unavailable';
 
 /** The general HTTP client (the server client of services/api.ts reads every status instead). */
 export interface HttpClient {

@@ -4,7 +4,7 @@ import materialDesignIcons from '@react-native-vector-icons/material-design-icon
 import materialIcons from '@react-native-vector-icons/material-icons/fonts/MaterialIcons.ttf';
 import ionicons from '@react-native-vector-icons/ionicons/fonts/Ionicons.ttf';
 import simpleLineIcons from '@react-native-vector-icons/simple-line-icons/fonts/SimpleLineIcons.ttf';
-import { loadFontFace } from './fontFace.web';
+import { loadFontFace } from './lib/fontFace.web';
 import type { IconFontFamily } from './iconFonts';
 
 export type { IconFontFamily } from './iconFonts';

@@ -1,4 +1,4 @@
-import { unavailable } from './unavailable';
+import { unavailable } from './lib/unavailable';
 
 /** The plain persistent key-value store of texts. */
 export interface KeyValueStore {

@@ -1,4 +1,4 @@
-import { unavailable } from './unavailable';
+import { unavailable } from './lib/unavailable';
 
 /**
  * Where shipping labels are saved and how a saved one is offered to the

@@ -1,4 +1,4 @@
-import { unavailable } from './unavailable';
+import { unavailable } from './lib/unavailable';
 
 /** A reachability report; an absent flag counts as not connected. */
 export interface NetworkState {

@@ -1,5 +1,5 @@
 import type { Messaging } from '@react-native-firebase/messaging';
-import { noPushMessaging } from './noPush';
+import { noPushMessaging } from './lib/noPush';
 import type { PushMessaging } from './push';
 
 type MessagingModule = typeof import('@react-native-firebase/messaging');

@@ -1,4 +1,4 @@
-import { unavailable } from './unavailable';
+import { unavailable } from './lib/unavailable';
 
 /** The push-messaging service, as far as the sign-in screen needs it. */
 export interface PushMessaging {

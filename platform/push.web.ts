@@ -1,4 +1,4 @@
-import { noPushMessaging } from './noPush';
+import { noPushMessaging } from './lib/noPush';
 import type { PushMessaging } from './push';
 
 // Browsers get no device token: the sign-in sends "".

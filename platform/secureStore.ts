@@ -1,4 +1,4 @@
-import { unavailable } from './unavailable';
+import { unavailable } from './lib/unavailable';
 
 /** Protected (encrypted) storage for secrets such as "auth_token". */
 export interface SecureStore {

@@ -1,5 +1,5 @@
 import { openAsync } from '@op-engineering/op-sqlite';
-import { resultSetFromRows } from './resultSet';
+import { resultSetFromRows } from './lib/resultSet';
 import type { Database, SqliteEngine } from './sqlite';
 
 // One handle per database name for the life of the process; nothing closes it.

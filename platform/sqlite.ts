@@ -1,4 +1,4 @@
-import { unavailable } from './unavailable';
+import { unavailable } from './lib/unavailable';
 
 export type SqlValue = number | string | null;
 

@@ -1,6 +1,6 @@
 import React from 'react';
 import { WebView as NativeWebView } from 'react-native-webview';
-import { originOf } from './origin';
+import { originOf } from './lib/origin';
 import type { WebViewProps } from './webView';
 
 export function WebView({

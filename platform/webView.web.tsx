@@ -1,6 +1,6 @@
 import React, { useEffect, useRef } from 'react';
 import { View } from 'react-native';
-import { frameMessage } from './frameMessage';
+import { frameMessage } from './lib/frameMessage';
 import type { WebViewProps } from './webView';
 
 const FRAME_STYLE = {

@@ -6,7 +6,7 @@ import { PageHeader } from '../components/PageHeader';
 import { httpClient, type HttpClient } from '../platform/http';
 import { labelFiles, type LabelFiles } from '../platform/labelFiles';
 import { log as defaultLog, type Logger } from '../platform/log';
-import { originOf } from '../platform/origin';
+import { originOf } from '../platform/lib/origin';
 import { WebView, type WebViewMessage } from '../platform/webView';
 import {
   getApiData as defaultGetApiData,

@@ -1,6 +1,6 @@
 import BetterSqlite3 from 'better-sqlite3';
 import { join } from 'node:path';
-import { resultSetFromRows } from '../resultSet';
+import { resultSetFromRows } from '../lib/resultSet';
 import type { Database, SqliteEngine, SqlRow, SqlValue } from '../sqlite';
 
 export interface NodeDatabase extends Database {

@@ -2,7 +2,7 @@ import { dirname } from 'node:path';
 import { log } from '../../platform/log';
 import { createNodeFileSystem } from '../../platform/node/fileSystem';
 import type { Database } from '../../platform/sqlite';
-import { unavailable } from '../../platform/unavailable';
+import { unavailable } from '../../platform/lib/unavailable';
 import { isLikelyPlayableVideoFile } from '../../player/videoFetcher';
 
 /**

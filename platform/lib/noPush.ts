@@ -1,4 +1,4 @@
-import type { PushMessaging } from './push';
+import type { PushMessaging } from '../push';
 
 /** Where no push service is set up: never permitted, no token. */
 export const noPushMessaging: PushMessaging = {

@@ -1,4 +1,4 @@
-import type { ResultSet, SqlRow } from './sqlite';
+import type { ResultSet, SqlRow } from '../sqlite';
 
 /** Wraps plain row objects in the by-position, by-name shape every binding returns. */
 export function resultSetFromRows(rows: readonly SqlRow[]): ResultSet {

@@ -1,4 +1,4 @@
-import type { WebViewMessage } from './webView';
+import type { WebViewMessage } from '../webView';
 
 /** The parts of a browser `message` event the frame binding looks at. */
 export interface FrameMessageEvent {
