@@ -13,8 +13,8 @@ import {
   type AppThunk,
   type StoreServices,
 } from './actions';
-import type { PlainAction } from './payload';
 import { createAppStore, type AppDispatch } from './store';
+import type { StoreAction } from './storeAction';
 
 let server: ShellServer;
 let lines: Array<[LogLevel, unknown[]]>;
@@ -46,8 +46,8 @@ const jestLog =
 /** Runs an asynchronous action on a real store and records what it dispatches. */
 async function run<R>(thunk: AppThunk<R>, extra = services()) {
   const store = createAppStore(extra);
-  const dispatched: PlainAction[] = [];
-  const dispatch = ((action: PlainAction) => {
+  const dispatched: StoreAction[] = [];
+  const dispatch = ((action: StoreAction) => {
     dispatched.push(action);
     return store.dispatch(action);
   }) as AppDispatch;

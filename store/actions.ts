@@ -1,8 +1,15 @@
 import type { ThunkAction } from '@reduxjs/toolkit';
 import type { HttpClient } from '../platform/http';
 import type { Logger } from '../platform/log';
-import { field, isGiven, type JsonRecord, type PlainAction } from './payload';
+import { field, type JsonRecord } from '../services/json';
+import { isGiven } from './payload';
 import type { RootState } from './rootReducer';
+import type {
+  CartAction,
+  LoginAction,
+  NotificationAction,
+  StoreAction,
+} from './storeAction';
 
 /** What the asynchronous actions reach outside the store. */
 export interface StoreServices {
@@ -12,70 +19,72 @@ export interface StoreServices {
   log: Logger;
 }
 
-export type AppThunk<R> = ThunkAction<R, RootState, StoreServices, PlainAction>;
+export type AppThunk<R> = ThunkAction<R, RootState, StoreServices, StoreAction>;
 
 export const NOTIFICATION_LIST_PATH = 'api/notification_list';
 
-export const loginRequest = (isFetching: boolean): PlainAction => ({
+export const loginRequest = (isFetching: boolean): LoginAction => ({
   type: 'LOGIN_REQUEST',
   isFetching,
 });
-export const loginSuccess = (user: JsonRecord): PlainAction => ({
+export const loginSuccess = (user: JsonRecord): LoginAction => ({
   type: 'LOGIN_SUCCESS',
   user,
 });
-export const loginError = (error: unknown): PlainAction => ({
+export const loginError = (error: unknown): LoginAction => ({
   type: 'LOGIN_ERROR',
   error,
 });
-export const setToken = (token: unknown): PlainAction => ({
+export const setToken = (token: unknown): LoginAction => ({
   type: 'SET_TOKEN',
   token,
 });
 
-export const cartLoading = (isLoading: boolean): PlainAction => ({
+export const cartLoading = (isLoading: boolean): CartAction => ({
   type: 'CART_LOADING',
   isLoading,
 });
-export const cartError = (error: unknown): PlainAction => ({
+export const cartError = (error: unknown): CartAction => ({
   type: 'CART_ERROR',
   error,
 });
-export const getCartDetails = (data: JsonRecord): PlainAction => ({
+export const getCartDetails = (data: JsonRecord): CartAction => ({
   type: 'GET_CART',
   data,
 });
-export const updateCart = (product: JsonRecord): PlainAction => ({
+export const updateCart = (product: JsonRecord): CartAction => ({
   type: 'UPDATE_CART',
   product,
 });
-export const resetCart = (): PlainAction => ({ type: 'RESET_CART' });
+export const resetCart = (): CartAction => ({ type: 'RESET_CART' });
 
 export const clearCart =
-  (_unused?: unknown): AppThunk<PlainAction> =>
+  (_unused?: unknown): AppThunk<CartAction> =>
   dispatch =>
     dispatch(resetCart());
 
 export const getCart =
-  (_unused?: unknown): AppThunk<PlainAction> =>
+  (_unused?: unknown): AppThunk<CartAction> =>
   dispatch => {
     dispatch(cartLoading(true));
     return dispatch(cartLoading(false));
   };
 
-export const notificationLoading = (isLoading: boolean): PlainAction => ({
+export const notificationLoading = (
+  isLoading: boolean,
+): NotificationAction => ({
   type: 'NOTIFICATION_LOADING',
   isLoading,
 });
-export const setNotification = (data: JsonRecord): PlainAction => ({
+export const setNotification = (data: JsonRecord): NotificationAction => ({
   type: 'SET_NOTIFICATIONS',
   data,
 });
-export const setNotificationCount = (count: number): PlainAction => ({
+export const setNotificationCount = (count: number): NotificationAction => ({
   type: 'SET_NOTIFICATION_COUNT',
   count,
 });
-export const clearNotifications = (): PlainAction => ({
+export const clearNotifications = (): NotificationAction => ({
   type: 'CLEAR_NOTIFICATION',
 });
 

@@ -1,4 +1,4 @@
-import type { PlainAction } from './payload';
+import type { StoreAction } from './storeAction';
 
 export interface AddressState {
   addresses: unknown;
@@ -14,7 +14,7 @@ export const initialAddressState = (): AddressState => ({
 
 export function addressReducer(
   state: AddressState = initialAddressState(),
-  action: PlainAction,
+  action: StoreAction,
 ): AddressState {
   switch (action.type) {
     case 'GET_ADDRESSES':

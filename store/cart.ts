@@ -1,4 +1,6 @@
-import { asList, field, type JsonRecord, type PlainAction } from './payload';
+import { field, type JsonRecord } from '../services/json';
+import { asList } from './payload';
+import type { StoreAction } from './storeAction';
 
 /** An entry of the cart: `productId`, `quantity`, optional `optionValues` with `_id`s. */
 export type CartEntry = JsonRecord;
@@ -62,13 +64,13 @@ export function updateCartProducts(
 
 export function cartReducer(
   state: CartState = initialCartState(),
-  action: PlainAction,
+  action: StoreAction,
 ): CartState {
   switch (action.type) {
     case 'GET_CART':
       return {
         ...state,
-        cart: action.data as JsonRecord,
+        cart: action.data,
         total: asList(field(action.data, 'products')).length,
       };
     case 'CART_LOADING':
@@ -76,7 +78,7 @@ export function cartReducer(
     case 'UPDATE_CART': {
       const products = updateCartProducts(
         asList(field(state.cart, 'products')),
-        action.product as CartEntry,
+        action.product,
       );
       return {
         ...state,

@@ -1,4 +1,4 @@
-import type { PlainAction } from './payload';
+import type { StoreAction } from './storeAction';
 
 export interface CategoryState {
   categories: unknown;
@@ -14,7 +14,7 @@ export const initialCategoryState = (): CategoryState => ({
 
 export function categoryReducer(
   state: CategoryState = initialCategoryState(),
-  action: PlainAction,
+  action: StoreAction,
 ): CategoryState {
   switch (action.type) {
     case 'GET_CATEGORIES':

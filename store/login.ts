@@ -1,4 +1,5 @@
-import type { JsonRecord, PlainAction } from './payload';
+import type { JsonRecord } from '../services/json';
+import type { StoreAction } from './storeAction';
 
 export interface LoginState {
   user: JsonRecord;
@@ -14,14 +15,14 @@ export const initialLoginState = (): LoginState => ({
 
 export function loginReducer(
   state: LoginState = initialLoginState(),
-  action: PlainAction,
+  action: StoreAction,
 ): LoginState {
   switch (action.type) {
     case 'LOGIN_REQUEST':
-      return { ...state, isFetching: action.isFetching as boolean };
+      return { ...state, isFetching: action.isFetching };
     case 'LOGIN_SUCCESS':
       // replaced whole: a token set earlier is gone unless the record has one
-      return { ...state, user: action.user as JsonRecord };
+      return { ...state, user: action.user };
     case 'LOGIN_ERROR':
       return { ...state, error: action.error };
     case 'SET_TOKEN': {

@@ -1,4 +1,6 @@
-import { asList, field, type PlainAction } from './payload';
+import { field } from '../services/json';
+import { asList } from './payload';
+import type { StoreAction } from './storeAction';
 
 export interface NotificationState {
   notifications: unknown[];
@@ -16,7 +18,7 @@ export const initialNotificationState = (): NotificationState => ({
 
 export function notificationReducer(
   state: NotificationState = initialNotificationState(),
-  action: PlainAction,
+  action: StoreAction,
 ): NotificationState {
   switch (action.type) {
     case 'SET_NOTIFICATIONS': {

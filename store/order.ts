@@ -1,4 +1,6 @@
-import { appendsPage, asList, field, type PlainAction } from './payload';
+import { field } from '../services/json';
+import { appendsPage, asList } from './payload';
+import type { OrderAction, StoreAction } from './storeAction';
 
 /** One order list per status; `total` starts at 1 so a first page is asked for. */
 export interface OrderList {
@@ -60,7 +62,10 @@ function getOrder(state: OrderState, d: unknown): OrderState {
   };
 }
 
-function orderLoading(state: OrderState, action: PlainAction): OrderState {
+function orderLoading(
+  state: OrderState,
+  action: Extract<OrderAction, { type: 'ORDER_LOADING' }>,
+): OrderState {
   const name = listFor(action.orderType);
   if (!name) {
     return state;
@@ -70,7 +75,7 @@ function orderLoading(state: OrderState, action: PlainAction): OrderState {
 
 export function orderReducer(
   state: OrderState = initialOrderState(),
-  action: PlainAction,
+  action: StoreAction,
 ): OrderState {
   switch (action.type) {
     case 'GET_ORDER':

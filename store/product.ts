@@ -1,10 +1,6 @@
-import {
-  appendsPage,
-  asList,
-  field,
-  isGiven,
-  type PlainAction,
-} from './payload';
+import { field } from '../services/json';
+import { appendsPage, asList, isGiven } from './payload';
+import type { StoreAction } from './storeAction';
 
 /** One product list; `total` starts at 1 so a first page is asked for. */
 export interface ProductList {
@@ -77,7 +73,7 @@ function getProducts(state: ProductState, d: unknown): ProductState {
 
 export function productReducer(
   state: ProductState = initialProductState(),
-  action: PlainAction,
+  action: StoreAction,
 ): ProductState {
   switch (action.type) {
     case 'GET_PRODUCTS':

@@ -9,14 +9,17 @@ import {
   setToken,
   updateCart,
 } from './actions';
-import type { PlainAction } from './payload';
 import { rootReducer, type RootState } from './rootReducer';
+import type { StoreAction } from './storeAction';
+
+/** An action the app does not define, such as the store's own start-up action. */
+const foreign = (type: string) => ({ type } as unknown as StoreAction);
 
 /** Replays actions from a fresh state, as the store would. */
-function replay(actions: PlainAction[]): RootState {
+function replay(actions: StoreAction[]): RootState {
   return actions.reduce<RootState>(
     (state, action) => rootReducer(state, action),
-    rootReducer(undefined, { type: '@@INIT' }),
+    rootReducer(undefined, foreign('@@INIT')),
   );
 }
 
@@ -88,7 +91,7 @@ describe('initial state', () => {
 
   it('ignores an action type that no slice lists', () => {
     const before = fresh();
-    expect(rootReducer(before, { type: 'NOBODY_LISTENS' })).toBe(before);
+    expect(rootReducer(before, foreign('NOBODY_LISTENS'))).toBe(before);
   });
 });
 
@@ -105,7 +108,11 @@ describe('login', () => {
 });
 
 describe('product "GET_PRODUCTS"', () => {
-  const page = (type: string, products: unknown[], extra = {}) => ({
+  const page = (
+    type: string,
+    products: unknown[],
+    extra = {},
+  ): StoreAction => ({
     type: 'GET_PRODUCTS',
     data: {
       type,
@@ -192,7 +199,7 @@ describe('product "GET_PRODUCTS"', () => {
 
 describe('searchProducts', () => {
   it('always appends, even without skip, until cleared', () => {
-    const hit = (products: unknown[]) => ({
+    const hit = (products: unknown[]): StoreAction => ({
       type: 'GET_SEARCH_PRODUCTS',
       data: { products, totalProduct: 9 },
     });
@@ -294,7 +301,11 @@ describe('cart', () => {
 });
 
 describe('order', () => {
-  const orders = (status: unknown, list: unknown[], skip?: number) => ({
+  const orders = (
+    status: unknown,
+    list: unknown[],
+    skip?: number,
+  ): StoreAction => ({
     type: 'GET_ORDER',
     data: { status, skip, data: { orders: list, totalOrder: 12 } },
   });
@@ -327,11 +338,14 @@ describe('order', () => {
       '"ORDER_LOADING" with an unknown type',
       { type: 'ORDER_LOADING', orderType: 'Shipped', isLoading: true },
     ],
-  ])('%s leaves the state unchanged', (_name, action) => {
-    const before = replay([{ type: 'ORDER_ERROR', error: 'kept' }]);
-    const after = rootReducer(before, action);
-    expect(after.order).toBe(before.order);
-  });
+  ] as Array<[string, StoreAction]>)(
+    '%s leaves the state unchanged',
+    (_name, action) => {
+      const before = replay([{ type: 'ORDER_ERROR', error: 'kept' }]);
+      const after = rootReducer(before, action);
+      expect(after.order).toBe(before.order);
+    },
+  );
 
   it('"CLEAR_ORDERS" yields the initial state', () => {
     expect(

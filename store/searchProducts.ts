@@ -1,4 +1,6 @@
-import { asList, field, type PlainAction } from './payload';
+import { field } from '../services/json';
+import { asList } from './payload';
+import type { StoreAction } from './storeAction';
 
 export interface SearchProductsState {
   products: unknown[];
@@ -16,7 +18,7 @@ export const initialSearchProductsState = (): SearchProductsState => ({
 
 export function searchProductsReducer(
   state: SearchProductsState = initialSearchProductsState(),
-  action: PlainAction,
+  action: StoreAction,
 ): SearchProductsState {
   switch (action.type) {
     case 'SEARCH_CLEAR_PRODUCTS':

@@ -1,4 +1,4 @@
-import type { PlainAction } from './payload';
+import type { StoreAction } from './storeAction';
 
 export interface SliderState {
   photos: unknown;
@@ -12,7 +12,7 @@ export const initialSliderState = (): SliderState => ({
 
 export function sliderReducer(
   state: SliderState = initialSliderState(),
-  action: PlainAction,
+  action: StoreAction,
 ): SliderState {
   switch (action.type) {
     case 'GET_SLIDERS_PHOTOS':
