@@ -8,7 +8,7 @@ import { splash } from '../platform/splash';
 import { store } from '../store/store';
 import { AppNavigator } from './AppNavigator';
 import { startIconFontLoads } from './iconFonts';
-import { Spinner } from './Spinner';
+import { Spinner } from '../components/Spinner';
 
 /** The fixed start-up gate; nothing shortens or lengthens it. */
 export const STARTUP_GATE_MS = 2000;

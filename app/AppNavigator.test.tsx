@@ -6,7 +6,7 @@ import {
 import { act, render, waitFor } from '@testing-library/react-native';
 import React from 'react';
 import { AppNavigator } from './AppNavigator';
-import type { RootStackParamList } from './routes';
+import type { RootStackParamList } from '../screens/routes';
 
 describe('AppNavigator', () => {
   it('starts at "Home" even with a stored sign-in "token"', async () => {

@@ -5,7 +5,7 @@ import { LoginScreen } from '../screens/LoginScreen';
 import { PagesScreen } from '../screens/PagesScreen';
 import { PdfPagesScreen } from '../screens/PdfPagesScreen';
 import { AuthLoadingScreen } from './AuthLoadingScreen';
-import type { RootStackParamList } from './routes';
+import type { RootStackParamList } from '../screens/routes';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 

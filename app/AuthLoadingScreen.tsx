@@ -1,31 +1,19 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import React, { useEffect } from 'react';
+import { Spinner } from '../components/Spinner';
+import type { RootStackParamList } from '../screens/routes';
 import { getData as defaultGetData } from '../services/settings';
-import type { RootStackParamList } from './routes';
-import { Spinner } from './Spinner';
+import { isSignedIn } from '../services/signedIn';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'AuthLoading'> & {
   getData?: (key: string) => Promise<string | undefined>;
 };
 
-/** JSON's truthiness rule for the stored sign-in entry: not false, 0, "" or absent. */
-export function countsAsSignedIn(text: string | undefined): boolean {
-  if (text === undefined) {
-    return false;
-  }
-  try {
-    return Boolean(JSON.parse(text));
-  } catch {
-    return false;
-  }
-}
-
 export async function openScreen(
   navigation: Pick<Props['navigation'], 'replace'>,
   getData: (key: string) => Promise<string | undefined> = defaultGetData,
 ): Promise<void> {
-  const text = await getData('token');
-  navigation.replace(countsAsSignedIn(text) ? 'Home' : 'Login');
+  navigation.replace((await isSignedIn(getData)) ? 'Home' : 'Login');
 }
 
 export function AuthLoadingScreen({ navigation, getData }: Props) {

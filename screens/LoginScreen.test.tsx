@@ -14,7 +14,8 @@ import {
   startShellServer,
   type ShellServer,
 } from '../test/shellServer';
-import { LoginScreen, NO_ANSWER_TEXT, type LoginServices } from './LoginScreen';
+import { NO_ANSWER_TEXT, type LoginServices } from './loginModel';
+import { LoginScreen } from './LoginScreen';
 
 const ACCOUNT = {
   user_id: 42,

@@ -16,7 +16,8 @@ import {
   startShellServer,
   type ShellServer,
 } from '../test/shellServer';
-import { PagesScreen, type PagesServices } from './PagesScreen';
+import type { PagesServices } from './pagesModel';
+import { PagesScreen } from './PagesScreen';
 
 const APP_URL = 'https://shop.example/app/';
 const PAGE = 'https://shop.example/app/orders?token=whatever';

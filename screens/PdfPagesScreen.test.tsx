@@ -1,15 +1,18 @@
 import { act, render, screen } from '@testing-library/react-native';
 import React from 'react';
 import { PdfPagesScreen } from './PdfPagesScreen';
+import type { PdfPagesParams } from './routes';
 
-type Params = { [key: string]: unknown } | undefined;
+type Route = React.ComponentProps<typeof PdfPagesScreen>['route'];
+// also a route opened without parameters
+type Params = Partial<PdfPagesParams> | undefined;
 
 function show(params: Params) {
   const navigation = { goBack: jest.fn() };
   render(
     <PdfPagesScreen
       navigation={navigation as never}
-      route={{ key: 'PdfPages-1', name: 'PdfPages', params }}
+      route={{ key: 'PdfPages-1', name: 'PdfPages', params } as Route}
     />,
   );
   return navigation;

@@ -1,9 +1,9 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import React, { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
-import type { RootStackParamList } from '../app/routes';
 import { PageHeader } from '../components/PageHeader';
 import { colors } from '../theme/colors';
+import type { PdfPagesParams, RootStackParamList } from './routes';
 import { WaitingOverlay } from './WaitingOverlay';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'PdfPages'>;
@@ -15,7 +15,8 @@ type Props = NativeStackScreenProps<RootStackParamList, 'PdfPages'>;
  */
 export function PdfPagesScreen({ navigation, route }: Props) {
   const [viewLoading] = useState(true);
-  const params = route.params ?? {};
+  // tolerant of a route opened without parameters
+  const params: Partial<PdfPagesParams> = route.params ?? {};
   const title = typeof params.title === 'string' ? params.title : '';
   return (
     <View style={styles.screen}>

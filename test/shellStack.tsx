@@ -7,7 +7,7 @@ import { act, render, waitFor } from '@testing-library/react-native';
 import React from 'react';
 import { Text } from 'react-native';
 import { Provider } from 'react-redux';
-import type { RootStackParamList, RouteName } from '../app/routes';
+import type { RootStackParamList, RouteName } from '../screens/routes';
 import { nodeHttpClient } from '../platform/node/http';
 import { createAppStore } from '../store/store';
 
