@@ -38,6 +38,7 @@ describe('AppNavigator', () => {
       ref.navigate('Nowhere');
     });
     expect(ref.getCurrentRoute()?.name).toBe('Home');
+    expect(ref.getRootState()?.routes.map(r => r.name)).toEqual(['Home']);
     quiet.mockRestore();
   });
 });

@@ -7,7 +7,7 @@ import { createMemorySecureStore } from '../platform/node/secureStore';
 import type { PushMessaging } from '../platform/push';
 import { createApiClient } from '../services/api';
 import { createSettingsStore } from '../services/settings';
-import { renderInStack } from '../test/shellStack';
+import { renderInStack, stackOf } from '../test/shellStack';
 import {
   refusedUrl,
   sendJson,
@@ -162,18 +162,21 @@ describe('sign-in against the server', () => {
     ['the number 200', 200],
     ['the text "200"', '200'],
   ])(
-    'success as %s writes the nine keys in order, then tells the store, then opens Home',
+    'success as %s writes the nine keys in order, then tells the store, then returns to Home',
     async (_n, status) => {
       server.routes.set('/auth/app_login', (_req, res) =>
         sendJson(res, { status, message: 'ok', data: [ACCOUNT] }),
       );
       const h = harness();
-      const { navigation, store } = await open(h);
+      const { navigation, store, homeKey } = await open(h);
       typeIn('asha@example.com', PASSWORD);
       pressSignIn();
       await waitFor(() =>
         expect(navigation.getCurrentRoute()?.name).toBe('Home'),
       );
+      // the Home that was there, not a second player on top of the stack
+      expect(stackOf(navigation)).toEqual(['Home']);
+      expect(navigation.getCurrentRoute()?.key).toBe(homeKey);
       expect(h.events).toEqual([
         'set token=42',
         'set user_id=42',
@@ -296,6 +299,7 @@ describe('sign-in against the server', () => {
     );
     expect(await screen.findByText('SIGN IN')).toBeTruthy();
     expect(navigation.getCurrentRoute()?.name).toBe('Login');
+    expect(stackOf(navigation)).toEqual(['Home', 'Login']);
     expect(h.events).toEqual([]);
   });
 
@@ -310,13 +314,15 @@ describe('sign-in against the server', () => {
         getToken: async () => PUSH_TOKEN,
       },
     });
-    const { navigation } = await open(h);
+    const { navigation, homeKey } = await open(h);
     await act(async () => undefined); // the token arrives
     typeIn('asha@example.com', PASSWORD);
     pressSignIn();
     await waitFor(() =>
       expect(navigation.getCurrentRoute()?.name).toBe('Home'),
     );
+    expect(stackOf(navigation)).toEqual(['Home']);
+    expect(navigation.getCurrentRoute()?.key).toBe(homeKey);
     expect(JSON.parse(server.requests[0]!.body).fcmToken).toBe(PUSH_TOKEN);
     expect(h.lines.filter(l => l[0] === 'info')).toEqual([
       ['info', 'app', 'asha@example.com', 'android'],
@@ -380,12 +386,17 @@ describe('push token', () => {
 });
 
 describe('focus check', () => {
-  it('with "token" holding a user id goes on to Home', async () => {
+  it('with "token" holding a user id returns to the Home below it', async () => {
     const h = harness({ stored: { token: '42' } });
-    const { navigation } = await renderInStack('Login', h.Screen as never);
+    const { navigation, homeKey } = await renderInStack(
+      'Login',
+      h.Screen as never,
+    );
     await waitFor(() =>
       expect(navigation.getCurrentRoute()?.name).toBe('Home'),
     );
+    expect(stackOf(navigation)).toEqual(['Home']);
+    expect(navigation.getCurrentRoute()?.key).toBe(homeKey);
   });
 
   it.each([
@@ -403,6 +414,7 @@ describe('focus check', () => {
       await screen.findByText('Let’s Sign You In');
       expect(screen.queryByTestId('spinner')).toBeNull();
       expect(navigation.getCurrentRoute()?.name).toBe('Login');
+      expect(stackOf(navigation)).toEqual(['Home', 'Login']);
     },
   );
 
@@ -419,6 +431,7 @@ describe('focus check', () => {
       expect(screen.queryByText('Please enter password')).toBeNull(),
     );
     await screen.findByText('Let’s Sign You In');
+    expect(stackOf(navigation)).toEqual(['Home', 'Login']);
     expect(screen.queryByDisplayValue('asha@example.com')).toBeNull();
     expect(screen.getByDisplayValue(PASSWORD)).toBeTruthy();
   });

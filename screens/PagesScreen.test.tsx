@@ -10,7 +10,7 @@ import { nodeHttpClient } from '../platform/node/http';
 import { createDirectoryLabelFiles } from '../platform/node/labelFiles';
 import { createApiClient } from '../services/api';
 import { makePdf } from '../test/makePdf';
-import { renderInStack } from '../test/shellStack';
+import { renderInStack, stackOf } from '../test/shellStack';
 import {
   sendJson,
   startShellServer,
@@ -198,6 +198,7 @@ describe('shipping labels, end to end', () => {
       title: 'Shipping Label',
       link: last,
     });
+    expect(stackOf(navigation)).toEqual(['Home', 'Pages', 'PdfPages']);
   });
 
   it('with "Save" offers the file instead of opening the document page; cancel keeps the file', async () => {
@@ -212,6 +213,7 @@ describe('shipping labels, end to end', () => {
     await waitFor(() => expect(h.labels.offered).toEqual([h.written[0]]));
     expect(screen.queryByTestId('alert-box')).toBeNull();
     expect(navigation.getCurrentRoute()?.name).toBe('Pages');
+    expect(stackOf(navigation)).toEqual(['Home', 'Pages']);
 
     postFromPage({ message: 'ok', data: PAGE_DATA });
     await screen.findByText('Shipping Bill Successfully.');
@@ -365,11 +367,13 @@ describe('the page', () => {
 
   it('the back arrow goes back one screen', async () => {
     const h = harness({ token: TOKEN });
-    const { navigation } = await open(h);
+    const { navigation, homeKey } = await open(h);
     pageLoaded();
     fireEvent.press(screen.getByTestId('page-header-back'));
     await waitFor(() =>
       expect(navigation.getCurrentRoute()?.name).toBe('Home'),
     );
+    expect(stackOf(navigation)).toEqual(['Home']);
+    expect(navigation.getCurrentRoute()?.key).toBe(homeKey);
   });
 });

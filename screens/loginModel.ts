@@ -40,7 +40,8 @@ export interface LoginServices {
 /** The navigator as the sign-in screen uses it. */
 export interface LoginNavigation {
   addListener(event: 'focus', listener: () => void): () => void;
-  navigate(name: 'Home'): void;
+  /** back to the Home already on the stack (a second one would run a second player) */
+  popTo(name: 'Home'): void;
 }
 
 /** What the view hands the model: its navigator, the store's action, the keyboard. */
@@ -106,11 +107,11 @@ export class LoginModel extends ScreenModel<LoginState> {
     this.markRemoved();
   };
 
-  /** The focus check: a signed-in user goes on to "Home"; the form is reset. */
+  /** The focus check: a signed-in user goes back to "Home"; the form is reset. */
   onFocus = async (): Promise<void> => {
     this.setState({ isLoading: true });
     if (await isSignedIn(this.services.getData)) {
-      this.links.navigation.navigate('Home');
+      this.links.navigation.popTo('Home');
     }
     this.setState({ isLoading: false, mobile: '', errorText: '' });
   };
@@ -207,12 +208,12 @@ export class LoginModel extends ScreenModel<LoginState> {
     this.setState({ loading: false });
   };
 
-  /** Stores the account, one key after the other, then tells the store and leaves. */
+  /** Stores the account, one key after the other, then tells the store and goes back to "Home". */
   onLoginSuccess = async (account: AccountRecord): Promise<void> => {
     for (const [key, name] of ACCOUNT_KEYS) {
       await this.services.setData(key, account[name]);
     }
     this.links.loginSuccess(account);
-    this.links.navigation.navigate('Home');
+    this.links.navigation.popTo('Home');
   };
 }

@@ -63,9 +63,18 @@ export async function renderInStack<N extends RouteName>(
     </Provider>,
   );
   await waitFor(() => expect(navigation.isReady()).toBe(true));
+  /** the key of the Home the stack started with: going "Home" must return to it */
+  const homeKey = navigation.getRootState()?.routes[0]?.key;
   // async act: the screen's first reads settle inside it
   await act(async () => {
     (navigation.navigate as (n: RouteName, p?: unknown) => void)(name, params);
   });
-  return { ...utils, navigation, store };
+  return { ...utils, navigation, store, homeKey };
+}
+
+/** The whole stack, bottom first, as route names. */
+export function stackOf(navigation: {
+  getRootState(): { routes: ReadonlyArray<{ name: string }> } | undefined;
+}): string[] {
+  return navigation.getRootState()?.routes.map(route => route.name) ?? [];
 }
