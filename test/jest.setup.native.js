@@ -1,5 +1,17 @@
 /* eslint-env jest */
 require('react-native-gesture-handler/jestSetup');
+// A device build links react-native-screens' native views; the preset's
+// UIManager knows none of them, so enableScreens() reported the module as
+// missing. Answer for them as the linked native side does.
+{
+  const { UIManager } = require('react-native');
+  const getConfig = UIManager.getViewManagerConfig;
+  UIManager.getViewManagerConfig = jest.fn(name =>
+    typeof name === 'string' && name.startsWith('RNS')
+      ? { Commands: {}, Constants: {} }
+      : getConfig(name),
+  );
+}
 jest.mock(
   'react-native-safe-area-context',
   () => require('react-native-safe-area-context/jest/mock').default,
