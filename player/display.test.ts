@@ -1,29 +1,5 @@
 import { parseVolume, toFileUri } from './display';
-import { isUsableCode } from './homeState';
 import { isUnplayableContainerError } from './playback';
-
-describe('isUsableCode', () => {
-  it.each<[unknown, boolean]>([
-    [undefined, false],
-    ['', false],
-    [0, false],
-    ['0', false],
-    [-4, false],
-    ['-4', false],
-    ['12a', false],
-    ['abc', false],
-    ['   ', false],
-    [null, false],
-    [true, false],
-    [7, true],
-    ['7', true],
-    ['0042', true],
-    [' 42 ', true],
-    ['1.5', true],
-  ])('%p → %p', (value, usable) => {
-    expect(isUsableCode(value)).toBe(usable);
-  });
-});
 
 describe('parseVolume', () => {
   it.each<[unknown, number]>([

@@ -1,11 +1,7 @@
 import { parseStored } from '../services/settings';
+import { isUsableCode } from '../shared/clinicCode';
 import type { HomeScreenModel } from './homeScreenModel';
-import {
-  asClinicCode,
-  countsAsTrue,
-  isUsableCode,
-  type ClinicCode,
-} from './homeState';
+import { asClinicCode, countsAsTrue, type ClinicCode } from './homeState';
 
 /** Settings key of the registered clinic code. */
 export const CLINIC_CODE_KEY = 'clinic_code';

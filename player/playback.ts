@@ -9,7 +9,7 @@ import {
   isSafeFileName,
   temporaryFileName,
   videosDirPath,
-} from './videoFetcher';
+} from './videoFiles';
 
 export const TV_ADS_HISTORY_PATH = 'ads_api/tv_ads_history';
 

@@ -8,12 +8,9 @@ import {
 } from './homeState';
 import { buildPlaylist, samePlaylist } from './playlist';
 import type { AdRecord, ServerAd } from './types';
-import {
-  cleanupOrphanFiles,
-  deleteFileSafe,
-  downloadVideos,
-  removeVideos,
-} from './videoFetcher';
+import { downloadVideos } from './videoFetcher';
+import { deleteFileSafe } from './videoFiles';
+import { cleanupOrphanFiles, removeVideos } from './videoHousekeeping';
 
 export const GET_ADS_PATH = 'ads_api/get_ads';
 
