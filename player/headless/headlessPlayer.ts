@@ -23,7 +23,7 @@ import { createSettingsStore } from '../../services/settings';
 import { DATABASE_NAME } from '../adTable';
 import { displayStateOf } from '../display';
 import { HomeScreenModel } from '../homeScreenModel';
-import { DUPLICATE_END_WINDOW_MS } from '../playback';
+import { DUPLICATE_END_WINDOW_MS } from '../decisions/nextAfterEnd';
 import type { PlayerServices } from '../types';
 import { HeadlessVideoView } from './headlessVideoView';
 
