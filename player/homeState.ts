@@ -80,11 +80,6 @@ export function adIdNumber(id: unknown): number {
   return Number.NaN;
 }
 
-export function sameAdId(a: unknown, b: unknown): boolean {
-  const x = adIdNumber(a);
-  return !Number.isNaN(x) && x === adIdNumber(b);
-}
-
 /** Mathematical modulo: never negative for n > 0. */
 export function wrapIndex(index: number, n: number): number {
   return ((index % n) + n) % n;

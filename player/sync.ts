@@ -47,7 +47,6 @@ export async function syncVideosFromApi(
   if (
     !countsAsTrue(code) ||
     code == null ||
-    home._isSyncing ||
     !home._isMounted ||
     !home.beginSync()
   ) {

@@ -159,7 +159,7 @@ async function checkDownload(
  * One attempt: download to the temporary file, check it, move it into
  * place, check again and record it. A transport or move failure is thrown.
  */
-export async function attemptDownload(
+async function attemptDownload(
   ctx: FileCtx,
   ad: AcceptedAd,
   paths: DownloadPaths,

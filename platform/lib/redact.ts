@@ -25,7 +25,7 @@ export function urlForLog(url: string): string {
 }
 
 /** The parts of the URL that may be secret: query string with fragment, and user info. */
-export function urlSecrets(url: string): string[] {
+function urlSecrets(url: string): string[] {
   const secrets: string[] = [];
   const cut = url.search(QUERY_OR_FRAGMENT);
   if (cut !== -1 && cut < url.length - 1) {
