@@ -112,14 +112,9 @@ for (let depth = 1; depth <= MAX_DEPTH; depth += 1) {
   );
 }
 
-// TEMPORARY: these server files still import app code until the clinic-code
-// rule and the container check move to shared/ and the fleet simulator moves
-// to bench/. Remove this list when they have.
-const TEMPORARY_LAYER_EXCEPTIONS = [
-  'server/admin/videoCheck.ts',
-  'server/clinicCode.ts',
-  'server/fleet/**',
-];
+// TEMPORARY: the fleet simulator still imports the headless player until it
+// moves to bench/. Remove this list when it has.
+const TEMPORARY_LAYER_EXCEPTIONS = ['server/fleet/**'];
 
 module.exports = {
   root: true,

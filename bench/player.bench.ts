@@ -9,12 +9,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FileSystem } from '../platform/fileSystem';
-import { createRecordingAlertService } from '../platform/node/alert';
-import { createControlledAppStateEvents } from '../platform/node/appState';
 import { createNodeFileSystem } from '../platform/node/fileSystem';
-import { createMemoryKeyValueStore } from '../platform/node/keyValueStore';
-import { createControlledNetworkMonitor } from '../platform/node/network';
-import { createMemorySecureStore } from '../platform/node/secureStore';
 import { openNodeDatabase } from '../platform/node/sqlite';
 import {
   DATABASE_NAME,
@@ -22,9 +17,9 @@ import {
   storeVideoAdInSQLite,
 } from '../player/adTable';
 import { HomeScreenModel } from '../player/homeScreenModel';
-import type { AdRecord, PlayerServices, ServerAd } from '../player/types';
+import { createNodePlayerServices } from '../player/nodePlayerServices';
+import type { AdRecord, ServerAd } from '../player/types';
 import type { ApiClient } from '../services/api';
-import { createSettingsStore } from '../services/settings';
 import { readFixture } from '../test/fixtures';
 
 /** Ads on the device for the no-op sync: a large clinic playlist. */
@@ -87,20 +82,12 @@ async function seededScreen(dir: string, count: number, api: ApiClient) {
   await base.mkdir(videos);
   const counted = countingFs(base);
   const db = openNodeDatabase(join(dir, DATABASE_NAME));
-  const services: PlayerServices = {
-    fs: counted.fs,
-    db,
-    api,
-    settings: createSettingsStore({
-      plain: createMemoryKeyValueStore(),
-      secure: createMemorySecureStore(),
-      log: silentLog,
-    }),
-    network: createControlledNetworkMonitor({ isConnected: true }),
-    appState: createControlledAppStateEvents(),
-    alert: createRecordingAlertService(),
+  const { services } = createNodePlayerServices({
+    dataDir: dir,
+    serverUrl: 'http://127.0.0.1:9/',
     log: silentLog,
-  };
+    overrides: { fs: counted.fs, db, api },
+  });
   await initializeDatabase(services);
   const video = readFixture('mp4');
   const ads: ServerAd[] = [];

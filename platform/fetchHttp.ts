@@ -16,18 +16,27 @@ export function bytesToBase64(bytes: Uint8Array): string {
 export function createFetchHttpClient(
   fetchImpl: typeof fetch = (...args) => fetch(...args),
 ): HttpClient {
+  // Every JSON request of the app starts here: its deadline, size cap and
+  // shared headers belong in this one place.
+  const postJsonRequest = (url: string, body: unknown) =>
+    fetchImpl(url, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify(body),
+    });
   return {
     async postJson(url, body) {
-      const response = await fetchImpl(url, {
-        method: 'POST',
-        headers: { 'content-type': 'application/json' },
-        body: JSON.stringify(body),
-      });
+      const response = await postJsonRequest(url, body);
       if (!isSuccessStatus(response.status)) {
         await response.body?.cancel();
         throw new HttpStatusError(response.status);
       }
       return JSON.parse(await response.text()) as unknown;
+    },
+    async exchangeJson(url, body) {
+      const response = await postJsonRequest(url, body);
+      const text = await response.text();
+      return { status: response.status, body: JSON.parse(text) as unknown };
     },
     async getFileBase64(url) {
       const response = await fetchImpl(url);

@@ -1,28 +1,12 @@
 import * as RNFS from '@dr.pogodin/react-native-fs';
 import type { DirEntry, FileStat, FileSystem } from './fileSystem';
+import { errorWithoutUrl } from './lib/redact';
 
 function kind(item: { isFile(): boolean; isDirectory(): boolean }): string {
   if (item.isFile()) {
     return 'file';
   }
   return item.isDirectory() ? 'directory' : 'other';
-}
-
-/** The failure with the URL (and its query string, which may hold a secret) taken out. */
-function withoutUrl(error: unknown, url: string): unknown {
-  const message = (error as { message?: unknown } | null)?.message;
-  if (typeof message !== 'string') {
-    return error;
-  }
-  const query = url.includes('?') ? url.slice(url.indexOf('?')) : '';
-  if (!message.includes(url) && !(query && message.includes(query))) {
-    return error;
-  }
-  let told = message.split(url).join('<url>');
-  if (query) {
-    told = told.split(query).join('');
-  }
-  return new Error(told);
 }
 
 export const fileSystem: FileSystem = {
@@ -56,7 +40,7 @@ export const fileSystem: FileSystem = {
     try {
       result = await job.promise;
     } catch (error) {
-      throw withoutUrl(error, url);
+      throw errorWithoutUrl(error, url);
     }
     return {
       statusCode: result.statusCode,

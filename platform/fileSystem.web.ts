@@ -1,4 +1,10 @@
-import type { DirEntry, FileStat, FileSystem } from './fileSystem';
+import type {
+  DirEntry,
+  DownloadResult,
+  FileStat,
+  FileSystem,
+} from './fileSystem';
+import { errorWithoutUrl } from './lib/redact';
 
 // The browser's Origin Private File System holds the app's files. Paths stay
 // plain absolute paths, as on the device: "/documents/videos/a.mp4" is the
@@ -172,6 +178,38 @@ async function removeIfPresent(
   }
 }
 
+/** One transfer into the file, streamed to disk. */
+async function downloadInto(
+  url: string,
+  toFile: string,
+): Promise<DownloadResult> {
+  // A fresh transfer every time, as on the device: no answer from the
+  // browser's cache.
+  const response = await fetch(url, { cache: 'no-store' });
+  // Browsers hand headers over with lower-case names in sorted order; the
+  // wire order is not available to a page.
+  const headers: Record<string, string> = {};
+  response.headers.forEach((value, name) => {
+    headers[name] = value;
+  });
+  const writable = await (await fileAt(toFile, true)).createWritable();
+  let bytesWritten = 0;
+  const counter = new TransformStream<Uint8Array, Uint8Array>({
+    transform(chunk, controller) {
+      bytesWritten += chunk.byteLength;
+      controller.enqueue(chunk);
+    },
+  });
+  if (response.body) {
+    // Streamed to disk chunk by chunk; a broken transfer aborts the write
+    // and rejects like any other transport failure.
+    await response.body.pipeThrough(counter).pipeTo(writable);
+  } else {
+    await writable.close();
+  }
+  return { statusCode: response.status, headers, bytesWritten };
+}
+
 export const fileSystem: FileSystem = {
   documentDirectoryPath: DOCUMENTS,
   downloadDirectoryPath: DOWNLOADS,
@@ -199,31 +237,11 @@ export const fileSystem: FileSystem = {
   },
 
   async downloadFile(url, toFile) {
-    // A fresh transfer every time, as on the device: no answer from the
-    // browser's cache.
-    const response = await fetch(url, { cache: 'no-store' });
-    // Browsers hand headers over with lower-case names in sorted order; the
-    // wire order is not available to a page.
-    const headers: Record<string, string> = {};
-    response.headers.forEach((value, name) => {
-      headers[name] = value;
-    });
-    const writable = await (await fileAt(toFile, true)).createWritable();
-    let bytesWritten = 0;
-    const counter = new TransformStream<Uint8Array, Uint8Array>({
-      transform(chunk, controller) {
-        bytesWritten += chunk.byteLength;
-        controller.enqueue(chunk);
-      },
-    });
-    if (response.body) {
-      // Streamed to disk chunk by chunk; a broken transfer aborts the write
-      // and rejects like any other transport failure.
-      await response.body.pipeThrough(counter).pipeTo(writable);
-    } else {
-      await writable.close();
+    try {
+      return await downloadInto(url, toFile);
+    } catch (error) {
+      throw errorWithoutUrl(error, url);
     }
-    return { statusCode: response.status, headers, bytesWritten };
   },
 
   async moveFile(from, to) {

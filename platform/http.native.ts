@@ -7,6 +7,7 @@ const viaFetch = createFetchHttpClient();
 
 export const httpClient: HttpClient = {
   postJson: viaFetch.postJson,
+  exchangeJson: viaFetch.exchangeJson,
   // The native transfer hands the body over as Base64 without passing the
   // bytes through the JS heap as an ArrayBuffer.
   async getFileBase64(url) {

@@ -1,6 +1,16 @@
 import { unavailable } from './lib/unavailable';
 
-/** The general HTTP client (the server client of services/api.ts reads every status instead). */
+/** A JSON answer with the HTTP status it came with. */
+export interface JsonExchange {
+  status: number;
+  body: unknown;
+}
+
+/**
+ * The app's one HTTP client: every call the app makes to a server goes
+ * through one of these methods, so a time limit, a size cap or a header is
+ * added in one place per binding.
+ */
 export interface HttpClient {
   /**
    * POSTs `body` as JSON ("content-type: application/json") and decodes the
@@ -8,6 +18,12 @@ export interface HttpClient {
    * (`HttpStatusError`) or a body that is not JSON.
    */
   postJson(url: string, body: unknown): Promise<unknown>;
+  /**
+   * POSTs `body` as JSON like `postJson`, but decodes the answer whatever its
+   * status (the firm's server tells its outcome in the body). Rejects on a
+   * transport failure or a body that is not JSON.
+   */
+  exchangeJson(url: string, body: unknown): Promise<JsonExchange>;
   /**
    * A plain GET (no body, no header fields of its own) handing the body
    * over as Base64. Rejects on a transport failure or a status outside

@@ -7,42 +7,31 @@ import {
 } from '@testing-library/react-native';
 import React from 'react';
 import { Image, StyleSheet } from 'react-native';
-import { createRecordingAlertService } from '../platform/node/alert';
-import { createControlledAppStateEvents } from '../platform/node/appState';
-import { createMemoryKeyValueStore } from '../platform/node/keyValueStore';
-import { createControlledNetworkMonitor } from '../platform/node/network';
-import { createMemorySecureStore } from '../platform/node/secureStore';
 import type { Database } from '../platform/sqlite';
 import type { FileSystem } from '../platform/fileSystem';
-import { createSettingsStore } from '../services/settings';
 import { HomeScreen, HomeScreenView } from './HomeScreen';
 import { HomeScreenModel } from './homeScreenModel';
 import type { HomeState } from './homeState';
+import { createNodePlayerServices } from './nodePlayerServices';
 import type { AdRecord, PlayerServices } from './types';
 
 const quietLog = { error: jest.fn(), warn: jest.fn(), info: jest.fn() };
 
 function makeServices(overrides: Partial<PlayerServices> = {}) {
-  const alert = createRecordingAlertService();
-  const network = createControlledNetworkMonitor({ isConnected: false });
-  const plain = createMemoryKeyValueStore();
-  const services: PlayerServices = {
-    // Drawing needs neither files nor a database; reaching them is a fault.
-    fs: {} as FileSystem,
-    db: {} as Database,
-    api: jest.fn(async () => ({ status: 404, message: 'Unknown clinic' })),
-    settings: createSettingsStore({
-      plain,
-      secure: createMemorySecureStore(),
-      log: quietLog,
-    }),
-    network,
-    appState: createControlledAppStateEvents(),
-    alert,
+  const { services, alert, network, appState } = createNodePlayerServices({
+    dataDir: '/nowhere',
+    serverUrl: 'http://127.0.0.1:9/',
     log: quietLog,
-    ...overrides,
-  };
-  return { services, alert, network, plain };
+    connected: false,
+    overrides: {
+      // Drawing needs neither files nor a database; reaching them is a fault.
+      fs: {} as FileSystem,
+      db: {} as Database,
+      api: jest.fn(async () => ({ status: 404, message: 'Unknown clinic' })),
+      ...overrides,
+    },
+  });
+  return { services, alert, network, appState };
 }
 
 const ad = (id: number, localPath = `/data/videos/${id}.mp4`): AdRecord => ({
@@ -290,9 +279,7 @@ describe('HomeScreen playing state', () => {
 
 describe('HomeScreen lifecycle', () => {
   it('subscribes, shows the form on a first start, and releases everything on removal', async () => {
-    const { services, network } = makeServices();
-    const appState = createControlledAppStateEvents();
-    services.appState = appState;
+    const { services, network, appState } = makeServices();
     const view = render(<HomeScreen services={services} />);
     expect(shownLayers()).toEqual([]);
     await waitFor(() =>

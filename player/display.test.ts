@@ -1,27 +1,38 @@
-import { parseVolume, toFileUri } from './display';
-import { isUsableCode } from './homeState';
-import { isUnplayableContainerError } from './playback';
+import {
+  displayStateOf,
+  parseVolume,
+  toFileUri,
+  type DisplayState,
+} from './display';
+import { initialHomeState, type HomeState } from './homeState';
 
-describe('isUsableCode', () => {
-  it.each<[unknown, boolean]>([
-    [undefined, false],
-    ['', false],
-    [0, false],
-    ['0', false],
-    [-4, false],
-    ['-4', false],
-    ['12a', false],
-    ['abc', false],
-    ['   ', false],
-    [null, false],
-    [true, false],
-    [7, true],
-    ['7', true],
-    ['0042', true],
-    [' 42 ', true],
-    ['1.5', true],
-  ])('%p → %p', (value, usable) => {
-    expect(isUsableCode(value)).toBe(usable);
+describe('displayStateOf', () => {
+  const entry = { id: 1, filename: '1.mp4', localPath: '/v/1.mp4', volume: 1 };
+  it.each<[Partial<HomeState>, DisplayState]>([
+    [{ setMachineCode: false, isLoading: true }, 'blank'],
+    [{ setMachineCode: false, isLoading: false }, 'form'],
+    [{ setMachineCode: false, isLoading: false, video_ad: [entry] }, 'form'],
+    [{ setMachineCode: true, isLoading: true, video_ad: [entry] }, 'updating'],
+    [{ setMachineCode: true, isLoading: false, video_ad: [entry] }, 'playing'],
+    [
+      {
+        setMachineCode: true,
+        isLoading: false,
+        video_ad: [entry],
+        waitingForVideos: true,
+      },
+      'playing',
+    ],
+    [
+      { setMachineCode: true, isLoading: false, waitingForVideos: true },
+      'waiting',
+    ],
+    [
+      { setMachineCode: true, isLoading: false, waitingForVideos: false },
+      'blank',
+    ],
+  ])('%j → %s', (change, shown) => {
+    expect(displayStateOf({ ...initialHomeState(), ...change })).toBe(shown);
   });
 });
 
@@ -51,35 +62,5 @@ describe('toFileUri', () => {
     expect(toFileUri('file:///data/videos/a.mp4')).toBe(
       'file:///data/videos/a.mp4',
     );
-  });
-});
-
-describe('isUnplayableContainerError', () => {
-  it.each<[unknown, boolean]>([
-    [
-      {
-        error: {
-          errorCode: '23003',
-          errorString: 'ERROR_CODE_PARSING_CONTAINER_UNSUPPORTED',
-        },
-      },
-      true,
-    ],
-    [{ error: { code: 23003 } }, true],
-    [{ errorCode: 123003999 }, true],
-    ['Source error: UnrecognizedInputFormatException', true],
-    [{ error: { errorString: 'parsing_container_unsupported' } }, true],
-    [{ error: { errorCode: '22001', errorString: 'ERROR_CODE_IO' } }, false],
-    [undefined, false],
-    [null, false],
-    ['network lost', false],
-  ])('%j → %p', (report, expected) => {
-    expect(isUnplayableContainerError(report)).toBe(expected);
-  });
-
-  it('is false for a report that cannot be serialised', () => {
-    const cyclic: Record<string, unknown> = { code: 23003 };
-    cyclic.self = cyclic;
-    expect(isUnplayableContainerError(cyclic)).toBe(false);
   });
 });

@@ -1,3 +1,5 @@
+// An operation file (lifecycle, registration, sync, playback) holds the steps and calls the pure
+// decisions; this model owns the state, flags and timer they change; the view only draws and forwards.
 import type {
   VideoLoadEvent,
   VideoProgressEvent,
@@ -33,9 +35,8 @@ import {
   syncVideosFromApi,
   type SyncOptions,
 } from './sync';
+import { SyncTimer } from './syncTimer';
 import type { AdRecord, PlayerServices } from './types';
-
-export type SyncTimer = ReturnType<typeof setInterval>;
 
 type Listener = () => void;
 
@@ -43,33 +44,99 @@ type Listener = () => void;
  * The Home screen without its drawing: the state it is drawn from, its
  * instance flags and its operations. State lives in one plain object that is
  * replaced on every change, so a snapshot never changes under a reader and
- * `useSyncExternalStore` sees each change. Flags are plain fields, set
- * directly and never drawn.
+ * `useSyncExternalStore` sees each change. Flags are read through the
+ * `_` getters and changed only through the named methods below; never drawn.
  */
 export class HomeScreenModel {
   state: HomeState = initialHomeState();
 
-  /** false from removal on; nothing may then change the screen */
-  _isMounted = true;
-  /** a synchronisation is running; another one asked for meanwhile is dropped */
-  _isSyncing = false;
-  _syncTimer: SyncTimer | null = null;
-  /** device clock (ms) of the last accepted end event */
-  _lastEndAt = 0;
-  /** device clock (ms) of the last single-entry error recovery */
-  _lastErrorRestartAt = 0;
-  /** a purge of a corrupt local video is running */
-  _purgingCorrupt = false;
   /** the live video view, set and emptied by the view itself */
   videoRef: VideoViewHandle | null = null;
-  unsubscribeConnectivity: (() => void) | null = null;
-  appStateSubscription: (() => void) | null = null;
+  /** the one sync timer; only `scheduleSync` starts it */
+  readonly syncTimer = new SyncTimer();
+
+  private flags = {
+    /** false from removal on; nothing may then change the screen */
+    mounted: true,
+    /** a synchronisation is running; another one asked for meanwhile is dropped */
+    syncing: false,
+    /** device clock (ms) of the last accepted end event */
+    lastEndAt: 0,
+    /** device clock (ms) of the last single-entry error recovery */
+    lastErrorRestartAt: 0,
+    /** a purge of a corrupt local video is running */
+    purgingCorrupt: false,
+  };
+  private subscriptions: Array<() => void> = [];
 
   private readonly listeners = new Set<Listener>();
   /** work started and not yet ended: it runs on after removal, and owners may wait for it */
   private readonly running = new Set<Promise<unknown>>();
 
   constructor(readonly services: PlayerServices) {}
+
+  get _isMounted(): boolean {
+    return this.flags.mounted;
+  }
+  get _isSyncing(): boolean {
+    return this.flags.syncing;
+  }
+  get _syncTimer(): ReturnType<typeof setInterval> | null {
+    return this.syncTimer.current;
+  }
+  get _lastEndAt(): number {
+    return this.flags.lastEndAt;
+  }
+  get _lastErrorRestartAt(): number {
+    return this.flags.lastErrorRestartAt;
+  }
+  get _purgingCorrupt(): boolean {
+    return this.flags.purgingCorrupt;
+  }
+
+  /** From now on nothing changes the screen and no timer starts. */
+  markRemoved(): void {
+    this.flags.mounted = false;
+  }
+  /** Claims the one synchronisation; false while another runs. */
+  beginSync(): boolean {
+    if (this.flags.syncing) {
+      return false;
+    }
+    this.flags.syncing = true;
+    return true;
+  }
+  endSync(): void {
+    this.flags.syncing = false;
+  }
+  acceptEnd(now: number): void {
+    this.flags.lastEndAt = now;
+  }
+  noteErrorRestart(now: number): void {
+    this.flags.lastErrorRestartAt = now;
+  }
+  /** Claims the one purge; false while another runs. */
+  beginPurge(): boolean {
+    if (this.flags.purgingCorrupt) {
+      return false;
+    }
+    this.flags.purgingCorrupt = true;
+    return true;
+  }
+  endPurge(): void {
+    this.flags.purgingCorrupt = false;
+  }
+  /** Keeps the ends of the monitor subscriptions until `endSubscriptions`. */
+  holdSubscriptions(...ends: Array<() => void>): void {
+    this.subscriptions.push(...ends);
+  }
+  endSubscriptions(): void {
+    const ends = this.subscriptions;
+    this.subscriptions = [];
+    for (const end of ends) {
+      end();
+    }
+  }
 
   getState = (): HomeState => this.state;
 
@@ -85,7 +152,7 @@ export class HomeScreenModel {
    * redraws, then runs the follow-up step. After removal: nothing at all.
    */
   safeSetState = (change: Partial<HomeState>, followUp?: () => void): void => {
-    if (!this._isMounted) {
+    if (!this.flags.mounted) {
       return;
     }
     this.state = { ...this.state, ...change };

@@ -56,20 +56,6 @@ export function countsAsTrue(value: unknown): boolean {
   );
 }
 
-/**
- * A code worth using: a non-empty text or a number that reads as a number
- * above 0. " 0042 " is usable (and is sent as it is); 0, -3 and "12a" are not.
- */
-export function isUsableCode(value: unknown): value is ClinicCode {
-  if (typeof value === 'number') {
-    return value > 0;
-  }
-  if (typeof value === 'string') {
-    return value.trim() !== '' && Number(value) > 0;
-  }
-  return false;
-}
-
 /** Keeps a decoded setting only when it can be a clinic code at all. */
 export function asClinicCode(value: unknown): ClinicCode | undefined {
   return typeof value === 'string' || typeof value === 'number'
@@ -92,11 +78,6 @@ export function adIdNumber(id: unknown): number {
     return id.trim() === '' ? Number.NaN : Number(id);
   }
   return Number.NaN;
-}
-
-export function sameAdId(a: unknown, b: unknown): boolean {
-  const x = adIdNumber(a);
-  return !Number.isNaN(x) && x === adIdNumber(b);
 }
 
 /** Mathematical modulo: never negative for n > 0. */

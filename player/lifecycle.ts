@@ -1,11 +1,7 @@
 import { parseStored } from '../services/settings';
+import { isUsableCode } from '../shared/clinicCode';
 import type { HomeScreenModel } from './homeScreenModel';
-import {
-  asClinicCode,
-  countsAsTrue,
-  isUsableCode,
-  type ClinicCode,
-} from './homeState';
+import { asClinicCode, countsAsTrue, type ClinicCode } from './homeState';
 
 /** Settings key of the registered clinic code. */
 export const CLINIC_CODE_KEY = 'clinic_code';
@@ -23,28 +19,22 @@ export async function readStoredClinicCode(
 
 /** First show, in this order and without waiting: both subscriptions, then `bootstrap`. */
 export function show(home: HomeScreenModel): void {
-  home.unsubscribeConnectivity = home.services.network.subscribe(report => {
+  const endConnectivity = home.services.network.subscribe(report => {
     // An absent flag counts as not connected.
     home.handleConnectivityChange(report?.isConnected === true);
   });
-  home.appStateSubscription = home.services.appState.subscribe(nextState =>
+  const endAppState = home.services.appState.subscribe(nextState =>
     home.handleAppStateChange(nextState),
   );
+  home.holdSubscriptions(endConnectivity, endAppState);
   home.bootstrap();
 }
 
 /** Removal: work in flight runs on, but changes nothing and starts no timer. */
 export function remove(home: HomeScreenModel): void {
-  home._isMounted = false;
+  home.markRemoved();
   home.clearSyncTimer();
-  if (home.unsubscribeConnectivity) {
-    home.unsubscribeConnectivity();
-    home.unsubscribeConnectivity = null;
-  }
-  if (home.appStateSubscription) {
-    home.appStateSubscription();
-    home.appStateSubscription = null;
-  }
+  home.endSubscriptions();
 }
 
 export async function bootstrap(home: HomeScreenModel): Promise<void> {

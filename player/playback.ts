@@ -1,7 +1,13 @@
 import type { VideoLoadEvent, VideoProgressEvent } from '../platform/VideoView';
 import { removeFromSQLite } from './adTable';
+import { nextAfterEnd } from './decisions/nextAfterEnd';
+import {
+  isUnplayableContainerError,
+  nextAfterError,
+  playlistAfterPurge,
+} from './decisions/nextAfterError';
 import type { HomeScreenModel } from './homeScreenModel';
-import { adIdNumber, countsAsTrue, wrapIndex } from './homeState';
+import { adIdNumber, countsAsTrue } from './homeState';
 import type { AdRecord } from './types';
 import {
   deleteFileSafe,
@@ -9,31 +15,14 @@ import {
   isSafeFileName,
   temporaryFileName,
   videosDirPath,
-} from './videoFetcher';
+} from './videoFiles';
 
 export const TV_ADS_HISTORY_PATH = 'ads_api/tv_ads_history';
 
-/** The view may report one end twice; ends closer than this are one end. */
-export const DUPLICATE_END_WINDOW_MS = 800;
-/** A lone entry that keeps failing is restarted at most this often. */
-export const SINGLE_RECOVERY_GUARD_MS = 3000;
 /** Pause before seeking back, so the player settles after its error. */
 export const RECOVERY_DELAY_MS = 300;
 /** Let the purge's file work settle before asking the server for the ad again. */
 export const RESYNC_AFTER_PURGE_MS = 1000;
-
-/**
- * What a player's report says when it cannot parse a file's container
- * (ExoPlayer's ERROR_CODE_PARSING_CONTAINER_UNSUPPORTED is 23003), lower case.
- */
-export const UNPLAYABLE_CONTAINER_MARKERS = [
-  'parsing_container_unsupported',
-  'unrecognizedinputformatexception',
-  'error_code_parsing_container_unsupported',
-  '"errorcode":23003',
-  '"errorcode": 23003',
-  '23003',
-] as const;
 
 function playlistOf(home: HomeScreenModel): AdRecord[] {
   const playlist: unknown = home.state.video_ad;
@@ -89,22 +78,24 @@ export function onProgress(
 export function onVideoEnd(home: HomeScreenModel): void {
   const { log } = home.services;
   const now = Date.now();
-  if (
-    home._lastEndAt !== 0 &&
-    now - home._lastEndAt < DUPLICATE_END_WINDOW_MS
-  ) {
+  const playlist = playlistOf(home);
+  const decision = nextAfterEnd(
+    playlist,
+    home.state.currentVideoIndex,
+    { lastEndAt: home._lastEndAt },
+    now,
+  );
+  if (decision.kind === 'duplicate') {
     log.info('[TV VIDEO] END IGNORED - duplicate');
     return;
   }
-  home._lastEndAt = now;
-
-  const playlist = playlistOf(home);
-  const n = playlist.length;
-  if (n === 0) {
+  home.acceptEnd(now);
+  if (decision.kind === 'empty') {
     log.info('[TV VIDEO] END - playlist empty');
     return;
   }
-  const index = Math.min(Math.max(home.state.currentVideoIndex, 0), n - 1);
+  const n = playlist.length;
+  const index = decision.ended;
   const entry = playlist[index];
   log.info('[TV VIDEO] END', {
     id: entry ? entry.id : null,
@@ -116,7 +107,7 @@ export function onVideoEnd(home: HomeScreenModel): void {
     home.recordPlayDuration(entry.id, home.state.videoDuration);
   }
 
-  if (n === 1) {
+  if (decision.kind === 'restart') {
     log.info('[TV VIDEO] SINGLE -> RESTART');
     try {
       const view = home.videoRef;
@@ -130,7 +121,7 @@ export function onVideoEnd(home: HomeScreenModel): void {
     return;
   }
 
-  const next = (index + 1) % n;
+  const next = decision.kind === 'next' ? decision.to : decision.next;
   const nextEntry = playlist[next];
   log.info('[TV VIDEO] NEXT', {
     from: index,
@@ -138,24 +129,22 @@ export function onVideoEnd(home: HomeScreenModel): void {
     id: nextEntry ? nextEntry.id : null,
     path: nextEntry ? nextEntry.localPath : null,
   });
-  if (!nextEntry || !nextEntry.localPath) {
+  if (decision.kind === 'fallback' || decision.kind === 'nothing') {
     log.error('[TV VIDEO] NEXT VIDEO INVALID', nextEntry ?? null);
-    const fallback = (next + 1) % n;
-    const fallbackEntry = playlist[fallback];
-    if (fallbackEntry && fallbackEntry.localPath) {
-      log.info('[TV VIDEO] FALLBACK NEXT', {
-        from: index,
-        to: fallback,
-        id: fallbackEntry.id,
-      });
-      home.safeSetState({
-        currentVideoIndex: fallback,
-        videoDuration: 0,
-        paused: false,
-      });
+    if (decision.kind === 'nothing') {
+      log.error('[TV VIDEO] NO VALID NEXT VIDEO');
       return;
     }
-    log.error('[TV VIDEO] NO VALID NEXT VIDEO');
+    log.info('[TV VIDEO] FALLBACK NEXT', {
+      from: index,
+      to: decision.to,
+      id: playlist[decision.to]?.id,
+    });
+    home.safeSetState({
+      currentVideoIndex: decision.to,
+      videoDuration: 0,
+      paused: false,
+    });
     return;
   }
   home.safeSetState(
@@ -193,21 +182,6 @@ export function recordPlayDuration(
   }
 }
 
-/** True when the report says the player cannot parse the file's container. */
-export function isUnplayableContainerError(report: unknown): boolean {
-  let text: string;
-  try {
-    text =
-      typeof report === 'string'
-        ? report
-        : JSON.stringify(report === undefined ? {} : report) ?? '';
-  } catch {
-    return false;
-  }
-  const lower = text.toLowerCase();
-  return UNPLAYABLE_CONTAINER_MARKERS.some(marker => lower.includes(marker));
-}
-
 /** Playback failed: purge an unparseable file, restart a lone entry, or skip. */
 export async function onVideoError(
   home: HomeScreenModel,
@@ -225,40 +199,47 @@ export async function onVideoError(
     path: entry ? entry.localPath : null,
     error: serialize(report),
   });
-  if (n === 0) {
-    return;
-  }
-
-  if (entry && isUnplayableContainerError(report)) {
-    if (home._purgingCorrupt) {
+  const now = Date.now();
+  const decision = nextAfterError(
+    playlist,
+    index,
+    isUnplayableContainerError(report),
+    {
+      purgingCorrupt: home._purgingCorrupt,
+      lastErrorRestartAt: home._lastErrorRestartAt,
+    },
+    now,
+  );
+  switch (decision.kind) {
+    case 'drop':
       return;
+    case 'purge':
+      if (entry && home.beginPurge()) {
+        try {
+          await purgeAndReplace(home, playlist, index, entry);
+        } finally {
+          home.endPurge();
+        }
+      }
+      return;
+    case 'recover':
+      home.noteErrorRestart(now);
+      recoverSingleEntry(home);
+      return;
+    case 'skip': {
+      const nextEntry = playlist[decision.to];
+      log.info('[TV VIDEO] ERROR -> SKIP', {
+        from: index,
+        to: decision.to,
+        id: nextEntry ? nextEntry.id : null,
+      });
+      home.safeSetState({
+        currentVideoIndex: decision.to,
+        videoDuration: 0,
+        paused: false,
+      });
     }
-    home._purgingCorrupt = true;
-    try {
-      await purgeAndReplace(home, playlist, index, entry);
-    } finally {
-      home._purgingCorrupt = false;
-    }
-    return;
   }
-
-  if (n === 1) {
-    recoverSingleEntry(home);
-    return;
-  }
-
-  const next = wrapIndex(index + 1, n);
-  const nextEntry = playlist[next];
-  log.info('[TV VIDEO] ERROR -> SKIP', {
-    from: index,
-    to: next,
-    id: nextEntry ? nextEntry.id : null,
-  });
-  home.safeSetState({
-    currentVideoIndex: next,
-    videoDuration: 0,
-    paused: false,
-  });
 }
 
 /**
@@ -273,9 +254,8 @@ async function purgeAndReplace(
   entry: AdRecord,
 ): Promise<void> {
   await home.purgeCorruptLocalVideo(entry);
-  const purgedId = adIdNumber(entry.id);
-  const remaining = playlist.filter(e => adIdNumber(e.id) !== purgedId);
-  if (remaining.length === 0) {
+  const after = playlistAfterPurge(playlist, index, entry);
+  if (after.playlist.length === 0) {
     home.safeSetState({
       video_ad: [],
       currentVideoIndex: 0,
@@ -284,16 +264,15 @@ async function purgeAndReplace(
       waitingForVideos: true,
     });
   } else {
-    const newIndex = wrapIndex(index, remaining.length);
-    const shown = remaining[newIndex];
+    const shown = after.playlist[after.index];
     home.services.log.info('[TV VIDEO] ERROR -> SKIP AFTER PURGE', {
       removed: entry.id,
-      to: newIndex,
+      to: after.index,
       id: shown ? shown.id : null,
     });
     home.safeSetState({
-      video_ad: remaining,
-      currentVideoIndex: newIndex,
+      video_ad: after.playlist,
+      currentVideoIndex: after.index,
       videoDuration: 0,
       paused: false,
     });
@@ -311,14 +290,6 @@ async function purgeAndReplace(
 /** A lone entry failed: pause, then play it again from the start. */
 function recoverSingleEntry(home: HomeScreenModel): void {
   const { log } = home.services;
-  const now = Date.now();
-  if (
-    home._lastErrorRestartAt !== 0 &&
-    now - home._lastErrorRestartAt < SINGLE_RECOVERY_GUARD_MS
-  ) {
-    return;
-  }
-  home._lastErrorRestartAt = now;
   log.info('[TV VIDEO] ERROR -> SINGLE RECOVERY');
   home.safeSetState({ paused: true }, () => {
     setTimeout(() => {

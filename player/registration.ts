@@ -1,5 +1,6 @@
 import type { HomeScreenModel } from './homeScreenModel';
-import { countsAsTrue, isUsableCode } from './homeState';
+import { isUsableCode } from '../shared/clinicCode';
+import { countsAsTrue } from './homeState';
 import { CLINIC_CODE_KEY } from './lifecycle';
 
 export const VERIFY_CLINIC_CODE_PATH = 'ads_api/verify_clinic_code';

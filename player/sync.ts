@@ -1,28 +1,23 @@
 import { getLocalVideosFromSQLite, removeFromSQLite } from './adTable';
 import type { HomeScreenModel } from './homeScreenModel';
+import { indexAfterPlaylistChange } from './decisions/indexAfterPlaylistChange';
 import {
-  adIdNumber,
-  countsAsTrue,
-  wrapIndex,
-  type ClinicCode,
-} from './homeState';
-import { buildPlaylist, samePlaylist } from './playlist';
+  pathsToCheck,
+  planReconciliation,
+  type LocalFileFacts,
+  type TinyFile,
+} from './decisions/planReconciliation';
+import { samePlaylist } from './decisions/samePlaylist';
+import { syncPeriod } from './decisions/syncPeriod';
+import { countsAsTrue, type ClinicCode } from './homeState';
+import { buildPlaylist } from './playlist';
 import type { AdRecord, ServerAd } from './types';
-import {
-  cleanupOrphanFiles,
-  deleteFileSafe,
-  downloadVideos,
-  removeVideos,
-} from './videoFetcher';
+import { downloadVideos } from './videoFetcher';
+import { deleteFileSafe } from './videoFiles';
+import { cleanupOrphanFiles, removeVideos } from './videoHousekeeping';
 
 export const GET_ADS_PATH = 'ads_api/get_ads';
 
-/** Nothing to play: look again soon, so new ads appear quickly. */
-export const SHORT_SYNC_PERIOD_MS = 30000;
-/** A playlist plays: check for changes once a minute, cheap for the server. */
-export const LONG_SYNC_PERIOD_MS = 60000;
-/** No real video is this small: such a local file is a broken download. */
-export const TINY_FILE_LIMIT_BYTES = 1024;
 /** get_ads succeeded only when its status reads as this number ("200" counts). */
 export const GET_ADS_SUCCESS_STATUS = 200;
 
@@ -52,12 +47,11 @@ export async function syncVideosFromApi(
   if (
     !countsAsTrue(code) ||
     code == null ||
-    home._isSyncing ||
-    !home._isMounted
+    !home._isMounted ||
+    !home.beginSync()
   ) {
     return;
   }
-  home._isSyncing = true;
   try {
     await runSync(home, code, options.showLoader === true);
   } catch (error) {
@@ -71,7 +65,7 @@ export async function syncVideosFromApi(
     }
     home.safeSetState({ isLoading: false });
   } finally {
-    home._isSyncing = false;
+    home.endSync();
   }
 }
 
@@ -115,11 +109,13 @@ async function runSync(
     return;
   }
 
-  const { stale, missing, present } = await reconcile(
-    home,
+  const plan = planReconciliation(
     serverList,
     localList,
+    await lookAtLocalFiles(home, pathsToCheck(serverList, localList)),
   );
+  await deleteTinyFiles(home, plan.tiny);
+  const { stale, missing, present } = plan;
 
   const current = home.state.video_ad[home.state.currentVideoIndex];
   const currentId = current ? current.id : undefined;
@@ -161,7 +157,7 @@ async function runSync(
   home.safeSetState(
     {
       video_ad: playlist,
-      currentVideoIndex: indexFollowing(
+      currentVideoIndex: indexAfterPlaylistChange(
         playlist,
         currentId,
         home.state.currentVideoIndex,
@@ -191,96 +187,48 @@ async function clearEverything(
     waitingForVideos: true,
     isLoading: false,
   });
-  home.clearSyncTimer();
-  if (home._isMounted) {
-    home._syncTimer = setInterval(syncTick(home, code), SHORT_SYNC_PERIOD_MS);
-  }
+  // The screen now waits: the short period, from the state just set.
+  home.scheduleSync(code, false);
 }
 
-interface Reconciliation {
-  /** local records the server no longer lists, in table order */
-  stale: AdRecord[];
-  /** server ads to download, in server order */
-  missing: ServerAd[];
-  /** local paths found present and big enough in this run */
-  present: Set<string>;
-}
-
-/** One existence test and one status read per ad already on the device. */
-async function reconcile(
+/**
+ * One existence test and, for a file there, one status read per path. A
+ * failing existence test is not caught: it ends the run as a failure.
+ */
+async function lookAtLocalFiles(
   home: HomeScreenModel,
-  serverList: ServerAd[],
-  localList: AdRecord[],
-): Promise<Reconciliation> {
-  const { services } = home;
-  const serverIds = new Set<number>();
-  for (const ad of serverList) {
-    const id = adIdNumber(ad.id);
-    if (!Number.isNaN(id)) {
-      serverIds.add(id);
-    }
-  }
-  const localById = new Map<number, AdRecord>();
-  for (const record of localList) {
-    const id = adIdNumber(record.id);
-    if (!Number.isNaN(id) && !localById.has(id)) {
-      localById.set(id, record);
-    }
-  }
-
-  const stale = localList.filter(
-    record => !serverIds.has(adIdNumber(record.id)),
-  );
-  const missing: ServerAd[] = [];
-  const present = new Set<string>();
-  for (const ad of serverList) {
-    const id = adIdNumber(ad.id);
-    const record = Number.isNaN(id) ? undefined : localById.get(id);
-    if (!record || !record.localPath) {
-      missing.push(ad);
+  paths: string[],
+): Promise<Map<string, LocalFileFacts>> {
+  const { fs } = home.services;
+  const facts = new Map<string, LocalFileFacts>();
+  for (const path of paths) {
+    if (!(await fs.exists(path))) {
+      facts.set(path, 'absent');
       continue;
     }
-    // A failing existence test is not caught: it ends the run as a failure.
-    if (!(await services.fs.exists(record.localPath))) {
-      missing.push(ad);
-      continue;
-    }
-    let size: unknown;
     try {
-      size = (await services.fs.stat(record.localPath)).size;
+      facts.set(path, { size: (await fs.stat(path)).size });
     } catch {
-      missing.push(ad);
-      continue;
+      facts.set(path, 'unreadable');
     }
-    if (Number(size) <= TINY_FILE_LIMIT_BYTES) {
-      services.log.warn('[TV VIDEO] TINY LOCAL FILE — re-download', {
-        id: ad.id,
-        size,
-      });
-      await deleteFileSafe(services, record.localPath);
-      await removeFromSQLite(services, record.id);
-      missing.push(ad);
-      continue;
-    }
-    present.add(record.localPath);
   }
-  return { stale, missing, present };
+  return facts;
 }
 
-/** Where playback goes on: the ad that was current, else the same position. */
-function indexFollowing(
-  playlist: AdRecord[],
-  currentId: AdRecord['id'] | undefined,
-  currentIndex: number,
-): number {
-  if (playlist.length === 0) {
-    return 0;
+/** Deletes each tiny local file and its row, so the ad is downloaded again. */
+async function deleteTinyFiles(
+  home: HomeScreenModel,
+  tiny: TinyFile[],
+): Promise<void> {
+  const { services } = home;
+  for (const { ad, record, size } of tiny) {
+    services.log.warn('[TV VIDEO] TINY LOCAL FILE — re-download', {
+      id: ad.id,
+      size,
+    });
+    await deleteFileSafe(services, record.localPath);
+    await removeFromSQLite(services, record.id);
   }
-  const wanted = adIdNumber(currentId);
-  const found = Number.isNaN(wanted)
-    ? -1
-    : playlist.findIndex(entry => adIdNumber(entry.id) === wanted);
-  return found >= 0 ? found : wrapIndex(currentIndex, playlist.length);
 }
 
 /** The playlist from the table alone, in ascending id; neither server nor timer. */
@@ -332,17 +280,9 @@ export function scheduleSync(
   if (runNow) {
     tick();
   }
-  const { waitingForVideos, video_ad } = home.state;
-  const period =
-    waitingForVideos || video_ad.length === 0
-      ? SHORT_SYNC_PERIOD_MS
-      : LONG_SYNC_PERIOD_MS;
-  home._syncTimer = setInterval(tick, period);
+  home.syncTimer.start(tick, syncPeriod(home.state));
 }
 
 export function clearSyncTimer(home: HomeScreenModel): void {
-  if (home._syncTimer !== null) {
-    clearInterval(home._syncTimer);
-    home._syncTimer = null;
-  }
+  home.syncTimer.stop();
 }

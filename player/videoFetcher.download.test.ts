@@ -23,11 +23,15 @@ import { createStorageEnv, type StorageEnv } from '../test/storageEnv';
 import { getLocalVideosFromSQLite, storeVideoAdInSQLite } from './adTable';
 import type { ServerAd } from './types';
 import {
-  cleanupOrphanFiles,
+  acceptedAd,
+  downloadAndAccept,
   downloadOneVideo,
+  downloadPaths,
   downloadVideos,
-  removeVideos,
+  type DownloadOutcome,
 } from './videoFetcher';
+import { ensureVideosDir } from './videoFiles';
+import { cleanupOrphanFiles, removeVideos } from './videoHousekeeping';
 
 let server: LoopbackServer;
 let env: StorageEnv;
@@ -177,6 +181,53 @@ describe('downloadOneVideo: a good download', () => {
     expect(record).toMatchObject({ id: 0, filename: 'zero.mp4' });
     expect(videoFiles()).toEqual(['zero.mp4']);
     expect((await rows()).map(r => r.id)).toEqual([0]);
+  });
+});
+
+describe('downloadAndAccept: the outcome names the check that refused', () => {
+  /** Runs both attempts against `path`; `fs` may wrap the real file system. */
+  async function outcomeOf(
+    path: string,
+    fs = env.fs,
+  ): Promise<DownloadOutcome> {
+    const ad = acceptedAd({ id: 4, filename: 'a.mp4', url: server.url(path) });
+    if (!ad) {
+      throw new Error('the ad should be accepted');
+    }
+    const ctx = { ...env.ctx, fs };
+    await ensureVideosDir(ctx);
+    return downloadAndAccept(ctx, ad, downloadPaths(ctx, ad));
+  }
+
+  it.each<[string, string, DownloadOutcome['ok'], string | undefined]>([
+    ['a good MP4', CANNED_PATHS.mp4, true, undefined],
+    ['status 404', CANNED_PATHS.status404, false, 'status'],
+    ['status 206', CANNED_PATHS.status206, false, 'status'],
+    ['an HTML page', CANNED_PATHS.html, false, 'contentType'],
+    ['1024 bytes', CANNED_PATHS.bytes1024, false, 'size'],
+    ['an MPEG program stream', '/outcome.mpg', false, 'container'],
+    ['a connection reset', CANNED_PATHS.reset, false, 'transport'],
+  ])('%s', async (_what, path, ok, reason) => {
+    server.route('GET', '/outcome.mpg', sendFixture('mpg'));
+    const outcome = await outcomeOf(path);
+    expect(outcome.ok).toBe(ok);
+    expect(outcome.ok ? undefined : outcome.reason).toBe(reason);
+    expect(videoFiles()).toEqual(ok ? ['a.mp4'] : []);
+  });
+
+  it('gives "recheck" when the moved file no longer passes', async () => {
+    // The move lands a truncated file: the check after the move refuses it.
+    const truncating = {
+      ...env.fs,
+      moveFile: async (from: string, to: string) => {
+        await env.fs.moveFile(from, to);
+        writeFileSync(to, 'cut');
+      },
+    };
+    const outcome = await outcomeOf(CANNED_PATHS.mp4, truncating);
+    expect(outcome).toEqual({ ok: false, reason: 'recheck' });
+    expect(videoFiles()).toEqual([]);
+    expect(await rows()).toEqual([]);
   });
 });
 

@@ -1,4 +1,4 @@
-import { isUsableCode } from '../player/homeState';
+import { isUsableCode } from '../shared/clinicCode';
 import type { ClinicCodeKind } from './storage/types';
 
 /** Codes that read back identically as a JSON number are handed out as numbers. */

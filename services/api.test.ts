@@ -1,5 +1,6 @@
 import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { createFetchHttpClient } from '../platform/fetchHttp';
 import { createApiClient } from './api';
 
 interface Seen {
@@ -96,7 +97,10 @@ describe('getApiData', () => {
       return fetch(...args);
     };
     await expect(
-      createApiClient(`http://127.0.0.1:${port}/`, counting)('x', {}),
+      createApiClient(
+        `http://127.0.0.1:${port}/`,
+        createFetchHttpClient(counting),
+      )('x', {}),
     ).rejects.toThrow();
     expect(calls).toBe(1);
   });

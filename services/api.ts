@@ -1,3 +1,5 @@
+import { createFetchHttpClient } from '../platform/fetchHttp';
+import { httpClient, type HttpClient } from '../platform/http';
 import { serverBaseUrl } from './config';
 
 /** Decoded JSON answer of the firm's server; absent when the body was "null". */
@@ -6,24 +8,20 @@ export type ApiAnswer = unknown;
 export type ApiClient = (path: string, body: object) => Promise<ApiAnswer>;
 
 /**
- * POSTs JSON and decodes the answer whatever its HTTP status: the outcome
- * travels in the envelope's `status`. Fails on transport errors and on a
- * body that is not JSON. No time limit, no retry, no authentication.
+ * POSTs JSON through the HTTP client and decodes the answer whatever its
+ * HTTP status: the outcome travels in the envelope's `status`. Fails on
+ * transport errors and on a body that is not JSON. No retry, no
+ * authentication; limits are the HTTP client's.
  */
 export function createApiClient(
   baseUrl: string,
-  fetchImpl: typeof fetch = (...args) => fetch(...args),
+  http: Pick<HttpClient, 'exchangeJson'> = createFetchHttpClient(),
 ): ApiClient {
   return async (path, body) => {
-    const response = await fetchImpl(baseUrl + path, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify(body),
-    });
-    const text = await response.text();
-    const value: unknown = JSON.parse(text);
-    return value === null ? undefined : value;
+    const answer = await http.exchangeJson(baseUrl + path, body);
+    return answer.body === null ? undefined : answer.body;
   };
 }
 
-export const getApiData: ApiClient = createApiClient(serverBaseUrl);
+/** The app's server client, over this target's HTTP binding. */
+export const getApiData: ApiClient = createApiClient(serverBaseUrl, httpClient);

@@ -12,22 +12,16 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { setImmediate as realSetImmediate } from 'node:timers';
-import { createRecordingAlertService } from '../platform/node/alert';
-import { createControlledAppStateEvents } from '../platform/node/appState';
-import { createNodeFileSystem } from '../platform/node/fileSystem';
 import { createMemoryKeyValueStore } from '../platform/node/keyValueStore';
-import { createControlledNetworkMonitor } from '../platform/node/network';
-import { createMemorySecureStore } from '../platform/node/secureStore';
-import { openNodeDatabase } from '../platform/node/sqlite';
 import {
   DATABASE_NAME,
   initializeDatabase,
   storeVideoAdInSQLite,
 } from '../player/adTable';
 import { HomeScreenModel } from '../player/homeScreenModel';
-import type { AdRecord, PlayerServices } from '../player/types';
-import { createApiClient } from '../services/api';
-import { createSettingsStore } from '../services/settings';
+import { createNodePlayerServices } from '../player/nodePlayerServices';
+import type { AdRecord } from '../player/types';
+import { openNodeDatabase } from '../platform/node/sqlite';
 import { startFakeFirmServer } from './fakeFirmServer';
 import { readFixture, type FixtureName } from './fixtures';
 import { createLogCapture } from './logCapture';
@@ -50,32 +44,22 @@ export async function createPlayerHarness(options: HarnessOptions = {}) {
   const videosDir = join(dir, 'videos');
   const firm = await startFakeFirmServer();
   const logs = createLogCapture();
-  const fs = createNodeFileSystem({ documentDirectoryPath: dir });
-  const db = openNodeDatabase(join(dir, DATABASE_NAME));
   const plain = createMemoryKeyValueStore(
     options.stored === undefined
       ? {}
       : { clinic_code: JSON.stringify(options.stored) },
   );
-  const network = createControlledNetworkMonitor({
-    isConnected: options.connected ?? true,
-  });
-  const appState = createControlledAppStateEvents();
-  const alert = createRecordingAlertService();
-  const services: PlayerServices = {
-    fs,
-    db,
-    api: createApiClient(firm.baseUrl),
-    settings: createSettingsStore({
-      plain,
-      secure: createMemorySecureStore(),
-      log: logs,
-    }),
-    network,
-    appState,
-    alert,
+  // The harness keeps its own handle on the database, to read rows back.
+  const db = openNodeDatabase(join(dir, DATABASE_NAME));
+  const { services, network, appState, alert } = createNodePlayerServices({
+    dataDir: dir,
+    serverUrl: firm.baseUrl,
     log: logs,
-  };
+    settings: { store: plain },
+    connected: options.connected ?? true,
+    overrides: { db },
+  });
+  const { fs } = services;
   const home = new HomeScreenModel(services);
   let changes = 0;
   home.subscribe(() => {

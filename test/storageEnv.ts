@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FileSystem } from '../platform/fileSystem';
@@ -18,6 +18,8 @@ export interface StorageEnv {
   db: NodeDatabase;
   log: LogCapture;
   ctx: { fs: FileSystem; db: NodeDatabase; log: LogCapture };
+  /** Writes a file into the videos directory (made when missing); its path. */
+  writeVideoFile(name: string, bytes: Buffer | string): string;
   cleanup(): void;
 }
 
@@ -36,14 +38,21 @@ export async function createStorageEnv(
   const log = createLogCapture();
   const ctx = { fs, db, log };
   await initializeDatabase(ctx);
+  const videosDir = `${documents}/videos`;
   return {
     root,
     documents,
-    videosDir: `${documents}/videos`,
+    videosDir,
     fs,
     db,
     log,
     ctx,
+    writeVideoFile(name, bytes) {
+      mkdirSync(videosDir, { recursive: true });
+      const path = `${videosDir}/${name}`;
+      writeFileSync(path, bytes);
+      return path;
+    },
     cleanup() {
       db.close();
       rmSync(root, { recursive: true, force: true });

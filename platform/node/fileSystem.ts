@@ -23,6 +23,7 @@ import type {
   FileStat,
   FileSystem,
 } from '../fileSystem';
+import { textWithoutUrl } from '../lib/redact';
 
 /** No byte for this long ends a download, as the device's downloader does. */
 export const DEFAULT_READ_TIMEOUT_MS = 15000;
@@ -53,10 +54,9 @@ function messageOf(error: unknown): string {
 
 /** The failure, told without the URL: a query string may carry a secret. */
 function transportError(error: unknown, url: string): Error {
-  const reason = messageOf(error).split(url).join('<url>');
-  const wrapped = new Error(`download failed: ${reason}`) as Error & {
-    code?: string;
-  };
+  const wrapped = new Error(
+    `download failed: ${textWithoutUrl(messageOf(error), url)}`,
+  ) as Error & { code?: string };
   const code = errorCode(error);
   if (code !== undefined) {
     wrapped.code = code;

@@ -5,7 +5,7 @@
 import { parseArgs } from 'node:util';
 import type { LogLevel } from '../../platform/log';
 import { formatLogLine } from './formatLogLine';
-import { DUPLICATE_END_WINDOW_MS } from '../playback';
+import { DUPLICATE_END_WINDOW_MS } from '../decisions/nextAfterEnd';
 import {
   DEFAULT_PLAY_SECONDS,
   PLAY_SECONDS_RULE,

@@ -1,29 +1,13 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { LogLevel, Logger } from '../../platform/log';
-import { createRecordingAlertService } from '../../platform/node/alert';
-import {
-  createControlledAppStateEvents,
-  type ControlledAppStateEvents,
-} from '../../platform/node/appState';
-import { createNodeFileSystem } from '../../platform/node/fileSystem';
-import { createFileKeyValueStore } from '../../platform/node/keyValueStore';
-import {
-  createControlledNetworkMonitor,
-  type ControlledNetworkMonitor,
-} from '../../platform/node/network';
-import { createMemorySecureStore } from '../../platform/node/secureStore';
-import {
-  openNodeDatabase,
-  type NodeDatabase,
-} from '../../platform/node/sqlite';
-import { createApiClient } from '../../services/api';
-import { withTrailingSlash } from '../../services/config';
-import { createSettingsStore } from '../../services/settings';
-import { DATABASE_NAME } from '../adTable';
+import type { ControlledAppStateEvents } from '../../platform/node/appState';
+import type { ControlledNetworkMonitor } from '../../platform/node/network';
+import { createFetchHttpClient } from '../../platform/fetchHttp';
 import { displayStateOf } from '../display';
 import { HomeScreenModel } from '../homeScreenModel';
-import { DUPLICATE_END_WINDOW_MS } from '../playback';
+import { DUPLICATE_END_WINDOW_MS } from '../decisions/nextAfterEnd';
+import { createNodePlayerServices } from '../nodePlayerServices';
 import type { PlayerServices } from '../types';
 import { HeadlessVideoView } from './headlessVideoView';
 
@@ -96,33 +80,21 @@ export function startHeadlessPlayer(
   }
   mkdirSync(options.dataDir, { recursive: true });
   const log = options.services?.log ?? loggerFor(options.logSink);
-  const network = createControlledNetworkMonitor({
-    isConnected: options.connected ?? true,
-  });
-  const appState = createControlledAppStateEvents();
-  const alert = createRecordingAlertService(message => {
-    log.warn('[HEADLESS] ALERT', { message });
-    options.onAlert?.(message);
-  });
-  let database: NodeDatabase | undefined;
-  const services: PlayerServices = {
-    fs: createNodeFileSystem({
-      documentDirectoryPath: options.dataDir,
-      downloadDirectoryPath: join(options.dataDir, 'downloads'),
-    }),
-    db: (database = openNodeDatabase(join(options.dataDir, DATABASE_NAME))),
-    api: createApiClient(withTrailingSlash(options.serverUrl), options.fetch),
-    settings: createSettingsStore({
-      plain: createFileKeyValueStore(join(options.dataDir, SETTINGS_FILE)),
-      secure: createMemorySecureStore(),
-      log,
-    }),
-    network,
-    appState,
-    alert,
+  const built = createNodePlayerServices({
+    dataDir: options.dataDir,
+    serverUrl: options.serverUrl,
     log,
-    ...options.services,
-  };
+    settings: { file: join(options.dataDir, SETTINGS_FILE) },
+    downloadDir: join(options.dataDir, 'downloads'),
+    connected: options.connected,
+    http: options.fetch ? createFetchHttpClient(options.fetch) : undefined,
+    onAlert: message => {
+      log.warn('[HEADLESS] ALERT', { message });
+      options.onAlert?.(message);
+    },
+    overrides: options.services,
+  });
+  const { services, network, appState, alert } = built;
 
   const model = new HomeScreenModel(services);
   const view = new HeadlessVideoView(model, playSeconds, services);
@@ -158,9 +130,7 @@ export function startHeadlessPlayer(
         view.detach();
         model.remove();
         await model.whenSettled();
-        if (!options.services?.db) {
-          database?.close();
-        }
+        built.close();
         log.info('[HEADLESS] STOPPED');
       })();
       return stopping;

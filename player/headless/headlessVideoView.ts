@@ -7,7 +7,7 @@ import {
 } from '../display';
 import type { HomeScreenModel } from '../homeScreenModel';
 import type { PlayerServices } from '../types';
-import { isLikelyPlayableVideoFile } from '../videoFetcher';
+import { isLikelyPlayableVideoFile } from '../videoFiles';
 
 /** How a device's player reports a file it cannot open at all. */
 export const FILE_NOT_FOUND_REPORT = {

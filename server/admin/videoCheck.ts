@@ -1,17 +1,29 @@
-import { dirname } from 'node:path';
-import { log } from '../../platform/log';
-import { createNodeFileSystem } from '../../platform/node/fileSystem';
-import type { Database } from '../../platform/sqlite';
-import { unavailable } from '../../platform/lib/unavailable';
-import { isLikelyPlayableVideoFile } from '../../player/videoFetcher';
+import { open } from 'node:fs/promises';
+import {
+  HEADER_WINDOW_BYTES,
+  isPlayableVideo,
+} from '../../shared/videoFileChecks';
 
 /**
- * The app's own container check over the Node file system, so the server
- * never hands out a file that a screen would refuse after downloading it.
+ * The screens' own size and container check, so the server never hands out
+ * a file that a screen would refuse after downloading it. Reads only the
+ * file's size and first bytes; a file that cannot be read is no video.
  */
-export function isVideoFile(path: string): Promise<boolean> {
-  const fs = createNodeFileSystem({ documentDirectoryPath: dirname(path) });
-  // The check reads only the file's first bytes; it never touches a database.
-  const db = unavailable<Database>('database');
-  return isLikelyPlayableVideoFile({ fs, db, log }, path);
+export async function isVideoFile(path: string): Promise<boolean> {
+  try {
+    const file = await open(path, 'r');
+    try {
+      const { size } = await file.stat();
+      const head = Buffer.alloc(HEADER_WINDOW_BYTES);
+      const { bytesRead } = await file.read(head, 0, head.length, 0);
+      return isPlayableVideo({
+        headBytes: head.subarray(0, bytesRead).toString('latin1'),
+        size,
+      });
+    } finally {
+      await file.close();
+    }
+  } catch {
+    return false;
+  }
 }

@@ -1,20 +1,12 @@
-import { randomBytes } from 'node:crypto';
-import { existsSync, mkdirSync, readdirSync, writeFileSync } from 'node:fs';
+import { readdirSync, writeFileSync } from 'node:fs';
 import { readFixture, type FixtureName } from '../test/fixtures';
 import { createStorageEnv, type StorageEnv } from '../test/storageEnv';
-import { getLocalVideosFromSQLite, storeVideoAdInSQLite } from './adTable';
 import {
-  cleanupOrphanFiles,
-  decodeBase64Fallback,
-  decodeBase64Header,
   deleteFileSafe,
   ensureVideosDir,
-  getResponseHeader,
   inspectDownloadedVideo,
   isLikelyPlayableVideoFile,
-  isRejectedContentType,
-  removeVideos,
-} from './videoFetcher';
+} from './videoFiles';
 
 let env: StorageEnv;
 beforeEach(async () => {
@@ -25,104 +17,8 @@ afterEach(() => env.cleanup());
 const fieldsOf = (line: { rest: unknown[] } | undefined) =>
   line?.rest[0] as Record<string, unknown>;
 
-function writeVideoFile(name: string, bytes: Buffer | string): string {
-  mkdirSync(env.videosDir, { recursive: true });
-  const path = `${env.videosDir}/${name}`;
-  writeFileSync(path, bytes);
-  return path;
-}
-
-describe('getResponseHeader', () => {
-  it.each<[string, unknown, string, string]>([
-    ['no record', undefined, 'content-type', ''],
-    ['null', null, 'content-type', ''],
-    ['a text', 'content-type: video/mp4', 'content-type', ''],
-    ['a list', [['content-type', 'video/mp4']], 'content-type', ''],
-    ['an empty record', {}, 'content-type', ''],
-    ['no such name', { 'x-a': '1' }, 'content-type', ''],
-    [
-      'another case',
-      { 'Content-Type': 'video/mp4' },
-      'content-type',
-      'video/mp4',
-    ],
-    [
-      'the first match in order',
-      { 'content-type': 'a', 'Content-Type': 'b' },
-      'CONTENT-TYPE',
-      'a',
-    ],
-    [
-      'the first match in order, reversed',
-      { 'CONTENT-TYPE': 'b', 'content-type': 'a' },
-      'content-type',
-      'b',
-    ],
-    ['an empty value', { 'content-type': '' }, 'content-type', ''],
-    ['a number as text', { 'content-length': 2048 }, 'content-length', '2048'],
-  ])('%s', (_what, headers, name, expected) => {
-    expect(getResponseHeader(headers, name)).toBe(expected);
-  });
-});
-
-describe('isRejectedContentType', () => {
-  it.each<[Record<string, string> | undefined, boolean]>([
-    [{ 'content-type': 'text/html' }, true],
-    [{ 'Content-Type': 'TEXT/HTML; charset=UTF-8' }, true],
-    [{ 'content-type': 'application/json; charset=utf-8' }, true],
-    [{ 'content-type': 'Application/JSON' }, true],
-    [{ 'content-type': 'video/mp4' }, false],
-    [{ 'content-type': 'application/octet-stream' }, false],
-    [{ 'content-type': 'text/plain' }, false],
-    [{ 'content-type': 'application/problem+json' }, false],
-    [{ 'content-type': '' }, false],
-    [{ 'content-length': '10' }, false],
-    [undefined, false],
-  ])('%p → %p', (headers, rejected) => {
-    expect(isRejectedContentType(headers)).toBe(rejected);
-  });
-});
-
-describe('Base64 decoding of a header', () => {
-  const samples = Array.from({ length: 70 }, (_, n) => randomBytes(n));
-
-  it.each([
-    ['the platform decoder', decodeBase64Header],
-    ['the fallback', decodeBase64Fallback],
-  ])('%s gives one character per byte for every length', (_what, decode) => {
-    for (const bytes of samples) {
-      expect(decode(bytes.toString('base64'))).toBe(bytes.toString('latin1'));
-    }
-  });
-
-  it('falls back when the platform has no decoder', () => {
-    const saved = globalThis.atob;
-    // @ts-expect-error: a platform without atob
-    delete globalThis.atob;
-    try {
-      const bytes = randomBytes(64);
-      expect(decodeBase64Header(bytes.toString('base64'))).toBe(
-        bytes.toString('latin1'),
-      );
-    } finally {
-      globalThis.atob = saved;
-    }
-  });
-
-  it('falls back when the platform decoder refuses the input', () => {
-    // "*" is no Base64; the fallback drops it.
-    expect(decodeBase64Header('QU*JD')).toBe('ABC');
-    expect(decodeBase64Fallback('QU\nJD*\r\nRA==')).toBe('ABCD');
-  });
-
-  it.each([[''], [undefined], [null]])(
-    'decodes %p to the empty text',
-    input => {
-      expect(decodeBase64Header(input)).toBe('');
-      expect(decodeBase64Fallback(input)).toBe('');
-    },
-  );
-});
+const writeVideoFile = (name: string, bytes: Buffer | string) =>
+  env.writeVideoFile(name, bytes);
 
 describe('inspectDownloadedVideo', () => {
   it.each([
@@ -323,80 +219,4 @@ describe('ensureVideosDir and deleteFileSafe', () => {
       expect(env.log.lines).toEqual([]);
     },
   );
-});
-
-describe('removeVideos', () => {
-  it('deletes each file, then its row', async () => {
-    const a = writeVideoFile('a.mp4', 'a');
-    const b = writeVideoFile('b.mp4', 'b');
-    const records = [
-      { id: 1, filename: 'a.mp4', localPath: a, volume: 1 },
-      { id: 2, filename: 'b.mp4', localPath: '', volume: 1 },
-    ];
-    for (const record of records) {
-      await storeVideoAdInSQLite(env.ctx, record);
-    }
-    await storeVideoAdInSQLite(env.ctx, {
-      id: 3,
-      filename: 'c.mp4',
-      localPath: 'x',
-      volume: 1,
-    });
-    await removeVideos(env.ctx, records);
-    expect(existsSync(a)).toBe(false);
-    expect(existsSync(b)).toBe(true); // its record named no path
-    expect((await getLocalVideosFromSQLite(env.ctx)).map(r => r.id)).toEqual([
-      3,
-    ]);
-  });
-});
-
-describe('cleanupOrphanFiles', () => {
-  const seed = () => {
-    writeVideoFile('a.mp4', 'a');
-    writeVideoFile('b.mp4', 'b');
-    writeVideoFile('.7.download', 'partial');
-    mkdirSync(`${env.videosDir}/sub`);
-    writeFileSync(`${env.videosDir}/sub/inner.mp4`, 'kept');
-  };
-  const left = () => readdirSync(env.videosDir).sort();
-
-  it.each<
-    [string, { filename?: string | null }[] | null | undefined, string[]]
-  >([
-    ['a list naming only a.mp4', [{ filename: 'a.mp4' }], ['a.mp4', 'sub']],
-    ['a list naming a temporary file', [{ filename: '.7.download' }], ['sub']],
-    ['an empty list', [], ['sub']],
-    ['an absent list', undefined, ['sub']],
-    [
-      'a list without file names',
-      [{ filename: '' }, { filename: null }],
-      ['sub'],
-    ],
-  ])('with %s leaves %p', async (_what, ads, expected) => {
-    seed();
-    await cleanupOrphanFiles(env.ctx, ads);
-    expect(left()).toEqual(expected);
-    expect(readdirSync(`${env.videosDir}/sub`)).toEqual(['inner.mp4']);
-    expect(env.log.lines).toEqual([]);
-  });
-
-  it('creates the directory when it is missing', async () => {
-    await cleanupOrphanFiles(env.ctx, []);
-    expect(existsSync(env.videosDir)).toBe(true);
-  });
-
-  it('ends silently when the listing fails', async () => {
-    seed();
-    const failing = {
-      ...env.ctx,
-      fs: {
-        ...env.fs,
-        readDir: () => Promise.reject(new Error('EACCES')),
-      },
-    };
-    await expect(cleanupOrphanFiles(failing, [])).resolves.toBeUndefined();
-    expect(left()).toEqual(['.7.download', 'a.mp4', 'b.mp4', 'sub']);
-    expect(env.log.lines).toEqual([]);
-  });
 });

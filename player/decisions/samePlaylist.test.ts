@@ -1,0 +1,30 @@
+import type { AdRecord } from '../types';
+import { samePlaylist } from './samePlaylist';
+
+const ad = (id: number | string, localPath = `/v/${id}.mp4`, volume = 1) => ({
+  id,
+  filename: `${id}.mp4`,
+  localPath,
+  volume,
+});
+
+describe('samePlaylist', () => {
+  it.each<[string, AdRecord[], AdRecord[], boolean]>([
+    ['two empty lists', [], [], true],
+    ['the same ids and paths', [ad(1), ad(2)], [ad(1), ad(2)], true],
+    ['ids as text and number', [ad('1')], [ad(1)], true],
+    [
+      'another volume only',
+      [ad(1, '/v/1.mp4', 1)],
+      [ad(1, '/v/1.mp4', 0.5)],
+      true,
+    ],
+    ['another order', [ad(1), ad(2)], [ad(2), ad(1)], false],
+    ['another length', [ad(1)], [ad(1), ad(1)], false],
+    ['another path', [ad(1)], [ad(1, '/v/other.mp4')], false],
+    ['a path with "file://"', [ad(1)], [ad(1, 'file:///v/1.mp4')], false],
+    ['ids that do not read as numbers', [ad('x')], [ad('x')], false],
+  ])('%s', (_what, held, next, same) => {
+    expect(samePlaylist(held, next)).toBe(same);
+  });
+});

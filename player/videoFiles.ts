@@ -1,0 +1,132 @@
+// Local video files: where they live, their names, and the checks that run
+// on a file already on disk (size, then container in its first bytes).
+import {
+  containerVerdict,
+  decodeBase64Header,
+  headHex,
+  HEADER_WINDOW_BYTES,
+  isVideoSize,
+} from '../shared/videoFileChecks';
+import type { PlayerServices } from './types';
+
+export type FileCtx = Pick<PlayerServices, 'fs' | 'db' | 'log'>;
+
+export interface InspectionResult {
+  exists: boolean;
+  valid: boolean;
+  size?: number;
+  type?: string;
+}
+
+/** Directly under the document directory; created when first needed, never deleted. */
+export const VIDEOS_DIR_NAME = 'videos';
+
+export function videosDirPath(ctx: Pick<FileCtx, 'fs'>): string {
+  return `${ctx.fs.documentDirectoryPath}/${VIDEOS_DIR_NAME}`;
+}
+
+/** ".{id}.download": one temporary file per ad, hidden, never a final name of a listed video. */
+export function temporaryFileName(id: number | string): string {
+  return `.${String(id)}.download`;
+}
+
+export function isTemporaryFileName(name: string): boolean {
+  return name.startsWith('.') && name.endsWith('.download');
+}
+
+export function holdsPathSeparator(text: string): boolean {
+  return text.includes('/') || text.includes('\\');
+}
+
+/** A name that stays directly in the videos directory. */
+export function isSafeFileName(name: string): boolean {
+  return !holdsPathSeparator(name) && name !== '.' && name !== '..';
+}
+
+/** Creates the videos directory when missing; a failure goes to the caller. */
+export async function ensureVideosDir(ctx: FileCtx): Promise<void> {
+  const dir = videosDirPath(ctx);
+  if (!(await ctx.fs.exists(dir))) {
+    await ctx.fs.mkdir(dir);
+  }
+}
+
+/** Deletes the file when there is one; never fails, never logs. */
+export async function deleteFileSafe(
+  ctx: FileCtx,
+  path: string | null | undefined,
+): Promise<void> {
+  if (!path) {
+    return;
+  }
+  try {
+    if (await ctx.fs.exists(path)) {
+      await ctx.fs.unlink(path);
+    }
+  } catch {
+    // Nothing to do about it; a later sweep or purge tries again.
+  }
+}
+
+/** The size check: a file there, larger than MIN_VIDEO_BYTES. */
+export async function inspectDownloadedVideo(
+  ctx: FileCtx,
+  path: string,
+): Promise<InspectionResult> {
+  try {
+    if (!(await ctx.fs.exists(path))) {
+      return { exists: false, valid: false };
+    }
+    const status = await ctx.fs.stat(path);
+    ctx.log.info('[TV VIDEO] FILE INSPECT', {
+      path,
+      size: status.size,
+      type: status.type,
+    });
+    const size = Number(status.size);
+    return {
+      exists: true,
+      valid: isVideoSize(size),
+      size,
+      type: status.type,
+    };
+  } catch (error) {
+    ctx.log.error('[TV VIDEO] FILE INSPECT ERROR', error);
+    return { exists: false, valid: false };
+  }
+}
+
+/** The container check on the file's first bytes, read through the file system. */
+export async function isLikelyPlayableVideoFile(
+  ctx: FileCtx,
+  path: string,
+): Promise<boolean> {
+  try {
+    const head = decodeBase64Header(
+      await ctx.fs.readHeadBase64(path, HEADER_WINDOW_BYTES),
+    ).slice(0, HEADER_WINDOW_BYTES);
+    const verdict = containerVerdict(head);
+    if (!verdict.ok && verdict.reason !== 'short_header') {
+      ctx.log.warn('[TV VIDEO] CONTAINER REJECT', {
+        path,
+        reason: verdict.reason,
+        ...(verdict.reason === 'unrecognized_header'
+          ? { headHex: headHex(head) }
+          : {}),
+      });
+    }
+    return verdict.ok;
+  } catch (error) {
+    ctx.log.error('[TV VIDEO] CONTAINER CHECK ERROR', error);
+    return false;
+  }
+}
+
+/** The size check, then the container check, at that very path. */
+export async function isValidVideoAt(
+  ctx: FileCtx,
+  path: string,
+): Promise<boolean> {
+  const inspection = await inspectDownloadedVideo(ctx, path);
+  return inspection.valid && (await isLikelyPlayableVideoFile(ctx, path));
+}
