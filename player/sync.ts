@@ -9,7 +9,7 @@ import {
 import { samePlaylist } from './decisions/samePlaylist';
 import { syncPeriod } from './decisions/syncPeriod';
 import { countsAsTrue, type ClinicCode } from './homeState';
-import { buildPlaylist } from './playlist';
+import { buildPlaylist, buildPlaylistInStages } from './playlist';
 import type { AdRecord, PlayerServices, ServerAd } from './types';
 import { downloadVideos } from './videoFetcher';
 import { deleteFileSafe } from './videoFiles';
@@ -209,7 +209,12 @@ async function deleteTinyFiles(
   }
 }
 
-/** The playlist from the table alone, in ascending id; neither server nor timer. */
+/**
+ * The playlist from the table alone, in ascending id; neither server nor
+ * timer. The first entry whose file is there plays at once; the others are
+ * tested behind it, and when some turn out gone the playlist is set again
+ * without them, unless something else has replaced it meanwhile.
+ */
 export async function loadLocalPlaylist(
   home: HomeScreenModel,
   options: SyncOptions = {},
@@ -219,16 +224,32 @@ export async function loadLocalPlaylist(
     if (options.showLoader === true) {
       home.safeSetState({ isLoading: true });
     }
-    const playlist = await buildPlaylist(
+    const staged = await buildPlaylistInStages(
       services,
       await getLocalVideosFromSQLite(services),
     );
     home.safeSetState({
-      video_ad: playlist,
+      video_ad: staged.playable,
       currentVideoIndex: 0,
-      waitingForVideos: playlist.length === 0,
+      waitingForVideos: staged.playable.length === 0,
       isLoading: false,
     });
+    const playlist = await staged.rest();
+    if (
+      playlist.length !== staged.playable.length &&
+      home.state.video_ad === staged.playable
+    ) {
+      const current = home.state.video_ad[home.state.currentVideoIndex];
+      home.safeSetState({
+        video_ad: playlist,
+        currentVideoIndex: indexAfterPlaylistChange(
+          playlist,
+          current?.id,
+          home.state.currentVideoIndex,
+        ),
+        waitingForVideos: playlist.length === 0,
+      });
+    }
   } catch (error) {
     services.log.error('loadLocalPlaylist error:', error);
     home.safeSetState({ isLoading: false });
