@@ -68,4 +68,32 @@ describe('App start-up gate', () => {
     act(() => jest.advanceTimersByTime(STARTUP_GATE_MS));
     expect(screen.getByText('navigator')).toBeTruthy();
   });
+
+  it.each<[string, () => unknown]>([
+    ['never ends', () => new Promise(() => undefined)],
+    ['fails', () => Promise.reject(new Error('no table'))],
+    [
+      'throws',
+      () => {
+        throw new Error('no engine');
+      },
+    ],
+  ])(
+    'starts the gate work once while the Spinner shows; work that %s neither shortens nor holds the gate',
+    async (_name, work) => {
+      const duringGate = jest.fn(work);
+      const view = render(<App duringGate={duringGate} />);
+      await act(async () => {
+        await Promise.resolve();
+      });
+      expect(duringGate).toHaveBeenCalledTimes(1);
+      expect(mockNavigatorBuilt).not.toHaveBeenCalled();
+      view.rerender(<App duringGate={duringGate} />);
+      act(() => jest.advanceTimersByTime(STARTUP_GATE_MS - 1));
+      expect(mockNavigatorBuilt).not.toHaveBeenCalled();
+      act(() => jest.advanceTimersByTime(1));
+      expect(screen.getByText('navigator')).toBeTruthy();
+      expect(duringGate).toHaveBeenCalledTimes(1);
+    },
+  );
 });

@@ -2,6 +2,10 @@
 // 1. A no-op synchronisation with 200 ads already on the device: file-system
 //    calls per ad (goal <= 2), state changes (goal 0), and its time against a
 //    bare loop of the same exists+stat calls in the same run (goal <= 1.5x).
+// 1b. One ad changed among N = 1000 and 5000 cached ads (one leaves the list,
+//    one new ad is downloaded from a loopback server): file-system calls
+//    (goal <= N + 20) and time against a bare loop that lists the videos
+//    directory once and reads each file's status, interleaved rounds.
 // 2. 24 hours of the Home screen model on a virtual clock, a 3-ad playlist
 //    ending every 30 s and syncs every 60 s: timers alive at the end (goal:
 //    exactly the one sync timer) and heap growth (goal <= 5 MB).
@@ -9,6 +13,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FileSystem } from '../platform/fileSystem';
+import { startLoopbackServer, sendFixture } from '../test/loopbackServer';
 import { createNodeFileSystem } from '../platform/node/fileSystem';
 import { openNodeDatabase } from '../platform/node/sqlite';
 import {
@@ -30,6 +35,10 @@ const WARMUP_ROUNDS = 5;
 const GOAL_FS_CALLS_PER_AD = 2;
 const GOAL_STATE_CHANGES = 0;
 const GOAL_TIME_RATIO = 1.5;
+/** Cached ads for the one-change sync, and the calls allowed beyond one per ad. */
+const CHANGE_SIZES = [1000, 5000];
+const GOAL_CHANGE_EXTRA_CALLS = 20;
+const CHANGE_ROUNDS = 9;
 
 const DAY_MS = 24 * 60 * 60 * 1000;
 /** Each ad of the 3-ad loop ends after this long. */
@@ -44,6 +53,51 @@ const silentLog = { error() {}, warn() {}, info() {} };
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.floor(sorted.length / 2)] ?? 0;
+}
+
+function spread(values: number[]): string {
+  return `min ${Math.min(...values).toFixed(1)}, median ${median(
+    values,
+  ).toFixed(1)}, max ${Math.max(...values).toFixed(1)} ms`;
+}
+
+/** The bare work of a sync over unchanged files: one listing, one status read each. */
+async function listAndStat(fs: FileSystem, dir: string): Promise<void> {
+  for (const entry of await fs.readDir(dir)) {
+    await fs.stat(entry.path);
+  }
+}
+
+/** The sync's times, the baseline's, and their ratio of medians. */
+function timeLines(sync: number[], bare: number[], rounds: number): string[] {
+  const ratio = median(sync) / median(bare);
+  return [
+    `  sync              ${spread(sync)}`,
+    `  bare list+stat    ${spread(
+      bare,
+    )}  (baseline: one listing, one status read per file)`,
+    `  ratio sync / bare ${ratio.toFixed(
+      2,
+    )}x (medians of ${rounds} interleaved rounds)`,
+  ];
+}
+
+/** Baseline, then subject, `rounds` times: both see the same machine state. */
+async function interleaved(
+  rounds: number,
+  subject: () => Promise<void>,
+  baseline: () => Promise<void>,
+): Promise<{ subject: number[]; baseline: number[] }> {
+  const times = { subject: [] as number[], baseline: [] as number[] };
+  for (let i = 0; i < rounds; i += 1) {
+    let start = performance.now();
+    await baseline();
+    times.baseline.push(performance.now() - start);
+    start = performance.now();
+    await subject();
+    times.subject.push(performance.now() - start);
+  }
+  return times;
 }
 
 function verdict(ok: boolean): string {
@@ -76,7 +130,12 @@ function answeringApi(ads: () => ServerAd[]): ApiClient {
       : { status: 200 };
 }
 
-async function seededScreen(dir: string, count: number, api: ApiClient) {
+async function seededScreen(
+  dir: string,
+  count: number,
+  api: ApiClient,
+  mediaOrigin = 'http://127.0.0.1:9',
+) {
   const videos = join(dir, 'videos');
   const base = createNodeFileSystem({ documentDirectoryPath: dir });
   await base.mkdir(videos);
@@ -99,7 +158,7 @@ async function seededScreen(dir: string, count: number, api: ApiClient) {
     const record = { id, filename, localPath, volume: 1 };
     await storeVideoAdInSQLite(services, record);
     records.push(record);
-    ads.push({ id, filename, url: `http://127.0.0.1:9/${filename}` });
+    ads.push({ id, filename, url: `${mediaOrigin}/${filename}` });
   }
   const home = new HomeScreenModel(services);
   home.safeSetState({
@@ -109,6 +168,12 @@ async function seededScreen(dir: string, count: number, api: ApiClient) {
     video_ad: records,
   });
   return { home, services, ads, records, base, db, fsCalls: counted.calls };
+}
+
+/** One sync without loader; its timer is stopped so nothing runs between rounds. */
+async function syncOnce(home: HomeScreenModel): Promise<void> {
+  await home.syncVideosFromApi(555, { showLoader: false });
+  home.clearSyncTimer();
 }
 
 async function noOpSync(): Promise<void> {
@@ -126,17 +191,8 @@ async function noOpSync(): Promise<void> {
     changes += 1;
   });
 
-  const sync = async () => {
-    await home.syncVideosFromApi(555, { showLoader: false });
-    home.clearSyncTimer();
-  };
-  const bare = async () => {
-    for (const record of screen.records) {
-      if (await base.exists(record.localPath)) {
-        await base.stat(record.localPath);
-      }
-    }
-  };
+  const sync = () => syncOnce(home);
+  const bare = () => listAndStat(base, join(dir, 'videos'));
 
   for (let i = 0; i < WARMUP_ROUNDS; i += 1) {
     await sync();
@@ -148,16 +204,11 @@ async function noOpSync(): Promise<void> {
   const callsPerAd = (screen.fsCalls() - callsBefore) / CACHED_ADS;
   const stateChanges = changes;
 
-  const syncTimes: number[] = [];
-  const bareTimes: number[] = [];
-  for (let i = 0; i < ROUNDS; i += 1) {
-    let start = performance.now();
-    await bare();
-    bareTimes.push(performance.now() - start);
-    start = performance.now();
-    await sync();
-    syncTimes.push(performance.now() - start);
-  }
+  const { subject: syncTimes, baseline: bareTimes } = await interleaved(
+    ROUNDS,
+    sync,
+    bare,
+  );
   const ratio = median(syncTimes) / median(bareTimes);
   home.remove();
   screen.db.close();
@@ -175,11 +226,72 @@ async function noOpSync(): Promise<void> {
       `  state changes     ${stateChanges}  (goal ${GOAL_STATE_CHANGES})  ${verdict(
         okChanges,
       )}`,
-      `  time vs bare loop ${ratio.toFixed(2)}x  (${median(syncTimes).toFixed(
-        2,
-      )} ms vs ${median(bareTimes).toFixed(
-        2,
-      )} ms; goal <= ${GOAL_TIME_RATIO}x)  ${verdict(okTime)}`,
+      ...timeLines(syncTimes, bareTimes, ROUNDS),
+      `  goal ratio <= ${GOAL_TIME_RATIO}x  ${verdict(okTime)}`,
+      '',
+    ].join('\n'),
+  );
+}
+
+/**
+ * Each round the list's last ad alternates between two identifiers, so every
+ * sync removes one ad and downloads one, and the other N - 1 stay.
+ */
+async function oneChangeSync(count: number): Promise<void> {
+  const dir = mkdtempSync(join(tmpdir(), 'morva-bench-change-'));
+  const media = await startLoopbackServer();
+  media.route('*', '/new.mp4', sendFixture('mp4'));
+  let serverAds: ServerAd[] = [];
+  const screen = await seededScreen(
+    dir,
+    count,
+    answeringApi(() => serverAds),
+    media.origin,
+  );
+  const { home, base } = screen;
+  const kept = screen.ads.slice(0, -1);
+  const last = screen.ads[screen.ads.length - 1];
+  const swapped: ServerAd = {
+    id: count + 1,
+    filename: `${count + 1}.mp4`,
+    url: media.url('/new.mp4'),
+  };
+  let round = 0;
+  const sync = async () => {
+    round += 1;
+    serverAds = [...kept, round % 2 === 1 ? swapped : (last as ServerAd)];
+    await syncOnce(home);
+  };
+  const bare = () => listAndStat(base, join(dir, 'videos'));
+  // The seeded last ad has no file at the media server: the first round
+  // downloads the swapped one, the second needs the original back.
+  media.route('*', `/${last?.filename ?? ''}`, sendFixture('mp4'));
+
+  await sync();
+  await bare();
+  const callsBefore = screen.fsCalls();
+  await sync();
+  const calls = screen.fsCalls() - callsBefore;
+  const ids = home.state.video_ad.length;
+
+  const { subject: syncTimes, baseline: bareTimes } = await interleaved(
+    CHANGE_ROUNDS,
+    sync,
+    bare,
+  );
+  home.remove();
+  screen.db.close();
+  await media.close();
+  rmSync(dir, { recursive: true, force: true });
+
+  const goal = count + GOAL_CHANGE_EXTRA_CALLS;
+  process.stdout.write(
+    [
+      `one changed ad among ${count} cached ads (${ids} in the playlist):`,
+      `  fs calls          ${calls}  (goal <= N + ${GOAL_CHANGE_EXTRA_CALLS} = ${goal})  ${verdict(
+        calls <= goal,
+      )}`,
+      ...timeLines(syncTimes, bareTimes, CHANGE_ROUNDS),
       '',
     ].join('\n'),
   );
@@ -334,6 +446,9 @@ async function dayOfPlay(): Promise<boolean> {
 
 async function main(): Promise<void> {
   await noOpSync();
+  for (const count of CHANGE_SIZES) {
+    await oneChangeSync(count);
+  }
   if (!(await dayOfPlay())) {
     process.stderr.write('play reports lost during the 24-hour run\n');
     process.exitCode = 1;

@@ -2,8 +2,10 @@
 // between two ads, and how long a restarted screen takes, offline, from the
 // end of the start-up gate to the first frame of its cached playlist. Each
 // figure is set against a bare page doing the same with the same files in
-// the same browser profile, measured in this run.
-import { copyFileSync, statSync } from 'node:fs';
+// the same browser profile, measured in this run. Each cold start runs in a
+// new Chromium process on a profile that has cached the playlist, and so
+// does its bare page.
+import { copyFileSync, rmSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { videosDirOf } from '../server/dataDir';
@@ -17,7 +19,7 @@ import {
   registerClinic,
   removeDataDir,
   startTestServer,
-  timeline,
+  tempDir,
   waitFor,
   type Browser,
   type TestServer,
@@ -26,11 +28,13 @@ import {
 /** Transitions measured for the gap. */
 const TRANSITIONS = 20;
 const GAP_GOAL_MS = 50;
-/** Cached ads for the cold start. */
+/** Cached ads for the cold start, and the larger cache it must not grow with. */
 const CACHED_ADS = 50;
-/** Restarts measured for the cold start; the median damps one slow one. */
+const CACHED_ADS_LARGE = 500;
+/** Starts measured for the cold start; the median damps one slow one. */
 const COLD_STARTS = 7;
-const COLD_START_GOAL_MS = 300;
+const COLD_START_GOAL_MS = 100;
+const COLD_START_GROWTH_GOAL = 1.5;
 /** 2 s real videos, so 20 transitions take under a minute. */
 const CLIPS = ['sample.mp4', 'sample.webm'].map(name =>
   join(ROOT, 'test', 'fixtures', name),
@@ -195,32 +199,6 @@ async function measureGap(browser: Browser, server: TestServer) {
   );
 }
 
-/** From the gate opening (the Home screen appears) to the first frame of the first video. */
-async function appColdStart(
-  page: Page,
-): Promise<{ afterGate: number; total: number }> {
-  await page.reload();
-  await waitFor('a first frame', async () =>
-    (await mediaEvents(page)).some(e => e.type === 'firstFrame')
-      ? true
-      : undefined,
-  );
-  const homeAt = await page.evaluate(
-    () =>
-      (window as unknown as { __morva: { homeAt?: number } }).__morva.homeAt,
-  );
-  const states = await timeline(page);
-  const frame = (await mediaEvents(page)).find(e => e.type === 'firstFrame');
-  if (
-    homeAt === undefined ||
-    !frame ||
-    !states.some(s => s.state === 'playing')
-  ) {
-    throw new Error('no Home screen or no frame');
-  }
-  return { afterGate: frame.at - homeAt, total: frame.at };
-}
-
 /** The floor: open the first cached file from OPFS and show its first frame. */
 async function bareColdStart(page: Page, file: string): Promise<number> {
   return page.evaluate(async name => {
@@ -244,72 +222,141 @@ async function bareColdStart(page: Page, file: string): Promise<number> {
   }, file);
 }
 
-async function measureColdStart(browser: Browser, server: TestServer) {
-  const { page, context } = browser;
-  await setPlaylist(server, CACHED_ADS);
-  await installRecorder(page);
-  await page.goto(server.url);
-  await registerClinic(page, DEFAULT_DEMO_CODE);
-  await waitFor(
-    `all ${CACHED_ADS} ads cached`,
-    async () => {
-      const n = await page.evaluate(async () => {
-        const root = await navigator.storage.getDirectory();
-        const dir = await (
-          await root.getDirectoryHandle('documents')
-        ).getDirectoryHandle('videos');
-        const names: string[] = [];
-        for await (const name of (
-          dir as unknown as { keys(): AsyncIterable<string> }
-        ).keys()) {
-          names.push(name);
-        }
-        return names.filter(name => name.startsWith('bench-')).length;
-      });
-      return n >= CACHED_ADS ? true : undefined;
-    },
-    MINUTE_MS,
-    250,
-  );
-  await waitFor('the playlist playing', async () =>
-    (await mediaEvents(page)).some(e => e.type === 'playing')
-      ? true
-      : undefined,
-  );
+/** Lists the cached bench files in the page's OPFS videos directory. */
+async function cachedBenchFiles(page: Page): Promise<number> {
+  return page.evaluate(async () => {
+    const root = await navigator.storage.getDirectory();
+    const dir = await (
+      await root.getDirectoryHandle('documents')
+    ).getDirectoryHandle('videos');
+    let n = 0;
+    for await (const name of (
+      dir as unknown as { keys(): AsyncIterable<string> }
+    ).keys()) {
+      n += name.startsWith('bench-') ? 1 : 0;
+    }
+    return n;
+  });
+}
 
-  await openBarePage(page, server);
-  const bare: number[] = [];
-  for (let i = 0; i < COLD_STARTS; i += 1) {
-    bare.push(await bareColdStart(page, 'bench-1.mp4'));
+/** Registers the demo clinic in the profile and waits until every ad is cached and one plays. */
+async function cacheEverything(
+  profile: string,
+  server: TestServer,
+  count: number,
+) {
+  const browser = await launchBrowser({ profile });
+  try {
+    const { page } = browser;
+    await installRecorder(page);
+    await page.goto(server.url);
+    await registerClinic(page, DEFAULT_DEMO_CODE);
+    await waitFor(
+      `all ${count} ads cached`,
+      async () => ((await cachedBenchFiles(page)) >= count ? true : undefined),
+      5 * MINUTE_MS,
+      250,
+    );
+    await waitFor('the playlist playing', async () =>
+      (await mediaEvents(page)).some(e => e.type === 'playing')
+        ? true
+        : undefined,
+    );
+  } finally {
+    await browser.close();
   }
+}
 
-  await page.goto(server.url);
-  await context.setOffline(true);
-  const afterGate: number[] = [];
-  const totals: number[] = [];
-  for (let i = 0; i < COLD_STARTS; i += 1) {
-    const run = await appColdStart(page);
-    afterGate.push(run.afterGate);
-    totals.push(run.total);
+/**
+ * A new Chromium process on the profile, offline, opening the app (the
+ * service worker answers the page): gate open → first frame of the first ad.
+ */
+async function appStartInNewProcess(profile: string, server: TestServer) {
+  const browser = await launchBrowser({ profile });
+  try {
+    const { page, context } = browser;
+    await installRecorder(page);
+    await context.setOffline(true);
+    await page.goto(server.url);
+    const frame = await waitFor('a first frame', async () =>
+      (await mediaEvents(page)).find(e => e.type === 'firstFrame'),
+    );
+    const homeAt = await page.evaluate(
+      () =>
+        (window as unknown as { __morva: { homeAt?: number } }).__morva.homeAt,
+    );
+    if (homeAt === undefined) {
+      throw new Error('no Home screen');
+    }
+    return frame.at - homeAt;
+  } finally {
+    await browser.close();
   }
-  await context.setOffline(false);
+}
 
-  const appMedian = median(afterGate);
-  const bareMedian = median(bare);
+/** A new Chromium process on the profile, a bare page of our origin opening the first cached file. */
+async function bareStartInNewProcess(profile: string, server: TestServer) {
+  const browser = await launchBrowser({ profile });
+  try {
+    await openBarePage(browser.page, server);
+    return await bareColdStart(browser.page, 'bench-1.mp4');
+  } finally {
+    await browser.close();
+  }
+}
+
+const spread = (values: number[]) =>
+  `min ${ms(Math.min(...values))}, median ${ms(median(values))}, max ${ms(
+    Math.max(...values),
+  )}`;
+
+/** Gate open → first frame with `count` cached ads, each start in a new browser process. */
+async function coldStartWith(count: number) {
+  const server = await startTestServer();
+  const profile = tempDir('morva-bench-profile-');
+  try {
+    await setPlaylist(server, count);
+    await cacheEverything(profile, server, count);
+    const app: number[] = [];
+    const bare: number[] = [];
+    for (let i = 0; i < COLD_STARTS; i += 1) {
+      bare.push(await bareStartInNewProcess(profile, server));
+      app.push(await appStartInNewProcess(profile, server));
+    }
+    print(
+      `cold start offline with ${count} cached ads, a new Chromium process per start, ${COLD_STARTS} interleaved starts`,
+    );
+    print(`  app, gate open → first frame    ${spread(app)}`);
+    print(
+      `  bare page, open cached file → frame ${spread(
+        bare,
+      )}  (baseline: same profile, new process)`,
+    );
+    print(`  ratio app / bare ${(median(app) / median(bare)).toFixed(2)}`);
+    return median(app);
+  } finally {
+    await server.stop();
+    removeDataDir(server);
+    rmSync(profile, { recursive: true, force: true });
+  }
+}
+
+async function measureColdStart() {
+  const small = await coldStartWith(CACHED_ADS);
+  const large = await coldStartWith(CACHED_ADS_LARGE);
   print(
-    `cold start offline with ${CACHED_ADS} cached ads, median of ${COLD_STARTS} restarts`,
-  );
-  print(
-    `  app, gate open → first frame   ${ms(appMedian)}   (from navigation ${ms(
-      median(totals),
-    )}, of which the gate is 2000 ms)`,
-  );
-  print(`  bare, open cached file → frame ${ms(bareMedian)}`);
-  print(
-    `  ratio app / bare ${(appMedian / bareMedian).toFixed(
-      2,
+    `  first frame after the gate, ${CACHED_ADS} ads: ${ms(
+      small,
     )}; goal ≤ ${COLD_START_GOAL_MS} ms: ${verdict(
-      appMedian <= COLD_START_GOAL_MS,
+      small <= COLD_START_GOAL_MS,
+    )}`,
+  );
+  const growth = large / small;
+  print(
+    `  growth ${CACHED_ADS_LARGE} / ${CACHED_ADS} ads ${growth.toFixed(
+      2,
+    )}x; goal ≤ ${COLD_START_GROWTH_GOAL}x: ${verdict(
+      growth <= COLD_START_GROWTH_GOAL,
     )}`,
   );
 }
@@ -331,7 +378,7 @@ async function withSetup(
 async function main() {
   await ensureTestBuild();
   await withSetup(measureGap);
-  await withSetup(measureColdStart);
+  await measureColdStart();
 }
 
 main().catch((error: unknown) => {

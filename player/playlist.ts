@@ -9,11 +9,71 @@ function hasValue<T>(value: T | null | undefined): value is T {
 }
 
 /**
- * The playlist: in the server's order when a server list is given (only ads
- * with a local record, with the server's volume when it gives one), else the
- * table's order. Entries whose file is gone lose their row and are left out.
- * `knownPresent` holds paths the caller has just found on disk, so they are
- * not tested twice in one run. Never fails.
+ * The entries the playlist is built from: in the server's order when a
+ * server list is given (only ads with a local record, with the server's
+ * volume when it gives one), else the table's order.
+ */
+function candidatesOf(
+  localRecords: AdRecord[],
+  serverList?: ServerAd[] | null,
+): AdRecord[] {
+  if (!serverList || serverList.length === 0) {
+    return [...localRecords];
+  }
+  const localById = new Map<number, AdRecord>();
+  for (const record of localRecords) {
+    const id = adIdNumber(record.id);
+    if (!Number.isNaN(id) && !localById.has(id)) {
+      localById.set(id, record);
+    }
+  }
+  const candidates: AdRecord[] = [];
+  for (const ad of serverList) {
+    const id = adIdNumber(ad.id);
+    const record = Number.isNaN(id) ? undefined : localById.get(id);
+    if (record) {
+      candidates.push({
+        ...record,
+        volume: hasValue(ad.volume) ? ad.volume : record.volume,
+      });
+    }
+  }
+  return candidates;
+}
+
+/**
+ * Whether the entry stays: its file is there. An entry without a path or
+ * without a file loses its row; one whose test fails is left out with its
+ * row, since unknown is not gone.
+ */
+async function entryStays(
+  ctx: Ctx,
+  entry: AdRecord,
+  knownPresent?: ReadonlySet<string>,
+): Promise<boolean> {
+  if (!entry.localPath) {
+    await removeFromSQLite(ctx, entry.id);
+    return false;
+  }
+  let exists: boolean;
+  try {
+    exists =
+      knownPresent?.has(entry.localPath) === true ||
+      (await ctx.fs.exists(entry.localPath));
+  } catch {
+    return false;
+  }
+  if (!exists) {
+    await removeFromSQLite(ctx, entry.id);
+  }
+  return exists;
+}
+
+/**
+ * The playlist: the candidates (above) whose file is there; entries whose
+ * file is gone lose their row and are left out. `knownPresent` holds paths
+ * the caller has just found on disk, so they are not tested twice in one
+ * run. Never fails.
  */
 export async function buildPlaylist(
   ctx: Ctx,
@@ -21,50 +81,53 @@ export async function buildPlaylist(
   serverList?: ServerAd[] | null,
   knownPresent?: ReadonlySet<string>,
 ): Promise<AdRecord[]> {
-  let candidates: AdRecord[];
-  if (serverList && serverList.length > 0) {
-    const localById = new Map<number, AdRecord>();
-    for (const record of localRecords) {
-      const id = adIdNumber(record.id);
-      if (!Number.isNaN(id) && !localById.has(id)) {
-        localById.set(id, record);
-      }
-    }
-    candidates = [];
-    for (const ad of serverList) {
-      const id = adIdNumber(ad.id);
-      const record = Number.isNaN(id) ? undefined : localById.get(id);
-      if (record) {
-        candidates.push({
-          ...record,
-          volume: hasValue(ad.volume) ? ad.volume : record.volume,
-        });
-      }
-    }
-  } else {
-    candidates = [...localRecords];
-  }
-
   const kept: AdRecord[] = [];
-  for (const entry of candidates) {
-    if (!entry.localPath) {
-      await removeFromSQLite(ctx, entry.id);
-      continue;
-    }
-    let exists: boolean;
-    try {
-      exists =
-        knownPresent?.has(entry.localPath) === true ||
-        (await ctx.fs.exists(entry.localPath));
-    } catch {
-      // Unknown is not gone: leave the row for the next run.
-      continue;
-    }
-    if (exists) {
+  for (const entry of candidatesOf(localRecords, serverList)) {
+    if (await entryStays(ctx, entry, knownPresent)) {
       kept.push(entry);
-    } else {
-      await removeFromSQLite(ctx, entry.id);
     }
   }
   return kept;
+}
+
+export interface StagedPlaylist {
+  /** the first entry whose file is there, then the rest not yet tested */
+  playable: AdRecord[];
+  /** Tests the rest as `buildPlaylist` does; the playlist it would have built. */
+  rest(): Promise<AdRecord[]>;
+}
+
+/**
+ * The table's playlist in two steps, so the first entry can play before the
+ * others are looked at: entries are tested in order up to the first that
+ * stays; `rest` tests the others. Together they delete the same rows and give
+ * the same playlist as `buildPlaylist`. Never fails.
+ */
+export async function buildPlaylistInStages(
+  ctx: Ctx,
+  localRecords: AdRecord[],
+): Promise<StagedPlaylist> {
+  const candidates = candidatesOf(localRecords);
+  const first: AdRecord[] = [];
+  let next = 0;
+  while (next < candidates.length && first.length === 0) {
+    const entry = candidates[next] as AdRecord;
+    next += 1;
+    if (await entryStays(ctx, entry)) {
+      first.push(entry);
+    }
+  }
+  const untested = candidates.slice(next);
+  return {
+    playable: [...first, ...untested],
+    async rest() {
+      const kept = [...first];
+      for (const entry of untested) {
+        if (await entryStays(ctx, entry)) {
+          kept.push(entry);
+        }
+      }
+      return kept;
+    },
+  };
 }

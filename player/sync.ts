@@ -4,17 +4,17 @@ import { indexAfterPlaylistChange } from './decisions/indexAfterPlaylistChange';
 import {
   pathsToCheck,
   planReconciliation,
-  type LocalFileFacts,
   type TinyFile,
 } from './decisions/planReconciliation';
 import { samePlaylist } from './decisions/samePlaylist';
 import { syncPeriod } from './decisions/syncPeriod';
 import { countsAsTrue, type ClinicCode } from './homeState';
-import { buildPlaylist } from './playlist';
-import type { AdRecord, ServerAd } from './types';
+import { buildPlaylist, buildPlaylistInStages } from './playlist';
+import type { AdRecord, PlayerServices, ServerAd } from './types';
 import { downloadVideos } from './videoFetcher';
 import { deleteFileSafe } from './videoFiles';
 import { cleanupOrphanFiles, removeVideos } from './videoHousekeeping';
+import { openVideosDirView } from './videosDirView';
 
 export const GET_ADS_PATH = 'ads_api/get_ads';
 
@@ -109,37 +109,40 @@ async function runSync(
     return;
   }
 
+  // The directory is listed once; the run's own changes keep that view true,
+  // so unchanged ads cost one status read each and nothing more.
+  const view = await openVideosDirView(services.fs);
+  const run: PlayerServices = { ...services, fs: view.fs };
   const plan = planReconciliation(
     serverList,
     localList,
-    await lookAtLocalFiles(home, pathsToCheck(serverList, localList)),
+    await view.lookAt(pathsToCheck(serverList, localList)),
   );
-  await deleteTinyFiles(home, plan.tiny);
+  await deleteTinyFiles(run, plan.tiny);
   const { stale, missing, present } = plan;
 
   const current = home.state.video_ad[home.state.currentVideoIndex];
   const currentId = current ? current.id : undefined;
 
   if (stale.length > 0) {
-    await removeVideos(services, stale);
+    await removeVideos(run, stale);
   }
   if (missing.length > 0) {
     if (showLoader || home.state.video_ad.length === 0) {
       home.safeSetState({ isLoading: true });
     }
-    await downloadVideos(services, missing, () => !home._isMounted);
+    await downloadVideos(run, missing, () => !home._isMounted);
   }
-  const changedOnDisk = stale.length > 0 || missing.length > 0;
-  if (changedOnDisk) {
-    await cleanupOrphanFiles(services, serverList);
+  if (stale.length > 0 || missing.length > 0) {
+    await cleanupOrphanFiles(run, serverList, view.entries());
   }
 
-  // Files checked a moment ago need no second look when nothing on disk changed since.
+  // Files found a moment ago need no second look unless this run changed them.
   const playlist = await buildPlaylist(
-    services,
+    run,
     await getLocalVideosFromSQLite(services),
     serverList,
-    changedOnDisk ? undefined : present,
+    new Set([...present].filter(path => view.untouched(path))),
   );
 
   if (
@@ -191,36 +194,11 @@ async function clearEverything(
   home.scheduleSync(code, false);
 }
 
-/**
- * One existence test and, for a file there, one status read per path. A
- * failing existence test is not caught: it ends the run as a failure.
- */
-async function lookAtLocalFiles(
-  home: HomeScreenModel,
-  paths: string[],
-): Promise<Map<string, LocalFileFacts>> {
-  const { fs } = home.services;
-  const facts = new Map<string, LocalFileFacts>();
-  for (const path of paths) {
-    if (!(await fs.exists(path))) {
-      facts.set(path, 'absent');
-      continue;
-    }
-    try {
-      facts.set(path, { size: (await fs.stat(path)).size });
-    } catch {
-      facts.set(path, 'unreadable');
-    }
-  }
-  return facts;
-}
-
 /** Deletes each tiny local file and its row, so the ad is downloaded again. */
 async function deleteTinyFiles(
-  home: HomeScreenModel,
+  services: PlayerServices,
   tiny: TinyFile[],
 ): Promise<void> {
-  const { services } = home;
   for (const { ad, record, size } of tiny) {
     services.log.warn('[TV VIDEO] TINY LOCAL FILE — re-download', {
       id: ad.id,
@@ -231,7 +209,12 @@ async function deleteTinyFiles(
   }
 }
 
-/** The playlist from the table alone, in ascending id; neither server nor timer. */
+/**
+ * The playlist from the table alone, in ascending id; neither server nor
+ * timer. The first entry whose file is there plays at once; the others are
+ * tested behind it, and when some turn out gone the playlist is set again
+ * without them, unless something else has replaced it meanwhile.
+ */
 export async function loadLocalPlaylist(
   home: HomeScreenModel,
   options: SyncOptions = {},
@@ -241,16 +224,32 @@ export async function loadLocalPlaylist(
     if (options.showLoader === true) {
       home.safeSetState({ isLoading: true });
     }
-    const playlist = await buildPlaylist(
+    const staged = await buildPlaylistInStages(
       services,
       await getLocalVideosFromSQLite(services),
     );
     home.safeSetState({
-      video_ad: playlist,
+      video_ad: staged.playable,
       currentVideoIndex: 0,
-      waitingForVideos: playlist.length === 0,
+      waitingForVideos: staged.playable.length === 0,
       isLoading: false,
     });
+    const playlist = await staged.rest();
+    if (
+      playlist.length !== staged.playable.length &&
+      home.state.video_ad === staged.playable
+    ) {
+      const current = home.state.video_ad[home.state.currentVideoIndex];
+      home.safeSetState({
+        video_ad: playlist,
+        currentVideoIndex: indexAfterPlaylistChange(
+          playlist,
+          current?.id,
+          home.state.currentVideoIndex,
+        ),
+        waitingForVideos: playlist.length === 0,
+      });
+    }
   } catch (error) {
     services.log.error('loadLocalPlaylist error:', error);
     home.safeSetState({ isLoading: false });

@@ -1,5 +1,6 @@
 // Local-file housekeeping: ads that go, and files nobody lists.
 import { removeFromSQLite } from './adTable';
+import type { DirEntry } from '../platform/fileSystem';
 import type { AdRecord, ServerAd } from './types';
 import {
   deleteFileSafe,
@@ -22,14 +23,19 @@ export async function removeVideos(
 
 /**
  * Deletes temporary downloads and every file the list does not name;
- * sub-directories stay. Any failure ends the sweep silently.
+ * sub-directories stay. Any failure ends the sweep silently. `listed`, when
+ * given, stands for a listing of the existing directory that the caller
+ * already holds.
  */
 export async function cleanupOrphanFiles(
   ctx: FileCtx,
   ads: ServerAd[] | null | undefined,
+  listed?: readonly DirEntry[],
 ): Promise<void> {
   try {
-    await ensureVideosDir(ctx);
+    if (!listed) {
+      await ensureVideosDir(ctx);
+    }
     const keep = new Set<string>();
     for (const ad of Array.isArray(ads) ? ads : []) {
       if (typeof ad?.filename === 'string' && ad.filename !== '') {
@@ -37,7 +43,7 @@ export async function cleanupOrphanFiles(
       }
     }
     const dir = videosDirPath(ctx);
-    for (const entry of await ctx.fs.readDir(dir)) {
+    for (const entry of listed ?? (await ctx.fs.readDir(dir))) {
       if (!entry.isFile || !entry.name) {
         continue;
       }

@@ -7,20 +7,25 @@ import App from '../app/App';
 import { name as appName } from '../app.json';
 import { AlertHost } from '../platform/alert.web';
 import { log } from '../platform/log';
+import { fileSystem } from '../platform/fileSystem.web';
 import { sqlite } from '../platform/sqlite.web';
 import { DATABASE_NAME } from '../player/adTable';
+import { warmUpLocalPlaylist } from '../player/startupWarmUp';
 import { loadTextFonts } from './textFonts';
 
 loadTextFonts();
 // The SQLite engine (a worker and its WebAssembly) takes a moment to load:
 // let it load during the start-up gate, not after it. The player later gets
 // this same handle.
-sqlite.openDatabase(DATABASE_NAME);
+const database = sqlite.openDatabase(DATABASE_NAME);
+
+/** The table and the first file, read while the gate is closed. */
+const warmUp = () => warmUpLocalPlaylist({ db: database, fs: fileSystem, log });
 
 function WebRoot() {
   return (
     <View style={styles.fill}>
-      <App />
+      <App duringGate={warmUp} />
       <AlertHost />
     </View>
   );

@@ -58,9 +58,14 @@ export interface Browser {
   close(): Promise<void>;
 }
 
-/** A new Chromium with a profile of its own, removed again by `close`. */
-export async function launchBrowser(): Promise<Browser> {
-  const profile = tempDir('morva-chromium-');
+/**
+ * A new Chromium with a profile of its own, removed again by `close`; with
+ * `profile`, a new Chromium process on that profile, which `close` keeps.
+ */
+export async function launchBrowser(
+  options: { profile?: string } = {},
+): Promise<Browser> {
+  const profile = options.profile ?? tempDir('morva-chromium-');
   const args = [...CHROMIUM_FLAGS];
   // Chromium's sandbox refuses to start as root; anywhere else keep it.
   if (process.getuid?.() === 0) {
@@ -89,7 +94,9 @@ export async function launchBrowser(): Promise<Browser> {
     consoleLines,
     async close() {
       await context.close();
-      rmSync(profile, { recursive: true, force: true });
+      if (options.profile === undefined) {
+        rmSync(profile, { recursive: true, force: true });
+      }
     },
   };
 }
