@@ -189,7 +189,12 @@ const changesState = (method: string) =>
 
 /** Reads a refused upload's remaining bytes (when few), so its answer reaches the browser. */
 async function drain(body: Readable, declaredSize: number | undefined) {
-  if (body.readableEnded || (declaredSize ?? 0) > DRAIN_REFUSED_UPLOAD_BYTES) {
+  // A body cut off at the size limit is gone already, with its connection.
+  if (
+    body.readableEnded ||
+    body.destroyed ||
+    (declaredSize ?? 0) > DRAIN_REFUSED_UPLOAD_BYTES
+  ) {
     return;
   }
   body.resume();

@@ -40,7 +40,11 @@ export function consoleClient(baseUrl: string): ConsoleClient {
       if (client.csrfToken) {
         headers[CSRF_HEADER] = client.csrfToken;
       }
-      let body: Buffer | string | undefined = init.body;
+      // A copy in a buffer of its own: what fetch takes as bytes.
+      let body: string | ArrayBuffer | undefined =
+        init.body === undefined || typeof init.body === 'string'
+          ? init.body
+          : (new Uint8Array(init.body).buffer as ArrayBuffer);
       if (init.json !== undefined) {
         body = JSON.stringify(init.json);
         headers['content-type'] = 'application/json';
@@ -49,7 +53,7 @@ export function consoleClient(baseUrl: string): ConsoleClient {
         headers['content-type'] = init.contentType;
       }
       Object.assign(headers, init.headers);
-      const response = await fetch(new URL(path, baseUrl), {
+      const response = await fetch(new URL(path, baseUrl).href, {
         method,
         headers,
         body,
