@@ -35,6 +35,8 @@ export interface ScreensOverview {
   firstHour: number;
   onlineWithinMs: number;
   lateWithinMs: number;
+  /** how often the page should ask again */
+  refreshMs: number;
   screens: ScreenRow[];
 }
 

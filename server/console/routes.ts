@@ -371,6 +371,7 @@ export async function registerConsole(
             timeZone: queryTimeZone(request.query),
             onlineWithinMs: settings.onlineWithinMs,
             lateWithinMs: settings.lateWithinMs,
+            refreshMs: settings.screensRefreshMs,
           }),
         );
       });

@@ -16,7 +16,11 @@ export const SPARK_HOURS = 24;
 export async function screensOverview(
   storage: Storage,
   tracker: ClinicActivityTracker,
-  options: StatusThresholds & { now: number; timeZone: string },
+  options: StatusThresholds & {
+    now: number;
+    timeZone: string;
+    refreshMs: number;
+  },
 ): Promise<ScreensOverview> {
   const { now, timeZone } = options;
   const currentHour = Math.floor(now / HOUR_MS) * HOUR_MS;
@@ -89,6 +93,7 @@ export async function screensOverview(
     firstHour,
     onlineWithinMs: options.onlineWithinMs,
     lateWithinMs: options.lateWithinMs,
+    refreshMs: options.refreshMs,
     screens,
   };
 }

@@ -13,6 +13,8 @@ export const LATE_WITHIN_MS = 10 * APP_SYNC_PERIOD_MS;
 export const SESSION_LIFETIME_MS = 12 * 60 * 60 * 1000;
 /** The screens' last contact reaches the database at most this often per clinic. */
 export const ACTIVITY_WRITE_PERIOD_MS = 60 * 1000;
+/** How often the screens page asks again: well inside the screens' 60 s sync. */
+export const SCREENS_REFRESH_MS = 10 * 1000;
 /** Far above any ad a screen should download; a bound on the disk an upload may fill. */
 export const MAX_UPLOAD_BYTES = 2 * 1024 * 1024 * 1024;
 
@@ -27,6 +29,7 @@ export interface ConsoleSettings {
   sessionLifetimeMs: number;
   activityWritePeriodMs: number;
   maxUploadBytes: number;
+  screensRefreshMs: number;
   /** sign-in attempts from one address, and for one identifier from anywhere */
   signInPerAddress: RateLimit;
   signInPerIdentifier: RateLimit;
@@ -43,6 +46,7 @@ export const DEFAULT_CONSOLE_SETTINGS: ConsoleSettings = {
   sessionLifetimeMs: SESSION_LIFETIME_MS,
   activityWritePeriodMs: ACTIVITY_WRITE_PERIOD_MS,
   maxUploadBytes: MAX_UPLOAD_BYTES,
+  screensRefreshMs: SCREENS_REFRESH_MS,
   signInPerAddress: { max: SIGN_IN_PER_ADDRESS, windowMs: SIGN_IN_WINDOW_MS },
   signInPerIdentifier: {
     max: SIGN_IN_PER_IDENTIFIER,
