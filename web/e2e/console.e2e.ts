@@ -424,10 +424,9 @@ describe('the operator console', () => {
   });
 
   it('refuses a forged cross-site POST and keeps the playlist', async () => {
-    const before = await playlistOf(DEFAULT_DEMO_CODE);
+    const kept = await playlistOf(DEFAULT_DEMO_CODE);
     const target = `${server.url}console/api/playlists/${DEFAULT_DEMO_CODE}`;
-    // An auto-submitting form: the classic forgery, from a page on another port of
-    // this host (the same site, so the browser still sends the session cookie).
+    // An auto-submitting form: the classic forgery.
     const site = await startForgingSite(`<!doctype html><body>
       <form method="POST" action="${target}" enctype="text/plain">
         <input name='{"adIds":[1],"x":"' value='"}'>
@@ -435,21 +434,28 @@ describe('the operator console', () => {
       <script>document.forms[0].submit()</script></body>`);
     try {
       const { port } = site.address() as AddressInfo;
-      const forged = await browser.context.newPage();
-      const answer = forged.waitForResponse(r => r.url() === target);
-      await forged.goto(`http://127.0.0.1:${port}/`);
-      const response = await answer;
-      assert.equal(response.status(), 403);
-      assert.match(
-        await response.text(),
-        /Refused: this request did not come from the console/,
-      );
-      await forged.close();
+      // Another port of this host is the same site: the browser still sends
+      // the session cookie there. "localhost" is another site.
+      for (const origin of [
+        `http://127.0.0.1:${port}`,
+        `http://localhost:${port}`,
+      ]) {
+        const forged = await browser.context.newPage();
+        const answer = forged.waitForResponse(r => r.url() === target);
+        await forged.goto(`${origin}/`);
+        const response = await answer;
+        assert.equal(response.status(), 403, origin);
+        assert.match(
+          await response.text(),
+          /Refused: this request did not come from the console/,
+        );
+        await forged.close();
+      }
     } finally {
       site.closeAllConnections();
       await new Promise(done => site.close(done));
     }
-    assert.deepEqual(await playlistOf(DEFAULT_DEMO_CODE), before);
+    assert.deepEqual(await playlistOf(DEFAULT_DEMO_CODE), kept);
     // The operator is still signed in: a forgery cannot sign anyone out either.
     await page.reload();
     await page.getByRole('heading', { level: 1, name: 'Screens' }).waitFor();
