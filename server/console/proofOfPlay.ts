@@ -3,8 +3,12 @@ import type { ProofOfPlay } from './api';
 import { addDays, daysFrom, localDayOf, zonedDayStart } from './zonedTime';
 
 const HOUR_MS = 60 * 60 * 1000;
-/** Hours asked of the storage at once: a week of every clinic stays a modest answer. */
-const HOURS_PER_QUERY = 7 * 24;
+/**
+ * Hours asked of the storage at once. SQLite answers on the event loop, so
+ * a long period is read a day at a time: the screens' own requests wait
+ * for one day's slice at most, never for a whole year.
+ */
+const HOURS_PER_QUERY = 24;
 const floorHour = (at: number) => Math.floor(at / HOUR_MS) * HOUR_MS;
 const ceilHour = (at: number) => Math.ceil(at / HOUR_MS) * HOUR_MS;
 
