@@ -295,6 +295,13 @@ describe('the operator console', () => {
     for (let i = 0; i < 3; i += 1) {
       await page.keyboard.press('Enter');
     }
+    // At the top its "up" is disabled: the keyboard is on its "down" instead.
+    assert.equal(
+      await page.evaluate(() =>
+        document.activeElement?.getAttribute('aria-label'),
+      ),
+      'Move Spring offer down',
+    );
     const order = await page
       .locator('ol.entries li')
       .evaluateAll(items =>

@@ -82,7 +82,10 @@ export function PlaylistsPage() {
   const move = (index: number, by: -1 | 1) => {
     setEntries(moveAt(entries, index, by));
     const to = index + by;
-    focusAfter.current = `entry-${to}-${by < 0 ? 'up' : 'down'}`;
+    // At an end the same button is disabled: the keyboard goes to the other one.
+    const atEnd = to === 0 || to === entries.length - 1;
+    const direction = by < 0 ? (atEnd ? 'down' : 'up') : atEnd ? 'up' : 'down';
+    focusAfter.current = `entry-${to}-${direction}`;
   };
 
   const save = async () => {
