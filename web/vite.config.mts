@@ -102,14 +102,7 @@ function imageRequires(): Plugin {
 }
 
 /** The chunks and the assets they import, from one entry of the build. */
-function reachedFrom(bundle: OutputBundle, page: string): Set<string> {
-  const entry = Object.values(bundle).find(
-    (output): output is OutputChunk =>
-      output.type === 'chunk' && output.facadeModuleId === page,
-  );
-  if (!entry) {
-    throw new Error(`the build has no entry for ${page}`);
-  }
+function reachedFrom(bundle: OutputBundle, entry: OutputChunk): Set<string> {
   const reached = new Set<string>();
   const visit = (file: string) => {
     const output = bundle[file];
@@ -142,13 +135,49 @@ function reachedFrom(bundle: OutputBundle, page: string): Set<string> {
  * points at are not traced, so they stay in.
  */
 function playerFiles(bundle: OutputBundle): string[] {
-  const player = reachedFrom(bundle, PLAYER_PAGE);
-  const consoleOnly = [...reachedFrom(bundle, CONSOLE_PAGE)].filter(
-    file => !player.has(file),
+  const entries = Object.values(bundle).filter(
+    (output): output is OutputChunk =>
+      output.type === 'chunk' && output.isEntry,
+  );
+  const consoleEntry = entries.find(e => e.facadeModuleId === CONSOLE_PAGE);
+  if (!consoleEntry) {
+    // A build of another page (the test harness): everything is its own.
+    return Object.keys(bundle);
+  }
+  const others = new Set(
+    entries
+      .filter(e => e !== consoleEntry)
+      .flatMap(e => [...reachedFrom(bundle, e)]),
+  );
+  const consoleOnly = new Set(
+    [...reachedFrom(bundle, consoleEntry)].filter(file => !others.has(file)),
   );
   return Object.keys(bundle).filter(
-    file => !file.startsWith('console/') && !consoleOnly.includes(file),
+    file => !file.startsWith('console/') && !consoleOnly.has(file),
   );
+}
+
+/**
+ * The player at "/" and the operator console at "/console/", when the
+ * web folder itself is built; a build of another root (the test harness)
+ * keeps its own single page.
+ */
+function consolePage(): Plugin {
+  return {
+    name: 'morva:console-page',
+    config(config) {
+      if (resolve(config.root ?? webDir) !== resolve(webDir)) {
+        return undefined;
+      }
+      return {
+        build: {
+          rolldownOptions: {
+            input: { main: PLAYER_PAGE, console: CONSOLE_PAGE },
+          },
+        },
+      };
+    },
+  };
 }
 
 /**
@@ -226,6 +255,7 @@ export default defineConfig(({ mode }) => {
     publicDir: false,
     define,
     plugins: [
+      consolePage(),
       refuseNativeOnly(),
       imageRequires(),
       serviceWorker(),
@@ -256,8 +286,6 @@ export default defineConfig(({ mode }) => {
       emptyOutDir: true,
       chunkSizeWarningLimit: 4096,
       rolldownOptions: {
-        // The player at "/", the operator console at "/console/".
-        input: { main: PLAYER_PAGE, console: CONSOLE_PAGE },
         onwarn(warning, warn) {
           // Libraries mark their modules "use client" for server components.
           if (warning.code === 'MODULE_LEVEL_DIRECTIVE') {

@@ -3,6 +3,7 @@ import { existsSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Readable } from 'node:stream';
+import { log } from '../../platform/log';
 import { isVideoFile } from '../admin/videoCheck';
 import { playReportCsv } from '../admin/playReport';
 import type { ServerContext } from '../context';
@@ -328,8 +329,10 @@ export async function registerConsole(
           user?.passwordHash ?? (await decoyPasswordHash()),
         );
         if (!user || !matches || user.role !== 'operator') {
+          log.warn('Console sign-in refused');
           throw new Refusal(UNAUTHORIZED, SIGN_IN_FAILED);
         }
+        log.info(`Console sign-in: operator ${user.id}`);
         const now = ctx.now();
         await ctx.storage.pruneExpired(now);
         const { token, expiresAt } = await startSession(
@@ -355,7 +358,9 @@ export async function registerConsole(
       });
 
       scope.post('/api/sign-out', async (request, reply) => {
-        await endSession(ctx.storage, current(request).token);
+        const { token, session } = current(request);
+        await endSession(ctx.storage, token);
+        log.info(`Console sign-out: operator ${session.user.id}`);
         reply.header(
           'set-cookie',
           clearedSessionCookie(request.protocol === 'https'),
@@ -421,9 +426,15 @@ export async function registerConsole(
               isVideoFile,
             },
           );
+          log.info(
+            `Console: operator ${current(request).session.user.id} added ad ${
+              ad.id
+            } (${ad.filename}, ${ad.size} bytes)`,
+          );
           return ok(adInfo(ad));
         } catch (error) {
           if (error instanceof UploadRefused) {
+            log.info(`Console: upload refused: ${error.message}`);
             await drain(body as Readable, declaredSize);
             throw new Refusal(error.httpStatus, error.message);
           }
@@ -481,6 +492,13 @@ export async function registerConsole(
             throw new Refusal(BAD_REQUEST, `No ad with id ${unknown}`);
           }
           await ctx.storage.setPlaylist(clinic.id, ids as number[]);
+          log.info(
+            `Console: operator ${
+              current(request).session.user.id
+            } set the playlist of clinic #${clinic.id} to ads ${
+              (ids as number[]).join(' ') || '(empty)'
+            }`,
+          );
           return ok<PlaylistInfo>({
             clinic: { code: clinic.code, name: clinic.name },
             adIds: (await ctx.storage.getPlaylist(clinic.id)).map(a => a.id),
