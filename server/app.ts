@@ -6,6 +6,9 @@ import Fastify, {
 } from 'fastify';
 import { existsSync, statSync } from 'node:fs';
 import { log } from '../platform/log';
+import { prepareConsole } from './console/install';
+import { CONSOLE_PREFIX } from './console/routes';
+import type { ConsoleSettings } from './console/settings';
 import { VIDEOS_PATH, type ServerContext } from './context';
 import { BAD_REQUEST, NOT_FOUND, Refusal, refusalBody } from './envelope';
 import { registerAdRoutes } from './routes/ads';
@@ -27,7 +30,13 @@ export interface AppOptions {
   webDir?: string | null;
   /** one log line per request (method, path without query, status, time) */
   logRequests?: boolean;
+  /** the operator console's thresholds and limits, where they differ from the defaults */
+  console?: Partial<ConsoleSettings>;
 }
+
+/** The console's pages and API: signed-in, same-origin only. */
+const isConsolePath = (url: string) =>
+  url === CONSOLE_PREFIX || url.startsWith(`${CONSOLE_PREFIX}/`);
 
 /** The request's path without its query: queries may carry tokens. */
 export function pathOnly(url: string): string {
@@ -73,8 +82,9 @@ export async function buildApp(
   // A callback hook, not an async one: it runs on every request.
   app.addHook('onRequest', (request, reply, done) => {
     reply.header('x-content-type-options', 'nosniff');
-    // No cookies or credentials anywhere: any origin may call and read.
-    if (request.headers.origin) {
+    // The app's API has no cookies or credentials: any origin may call and
+    // read it. The console, which has, answers its own pages only.
+    if (request.headers.origin && !isConsolePath(request.url)) {
       reply.header('access-control-allow-origin', '*');
     }
     done();
@@ -90,13 +100,15 @@ export async function buildApp(
     });
   }
 
-  app.options('*', async (_request, reply) =>
-    reply
-      .code(204)
-      .header('access-control-allow-methods', 'GET, HEAD, POST, OPTIONS')
-      .header('access-control-allow-headers', 'content-type, range')
-      .header('access-control-max-age', String(PREFLIGHT_MAX_AGE_S))
-      .send(),
+  app.options('*', async (request, reply) =>
+    isConsolePath(request.url)
+      ? reply.code(NOT_FOUND).send({ status: NOT_FOUND, message: 'Not found' })
+      : reply
+          .code(204)
+          .header('access-control-allow-methods', 'GET, HEAD, POST, OPTIONS')
+          .header('access-control-allow-headers', 'content-type, range')
+          .header('access-control-max-age', String(PREFLIGHT_MAX_AGE_S))
+          .send(),
   );
 
   app.setErrorHandler<FastifyError | Refusal>(async (error, request, reply) => {
@@ -124,11 +136,15 @@ export async function buildApp(
     reply.code(NOT_FOUND).send({ status: NOT_FOUND, message: 'Not found' }),
   );
 
+  // Before the ad routes: it notes the screens' contacts as they are added.
+  const operatorConsole = prepareConsole(app, ctx, options.console);
+
   registerAdRoutes(app, ctx);
   registerAuthRoutes(app, ctx);
   registerNotificationRoutes(app, ctx);
   registerLabelRoutes(app, ctx);
   registerPageRoutes(app, ctx);
+  await operatorConsole.register(options.webDir ?? null);
 
   await app.register(fastifyStatic, {
     root: ctx.videosDir,

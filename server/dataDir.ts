@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import { log } from '../platform/log';
 import {
   DEMO_EMAIL,
+  DEMO_OPERATOR_EMAIL,
   DEMO_PHONE,
   seedDemoData,
   type DemoSettings,
@@ -35,12 +36,17 @@ export async function openDataDir(
         now,
       );
       log.info(
-        `Demo data created: clinic code ${seeded.clinicCode}, user ${DEMO_EMAIL} or ${DEMO_PHONE}`,
+        `Demo data created: clinic code ${seeded.clinicCode}, user ${DEMO_EMAIL} or ${DEMO_PHONE}, console operator ${DEMO_OPERATOR_EMAIL}`,
       );
       if (seeded.generatedPassword) {
         // A generated password has to reach the operator once; a configured one never is shown.
         log.info(
           `Demo user password (shown only now; set MORVA_DEMO_PASSWORD to choose one): ${seeded.generatedPassword}`,
+        );
+      }
+      if (seeded.generatedOperatorPassword) {
+        log.info(
+          `Demo operator password (shown only now; set MORVA_DEMO_OPERATOR_PASSWORD to choose one): ${seeded.generatedOperatorPassword}`,
         );
       }
     } catch (error) {

@@ -3,6 +3,7 @@ import { mkdirSync } from 'node:fs';
 import { buildApp } from './app';
 import { openDataDir, videosDirOf } from './dataDir';
 import type { DemoSettings } from './demo/seed';
+import type { ConsoleSettings } from './console/settings';
 import { DEFAULT_HOST, DEFAULT_WEB_DIR } from './settings';
 import type { Storage } from './storage/types';
 
@@ -20,6 +21,8 @@ export interface StartServerOptions {
   /** one log line per request */
   log?: boolean;
   now?: () => number;
+  /** the operator console's thresholds and limits, where they differ from the defaults */
+  console?: Partial<ConsoleSettings>;
 }
 
 export interface RunningServer {
@@ -42,6 +45,7 @@ export async function startServer(
     {
       webDir: options.webDir === undefined ? DEFAULT_WEB_DIR : options.webDir,
       logRequests: options.log,
+      console: options.console,
     },
   );
   const host = options.host ?? DEFAULT_HOST;

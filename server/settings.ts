@@ -11,11 +11,11 @@ export interface ServerSettings {
   host: string;
   port: number;
   dataDir: string;
-  demo: { code?: string; password?: string };
+  demo: { code?: string; password?: string; operatorPassword?: string };
   publicUrl?: string;
 }
 
-/** Reads MORVA_HOST, MORVA_PORT, MORVA_DATA_DIR, MORVA_DEMO_CODE, MORVA_DEMO_PASSWORD, MORVA_PUBLIC_URL. */
+/** Reads MORVA_HOST, MORVA_PORT, MORVA_DATA_DIR, MORVA_DEMO_CODE, MORVA_DEMO_PASSWORD, MORVA_DEMO_OPERATOR_PASSWORD, MORVA_PUBLIC_URL. */
 export function readServerSettings(env: NodeJS.ProcessEnv): ServerSettings {
   const portText = env.MORVA_PORT?.trim();
   const port = portText ? Number(portText) : DEFAULT_PORT;
@@ -29,6 +29,7 @@ export function readServerSettings(env: NodeJS.ProcessEnv): ServerSettings {
     demo: {
       code: env.MORVA_DEMO_CODE?.trim() || undefined,
       password: env.MORVA_DEMO_PASSWORD || undefined,
+      operatorPassword: env.MORVA_DEMO_OPERATOR_PASSWORD || undefined,
     },
     publicUrl: env.MORVA_PUBLIC_URL?.trim().replace(/\/+$/, '') || undefined,
   };

@@ -2,6 +2,7 @@
 // missing or stale, starts the reference server with its demo data on
 // 127.0.0.1 serving that build, and prints where to open it.
 import { log } from '../platform/log';
+import { DEMO_OPERATOR_EMAIL } from '../server/demo/seed';
 import { startServer, type RunningServer } from '../server/server';
 import { readServerSettings } from '../server/settings';
 import { ensureWebBuild, WEB_DIST } from './webBuild';
@@ -43,6 +44,7 @@ async function main(): Promise<void> {
     codes.length === 1
       ? `Demo clinic code: ${codes[0]}`
       : `Clinic codes: ${codes.join(', ') || 'none yet'}`,
+    `Operator console: ${server.url}console/ (demo operator ${DEMO_OPERATOR_EMAIL})`,
     `Data: ${settings.dataDir}`,
     'Open the address in a browser and type the code. Ctrl-C stops.',
     '',

@@ -253,6 +253,31 @@ describe('users', () => {
     }
   });
 
+  it('adds an operator with --operator, who signs in to the console; a user does not', async () => {
+    const env = { [PASSWORD_ENV]: 'operator pass' };
+    const operator = await admin(
+      ['user', 'add', '--email', 'ops@firm.example', '--operator'],
+      env,
+    );
+    expect(operator.out).toMatch(/^Added operator \d+ \(ops@firm\.example\)/);
+    await admin(['user', 'add', '--email', 'nurse@firm.example'], env);
+    expect((await admin(['user', 'list'])).out).toMatch(
+      /ops@firm\.example .* operator\n.*nurse@firm\.example .* user\n/,
+    );
+    const server = await startTestServer({ dataDir, demo: false });
+    try {
+      const signIn = (identifier: string) =>
+        postTo(`${server.url}console/api/sign-in`, {
+          identifier,
+          password: 'operator pass',
+        });
+      expect((await signIn('ops@firm.example')).http).toBe(200);
+      expect((await signIn('nurse@firm.example')).http).toBe(401);
+    } finally {
+      await server.stop();
+    }
+  });
+
   it('asks twice on the terminal and refuses when the two differ', async () => {
     expect(
       (

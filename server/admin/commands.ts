@@ -19,8 +19,9 @@ export const USAGE = `Usage: npm run admin -- [--data-dir DIR] [--no-demo] COMMA
   ad list
   playlist set CLINIC-CODE AD-ID...        set the clinic's ads in order of play (--empty for none)
   playlist show CLINIC-CODE
-  user add (--email ADDRESS | --phone NUMBER)... [--name NAME] [--firm FIRM] [--staff-id ID] [--logo URL]
+  user add (--email ADDRESS | --phone NUMBER)... [--name NAME] [--firm FIRM] [--staff-id ID] [--logo URL] [--operator]
                                            password from ${PASSWORD_ENV} or asked on the terminal
+                                           (--operator: signs in to the operator console at /console/)
   user list
   report [--clinic CODE] [--from YYYY-MM-DD] [--to YYYY-MM-DD] [--csv]
                                            plays per clinic, ad and day (UTC)
@@ -57,6 +58,7 @@ export async function runAdmin(argv: string[], io: AdminIo): Promise<number> {
     : {
         code: io.env.MORVA_DEMO_CODE?.trim() || undefined,
         password: io.env.MORVA_DEMO_PASSWORD || undefined,
+        operatorPassword: io.env.MORVA_DEMO_OPERATOR_PASSWORD || undefined,
       };
   let storage: Storage | undefined;
   try {

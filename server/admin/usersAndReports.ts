@@ -2,7 +2,8 @@ import { parseArgs } from 'node:util';
 import { parseIdentifier } from '../identifiers';
 import { hashPassword } from '../passwords';
 import type { Storage } from '../storage/types';
-import { formatCsv, formatTable } from './format';
+import { formatTable } from './format';
+import { playReportCsv, playReportTable } from './playReport';
 import { fail, type AdminIo } from './usage';
 
 /** Short passwords fall to guessing even through scrypt. */
@@ -32,6 +33,7 @@ export async function userCommand(
       firm: { type: 'string' },
       'staff-id': { type: 'string' },
       logo: { type: 'string' },
+      operator: { type: 'boolean' },
     },
   });
   const [action, ...rest] = positionals;
@@ -39,7 +41,7 @@ export async function userCommand(
     const users = await storage.listUsers();
     io.out(
       formatTable(
-        ['Id', 'E-mail', 'Phone', 'Name', 'Firm', 'Staff id'],
+        ['Id', 'E-mail', 'Phone', 'Name', 'Firm', 'Staff id', 'Role'],
         users.map(u => [
           u.id,
           u.email ?? '',
@@ -47,6 +49,7 @@ export async function userCommand(
           u.userName,
           u.firmName,
           u.staffId,
+          u.role,
         ]),
       ),
     );
@@ -54,7 +57,7 @@ export async function userCommand(
   }
   if (action !== 'add' || rest.length || (!values.email && !values.phone)) {
     fail(
-      'user add (--email ADDRESS | --phone NUMBER)... [--name NAME] [--firm FIRM] | user list',
+      'user add (--email ADDRESS | --phone NUMBER)... [--name NAME] [--firm FIRM] [--operator] | user list',
     );
   }
   const email =
@@ -93,8 +96,13 @@ export async function userCommand(
     firmName: values.firm ?? '',
     staffId: values['staff-id'] ?? '',
     logo: values.logo ?? '',
+    role: values.operator ? 'operator' : 'user',
   });
-  io.out(`Added user ${user.id} (${user.email ?? user.phone}).\n`);
+  io.out(
+    `Added ${user.role === 'operator' ? 'operator' : 'user'} ${user.id} (${
+      user.email ?? user.phone
+    }).\n`,
+  );
 }
 
 export async function reportCommand(
@@ -122,36 +130,21 @@ export async function reportCommand(
       fail(`${day} is not a day like 2026-01-31`);
     }
   }
-  const rows = await storage.playReport({
+  const filter = {
     clinicCode: values.clinic?.trim(),
     fromDay: values.from,
     toDay: values.to,
-  });
-  const header = [
-    'clinic_code',
-    'day',
-    'ads_id',
-    'ad_title',
-    'plays',
-    'playtime_seconds',
-  ];
-  const cells = rows.map(r => [
-    r.clinicCode,
-    r.day,
-    r.adId,
-    r.adTitle,
-    r.plays,
-    Math.round(r.totalPlaytime * 10) / 10,
-  ]);
+  };
   if (values.csv) {
-    io.out(formatCsv(header, cells));
-  } else {
-    io.out(
-      cells.length
-        ? formatTable(header, cells)
-        : 'No plays recorded for that choice.\n',
-    );
+    io.out(await playReportCsv(storage, filter));
+    return;
   }
+  const { header, cells } = await playReportTable(storage, filter);
+  io.out(
+    cells.length
+      ? formatTable(header, cells)
+      : 'No plays recorded for that choice.\n',
+  );
 }
 
 /** Runs one admin command; returns the process exit code. */

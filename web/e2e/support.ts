@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { setLogSink, type LogLevel, type LogSink } from '../../platform/log';
+import type { ConsoleSettings } from '../../server/console/settings';
 import { startServer, type RunningServer } from '../../server/server';
 import {
   BUILD_SETTING_NAMES,
@@ -28,6 +29,7 @@ const CHROMIUM_FLAGS = [
 ];
 
 export const E2E_DEMO_PASSWORD = 'e2e-demo-password';
+export const E2E_OPERATOR_PASSWORD = 'e2e-operator-password';
 
 export function tempDir(prefix: string): string {
   return mkdtempSync(join(tmpdir(), prefix));
@@ -136,7 +138,11 @@ function captureServerLog() {
  * `port` lets a case bring a stopped server back at the same address.
  */
 export async function startTestServer(
-  options: { port?: number; dataDir?: string } = {},
+  options: {
+    port?: number;
+    dataDir?: string;
+    console?: Partial<ConsoleSettings>;
+  } = {},
 ): Promise<TestServer> {
   captureServerLog();
   const dataDir = options.dataDir ?? tempDir('morva-e2e-data-');
@@ -145,8 +151,12 @@ export async function startTestServer(
     port: options.port ?? 0,
     dataDir,
     webDir: WEB_DIST,
-    demo: { password: E2E_DEMO_PASSWORD },
+    demo: {
+      password: E2E_DEMO_PASSWORD,
+      operatorPassword: E2E_OPERATOR_PASSWORD,
+    },
     log: true,
+    console: options.console,
   });
   const running: TestServer = {
     ...server,
