@@ -27,6 +27,8 @@ export interface AppOptions {
   webDir?: string | null;
   /** one log line per request (method, path without query, status, time) */
   logRequests?: boolean;
+  /** serve HTTPS with this PEM certificate and key */
+  https?: { cert: string; key: string };
 }
 
 /** The request's path without its query: queries may carry tokens. */
@@ -56,6 +58,7 @@ export async function buildApp(
   options: AppOptions = {},
 ): Promise<FastifyInstance> {
   const app = Fastify({
+    ...(options.https ? { https: options.https } : {}),
     // Fastify's own logger prints full URLs, query strings included.
     logger: false,
     bodyLimit: BODY_LIMIT_BYTES,

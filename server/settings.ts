@@ -1,4 +1,6 @@
 import { resolve } from 'node:path';
+import { describeDatabaseUrl } from './storage/postgresStorage';
+import { readTlsFiles, type TlsFiles } from './tls';
 
 /** The checkout's folder for server data; git-ignored. */
 export const DEFAULT_DATA_DIR = resolve(__dirname, '..', 'data');
@@ -13,9 +15,17 @@ export interface ServerSettings {
   dataDir: string;
   demo: { code?: string; password?: string };
   publicUrl?: string;
+  /** postgres://… from MORVA_DATABASE_URL; absent: SQLite in dataDir */
+  databaseUrl?: string;
+  /** from MORVA_TLS_CERT and MORVA_TLS_KEY */
+  tls?: TlsFiles;
 }
 
-/** Reads MORVA_HOST, MORVA_PORT, MORVA_DATA_DIR, MORVA_DEMO_CODE, MORVA_DEMO_PASSWORD, MORVA_PUBLIC_URL. */
+/**
+ * Reads MORVA_HOST, MORVA_PORT, MORVA_DATA_DIR, MORVA_DEMO_CODE,
+ * MORVA_DEMO_PASSWORD, MORVA_PUBLIC_URL, MORVA_DATABASE_URL, MORVA_TLS_CERT
+ * and MORVA_TLS_KEY.
+ */
 export function readServerSettings(env: NodeJS.ProcessEnv): ServerSettings {
   const portText = env.MORVA_PORT?.trim();
   const port = portText ? Number(portText) : DEFAULT_PORT;
@@ -31,5 +41,16 @@ export function readServerSettings(env: NodeJS.ProcessEnv): ServerSettings {
       password: env.MORVA_DEMO_PASSWORD || undefined,
     },
     publicUrl: env.MORVA_PUBLIC_URL?.trim().replace(/\/+$/, '') || undefined,
+    databaseUrl: env.MORVA_DATABASE_URL?.trim() || undefined,
+    tls: readTlsFiles(env),
   };
+}
+
+/** Where the records are, for the start-up line; never a password. */
+export function describeStorage(settings: ServerSettings): string {
+  return settings.databaseUrl
+    ? `records in ${describeDatabaseUrl(settings.databaseUrl)}, ad files in ${
+        settings.dataDir
+      }`
+    : `data in ${settings.dataDir}`;
 }

@@ -3,7 +3,8 @@
 // 127.0.0.1 serving that build, and prints where to open it.
 import { log } from '../platform/log';
 import { startServer, type RunningServer } from '../server/server';
-import { readServerSettings } from '../server/settings';
+import { describeStorage, readServerSettings } from '../server/settings';
+import { loadTlsCredentials, plainHttpWarning } from '../server/tls';
 import { ensureWebBuild, WEB_DIST } from './webBuild';
 
 const EADDRINUSE = 'EADDRINUSE';
@@ -24,6 +25,8 @@ async function main(): Promise<void> {
       dataDir: settings.dataDir,
       demo: settings.demo,
       publicUrl: settings.publicUrl,
+      databaseUrl: settings.databaseUrl,
+      tls: settings.tls && loadTlsCredentials(settings.tls),
       webDir: WEB_DIST,
       log: process.env.MORVA_LOG_REQUESTS === '1',
     });
@@ -37,13 +40,15 @@ async function main(): Promise<void> {
   }
 
   const codes = await clinicCodes(server);
+  const warning = plainHttpWarning(settings.host, settings.tls !== undefined);
   const lines = [
     '',
     `MORVA is running at ${server.url}`,
     codes.length === 1
       ? `Demo clinic code: ${codes[0]}`
       : `Clinic codes: ${codes.join(', ') || 'none yet'}`,
-    `Data: ${settings.dataDir}`,
+    `Data: ${describeStorage(settings)}`,
+    ...(warning ? [warning] : []),
     'Open the address in a browser and type the code. Ctrl-C stops.',
     '',
   ];

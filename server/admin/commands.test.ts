@@ -7,8 +7,15 @@ import {
 } from 'node:fs';
 import { join } from 'node:path';
 import { videosDirOf } from '../dataDir';
-import { openSqliteStorage } from '../storage/sqliteStorage';
-import { captureLogs, postTo, startTestServer, tempDir } from '../testServer';
+import {
+  captureLogs,
+  dropTestDatabase,
+  openTestStorage,
+  postTo,
+  startTestServer,
+  tempDir,
+  testStorageEnv,
+} from '../testServer';
 import { PASSWORD_ENV, runAdmin, type AdminIo } from './commands';
 import { isVideoFile } from './videoCheck';
 
@@ -23,8 +30,9 @@ beforeEach(() => {
   dataDir = tempDir('morva-admin-');
   scratch = tempDir('morva-admin-files-');
 });
-afterEach(() => {
+afterEach(async () => {
   logs.restore();
+  await dropTestDatabase(dataDir);
   rmSync(dataDir, { recursive: true, force: true });
   rmSync(scratch, { recursive: true, force: true });
 });
@@ -43,7 +51,7 @@ async function admin(
     err: t => {
       err += t;
     },
-    env,
+    env: { ...env, ...(await testStorageEnv(dataDir)) },
     askPassword: async () => {
       const next = answers.shift();
       if (next === undefined) {
@@ -175,9 +183,9 @@ describe('adding an ad', () => {
     expect(result.err).toMatch(message);
     const videosDir = videosDirOf(dataDir);
     expect(existsSync(videosDir) ? readdirSync(videosDir) : []).toEqual([]);
-    const { storage } = openSqliteStorage(dataDir);
+    const storage = await openTestStorage(dataDir);
     expect(await storage.listAds()).toEqual([]);
-    storage.close();
+    await storage.close();
   });
 
   it('refuses a missing file and a volume out of range', async () => {
@@ -332,7 +340,7 @@ describe('play report', () => {
       '--title',
       'Dental',
     ]);
-    const { storage } = openSqliteStorage(dataDir);
+    const storage = await openTestStorage(dataDir);
     const day1 = Date.UTC(2026, 2, 1, 23, 59);
     const day2 = Date.UTC(2026, 2, 2, 0, 1);
     for (const [code, adId, at, playtime] of [
@@ -351,7 +359,7 @@ describe('play report', () => {
         }),
       ).toBe('recorded');
     }
-    storage.close();
+    await storage.close();
 
     const csv = await admin(['report', '--csv']);
     expect(csv.out.split('\r\n')).toEqual([

@@ -60,7 +60,10 @@ export async function runAdmin(argv: string[], io: AdminIo): Promise<number> {
       };
   let storage: Storage | undefined;
   try {
-    storage = await openDataDir(dataDir, demo);
+    storage = await openDataDir(
+      { dataDir, databaseUrl: io.env.MORVA_DATABASE_URL?.trim() || undefined },
+      demo,
+    );
     switch (command) {
       case 'clinic':
         await clinicCommand(storage, io, args);
@@ -89,6 +92,6 @@ export async function runAdmin(argv: string[], io: AdminIo): Promise<number> {
       ? 2
       : 1;
   } finally {
-    storage?.close();
+    await storage?.close();
   }
 }
