@@ -37,7 +37,7 @@ export function groupCommit<T, R>(
       if (!writing) {
         writing = true;
         // Let the rest of this turn of the event loop join the first group.
-        setImmediate(() => void writeNext());
+        setImmediate(writeNext);
       }
     });
 }

@@ -56,7 +56,7 @@ export async function createPlaylistFreshness(
     listener = undefined;
     listening = false;
     generation += 1;
-    retryTimer = setTimeout(() => void listen(), retryMs);
+    retryTimer = setTimeout(listen, retryMs);
     retryMs = Math.min(retryMs * 2, RELISTEN_MAX_MS);
   };
 
