@@ -13,6 +13,7 @@ async function main(): Promise<void> {
     demo: settings.demo,
     publicUrl: settings.publicUrl,
     databaseUrl: settings.databaseUrl,
+    playlistFreshness: settings.playlistFreshness,
     tls: settings.tls && loadTlsCredentials(settings.tls),
     log: process.env.MORVA_LOG_REQUESTS === '1',
   });

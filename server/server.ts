@@ -14,6 +14,8 @@ export interface StartServerOptions {
   dataDir: string;
   /** postgres://…: records in PostgreSQL (ad files stay in dataDir); absent: SQLite in dataDir */
   databaseUrl?: string;
+  /** PostgreSQL: how playlist caches learn of other processes' changes */
+  playlistFreshness?: 'notify' | 'version';
   /** serve HTTPS with this certificate and key */
   tls?: TlsCredentials;
   /** demo data for a new data directory; false for none */
@@ -40,7 +42,11 @@ export async function startServer(
 ): Promise<RunningServer> {
   const now = options.now ?? Date.now;
   const storage = await openDataDir(
-    { dataDir: options.dataDir, databaseUrl: options.databaseUrl },
+    {
+      dataDir: options.dataDir,
+      databaseUrl: options.databaseUrl,
+      playlistFreshness: options.playlistFreshness,
+    },
     options.demo ?? {},
     now,
   );

@@ -17,16 +17,28 @@ export interface ServerSettings {
   publicUrl?: string;
   /** postgres://… from MORVA_DATABASE_URL; absent: SQLite in dataDir */
   databaseUrl?: string;
+  /** MORVA_PLAYLIST_FRESHNESS: how PostgreSQL playlist caches learn of other processes' changes */
+  playlistFreshness?: 'notify' | 'version';
   /** from MORVA_TLS_CERT and MORVA_TLS_KEY */
   tls?: TlsFiles;
 }
 
 /**
  * Reads MORVA_HOST, MORVA_PORT, MORVA_DATA_DIR, MORVA_DEMO_CODE,
- * MORVA_DEMO_PASSWORD, MORVA_PUBLIC_URL, MORVA_DATABASE_URL, MORVA_TLS_CERT
- * and MORVA_TLS_KEY.
+ * MORVA_DEMO_PASSWORD, MORVA_PUBLIC_URL, MORVA_DATABASE_URL,
+ * MORVA_PLAYLIST_FRESHNESS, MORVA_TLS_CERT and MORVA_TLS_KEY.
  */
 export function readServerSettings(env: NodeJS.ProcessEnv): ServerSettings {
+  const freshness = env.MORVA_PLAYLIST_FRESHNESS?.trim() || undefined;
+  if (
+    freshness !== undefined &&
+    freshness !== 'notify' &&
+    freshness !== 'version'
+  ) {
+    throw new Error(
+      `MORVA_PLAYLIST_FRESHNESS must be "version" or "notify", got "${freshness}"`,
+    );
+  }
   const portText = env.MORVA_PORT?.trim();
   const port = portText ? Number(portText) : DEFAULT_PORT;
   if (!Number.isInteger(port) || port < 0 || port > MAX_PORT) {
@@ -42,6 +54,7 @@ export function readServerSettings(env: NodeJS.ProcessEnv): ServerSettings {
     },
     publicUrl: env.MORVA_PUBLIC_URL?.trim().replace(/\/+$/, '') || undefined,
     databaseUrl: env.MORVA_DATABASE_URL?.trim() || undefined,
+    playlistFreshness: freshness,
     tls: readTlsFiles(env),
   };
 }

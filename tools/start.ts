@@ -26,6 +26,7 @@ async function main(): Promise<void> {
       demo: settings.demo,
       publicUrl: settings.publicUrl,
       databaseUrl: settings.databaseUrl,
+      playlistFreshness: settings.playlistFreshness,
       tls: settings.tls && loadTlsCredentials(settings.tls),
       webDir: WEB_DIST,
       log: process.env.MORVA_LOG_REQUESTS === '1',

@@ -9,6 +9,8 @@ export interface StorageLocation {
   dataDir: string;
   /** postgres://… (MORVA_DATABASE_URL); absent: SQLite */
   databaseUrl?: string;
+  /** PostgreSQL: how playlist caches learn of other processes' changes (default "version") */
+  playlistFreshness?: 'notify' | 'version';
 }
 
 export interface OpenedStore {
@@ -34,7 +36,10 @@ export async function openStorage(
         'MORVA_DATABASE_URL must start with postgres:// (leave it unset for SQLite)',
       );
     }
-    return openPostgresStorage(databaseUrl, { now });
+    return openPostgresStorage(databaseUrl, {
+      now,
+      freshness: location.playlistFreshness,
+    });
   }
   const databasePath = join(dataDir, DATABASE_FILE);
   const fileIsNew = !existsSync(databasePath);
