@@ -8,6 +8,7 @@ import { existsSync, statSync } from 'node:fs';
 import { log } from '../platform/log';
 import { VIDEOS_PATH, type ServerContext } from './context';
 import { BAD_REQUEST, NOT_FOUND, Refusal, refusalBody } from './envelope';
+import { registerRateLimiting } from './rateLimits';
 import { registerAdRoutes } from './routes/ads';
 import { registerAuthRoutes } from './routes/auth';
 import { registerLabelRoutes } from './routes/labels';
@@ -27,6 +28,11 @@ export interface AppOptions {
   webDir?: string | null;
   /** one log line per request (method, path without query, status, time) */
   logRequests?: boolean;
+  /**
+   * addresses of reverse proxies whose X-Forwarded-For/-Proto/-Host are
+   * believed (comma-separated addresses or CIDR ranges); none by default
+   */
+  trustProxy?: string;
   /** serve HTTPS with this PEM certificate and key */
   https?: { cert: string; key: string };
 }
@@ -62,7 +68,8 @@ export async function buildApp(
     // Fastify's own logger prints full URLs, query strings included.
     logger: false,
     bodyLimit: BODY_LIMIT_BYTES,
-    trustProxy: false,
+    // Behind a proxy the sign-in limits count the client's address, not the proxy's.
+    trustProxy: options.trustProxy ?? false,
     // A stop must not wait for players holding keep-alive connections.
     forceCloseConnections: true,
     // An address the router cannot even decode ("/%") gets the envelope too.
@@ -127,6 +134,7 @@ export async function buildApp(
     reply.code(NOT_FOUND).send({ status: NOT_FOUND, message: 'Not found' }),
   );
 
+  await registerRateLimiting(app);
   registerAdRoutes(app, ctx);
   registerAuthRoutes(app, ctx);
   registerNotificationRoutes(app, ctx);

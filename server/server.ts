@@ -16,6 +16,8 @@ export interface StartServerOptions {
   databaseUrl?: string;
   /** PostgreSQL: how playlist caches learn of other processes' changes */
   playlistFreshness?: 'notify' | 'version';
+  /** reverse proxies to believe (MORVA_TRUST_PROXY) */
+  trustProxy?: string;
   /** serve HTTPS with this certificate and key */
   tls?: TlsCredentials;
   /** demo data for a new data directory; false for none */
@@ -58,6 +60,7 @@ export async function startServer(
       webDir: options.webDir === undefined ? DEFAULT_WEB_DIR : options.webDir,
       logRequests: options.log,
       https: options.tls,
+      trustProxy: options.trustProxy,
     },
   );
   const host = options.host ?? DEFAULT_HOST;

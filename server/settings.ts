@@ -19,6 +19,8 @@ export interface ServerSettings {
   databaseUrl?: string;
   /** MORVA_PLAYLIST_FRESHNESS: how PostgreSQL playlist caches learn of other processes' changes */
   playlistFreshness?: 'notify' | 'version';
+  /** MORVA_TRUST_PROXY: addresses of reverse proxies whose forwarded headers are believed */
+  trustProxy?: string;
   /** from MORVA_TLS_CERT and MORVA_TLS_KEY */
   tls?: TlsFiles;
 }
@@ -26,7 +28,8 @@ export interface ServerSettings {
 /**
  * Reads MORVA_HOST, MORVA_PORT, MORVA_DATA_DIR, MORVA_DEMO_CODE,
  * MORVA_DEMO_PASSWORD, MORVA_PUBLIC_URL, MORVA_DATABASE_URL,
- * MORVA_PLAYLIST_FRESHNESS, MORVA_TLS_CERT and MORVA_TLS_KEY.
+ * MORVA_PLAYLIST_FRESHNESS, MORVA_TRUST_PROXY, MORVA_TLS_CERT and
+ * MORVA_TLS_KEY.
  */
 export function readServerSettings(env: NodeJS.ProcessEnv): ServerSettings {
   const freshness = env.MORVA_PLAYLIST_FRESHNESS?.trim() || undefined;
@@ -55,6 +58,7 @@ export function readServerSettings(env: NodeJS.ProcessEnv): ServerSettings {
     publicUrl: env.MORVA_PUBLIC_URL?.trim().replace(/\/+$/, '') || undefined,
     databaseUrl: env.MORVA_DATABASE_URL?.trim() || undefined,
     playlistFreshness: freshness,
+    trustProxy: env.MORVA_TRUST_PROXY?.trim() || undefined,
     tls: readTlsFiles(env),
   };
 }

@@ -27,6 +27,7 @@ async function main(): Promise<void> {
       publicUrl: settings.publicUrl,
       databaseUrl: settings.databaseUrl,
       playlistFreshness: settings.playlistFreshness,
+      trustProxy: settings.trustProxy,
       tls: settings.tls && loadTlsCredentials(settings.tls),
       webDir: WEB_DIST,
       log: process.env.MORVA_LOG_REQUESTS === '1',
