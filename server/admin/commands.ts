@@ -3,6 +3,7 @@ import { openDataDir } from '../dataDir';
 import { DEFAULT_DATA_DIR } from '../settings';
 import type { Storage } from '../storage/types';
 import { adCommand, clinicCommand, playlistCommand } from './clinicsAndAds';
+import { tlsCommand } from './tls';
 import { fail, UsageError, type AdminIo } from './usage';
 import { PASSWORD_ENV, reportCommand, userCommand } from './usersAndReports';
 
@@ -24,6 +25,9 @@ export const USAGE = `Usage: npm run admin -- [--data-dir DIR] [--no-demo] COMMA
   user list
   report [--clinic CODE] [--from YYYY-MM-DD] [--to YYYY-MM-DD] [--csv]
                                            plays per clinic, ad and day (UTC)
+  tls --host NAME... [--out DIR] [--force]
+                                           a certificate and key for HTTPS on these host names or
+                                           addresses (default DIR: the data directory's tls/)
 `;
 
 export async function runAdmin(argv: string[], io: AdminIo): Promise<number> {
@@ -60,6 +64,11 @@ export async function runAdmin(argv: string[], io: AdminIo): Promise<number> {
       };
   let storage: Storage | undefined;
   try {
+    if (command === 'tls') {
+      // Needs no database: it only writes files.
+      await tlsCommand(io, dataDir, args);
+      return 0;
+    }
     storage = await openDataDir(
       { dataDir, databaseUrl: io.env.MORVA_DATABASE_URL?.trim() || undefined },
       demo,
