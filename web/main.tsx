@@ -9,15 +9,42 @@ import { AlertHost } from '../platform/alert.web';
 import { log } from '../platform/log';
 import { sqlite } from '../platform/sqlite.web';
 import { DATABASE_NAME } from '../player/adTable';
+import {
+  browserProblem,
+  problemTexts,
+  readBrowserFacts,
+  type BrowserProblem,
+} from './browserCheck';
 import { loadTextFonts } from './textFonts';
+import { UnsupportedBrowser } from './UnsupportedBrowser';
 
 loadTextFonts();
-// The SQLite engine (a worker and its WebAssembly) takes a moment to load:
-// let it load during the start-up gate, not after it. The player later gets
-// this same handle.
-sqlite.openDatabase(DATABASE_NAME);
+
+// Decided before the player runs: a browser that cannot keep the ads gets a
+// page saying why, and nothing is registered or downloaded.
+const problem: BrowserProblem | undefined = browserProblem(
+  readBrowserFacts(window),
+);
+if (problem) {
+  log.error(
+    `The player cannot run in this browser (${problem}):`,
+    problemTexts(problem, window.location.origin).cause,
+  );
+} else {
+  // The SQLite engine (a worker and its WebAssembly) takes a moment to load:
+  // let it load during the start-up gate, not after it. The player later
+  // gets this same handle.
+  sqlite.openDatabase(DATABASE_NAME);
+}
 
 function WebRoot() {
+  if (problem) {
+    return (
+      <UnsupportedBrowser
+        texts={problemTexts(problem, window.location.origin)}
+      />
+    );
+  }
   return (
     <View style={styles.fill}>
       <App />
@@ -37,7 +64,7 @@ if (!rootTag) {
 AppRegistry.runApplication(appName, { rootTag });
 
 // A screen that restarts without its server still opens the player.
-if (!__DEV__ && 'serviceWorker' in navigator) {
+if (!problem && !__DEV__ && 'serviceWorker' in navigator) {
   navigator.serviceWorker
     .register(new URL('sw.js', document.baseURI))
     .catch((error: unknown) =>

@@ -6,7 +6,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { setLogSink, type LogLevel, type LogSink } from '../../platform/log';
-import { startServer, type RunningServer } from '../../server/server';
+import {
+  startServer,
+  type RunningServer,
+  type StartServerOptions,
+} from '../../server/server';
 import {
   BUILD_SETTING_NAMES,
   ensureWebBuild,
@@ -58,10 +62,12 @@ export interface Browser {
   close(): Promise<void>;
 }
 
-/** A new Chromium with a profile of its own, removed again by `close`. */
-export async function launchBrowser(): Promise<Browser> {
+/** A new Chromium with a profile of its own, removed again by `close`; `args` adds flags. */
+export async function launchBrowser(
+  options: { args?: string[] } = {},
+): Promise<Browser> {
   const profile = tempDir('morva-chromium-');
-  const args = [...CHROMIUM_FLAGS];
+  const args = [...CHROMIUM_FLAGS, ...(options.args ?? [])];
   // Chromium's sandbox refuses to start as root; anywhere else keep it.
   if (process.getuid?.() === 0) {
     args.push('--no-sandbox');
@@ -129,7 +135,11 @@ function captureServerLog() {
  * `port` lets a case bring a stopped server back at the same address.
  */
 export async function startTestServer(
-  options: { port?: number; dataDir?: string } = {},
+  options: {
+    port?: number;
+    dataDir?: string;
+    tls?: StartServerOptions['tls'];
+  } = {},
 ): Promise<TestServer> {
   captureServerLog();
   const dataDir = options.dataDir ?? tempDir('morva-e2e-data-');
@@ -140,6 +150,7 @@ export async function startTestServer(
     webDir: WEB_DIST,
     demo: { password: E2E_DEMO_PASSWORD },
     log: true,
+    tls: options.tls,
   });
   const running: TestServer = {
     ...server,
