@@ -6,11 +6,7 @@ import { parseArgs } from 'node:util';
 import type { LogLevel } from '../../platform/log';
 import { formatLogLine } from './formatLogLine';
 import { DUPLICATE_END_WINDOW_MS } from '../playback';
-import {
-  DEFAULT_PLAY_SECONDS,
-  PLAY_SECONDS_RULE,
-  startHeadlessPlayer,
-} from './headlessPlayer';
+import { DEFAULT_PLAY_SECONDS, startHeadlessPlayer } from './headlessPlayer';
 
 const USAGE =
   'usage: npm run tv -- --server URL --code CODE --data DIR [--play-seconds S]';
@@ -56,7 +52,13 @@ function main(): void {
   const playSeconds =
     typeof rawSeconds === 'string' ? Number(rawSeconds) : DEFAULT_PLAY_SECONDS;
   if (!(playSeconds * 1000 >= DUPLICATE_END_WINDOW_MS)) {
-    fail(`--${PLAY_SECONDS_RULE}`);
+    fail(
+      `--play-seconds is how long the stand-in video view lets each ad run before it ends it, in seconds: ${
+        DUPLICATE_END_WINDOW_MS / 1000
+      } or more (a shorter run would end inside the player's ${DUPLICATE_END_WINDOW_MS} ms window for repeated ends), got "${String(
+        rawSeconds,
+      )}"`,
+    );
   }
 
   const write = (level: LogLevel, args: unknown[]) => {

@@ -387,3 +387,30 @@ describe('play report', () => {
     );
   });
 });
+
+describe('report dates', () => {
+  it.each([
+    [['--from', '2026-02-30'], /2026-02-30 is not a day of the calendar/],
+    [['--to', '2025-02-29'], /2025-02-29 is not a day of the calendar/],
+    [['--from', '2026-13-01'], /not a day of the calendar/],
+    [['--from', '2026-1-5'], /not a day like 2026-01-31/],
+    [
+      ['--from', '2026-03-02', '--to', '2026-03-01'],
+      /--from 2026-03-02 is after --to 2026-03-01/,
+    ],
+  ])('refuses %j as a usage mistake', async (args, message) => {
+    const result = await admin(['report', ...args]);
+    expect(result.code).toBe(2);
+    expect(result.err).toMatch(message);
+    expect(result.out).toBe('');
+  });
+
+  it.each([
+    ['a leap day', ['--from', '2028-02-29', '--to', '2028-02-29']],
+    ['one day', ['--from', '2026-03-01', '--to', '2026-03-01']],
+  ])('takes %s', async (_name, args) => {
+    const result = await admin(['report', ...args]);
+    expect(result.code).toBe(0);
+    expect(result.out).toMatch(/No plays recorded/);
+  });
+});
