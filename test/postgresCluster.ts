@@ -68,9 +68,15 @@ function freePort(): Promise<number> {
 }
 
 function userIds(name: string): { uid: number; gid: number } {
-  const uid = Number(execFileSync('id', ['-u', name], { encoding: 'utf8' }));
-  const gid = Number(execFileSync('id', ['-g', name], { encoding: 'utf8' }));
-  return { uid, gid };
+  try {
+    const uid = Number(execFileSync('id', ['-u', name], { encoding: 'utf8' }));
+    const gid = Number(execFileSync('id', ['-g', name], { encoding: 'utf8' }));
+    return { uid, gid };
+  } catch {
+    throw new Error(
+      `PostgreSQL refuses to run as root and there is no "${name}" user to run it as (Debian's postgresql package makes one)`,
+    );
+  }
 }
 
 export async function startPostgresCluster(): Promise<PostgresCluster> {
