@@ -40,8 +40,10 @@ function send(
   method: 'GET' | 'POST',
   path: string,
   body?: unknown,
+  extraHeaders: Record<string, string> = {},
+  to: Server = server,
 ): Promise<{ http: number; headers: Record<string, unknown>; bytes: Buffer }> {
-  const url = new URL(path, server.url);
+  const url = new URL(path, to.url);
   const text = body === undefined ? undefined : JSON.stringify(body);
   return new Promise((resolve, reject) => {
     const req = httpRequest(
@@ -51,12 +53,15 @@ function send(
         path: url.pathname,
         method,
         localAddress: from,
-        headers: text
-          ? {
-              'content-type': 'application/json',
-              'content-length': Buffer.byteLength(text),
-            }
-          : {},
+        headers: {
+          ...extraHeaders,
+          ...(text
+            ? {
+                'content-type': 'application/json',
+                'content-length': Buffer.byteLength(text),
+              }
+            : {}),
+        },
       },
       res => {
         const chunks: Buffer[] = [];
@@ -80,13 +85,16 @@ async function login(
   from: string,
   email: string,
   password: string,
+  options: { forwardedFor?: string; to?: Server } = {},
 ): Promise<Reply> {
-  const answer = await send(from, 'POST', '/auth/app_login', {
-    email,
-    password,
-    fcmToken: '',
-    agent: 'android',
-  });
+  const answer = await send(
+    from,
+    'POST',
+    '/auth/app_login',
+    { email, password, fcmToken: '', agent: 'android' },
+    options.forwardedFor ? { 'x-forwarded-for': options.forwardedFor } : {},
+    options.to,
+  );
   return {
     http: answer.http,
     retryAfter: answer.headers['retry-after'] as string | undefined,
@@ -147,6 +155,34 @@ describe('sign-in limits', () => {
     expect(
       (await login('127.0.2.2', DEMO_PHONE, TEST_DEMO_PASSWORD)).body.status,
     ).toBe(200);
+  });
+
+  it('counts the client behind a trusted proxy, and only behind it', async () => {
+    const proxied = await startTestServer({ trustProxy: '127.0.0.5' });
+    try {
+      const { max } = SIGN_IN_LIMITS.perAddress;
+      const through = (from: string, client: string, i: number) =>
+        login(from, `nobody${i}@morva.example`, 'wrong', {
+          forwardedFor: client,
+          to: proxied,
+        });
+      // Through the proxy, on behalf of one client: its own count runs out.
+      await sequentially(max, i => through('127.0.0.5', '10.1.1.1', i));
+      expect((await through('127.0.0.5', '10.1.1.1', 99)).body.status).toBe(
+        429,
+      );
+      // Another client behind the same proxy still has its allowance.
+      expect((await through('127.0.0.5', '10.1.1.2', 99)).body.status).toBe(
+        401,
+      );
+      // Anyone else cannot pick a fresh address by writing the header.
+      await sequentially(max, i => through('127.0.0.6', `10.2.0.${i + 1}`, i));
+      expect((await through('127.0.0.6', '10.2.9.9', 99)).body.status).toBe(
+        429,
+      );
+    } finally {
+      await proxied.stop();
+    }
   });
 
   it('does not count sign-ins that succeed', async () => {
