@@ -6,6 +6,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import pg from 'pg';
 import { setLogSink } from '../platform/log';
 import { postTo } from '../server/testServer';
 import { openPostgresStorage } from '../server/storage/postgresStorage';
@@ -87,14 +88,11 @@ async function main(): Promise<void> {
       ['PostgreSQL, version per request', 'morva_version', 'version'],
       ['PostgreSQL, LISTEN/NOTIFY', 'morva_notify', 'notify'],
     ];
-    const admin = await openPostgresStorage(cluster.url);
-    await admin.storage.close();
     for (const [name, database, mode] of runs) {
       const dataDir = mkdtempSync(join(tmpdir(), 'morva-bench-pg-'));
       let url: string | undefined;
       if (database) {
-        const pg = await import('pg');
-        const client = new pg.default.Client(cluster.url);
+        const client = new pg.Client(cluster.url);
         await client.connect();
         await client.query(`CREATE DATABASE ${database}`);
         await client.end();
