@@ -11,6 +11,7 @@ import { CONSOLE_PREFIX } from './console/routes';
 import type { ConsoleSettings } from './console/settings';
 import { VIDEOS_PATH, type ServerContext } from './context';
 import { BAD_REQUEST, NOT_FOUND, Refusal, refusalBody } from './envelope';
+import { registerRateLimiting } from './rateLimits';
 import { registerAdRoutes } from './routes/ads';
 import { registerAuthRoutes } from './routes/auth';
 import { registerLabelRoutes } from './routes/labels';
@@ -32,6 +33,13 @@ export interface AppOptions {
   logRequests?: boolean;
   /** the operator console's thresholds and limits, where they differ from the defaults */
   console?: Partial<ConsoleSettings>;
+  /**
+   * addresses of reverse proxies whose X-Forwarded-For/-Proto/-Host are
+   * believed (comma-separated addresses or CIDR ranges); none by default
+   */
+  trustProxy?: string;
+  /** serve HTTPS with this PEM certificate and key */
+  https?: { cert: string; key: string };
 }
 
 /** The console's pages and API: signed-in, same-origin only. */
@@ -65,10 +73,12 @@ export async function buildApp(
   options: AppOptions = {},
 ): Promise<FastifyInstance> {
   const app = Fastify({
+    ...(options.https ? { https: options.https } : {}),
     // Fastify's own logger prints full URLs, query strings included.
     logger: false,
     bodyLimit: BODY_LIMIT_BYTES,
-    trustProxy: false,
+    // Behind a proxy the sign-in limits count the client's address, not the proxy's.
+    trustProxy: options.trustProxy ?? false,
     // A stop must not wait for players holding keep-alive connections.
     forceCloseConnections: true,
     // An address the router cannot even decode ("/%") gets the envelope too.
@@ -136,6 +146,7 @@ export async function buildApp(
     reply.code(NOT_FOUND).send({ status: NOT_FOUND, message: 'Not found' }),
   );
 
+  await registerRateLimiting(app);
   // Before the ad routes: it notes the screens' contacts as they are added.
   const operatorConsole = prepareConsole(app, ctx, options.console);
 

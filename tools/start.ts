@@ -4,7 +4,8 @@
 import { log } from '../platform/log';
 import { DEMO_OPERATOR_EMAIL } from '../server/demo/seed';
 import { startServer, type RunningServer } from '../server/server';
-import { readServerSettings } from '../server/settings';
+import { describeStorage, readServerSettings } from '../server/settings';
+import { loadTlsCredentials, plainHttpWarning } from '../server/tls';
 import { ensureWebBuild, WEB_DIST } from './webBuild';
 
 const EADDRINUSE = 'EADDRINUSE';
@@ -25,6 +26,10 @@ async function main(): Promise<void> {
       dataDir: settings.dataDir,
       demo: settings.demo,
       publicUrl: settings.publicUrl,
+      databaseUrl: settings.databaseUrl,
+      playlistFreshness: settings.playlistFreshness,
+      trustProxy: settings.trustProxy,
+      tls: settings.tls && loadTlsCredentials(settings.tls),
       webDir: WEB_DIST,
       log: process.env.MORVA_LOG_REQUESTS === '1',
     });
@@ -38,6 +43,7 @@ async function main(): Promise<void> {
   }
 
   const codes = await clinicCodes(server);
+  const warning = plainHttpWarning(settings.host, settings.tls !== undefined);
   const lines = [
     '',
     `MORVA is running at ${server.url}`,
@@ -45,7 +51,8 @@ async function main(): Promise<void> {
       ? `Demo clinic code: ${codes[0]}`
       : `Clinic codes: ${codes.join(', ') || 'none yet'}`,
     `Operator console: ${server.url}console/ (demo operator ${DEMO_OPERATOR_EMAIL})`,
-    `Data: ${settings.dataDir}`,
+    `Data: ${describeStorage(settings)}`,
+    ...(warning ? [warning] : []),
     'Open the address in a browser and type the code. Ctrl-C stops.',
     '',
   ];

@@ -8,7 +8,6 @@ import { formatLogLine } from './formatLogLine';
 import { DUPLICATE_END_WINDOW_MS } from '../decisions/nextAfterEnd';
 import {
   DEFAULT_PLAY_SECONDS,
-  PLAY_SECONDS_RULE,
   startHeadlessPlayer,
 } from './headlessPlayer';
 
@@ -56,7 +55,13 @@ function main(): void {
   const playSeconds =
     typeof rawSeconds === 'string' ? Number(rawSeconds) : DEFAULT_PLAY_SECONDS;
   if (!(playSeconds * 1000 >= DUPLICATE_END_WINDOW_MS)) {
-    fail(`--${PLAY_SECONDS_RULE}`);
+    fail(
+      `--play-seconds is how long the stand-in video view lets each ad run before it ends it, in seconds: ${
+        DUPLICATE_END_WINDOW_MS / 1000
+      } or more (a shorter run would end inside the player's ${DUPLICATE_END_WINDOW_MS} ms window for repeated ends), got "${String(
+        rawSeconds,
+      )}"`,
+    );
   }
 
   const write = (level: LogLevel, args: unknown[]) => {

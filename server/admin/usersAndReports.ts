@@ -9,7 +9,26 @@ import { fail, type AdminIo } from './usage';
 /** Short passwords fall to guessing even through scrypt. */
 const MIN_PASSWORD_LENGTH = 8;
 /** Report days are UTC calendar days. */
-const DAY = /^\d{4}-\d{2}-\d{2}$/;
+const DAY = /^(\d{4})-(\d{2})-(\d{2})$/;
+
+/** Whether `text` is a day of the calendar (2026-02-29 is not), as YYYY-MM-DD. */
+export function isCalendarDay(text: string): boolean {
+  const parts = DAY.exec(text);
+  if (!parts) {
+    return false;
+  }
+  const [year, month, day] = parts.slice(1).map(Number) as [
+    number,
+    number,
+    number,
+  ];
+  const date = new Date(Date.UTC(year, month - 1, day));
+  return (
+    date.getUTCFullYear() === year &&
+    date.getUTCMonth() === month - 1 &&
+    date.getUTCDate() === day
+  );
+}
 /** Where a script hands over the new user's password. */
 export const PASSWORD_ENV = 'MORVA_USER_PASSWORD';
 
@@ -129,6 +148,19 @@ export async function reportCommand(
     if (day !== undefined && !DAY.test(day)) {
       fail(`${day} is not a day like 2026-01-31`);
     }
+    if (day !== undefined && !isCalendarDay(day)) {
+      fail(`${day} is not a day of the calendar`);
+    }
+  }
+  // Days in this form sort as text in calendar order.
+  if (
+    values.from !== undefined &&
+    values.to !== undefined &&
+    values.from > values.to
+  ) {
+    fail(
+      `--from ${values.from} is after --to ${values.to}: nothing could match`,
+    );
   }
   const filter = {
     clinicCode: values.clinic?.trim(),

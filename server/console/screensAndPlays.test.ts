@@ -1,7 +1,11 @@
 import { runAdmin, type AdminIo } from '../admin/commands';
 import { isVideoFile } from '../admin/videoCheck';
 import { DEMO_OPERATOR_EMAIL } from '../demo/seed';
-import { captureLogs, startTestServer } from '../testServer';
+import {
+  captureLogs,
+  startTestServer,
+  testStorageEnv,
+} from '../testServer';
 import type { ProofOfPlay, ScreensOverview } from './api';
 import { consoleClient, type ConsoleClient } from './testConsole';
 
@@ -267,7 +271,7 @@ describe('proof of play', () => {
           out += text;
         },
         err: () => undefined,
-        env: {},
+        env: await testStorageEnv(server.dataDir),
         askPassword: async () => '',
         isVideoFile,
       };

@@ -30,7 +30,10 @@ export async function signInLimiter(
   scope: FastifyInstance,
   limits: SignInLimits,
 ): Promise<SignInLimiter> {
-  await scope.register(rateLimit, { global: false });
+  // One registration per server: the app's sign-in may have made it already.
+  if (!scope.hasDecorator('createRateLimit')) {
+    await scope.register(rateLimit, { global: false });
+  }
   const checks = [
     scope.createRateLimit({
       max: limits.perAddress.max,

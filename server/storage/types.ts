@@ -253,5 +253,6 @@ export interface Storage {
   getMeta(key: string): Promise<string | undefined>;
   setMeta(key: string, value: string): Promise<void>;
 
-  close(): void;
+  /** PostgreSQL's pool ends asynchronously; SQLite closes at once. */
+  close(): void | Promise<void>;
 }

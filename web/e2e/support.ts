@@ -7,7 +7,11 @@ import { join } from 'node:path';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { setLogSink, type LogLevel, type LogSink } from '../../platform/log';
 import type { ConsoleSettings } from '../../server/console/settings';
-import { startServer, type RunningServer } from '../../server/server';
+import {
+  startServer,
+  type RunningServer,
+  type StartServerOptions,
+} from '../../server/server';
 import {
   BUILD_SETTING_NAMES,
   ensureWebBuild,
@@ -62,13 +66,14 @@ export interface Browser {
 
 /**
  * A new Chromium with a profile of its own, removed again by `close`; with
- * `profile`, a new Chromium process on that profile, which `close` keeps.
+ * `profile`, a new Chromium process on that profile, which `close` keeps;
+ * `args` adds flags.
  */
 export async function launchBrowser(
-  options: { profile?: string } = {},
+  options: { profile?: string; args?: string[] } = {},
 ): Promise<Browser> {
   const profile = options.profile ?? tempDir('morva-chromium-');
-  const args = [...CHROMIUM_FLAGS];
+  const args = [...CHROMIUM_FLAGS, ...(options.args ?? [])];
   // Chromium's sandbox refuses to start as root; anywhere else keep it.
   if (process.getuid?.() === 0) {
     args.push('--no-sandbox');
@@ -142,6 +147,7 @@ export async function startTestServer(
     port?: number;
     dataDir?: string;
     console?: Partial<ConsoleSettings>;
+    tls?: StartServerOptions['tls'];
   } = {},
 ): Promise<TestServer> {
   captureServerLog();
@@ -157,6 +163,7 @@ export async function startTestServer(
     },
     log: true,
     console: options.console,
+    tls: options.tls,
   });
   const running: TestServer = {
     ...server,
