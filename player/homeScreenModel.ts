@@ -60,14 +60,16 @@ export class HomeScreenModel {
     mounted: true,
     /** a synchronisation is running; another one asked for meanwhile is dropped */
     syncing: false,
-    /** device clock (ms) of the last accepted end event */
+    /** monotonic clock (ms) of the last accepted end event; 0 before the first */
     lastEndAt: 0,
-    /** device clock (ms) of the last single-entry error recovery */
+    /** monotonic clock (ms) of the last single-entry error recovery; 0 before the first */
     lastErrorRestartAt: 0,
     /** a purge of a corrupt local video is running */
     purgingCorrupt: false,
   };
   private subscriptions: Array<() => void> = [];
+  /** the retry of a lone entry whose error the recovery guard dropped */
+  private recoveryRetry: ReturnType<typeof setTimeout> | null = null;
 
   private readonly listeners = new Set<Listener>();
   /** work started and not yet ended: it runs on after removal, and owners may wait for it */
@@ -114,6 +116,23 @@ export class HomeScreenModel {
   }
   noteErrorRestart(now: number): void {
     this.flags.lastErrorRestartAt = now;
+  }
+  hasRecoveryRetry(): boolean {
+    return this.recoveryRetry !== null;
+  }
+  holdRecoveryRetry(handle: ReturnType<typeof setTimeout>): void {
+    this.cancelRecoveryRetry();
+    this.recoveryRetry = handle;
+  }
+  /** The retry fired: it no longer needs cancelling. */
+  forgetRecoveryRetry(): void {
+    this.recoveryRetry = null;
+  }
+  cancelRecoveryRetry(): void {
+    if (this.recoveryRetry !== null) {
+      clearTimeout(this.recoveryRetry);
+      this.recoveryRetry = null;
+    }
   }
   /** Claims the one purge; false while another runs. */
   beginPurge(): boolean {

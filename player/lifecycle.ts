@@ -34,6 +34,7 @@ export function show(home: HomeScreenModel): void {
 export function remove(home: HomeScreenModel): void {
   home.markRemoved();
   home.clearSyncTimer();
+  home.cancelRecoveryRetry();
   home.endSubscriptions();
 }
 
