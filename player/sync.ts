@@ -30,9 +30,9 @@ function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-/** The server's list: anything that is not a list counts as empty; non-records are no ads. */
-function serverAdsOf(data: unknown): ServerAd[] {
-  return Array.isArray(data) ? (data.filter(isRecord) as ServerAd[]) : [];
+/** The server's list; items that are not records are no ads. */
+function serverAdsOf(data: unknown[]): ServerAd[] {
+  return data.filter(isRecord) as ServerAd[];
 }
 
 /**
@@ -101,6 +101,13 @@ async function runSync(
     return;
   }
 
+  if (!Array.isArray(answer.data)) {
+    // Only an empty list says the clinic has no ads; a missing or broken
+    // list says nothing, so nothing local may go because of it.
+    services.log.error('get_ads failed:', new Error('answer without a list'));
+    await fallBackToLocal(home);
+    return;
+  }
   const serverList = serverAdsOf(answer.data);
   const localList = await getLocalVideosFromSQLite(services);
 
