@@ -92,18 +92,29 @@ async function bootstrapWithoutNetwork(home: HomeScreenModel): Promise<void> {
   }
 }
 
-/** Every report of the monitor, changed or not. */
+/**
+ * The code a connection report may act on: the registered one, or the
+ * stored one before `bootstrap` has read it. Never the text typed so far
+ * into the form, which would fetch, and report plays for, another clinic.
+ */
+async function registeredCode(
+  home: HomeScreenModel,
+): Promise<ClinicCode | undefined> {
+  if (home.state.setMachineCode) {
+    return home.state.clinic_code;
+  }
+  const stored = await readStoredClinicCode(home);
+  return isUsableCode(stored) ? stored : undefined;
+}
+
+/** Every report of the monitor, changed or not; unregistered, only the flag changes. */
 export async function handleConnectivityChange(
   home: HomeScreenModel,
   isConnected: boolean,
 ): Promise<void> {
   try {
     home.safeSetState({ isInternetConnected: isConnected });
-    let code: ClinicCode | undefined = home.state.clinic_code;
-    if (!countsAsTrue(code)) {
-      // Before bootstrap has set the field, or with the field empty.
-      code = await readStoredClinicCode(home);
-    }
+    const code = await registeredCode(home);
     if (!countsAsTrue(code) || code === undefined) {
       return;
     }
