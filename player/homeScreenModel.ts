@@ -35,6 +35,7 @@ import {
   syncVideosFromApi,
   type SyncOptions,
 } from './sync';
+import { SyncProgressStore } from './syncProgress';
 import { SyncTimer } from './syncTimer';
 import type { AdRecord, PlayerServices } from './types';
 
@@ -54,6 +55,8 @@ export class HomeScreenModel {
   videoRef: VideoViewHandle | null = null;
   /** the one sync timer; only `scheduleSync` starts it */
   readonly syncTimer = new SyncTimer();
+  /** how far the downloads of a synchronisation are; drawn apart from `state` */
+  readonly progress = new SyncProgressStore();
 
   private flags = {
     /** false from removal on; nothing may then change the screen */

@@ -298,7 +298,7 @@ describe('connectivity and foreground', () => {
     expect(jest.getTimerCount()).toBe(1);
   });
 
-  it('losing the connection during the first sync plays the table at once; the sync then sets the final playlist', async () => {
+  it('a screen with ads plays its table during the first sync, through a loss of connection; the sync then sets the final playlist', async () => {
     await harness({ stored: 555 });
     await h.seedAd(4);
     await h.seedAd(2);
@@ -309,9 +309,9 @@ describe('connectivity and foreground', () => {
     const gate = h.firm.hold(GET_ADS);
     h.home.show();
     await until(() => gate.waiting() === 1);
-    expect(displayStateOf(h.home.state)).toBe('updating');
+    expect(displayStateOf(h.home.state)).toBe('playing');
     h.network.report({ isConnected: false });
-    await until(() => !h.home.state.isLoading, 'the local playlist');
+    await until(() => !h.home.state.isInternetConnected);
     expect(displayStateOf(h.home.state)).toBe('playing');
     expect(h.home.state.video_ad.map(e => e.id)).toEqual([2, 4]);
 

@@ -2,6 +2,7 @@ import { parseStored } from '../services/settings';
 import { isUsableCode } from '../shared/clinicCode';
 import type { HomeScreenModel } from './homeScreenModel';
 import { asClinicCode, countsAsTrue, type ClinicCode } from './homeState';
+import { readLocalPlaylist } from './sync';
 
 /** Settings key of the registered clinic code. */
 export const CLINIC_CODE_KEY = 'clinic_code';
@@ -48,15 +49,7 @@ export async function bootstrap(home: HomeScreenModel): Promise<void> {
       isInternetConnected: connected,
     });
     if (isUsableCode(code)) {
-      home.safeSetState({ setMachineCode: true, isLoading: true });
-      await home.initializeDatabase();
-      if (connected) {
-        await home.syncVideosFromApi(code, { showLoader: true });
-        home.scheduleSync(code, false);
-      } else {
-        // No timer offline: the first report of a connection starts one.
-        await home.loadLocalPlaylist({ showLoader: true });
-      }
+      await startRegistered(home, code, connected);
     } else {
       home.safeSetState({
         setMachineCode: false,
@@ -67,6 +60,40 @@ export async function bootstrap(home: HomeScreenModel): Promise<void> {
   } catch (error) {
     home.services.log.error('Home bootstrap error:', error);
     await bootstrapWithoutNetwork(home);
+  }
+}
+
+/**
+ * A registered start. Order: the table is opened and its playlist read
+ * first, and installed in the same state change that registers the screen,
+ * so a screen with ads goes from blank straight to playing and a slow or
+ * silent server never holds it back; then, online, the first sync runs
+ * behind what plays (with the updating state only when there is nothing to
+ * play), then the timer starts. Offline no timer starts: the first report
+ * of a connection starts one.
+ */
+async function startRegistered(
+  home: HomeScreenModel,
+  code: ClinicCode,
+  connected: boolean,
+): Promise<void> {
+  await home.initializeDatabase();
+  const local = await readLocalPlaylist(home);
+  const playable = local.length > 0;
+  home.safeSetState({
+    setMachineCode: true,
+    ...(playable || !connected
+      ? {
+          video_ad: local,
+          currentVideoIndex: 0,
+          waitingForVideos: !playable,
+          isLoading: false,
+        }
+      : { isLoading: true }),
+  });
+  if (connected) {
+    await home.syncVideosFromApi(code, { showLoader: !playable });
+    home.scheduleSync(code, false);
   }
 }
 

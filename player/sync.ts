@@ -9,7 +9,7 @@ import {
 } from './decisions/planReconciliation';
 import { samePlaylist } from './decisions/samePlaylist';
 import { syncPeriod } from './decisions/syncPeriod';
-import { countsAsTrue, type ClinicCode } from './homeState';
+import { adIdNumber, countsAsTrue, type ClinicCode } from './homeState';
 import { buildPlaylist } from './playlist';
 import type { AdRecord, ServerAd } from './types';
 import { downloadVideos } from './videoFetcher';
@@ -84,7 +84,8 @@ async function runSync(
   showLoader: boolean,
 ): Promise<void> {
   const { services } = home;
-  if (showLoader) {
+  // A screen that has something to play keeps playing through the whole run.
+  if (showLoader && !hasSomethingToPlay(home)) {
     home.safeSetState({ isLoading: true });
   }
 
@@ -124,17 +125,17 @@ async function runSync(
   await deleteTinyFiles(home, plan.tiny);
   const { stale, missing, present } = plan;
 
-  const current = home.state.video_ad[home.state.currentVideoIndex];
-  const currentId = current ? current.id : undefined;
+  const currentId = currentAdId(home);
 
   if (stale.length > 0) {
     await removeVideos(services, stale);
   }
+  let joined = false;
   if (missing.length > 0) {
-    if (showLoader || home.state.video_ad.length === 0) {
+    if (!hasSomethingToPlay(home)) {
       home.safeSetState({ isLoading: true });
     }
-    await downloadVideos(services, missing, () => !home._isMounted);
+    joined = await downloadAndJoin(home, missing, serverList, plan.present);
   }
   const changedOnDisk = stale.length > 0 || missing.length > 0;
   if (changedOnDisk) {
@@ -151,6 +152,7 @@ async function runSync(
 
   if (
     !showLoader &&
+    !joined &&
     playlist.length > 0 &&
     samePlaylist(home.state.video_ad, playlist)
   ) {
@@ -166,7 +168,7 @@ async function runSync(
       video_ad: playlist,
       currentVideoIndex: indexAfterPlaylistChange(
         playlist,
-        currentId,
+        joined ? currentAdId(home) : currentId,
         home.state.currentVideoIndex,
       ),
       waitingForVideos: playlist.length === 0,
@@ -175,6 +177,95 @@ async function runSync(
     },
     () => home.scheduleSync(code, false),
   );
+}
+
+function hasSomethingToPlay(home: HomeScreenModel): boolean {
+  return home.state.video_ad.length > 0;
+}
+
+/** The id of the entry at `currentVideoIndex` as held now; undefined when none. */
+function currentAdId(home: HomeScreenModel): AdRecord['id'] | undefined {
+  return home.state.video_ad[home.state.currentVideoIndex]?.id;
+}
+
+/**
+ * Downloads the missing ads one by one; each ad joins the playlist, in the
+ * server's order, as soon as it is stored, while what plays keeps playing.
+ * The rows are kept in memory for the joins: one table read per run, not
+ * one per ad. True when at least one join changed the playlist.
+ */
+async function downloadAndJoin(
+  home: HomeScreenModel,
+  missing: ServerAd[],
+  serverList: ServerAd[],
+  present: ReadonlySet<string>,
+): Promise<boolean> {
+  const { services, progress } = home;
+  const stored = new Map<number, AdRecord>();
+  for (const record of await getLocalVideosFromSQLite(services)) {
+    if (present.has(record.localPath)) {
+      stored.set(adIdNumber(record.id), record);
+    }
+  }
+  const onDisk = new Set(present);
+  let joined = false;
+  try {
+    for (const [at, ad] of missing.entries()) {
+      if (!home._isMounted) {
+        break;
+      }
+      progress.startAd(at + 1, missing.length);
+      const [record] = await downloadVideos(
+        services,
+        [ad],
+        () => !home._isMounted,
+        (bytes, total) => progress.downloaded(bytes, total),
+      );
+      if (!record) {
+        continue;
+      }
+      stored.set(adIdNumber(record.id), record);
+      onDisk.add(record.localPath);
+      joined =
+        (await joinPlaylist(home, [...stored.values()], serverList, onDisk)) ||
+        joined;
+    }
+  } finally {
+    progress.clear();
+  }
+  return joined;
+}
+
+/** Installs the playlist of what is stored so far, keeping the entry that plays. */
+async function joinPlaylist(
+  home: HomeScreenModel,
+  records: AdRecord[],
+  serverList: ServerAd[],
+  onDisk: ReadonlySet<string>,
+): Promise<boolean> {
+  const playlist = await buildPlaylist(
+    home.services,
+    records,
+    serverList,
+    onDisk,
+  );
+  const before = home.state.video_ad;
+  if (playlist.length === 0 || samePlaylist(before, playlist)) {
+    return false;
+  }
+  home.safeSetState({
+    video_ad: playlist,
+    currentVideoIndex: indexAfterPlaylistChange(
+      playlist,
+      currentAdId(home),
+      home.state.currentVideoIndex,
+    ),
+    waitingForVideos: false,
+    isLoading: false,
+    // A screen that had nothing starts playing; one that plays is left as it is.
+    ...(before.length === 0 ? { paused: false } : {}),
+  });
+  return true;
 }
 
 /** The clinic has no ads: every local ad and file goes, and the screen waits. */
@@ -238,6 +329,14 @@ async function deleteTinyFiles(
   }
 }
 
+/** The table's playlist (ascending id, files that are there), without installing it. */
+export async function readLocalPlaylist(
+  home: HomeScreenModel,
+): Promise<AdRecord[]> {
+  const { services } = home;
+  return buildPlaylist(services, await getLocalVideosFromSQLite(services));
+}
+
 /** The playlist from the table alone, in ascending id; neither server nor timer. */
 export async function loadLocalPlaylist(
   home: HomeScreenModel,
@@ -248,10 +347,7 @@ export async function loadLocalPlaylist(
     if (options.showLoader === true) {
       home.safeSetState({ isLoading: true });
     }
-    const playlist = await buildPlaylist(
-      services,
-      await getLocalVideosFromSQLite(services),
-    );
+    const playlist = await readLocalPlaylist(home);
     home.safeSetState({
       video_ad: playlist,
       currentVideoIndex: 0,
