@@ -73,6 +73,13 @@ export class HomeScreenModel {
   private subscriptions: Array<() => void> = [];
   /** the retry of a lone entry whose error the recovery guard dropped */
   private recoveryRetry: ReturnType<typeof setTimeout> | null = null;
+  /** a skip held back by the error back-off, or a file check waiting to run again */
+  private playbackRetry: ReturnType<typeof setTimeout> | null = null;
+  /** playback errors in a row on one playlist, with no load or end between */
+  private failures: { playlist: unknown; count: number } = {
+    playlist: null,
+    count: 0,
+  };
 
   private readonly listeners = new Set<Listener>();
   /** work started and not yet ended: it runs on after removal, and owners may wait for it */
@@ -135,6 +142,37 @@ export class HomeScreenModel {
     if (this.recoveryRetry !== null) {
       clearTimeout(this.recoveryRetry);
       this.recoveryRetry = null;
+    }
+  }
+  /** Counts an error on `playlist`; a new playlist starts the count again. */
+  noteFailure(playlist: unknown): number {
+    if (this.failures.playlist !== playlist) {
+      this.failures = { playlist, count: 0 };
+    }
+    this.failures.count += 1;
+    return this.failures.count;
+  }
+  /** A video loaded or ended: errors are no longer in a row. */
+  resetFailures(): void {
+    this.failures = { playlist: null, count: 0 };
+  }
+  hasPlaybackRetry(): boolean {
+    return this.playbackRetry !== null;
+  }
+  /** Runs `step` after `ms`, unless removed first; one waits at a time. */
+  holdPlaybackRetry(ms: number, step: () => void): void {
+    this.cancelPlaybackRetry();
+    this.playbackRetry = setTimeout(() => {
+      this.playbackRetry = null;
+      if (this.flags.mounted) {
+        step();
+      }
+    }, ms);
+  }
+  cancelPlaybackRetry(): void {
+    if (this.playbackRetry !== null) {
+      clearTimeout(this.playbackRetry);
+      this.playbackRetry = null;
     }
   }
   /** Claims the one purge; false while another runs. */

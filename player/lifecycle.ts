@@ -36,6 +36,7 @@ export function remove(home: HomeScreenModel): void {
   home.markRemoved();
   home.clearSyncTimer();
   home.cancelRecoveryRetry();
+  home.cancelPlaybackRetry();
   home.endSubscriptions();
 }
 

@@ -9,6 +9,7 @@ import {
   SINGLE_RECOVERY_GUARD_MS,
 } from './decisions/nextAfterError';
 import type { HomeScreenModel } from './homeScreenModel';
+import { skipAfterError } from './playbackRepair';
 import { adIdNumber, countsAsTrue } from './homeState';
 import type { AdRecord } from './types';
 import {
@@ -57,6 +58,7 @@ export function onLoad(
     index,
     duration,
   });
+  home.resetFailures();
   home.safeSetState({ videoDuration: duration, paused: false });
 }
 
@@ -92,6 +94,7 @@ export function onVideoEnd(home: HomeScreenModel): void {
     return;
   }
   home.acceptEnd(now);
+  home.resetFailures();
   if (decision.kind === 'empty') {
     log.info('[TV VIDEO] END - playlist empty');
     return;
@@ -232,19 +235,8 @@ export async function onVideoError(
       home.cancelRecoveryRetry();
       recoverSingleEntry(home);
       return;
-    case 'skip': {
-      const nextEntry = playlist[decision.to];
-      log.info('[TV VIDEO] ERROR -> SKIP', {
-        from: index,
-        to: decision.to,
-        id: nextEntry ? nextEntry.id : null,
-      });
-      home.safeSetState({
-        currentVideoIndex: decision.to,
-        videoDuration: 0,
-        paused: false,
-      });
-    }
+    case 'skip':
+      await skipAfterError(home, playlist, index, decision.to);
   }
 }
 
