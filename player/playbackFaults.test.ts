@@ -102,11 +102,16 @@ describe('playback with the videos directory gone', () => {
     await playingThree(true);
     rmSync(h.videosDir, { recursive: true, force: true });
     await live(20);
+    // the sync's downloads run on real sockets: let them end
+    await settled(h.home);
     expect(errors()).toBeLessThanOrEqual(6);
     expect(await h.files()).toEqual(['1.mp4', '2.mp4', '3.mp4']);
     expect((await h.rows()).map(r => r.id)).toEqual([1, 2, 3]);
     expect(displayStateOf(h.home.state)).toBe('playing');
-    expect(h.logs.linesOf('[TV VIDEO] LOAD').length).toBeGreaterThan(1);
+    await until(
+      () => h.logs.linesOf('[TV VIDEO] LOAD').length > 1,
+      'a downloaded file loading',
+    );
   });
 });
 
