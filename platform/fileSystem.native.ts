@@ -2,6 +2,9 @@ import * as RNFS from '@dr.pogodin/react-native-fs';
 import type { DirEntry, FileStat, FileSystem } from './fileSystem';
 import { errorWithoutUrl } from './lib/redact';
 
+/** Progress reports come at most this often; the screen shows no more. */
+const PROGRESS_INTERVAL_MS = 250;
+
 function kind(item: { isFile(): boolean; isDirectory(): boolean }): string {
   if (item.isFile()) {
     return 'file';
@@ -28,13 +31,25 @@ export const fileSystem: FileSystem = {
     return RNFS.read(path, length, 0, 'base64');
   },
 
-  async downloadFile(url, toFile) {
+  async downloadFile(url, toFile, options) {
+    const onProgress = options?.onProgress;
     const job = RNFS.downloadFile({
       fromUrl: url,
       toFile,
       // An ordinary foreground transfer, never left to the system's timing.
       background: false,
       discretionary: false,
+      ...(onProgress
+        ? {
+            begin: () => undefined,
+            progressInterval: PROGRESS_INTERVAL_MS,
+            progress: p =>
+              onProgress(
+                p.bytesWritten,
+                p.contentLength > 0 ? p.contentLength : undefined,
+              ),
+          }
+        : {}),
     });
     let result: RNFS.DownloadResultT;
     try {

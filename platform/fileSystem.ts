@@ -13,6 +13,16 @@ export interface DirEntry {
   isDirectory: boolean;
 }
 
+/** Told the bytes written so far, and the body's length when the server gave one. */
+export type DownloadProgress = (
+  bytesWritten: number,
+  contentLength: number | undefined,
+) => void;
+
+export interface DownloadOptions {
+  onProgress?: DownloadProgress;
+}
+
 export interface DownloadResult {
   statusCode: number;
   /** response headers in the order received */
@@ -34,7 +44,11 @@ export interface FileSystem {
    * on transport failure (no connection, a body cut off, a stall, a file
    * that cannot be written), never with the URL in the message.
    */
-  downloadFile(url: string, toFile: string): Promise<DownloadResult>;
+  downloadFile(
+    url: string,
+    toFile: string,
+    options?: DownloadOptions,
+  ): Promise<DownloadResult>;
   moveFile(from: string, to: string): Promise<void>;
   /** Creates missing parent directories too. */
   mkdir(path: string): Promise<void>;

@@ -1,5 +1,6 @@
 import type {
   DirEntry,
+  DownloadProgress,
   DownloadResult,
   FileStat,
   FileSystem,
@@ -182,6 +183,7 @@ async function removeIfPresent(
 async function downloadInto(
   url: string,
   toFile: string,
+  onProgress?: DownloadProgress,
 ): Promise<DownloadResult> {
   // A fresh transfer every time, as on the device: no answer from the
   // browser's cache.
@@ -193,10 +195,12 @@ async function downloadInto(
     headers[name] = value;
   });
   const writable = await (await fileAt(toFile, true)).createWritable();
+  const contentLength = Number(response.headers.get('content-length'));
   let bytesWritten = 0;
   const counter = new TransformStream<Uint8Array, Uint8Array>({
     transform(chunk, controller) {
       bytesWritten += chunk.byteLength;
+      onProgress?.(bytesWritten, contentLength > 0 ? contentLength : undefined);
       controller.enqueue(chunk);
     },
   });
@@ -236,9 +240,9 @@ export const fileSystem: FileSystem = {
     return bytesToBase64(new Uint8Array(head));
   },
 
-  async downloadFile(url, toFile) {
+  async downloadFile(url, toFile, options) {
     try {
-      return await downloadInto(url, toFile);
+      return await downloadInto(url, toFile, options?.onProgress);
     } catch (error) {
       throw errorWithoutUrl(error, url);
     }

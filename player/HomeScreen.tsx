@@ -22,6 +22,7 @@ import {
   TEXTS,
   displayStateOf,
   parseVolume,
+  progressLine,
   shownEntry,
   shownOccurrence,
   toFileUri,
@@ -60,14 +61,29 @@ export function renderWaitingForVideos(state: HomeState) {
   );
 }
 
+/** The updating state's third line; only it redraws on a progress report. */
+function UpdatingProgress({ model }: { model: HomeScreenModel }) {
+  const progress = useSyncExternalStore(
+    model.progress.subscribe,
+    model.progress.getSnapshot,
+  );
+  return progress ? (
+    <Text testID="updating-progress" style={styles.detail}>
+      {progressLine(progress)}
+    </Text>
+  ) : null;
+}
+
 function LoadingBox({
   testID,
   title,
   detail,
+  children,
 }: {
   testID: string;
   title: string;
   detail?: string;
+  children?: React.ReactNode;
 }) {
   return (
     <View testID={testID} style={styles.overlay}>
@@ -79,6 +95,7 @@ function LoadingBox({
         />
         <Text style={styles.title}>{title}</Text>
         {detail !== undefined && <Text style={styles.detail}>{detail}</Text>}
+        {children}
       </View>
     </View>
   );
@@ -181,7 +198,9 @@ export function HomeScreenView({ model }: { model: HomeScreenModel }) {
           testID="updating-state"
           title={TEXTS.updating}
           detail={TEXTS.updatingDetail}
-        />
+        >
+          <UpdatingProgress model={model} />
+        </LoadingBox>
       )}
       {display === 'waiting' && renderWaitingForVideos(state)}
       {display === 'playing' && <PlayingState model={model} state={state} />}

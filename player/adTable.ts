@@ -1,6 +1,7 @@
 // Local ad table `VideoAds`: the downloaded, validated ads, and the playlist
 // the player falls back on when the server cannot be reached.
 import type { ResultSet, SqlRow, SqlValue } from '../platform/sqlite';
+import { repairDamagedDatabase } from './databaseRepair';
 import type { AdRecord, PlayerServices } from './types';
 
 type Ctx = Pick<PlayerServices, 'db' | 'log'>;
@@ -11,12 +12,23 @@ export const DATABASE_NAME = 'vrinDatabase.db';
 export const CREATE_TABLE_SQL =
   'CREATE TABLE IF NOT EXISTS VideoAds (id INTEGER PRIMARY KEY, filename TEXT, localPath TEXT, volume INTEGER)';
 
-/** Creates the table when it is missing; completes whether or not that worked. */
+/** A damaged file is moved aside and a fresh one made; other failures are left as they are. */
+function repairIfDamaged(ctx: Ctx, error: unknown): Promise<boolean> {
+  return repairDamagedDatabase(ctx, DATABASE_NAME, error, db =>
+    db.executeSql(CREATE_TABLE_SQL),
+  );
+}
+
+/**
+ * Creates the table when it is missing; completes whether or not that
+ * worked. A damaged database is replaced by a fresh one first.
+ */
 export async function initializeDatabase(ctx: Ctx): Promise<void> {
   try {
     await runSql(ctx, CREATE_TABLE_SQL);
-  } catch {
+  } catch (error) {
     // Start-up goes on; each later statement reports its own failure.
+    await repairIfDamaged(ctx, error);
   }
 }
 
@@ -55,6 +67,8 @@ export async function getLocalVideosFromSQLite(ctx: Ctx): Promise<AdRecord[]> {
     return records;
   } catch (error) {
     ctx.log.error('SQLite read error:', error);
+    // The rows are lost either way; a fresh table lets the next sync store them again.
+    await repairIfDamaged(ctx, error);
     return [];
   }
 }

@@ -1,6 +1,6 @@
 // Download and accept: turns a server ad into a checked video file in the
 // videos directory and a row of the ad table.
-import type { DownloadResult } from '../platform/fileSystem';
+import type { DownloadProgress, DownloadResult } from '../platform/fileSystem';
 import {
   errorWithoutUrl,
   headersForLog,
@@ -164,6 +164,7 @@ async function attemptDownload(
   ad: AcceptedAd,
   paths: DownloadPaths,
   attempt: number,
+  onProgress?: DownloadProgress,
 ): Promise<DownloadOutcome> {
   const { id, filename, url } = ad;
   await deleteFileSafe(ctx, paths.temp);
@@ -173,10 +174,9 @@ async function attemptDownload(
     attempt,
     host: urlForLog(url),
   });
-  const result: DownloadResult | undefined = await ctx.fs.downloadFile(
-    url,
-    paths.temp,
-  );
+  const result: DownloadResult | undefined = await (onProgress
+    ? ctx.fs.downloadFile(url, paths.temp, { onProgress })
+    : ctx.fs.downloadFile(url, paths.temp));
   ctx.log.info('[TV VIDEO] DOWNLOAD RESPONSE', {
     id,
     statusCode: result?.statusCode,
@@ -213,6 +213,7 @@ export async function downloadAndAccept(
   ctx: FileCtx,
   ad: AcceptedAd,
   paths: DownloadPaths,
+  onProgress?: DownloadProgress,
 ): Promise<DownloadOutcome> {
   let outcome: DownloadOutcome = { ok: false, reason: 'transport' };
   try {
@@ -220,7 +221,7 @@ export async function downloadAndAccept(
       if (attempt > 1) {
         await pause(RETRY_PAUSE_MS);
       }
-      outcome = await attemptDownload(ctx, ad, paths, attempt);
+      outcome = await attemptDownload(ctx, ad, paths, attempt, onProgress);
       if (outcome.ok) {
         return outcome;
       }
@@ -240,6 +241,7 @@ export async function downloadAndAccept(
 export async function downloadOneVideo(
   ctx: FileCtx,
   serverAd: ServerAd,
+  onProgress?: DownloadProgress,
 ): Promise<AdRecord | undefined> {
   const ad = acceptedAd(serverAd);
   if (!ad) {
@@ -271,25 +273,27 @@ export async function downloadOneVideo(
     await deleteFileSafe(ctx, paths.temp);
     return undefined;
   }
-  const outcome = await downloadAndAccept(ctx, ad, paths);
+  const outcome = await downloadAndAccept(ctx, ad, paths, onProgress);
   return outcome.ok ? outcome.record : undefined;
 }
 
 /**
  * One ad at a time, in order. `isRemoved` is checked before each ad: a
  * removed screen starts no further download, but the one under way finishes.
+ * `onProgress` hears the bytes of each transfer as they arrive.
  */
 export async function downloadVideos(
   ctx: FileCtx,
   ads: ServerAd[],
   isRemoved: () => boolean,
+  onProgress?: DownloadProgress,
 ): Promise<AdRecord[]> {
   const records: AdRecord[] = [];
   for (const ad of ads) {
     if (isRemoved()) {
       break;
     }
-    const record = await downloadOneVideo(ctx, ad);
+    const record = await downloadOneVideo(ctx, ad, onProgress);
     if (record) {
       records.push(record);
     }

@@ -126,8 +126,11 @@ export async function openVideosDirView(
     stat: path => fs.stat(path),
     readHeadBase64: (path, length) => fs.readHeadBase64(path, length),
     readDir: path => fs.readDir(path),
-    downloadFile: (url, toFile) =>
-      tracking(() => fs.downloadFile(url, toFile), [[toFile, 'present']]),
+    downloadFile: (url, toFile, options) =>
+      tracking(
+        () => fs.downloadFile(url, toFile, options),
+        [[toFile, 'present']],
+      ),
     moveFile: (from, to) =>
       tracking(
         () => fs.moveFile(from, to),

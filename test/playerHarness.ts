@@ -35,6 +35,8 @@ export interface HarnessOptions {
   stored?: unknown;
   /** what the monitor's one-shot query answers */
   connected?: boolean;
+  /** lays down files in the data directory before the database is opened */
+  prepare?: (dir: string) => void;
 }
 
 export type PlayerHarness = Awaited<ReturnType<typeof createPlayerHarness>>;
@@ -49,6 +51,7 @@ export async function createPlayerHarness(options: HarnessOptions = {}) {
       ? {}
       : { clinic_code: JSON.stringify(options.stored) },
   );
+  options.prepare?.(dir);
   // The harness keeps its own handle on the database, to read rows back.
   const db = openNodeDatabase(join(dir, DATABASE_NAME));
   const { services, network, appState, alert } = createNodePlayerServices({

@@ -18,6 +18,7 @@ import {
 import { request as httpsRequest } from 'node:https';
 import { join } from 'node:path';
 import type {
+  DownloadProgress,
   DirEntry,
   DownloadResult,
   FileStat,
@@ -144,6 +145,23 @@ function writeBody(body: IncomingMessage, file: FileHandle): Promise<number> {
   });
 }
 
+/** Counts the body's bytes for a progress listener; attached after the writer's own listener. */
+function reportProgress(
+  body: IncomingMessage,
+  onProgress: DownloadProgress | undefined,
+): void {
+  if (!onProgress) {
+    return;
+  }
+  const length = Number(body.headers['content-length']);
+  const contentLength = length > 0 ? length : undefined;
+  let seen = 0;
+  body.on('data', (chunk: Buffer) => {
+    seen += chunk.byteLength;
+    onProgress(seen, contentLength);
+  });
+}
+
 /** Header record in the order received; a repeated header is joined with ", ". */
 function headerRecord(rawHeaders: string[]): Record<string, string> {
   const record: Record<string, string> = {};
@@ -242,7 +260,7 @@ export function createNodeFileSystem(
       }
     },
 
-    async downloadFile(url, toFile): Promise<DownloadResult> {
+    async downloadFile(url, toFile, transfer): Promise<DownloadResult> {
       let stalled = false;
       const onStall = (req: ClientRequest) => {
         stalled = true;
@@ -268,7 +286,9 @@ export function createNodeFileSystem(
         const file = await open(toFile, 'w');
         let bytesWritten = 0;
         try {
-          bytesWritten = await writeBody(response, file);
+          const writing = writeBody(response, file);
+          reportProgress(response, transfer?.onProgress);
+          bytesWritten = await writing;
         } finally {
           await file.close();
         }

@@ -194,10 +194,23 @@ describe('first start, registration and the ad loop (demo data)', () => {
     );
     assert.equal(playlist.length, DEMO_VIDEOS.length);
 
+    // The first ad plays as soon as it is stored: hold the downloads until
+    // the updating state and its download line have been seen.
+    let releaseDownloads: () => void = () => undefined;
+    const downloadsHeld = new Promise<void>(resolve => {
+      releaseDownloads = resolve;
+    });
+    await page.route('**/media/videos/**', async route => {
+      await downloadsHeld;
+      await route.continue();
+    });
     await registerClinic(page, DEFAULT_DEMO_CODE);
     await waitForState(page, 'updating');
     await page.getByText('Updating System').waitFor();
+    await page.getByText(`Downloading ad 1 of ${DEMO_VIDEOS.length}`).waitFor();
     await screenshot(page, 'updating');
+    // From here on the held and later downloads go straight through.
+    releaseDownloads();
 
     await waitForState(page, 'playing');
     await assertVideoAdvances(page);
