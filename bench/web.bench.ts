@@ -242,30 +242,31 @@ function printTally(name: string, t: Tally) {
     `    blank steps seen in ${t.blankTransitions} of ${t.gaps.length} transitions (${t.blankSteps} steps in all)`,
   );
   print(
-    `    ended → playing (min / median / max)            ${spread(
-      t.endedToPlaying,
-    )}`,
+    `    ended → playing (min / median / max)            ${
+      t.endedToPlaying.length > 0
+        ? spread(t.endedToPlaying)
+        : 'none: the next play took the screen before an ended event'
+    }`,
   );
 }
 
-function printGoal(app: Tally, floors: Tally[]) {
+/** The goals, and the app's median gap against each bare page's. */
+function printGoal(app: Tally, floors: [string, Tally][]) {
   const interval = app.intervalMs;
   const appMedian = median(app.gaps);
-  const fewestBlanks = Math.min(...floors.map(f => f.blankTransitions));
+  const fewestBlanks = Math.min(...floors.map(([, f]) => f.blankTransitions));
   print(
-    `  goal: median ≤ one frame interval (${ms(interval)}): ${verdict(
+    `  goal: median gap ≤ one frame interval (${ms(interval)}): ${verdict(
       appMedian <= interval + 0.5,
-    )}; blank transitions ${
-      app.blankTransitions
-    }, none or no more than the best bare page (${fewestBlanks}): ${verdict(
-      app.blankTransitions === 0 || app.blankTransitions <= fewestBlanks,
+    )}; no blank transitions, or no more than the best bare page (${fewestBlanks}): ${verdict(
+      app.blankTransitions <= fewestBlanks,
     )}`,
   );
-  for (const floor of floors) {
+  for (const [name, floor] of floors) {
     print(
-      `  ratio app / ${
-        floor === floors[0] ? 'first' : 'next'
-      } bare page, median gap: ${(appMedian / median(floor.gaps)).toFixed(2)}`,
+      `  median gap, app / ${name}: ${(appMedian / median(floor.gaps)).toFixed(
+        2,
+      )}`,
     );
   }
 }
@@ -300,7 +301,10 @@ async function measureTransitions(browser: Browser, server: TestServer) {
   printTally('app', appTally);
   printTally('bare page, one <video>, new src at ended', srcTally);
   printTally('bare page, two <video>, next one raised at ended', pairTally);
-  printGoal(appTally, [srcTally, pairTally]);
+  printGoal(appTally, [
+    ['one-element page', srcTally],
+    ['two-element page', pairTally],
+  ]);
 
   // A lone ad: the playlist shrinks to its first entry.
   await assignPlaylist(server, ids.slice(0, 1));
@@ -316,7 +320,7 @@ async function measureTransitions(browser: Browser, server: TestServer) {
   print(`a lone ad looping, ${ROUNDS} interleaved rounds × ${PER_ROUND}`);
   printTally('app', loneTally);
   printTally('bare page, one <video>, back to 0 at ended', loopTally);
-  printGoal(loneTally, [loopTally]);
+  printGoal(loneTally, [['looping page', loopTally]]);
 }
 
 /** From the gate opening (the Home screen appears) to the first frame of the first video. */
