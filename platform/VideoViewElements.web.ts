@@ -471,13 +471,11 @@ export class ElementPair implements VideoViewHandle {
     this.slots[otherSlot(top)].video.style.zIndex = '0';
   }
 
+  /** Puts the slot on top and stops the other; the settings start it unless paused. */
   private raise(index: SlotIndex) {
     this.stack(index);
     this.slots[otherSlot(index)].video.pause();
     this.applySettings();
-    if (!this.props.paused) {
-      this.play(this.slots[index].video);
-    }
   }
 
   private applySettings() {
