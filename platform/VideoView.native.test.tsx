@@ -3,13 +3,15 @@ import React, { createRef } from 'react';
 import type { VideoViewHandle } from './VideoView';
 import { VideoView } from './VideoView.native';
 
+const recordingHandlers = () => ({
+  onLoad: jest.fn(),
+  onProgress: jest.fn(),
+  onEnd: jest.fn(),
+  onError: jest.fn(),
+});
+
 function drawView() {
-  const handlers = {
-    onLoad: jest.fn(),
-    onProgress: jest.fn(),
-    onEnd: jest.fn(),
-    onError: jest.fn(),
-  };
+  const handlers = recordingHandlers();
   const ref = createRef<VideoViewHandle>();
   render(
     <VideoView
@@ -94,12 +96,7 @@ describe('VideoView (react-native-video) keeping the next file prepared', () => 
     source: string,
     nextSource: ReturnType<typeof next> | null,
   ) {
-    const handlers = {
-      onLoad: jest.fn(),
-      onProgress: jest.fn(),
-      onEnd: jest.fn(),
-      onError: jest.fn(),
-    };
+    const handlers = recordingHandlers();
     const ref = createRef<VideoViewHandle>();
     const props = {
       testID: 'video',

@@ -107,6 +107,29 @@ async function reportedAds(setup: Setup, count: number) {
   return plays.map(p => p.adId);
 }
 
+/**
+ * Registers, then follows as many hand-overs as `lengths` lists: each shows
+ * no blank step, the plays that end have these lengths in seconds (rounded)
+ * and are reported once each, as these ads.
+ */
+async function assertLoops(setup: Setup, lengths: number[], ads: number[]) {
+  const { page } = setup.browser;
+  await page.goto(setup.server.url);
+  await registerClinic(page, DEFAULT_DEMO_CODE);
+  const list = (await transitions(setup, lengths.length)).slice(
+    0,
+    lengths.length,
+  );
+  assertNoBlankStep(list);
+  assert.deepEqual(
+    list.map(t => Math.round(t.fromDuration)),
+    lengths,
+    'the ads in playlist order',
+  );
+  const reported = await reportedAds(setup, ads.length);
+  assert.deepEqual(reported.slice(0, ads.length), ads);
+}
+
 function assertNoBlankStep(list: Transition[]) {
   assert.deepEqual(
     list.map(t => t.blankSteps),
@@ -132,19 +155,8 @@ describe('three ads looping', () => {
   after(() => stop(setup));
 
   it('hand over from one to the next and round again with no blank screen, each play reported once', async () => {
-    const { page } = setup.browser;
-    await page.goto(setup.server.url);
-    await registerClinic(page, DEFAULT_DEMO_CODE);
     // 1 → 2, 2 → 3, 3 → 1 (round again), 1 → 2
-    const list = (await transitions(setup, 4)).slice(0, 4);
-    assertNoBlankStep(list);
-    assert.deepEqual(
-      list.map(t => Math.round(t.fromDuration)),
-      [2, 2, 6, 2],
-      'the ads in playlist order, round again after the last',
-    );
-    const reported = await reportedAds(setup, 4);
-    assert.deepEqual(reported.slice(0, 4), [...ids, ids[0]]);
+    await assertLoops(setup, [2, 2, 6, 2], [...ids, ids[0] ?? 0]);
   });
 });
 
@@ -226,16 +238,7 @@ describe('a lone ad', () => {
   after(() => stop(setup));
 
   it('starts again at its end with no blank screen, each loop reported', async () => {
-    const { page } = setup.browser;
-    await page.goto(setup.server.url);
-    await registerClinic(page, DEFAULT_DEMO_CODE);
-    const list = (await transitions(setup, 3)).slice(0, 3);
-    assertNoBlankStep(list);
-    assert.deepEqual(
-      list.map(t => Math.round(t.fromDuration)),
-      [2, 2, 2],
-    );
-    const reported = await reportedAds(setup, 3);
-    assert.deepEqual(reported.slice(0, 3), [ids[0], ids[0], ids[0]]);
+    const lone = ids[0] ?? 0;
+    await assertLoops(setup, [2, 2, 2], [lone, lone, lone]);
   });
 });
