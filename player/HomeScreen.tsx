@@ -15,6 +15,7 @@ import {
   View,
 } from 'react-native';
 import { VideoView, type VideoViewHandle } from '../platform/VideoView';
+import { prepareNextVideoOnDevice } from '../services/config';
 import { fonts } from '../theme/fonts';
 import { loadingAnimation, logo } from '../theme/images';
 import { getDefaultPlayerServices } from './defaultServices';
@@ -30,6 +31,7 @@ import {
 } from './display';
 import { HomeScreenModel } from './homeScreenModel';
 import { countsAsTrue, type HomeState } from './homeState';
+import { nextVideoSource } from './nextSource';
 import type { PlayerServices } from './types';
 
 /** The player's own green. */
@@ -165,12 +167,14 @@ function PlayingState({
     <View testID="playing-state" style={styles.playing}>
       {source !== '' && entry && (
         <VideoView
-          // A repeated file at its next position opens anew.
-          key={`${source}#${shownOccurrence(state)}`}
           ref={setVideoRef}
           testID="video"
           style={styles.video}
           source={source}
+          // A repeated file at its next position is a new play.
+          sourceKey={String(shownOccurrence(state))}
+          nextSource={nextVideoSource(state)}
+          prepareNextOnDevice={prepareNextVideoOnDevice}
           paused={state.paused}
           volume={parseVolume(entry.volume)}
           onLoad={model.onLoad}

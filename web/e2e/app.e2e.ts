@@ -9,6 +9,7 @@ import { videosDirOf } from '../../server/dataDir';
 import { DEFAULT_DEMO_CODE, DEMO_VIDEOS } from '../../server/demo/seed';
 import {
   ensureTestBuild,
+  frameRecord,
   installRecorder,
   launchBrowser,
   mediaEvents,
@@ -20,9 +21,9 @@ import {
   waitFor,
   type Browser,
   type DisplayState,
-  type MediaEvent,
   type TestServer,
 } from './support';
+import { transitionsOf } from './transitions';
 
 const VERIFY = 'POST /ads_api/verify_clinic_code';
 
@@ -44,26 +45,13 @@ async function waitForState(
   );
 }
 
-async function waitForMedia(
-  page: Page,
-  what: string,
-  test: (events: MediaEvent[]) => boolean,
-  timeoutMs = TWO_ADS_TIMEOUT_MS,
-): Promise<MediaEvent[]> {
-  return waitFor(
-    what,
-    async () => {
-      const events = await mediaEvents(page);
-      return test(events) ? events : undefined;
-    },
-    timeoutMs,
-  );
-}
-
 /** The <video> on screen plays: its position moves forward. */
 async function assertVideoAdvances(page: Page) {
   const position = () =>
-    page.evaluate(() => document.querySelector('video')?.currentTime ?? -1);
+    page.evaluate(() => {
+      const top = document.elementFromPoint(innerWidth / 2, innerHeight / 2);
+      return top instanceof HTMLVideoElement ? top.currentTime : -1;
+    });
   const first = await waitFor(
     'a video that has started',
     async () => {
@@ -109,7 +97,7 @@ describe('first start, registration and the ad loop (demo data)', () => {
     server = await startTestServer();
     browser = await launchBrowser();
     page = browser.page;
-    await installRecorder(page);
+    await installRecorder(page, { frames: true });
   });
 
   after(async () => {
@@ -216,18 +204,17 @@ describe('first start, registration and the ad loop (demo data)', () => {
     await assertVideoAdvances(page);
     await screenshot(page, 'playing');
 
-    // Two ads end and the third starts: each ad is a new <video> element.
-    const events = await waitForMedia(
-      page,
-      'two ends and the third ad playing',
-      list => list.some(e => e.type === 'playing' && e.element === 3),
+    // Two ads end and the third takes the screen.
+    const shown = await waitFor(
+      'two ends and the third ad on screen',
+      async () => {
+        const { frames, samples } = await frameRecord(page);
+        const list = transitionsOf(frames, samples);
+        return list.length >= 2 ? list.slice(0, 2) : undefined;
+      },
+      TWO_ADS_TIMEOUT_MS,
     );
-    const ended = events.filter(e => e.type === 'ended');
-    assert.deepEqual(
-      ended.map(e => e.element),
-      [1, 2],
-    );
-    const lengths = ended.map(e => Math.round(e.duration));
+    const lengths = shown.map(t => Math.round(t.fromDuration));
     const firstTwo = playlist.slice(0, 2);
 
     const plays = await waitFor('two play reports', async () => {
