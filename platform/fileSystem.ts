@@ -1,4 +1,5 @@
 import { unavailable } from './lib/unavailable';
+import type { DownloadLimits } from './lib/transferLimits';
 
 export interface FileStat {
   size: number;
@@ -20,6 +21,16 @@ export interface DownloadResult {
   bytesWritten: number;
 }
 
+/** What the caller sets on one download; every binding defaults to `DOWNLOAD_LIMITS`. */
+export interface DownloadOptions {
+  /** limits replacing the defaults one by one, e.g. a lower `maxBytes` when space is short */
+  limits?: Partial<DownloadLimits>;
+  /** aborting it stops the transfer, which then rejects with a `TransferLimitError` ("stopped") */
+  signal?: AbortSignal;
+  /** told the bytes written so far and the declared length, when there is one */
+  onProgress?: (bytesWritten: number, declaredBytes: number | undefined) => void;
+}
+
 /** The device's file system, with paths as plain absolute paths (no "file://"). */
 export interface FileSystem {
   readonly documentDirectoryPath: string;
@@ -29,12 +40,23 @@ export interface FileSystem {
   stat(path: string): Promise<FileStat>;
   /** Base64 of at most `length` bytes from the start of the file; reads nothing more. */
   readHeadBase64(path: string, length: number): Promise<string>;
+  /** Base64 of at most `length` bytes from `offset` on (fewer at the end of the file). */
+  readRangeBase64(path: string, offset: number, length: number): Promise<string>;
+  /** Bytes the app may still write where its documents live; undefined when the platform cannot tell. */
+  freeSpace(): Promise<number | undefined>;
   /**
    * Foreground transfer of `url` into `toFile`, whatever the status; rejects
    * on transport failure (no connection, a body cut off, a stall, a file
-   * that cannot be written), never with the URL in the message.
+   * that cannot be written), never with the URL in the message. Past a
+   * limit (idle, too slow, too large: an answer declaring more than
+   * `maxBytes` is stopped before its body is written) it rejects with a
+   * `TransferLimitError`, like a lost connection.
    */
-  downloadFile(url: string, toFile: string): Promise<DownloadResult>;
+  downloadFile(
+    url: string,
+    toFile: string,
+    options?: DownloadOptions,
+  ): Promise<DownloadResult>;
   moveFile(from: string, to: string): Promise<void>;
   /** Creates missing parent directories too. */
   mkdir(path: string): Promise<void>;

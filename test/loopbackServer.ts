@@ -215,11 +215,26 @@ export function sendFixture(
   });
 }
 
-/** The MP4 fixture cut or padded to exactly `size` bytes: a real video head. */
+/** Bytes of the MP4 fixture's "ftyp" box, which opens it. */
+const MP4_FTYP_BYTES = 32;
+
+/**
+ * A whole MP4 of exactly `size` bytes (at least 48): the fixture's real
+ * "ftyp" box, an empty "moov" box, and a "free" box filling the rest.
+ */
 export function mp4OfSize(size: number): Buffer {
   const bytes = Buffer.alloc(size);
-  readFixture('mp4').copy(bytes, 0, 0, size);
+  readFixture('mp4').copy(bytes, 0, 0, MP4_FTYP_BYTES);
+  bytes.writeUInt32BE(8, MP4_FTYP_BYTES);
+  bytes.write('moov', MP4_FTYP_BYTES + 4, 'latin1');
+  bytes.writeUInt32BE(size - MP4_FTYP_BYTES - 8, MP4_FTYP_BYTES + 8);
+  bytes.write('free', MP4_FTYP_BYTES + 12, 'latin1');
   return bytes;
+}
+
+/** The first `size` bytes of a fixture: a real file cut short. */
+export function cutFixture(name: FixtureName, size: number): Buffer {
+  return readFixture(name).subarray(0, size);
 }
 
 /** An HTML page of about 2 KB, longer than the size threshold. */
@@ -270,9 +285,9 @@ export const CANNED_PATHS = {
   htmlCapitals: '/page-capitals',
   /** status 200, application/json */
   json: '/data.json',
-  /** a real MP4 head, exactly 1024 bytes */
+  /** a whole MP4 of exactly 1024 bytes */
   bytes1024: '/bytes-1024.mp4',
-  /** a real MP4 head, exactly 1025 bytes */
+  /** a whole MP4 of exactly 1025 bytes */
   bytes1025: '/bytes-1025.mp4',
   /** status 206 with a real MP4 and a Content-Range */
   status206: '/status-206',
