@@ -6,6 +6,7 @@ import type {
   VideoViewHandle,
 } from '../platform/VideoView';
 import { initializeDatabase } from './adTable';
+import { DownloadBackoff } from './downloadBackoff';
 import { initialHomeState, type ClinicCode, type HomeState } from './homeState';
 import {
   bootstrap,
@@ -35,6 +36,7 @@ import {
   syncVideosFromApi,
   type SyncOptions,
 } from './sync';
+import { SYNC_DEADLINE_MS } from './syncRun';
 import { SyncTimer } from './syncTimer';
 import type { AdRecord, PlayerServices } from './types';
 
@@ -54,6 +56,10 @@ export class HomeScreenModel {
   videoRef: VideoViewHandle | null = null;
   /** the one sync timer; only `scheduleSync` starts it */
   readonly syncTimer = new SyncTimer();
+  /** ads whose downloads failed lately wait before they are tried again */
+  readonly downloadBackoff = new DownloadBackoff();
+  /** a synchronisation without progress for this long ends as a failure */
+  syncDeadlineMs = SYNC_DEADLINE_MS;
 
   private flags = {
     /** false from removal on; nothing may then change the screen */

@@ -12,9 +12,14 @@ import { syncPeriod } from './decisions/syncPeriod';
 import { countsAsTrue, type ClinicCode } from './homeState';
 import { buildPlaylist } from './playlist';
 import type { AdRecord, ServerAd } from './types';
+import { SyncRun } from './syncRun';
 import { downloadVideos } from './videoFetcher';
 import { deleteFileSafe } from './videoFiles';
-import { cleanupOrphanFiles, removeVideos } from './videoHousekeeping';
+import {
+  cleanupOrphanFiles,
+  removeVideos,
+  sweepTemporaryFiles,
+} from './videoHousekeeping';
 
 export const GET_ADS_PATH = 'ads_api/get_ads';
 
@@ -52,8 +57,12 @@ export async function syncVideosFromApi(
   ) {
     return;
   }
+  const run = new SyncRun(home.syncDeadlineMs);
   try {
-    await runSync(home, code, options.showLoader === true);
+    await Promise.race([
+      runSync(home, code, options.showLoader === true, run),
+      run.expired,
+    ]);
   } catch (error) {
     home.services.log.error('syncVideosFromApi error:', error);
     if (home.state.video_ad.length === 0) {
@@ -65,6 +74,7 @@ export async function syncVideosFromApi(
     }
     home.safeSetState({ isLoading: false });
   } finally {
+    run.finish();
     home.endSync();
   }
 }
@@ -82,20 +92,27 @@ async function runSync(
   home: HomeScreenModel,
   code: ClinicCode,
   showLoader: boolean,
+  run: SyncRun,
 ): Promise<void> {
   const { services } = home;
   if (showLoader) {
     home.safeSetState({ isLoading: true });
   }
+  // What a stopped process or a cut transfer left behind goes at every run,
+  // reachable server or not: one directory listing.
+  await sweepTemporaryFiles(services);
 
   let answer: unknown;
   try {
     answer = await services.api(GET_ADS_PATH, { clinic_code: code });
   } catch (error) {
+    run.check();
     services.log.error('get_ads failed:', error);
     await fallBackToLocal(home);
     return;
   }
+  run.check();
+  run.progress();
   if (!isRecord(answer) || Number(answer.status) !== GET_ADS_SUCCESS_STATUS) {
     await fallBackToLocal(home);
     return;
@@ -114,6 +131,7 @@ async function runSync(
     localList,
     await lookAtLocalFiles(home, pathsToCheck(serverList, localList)),
   );
+  run.check();
   await deleteTinyFiles(home, plan.tiny);
   const { stale, missing, present } = plan;
 
@@ -127,7 +145,12 @@ async function runSync(
     if (showLoader || home.state.video_ad.length === 0) {
       home.safeSetState({ isLoading: true });
     }
-    await downloadVideos(services, missing, () => !home._isMounted);
+    await downloadVideos(services, missing, () => !home._isMounted, {
+      signal: run.signal,
+      backoff: home.downloadBackoff,
+      onProgress: run.progress,
+    });
+    run.check();
   }
   const changedOnDisk = stale.length > 0 || missing.length > 0;
   if (changedOnDisk) {
@@ -141,6 +164,7 @@ async function runSync(
     serverList,
     changedOnDisk ? undefined : present,
   );
+  run.check();
 
   if (
     !showLoader &&

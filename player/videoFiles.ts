@@ -131,11 +131,7 @@ export async function isLikelyPlayableVideoFile(
       return false;
     }
     const size = Number((await ctx.fs.stat(path)).size);
-    const whole = await completenessVerdict(
-      head,
-      size,
-      rangeReader(ctx, path),
-    );
+    const whole = await completenessVerdict(head, size, rangeReader(ctx, path));
     if (!whole.ok) {
       ctx.log.warn('[TV VIDEO] CONTAINER REJECT', {
         path,
