@@ -266,6 +266,72 @@ export function cutOffBody(bytes: Buffer, sent: number): LoopbackHandler {
   };
 }
 
+/** Takes the request and never answers; the connection stays open. */
+export function silent(): LoopbackHandler {
+  return () => new Promise<void>(() => undefined);
+}
+
+/**
+ * Sends the head, then `bytes` a little at a time (`chunk` bytes every
+ * `everyMs`), for as long as the client listens; no Content-Length unless
+ * `declare` is set. `bytes` repeats when it runs out: an endless body.
+ */
+export function trickle(
+  bytes: Buffer,
+  { chunk = 1, everyMs = 20, contentType = 'video/mp4', declare = false } = {},
+): LoopbackHandler {
+  return (_req, res) =>
+    new Promise<void>(resolve => {
+      res.writeHead(200, {
+        'content-type': contentType,
+        ...(declare ? { 'content-length': bytes.length } : {}),
+      });
+      let at = 0;
+      const timer = setInterval(() => {
+        const piece = Buffer.alloc(chunk);
+        for (let i = 0; i < chunk; i += 1) {
+          piece[i] = bytes[(at + i) % bytes.length] ?? 0;
+        }
+        at += chunk;
+        res.write(piece);
+      }, everyMs);
+      res.on('close', () => {
+        clearInterval(timer);
+        resolve();
+      });
+    });
+}
+
+/** A body that never ends, sent as fast as the client reads it; no Content-Length. */
+export function endlessBody(contentType = 'video/mp4'): LoopbackHandler {
+  return (_req, res) =>
+    new Promise<void>(resolve => {
+      res.writeHead(200, { 'content-type': contentType });
+      const block = Buffer.alloc(64 * 1024, 0x20);
+      const pump = () => {
+        while (!res.destroyed && res.write(block)) {
+          // keep the socket's buffer full
+        }
+      };
+      res.on('drain', pump);
+      res.on('close', () => resolve());
+      pump();
+    });
+}
+
+/** Sends the first `sent` bytes without any Content-Length, then closes: a cut nobody can see. */
+export function cutWithoutLength(bytes: Buffer, sent: number): LoopbackHandler {
+  return req => {
+    // Written raw: no Content-Length and no chunked framing, so the end of
+    // the connection is the end of the body, as far as the client can tell.
+    const socket = req.raw.socket;
+    socket.write(
+      'HTTP/1.1 200 OK\r\ncontent-type: video/mp4\r\nconnection: close\r\n\r\n',
+    );
+    socket.end(bytes.subarray(0, sent));
+  };
+}
+
 /** Resets the connection before any response header is sent. */
 export function resetBeforeHeaders(): LoopbackHandler {
   return req => {

@@ -47,7 +47,6 @@ export const DOWNLOAD_LIMITS: DownloadLimits = {
 
 export type TransferLimitName =
   | 'deadline'
-  | 'answerSize'
   | 'idle'
   | 'tooSlow'
   | 'tooLarge'

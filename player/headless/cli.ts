@@ -12,6 +12,9 @@ import {
   startHeadlessPlayer,
 } from './headlessPlayer';
 
+/** The process ends this long after a stop signal at the latest. */
+const EXIT_DEADLINE_MS = 1800;
+
 const USAGE =
   'usage: npm run tv -- --server URL --code CODE --data DIR [--play-seconds S]';
 
@@ -82,6 +85,8 @@ function main(): void {
       return;
     }
     exiting = true;
+    // Whatever still runs, the process ends in time.
+    setTimeout(() => process.exit(status), EXIT_DEADLINE_MS).unref();
     player.stop().then(
       () => process.exit(status),
       error => {
