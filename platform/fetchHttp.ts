@@ -9,6 +9,9 @@ import {
   type ApiLimits,
 } from './lib/transferLimits';
 
+/** The answer buffer's first size when no length is declared; it doubles as needed. */
+const FIRST_BUFFER_BYTES = 64 * 1024;
+
 /** Bytes per String.fromCharCode call; keeps the argument list well under engine limits. */
 const BASE64_CHUNK = 0x8000;
 
@@ -55,27 +58,35 @@ async function readCapped(
     return whole;
   }
   const reader = response.body.getReader();
-  const chunks: Uint8Array[] = [];
+  // One buffer, doubled as needed up to the cap: the chunks themselves are
+  // let go at once, so nothing but the answer so far is held.
+  let bytes = new Uint8Array(
+    Math.min(maxBytes, declared ?? FIRST_BUFFER_BYTES),
+  );
   let total = 0;
   for (;;) {
     const { done, value } = await reader.read();
     if (done) {
       break;
     }
-    total += value.byteLength;
-    if (total > maxBytes) {
+    if (total + value.byteLength > maxBytes) {
       await reader.cancel().catch(() => undefined);
       throw tooLargeError(declared, maxBytes);
     }
-    chunks.push(value);
+    if (total + value.byteLength > bytes.byteLength) {
+      const grown = new Uint8Array(
+        Math.min(
+          maxBytes,
+          Math.max(bytes.byteLength * 2, total + value.byteLength),
+        ),
+      );
+      grown.set(bytes.subarray(0, total));
+      bytes = grown;
+    }
+    bytes.set(value, total);
+    total += value.byteLength;
   }
-  const bytes = new Uint8Array(total);
-  let at = 0;
-  for (const chunk of chunks) {
-    bytes.set(chunk, at);
-    at += chunk.byteLength;
-  }
-  return bytes;
+  return bytes.subarray(0, total);
 }
 
 /**
@@ -161,9 +172,7 @@ export function createFetchHttpClient(
           await response.body?.cancel().catch(() => undefined);
           throw new HttpStatusError(response.status);
         }
-        return bytesToBase64(
-          await readCapped(response, limits.maxAnswerBytes),
-        );
+        return bytesToBase64(await readCapped(response, limits.maxAnswerBytes));
       }),
   };
 }

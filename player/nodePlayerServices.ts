@@ -14,7 +14,7 @@ import {
   type ControlledAppStateEvents,
 } from '../platform/node/appState';
 import { createNodeFileSystem } from '../platform/node/fileSystem';
-import { createFetchHttpClient } from '../platform/fetchHttp';
+import { createNodeHttpClient } from '../platform/node/http';
 import {
   createFileKeyValueStore,
   createMemoryKeyValueStore,
@@ -99,7 +99,7 @@ export function createNodePlayerServices(
     api: createApiClient(
       withTrailingSlash(options.serverUrl),
       options.http ??
-        createFetchHttpClient(undefined, {
+        createNodeHttpClient({
           signal: options.signal,
           limits: options.limits?.api,
         }),
