@@ -76,11 +76,12 @@ export async function getLocalVideosFromSQLite(ctx: Ctx): Promise<AdRecord[]> {
 /**
  * Inserts the ad's row or updates it in place. The test and the write are two
  * statements, each in its own transaction. The volume is bound as received.
+ * True once the row is stored; a failure is logged and gives false.
  */
 export async function storeVideoAdInSQLite(
   ctx: Ctx,
   ad: AdRecord,
-): Promise<void> {
+): Promise<boolean> {
   const { id, filename, localPath, volume } = ad;
   try {
     const found = await runSql(ctx, 'SELECT id FROM VideoAds WHERE id = ?', [
@@ -99,8 +100,10 @@ export async function storeVideoAdInSQLite(
         [filename, localPath, volume, id],
       );
     }
+    return true;
   } catch (error) {
     ctx.log.error('SQLite store error:', error);
+    return false;
   }
 }
 

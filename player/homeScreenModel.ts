@@ -6,6 +6,7 @@ import type {
   VideoViewHandle,
 } from '../platform/VideoView';
 import { initializeDatabase } from './adTable';
+import { DownloadBackoff } from './downloadBackoff';
 import { initialHomeState, type ClinicCode, type HomeState } from './homeState';
 import {
   bootstrap,
@@ -36,6 +37,7 @@ import {
   type SyncOptions,
 } from './sync';
 import { SyncProgressStore } from './syncProgress';
+import { SYNC_DEADLINE_MS } from './syncRun';
 import { SyncTimer } from './syncTimer';
 import type { AdRecord, PlayerServices } from './types';
 
@@ -57,6 +59,10 @@ export class HomeScreenModel {
   readonly syncTimer = new SyncTimer();
   /** how far the downloads of a synchronisation are; drawn apart from `state` */
   readonly progress = new SyncProgressStore();
+  /** ads whose downloads failed lately wait before they are tried again */
+  readonly downloadBackoff = new DownloadBackoff();
+  /** a synchronisation without progress for this long ends as a failure */
+  syncDeadlineMs = SYNC_DEADLINE_MS;
 
   private flags = {
     /** false from removal on; nothing may then change the screen */

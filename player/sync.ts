@@ -15,9 +15,14 @@ import {
   type StagedPlaylist,
 } from './playlist';
 import type { AdRecord, PlayerServices, ServerAd } from './types';
+import { SyncRun } from './syncRun';
 import { downloadVideos } from './videoFetcher';
 import { deleteFileSafe } from './videoFiles';
-import { cleanupOrphanFiles, removeVideos } from './videoHousekeeping';
+import {
+  cleanupOrphanFiles,
+  removeVideos,
+  sweepTemporaryFiles,
+} from './videoHousekeeping';
 import { openVideosDirView } from './videosDirView';
 
 export const GET_ADS_PATH = 'ads_api/get_ads';
@@ -56,8 +61,12 @@ export async function syncVideosFromApi(
   ) {
     return;
   }
+  const run = new SyncRun(home.syncDeadlineMs);
   try {
-    await runSync(home, code, options.showLoader === true);
+    await Promise.race([
+      runSync(home, code, options.showLoader === true, run),
+      run.expired,
+    ]);
   } catch (error) {
     home.services.log.error('syncVideosFromApi error:', error);
     if (home.state.video_ad.length === 0) {
@@ -69,6 +78,7 @@ export async function syncVideosFromApi(
     }
     home.safeSetState({ isLoading: false });
   } finally {
+    run.finish();
     home.endSync();
   }
 }
@@ -86,21 +96,32 @@ async function runSync(
   home: HomeScreenModel,
   code: ClinicCode,
   showLoader: boolean,
+  run: SyncRun,
 ): Promise<void> {
   const { services } = home;
   // A screen that has something to play keeps playing through the whole run.
   if (showLoader && !hasSomethingToPlay(home)) {
     home.safeSetState({ isLoading: true });
   }
+  // The directory is listed once per run; the run's own changes keep that
+  // view true, so unchanged ads cost one status read each and nothing more.
+  const view = await openVideosDirView(services.fs);
+  const tracked: PlayerServices = { ...services, fs: view.fs };
+  // What a stopped process or a cut transfer left behind goes at every run,
+  // reachable server or not.
+  await sweepTemporaryFiles(tracked, view.entries());
 
   let answer: unknown;
   try {
     answer = await services.api(GET_ADS_PATH, { clinic_code: code });
   } catch (error) {
+    run.check();
     services.log.error('get_ads failed:', error);
     await fallBackToLocal(home);
     return;
   }
+  run.check();
+  run.progress();
   if (!isRecord(answer) || Number(answer.status) !== GET_ADS_SUCCESS_STATUS) {
     await fallBackToLocal(home);
     return;
@@ -121,41 +142,47 @@ async function runSync(
     return;
   }
 
-  // The directory is listed once; the run's own changes keep that view true,
-  // so unchanged ads cost one status read each and nothing more.
-  const view = await openVideosDirView(services.fs);
-  const run: PlayerServices = { ...services, fs: view.fs };
   const plan = planReconciliation(
     serverList,
     localList,
     await view.lookAt(pathsToCheck(serverList, localList)),
   );
-  await deleteTinyFiles(run, plan.tiny);
+  run.check();
+  await deleteTinyFiles(tracked, plan.tiny);
   const { stale, missing, present } = plan;
 
   const currentId = currentAdId(home);
 
   if (stale.length > 0) {
-    await removeVideos(run, stale);
+    await removeVideos(tracked, stale);
   }
   let joined = false;
   if (missing.length > 0) {
     if (!hasSomethingToPlay(home)) {
       home.safeSetState({ isLoading: true });
     }
-    joined = await downloadAndJoin(home, run, missing, serverList, present);
+    joined = await downloadAndJoin(
+      home,
+      tracked,
+      run,
+      missing,
+      serverList,
+      present,
+    );
+    run.check();
   }
   if (stale.length > 0 || missing.length > 0) {
-    await cleanupOrphanFiles(run, serverList, view.entries());
+    await cleanupOrphanFiles(tracked, serverList, view.entries());
   }
 
   // Files found a moment ago need no second look unless this run changed them.
   const playlist = await buildPlaylist(
-    run,
+    tracked,
     await getLocalVideosFromSQLite(services),
     serverList,
     new Set([...present].filter(path => view.untouched(path))),
   );
+  run.check();
 
   if (
     !showLoader &&
@@ -203,7 +230,8 @@ function currentAdId(home: HomeScreenModel): AdRecord['id'] | undefined {
  */
 async function downloadAndJoin(
   home: HomeScreenModel,
-  run: PlayerServices,
+  tracked: PlayerServices,
+  run: SyncRun,
   missing: ServerAd[],
   serverList: ServerAd[],
   present: ReadonlySet<string>,
@@ -224,11 +252,19 @@ async function downloadAndJoin(
       }
       progress.startAd(at + 1, missing.length);
       const [record] = await downloadVideos(
-        run,
+        tracked,
         [ad],
         () => !home._isMounted,
-        (bytes, total) => progress.downloaded(bytes, total),
+        {
+          signal: run.signal,
+          backoff: home.downloadBackoff,
+          onProgress: (_id, bytes, declared) => {
+            run.progress();
+            progress.downloaded(bytes, declared);
+          },
+        },
       );
+      run.check();
       if (!record) {
         continue;
       }

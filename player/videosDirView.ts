@@ -125,6 +125,9 @@ export async function openVideosDirView(
     exists: path => fs.exists(path),
     stat: path => fs.stat(path),
     readHeadBase64: (path, length) => fs.readHeadBase64(path, length),
+    readRangeBase64: (path, position, length) =>
+      fs.readRangeBase64(path, position, length),
+    freeSpace: () => fs.freeSpace(),
     readDir: path => fs.readDir(path),
     downloadFile: (url, toFile, options) =>
       tracking(

@@ -143,13 +143,19 @@ export function realTurn(): Promise<void> {
   return new Promise(resolve => realSetImmediate(resolve));
 }
 
+/** How long `until` waits in real time at least; a loaded machine turns the loop slowly. */
+const UNTIL_REAL_MS = 15000;
+
 /** Waits (on real I/O, not on the fake clock) until the condition holds. */
 export async function until(
   condition: () => boolean,
   what = 'condition',
   turns = 200000,
 ): Promise<void> {
-  for (let i = 0; i < turns; i += 1) {
+  // hrtime is not faked by Jest's timers, so this bound is real time.
+  const started = process.hrtime.bigint();
+  const realMs = () => Number(process.hrtime.bigint() - started) / 1e6;
+  for (let i = 0; i < turns || realMs() < UNTIL_REAL_MS; i += 1) {
     if (condition()) {
       return;
     }

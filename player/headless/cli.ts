@@ -11,6 +11,9 @@ import {
   startHeadlessPlayer,
 } from './headlessPlayer';
 
+/** The process ends this long after a stop signal at the latest. */
+const EXIT_DEADLINE_MS = 1800;
+
 const USAGE =
   'usage: npm run tv -- --server URL --code CODE --data DIR [--play-seconds S]';
 
@@ -87,6 +90,9 @@ function main(): void {
       return;
     }
     exiting = true;
+    // Whatever still runs, the process ends in time.
+    const deadline = setTimeout(() => process.exit(status), EXIT_DEADLINE_MS);
+    (deadline as { unref?: () => void }).unref?.();
     player.stop().then(
       () => process.exit(status),
       error => {
