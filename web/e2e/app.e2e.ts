@@ -8,6 +8,7 @@ import type { Page } from 'playwright-core';
 import { videosDirOf } from '../../server/dataDir';
 import { DEFAULT_DEMO_CODE, DEMO_VIDEOS } from '../../server/demo/seed';
 import {
+  corruptMp4,
   ensureTestBuild,
   frameRecord,
   installRecorder,
@@ -295,18 +296,10 @@ describe('a corrupt file on the server', () => {
 
   before(async () => {
     server = await startTestServer();
-    // A real MP4 start ("ftyp" box), then a "moov" box of the right size
-    // holding garbage: it passes the download checks, whole-file walk
-    // included, and the browser cannot open it.
     const videos = videosDirOf(server.dataDir);
-    const good = readFileSync(join(videos, DEMO_VIDEOS[0]?.file ?? ''));
-    const moov = Buffer.alloc(8 + 64 * 1024, 0x5a);
-    moov.writeUInt32BE(moov.length, 0);
-    moov.write('moov', 4, 'latin1');
-    const corrupt = Buffer.concat([
-      good.subarray(0, good.readUInt32BE(0)),
-      moov,
-    ]);
+    const corrupt = corruptMp4(
+      readFileSync(join(videos, DEMO_VIDEOS[0]?.file ?? '')),
+    );
     writeFileSync(join(videos, CORRUPT), corrupt);
     const ad = await server.storage.addAd({
       filename: CORRUPT,

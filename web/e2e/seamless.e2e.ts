@@ -9,6 +9,7 @@ import { videosDirOf } from '../../server/dataDir';
 import { DEFAULT_DEMO_CODE } from '../../server/demo/seed';
 import { ROOT } from '../../tools/webBuild';
 import {
+  corruptMp4,
   ensureTestBuild,
   frameRecord,
   installRecorder,
@@ -169,12 +170,7 @@ describe('a corrupt file next in the playlist', () => {
     await ensureTestBuild();
     setup = await start();
     const good = readFileSync(join(DEMO, 'demo-ad-1.mp4'));
-    // A real MP4 start followed by garbage: it passes the download checks,
-    // and the browser cannot open it.
-    const corrupt = Buffer.concat([
-      good.subarray(0, 32),
-      Buffer.alloc(64 * 1024, 0x5a),
-    ]);
+    const corrupt = corruptMp4(good);
     ids = await assignAds(setup.server, [
       { name: 'before-corrupt.mp4', bytes: good },
       { name: CORRUPT, bytes: corrupt },

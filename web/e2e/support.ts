@@ -524,3 +524,15 @@ export async function registerClinic(
     await page.getByText('Submit', { exact: false }).click();
   }
 }
+
+/**
+ * A real MP4 start (its "ftyp" box), then a "moov" box of the right size
+ * holding garbage: it passes the download checks, whole-file walk included,
+ * and a browser cannot open it.
+ */
+export function corruptMp4(good: Buffer): Buffer {
+  const moov = Buffer.alloc(8 + 64 * 1024, 0x5a);
+  moov.writeUInt32BE(moov.length, 0);
+  moov.write('moov', 4, 'latin1');
+  return Buffer.concat([good.subarray(0, good.readUInt32BE(0)), moov]);
+}
