@@ -169,6 +169,26 @@ describe('during a sync', () => {
     expect(seen).toEqual(['playing']);
   });
 
+  it('a list of thousands of new ads leaves the cached ad playing while the first of them downloads', async () => {
+    await playingOneAd();
+    const many = Array.from({ length: 3000 }, (_, i) =>
+      h.firm.ad(100 + i, 'mp4'),
+    );
+    h.firm.setAds('555', [h.firm.ad(5, 'mp4'), ...many]);
+    const first = h.firm.hold('/media/100.mp4');
+    const seen = recordDisplays();
+    const run = h.home.syncVideosFromApi(555, { showLoader: true });
+    await until(() => first.waiting() === 1, 'the first new download');
+    expect(ids()).toEqual([5]);
+    expect(h.home.progress.getSnapshot()).toMatchObject({ ad: 1, of: 3000 });
+    h.home.remove();
+    first.release();
+    await run;
+    expect(seen).toEqual(['playing']);
+    // the cached ad and its row are still there
+    expect((await h.rows()).map(r => r.id)).toContain(5);
+  });
+
   it('the download percentage reaches the progress store, not the screen state', async () => {
     await playingOneAd();
     const slow = servedInTwoHalves('/media/slow.mp4');
