@@ -1,6 +1,7 @@
 // Local ad table `VideoAds`: the downloaded, validated ads, and the playlist
 // the player falls back on when the server cannot be reached.
 import type { ResultSet, SqlRow, SqlValue } from '../platform/sqlite';
+import { CREATE_PLAY_REPORTS_SQL } from './playReports';
 import type { AdRecord, PlayerServices } from './types';
 
 type Ctx = Pick<PlayerServices, 'db' | 'log'>;
@@ -11,12 +12,14 @@ export const DATABASE_NAME = 'vrinDatabase.db';
 export const CREATE_TABLE_SQL =
   'CREATE TABLE IF NOT EXISTS VideoAds (id INTEGER PRIMARY KEY, filename TEXT, localPath TEXT, volume INTEGER)';
 
-/** Creates the table when it is missing; completes whether or not that worked. */
+/** Creates the tables when they are missing; completes whether or not that worked. */
 export async function initializeDatabase(ctx: Ctx): Promise<void> {
-  try {
-    await runSql(ctx, CREATE_TABLE_SQL);
-  } catch {
-    // Start-up goes on; each later statement reports its own failure.
+  for (const statement of [CREATE_TABLE_SQL, CREATE_PLAY_REPORTS_SQL]) {
+    try {
+      await runSql(ctx, statement);
+    } catch {
+      // Start-up goes on; each later statement reports its own failure.
+    }
   }
 }
 

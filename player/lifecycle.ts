@@ -34,6 +34,7 @@ export function show(home: HomeScreenModel): void {
 export function remove(home: HomeScreenModel): void {
   home.markRemoved();
   home.clearSyncTimer();
+  home.reportDelivery.stop();
   home.endSubscriptions();
 }
 
@@ -107,6 +108,7 @@ export async function handleConnectivityChange(
       return;
     }
     if (isConnected) {
+      home.reportDelivery.onConnected();
       home.scheduleSync(code, true);
       return;
     }

@@ -24,7 +24,7 @@ import {
 } from '../platform/node/network';
 import { createMemorySecureStore } from '../platform/node/secureStore';
 import { openNodeDatabase } from '../platform/node/sqlite';
-import { createApiClient } from '../services/api';
+import { createApiClient, createApiExchangeClient } from '../services/api';
 import { withTrailingSlash } from '../services/config';
 import { createSettingsStore } from '../services/settings';
 import { DATABASE_NAME } from './adTable';
@@ -90,6 +90,10 @@ export function createNodePlayerServices(
     }),
     db: database ?? (overrides.db as PlayerServices['db']),
     api: createApiClient(
+      withTrailingSlash(options.serverUrl),
+      options.http ?? nodeHttpClient,
+    ),
+    apiExchange: createApiExchangeClient(
       withTrailingSlash(options.serverUrl),
       options.http ?? nodeHttpClient,
     ),
