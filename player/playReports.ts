@@ -128,23 +128,40 @@ async function countWhere(
 /**
  * Keeps the queue within its bounds, oldest first: plays older than
  * `MAX_REPORT_AGE_MS`, then whatever lies beyond `MAX_QUEUED_REPORTS`. Logs
- * how many went and why; rejects with the engine's error.
+ * how many went and why; rejects with the engine's error. Runs after every
+ * play, so the usual case reads only the two ends of the key: rows leave
+ * from the front, so the oldest row is the oldest play and the span of
+ * `seq` bounds the count.
  */
 export async function trimPlayReports(
   ctx: Ctx,
   nowMs: number,
   maxRows = MAX_QUEUED_REPORTS,
 ): Promise<{ expired: number; overflow: number }> {
+  const ends = (
+    await runSql(
+      ctx,
+      'SELECT MIN(seq) AS first, MAX(seq) AS last, (SELECT played_at FROM PlayReports ORDER BY seq LIMIT 1) AS oldest FROM PlayReports',
+    )
+  ).rows.item(0);
+  if (ends.first === null || ends.first === undefined) {
+    return { expired: 0, overflow: 0 };
+  }
   const cutoff = playedAtText(nowMs - MAX_REPORT_AGE_MS);
-  const expired = await countWhere(ctx, 'played_at < ?', [cutoff]);
-  if (expired > 0) {
+  let expired = 0;
+  if (String(ends.oldest) < cutoff) {
+    expired = await countWhere(ctx, 'played_at < ?', [cutoff]);
     await runSql(ctx, 'DELETE FROM PlayReports WHERE played_at < ?', [cutoff]);
     ctx.log.warn('[TV VIDEO] REPORTS DROPPED', {
       count: expired,
       reason: 'older than 60 days',
     });
   }
-  const overflow = Math.max(0, (await countPlayReports(ctx)) - maxRows);
+  const span = Number(ends.last) - Number(ends.first) + 1;
+  const overflow =
+    span - expired > maxRows
+      ? Math.max(0, (await countPlayReports(ctx)) - maxRows)
+      : 0;
   if (overflow > 0) {
     await runSql(
       ctx,
