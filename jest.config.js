@@ -12,6 +12,9 @@ const common = {
 };
 
 module.exports = {
+  // One PostgreSQL server for the run, for the project "server on PostgreSQL".
+  globalSetup: '<rootDir>/test/jest.globalSetup.ts',
+  globalTeardown: '<rootDir>/test/jest.globalTeardown.ts',
   projects: [
     {
       ...common,
@@ -19,6 +22,15 @@ module.exports = {
       testEnvironment: 'node',
       testMatch: ['<rootDir>/**/*.test.ts'],
       transform: { '^.+\\.(js|ts|tsx)$': 'babel-jest' },
+    },
+    {
+      ...common,
+      // The server's tests once more, every server they start on PostgreSQL.
+      displayName: 'server on PostgreSQL',
+      testEnvironment: 'node',
+      testMatch: ['<rootDir>/server/**/*.test.ts'],
+      transform: { '^.+\\.(js|ts|tsx)$': 'babel-jest' },
+      setupFiles: ['<rootDir>/test/jest.postgres.js'],
     },
     {
       ...common,

@@ -7,9 +7,18 @@ import { join } from 'node:path';
 
 const filter = process.argv[2] ?? '';
 const dir = __dirname;
-const files = readdirSync(dir)
-  .filter(f => f.endsWith('.bench.ts') && f.includes(filter))
+const all = readdirSync(dir)
+  .filter(f => f.endsWith('.bench.ts'))
   .sort();
+const files = all.filter(f => f.includes(filter));
+if (files.length === 0) {
+  process.stderr.write(
+    `No benchmark matches "${filter}". Benchmarks: ${all
+      .map(f => f.replace(/\.bench\.ts$/, ''))
+      .join(', ')}\n`,
+  );
+  process.exit(2);
+}
 
 let failed = 0;
 for (const file of files) {
@@ -21,7 +30,9 @@ for (const file of files) {
   );
   if (result.status !== 0) {
     failed += 1;
-    process.stdout.write(`${file} exited with ${result.status ?? result.signal}\n`);
+    process.stdout.write(
+      `${file} exited with ${result.status ?? result.signal}\n`,
+    );
   }
 }
 process.exitCode = failed ? 1 : 0;

@@ -18,8 +18,11 @@ import { join } from 'node:path';
 import { createNodeFileSystem } from '../platform/node/fileSystem';
 import { openNodeDatabase } from '../platform/node/sqlite';
 import { isLikelyPlayableVideoFile } from '../player/videoFiles';
-import { readFixture } from '../test/fixtures';
-import { sendFile, startLoopbackServer } from '../test/loopbackServer';
+import {
+  mp4OfSize,
+  sendFile,
+  startLoopbackServer,
+} from '../test/loopbackServer';
 
 const MB = 1024 * 1024;
 /** A large ad: big enough that per-chunk costs and buffering show. */
@@ -158,12 +161,20 @@ async function benchDownload(dir: string) {
 }
 
 async function benchContainerCheck(dir: string) {
-  const head = readFixture('mp4').subarray(0, SMALL_BYTES);
+  // Whole files, as the check wants them: the small one a box chain of
+  // 2 KB, the sparse one the same start with a 64-bit "mdat" to its end.
+  const head = mp4OfSize(SMALL_BYTES);
   const small = join(dir, 'small.mp4');
   writeFileSync(small, head);
   const sparse = join(dir, 'sparse.mp4');
   const fd = openSync(sparse, 'w');
-  writeSync(fd, head);
+  const mdat = Buffer.alloc(16);
+  mdat.writeUInt32BE(1, 0);
+  mdat.write('mdat', 4, 'latin1');
+  // after the "ftyp" and the empty "moov" of the small file's first 40 bytes
+  mdat.writeBigUInt64BE(BigInt(SPARSE_BYTES - 40), 8);
+  writeSync(fd, head.subarray(0, 40));
+  writeSync(fd, mdat);
   ftruncateSync(fd, SPARSE_BYTES);
   closeSync(fd);
 

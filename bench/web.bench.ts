@@ -1,10 +1,11 @@
-// The web build in Chromium: how long the screen stays without a picture
-// between two ads, and how long a restarted screen takes, offline, from the
-// end of the start-up gate to the first frame of its cached playlist. Each
-// figure is set against a bare page doing the same with the same files in
-// the same browser profile, measured in this run. Each cold start runs in a
-// new Chromium process on a profile that has cached the playlist, and so
-// does its bare page.
+// The web build in Chromium: what a viewer sees between two ads (from the
+// last new picture of one to the first picture of the next, and whether a
+// blank screen shows in between), for several ads and for a lone one, and
+// how long a restarted screen takes, offline, from the end of the start-up
+// gate to the first frame of its cached playlist. Each figure is set against
+// bare pages doing the same with the same files in the same browser profile,
+// measured in this run. Each cold start runs in a new Chromium process on a
+// profile that has cached the playlist, and so does its bare page.
 import { copyFileSync, rmSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
@@ -13,6 +14,7 @@ import { DEFAULT_DEMO_CODE } from '../server/demo/seed';
 import { ROOT } from '../tools/webBuild';
 import {
   ensureTestBuild,
+  frameRecord,
   installRecorder,
   launchBrowser,
   mediaEvents,
@@ -24,10 +26,16 @@ import {
   type Browser,
   type TestServer,
 } from '../web/e2e/support';
+import {
+  frameIntervalMs,
+  transitionsOf,
+  type Transition,
+} from '../web/e2e/transitions';
 
-/** Transitions measured for the gap. */
-const TRANSITIONS = 20;
-const GAP_GOAL_MS = 50;
+/** Rounds of each page, taken in turn so a slow spell of the machine hits all of them. */
+const ROUNDS = 4;
+/** Transitions per round and page: ROUNDS × this ≥ 20. */
+const PER_ROUND = 5;
 /** Cached ads for the cold start, and the larger cache it must not grow with. */
 const CACHED_ADS = 50;
 const CACHED_ADS_LARGE = 500;
@@ -35,7 +43,7 @@ const CACHED_ADS_LARGE = 500;
 const COLD_STARTS = 7;
 const COLD_START_GOAL_MS = 100;
 const COLD_START_GROWTH_GOAL = 1.5;
-/** 2 s real videos, so 20 transitions take under a minute. */
+/** 2 s real videos at 15 fps, so a round takes seconds. */
 const CLIPS = ['sample.mp4', 'sample.webm'].map(name =>
   join(ROOT, 'test', 'fixtures', name),
 );
@@ -53,7 +61,7 @@ function median(values: number[]): number {
 const ms = (value: number) => `${value.toFixed(1)} ms`;
 const verdict = (ok: boolean) => (ok ? 'ok' : 'MISSED');
 
-/** Gives the demo clinic `count` ads cut from the clips, alternating MP4 and WebM. */
+/** Gives the demo clinic these ads, cut from the clips, alternating MP4 and WebM. */
 async function setPlaylist(server: TestServer, count: number) {
   const videos = videosDirOf(server.dataDir);
   const ids: number[] = [];
@@ -64,6 +72,11 @@ async function setPlaylist(server: TestServer, count: number) {
     const size = statSync(join(videos, filename)).size;
     ids.push((await server.storage.addAd({ filename, size })).id);
   }
+  await assignPlaylist(server, ids);
+  return ids;
+}
+
+async function assignPlaylist(server: TestServer, ids: number[]) {
   const clinic = await server.storage.findClinicByCode(DEFAULT_DEMO_CODE);
   if (!clinic) {
     throw new Error('no demo clinic');
@@ -71,34 +84,43 @@ async function setPlaylist(server: TestServer, count: number) {
   await server.storage.setPlaylist(clinic.id, ids);
 }
 
-/** ended of element k → first playing (and first frame) of element k + 1. */
-async function appGaps(page: Page) {
-  const events = await waitFor(
-    `${TRANSITIONS} transitions`,
+interface Round {
+  transitions: Transition[];
+  /** the old figure: an element's ended event → the next playing event */
+  endedToPlaying: number[];
+  intervalMs: number;
+}
+
+/** Waits until the page has shown `count` transitions, and takes them. */
+async function takeTransitions(page: Page, count: number): Promise<Round> {
+  const record = await waitFor(
+    `${count} transitions`,
     async () => {
-      const list = await mediaEvents(page);
-      return list.filter(e => e.type === 'ended').length > TRANSITIONS
-        ? list
+      const taken = await frameRecord(page);
+      return transitionsOf(taken.frames, taken.samples).length >= count
+        ? taken
         : undefined;
     },
     3 * MINUTE_MS,
     250,
   );
-  const first = (type: string, element: number) =>
-    events.find(e => e.type === type && e.element === element);
-  const playing: number[] = [];
-  const frames: number[] = [];
-  for (let k = 1; playing.length < TRANSITIONS; k += 1) {
-    const ended = first('ended', k);
-    const next = first('playing', k + 1);
-    const frame = first('firstFrame', k + 1);
-    if (!ended || !next || !frame) {
-      throw new Error(`transition ${k} → ${k + 1} incomplete`);
+  const transitions = transitionsOf(record.frames, record.samples).slice(
+    0,
+    count,
+  );
+  const events = await mediaEvents(page);
+  const endedToPlaying: number[] = [];
+  for (const ended of events.filter(e => e.type === 'ended')) {
+    const next = events.find(e => e.type === 'playing' && e.at >= ended.at);
+    if (next && endedToPlaying.length < count) {
+      endedToPlaying.push(next.at - ended.at);
     }
-    playing.push(next.at - ended.at);
-    frames.push(frame.at - ended.at);
   }
-  return { playing, frames };
+  return {
+    transitions,
+    endedToPlaying,
+    intervalMs: frameIntervalMs(record.frames),
+  };
 }
 
 /** A page of our origin without the app: the server's 404 answer. */
@@ -106,97 +128,202 @@ async function openBarePage(page: Page, server: TestServer) {
   await page.goto(`${server.url}bench-bare-page`);
 }
 
+type BareKind = 'src' | 'pair' | 'loop';
+
 /**
- * The floor: a page that, on each `ended`, puts a new <video> with the next
- * OPFS file in the old one's place at once, as the app does per entry.
+ * The floors, with the app's cached files from OPFS: "src" sets the next
+ * file's URL on the one <video> at its `ended`; "pair" keeps the next file
+ * opened, paused, in a second <video> below and raises it at `ended`;
+ * "loop" seeks its one file back to 0 at `ended`. Runs `count` transitions
+ * and lets the recorder watch them.
  */
-async function bareGaps(page: Page, files: string[]) {
-  return page.evaluate(
-    async ([names, transitions]) => {
+async function runBarePage(page: Page, kind: BareKind, files: string[]) {
+  await page.evaluate(
+    async ([how, names, transitions]) => {
       const root = await navigator.storage.getDirectory();
       const dir = await (
         await root.getDirectoryHandle('documents')
       ).getDirectoryHandle('videos');
-      const playing: number[] = [];
-      const frames: number[] = [];
-      let endedAt = 0;
-      await new Promise<void>(done => {
-        const start = async (index: number) => {
-          const file = await (
+      const urlOf = async (index: number) =>
+        URL.createObjectURL(
+          await (
             await dir.getFileHandle(names[index % names.length] ?? '')
-          ).getFile();
-          const video = document.createElement('video');
-          video.style.cssText =
-            'position:fixed;inset:0;width:100%;height:100%;object-fit:contain;background:#000';
-          video.src = URL.createObjectURL(file);
-          video.addEventListener(
-            'playing',
-            () => {
-              if (endedAt) {
-                playing.push(performance.now() - endedAt);
-              }
-            },
-            { once: true },
-          );
-          video.requestVideoFrameCallback(now => {
-            if (endedAt) {
-              frames.push(now - endedAt);
-            }
-          });
-          video.addEventListener('ended', () => {
-            endedAt = performance.now();
-            if (playing.length >= transitions) {
-              done();
-              return;
-            }
-            video.remove();
-            URL.revokeObjectURL(video.src);
-            start(index + 1);
-          });
-          document.body.replaceChildren(video);
-          video.play();
+          ).getFile(),
+        );
+      const element = (z: number) => {
+        const video = document.createElement('video');
+        video.preload = 'auto';
+        video.style.cssText = `position:fixed;inset:0;width:100%;height:100%;object-fit:contain;background:#000;z-index:${z}`;
+        document.body.appendChild(video);
+        return video;
+      };
+      document.body.replaceChildren();
+      document.body.style.cssText = 'margin:0;background:#000';
+      let ended = 0;
+      await new Promise<void>(done => {
+        const shown = element(1);
+        const below = how === 'pair' ? element(0) : undefined;
+        let top = shown;
+        let next = 1;
+        const onEnded = async (event: Event) => {
+          const video = event.target as HTMLVideoElement;
+          ended += 1;
+          if (ended > transitions) {
+            done();
+            return;
+          }
+          if (how === 'loop') {
+            video.currentTime = 0;
+            video.play();
+          } else if (how === 'src') {
+            video.src = await urlOf(next);
+            next += 1;
+            video.play();
+          } else if (below) {
+            const raised = top === shown ? below : shown;
+            raised.style.zIndex = '1';
+            video.style.zIndex = '0';
+            raised.play();
+            top = raised;
+            next += 1;
+            video.src = await urlOf(next);
+          }
         };
-        start(0);
+        shown.addEventListener('ended', onEnded);
+        below?.addEventListener('ended', onEnded);
+        (async () => {
+          shown.src = await urlOf(0);
+          if (below) {
+            below.src = await urlOf(1);
+          }
+          shown.play();
+        })();
       });
-      return { playing, frames };
     },
-    [files, TRANSITIONS] as const,
+    [kind, files, PER_ROUND] as const,
+  );
+  return takeTransitions(page, PER_ROUND);
+}
+
+/** The app as a screen runs it: (re)started, playing its cached ads. */
+async function runApp(page: Page, server: TestServer) {
+  await page.goto(server.url);
+  return takeTransitions(page, PER_ROUND);
+}
+
+interface Tally {
+  gaps: number[];
+  blankTransitions: number;
+  blankSteps: number;
+  endedToPlaying: number[];
+  intervalMs: number;
+}
+
+function tally(rounds: Round[]): Tally {
+  const transitions = rounds.flatMap(r => r.transitions);
+  return {
+    gaps: transitions.map(t => t.gapMs),
+    blankTransitions: transitions.filter(t => t.blankSteps > 0).length,
+    blankSteps: transitions.reduce((sum, t) => sum + t.blankSteps, 0),
+    endedToPlaying: rounds.flatMap(r => r.endedToPlaying),
+    intervalMs: median(rounds.map(r => r.intervalMs)),
+  };
+}
+
+function printTally(name: string, t: Tally) {
+  const spread = (values: number[]) =>
+    values.length === 0
+      ? 'none'
+      : `${ms(Math.min(...values))} / ${ms(median(values))} / ${ms(
+          Math.max(...values),
+        )}`;
+  print(`  ${name}`);
+  print(
+    `    last frame → next picture (min / median / max)  ${spread(t.gaps)}`,
+  );
+  print(
+    `    blank steps seen in ${t.blankTransitions} of ${t.gaps.length} transitions (${t.blankSteps} steps in all)`,
+  );
+  print(
+    `    ended → playing (min / median / max)            ${
+      t.endedToPlaying.length > 0
+        ? spread(t.endedToPlaying)
+        : 'none: the next play took the screen before an ended event'
+    }`,
   );
 }
 
-async function measureGap(browser: Browser, server: TestServer) {
+/** The goals, and the app's median gap against each bare page's. */
+function printGoal(app: Tally, floors: [string, Tally][]) {
+  const interval = app.intervalMs;
+  const appMedian = median(app.gaps);
+  const fewestBlanks = Math.min(...floors.map(([, f]) => f.blankTransitions));
+  print(
+    `  goal: median gap ≤ one frame interval (${ms(interval)}): ${verdict(
+      appMedian <= interval + 0.5,
+    )}; no blank transitions, or no more than the best bare page (${fewestBlanks}): ${verdict(
+      app.blankTransitions <= fewestBlanks,
+    )}`,
+  );
+  for (const [name, floor] of floors) {
+    print(
+      `  median gap, app / ${name}: ${(appMedian / median(floor.gaps)).toFixed(
+        2,
+      )}`,
+    );
+  }
+}
+
+async function measureTransitions(browser: Browser, server: TestServer) {
   const { page } = browser;
-  await setPlaylist(server, 3);
-  await installRecorder(page);
+  const ids = await setPlaylist(server, 3);
+  const files = ['bench-1.mp4', 'bench-2.webm', 'bench-3.mp4'];
+  await installRecorder(page, { frames: true });
   await page.goto(server.url);
   await registerClinic(page, DEFAULT_DEMO_CODE);
-  const app = await appGaps(page);
-  const files = ['bench-1.mp4', 'bench-2.webm', 'bench-3.mp4'];
-  await openBarePage(page, server);
-  const bare = await bareGaps(page, files);
+  await takeTransitions(page, 1); // the ads are cached
 
-  const appMedian = median(app.playing);
-  const bareMedian = median(bare.playing);
+  const app: Round[] = [];
+  const src: Round[] = [];
+  const pair: Round[] = [];
+  for (let round = 0; round < ROUNDS; round += 1) {
+    app.push(await runApp(page, server));
+    await openBarePage(page, server);
+    src.push(await runBarePage(page, 'src', files));
+    await openBarePage(page, server);
+    pair.push(await runBarePage(page, 'pair', files));
+  }
+  const appTally = tally(app);
+  const srcTally = tally(src);
+  const pairTally = tally(pair);
   print(
-    `gap between ads, ended → next playing, median of ${TRANSITIONS} transitions`,
+    `transitions between 3 ads (2 s clips, ${ms(
+      appTally.intervalMs,
+    )} a frame), ${ROUNDS} interleaved rounds × ${PER_ROUND}, rendering-step clock`,
   );
-  print(
-    `  app          ${ms(appMedian)}   (to first frame ${ms(
-      median(app.frames),
-    )}; min ${ms(Math.min(...app.playing))}, max ${ms(
-      Math.max(...app.playing),
-    )})`,
-  );
-  print(
-    `  bare <video> ${ms(bareMedian)}   (to first frame ${ms(
-      median(bare.frames),
-    )})`,
-  );
-  print(
-    `  ratio app / bare ${(appMedian / bareMedian).toFixed(
-      2,
-    )}; goal ≤ ${GAP_GOAL_MS} ms: ${verdict(appMedian <= GAP_GOAL_MS)}`,
-  );
+  printTally('app', appTally);
+  printTally('bare page, one <video>, new src at ended', srcTally);
+  printTally('bare page, two <video>, next one raised at ended', pairTally);
+  printGoal(appTally, [
+    ['one-element page', srcTally],
+    ['two-element page', pairTally],
+  ]);
+
+  // A lone ad: the playlist shrinks to its first entry.
+  await assignPlaylist(server, ids.slice(0, 1));
+  const lone: Round[] = [];
+  const loop: Round[] = [];
+  for (let round = 0; round < ROUNDS; round += 1) {
+    lone.push(await runApp(page, server));
+    await openBarePage(page, server);
+    loop.push(await runBarePage(page, 'loop', files.slice(0, 1)));
+  }
+  const loneTally = tally(lone);
+  const loopTally = tally(loop);
+  print(`a lone ad looping, ${ROUNDS} interleaved rounds × ${PER_ROUND}`);
+  printTally('app', loneTally);
+  printTally('bare page, one <video>, back to 0 at ended', loopTally);
+  printGoal(loneTally, [['looping page', loopTally]]);
 }
 
 /** The floor: open the first cached file from OPFS and show its first frame. */
@@ -377,7 +504,7 @@ async function withSetup(
 
 async function main() {
   await ensureTestBuild();
-  await withSetup(measureGap);
+  await withSetup(measureTransitions);
   await measureColdStart();
 }
 

@@ -1,4 +1,5 @@
 import { unavailable } from './lib/unavailable';
+import type { DownloadLimits } from './lib/transferLimits';
 
 export interface FileStat {
   size: number;
@@ -13,11 +14,27 @@ export interface DirEntry {
   isDirectory: boolean;
 }
 
+/** Told the bytes written so far, and the body's length when the server gave one. */
+/** Told the bytes written so far and the declared length, when there is one. */
+export type DownloadProgress = (
+  bytesWritten: number,
+  declaredBytes: number | undefined,
+) => void;
+
 export interface DownloadResult {
   statusCode: number;
   /** response headers in the order received */
   headers: Record<string, string>;
   bytesWritten: number;
+}
+
+/** What the caller sets on one download; every binding defaults to `DOWNLOAD_LIMITS`. */
+export interface DownloadOptions {
+  /** limits replacing the defaults one by one, e.g. a lower `maxBytes` when space is short */
+  limits?: Partial<DownloadLimits>;
+  /** aborting it stops the transfer, which then rejects with a `TransferLimitError` ("stopped") */
+  signal?: AbortSignal;
+  onProgress?: DownloadProgress;
 }
 
 /** The device's file system, with paths as plain absolute paths (no "file://"). */
@@ -29,12 +46,23 @@ export interface FileSystem {
   stat(path: string): Promise<FileStat>;
   /** Base64 of at most `length` bytes from the start of the file; reads nothing more. */
   readHeadBase64(path: string, length: number): Promise<string>;
+  /** Base64 of at most `length` bytes from `offset` on (fewer at the end of the file). */
+  readRangeBase64(path: string, offset: number, length: number): Promise<string>;
+  /** Bytes the app may still write where its documents live; undefined when the platform cannot tell. */
+  freeSpace(): Promise<number | undefined>;
   /**
    * Foreground transfer of `url` into `toFile`, whatever the status; rejects
    * on transport failure (no connection, a body cut off, a stall, a file
-   * that cannot be written), never with the URL in the message.
+   * that cannot be written), never with the URL in the message. Past a
+   * limit (idle, too slow, too large: an answer declaring more than
+   * `maxBytes` is stopped before its body is written) it rejects with a
+   * `TransferLimitError`, like a lost connection.
    */
-  downloadFile(url: string, toFile: string): Promise<DownloadResult>;
+  downloadFile(
+    url: string,
+    toFile: string,
+    options?: DownloadOptions,
+  ): Promise<DownloadResult>;
   moveFile(from: string, to: string): Promise<void>;
   /** Creates missing parent directories too. */
   mkdir(path: string): Promise<void>;

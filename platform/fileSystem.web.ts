@@ -1,10 +1,19 @@
 import type {
   DirEntry,
+  DownloadOptions,
   DownloadResult,
   FileStat,
   FileSystem,
 } from './fileSystem';
 import { errorWithoutUrl } from './lib/redact';
+import {
+  DOWNLOAD_LIMITS,
+  ProgressWatch,
+  stoppedError,
+  tooLargeError,
+  TransferLimitError,
+  type DownloadLimits,
+} from './lib/transferLimits';
 
 // The browser's Origin Private File System holds the app's files. Paths stay
 // plain absolute paths, as on the device: "/documents/videos/a.mp4" is the
@@ -178,36 +187,86 @@ async function removeIfPresent(
   }
 }
 
-/** One transfer into the file, streamed to disk. */
+/**
+ * One transfer into the file, streamed to disk, under its limits: a timer
+ * checks idleness and progress, each chunk counts towards the size cap, and
+ * the owner's signal stops it. Any of them aborts the fetch.
+ */
 async function downloadInto(
   url: string,
   toFile: string,
+  options: DownloadOptions = {},
 ): Promise<DownloadResult> {
-  // A fresh transfer every time, as on the device: no answer from the
-  // browser's cache.
-  const response = await fetch(url, { cache: 'no-store' });
-  // Browsers hand headers over with lower-case names in sorted order; the
-  // wire order is not available to a page.
-  const headers: Record<string, string> = {};
-  response.headers.forEach((value, name) => {
-    headers[name] = value;
-  });
-  const writable = await (await fileAt(toFile, true)).createWritable();
-  let bytesWritten = 0;
-  const counter = new TransformStream<Uint8Array, Uint8Array>({
-    transform(chunk, controller) {
-      bytesWritten += chunk.byteLength;
-      controller.enqueue(chunk);
-    },
-  });
-  if (response.body) {
-    // Streamed to disk chunk by chunk; a broken transfer aborts the write
-    // and rejects like any other transport failure.
-    await response.body.pipeThrough(counter).pipeTo(writable);
-  } else {
-    await writable.close();
+  const limits: DownloadLimits = { ...DOWNLOAD_LIMITS, ...options.limits };
+  const watch = new ProgressWatch(limits);
+  const controller = new AbortController();
+  let broken: TransferLimitError | undefined;
+  const breakWith = (error: TransferLimitError) => {
+    broken ??= error;
+    controller.abort();
+  };
+  const ticker = setInterval(() => {
+    const error = watch.check();
+    if (error) {
+      breakWith(error);
+    }
+  }, watch.tickMs);
+  const onAbort = () => breakWith(stoppedError());
+  if (options.signal?.aborted) {
+    onAbort();
   }
-  return { statusCode: response.status, headers, bytesWritten };
+  options.signal?.addEventListener('abort', onAbort);
+  try {
+    // A fresh transfer every time, as on the device: no answer from the
+    // browser's cache.
+    const response = await fetch(url, {
+      cache: 'no-store',
+      signal: controller.signal,
+    });
+    // Browsers hand headers over with lower-case names in sorted order; the
+    // wire order is not available to a page.
+    const headers: Record<string, string> = {};
+    response.headers.forEach((value, name) => {
+      headers[name] = value;
+    });
+    const lengthText = response.headers.get('content-length');
+    const declared =
+      lengthText === null || !Number.isFinite(Number(lengthText))
+        ? undefined
+        : Number(lengthText);
+    if (declared !== undefined && declared > limits.maxBytes) {
+      breakWith(tooLargeError(declared, limits.maxBytes));
+      throw broken;
+    }
+    const writable = await (await fileAt(toFile, true)).createWritable();
+    let bytesWritten = 0;
+    const counter = new TransformStream<Uint8Array, Uint8Array>({
+      transform(chunk, streamController) {
+        bytesWritten += chunk.byteLength;
+        watch.bytes(chunk.byteLength);
+        if (bytesWritten > limits.maxBytes) {
+          breakWith(tooLargeError(declared, limits.maxBytes));
+          streamController.error(broken);
+          return;
+        }
+        options.onProgress?.(bytesWritten, declared);
+        streamController.enqueue(chunk);
+      },
+    });
+    if (response.body) {
+      // Streamed to disk chunk by chunk; a broken transfer aborts the write
+      // and rejects like any other transport failure.
+      await response.body.pipeThrough(counter).pipeTo(writable);
+    } else {
+      await writable.close();
+    }
+    return { statusCode: response.status, headers, bytesWritten };
+  } catch (error) {
+    throw broken ?? error;
+  } finally {
+    clearInterval(ticker);
+    options.signal?.removeEventListener('abort', onAbort);
+  }
 }
 
 export const fileSystem: FileSystem = {
@@ -236,9 +295,27 @@ export const fileSystem: FileSystem = {
     return bytesToBase64(new Uint8Array(head));
   },
 
-  async downloadFile(url, toFile) {
+  async readRangeBase64(path, offset, length) {
+    const file = await (await fileAt(path)).getFile();
+    const start = Math.max(0, offset);
+    const range = await file
+      .slice(start, start + Math.max(0, length))
+      .arrayBuffer();
+    return bytesToBase64(new Uint8Array(range));
+  },
+
+  async freeSpace() {
     try {
-      return await downloadInto(url, toFile);
+      const { quota, usage } = await navigator.storage.estimate();
+      return quota === undefined ? undefined : quota - (usage ?? 0);
+    } catch {
+      return undefined;
+    }
+  },
+
+  async downloadFile(url, toFile, options) {
+    try {
+      return await downloadInto(url, toFile, options);
     } catch (error) {
       throw errorWithoutUrl(error, url);
     }

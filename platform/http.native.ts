@@ -1,21 +1,115 @@
 import ReactNativeBlobUtil from 'react-native-blob-util';
-import { createFetchHttpClient } from './fetchHttp';
-import type { HttpClient } from './http';
+import type { HttpClient, JsonExchange } from './http';
 import { HttpStatusError, isSuccessStatus } from './lib/httpStatus';
+import {
+  API_LIMITS,
+  tooLargeError,
+  TransferLimitError,
+} from './lib/transferLimits';
 
-const viaFetch = createFetchHttpClient();
+const limits = API_LIMITS;
+
+const deadlineError = () =>
+  new TransferLimitError(
+    'deadline',
+    `no whole answer within ${limits.deadlineMs} ms`,
+  );
+
+/**
+ * React Native's fetch hands a body over only whole, so an endless answer
+ * would fill memory before anything could count it. XMLHttpRequest reports
+ * progress while the body arrives: past the cap the request is aborted.
+ */
+function exchangeJson(url: string, body: unknown): Promise<JsonExchange> {
+  return new Promise((resolve, reject) => {
+    const xhr = new XMLHttpRequest();
+    let failed = false;
+    const fail = (error: unknown) => {
+      if (!failed) {
+        failed = true;
+        clearTimeout(timer);
+        xhr.abort();
+        reject(error);
+      }
+    };
+    // The whole exchange, connect to last byte; xhr.timeout alone restarts on redirects.
+    const timer = setTimeout(() => fail(deadlineError()), limits.deadlineMs);
+    xhr.open('POST', url);
+    xhr.setRequestHeader('content-type', 'application/json');
+    xhr.responseType = 'text';
+    xhr.timeout = limits.deadlineMs;
+    xhr.onprogress = event => {
+      const declared = event.lengthComputable ? event.total : undefined;
+      if (
+        event.loaded > limits.maxAnswerBytes ||
+        (declared !== undefined && declared > limits.maxAnswerBytes)
+      ) {
+        fail(tooLargeError(declared, limits.maxAnswerBytes));
+      }
+    };
+    xhr.ontimeout = () => fail(deadlineError());
+    xhr.onerror = () => fail(new Error('network request failed'));
+    xhr.onload = () => {
+      if (failed) {
+        return;
+      }
+      clearTimeout(timer);
+      const text = String(xhr.responseText ?? '');
+      if (text.length > limits.maxAnswerBytes) {
+        reject(tooLargeError(undefined, limits.maxAnswerBytes));
+        return;
+      }
+      try {
+        resolve({ status: xhr.status, body: JSON.parse(text) as unknown });
+      } catch (error) {
+        reject(error);
+      }
+    };
+    xhr.send(JSON.stringify(body));
+  });
+}
 
 export const httpClient: HttpClient = {
-  postJson: viaFetch.postJson,
-  exchangeJson: viaFetch.exchangeJson,
+  async postJson(url, body) {
+    const answer = await exchangeJson(url, body);
+    if (!isSuccessStatus(answer.status)) {
+      throw new HttpStatusError(answer.status);
+    }
+    return answer.body;
+  },
+  exchangeJson,
   // The native transfer hands the body over as Base64 without passing the
   // bytes through the JS heap as an ArrayBuffer.
   async getFileBase64(url) {
-    const response = await ReactNativeBlobUtil.fetch('GET', url);
-    const status = response.info().status;
-    if (!isSuccessStatus(status)) {
-      throw new HttpStatusError(status);
+    const task = ReactNativeBlobUtil.config({
+      timeout: limits.deadlineMs,
+    }).fetch('GET', url);
+    let refusal: TransferLimitError | undefined;
+    task.progress((received, total) => {
+      if (
+        refusal === undefined &&
+        (Number(received) > limits.maxAnswerBytes ||
+          Number(total) > limits.maxAnswerBytes)
+      ) {
+        refusal = tooLargeError(Number(total), limits.maxAnswerBytes);
+        task.cancel();
+      }
+    });
+    const timer = setTimeout(() => {
+      refusal ??= deadlineError();
+      task.cancel();
+    }, limits.deadlineMs);
+    try {
+      const response = await task;
+      const status = response.info().status;
+      if (!isSuccessStatus(status)) {
+        throw new HttpStatusError(status);
+      }
+      return String(response.base64());
+    } catch (error) {
+      throw refusal ?? error;
+    } finally {
+      clearTimeout(timer);
     }
-    return String(response.base64());
   },
 };

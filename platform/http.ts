@@ -8,8 +8,11 @@ export interface JsonExchange {
 
 /**
  * The app's one HTTP client: every call the app makes to a server goes
- * through one of these methods, so a time limit, a size cap or a header is
- * added in one place per binding.
+ * through one of these methods. Each binding holds every request to
+ * `API_LIMITS` (platform/lib/transferLimits.ts): a deadline for connecting,
+ * sending and reading the whole answer, and a cap on the answer's size,
+ * counted while it arrives. Past either, the call rejects with a
+ * `TransferLimitError`, as it would on a lost connection.
  */
 export interface HttpClient {
   /**

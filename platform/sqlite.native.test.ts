@@ -4,12 +4,17 @@ const mockOpenAsync = jest.fn();
 jest.mock('@op-engineering/op-sqlite', () => ({
   openAsync: (...args: unknown[]) => mockOpenAsync(...args),
 }));
+const mockMoveFile = jest.fn();
+jest.mock('@dr.pogodin/react-native-fs', () => ({
+  moveFile: (...args: unknown[]) => mockMoveFile(...args),
+}));
 
 import { sqlite } from './sqlite.native';
 
 beforeEach(() => {
   mockExecute.mockReset();
   mockOpenAsync.mockReset();
+  mockMoveFile.mockReset();
 });
 
 describe('op-sqlite binding', () => {
@@ -45,5 +50,32 @@ describe('op-sqlite binding', () => {
     await expect(
       sqlite.openDatabase('three.db').executeSql('SELECT * FROM VideoAds'),
     ).rejects.toThrow('no such table: VideoAds');
+  });
+
+  it('moves a file aside: closes it, renames it in its directory, and opens the name afresh', async () => {
+    const close = jest.fn();
+    const order: string[] = [];
+    close.mockImplementation(() => order.push('close'));
+    mockMoveFile.mockImplementation(async () => {
+      order.push('move');
+    });
+    mockOpenAsync.mockResolvedValue({
+      execute: mockExecute,
+      close,
+      getDbPath: () => '/data/app/databases/four.db',
+    });
+    mockExecute.mockResolvedValue({ rows: [] });
+    const db = sqlite.openDatabase('four.db');
+    await db.moveAside?.('four.db.damaged-1');
+    expect(order).toEqual(['close', 'move']);
+    expect(mockMoveFile).toHaveBeenCalledWith(
+      '/data/app/databases/four.db',
+      '/data/app/databases/four.db.damaged-1',
+    );
+    await db.executeSql('SELECT 1');
+    expect(mockOpenAsync.mock.calls).toEqual([
+      [{ name: 'four.db' }],
+      [{ name: 'four.db' }],
+    ]);
   });
 });

@@ -1,4 +1,5 @@
-import { openAsync } from '@op-engineering/op-sqlite';
+import { moveFile } from '@dr.pogodin/react-native-fs';
+import { openAsync, type DB } from '@op-engineering/op-sqlite';
 import { resultSetFromRows } from './lib/resultSet';
 import type { Database, SqliteEngine } from './sqlite';
 
@@ -7,10 +8,21 @@ const handles = new Map<string, Database>();
 
 function openOnce(name: string): Database {
   // Opened in the engine's default location with its default options.
-  const opening = openAsync({ name });
+  let opening: Promise<DB> = openAsync({ name });
   // A failed open is reported by each statement instead.
   opening.catch(() => undefined);
   return {
+    async moveAside(asideName) {
+      const db = await opening.catch(() => undefined);
+      const path = db?.getDbPath();
+      db?.close();
+      if (path) {
+        const dir = path.slice(0, path.lastIndexOf('/') + 1);
+        await moveFile(path, dir + asideName);
+      }
+      opening = openAsync({ name });
+      opening.catch(() => undefined);
+    },
     async executeSql(statement, params = []) {
       const db = await opening;
       // Outside an explicit BEGIN, SQLite runs each statement in a

@@ -15,6 +15,12 @@ export interface ResultSet {
 export interface Database {
   /** Runs one statement in a transaction of its own; rejects with the engine's error. */
   executeSql(statement: string, params?: SqlValue[]): Promise<ResultSet>;
+  /**
+   * Closes the file, renames it (with its journal files) to `asideName` in
+   * the same directory, and opens a fresh, empty database under the old
+   * name on the same handle. Absent where the binding cannot do it.
+   */
+  moveAside?(asideName: string): Promise<void>;
 }
 
 export interface SqliteEngine {

@@ -7,6 +7,7 @@ import {
 } from '@testing-library/react-native';
 import React from 'react';
 import { Image, StyleSheet } from 'react-native';
+import * as display from './display';
 import type { Database } from '../platform/sqlite';
 import type { FileSystem } from '../platform/fileSystem';
 import { HomeScreen, HomeScreenView } from './HomeScreen';
@@ -148,6 +149,35 @@ describe('HomeScreen display states', () => {
     expect(screen.getByText('Please wait...')).toBeTruthy();
     expect(screen.getByText('Please Enter Dr. Phone Number')).toBeTruthy();
     expect(screen.getByText('Submit')).toBeTruthy();
+  });
+});
+
+describe('HomeScreen download progress', () => {
+  it('a third line under the updating texts follows the downloads and redraws nothing else', () => {
+    jest.useFakeTimers();
+    const model = drawn({ setMachineCode: true, isLoading: true });
+    expect(screen.queryByTestId('updating-progress')).toBeNull();
+    const redraws = jest.spyOn(display, 'displayStateOf');
+    act(() => model.progress.startAd(2, 5));
+    expect(screen.getByTestId('updating-progress')).toHaveTextContent(
+      'Downloading ad 2 of 5',
+    );
+    act(() => model.progress.downloaded(100, 1000));
+    // a new percentage waits until a quarter of a second has passed
+    expect(screen.getByTestId('updating-progress')).toHaveTextContent(
+      /^Downloading ad 2 of 5$/,
+    );
+    jest.advanceTimersByTime(250);
+    act(() => model.progress.downloaded(400, 1000));
+    expect(screen.getByTestId('updating-progress')).toHaveTextContent(
+      'Downloading ad 2 of 5 (40%)',
+    );
+    expect(screen.getByText('Updating System')).toBeTruthy();
+    expect(redraws).not.toHaveBeenCalled();
+    redraws.mockRestore();
+    act(() => model.progress.clear());
+    expect(screen.queryByTestId('updating-progress')).toBeNull();
+    jest.useRealTimers();
   });
 });
 

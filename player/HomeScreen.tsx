@@ -15,6 +15,7 @@ import {
   View,
 } from 'react-native';
 import { VideoView, type VideoViewHandle } from '../platform/VideoView';
+import { prepareNextVideoOnDevice } from '../services/config';
 import { fonts } from '../theme/fonts';
 import { loadingAnimation, logo } from '../theme/images';
 import { getDefaultPlayerServices } from './defaultServices';
@@ -22,6 +23,7 @@ import {
   TEXTS,
   displayStateOf,
   parseVolume,
+  progressLine,
   shownEntry,
   shownOccurrence,
   toFileUri,
@@ -29,6 +31,7 @@ import {
 } from './display';
 import { HomeScreenModel } from './homeScreenModel';
 import { countsAsTrue, type HomeState } from './homeState';
+import { nextVideoSource } from './nextSource';
 import type { PlayerServices } from './types';
 
 /** The player's own green. */
@@ -60,14 +63,29 @@ export function renderWaitingForVideos(state: HomeState) {
   );
 }
 
+/** The updating state's third line; only it redraws on a progress report. */
+function UpdatingProgress({ model }: { model: HomeScreenModel }) {
+  const progress = useSyncExternalStore(
+    model.progress.subscribe,
+    model.progress.getSnapshot,
+  );
+  return progress ? (
+    <Text testID="updating-progress" style={styles.detail}>
+      {progressLine(progress)}
+    </Text>
+  ) : null;
+}
+
 function LoadingBox({
   testID,
   title,
   detail,
+  children,
 }: {
   testID: string;
   title: string;
   detail?: string;
+  children?: React.ReactNode;
 }) {
   return (
     <View testID={testID} style={styles.overlay}>
@@ -79,6 +97,7 @@ function LoadingBox({
         />
         <Text style={styles.title}>{title}</Text>
         {detail !== undefined && <Text style={styles.detail}>{detail}</Text>}
+        {children}
       </View>
     </View>
   );
@@ -148,12 +167,14 @@ function PlayingState({
     <View testID="playing-state" style={styles.playing}>
       {source !== '' && entry && (
         <VideoView
-          // A repeated file at its next position opens anew.
-          key={`${source}#${shownOccurrence(state)}`}
           ref={setVideoRef}
           testID="video"
           style={styles.video}
           source={source}
+          // A repeated file at its next position is a new play.
+          sourceKey={String(shownOccurrence(state))}
+          nextSource={nextVideoSource(state)}
+          prepareNextOnDevice={prepareNextVideoOnDevice}
           paused={state.paused}
           volume={parseVolume(entry.volume)}
           onLoad={model.onLoad}
@@ -181,7 +202,9 @@ export function HomeScreenView({ model }: { model: HomeScreenModel }) {
           testID="updating-state"
           title={TEXTS.updating}
           detail={TEXTS.updatingDetail}
-        />
+        >
+          <UpdatingProgress model={model} />
+        </LoadingBox>
       )}
       {display === 'waiting' && renderWaitingForVideos(state)}
       {display === 'playing' && <PlayingState model={model} state={state} />}

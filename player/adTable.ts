@@ -1,6 +1,7 @@
 // Local ad table `VideoAds`: the downloaded, validated ads, and the playlist
 // the player falls back on when the server cannot be reached.
 import type { ResultSet, SqlRow, SqlValue } from '../platform/sqlite';
+import { repairDamagedDatabase } from './databaseRepair';
 import { CREATE_PLAY_REPORTS_SQL } from './playReports';
 import type { AdRecord, PlayerServices } from './types';
 
@@ -12,14 +13,30 @@ export const DATABASE_NAME = 'vrinDatabase.db';
 export const CREATE_TABLE_SQL =
   'CREATE TABLE IF NOT EXISTS VideoAds (id INTEGER PRIMARY KEY, filename TEXT, localPath TEXT, volume INTEGER)';
 
-/** Creates the tables when they are missing; completes whether or not that worked. */
+/** A damaged file is moved aside and a fresh one made; other failures are left as they are. */
+function repairIfDamaged(ctx: Ctx, error: unknown): Promise<boolean> {
+  return repairDamagedDatabase(ctx, DATABASE_NAME, error, async db => {
+    await db.executeSql(CREATE_TABLE_SQL);
+    await db.executeSql(CREATE_PLAY_REPORTS_SQL);
+  });
+}
+
+/**
+ * Creates the tables (the ads and the queue of play reports) when they are
+ * missing; completes whether or not that worked. A damaged database is
+ * replaced by a fresh one first.
+ */
 export async function initializeDatabase(ctx: Ctx): Promise<void> {
-  for (const statement of [CREATE_TABLE_SQL, CREATE_PLAY_REPORTS_SQL]) {
-    try {
-      await runSql(ctx, statement);
-    } catch {
-      // Start-up goes on; each later statement reports its own failure.
-    }
+  try {
+    await runSql(ctx, CREATE_TABLE_SQL);
+  } catch (error) {
+    // Start-up goes on; each later statement reports its own failure.
+    await repairIfDamaged(ctx, error);
+  }
+  try {
+    await runSql(ctx, CREATE_PLAY_REPORTS_SQL);
+  } catch {
+    // As above: each later queue statement reports its own failure.
   }
 }
 
@@ -58,6 +75,8 @@ export async function getLocalVideosFromSQLite(ctx: Ctx): Promise<AdRecord[]> {
     return records;
   } catch (error) {
     ctx.log.error('SQLite read error:', error);
+    // The rows are lost either way; a fresh table lets the next sync store them again.
+    await repairIfDamaged(ctx, error);
     return [];
   }
 }
@@ -65,11 +84,12 @@ export async function getLocalVideosFromSQLite(ctx: Ctx): Promise<AdRecord[]> {
 /**
  * Inserts the ad's row or updates it in place. The test and the write are two
  * statements, each in its own transaction. The volume is bound as received.
+ * True once the row is stored; a failure is logged and gives false.
  */
 export async function storeVideoAdInSQLite(
   ctx: Ctx,
   ad: AdRecord,
-): Promise<void> {
+): Promise<boolean> {
   const { id, filename, localPath, volume } = ad;
   try {
     const found = await runSql(ctx, 'SELECT id FROM VideoAds WHERE id = ?', [
@@ -88,8 +108,10 @@ export async function storeVideoAdInSQLite(
         [filename, localPath, volume, id],
       );
     }
+    return true;
   } catch (error) {
     ctx.log.error('SQLite store error:', error);
+    return false;
   }
 }
 

@@ -1,4 +1,5 @@
 import { wrapIndex, type HomeState } from './homeState';
+import type { SyncProgress } from './syncProgress';
 import type { AdRecord } from './types';
 
 /** The layer below the verification overlay, from the state fields. */
@@ -78,6 +79,14 @@ export function parseVolume(volume: unknown): number {
     value = match && match[1] !== undefined ? Number(match[1]) : Number.NaN;
   }
   return Number.isFinite(value) && value !== 0 ? value : DEFAULT_VOLUME;
+}
+
+/** The updating state's third line: which ad downloads, and how far when its length is known. */
+export function progressLine(progress: SyncProgress): string {
+  const base = `Downloading ad ${progress.ad} of ${progress.of}`;
+  return progress.percent === undefined
+    ? base
+    : `${base} (${progress.percent}%)`;
 }
 
 /** The second line of the waiting view, chosen afresh at every drawing. */

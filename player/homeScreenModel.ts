@@ -6,6 +6,7 @@ import type {
   VideoViewHandle,
 } from '../platform/VideoView';
 import { initializeDatabase } from './adTable';
+import { DownloadBackoff } from './downloadBackoff';
 import { initialHomeState, type ClinicCode, type HomeState } from './homeState';
 import {
   bootstrap,
@@ -36,6 +37,8 @@ import {
   type SyncOptions,
 } from './sync';
 import { ReportDelivery, type ReportDeliveryOptions } from './reportDelivery';
+import { SyncProgressStore } from './syncProgress';
+import { SYNC_DEADLINE_MS } from './syncRun';
 import { SyncTimer } from './syncTimer';
 import type { AdRecord, PlayerServices } from './types';
 
@@ -57,20 +60,35 @@ export class HomeScreenModel {
   readonly syncTimer = new SyncTimer();
   /** sends the queued play reports, one at a time */
   readonly reportDelivery: ReportDelivery;
+  /** how far the downloads of a synchronisation are; drawn apart from `state` */
+  readonly progress = new SyncProgressStore();
+  /** ads whose downloads failed lately wait before they are tried again */
+  readonly downloadBackoff = new DownloadBackoff();
+  /** a synchronisation without progress for this long ends as a failure */
+  syncDeadlineMs = SYNC_DEADLINE_MS;
 
   private flags = {
     /** false from removal on; nothing may then change the screen */
     mounted: true,
     /** a synchronisation is running; another one asked for meanwhile is dropped */
     syncing: false,
-    /** device clock (ms) of the last accepted end event */
+    /** monotonic clock (ms) of the last accepted end event; 0 before the first */
     lastEndAt: 0,
-    /** device clock (ms) of the last single-entry error recovery */
+    /** monotonic clock (ms) of the last single-entry error recovery; 0 before the first */
     lastErrorRestartAt: 0,
     /** a purge of a corrupt local video is running */
     purgingCorrupt: false,
   };
   private subscriptions: Array<() => void> = [];
+  /** the retry of a lone entry whose error the recovery guard dropped */
+  private recoveryRetry: ReturnType<typeof setTimeout> | null = null;
+  /** a skip held back by the error back-off, or a file check waiting to run again */
+  private playbackRetry: ReturnType<typeof setTimeout> | null = null;
+  /** playback errors in a row on one playlist, with no load or end between */
+  private failures: { playlist: unknown; count: number } = {
+    playlist: null,
+    count: 0,
+  };
 
   private readonly listeners = new Set<Listener>();
   /** work started and not yet ended: it runs on after removal, and owners may wait for it */
@@ -128,6 +146,54 @@ export class HomeScreenModel {
   }
   noteErrorRestart(now: number): void {
     this.flags.lastErrorRestartAt = now;
+  }
+  hasRecoveryRetry(): boolean {
+    return this.recoveryRetry !== null;
+  }
+  holdRecoveryRetry(handle: ReturnType<typeof setTimeout>): void {
+    this.cancelRecoveryRetry();
+    this.recoveryRetry = handle;
+  }
+  /** The retry fired: it no longer needs cancelling. */
+  forgetRecoveryRetry(): void {
+    this.recoveryRetry = null;
+  }
+  cancelRecoveryRetry(): void {
+    if (this.recoveryRetry !== null) {
+      clearTimeout(this.recoveryRetry);
+      this.recoveryRetry = null;
+    }
+  }
+  /** Counts an error on `playlist`; a new playlist starts the count again. */
+  noteFailure(playlist: unknown): number {
+    if (this.failures.playlist !== playlist) {
+      this.failures = { playlist, count: 0 };
+    }
+    this.failures.count += 1;
+    return this.failures.count;
+  }
+  /** A video loaded or ended: errors are no longer in a row. */
+  resetFailures(): void {
+    this.failures = { playlist: null, count: 0 };
+  }
+  hasPlaybackRetry(): boolean {
+    return this.playbackRetry !== null;
+  }
+  /** Runs `step` after `ms`, unless removed first; one waits at a time. */
+  holdPlaybackRetry(ms: number, step: () => void): void {
+    this.cancelPlaybackRetry();
+    this.playbackRetry = setTimeout(() => {
+      this.playbackRetry = null;
+      if (this.flags.mounted) {
+        step();
+      }
+    }, ms);
+  }
+  cancelPlaybackRetry(): void {
+    if (this.playbackRetry !== null) {
+      clearTimeout(this.playbackRetry);
+      this.playbackRetry = null;
+    }
   }
   /** Claims the one purge; false while another runs. */
   beginPurge(): boolean {

@@ -217,14 +217,58 @@ describe('registration', () => {
     expect(displayStateOf(h.home.state)).toBe('form');
   });
 
-  it('with digits typed, a connection report syncs with them and starts a timer; the form stays', async () => {
-    await atForm('777');
-    h.firm.addClinic('777', { clinic_code: 777, ads: [h.firm.ad(1, 'mp4')] });
+  it.each<[string, boolean]>([
+    ['a connection', true],
+    ['no connection', false],
+  ])(
+    'with digits typed, a report of %s only updates the flag: no request, no timer, the form stays',
+    async (_name, connected) => {
+      await atForm('777');
+      h.firm.addClinic('777', { clinic_code: 777, ads: [h.firm.ad(1, 'mp4')] });
+      h.takeChanges();
+      h.network.report({ isConnected: connected });
+      await settled(h.home);
+      expect(h.home.state.isInternetConnected).toBe(connected);
+      expect(h.takeChanges()).toBe(1);
+      expect(h.firm.loopback.requests).toHaveLength(0);
+      expect(jest.getTimerCount()).toBe(0);
+      expect(displayStateOf(h.home.state)).toBe('form');
+      expect(await h.files()).toEqual([]);
+    },
+  );
+
+  it('half a code typed, then the whole one: only the registered clinic is fetched, played and reported', async () => {
+    await atForm('100');
+    h.firm.addClinic('100', { clinic_code: 100, ads: [h.firm.ad(1, 'mp4')] });
+    h.firm.addClinic('1001', {
+      clinic_code: 1001,
+      ads: [h.firm.ad(7, 'mp4'), h.firm.ad(8, 'webm')],
+    });
     h.network.report({ isConnected: true });
     await settled(h.home);
-    expect(h.firm.requestsTo(GET_ADS)).toEqual([{ clinic_code: '777' }]);
-    expect(jest.getTimerCount()).toBe(1);
-    expect(displayStateOf(h.home.state)).toBe('form');
+    h.home.onClinicCodeChange('1001');
+    h.network.report({ isConnected: true });
+    await settled(h.home);
+    expect(h.firm.requestsTo(GET_ADS)).toEqual([]);
+
+    await h.home.saveclinic_code();
+    await settled(h.home);
+    expect(h.firm.requestsTo(GET_ADS)).toEqual([{ clinic_code: 1001 }]);
+    expect(h.firm.loopback.requestsTo('/media/1.mp4')).toHaveLength(0);
+    expect(h.home.state.video_ad.map(e => e.id)).toEqual([7, 8]);
+    h.home.onVideoEnd();
+    jest.advanceTimersByTime(1000);
+    h.home.onVideoEnd();
+    await until(() => h.firm.reports().length === 2, 'two play reports');
+    expect(h.firm.reports().map(r => [r.ads_id, r.clinic_code])).toEqual([
+      [7, 1001],
+      [8, 1001],
+    ]);
+
+    // registered now: a report acts on the registered code
+    h.network.report({ isConnected: true });
+    await settled(h.home);
+    expect(h.firm.requestsTo(GET_ADS).at(-1)).toEqual({ clinic_code: 1001 });
   });
 });
 
@@ -254,7 +298,7 @@ describe('connectivity and foreground', () => {
     expect(jest.getTimerCount()).toBe(1);
   });
 
-  it('losing the connection during the first sync plays the table at once; the sync then sets the final playlist', async () => {
+  it('a screen with ads plays its table during the first sync, through a loss of connection; the sync then sets the final playlist', async () => {
     await harness({ stored: 555 });
     await h.seedAd(4);
     await h.seedAd(2);
@@ -265,9 +309,9 @@ describe('connectivity and foreground', () => {
     const gate = h.firm.hold(GET_ADS);
     h.home.show();
     await until(() => gate.waiting() === 1);
-    expect(displayStateOf(h.home.state)).toBe('updating');
+    expect(displayStateOf(h.home.state)).toBe('playing');
     h.network.report({ isConnected: false });
-    await until(() => !h.home.state.isLoading, 'the local playlist');
+    await until(() => !h.home.state.isInternetConnected);
     expect(displayStateOf(h.home.state)).toBe('playing');
     expect(h.home.state.video_ad.map(e => e.id)).toEqual([2, 4]);
 

@@ -2,6 +2,7 @@ import { parseStored } from '../services/settings';
 import { isUsableCode } from '../shared/clinicCode';
 import type { HomeScreenModel } from './homeScreenModel';
 import { asClinicCode, countsAsTrue, type ClinicCode } from './homeState';
+import { completeLocalPlaylist, readLocalPlaylistInStages } from './sync';
 
 /** Settings key of the registered clinic code. */
 export const CLINIC_CODE_KEY = 'clinic_code';
@@ -34,6 +35,8 @@ export function show(home: HomeScreenModel): void {
 export function remove(home: HomeScreenModel): void {
   home.markRemoved();
   home.clearSyncTimer();
+  home.cancelRecoveryRetry();
+  home.cancelPlaybackRetry();
   home.reportDelivery.stop();
   home.endSubscriptions();
 }
@@ -48,15 +51,7 @@ export async function bootstrap(home: HomeScreenModel): Promise<void> {
       isInternetConnected: connected,
     });
     if (isUsableCode(code)) {
-      home.safeSetState({ setMachineCode: true, isLoading: true });
-      await home.initializeDatabase();
-      if (connected) {
-        await home.syncVideosFromApi(code, { showLoader: true });
-        home.scheduleSync(code, false);
-      } else {
-        // No timer offline: the first report of a connection starts one.
-        await home.loadLocalPlaylist({ showLoader: true });
-      }
+      await startRegistered(home, code, connected);
     } else {
       home.safeSetState({
         setMachineCode: false,
@@ -67,6 +62,45 @@ export async function bootstrap(home: HomeScreenModel): Promise<void> {
   } catch (error) {
     home.services.log.error('Home bootstrap error:', error);
     await bootstrapWithoutNetwork(home);
+  }
+}
+
+/**
+ * A registered start. Order: the table is opened and its playlist read
+ * first, and installed in the same state change that registers the screen,
+ * so a screen with ads goes from blank straight to playing and a slow or
+ * silent server never holds it back; then, online, the first sync runs
+ * behind what plays (with the updating state only when there is nothing to
+ * play), then the timer starts. Offline no timer starts: the first report
+ * of a connection starts one.
+ */
+async function startRegistered(
+  home: HomeScreenModel,
+  code: ClinicCode,
+  connected: boolean,
+): Promise<void> {
+  await home.initializeDatabase();
+  // Only the first entry whose file is there is tested before it plays.
+  const staged = await readLocalPlaylistInStages(home);
+  const local = staged.playable;
+  const playable = local.length > 0;
+  home.safeSetState({
+    setMachineCode: true,
+    ...(playable || !connected
+      ? {
+          video_ad: local,
+          currentVideoIndex: 0,
+          waitingForVideos: !playable,
+          isLoading: false,
+        }
+      : { isLoading: true }),
+  });
+  if (playable) {
+    await completeLocalPlaylist(home, staged);
+  }
+  if (connected) {
+    await home.syncVideosFromApi(code, { showLoader: !playable });
+    home.scheduleSync(code, false);
   }
 }
 
@@ -92,18 +126,29 @@ async function bootstrapWithoutNetwork(home: HomeScreenModel): Promise<void> {
   }
 }
 
-/** Every report of the monitor, changed or not. */
+/**
+ * The code a connection report may act on: the registered one, or the
+ * stored one before `bootstrap` has read it. Never the text typed so far
+ * into the form, which would fetch, and report plays for, another clinic.
+ */
+async function registeredCode(
+  home: HomeScreenModel,
+): Promise<ClinicCode | undefined> {
+  if (home.state.setMachineCode) {
+    return home.state.clinic_code;
+  }
+  const stored = await readStoredClinicCode(home);
+  return isUsableCode(stored) ? stored : undefined;
+}
+
+/** Every report of the monitor, changed or not; unregistered, only the flag changes. */
 export async function handleConnectivityChange(
   home: HomeScreenModel,
   isConnected: boolean,
 ): Promise<void> {
   try {
     home.safeSetState({ isInternetConnected: isConnected });
-    let code: ClinicCode | undefined = home.state.clinic_code;
-    if (!countsAsTrue(code)) {
-      // Before bootstrap has set the field, or with the field empty.
-      code = await readStoredClinicCode(home);
-    }
+    const code = await registeredCode(home);
     if (!countsAsTrue(code) || code === undefined) {
       return;
     }

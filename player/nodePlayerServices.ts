@@ -2,6 +2,7 @@
 // test harness and the screen tests build them here and nowhere else.
 import { join } from 'node:path';
 import type { HttpClient } from '../platform/http';
+import type { ApiLimits, DownloadLimits } from '../platform/lib/transferLimits';
 import type { KeyValueStore } from '../platform/keyValueStore';
 import type { Logger } from '../platform/log';
 import {
@@ -13,7 +14,7 @@ import {
   type ControlledAppStateEvents,
 } from '../platform/node/appState';
 import { createNodeFileSystem } from '../platform/node/fileSystem';
-import { nodeHttpClient } from '../platform/node/http';
+import { createNodeHttpClient } from '../platform/node/http';
 import {
   createFileKeyValueStore,
   createMemoryKeyValueStore,
@@ -44,6 +45,10 @@ export interface NodePlayerServicesOptions {
   connected?: boolean;
   /** the server client's HTTP binding (default: Node's own fetch) */
   http?: Pick<HttpClient, 'exchangeJson'>;
+  /** aborting it stops every request and download in flight (the process is stopping) */
+  signal?: AbortSignal;
+  /** other limits than the app's (fault tests use short ones) */
+  limits?: { api?: ApiLimits; download?: Partial<DownloadLimits> };
   /** told every alert after it is recorded */
   onAlert?: (message: string) => void;
   /** single services that replace the built ones (a failing fs, a stand-in server...) */
@@ -83,19 +88,24 @@ export function createNodePlayerServices(
   const database = overrides.db
     ? undefined
     : openNodeDatabase(join(dataDir, DATABASE_NAME));
+  const apiHttp =
+    options.http ??
+    createNodeHttpClient({
+      signal: options.signal,
+      limits: options.limits?.api,
+    });
   const services: PlayerServices = {
     fs: createNodeFileSystem({
       documentDirectoryPath: dataDir,
       downloadDirectoryPath: options.downloadDir ?? dataDir,
+      signal: options.signal,
+      limits: options.limits?.download,
     }),
     db: database ?? (overrides.db as PlayerServices['db']),
-    api: createApiClient(
-      withTrailingSlash(options.serverUrl),
-      options.http ?? nodeHttpClient,
-    ),
+    api: createApiClient(withTrailingSlash(options.serverUrl), apiHttp),
     apiExchange: createApiExchangeClient(
       withTrailingSlash(options.serverUrl),
-      options.http ?? nodeHttpClient,
+      apiHttp,
     ),
     settings: createSettingsStore({
       plain,

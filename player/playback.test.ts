@@ -8,6 +8,7 @@ import {
   until,
   type PlayerHarness,
 } from '../test/playerHarness';
+import { monotonicNow } from '../platform/lib/monotonicClock';
 import { displayStateOf } from './display';
 import type { AdRecord } from './types';
 
@@ -162,7 +163,7 @@ describe('onVideoEnd', () => {
     play([]);
     h.home.onVideoEnd();
     expect(lines('[TV VIDEO] END - playlist empty')).toHaveLength(1);
-    expect(h.home._lastEndAt).toBe(Date.now());
+    expect(h.home._lastEndAt).toBe(monotonicNow());
     expect(await reports(0)).toEqual([]);
   });
 
@@ -251,6 +252,41 @@ describe('onVideoError', () => {
     jest.advanceTimersByTime(1);
     await h.home.onVideoError(IO_ERROR);
     expect(lines('[TV VIDEO] ERROR -> SINGLE RECOVERY')).toHaveLength(2);
+  });
+
+  it('a lone entry whose error the guard dropped is tried again once the window has passed', async () => {
+    play([entry(1)]);
+    await h.home.onVideoError(IO_ERROR);
+    jest.advanceTimersByTime(1000);
+    await h.home.onVideoError(IO_ERROR);
+    await h.home.onVideoError(IO_ERROR);
+    expect(seek).toHaveBeenCalledTimes(1);
+    jest.advanceTimersByTime(1999); // 2999 ms after the first recovery
+    expect(lines('[TV VIDEO] ERROR -> SINGLE RECOVERY')).toHaveLength(1);
+    jest.advanceTimersByTime(1 + 300);
+    // one retry for the two dropped errors, with no new error event
+    expect(lines('[TV VIDEO] ERROR -> SINGLE RECOVERY')).toHaveLength(2);
+    expect(seek).toHaveBeenCalledTimes(2);
+    expect(h.home.state.paused).toBe(false);
+    jest.advanceTimersByTime(10_000);
+    expect(seek).toHaveBeenCalledTimes(2);
+  });
+
+  it('the guard retry does nothing once the entry is no longer alone, or after removal', async () => {
+    play([entry(1)]);
+    await h.home.onVideoError(IO_ERROR);
+    jest.advanceTimersByTime(500);
+    await h.home.onVideoError(IO_ERROR);
+    play([entry(1), entry(2)]);
+    jest.advanceTimersByTime(5000);
+    expect(lines('[TV VIDEO] ERROR -> SINGLE RECOVERY')).toHaveLength(1);
+
+    play([entry(1)]);
+    await h.home.onVideoError(IO_ERROR);
+    jest.advanceTimersByTime(500);
+    await h.home.onVideoError(IO_ERROR);
+    h.home.remove();
+    expect(jest.getTimerCount()).toBe(0);
   });
 
   it('a failing recovery seek is logged and playback resumes anyway', async () => {
@@ -356,6 +392,45 @@ describe('onVideoError', () => {
     expect(seek).not.toHaveBeenCalled();
     expect(h.home.state.paused).toBe(true);
   });
+});
+
+describe('wall-clock changes', () => {
+  const HOUR = 3_600_000;
+
+  it.each<[string, number, number, number]>([
+    ['back an hour, ends 1000 ms apart', -HOUR, 1000, 2],
+    ['forward an hour, ends 1000 ms apart', HOUR, 1000, 2],
+    ['back an hour, ends 500 ms apart', -HOUR, 500, 1],
+    ['forward an hour, ends 500 ms apart', HOUR, 500, 1],
+  ])(
+    'the duplicate-end window ignores a clock set %s',
+    (_name, jump, gap, advances) => {
+      play([entry(1), entry(2), entry(3)]);
+      h.home.onVideoEnd();
+      jest.setSystemTime(Date.now() + jump);
+      jest.advanceTimersByTime(gap);
+      h.home.onVideoEnd();
+      expect(h.home.state.currentVideoIndex).toBe(advances);
+    },
+  );
+
+  it.each<[string, number]>([
+    ['back', -HOUR],
+    ['forward', HOUR],
+  ])(
+    'the single-entry guard ignores a clock set %s an hour',
+    async (_name, jump) => {
+      play([entry(1)]);
+      await h.home.onVideoError(IO_ERROR);
+      jest.advanceTimersByTime(300);
+      jest.setSystemTime(Date.now() + jump);
+      await h.home.onVideoError(IO_ERROR);
+      expect(lines('[TV VIDEO] ERROR -> SINGLE RECOVERY')).toHaveLength(1);
+      jest.advanceTimersByTime(2700);
+      await h.home.onVideoError(IO_ERROR);
+      expect(lines('[TV VIDEO] ERROR -> SINGLE RECOVERY')).toHaveLength(2);
+    },
+  );
 });
 
 describe('a full loop against the server', () => {

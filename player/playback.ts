@@ -1,12 +1,15 @@
 import type { VideoLoadEvent, VideoProgressEvent } from '../platform/VideoView';
+import { monotonicNow } from '../platform/lib/monotonicClock';
 import { removeFromSQLite } from './adTable';
 import { nextAfterEnd } from './decisions/nextAfterEnd';
 import {
   isUnplayableContainerError,
   nextAfterError,
   playlistAfterPurge,
+  SINGLE_RECOVERY_GUARD_MS,
 } from './decisions/nextAfterError';
 import type { HomeScreenModel } from './homeScreenModel';
+import { skipAfterError } from './playbackRepair';
 import { queuePlayReport } from './reportDelivery';
 import { adIdNumber, countsAsTrue } from './homeState';
 import type { AdRecord } from './types';
@@ -54,6 +57,7 @@ export function onLoad(
     index,
     duration,
   });
+  home.resetFailures();
   home.safeSetState({ videoDuration: duration, paused: false });
 }
 
@@ -76,7 +80,7 @@ export function onProgress(
 /** A video ended: report it while online, then move on (or restart a lone entry). */
 export function onVideoEnd(home: HomeScreenModel): void {
   const { log } = home.services;
-  const now = Date.now();
+  const now = monotonicNow();
   const playlist = playlistOf(home);
   const decision = nextAfterEnd(
     playlist,
@@ -89,6 +93,7 @@ export function onVideoEnd(home: HomeScreenModel): void {
     return;
   }
   home.acceptEnd(now);
+  home.resetFailures();
   if (decision.kind === 'empty') {
     log.info('[TV VIDEO] END - playlist empty');
     return;
@@ -192,7 +197,7 @@ export async function onVideoError(
     path: entry ? entry.localPath : null,
     error: serialize(report),
   });
-  const now = Date.now();
+  const now = monotonicNow();
   const decision = nextAfterError(
     playlist,
     index,
@@ -205,6 +210,9 @@ export async function onVideoError(
   );
   switch (decision.kind) {
     case 'drop':
+      if (decision.why === 'guard') {
+        retryAfterGuard(home, entry, now);
+      }
       return;
     case 'purge':
       if (entry && home.beginPurge()) {
@@ -217,21 +225,11 @@ export async function onVideoError(
       return;
     case 'recover':
       home.noteErrorRestart(now);
+      home.cancelRecoveryRetry();
       recoverSingleEntry(home);
       return;
-    case 'skip': {
-      const nextEntry = playlist[decision.to];
-      log.info('[TV VIDEO] ERROR -> SKIP', {
-        from: index,
-        to: decision.to,
-        id: nextEntry ? nextEntry.id : null,
-      });
-      home.safeSetState({
-        currentVideoIndex: decision.to,
-        videoDuration: 0,
-        paused: false,
-      });
-    }
+    case 'skip':
+      await skipAfterError(home, playlist, index, decision.to);
   }
 }
 
@@ -278,6 +276,41 @@ async function purgeAndReplace(
       }
     }, RESYNC_AFTER_PURGE_MS);
   }
+}
+
+/**
+ * A lone entry failed again inside the guard window: the error is dropped,
+ * but the entry is tried once more when the window has passed, or it would
+ * never play again. One retry waits at a time.
+ */
+function retryAfterGuard(
+  home: HomeScreenModel,
+  entry: AdRecord | undefined,
+  now: number,
+): void {
+  if (!entry || home.hasRecoveryRetry()) {
+    return;
+  }
+  const wait = Math.max(
+    0,
+    home._lastErrorRestartAt + SINGLE_RECOVERY_GUARD_MS - now,
+  );
+  home.holdRecoveryRetry(
+    setTimeout(() => {
+      home.forgetRecoveryRetry();
+      const playlist = playlistOf(home);
+      const lone = playlist.length === 1 ? playlist[0] : undefined;
+      if (
+        !home._isMounted ||
+        !lone ||
+        adIdNumber(lone.id) !== adIdNumber(entry.id)
+      ) {
+        return;
+      }
+      home.noteErrorRestart(monotonicNow());
+      recoverSingleEntry(home);
+    }, wait),
+  );
 }
 
 /** A lone entry failed: pause, then play it again from the start. */

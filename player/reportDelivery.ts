@@ -1,6 +1,7 @@
 // Proof of play: each completed play is written to the queue first, then the
 // queue drains to the server in order, one report at a time, whenever the
 // screen is connected. Nothing here is waited for by playback or sync.
+import { monotonicNow } from '../platform/lib/monotonicClock';
 import {
   reportOutcome,
   reportRetryDelay,
@@ -25,8 +26,6 @@ export const TV_ADS_HISTORY_PATH = 'ads_api/tv_ads_history';
 export const REPORTS_PER_SECOND = 20;
 /** Reports that may leave back to back before the rate applies; a normal play never waits. */
 export const REPORT_BURST = 20;
-/** A report with no answer by then counts as failed and is tried again later. */
-export const REPORT_DEADLINE_MS = 20000;
 
 /** What the delivery reads of the screen. */
 export interface ReportDeliveryHost {
@@ -38,14 +37,11 @@ export interface ReportDeliveryHost {
 export interface ReportDeliveryOptions {
   ratePerSecond?: number;
   burst?: number;
-  deadlineMs?: number;
   /** monotonic milliseconds */
   now?: () => number;
   /** in [0, 1), spreads retries */
   random?: () => number;
 }
-
-const monotonicNow = () => performance.now();
 
 function describe(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
@@ -69,7 +65,6 @@ export class ReportDelivery {
   private refilledAt: number;
   private readonly rate: number;
   private readonly burst: number;
-  private readonly deadlineMs: number;
   private readonly now: () => number;
   private readonly random: () => number;
 
@@ -80,7 +75,6 @@ export class ReportDelivery {
   ) {
     this.rate = options.ratePerSecond ?? REPORTS_PER_SECOND;
     this.burst = options.burst ?? REPORT_BURST;
-    this.deadlineMs = options.deadlineMs ?? REPORT_DEADLINE_MS;
     this.now = options.now ?? monotonicNow;
     this.random = options.random ?? Math.random;
     this.tokens = this.burst;
@@ -219,8 +213,8 @@ export class ReportDelivery {
     }
   }
 
-  /** One request, with its own deadline; never rejects. */
-  private send(report: PlayReport): Promise<ReportOutcome> {
+  /** One request (its deadline and size cap are the HTTP client's); never rejects. */
+  private async send(report: PlayReport): Promise<ReportOutcome> {
     const body = {
       ads_id: report.ads_id,
       playtime: report.playtime,
@@ -228,29 +222,13 @@ export class ReportDelivery {
       played_at: report.played_at,
       report_id: report.report_id,
     };
-    return new Promise(resolve => {
-      const deadline = setTimeout(
-        () => resolve({ kind: 'failed', reason: 'deadline' }),
-        this.deadlineMs,
+    try {
+      return reportOutcome(
+        await this.host.services.apiExchange(TV_ADS_HISTORY_PATH, body),
       );
-      let request: Promise<ReportOutcome>;
-      try {
-        request = this.host.services
-          .apiExchange(TV_ADS_HISTORY_PATH, body)
-          .then(reportOutcome);
-      } catch (error) {
-        request = Promise.reject(error);
-      }
-      request
-        .catch((error: unknown) => ({
-          kind: 'failed' as const,
-          reason: describe(error),
-        }))
-        .then(outcome => {
-          clearTimeout(deadline);
-          resolve(outcome);
-        });
-    });
+    } catch (error) {
+      return { kind: 'failed', reason: describe(error) };
+    }
   }
 }
 

@@ -125,16 +125,47 @@ describe('syncVideosFromApi', () => {
     expect(ids()).toEqual([1, 2]);
   });
 
-  it('status 200 without data deletes every file and row and waits, with a 30000 ms timer', async () => {
+  it('status 200 with an empty list deletes every file and row and waits, with a 30000 ms timer', async () => {
     await playing(f => [f.firm.ad(1, 'mp4'), f.firm.ad(2, 'webm')]);
     writeFileSync(join(h.videosDir, 'stray.bin'), mp4OfSize(2000));
-    h.firm.getAdsAnswer = () => ({ status: 200, message: 'no ads' });
+    h.firm.getAdsAnswer = () => ({ status: 200, message: 'no ads', data: [] });
     await sync();
     expect(await h.files()).toEqual([]);
     expect(await h.rows()).toEqual([]);
     expect(displayStateOf(h.home.state)).toBe('waiting');
     expect(lastPeriod()).toBe(30000);
     expect(jest.getTimerCount()).toBe(1);
+  });
+
+  it.each<[string, unknown]>([
+    ['no data', { status: 200, message: 'no ads' }],
+    ['data null', { status: 200, data: null }],
+    ['data a record', { status: 200, data: { 0: { id: 1 } } }],
+    ['data a text', { status: '200', data: '[]' }],
+  ])(
+    'status 200 with %s is a failed answer: files, rows, playlist and timer stay',
+    async (_name, answer) => {
+      await playing(f => [f.firm.ad(1, 'mp4'), f.firm.ad(2, 'webm')]);
+      const timer = h.home._syncTimer;
+      h.firm.getAdsAnswer = () => answer;
+      await sync(true);
+      expect(await h.files()).toEqual(['1.mp4', '2.webm']);
+      expect((await h.rows()).map(r => r.id)).toEqual([1, 2]);
+      expect(ids()).toEqual([1, 2]);
+      expect(displayStateOf(h.home.state)).toBe('playing');
+      expect(h.home._syncTimer).toBe(timer);
+      expect(h.logs.linesOf('get_ads failed:')).toHaveLength(1);
+    },
+  );
+
+  it('status 200 without a list at start-up plays the table', async () => {
+    h = await createPlayerHarness({ stored: 555 });
+    await h.seedAd(4);
+    h.firm.getAdsAnswer = () => ({ status: 200 });
+    h.home.show();
+    await settled(h.home);
+    expect(ids()).toEqual([4]);
+    expect((await h.rows()).map(r => r.id)).toEqual([4]);
   });
 
   it.each<[string, unknown]>([

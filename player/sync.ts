@@ -8,12 +8,21 @@ import {
 } from './decisions/planReconciliation';
 import { samePlaylist } from './decisions/samePlaylist';
 import { syncPeriod } from './decisions/syncPeriod';
-import { countsAsTrue, type ClinicCode } from './homeState';
-import { buildPlaylist, buildPlaylistInStages } from './playlist';
+import { adIdNumber, countsAsTrue, type ClinicCode } from './homeState';
+import {
+  buildPlaylist,
+  buildPlaylistInStages,
+  type StagedPlaylist,
+} from './playlist';
 import type { AdRecord, PlayerServices, ServerAd } from './types';
+import { SyncRun } from './syncRun';
 import { downloadVideos } from './videoFetcher';
 import { deleteFileSafe } from './videoFiles';
-import { cleanupOrphanFiles, removeVideos } from './videoHousekeeping';
+import {
+  cleanupOrphanFiles,
+  removeVideos,
+  sweepTemporaryFiles,
+} from './videoHousekeeping';
 import { openVideosDirView } from './videosDirView';
 
 export const GET_ADS_PATH = 'ads_api/get_ads';
@@ -30,9 +39,9 @@ function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-/** The server's list: anything that is not a list counts as empty; non-records are no ads. */
-function serverAdsOf(data: unknown): ServerAd[] {
-  return Array.isArray(data) ? (data.filter(isRecord) as ServerAd[]) : [];
+/** The server's list; items that are not records are no ads. */
+function serverAdsOf(data: unknown[]): ServerAd[] {
+  return data.filter(isRecord) as ServerAd[];
 }
 
 /**
@@ -52,8 +61,12 @@ export async function syncVideosFromApi(
   ) {
     return;
   }
+  const run = new SyncRun(home.syncDeadlineMs);
   try {
-    await runSync(home, code, options.showLoader === true);
+    await Promise.race([
+      runSync(home, code, options.showLoader === true, run),
+      run.expired,
+    ]);
   } catch (error) {
     home.services.log.error('syncVideosFromApi error:', error);
     if (home.state.video_ad.length === 0) {
@@ -65,6 +78,7 @@ export async function syncVideosFromApi(
     }
     home.safeSetState({ isLoading: false });
   } finally {
+    run.finish();
     home.endSync();
   }
 }
@@ -82,25 +96,44 @@ async function runSync(
   home: HomeScreenModel,
   code: ClinicCode,
   showLoader: boolean,
+  run: SyncRun,
 ): Promise<void> {
   const { services } = home;
-  if (showLoader) {
+  // A screen that has something to play keeps playing through the whole run.
+  if (showLoader && !hasSomethingToPlay(home)) {
     home.safeSetState({ isLoading: true });
   }
+  // The directory is listed once per run; the run's own changes keep that
+  // view true, so unchanged ads cost one status read each and nothing more.
+  const view = await openVideosDirView(services.fs);
+  const tracked: PlayerServices = { ...services, fs: view.fs };
+  // What a stopped process or a cut transfer left behind goes at every run,
+  // reachable server or not.
+  await sweepTemporaryFiles(tracked, view.entries());
 
   let answer: unknown;
   try {
     answer = await services.api(GET_ADS_PATH, { clinic_code: code });
   } catch (error) {
+    run.check();
     services.log.error('get_ads failed:', error);
     await fallBackToLocal(home);
     return;
   }
+  run.check();
+  run.progress();
   if (!isRecord(answer) || Number(answer.status) !== GET_ADS_SUCCESS_STATUS) {
     await fallBackToLocal(home);
     return;
   }
 
+  if (!Array.isArray(answer.data)) {
+    // Only an empty list says the clinic has no ads; a missing or broken
+    // list says nothing, so nothing local may go because of it.
+    services.log.error('get_ads failed:', new Error('answer without a list'));
+    await fallBackToLocal(home);
+    return;
+  }
   const serverList = serverAdsOf(answer.data);
   const localList = await getLocalVideosFromSQLite(services);
 
@@ -109,44 +142,51 @@ async function runSync(
     return;
   }
 
-  // The directory is listed once; the run's own changes keep that view true,
-  // so unchanged ads cost one status read each and nothing more.
-  const view = await openVideosDirView(services.fs);
-  const run: PlayerServices = { ...services, fs: view.fs };
   const plan = planReconciliation(
     serverList,
     localList,
     await view.lookAt(pathsToCheck(serverList, localList)),
   );
-  await deleteTinyFiles(run, plan.tiny);
+  run.check();
+  await deleteTinyFiles(tracked, plan.tiny);
   const { stale, missing, present } = plan;
 
-  const current = home.state.video_ad[home.state.currentVideoIndex];
-  const currentId = current ? current.id : undefined;
+  const currentId = currentAdId(home);
 
   if (stale.length > 0) {
-    await removeVideos(run, stale);
+    await removeVideos(tracked, stale);
   }
+  let joined = false;
   if (missing.length > 0) {
-    if (showLoader || home.state.video_ad.length === 0) {
+    if (!hasSomethingToPlay(home)) {
       home.safeSetState({ isLoading: true });
     }
-    await downloadVideos(run, missing, () => !home._isMounted);
+    joined = await downloadAndJoin(
+      home,
+      tracked,
+      run,
+      missing,
+      serverList,
+      present,
+    );
+    run.check();
   }
   if (stale.length > 0 || missing.length > 0) {
-    await cleanupOrphanFiles(run, serverList, view.entries());
+    await cleanupOrphanFiles(tracked, serverList, view.entries());
   }
 
   // Files found a moment ago need no second look unless this run changed them.
   const playlist = await buildPlaylist(
-    run,
+    tracked,
     await getLocalVideosFromSQLite(services),
     serverList,
     new Set([...present].filter(path => view.untouched(path))),
   );
+  run.check();
 
   if (
     !showLoader &&
+    !joined &&
     playlist.length > 0 &&
     samePlaylist(home.state.video_ad, playlist)
   ) {
@@ -162,7 +202,7 @@ async function runSync(
       video_ad: playlist,
       currentVideoIndex: indexAfterPlaylistChange(
         playlist,
-        currentId,
+        joined ? currentAdId(home) : currentId,
         home.state.currentVideoIndex,
       ),
       waitingForVideos: playlist.length === 0,
@@ -171,6 +211,105 @@ async function runSync(
     },
     () => home.scheduleSync(code, false),
   );
+}
+
+function hasSomethingToPlay(home: HomeScreenModel): boolean {
+  return home.state.video_ad.length > 0;
+}
+
+/** The id of the entry at `currentVideoIndex` as held now; undefined when none. */
+function currentAdId(home: HomeScreenModel): AdRecord['id'] | undefined {
+  return home.state.video_ad[home.state.currentVideoIndex]?.id;
+}
+
+/**
+ * Downloads the missing ads one by one; each ad joins the playlist, in the
+ * server's order, as soon as it is stored, while what plays keeps playing.
+ * The rows are kept in memory for the joins: one table read per run, not
+ * one per ad. True when at least one join changed the playlist.
+ */
+async function downloadAndJoin(
+  home: HomeScreenModel,
+  tracked: PlayerServices,
+  run: SyncRun,
+  missing: ServerAd[],
+  serverList: ServerAd[],
+  present: ReadonlySet<string>,
+): Promise<boolean> {
+  const { services, progress } = home;
+  const stored = new Map<number, AdRecord>();
+  for (const record of await getLocalVideosFromSQLite(services)) {
+    if (present.has(record.localPath)) {
+      stored.set(adIdNumber(record.id), record);
+    }
+  }
+  const onDisk = new Set(present);
+  let joined = false;
+  try {
+    for (const [at, ad] of missing.entries()) {
+      if (!home._isMounted) {
+        break;
+      }
+      progress.startAd(at + 1, missing.length);
+      const [record] = await downloadVideos(
+        tracked,
+        [ad],
+        () => !home._isMounted,
+        {
+          signal: run.signal,
+          backoff: home.downloadBackoff,
+          onProgress: (_id, bytes, declared) => {
+            run.progress();
+            progress.downloaded(bytes, declared);
+          },
+        },
+      );
+      run.check();
+      if (!record) {
+        continue;
+      }
+      stored.set(adIdNumber(record.id), record);
+      onDisk.add(record.localPath);
+      joined =
+        (await joinPlaylist(home, [...stored.values()], serverList, onDisk)) ||
+        joined;
+    }
+  } finally {
+    progress.clear();
+  }
+  return joined;
+}
+
+/** Installs the playlist of what is stored so far, keeping the entry that plays. */
+async function joinPlaylist(
+  home: HomeScreenModel,
+  records: AdRecord[],
+  serverList: ServerAd[],
+  onDisk: ReadonlySet<string>,
+): Promise<boolean> {
+  const playlist = await buildPlaylist(
+    home.services,
+    records,
+    serverList,
+    onDisk,
+  );
+  const before = home.state.video_ad;
+  if (playlist.length === 0 || samePlaylist(before, playlist)) {
+    return false;
+  }
+  home.safeSetState({
+    video_ad: playlist,
+    currentVideoIndex: indexAfterPlaylistChange(
+      playlist,
+      currentAdId(home),
+      home.state.currentVideoIndex,
+    ),
+    waitingForVideos: false,
+    isLoading: false,
+    // A screen that had nothing starts playing; one that plays is left as it is.
+    ...(before.length === 0 ? { paused: false } : {}),
+  });
+  return true;
 }
 
 /** The clinic has no ads: every local ad and file goes, and the screen waits. */
@@ -209,11 +348,59 @@ async function deleteTinyFiles(
   }
 }
 
+/** The table's playlist (ascending id, files that are there), without installing it. */
+export async function readLocalPlaylist(
+  home: HomeScreenModel,
+): Promise<AdRecord[]> {
+  const { services } = home;
+  return buildPlaylist(services, await getLocalVideosFromSQLite(services));
+}
+
+/**
+ * The table's playlist in two steps: `playable` up to the first entry whose
+ * file is there, so it can play at once, and `rest()` testing the others.
+ */
+export async function readLocalPlaylistInStages(
+  home: HomeScreenModel,
+): Promise<StagedPlaylist> {
+  const { services } = home;
+  return buildPlaylistInStages(
+    services,
+    await getLocalVideosFromSQLite(services),
+  );
+}
+
+/**
+ * Tests the entries behind the one installed from `staged.playable`; when
+ * some turn out gone the playlist is set again without them, unless
+ * something else has replaced it meanwhile.
+ */
+export async function completeLocalPlaylist(
+  home: HomeScreenModel,
+  staged: StagedPlaylist,
+): Promise<void> {
+  const playlist = await staged.rest();
+  if (
+    playlist.length !== staged.playable.length &&
+    home.state.video_ad === staged.playable
+  ) {
+    const current = home.state.video_ad[home.state.currentVideoIndex];
+    home.safeSetState({
+      video_ad: playlist,
+      currentVideoIndex: indexAfterPlaylistChange(
+        playlist,
+        current?.id,
+        home.state.currentVideoIndex,
+      ),
+      waitingForVideos: playlist.length === 0,
+    });
+  }
+}
+
 /**
  * The playlist from the table alone, in ascending id; neither server nor
  * timer. The first entry whose file is there plays at once; the others are
- * tested behind it, and when some turn out gone the playlist is set again
- * without them, unless something else has replaced it meanwhile.
+ * tested behind it.
  */
 export async function loadLocalPlaylist(
   home: HomeScreenModel,
@@ -224,32 +411,14 @@ export async function loadLocalPlaylist(
     if (options.showLoader === true) {
       home.safeSetState({ isLoading: true });
     }
-    const staged = await buildPlaylistInStages(
-      services,
-      await getLocalVideosFromSQLite(services),
-    );
+    const staged = await readLocalPlaylistInStages(home);
     home.safeSetState({
       video_ad: staged.playable,
       currentVideoIndex: 0,
       waitingForVideos: staged.playable.length === 0,
       isLoading: false,
     });
-    const playlist = await staged.rest();
-    if (
-      playlist.length !== staged.playable.length &&
-      home.state.video_ad === staged.playable
-    ) {
-      const current = home.state.video_ad[home.state.currentVideoIndex];
-      home.safeSetState({
-        video_ad: playlist,
-        currentVideoIndex: indexAfterPlaylistChange(
-          playlist,
-          current?.id,
-          home.state.currentVideoIndex,
-        ),
-        waitingForVideos: playlist.length === 0,
-      });
-    }
+    await completeLocalPlaylist(home, staged);
   } catch (error) {
     services.log.error('loadLocalPlaylist error:', error);
     home.safeSetState({ isLoading: false });

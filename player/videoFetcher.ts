@@ -7,9 +7,14 @@ import {
   urlForLog,
 } from '../platform/lib/redact';
 import {
+  DOWNLOAD_LIMITS,
+  isTransferLimitError,
+} from '../platform/lib/transferLimits';
+import {
   getResponseHeader,
   isRejectedContentType,
 } from '../shared/videoFileChecks';
+import type { DownloadBackoff } from './downloadBackoff';
 import { removeFromSQLite, storeVideoAdInSQLite } from './adTable';
 import { DEFAULT_VOLUME } from './display';
 import type { AdRecord, ServerAd } from './types';
@@ -32,6 +37,29 @@ export const DOWNLOAD_ATTEMPTS = 2;
 export const RETRY_PAUSE_MS = 500;
 /** Partial (206) and cached (304) answers do not give a whole file. */
 export const ACCEPTED_STATUS = 200;
+/** Free space a download must leave behind: the database, logs and the system need room too. */
+export const FREE_SPACE_RESERVE_BYTES = 200 * 1024 * 1024;
+
+/**
+ * The temporary files of the downloads running now, by path: the sweep
+ * leaves these alone. One process may run several screens (the fleet), each
+ * with its own directory, so paths never collide.
+ */
+const runningDownloads = new Set<string>();
+
+export function isDownloadRunning(tempPath: string): boolean {
+  return runningDownloads.has(tempPath);
+}
+
+/** What the synchronisation hands to one run of downloads. */
+export interface DownloadRunOptions {
+  /** aborting it stops the transfer under way and starts no further attempt */
+  signal?: AbortSignal;
+  /** ads that failed lately wait their turn */
+  backoff?: DownloadBackoff;
+  /** told of every chunk of the current download */
+  onProgress?: (id: AcceptedAd['id'], bytes: number, declared?: number) => void;
+}
 
 /** Why an attempt left no file: the check that refused it, or the transfer itself. */
 export type DownloadFailure =
@@ -40,6 +68,8 @@ export type DownloadFailure =
   | 'size'
   | 'container'
   | 'recheck'
+  | 'incomplete'
+  | 'space'
   | 'transport';
 
 export type DownloadOutcome =
@@ -93,19 +123,36 @@ function pause(ms: number): Promise<void> {
   return new Promise(resolve => setTimeout(resolve, ms));
 }
 
+/** The record, and whether its row was stored (a failure is logged by the table). */
 async function recordAd(
   ctx: FileCtx,
   ad: AcceptedAd,
   localPath: string,
-): Promise<AdRecord> {
+): Promise<{ record: AdRecord; stored: boolean }> {
   const record: AdRecord = {
     id: ad.id,
     filename: ad.filename,
     localPath,
     volume: ad.volume,
   };
-  await storeVideoAdInSQLite(ctx, record);
-  return record;
+  return { record, stored: await storeVideoAdInSQLite(ctx, record) };
+}
+
+/**
+ * The length the answer declared for the bytes as written, or undefined
+ * when it declared none or an encoding makes the two differ.
+ */
+function declaredLength(result: DownloadResult): number | undefined {
+  const encoding = getResponseHeader(result.headers, 'content-encoding');
+  const text = getResponseHeader(result.headers, 'content-length');
+  if (
+    text === '' ||
+    (encoding !== '' && encoding.toLowerCase() !== 'identity')
+  ) {
+    return undefined;
+  }
+  const value = Number(text);
+  return Number.isFinite(value) && value >= 0 ? value : undefined;
 }
 
 /** The four checks on the downloaded body, in order; the first refusal names the outcome. */
@@ -144,7 +191,22 @@ async function checkDownload(
     });
     return { ok: false, reason: 'size' };
   }
-  if (!(await isLikelyPlayableVideoFile(ctx, temp))) {
+  // A body shorter (or longer) than it said it would be is not the file.
+  const expected = declaredLength(result);
+  if (expected !== undefined && expected !== inspection.size) {
+    ctx.log.warn('[TV VIDEO] DOWNLOAD INCOMPLETE', {
+      id,
+      expected,
+      size: inspection.size,
+      attempt,
+    });
+    return { ok: false, reason: 'incomplete' };
+  }
+  if (
+    !(await isLikelyPlayableVideoFile(ctx, temp, {
+      knownSize: inspection.size,
+    }))
+  ) {
     ctx.log.warn('[TV VIDEO] DOWNLOAD CONTAINER FAIL', {
       id,
       size: inspection.size,
@@ -164,19 +226,48 @@ async function attemptDownload(
   ad: AcceptedAd,
   paths: DownloadPaths,
   attempt: number,
+  options: DownloadRunOptions,
 ): Promise<DownloadOutcome> {
   const { id, filename, url } = ad;
   await deleteFileSafe(ctx, paths.temp);
+  // What the disk can take, less the reserve; an answer declaring more is stopped at its start.
+  const free = await ctx.fs.freeSpace();
+  const room =
+    free === undefined
+      ? undefined
+      : Math.max(0, free - FREE_SPACE_RESERVE_BYTES);
+  const maxBytes = Math.min(DOWNLOAD_LIMITS.maxBytes, room ?? Infinity);
   ctx.log.info('[TV VIDEO] DOWNLOAD START', {
     id,
     filename,
     attempt,
     host: urlForLog(url),
   });
-  const result: DownloadResult | undefined = await ctx.fs.downloadFile(
-    url,
-    paths.temp,
-  );
+  let result: DownloadResult | undefined;
+  try {
+    result = await ctx.fs.downloadFile(url, paths.temp, {
+      limits: { maxBytes },
+      signal: options.signal,
+      onProgress: (bytes, declared) =>
+        options.onProgress?.(id, bytes, declared),
+    });
+  } catch (error) {
+    if (
+      room !== undefined &&
+      room < DOWNLOAD_LIMITS.maxBytes &&
+      isTransferLimitError(error, 'tooLarge')
+    ) {
+      ctx.log.warn('[TV VIDEO] DOWNLOAD SKIPPED — NO SPACE', {
+        id,
+        size: error.declaredBytes,
+        free,
+        reserve: FREE_SPACE_RESERVE_BYTES,
+      });
+      await deleteFileSafe(ctx, paths.temp);
+      return { ok: false, reason: 'space' };
+    }
+    throw error;
+  }
   ctx.log.info('[TV VIDEO] DOWNLOAD RESPONSE', {
     id,
     statusCode: result?.statusCode,
@@ -191,17 +282,21 @@ async function attemptDownload(
   }
   await deleteFileSafe(ctx, paths.final);
   await ctx.fs.moveFile(paths.temp, paths.final);
-  if (!(await isValidVideoAt(ctx, paths.final))) {
+  // The bytes were proved whole before the move; the move is checked by size and head.
+  if (!(await isValidVideoAt(ctx, paths.final, { wholeProved: true }))) {
     await deleteFileSafe(ctx, paths.final);
     return { ok: false, reason: 'recheck' };
   }
-  const record = await recordAd(ctx, ad, paths.final);
-  ctx.log.info('[TV VIDEO] DOWNLOAD STORED', {
-    id,
-    filename,
-    path: paths.final,
-    size: checked.size,
-  });
+  const { record, stored } = await recordAd(ctx, ad, paths.final);
+  // Without its row the store error stays the last word about this ad.
+  if (stored) {
+    ctx.log.info('[TV VIDEO] DOWNLOAD STORED', {
+      id,
+      filename,
+      path: paths.final,
+      size: checked.size,
+    });
+  }
   return { ok: true, record };
 }
 
@@ -213,15 +308,21 @@ export async function downloadAndAccept(
   ctx: FileCtx,
   ad: AcceptedAd,
   paths: DownloadPaths,
+  options: DownloadRunOptions = {},
 ): Promise<DownloadOutcome> {
   let outcome: DownloadOutcome = { ok: false, reason: 'transport' };
+  runningDownloads.add(paths.temp);
   try {
     for (let attempt = 1; attempt <= DOWNLOAD_ATTEMPTS; attempt += 1) {
       if (attempt > 1) {
         await pause(RETRY_PAUSE_MS);
+        if (options.signal?.aborted) {
+          break;
+        }
       }
-      outcome = await attemptDownload(ctx, ad, paths, attempt);
-      if (outcome.ok) {
+      outcome = await attemptDownload(ctx, ad, paths, attempt, options);
+      // No space now means no space in 500 ms either.
+      if (outcome.ok || outcome.reason === 'space') {
         return outcome;
       }
     }
@@ -230,6 +331,8 @@ export async function downloadAndAccept(
     ctx.log.error('downloadOneVideo error:', errorWithoutUrl(error, ad.url));
     await deleteFileSafe(ctx, paths.temp);
     return { ok: false, reason: 'transport' };
+  } finally {
+    runningDownloads.delete(paths.temp);
   }
 }
 
@@ -240,6 +343,7 @@ export async function downloadAndAccept(
 export async function downloadOneVideo(
   ctx: FileCtx,
   serverAd: ServerAd,
+  options: DownloadRunOptions = {},
 ): Promise<AdRecord | undefined> {
   const ad = acceptedAd(serverAd);
   if (!ad) {
@@ -256,7 +360,7 @@ export async function downloadOneVideo(
           filename,
           path: paths.final,
         });
-        return await recordAd(ctx, ad, paths.final);
+        return (await recordAd(ctx, ad, paths.final)).record;
       }
       ctx.log.warn('[TV VIDEO] CACHED FILE INVALID — re-download', {
         id,
@@ -271,25 +375,44 @@ export async function downloadOneVideo(
     await deleteFileSafe(ctx, paths.temp);
     return undefined;
   }
-  const outcome = await downloadAndAccept(ctx, ad, paths);
-  return outcome.ok ? outcome.record : undefined;
+  const waitLeft = options.backoff?.waitLeft(id) ?? 0;
+  if (waitLeft > 0) {
+    ctx.log.info('[TV VIDEO] DOWNLOAD BACKED OFF', {
+      id,
+      filename,
+      retryInMs: Math.ceil(waitLeft),
+    });
+    return undefined;
+  }
+  const outcome = await downloadAndAccept(ctx, ad, paths, options);
+  if (outcome.ok) {
+    options.backoff?.noteSuccess(id);
+    return outcome.record;
+  }
+  // A download the owner stopped says nothing about the ad.
+  if (!options.signal?.aborted) {
+    options.backoff?.noteFailure(id);
+  }
+  return undefined;
 }
 
 /**
  * One ad at a time, in order. `isRemoved` is checked before each ad: a
  * removed screen starts no further download, but the one under way finishes.
+ * `onProgress` hears the bytes of each transfer as they arrive.
  */
 export async function downloadVideos(
   ctx: FileCtx,
   ads: ServerAd[],
   isRemoved: () => boolean,
+  options: DownloadRunOptions = {},
 ): Promise<AdRecord[]> {
   const records: AdRecord[] = [];
   for (const ad of ads) {
-    if (isRemoved()) {
+    if (isRemoved() || options.signal?.aborted) {
       break;
     }
-    const record = await downloadOneVideo(ctx, ad);
+    const record = await downloadOneVideo(ctx, ad, options);
     if (record) {
       records.push(record);
     }

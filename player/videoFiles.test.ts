@@ -72,6 +72,29 @@ describe('isLikelyPlayableVideoFile', () => {
     (typeof head === 'string' ? Buffer.from(head, 'latin1') : head).copy(bytes);
     return bytes;
   };
+  // Whole files for the walk that follows a passing head: an "ftyp" box,
+  // then a "moov" box to the end; an EBML header, then a Segment that fits.
+  const isoFile = (ftyp: string, size = 2048) => {
+    const bytes = pad(ftyp, size);
+    bytes.writeUInt32BE(size - ftyp.length, ftyp.length);
+    bytes.write('moov', ftyp.length + 4, 'latin1');
+    return bytes;
+  };
+  const matroskaFile = (size = 2048) =>
+    pad(
+      Buffer.concat([
+        Buffer.from([0x1a, 0x45, 0xdf, 0xa3, 0x80]),
+        Buffer.from([
+          0x18,
+          0x53,
+          0x80,
+          0x67,
+          0x40 + Math.floor((size - 11) / 256),
+          (size - 11) % 256,
+        ]),
+      ]),
+      size,
+    );
   const at = (offset: number, text: string) =>
     pad(Buffer.concat([Buffer.alloc(offset, 0x2e), Buffer.from(text)]));
 
@@ -85,12 +108,12 @@ describe('isLikelyPlayableVideoFile', () => {
   );
 
   it.each<[string, Buffer]>([
-    ['"ftyp" at bytes 4 to 7', pad('\0\0\0\x18ftypmp42')],
-    ['a header of just 8 bytes', Buffer.from('\0\0\0\x08ftyp', 'latin1')],
+    ['"ftyp" at bytes 4 to 7', isoFile('\0\0\0\x10ftypmp42\0\0\0\0')],
+    ['a header of just 8 bytes', Buffer.from('ftypmp42', 'latin1')],
     ['"ftyp" anywhere, whatever the first bytes', at(30, 'ftyp')],
     ['"ftyp" ending on the 64th byte', at(60, 'ftyp')],
     ['"ftyp" after "RIFF" without AVI', pad('RIFF\0\0\0\0WAVEftyp')],
-    ['the EBML signature', pad(Buffer.from([0x1a, 0x45, 0xdf, 0xa3, 1, 2]))],
+    ['the EBML signature', matroskaFile()],
     ['"RIFF" with "AVI" further on', pad('RIFF\x10\0\0\0....AVI LIST')],
   ])('passes %s', async (_what, bytes) => {
     const path = writeVideoFile('v', bytes);

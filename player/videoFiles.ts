@@ -1,8 +1,10 @@
 // Local video files: where they live, their names, and the checks that run
 // on a file already on disk (size, then container in its first bytes).
 import {
+  completenessVerdict,
   containerVerdict,
   decodeBase64Header,
+  type ByteRangeReader,
   headHex,
   HEADER_WINDOW_BYTES,
   isVideoSize,
@@ -96,26 +98,59 @@ export async function inspectDownloadedVideo(
   }
 }
 
-/** The container check on the file's first bytes, read through the file system. */
+/** Ranged reads of one file through the file system, as byte texts. */
+function rangeReader(ctx: FileCtx, path: string): ByteRangeReader {
+  return async (offset, length) =>
+    decodeBase64Header(await ctx.fs.readRangeBase64(path, offset, length));
+}
+
+export interface ContainerCheckOptions {
+  /** the same bytes were walked a moment ago (a file just moved into place): the head is enough */
+  wholeProved?: boolean;
+  /** the file's size, read a moment ago */
+  knownSize?: number;
+}
+
+/**
+ * The container check on the file's first bytes, then, for the containers
+ * that state their length, that the file is whole: a few bytes per box read
+ * through the file system, never the whole file.
+ */
 export async function isLikelyPlayableVideoFile(
   ctx: FileCtx,
   path: string,
+  options: ContainerCheckOptions = {},
 ): Promise<boolean> {
   try {
     const head = decodeBase64Header(
       await ctx.fs.readHeadBase64(path, HEADER_WINDOW_BYTES),
     ).slice(0, HEADER_WINDOW_BYTES);
     const verdict = containerVerdict(head);
-    if (!verdict.ok && verdict.reason !== 'short_header') {
+    if (!verdict.ok) {
+      if (verdict.reason !== 'short_header') {
+        ctx.log.warn('[TV VIDEO] CONTAINER REJECT', {
+          path,
+          reason: verdict.reason,
+          ...(verdict.reason === 'unrecognized_header'
+            ? { headHex: headHex(head) }
+            : {}),
+        });
+      }
+      return false;
+    }
+    if (options.wholeProved) {
+      return true;
+    }
+    const size = options.knownSize ?? Number((await ctx.fs.stat(path)).size);
+    const whole = await completenessVerdict(head, size, rangeReader(ctx, path));
+    if (!whole.ok) {
       ctx.log.warn('[TV VIDEO] CONTAINER REJECT', {
         path,
-        reason: verdict.reason,
-        ...(verdict.reason === 'unrecognized_header'
-          ? { headHex: headHex(head) }
-          : {}),
+        reason: whole.reason,
+        size,
       });
     }
-    return verdict.ok;
+    return whole.ok;
   } catch (error) {
     ctx.log.error('[TV VIDEO] CONTAINER CHECK ERROR', error);
     return false;
@@ -126,7 +161,10 @@ export async function isLikelyPlayableVideoFile(
 export async function isValidVideoAt(
   ctx: FileCtx,
   path: string,
+  options: ContainerCheckOptions = {},
 ): Promise<boolean> {
   const inspection = await inspectDownloadedVideo(ctx, path);
-  return inspection.valid && (await isLikelyPlayableVideoFile(ctx, path));
+  return (
+    inspection.valid && (await isLikelyPlayableVideoFile(ctx, path, options))
+  );
 }

@@ -2,6 +2,7 @@
 import { removeFromSQLite } from './adTable';
 import type { DirEntry } from '../platform/fileSystem';
 import type { AdRecord, ServerAd } from './types';
+import { isDownloadRunning } from './videoFetcher';
 import {
   deleteFileSafe,
   ensureVideosDir,
@@ -22,10 +23,10 @@ export async function removeVideos(
 }
 
 /**
- * Deletes temporary downloads and every file the list does not name;
- * sub-directories stay. Any failure ends the sweep silently. `listed`, when
- * given, stands for a listing of the existing directory that the caller
- * already holds.
+ * Deletes temporary downloads (but not those of a download running now)
+ * and every file the list does not name; sub-directories stay. Any failure
+ * ends the sweep silently. `listed`, when given, stands for a listing of the
+ * existing directory that the caller already holds.
  */
 export async function cleanupOrphanFiles(
   ctx: FileCtx,
@@ -47,11 +48,43 @@ export async function cleanupOrphanFiles(
       if (!entry.isFile || !entry.name) {
         continue;
       }
-      if (isTemporaryFileName(entry.name) || !keep.has(entry.name)) {
-        await deleteFileSafe(ctx, `${dir}/${entry.name}`);
+      const path = `${dir}/${entry.name}`;
+      if (isTemporaryFileName(entry.name)) {
+        if (!isDownloadRunning(path)) {
+          await deleteFileSafe(ctx, path);
+        }
+      } else if (!keep.has(entry.name)) {
+        await deleteFileSafe(ctx, path);
       }
     }
   } catch {
     // The rest of the directory stays as it is until the next sweep.
+  }
+}
+
+/**
+ * Deletes the temporary downloads that no running download owns: what a
+ * stopped process or a cut transfer left behind. One directory listing (or
+ * the `listed` one the caller already holds);
+ * a missing directory or any failure ends it silently.
+ */
+export async function sweepTemporaryFiles(
+  ctx: FileCtx,
+  listed?: readonly DirEntry[],
+): Promise<void> {
+  try {
+    const dir = videosDirPath(ctx);
+    for (const entry of listed ?? (await ctx.fs.readDir(dir))) {
+      const path = `${dir}/${entry.name}`;
+      if (
+        entry.isFile &&
+        isTemporaryFileName(entry.name) &&
+        !isDownloadRunning(path)
+      ) {
+        await deleteFileSafe(ctx, path);
+      }
+    }
+  } catch {
+    // Tried again at the next synchronisation.
   }
 }

@@ -125,9 +125,15 @@ export async function openVideosDirView(
     exists: path => fs.exists(path),
     stat: path => fs.stat(path),
     readHeadBase64: (path, length) => fs.readHeadBase64(path, length),
+    readRangeBase64: (path, position, length) =>
+      fs.readRangeBase64(path, position, length),
+    freeSpace: () => fs.freeSpace(),
     readDir: path => fs.readDir(path),
-    downloadFile: (url, toFile) =>
-      tracking(() => fs.downloadFile(url, toFile), [[toFile, 'present']]),
+    downloadFile: (url, toFile, options) =>
+      tracking(
+        () => fs.downloadFile(url, toFile, options),
+        [[toFile, 'present']],
+      ),
     moveFile: (from, to) =>
       tracking(
         () => fs.moveFile(from, to),

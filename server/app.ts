@@ -6,8 +6,12 @@ import Fastify, {
 } from 'fastify';
 import { existsSync, statSync } from 'node:fs';
 import { log } from '../platform/log';
+import { prepareConsole } from './console/install';
+import { CONSOLE_PREFIX } from './console/routes';
+import type { ConsoleSettings } from './console/settings';
 import { VIDEOS_PATH, type ServerContext } from './context';
 import { BAD_REQUEST, NOT_FOUND, Refusal, refusalBody } from './envelope';
+import { registerRateLimiting } from './rateLimits';
 import { registerAdRoutes } from './routes/ads';
 import { registerAuthRoutes } from './routes/auth';
 import { registerLabelRoutes } from './routes/labels';
@@ -27,7 +31,20 @@ export interface AppOptions {
   webDir?: string | null;
   /** one log line per request (method, path without query, status, time) */
   logRequests?: boolean;
+  /** the operator console's thresholds and limits, where they differ from the defaults */
+  console?: Partial<ConsoleSettings>;
+  /**
+   * addresses of reverse proxies whose X-Forwarded-For/-Proto/-Host are
+   * believed (comma-separated addresses or CIDR ranges); none by default
+   */
+  trustProxy?: string;
+  /** serve HTTPS with this PEM certificate and key */
+  https?: { cert: string; key: string };
 }
+
+/** The console's pages and API: signed-in, same-origin only. */
+const isConsolePath = (url: string) =>
+  url === CONSOLE_PREFIX || url.startsWith(`${CONSOLE_PREFIX}/`);
 
 /** The request's path without its query: queries may carry tokens. */
 export function pathOnly(url: string): string {
@@ -56,10 +73,12 @@ export async function buildApp(
   options: AppOptions = {},
 ): Promise<FastifyInstance> {
   const app = Fastify({
+    ...(options.https ? { https: options.https } : {}),
     // Fastify's own logger prints full URLs, query strings included.
     logger: false,
     bodyLimit: BODY_LIMIT_BYTES,
-    trustProxy: false,
+    // Behind a proxy the sign-in limits count the client's address, not the proxy's.
+    trustProxy: options.trustProxy ?? false,
     // A stop must not wait for players holding keep-alive connections.
     forceCloseConnections: true,
     // An address the router cannot even decode ("/%") gets the envelope too.
@@ -73,8 +92,9 @@ export async function buildApp(
   // A callback hook, not an async one: it runs on every request.
   app.addHook('onRequest', (request, reply, done) => {
     reply.header('x-content-type-options', 'nosniff');
-    // No cookies or credentials anywhere: any origin may call and read.
-    if (request.headers.origin) {
+    // The app's API has no cookies or credentials: any origin may call and
+    // read it. The console, which has, answers its own pages only.
+    if (request.headers.origin && !isConsolePath(request.url)) {
       reply.header('access-control-allow-origin', '*');
     }
     done();
@@ -90,13 +110,15 @@ export async function buildApp(
     });
   }
 
-  app.options('*', async (_request, reply) =>
-    reply
-      .code(204)
-      .header('access-control-allow-methods', 'GET, HEAD, POST, OPTIONS')
-      .header('access-control-allow-headers', 'content-type, range')
-      .header('access-control-max-age', String(PREFLIGHT_MAX_AGE_S))
-      .send(),
+  app.options('*', async (request, reply) =>
+    isConsolePath(request.url)
+      ? reply.code(NOT_FOUND).send({ status: NOT_FOUND, message: 'Not found' })
+      : reply
+          .code(204)
+          .header('access-control-allow-methods', 'GET, HEAD, POST, OPTIONS')
+          .header('access-control-allow-headers', 'content-type, range')
+          .header('access-control-max-age', String(PREFLIGHT_MAX_AGE_S))
+          .send(),
   );
 
   app.setErrorHandler<FastifyError | Refusal>(async (error, request, reply) => {
@@ -124,11 +146,16 @@ export async function buildApp(
     reply.code(NOT_FOUND).send({ status: NOT_FOUND, message: 'Not found' }),
   );
 
+  await registerRateLimiting(app);
+  // Before the ad routes: it notes the screens' contacts as they are added.
+  const operatorConsole = prepareConsole(app, ctx, options.console);
+
   registerAdRoutes(app, ctx);
   registerAuthRoutes(app, ctx);
   registerNotificationRoutes(app, ctx);
   registerLabelRoutes(app, ctx);
   registerPageRoutes(app, ctx);
+  await operatorConsole.register(options.webDir ?? null);
 
   await app.register(fastifyStatic, {
     root: ctx.videosDir,

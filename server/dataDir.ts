@@ -1,13 +1,13 @@
-import { existsSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { log } from '../platform/log';
 import {
   DEMO_EMAIL,
+  DEMO_OPERATOR_EMAIL,
   DEMO_PHONE,
   seedDemoData,
   type DemoSettings,
 } from './demo/seed';
-import { DATABASE_FILE, openSqliteStorage } from './storage/sqliteStorage';
+import { openStorage, type StorageLocation } from './storage/openStorage';
 import type { Storage } from './storage/types';
 
 export function videosDirOf(dataDir: string): string {
@@ -15,17 +15,17 @@ export function videosDirOf(dataDir: string): string {
 }
 
 /**
- * Opens the data directory's storage; a new directory gets the demo data
- * unless `demo` is false.
+ * Opens the server's storage (SQLite in the data directory, or PostgreSQL);
+ * a new database gets the demo data unless `demo` is false.
  */
 export async function openDataDir(
-  dataDir: string,
+  where: StorageLocation | string,
   demo: DemoSettings | false,
   now: () => number = Date.now,
 ): Promise<Storage> {
-  const databasePath = join(dataDir, DATABASE_FILE);
-  const fileIsNew = !existsSync(databasePath);
-  const { storage, created } = openSqliteStorage(dataDir, now);
+  const location = typeof where === 'string' ? { dataDir: where } : where;
+  const { dataDir } = location;
+  const { storage, created, discardNew } = await openStorage(location, now);
   if (created && demo !== false) {
     try {
       const seeded = await seedDemoData(
@@ -35,7 +35,7 @@ export async function openDataDir(
         now,
       );
       log.info(
-        `Demo data created: clinic code ${seeded.clinicCode}, user ${DEMO_EMAIL} or ${DEMO_PHONE}`,
+        `Demo data created: clinic code ${seeded.clinicCode}, user ${DEMO_EMAIL} or ${DEMO_PHONE}, console operator ${DEMO_OPERATOR_EMAIL}`,
       );
       if (seeded.generatedPassword) {
         // A generated password has to reach the operator once; a configured one never is shown.
@@ -43,14 +43,14 @@ export async function openDataDir(
           `Demo user password (shown only now; set MORVA_DEMO_PASSWORD to choose one): ${seeded.generatedPassword}`,
         );
       }
-    } catch (error) {
-      storage.close();
-      // A file made just now holds only the half-made demo: drop it, so the next start seeds again.
-      if (fileIsNew) {
-        for (const suffix of ['', '-wal', '-shm']) {
-          rmSync(databasePath + suffix, { force: true });
-        }
+      if (seeded.generatedOperatorPassword) {
+        log.info(
+          `Demo operator password (shown only now; set MORVA_DEMO_OPERATOR_PASSWORD to choose one): ${seeded.generatedOperatorPassword}`,
+        );
       }
+    } catch (error) {
+      // A database made just now holds only the half-made demo: drop it, so the next start seeds again.
+      await discardNew();
       throw error;
     }
   }

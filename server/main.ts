@@ -1,7 +1,8 @@
 // npm run server: the reference server with settings from the environment.
 import { log } from '../platform/log';
 import { startServer } from './server';
-import { readServerSettings } from './settings';
+import { describeStorage, readServerSettings } from './settings';
+import { loadTlsCredentials, plainHttpWarning } from './tls';
 
 async function main(): Promise<void> {
   const settings = readServerSettings(process.env);
@@ -11,11 +12,19 @@ async function main(): Promise<void> {
     dataDir: settings.dataDir,
     demo: settings.demo,
     publicUrl: settings.publicUrl,
+    databaseUrl: settings.databaseUrl,
+    playlistFreshness: settings.playlistFreshness,
+    trustProxy: settings.trustProxy,
+    tls: settings.tls && loadTlsCredentials(settings.tls),
     log: process.env.MORVA_LOG_REQUESTS === '1',
   });
   log.info(
-    `MORVA server listening on ${server.url} (data in ${settings.dataDir})`,
+    `MORVA server listening on ${server.url} (${describeStorage(settings)})`,
   );
+  const warning = plainHttpWarning(settings.host, settings.tls !== undefined);
+  if (warning) {
+    log.warn(warning);
+  }
   const stop = () => {
     server.close().then(
       () => process.exit(0),

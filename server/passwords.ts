@@ -6,6 +6,20 @@ import {
   type ScryptOptions,
 } from 'node:crypto';
 
+import { limitConcurrency } from './concurrency';
+
+/**
+ * scrypt runs on libuv's thread pool (4 threads unless UV_THREADPOOL_SIZE
+ * says otherwise), which also reads the files the server sends: a burst of
+ * sign-ins takes one thread and leaves the others to the ad downloads. One
+ * check takes tens of milliseconds, so this still passes dozens of sign-ins
+ * a second.
+ */
+const HASHING_SLOTS = 1;
+/** Sign-ins waiting beyond this are refused as busy rather than queued for seconds. */
+const MAX_WAITING_HASHES = 64;
+const hashingSlot = limitConcurrency(HASHING_SLOTS, MAX_WAITING_HASHES);
+
 /** scrypt cost 2^15: about 100 ms and 32 MiB a check, slow for guessing, quick enough for sign-in. */
 const SCRYPT = { N: 2 ** 15, r: 8, p: 1, maxmem: 64 * 1024 * 1024 };
 const KEY_BYTES = 32;
@@ -18,10 +32,17 @@ function derive(
   salt: Buffer,
   options: ScryptOptions,
 ): Promise<Buffer> {
-  return new Promise((resolve, reject) =>
-    scrypt(password.normalize('NFC'), salt, KEY_BYTES, options, (err, key) =>
-      err ? reject(err) : resolve(key),
-    ),
+  return hashingSlot(
+    () =>
+      new Promise<Buffer>((resolve, reject) =>
+        scrypt(
+          password.normalize('NFC'),
+          salt,
+          KEY_BYTES,
+          options,
+          (err, key) => (err ? reject(err) : resolve(key)),
+        ),
+      ),
   );
 }
 

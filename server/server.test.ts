@@ -1,9 +1,12 @@
-import Database from 'better-sqlite3';
 import { rmSync } from 'node:fs';
-import { join } from 'node:path';
 import { DEMO_EMAIL } from './demo/seed';
-import { DATABASE_FILE } from './storage/sqliteStorage';
-import { captureLogs, postTo, startTestServer, tempDir } from './testServer';
+import {
+  captureLogs,
+  postTo,
+  startTestServer,
+  tempDir,
+  writeSchemaVersion,
+} from './testServer';
 
 let logs: ReturnType<typeof captureLogs>;
 beforeEach(() => {
@@ -111,9 +114,7 @@ describe('data directory across restarts', () => {
   it('refuses a database written by a newer server', async () => {
     const dataDir = tempDir();
     try {
-      const db = new Database(join(dataDir, DATABASE_FILE));
-      db.pragma('user_version = 999');
-      db.close();
+      await writeSchemaVersion(dataDir, 999);
       await expect(startTestServer({ dataDir })).rejects.toThrow(
         /newer than this server/,
       );

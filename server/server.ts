@@ -3,14 +3,24 @@ import { mkdirSync } from 'node:fs';
 import { buildApp } from './app';
 import { openDataDir, videosDirOf } from './dataDir';
 import type { DemoSettings } from './demo/seed';
+import type { ConsoleSettings } from './console/settings';
 import { DEFAULT_HOST, DEFAULT_WEB_DIR } from './settings';
 import type { Storage } from './storage/types';
+import type { TlsCredentials } from './tls';
 
 export interface StartServerOptions {
   host?: string;
   /** 0 picks a free port */
   port?: number;
   dataDir: string;
+  /** postgres://…: records in PostgreSQL (ad files stay in dataDir); absent: SQLite in dataDir */
+  databaseUrl?: string;
+  /** PostgreSQL: how playlist caches learn of other processes' changes */
+  playlistFreshness?: 'notify' | 'version';
+  /** reverse proxies to believe (MORVA_TRUST_PROXY) */
+  trustProxy?: string;
+  /** serve HTTPS with this certificate and key */
+  tls?: TlsCredentials;
   /** demo data for a new data directory; false for none */
   demo?: DemoSettings | false;
   /** web build served at "/"; null serves none */
@@ -20,6 +30,8 @@ export interface StartServerOptions {
   /** one log line per request */
   log?: boolean;
   now?: () => number;
+  /** the operator console's thresholds and limits, where they differ from the defaults */
+  console?: Partial<ConsoleSettings>;
 }
 
 export interface RunningServer {
@@ -34,7 +46,15 @@ export async function startServer(
   options: StartServerOptions,
 ): Promise<RunningServer> {
   const now = options.now ?? Date.now;
-  const storage = await openDataDir(options.dataDir, options.demo ?? {}, now);
+  const storage = await openDataDir(
+    {
+      dataDir: options.dataDir,
+      databaseUrl: options.databaseUrl,
+      playlistFreshness: options.playlistFreshness,
+    },
+    options.demo ?? {},
+    now,
+  );
   const videosDir = videosDirOf(options.dataDir);
   mkdirSync(videosDir, { recursive: true });
   const app = await buildApp(
@@ -42,20 +62,23 @@ export async function startServer(
     {
       webDir: options.webDir === undefined ? DEFAULT_WEB_DIR : options.webDir,
       logRequests: options.log,
+      console: options.console,
+      https: options.tls,
+      trustProxy: options.trustProxy,
     },
   );
   const host = options.host ?? DEFAULT_HOST;
   try {
     await app.listen({ host, port: options.port ?? 0 });
   } catch (error) {
-    storage.close();
+    await storage.close();
     throw error;
   }
   const { port } = app.server.address() as AddressInfo;
   const shownHost = host.includes(':') ? `[${host}]` : host;
   let closed = false;
   return {
-    url: `http://${shownHost}:${port}/`,
+    url: `${options.tls ? 'https' : 'http'}://${shownHost}:${port}/`,
     port,
     storage,
     async close() {
@@ -64,7 +87,7 @@ export async function startServer(
       }
       closed = true;
       await app.close();
-      storage.close();
+      await storage.close();
     },
   };
 }

@@ -1,4 +1,6 @@
 import { resolve } from 'node:path';
+import { describeDatabaseUrl } from './storage/postgresStorage';
+import { readTlsFiles, type TlsFiles } from './tls';
 
 /** The checkout's folder for server data; git-ignored. */
 export const DEFAULT_DATA_DIR = resolve(__dirname, '..', 'data');
@@ -11,12 +13,35 @@ export interface ServerSettings {
   host: string;
   port: number;
   dataDir: string;
-  demo: { code?: string; password?: string };
+  demo: { code?: string; password?: string; operatorPassword?: string };
   publicUrl?: string;
+  /** postgres://… from MORVA_DATABASE_URL; absent: SQLite in dataDir */
+  databaseUrl?: string;
+  /** MORVA_PLAYLIST_FRESHNESS: how PostgreSQL playlist caches learn of other processes' changes */
+  playlistFreshness?: 'notify' | 'version';
+  /** MORVA_TRUST_PROXY: addresses of reverse proxies whose forwarded headers are believed */
+  trustProxy?: string;
+  /** from MORVA_TLS_CERT and MORVA_TLS_KEY */
+  tls?: TlsFiles;
 }
 
-/** Reads MORVA_HOST, MORVA_PORT, MORVA_DATA_DIR, MORVA_DEMO_CODE, MORVA_DEMO_PASSWORD, MORVA_PUBLIC_URL. */
+/**
+ * Reads MORVA_HOST, MORVA_PORT, MORVA_DATA_DIR, MORVA_DEMO_CODE,
+ * MORVA_DEMO_PASSWORD, MORVA_DEMO_OPERATOR_PASSWORD, MORVA_PUBLIC_URL, MORVA_DATABASE_URL,
+ * MORVA_PLAYLIST_FRESHNESS, MORVA_TRUST_PROXY, MORVA_TLS_CERT and
+ * MORVA_TLS_KEY.
+ */
 export function readServerSettings(env: NodeJS.ProcessEnv): ServerSettings {
+  const freshness = env.MORVA_PLAYLIST_FRESHNESS?.trim() || undefined;
+  if (
+    freshness !== undefined &&
+    freshness !== 'notify' &&
+    freshness !== 'version'
+  ) {
+    throw new Error(
+      `MORVA_PLAYLIST_FRESHNESS must be "version" or "notify", got "${freshness}"`,
+    );
+  }
   const portText = env.MORVA_PORT?.trim();
   const port = portText ? Number(portText) : DEFAULT_PORT;
   if (!Number.isInteger(port) || port < 0 || port > MAX_PORT) {
@@ -29,7 +54,21 @@ export function readServerSettings(env: NodeJS.ProcessEnv): ServerSettings {
     demo: {
       code: env.MORVA_DEMO_CODE?.trim() || undefined,
       password: env.MORVA_DEMO_PASSWORD || undefined,
+      operatorPassword: env.MORVA_DEMO_OPERATOR_PASSWORD || undefined,
     },
     publicUrl: env.MORVA_PUBLIC_URL?.trim().replace(/\/+$/, '') || undefined,
+    databaseUrl: env.MORVA_DATABASE_URL?.trim() || undefined,
+    playlistFreshness: freshness,
+    trustProxy: env.MORVA_TRUST_PROXY?.trim() || undefined,
+    tls: readTlsFiles(env),
   };
+}
+
+/** Where the records are, for the start-up line; never a password. */
+export function describeStorage(settings: ServerSettings): string {
+  return settings.databaseUrl
+    ? `records in ${describeDatabaseUrl(settings.databaseUrl)}, ad files in ${
+        settings.dataDir
+      }`
+    : `data in ${settings.dataDir}`;
 }

@@ -2,7 +2,8 @@ import { defaultServerUrl } from './defaultServerUrl';
 
 /**
  * Build settings. Values come from the environment at bundle time
- * (MORVA_SERVER_URL, MORVA_API_URL, MORVA_APP_URL); nothing here is secret.
+ * (MORVA_SERVER_URL, MORVA_API_URL, MORVA_APP_URL, MORVA_SEAMLESS_NATIVE);
+ * nothing here is secret.
  */
 export interface Configuration {
   /** base address of "api/notification_list" */
@@ -24,3 +25,11 @@ export const config: Configuration = {
   apiUrl: process.env.MORVA_API_URL ?? '',
   appUrl: process.env.MORVA_APP_URL ?? '',
 };
+
+/**
+ * MORVA_SEAMLESS_NATIVE=1: the device's video view keeps the next ad open in
+ * a second player, as the browser's always does. Off until it has run on
+ * real TVs: it takes a second decoder and its buffers.
+ */
+export const prepareNextVideoOnDevice: boolean =
+  process.env.MORVA_SEAMLESS_NATIVE === '1';

@@ -148,3 +148,209 @@ export function isPlayableVideo(file: {
 }): boolean {
   return isVideoSize(file.size) && containerVerdict(file.headBytes).ok;
 }
+
+// ---------------------------------------------------------------------------
+// Whole-file check. The containers we accept state their own length: an
+// ISO-BMFF file is a chain of sized boxes, a Matroska/WebM file declares
+// its Segment's size, an AVI file its RIFF size. A file cut short (a
+// dropped connection the transfer could not see) fails here. Only a few
+// bytes per box are read, never the whole file.
+
+/** Reads at most `length` bytes from `offset` on, as a byte text (fewer at the end). */
+export type ByteRangeReader = (
+  offset: number,
+  length: number,
+) => Promise<string>;
+
+/** Enough for a box header with a 64-bit size, or an EBML ID with an 8-byte size. */
+const BOX_HEADER_READ_BYTES = 16;
+/** Past this many top-level boxes the walk stops; real files hold a few dozen. */
+export const MAX_TOP_LEVEL_BOXES = 100000;
+/** Elements looked at after the EBML header before the Segment must have appeared. */
+const MAX_ELEMENTS_BEFORE_SEGMENT = 8;
+
+const TWO_POW_32 = 2 ** 32;
+const MATROSKA_SEGMENT_ID = 0x18538067;
+/** Top-level ISO-BMFF boxes a file may open with; "ftyp" is the usual one. */
+const OPENING_BOXES = new Set([
+  'ftyp',
+  'styp',
+  'wide',
+  'free',
+  'skip',
+  'moov',
+  'mdat',
+  'pnot',
+  'uuid',
+]);
+
+export type CompletenessRejection = 'cut_file' | 'no_moov' | 'malformed';
+
+export type CompletenessVerdict =
+  | { ok: true; format: 'isobmff' | 'matroska' | 'riff' | 'unsized' }
+  | { ok: false; reason: CompletenessRejection };
+
+const cut: CompletenessVerdict = { ok: false, reason: 'cut_file' };
+const malformed: CompletenessVerdict = { ok: false, reason: 'malformed' };
+
+function uint32BE(bytes: string, at: number): number {
+  let value = 0;
+  for (let i = 0; i < 4; i += 1) {
+    value = value * 256 + bytes.charCodeAt(at + i);
+  }
+  return value;
+}
+
+function uint32LE(bytes: string, at: number): number {
+  let value = 0;
+  for (let i = 3; i >= 0; i -= 1) {
+    value = value * 256 + bytes.charCodeAt(at + i);
+  }
+  return value;
+}
+
+/** Walks the top-level boxes: none may pass the end, and a `moov` must be there. */
+async function walkBoxes(
+  size: number,
+  readAt: ByteRangeReader,
+): Promise<CompletenessVerdict> {
+  let offset = 0;
+  let sawMoov = false;
+  for (
+    let boxes = 0;
+    offset < size && boxes < MAX_TOP_LEVEL_BOXES;
+    boxes += 1
+  ) {
+    const header = await readAt(offset, BOX_HEADER_READ_BYTES);
+    if (header.length < 8) {
+      return cut;
+    }
+    let boxSize = uint32BE(header, 0);
+    const type = header.slice(4, 8);
+    let headerSize = 8;
+    if (boxSize === 1) {
+      // A 64-bit size follows the type.
+      if (header.length < 16) {
+        return cut;
+      }
+      boxSize = uint32BE(header, 8) * TWO_POW_32 + uint32BE(header, 12);
+      headerSize = 16;
+    } else if (boxSize === 0) {
+      // The last box, running to the end of the file.
+      boxSize = size - offset;
+    }
+    if (boxSize < headerSize) {
+      return malformed;
+    }
+    if (offset + boxSize > size) {
+      return cut;
+    }
+    if (type === 'moov') {
+      sawMoov = true;
+    }
+    offset += boxSize;
+  }
+  return sawMoov
+    ? { ok: true, format: 'isobmff' }
+    : { ok: false, reason: 'no_moov' };
+}
+
+/** An EBML variable-length number at `at`: its length in bytes and value (undefined: "unknown"). */
+function readVint(
+  bytes: string,
+  at: number,
+  keepMarker: boolean,
+): { length: number; value: number | undefined } | undefined {
+  const first = bytes.charCodeAt(at);
+  if (Number.isNaN(first) || first === 0) {
+    return undefined;
+  }
+  // The count of leading zero bits, plus one, is the length; the first 1 bit is the marker.
+  let length = 1;
+  while (length <= 8 && first < 2 ** (8 - length)) {
+    length += 1;
+  }
+  if (at + length > bytes.length) {
+    return undefined;
+  }
+  const marker = 2 ** (8 - length);
+  let value = keepMarker ? first : first - marker;
+  let allOnes = first - marker === marker - 1;
+  for (let i = 1; i < length; i += 1) {
+    const byte = bytes.charCodeAt(at + i);
+    allOnes &&= byte === 0xff;
+    value = value * 256 + byte;
+  }
+  return { length, value: !keepMarker && allOnes ? undefined : value };
+}
+
+/** The Segment's declared size, unless "unknown", must fit the file. */
+async function checkMatroska(
+  size: number,
+  readAt: ByteRangeReader,
+): Promise<CompletenessVerdict> {
+  let offset = 0;
+  for (let element = 0; element <= MAX_ELEMENTS_BEFORE_SEGMENT; element += 1) {
+    if (offset >= size) {
+      return cut;
+    }
+    const header = await readAt(offset, BOX_HEADER_READ_BYTES);
+    const id = readVint(header, 0, true);
+    const dataSize = id && readVint(header, id.length, false);
+    if (!id || !dataSize) {
+      return header.length < BOX_HEADER_READ_BYTES &&
+        offset + header.length >= size
+        ? cut
+        : malformed;
+    }
+    const dataStart = offset + id.length + dataSize.length;
+    if (id.value === MATROSKA_SEGMENT_ID) {
+      if (dataSize.value === undefined) {
+        return { ok: true, format: 'unsized' };
+      }
+      return dataStart + dataSize.value > size
+        ? cut
+        : { ok: true, format: 'matroska' };
+    }
+    if (dataSize.value === undefined) {
+      // Only a Segment or a Cluster may have an unknown size; nothing to measure.
+      return { ok: true, format: 'unsized' };
+    }
+    offset = dataStart + dataSize.value;
+  }
+  return malformed;
+}
+
+/**
+ * Whether a file that passed the container check is whole, for the
+ * containers that state their length; others pass as they are. `head` is
+ * the file's first bytes (a byte text), `size` its size on disk.
+ */
+export async function completenessVerdict(
+  head: string,
+  size: number,
+  readAt: ByteRangeReader,
+): Promise<CompletenessVerdict> {
+  if (head.length >= 8 && OPENING_BOXES.has(head.slice(4, 8))) {
+    return walkBoxes(size, readAt);
+  }
+  if (EBML_SIGNATURE.every((byte, i) => head.charCodeAt(i) === byte)) {
+    return checkMatroska(size, readAt);
+  }
+  if (head.startsWith('RIFF') && head.length >= 8) {
+    return 8 + uint32LE(head, 4) > size ? cut : { ok: true, format: 'riff' };
+  }
+  return { ok: true, format: 'unsized' };
+}
+
+/** The screens' whole check of a file: size, container in the head, then completeness. */
+export async function isCompleteVideo(file: {
+  headBytes: string;
+  size: number;
+  readAt: ByteRangeReader;
+}): Promise<boolean> {
+  return (
+    isPlayableVideo(file) &&
+    (await completenessVerdict(file.headBytes, file.size, file.readAt)).ok
+  );
+}

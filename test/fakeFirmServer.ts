@@ -97,7 +97,12 @@ export interface FakeFirmServer {
 
 const EXTENSION: Record<FixtureName, string> = {
   mp4: 'mp4',
+  mp4MoovLast: 'mp4',
+  mp4Fragmented: 'mp4',
+  mov: 'mov',
+  threeGp: '3gp',
   webm: 'webm',
+  webmStreamed: 'webm',
   mkv: 'mkv',
   avi: 'avi',
   mpg: 'mpg',

@@ -82,7 +82,9 @@ jest.mock('react-native-video', () => {
       testID: props.testID ?? 'video',
     });
   });
-  return { __esModule: true, default: Video };
+  // the library's own enum
+  const ViewType = { TEXTURE: 0, SURFACE: 1, SURFACE_SECURE: 2 };
+  return { __esModule: true, default: Video, ViewType };
 });
 jest.mock('react-native-webview', () => {
   const React = require('react');

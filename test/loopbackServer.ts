@@ -215,11 +215,26 @@ export function sendFixture(
   });
 }
 
-/** The MP4 fixture cut or padded to exactly `size` bytes: a real video head. */
+/** Bytes of the MP4 fixture's "ftyp" box, which opens it. */
+const MP4_FTYP_BYTES = 32;
+
+/**
+ * A whole MP4 of exactly `size` bytes (at least 48): the fixture's real
+ * "ftyp" box, an empty "moov" box, and a "free" box filling the rest.
+ */
 export function mp4OfSize(size: number): Buffer {
   const bytes = Buffer.alloc(size);
-  readFixture('mp4').copy(bytes, 0, 0, size);
+  readFixture('mp4').copy(bytes, 0, 0, MP4_FTYP_BYTES);
+  bytes.writeUInt32BE(8, MP4_FTYP_BYTES);
+  bytes.write('moov', MP4_FTYP_BYTES + 4, 'latin1');
+  bytes.writeUInt32BE(size - MP4_FTYP_BYTES - 8, MP4_FTYP_BYTES + 8);
+  bytes.write('free', MP4_FTYP_BYTES + 12, 'latin1');
   return bytes;
+}
+
+/** The first `size` bytes of a fixture: a real file cut short. */
+export function cutFixture(name: FixtureName, size: number): Buffer {
+  return readFixture(name).subarray(0, size);
 }
 
 /** An HTML page of about 2 KB, longer than the size threshold. */
@@ -251,6 +266,72 @@ export function cutOffBody(bytes: Buffer, sent: number): LoopbackHandler {
   };
 }
 
+/** Takes the request and never answers; the connection stays open. */
+export function silent(): LoopbackHandler {
+  return () => new Promise<void>(() => undefined);
+}
+
+/**
+ * Sends the head, then `bytes` a little at a time (`chunk` bytes every
+ * `everyMs`), for as long as the client listens; no Content-Length unless
+ * `declare` is set. `bytes` repeats when it runs out: an endless body.
+ */
+export function trickle(
+  bytes: Buffer,
+  { chunk = 1, everyMs = 20, contentType = 'video/mp4', declare = false } = {},
+): LoopbackHandler {
+  return (_req, res) =>
+    new Promise<void>(resolve => {
+      res.writeHead(200, {
+        'content-type': contentType,
+        ...(declare ? { 'content-length': bytes.length } : {}),
+      });
+      let at = 0;
+      const timer = setInterval(() => {
+        const piece = Buffer.alloc(chunk);
+        for (let i = 0; i < chunk; i += 1) {
+          piece[i] = bytes[(at + i) % bytes.length] ?? 0;
+        }
+        at += chunk;
+        res.write(piece);
+      }, everyMs);
+      res.on('close', () => {
+        clearInterval(timer);
+        resolve();
+      });
+    });
+}
+
+/** A body that never ends, sent as fast as the client reads it; no Content-Length. */
+export function endlessBody(contentType = 'video/mp4'): LoopbackHandler {
+  return (_req, res) =>
+    new Promise<void>(resolve => {
+      res.writeHead(200, { 'content-type': contentType });
+      const block = Buffer.alloc(64 * 1024, 0x20);
+      const pump = () => {
+        while (!res.destroyed && res.write(block)) {
+          // keep the socket's buffer full
+        }
+      };
+      res.on('drain', pump);
+      res.on('close', () => resolve());
+      pump();
+    });
+}
+
+/** Sends the first `sent` bytes without any Content-Length, then closes: a cut nobody can see. */
+export function cutWithoutLength(bytes: Buffer, sent: number): LoopbackHandler {
+  return req => {
+    // Written raw: no Content-Length and no chunked framing, so the end of
+    // the connection is the end of the body, as far as the client can tell.
+    const socket = req.raw.socket;
+    socket.write(
+      'HTTP/1.1 200 OK\r\ncontent-type: video/mp4\r\nconnection: close\r\n\r\n',
+    );
+    socket.end(bytes.subarray(0, sent));
+  };
+}
+
 /** Resets the connection before any response header is sent. */
 export function resetBeforeHeaders(): LoopbackHandler {
   return req => {
@@ -270,9 +351,9 @@ export const CANNED_PATHS = {
   htmlCapitals: '/page-capitals',
   /** status 200, application/json */
   json: '/data.json',
-  /** a real MP4 head, exactly 1024 bytes */
+  /** a whole MP4 of exactly 1024 bytes */
   bytes1024: '/bytes-1024.mp4',
-  /** a real MP4 head, exactly 1025 bytes */
+  /** a whole MP4 of exactly 1025 bytes */
   bytes1025: '/bytes-1025.mp4',
   /** status 206 with a real MP4 and a Content-Range */
   status206: '/status-206',

@@ -35,6 +35,8 @@ export interface HarnessOptions {
   stored?: unknown;
   /** what the monitor's one-shot query answers */
   connected?: boolean;
+  /** lays down files in the data directory before the database is opened */
+  prepare?: (dir: string) => void;
 }
 
 export type PlayerHarness = Awaited<ReturnType<typeof createPlayerHarness>>;
@@ -49,6 +51,7 @@ export async function createPlayerHarness(options: HarnessOptions = {}) {
       ? {}
       : { clinic_code: JSON.stringify(options.stored) },
   );
+  options.prepare?.(dir);
   // The harness keeps its own handle on the database, to read rows back.
   const db = openNodeDatabase(join(dir, DATABASE_NAME));
   const { services, network, appState, alert } = createNodePlayerServices({
@@ -140,13 +143,19 @@ export function realTurn(): Promise<void> {
   return new Promise(resolve => realSetImmediate(resolve));
 }
 
+/** How long `until` waits in real time at least; a loaded machine turns the loop slowly. */
+const UNTIL_REAL_MS = 15000;
+
 /** Waits (on real I/O, not on the fake clock) until the condition holds. */
 export async function until(
   condition: () => boolean,
   what = 'condition',
   turns = 200000,
 ): Promise<void> {
-  for (let i = 0; i < turns; i += 1) {
+  // hrtime is not faked by Jest's timers, so this bound is real time.
+  const started = process.hrtime.bigint();
+  const realMs = () => Number(process.hrtime.bigint() - started) / 1e6;
+  for (let i = 0; i < turns || realMs() < UNTIL_REAL_MS; i += 1) {
     if (condition()) {
       return;
     }

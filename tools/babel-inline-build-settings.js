@@ -1,6 +1,11 @@
 // Replaces process.env.MORVA_* with the value present when the bundle is built,
 // so build settings are fixed in the bundle (the device has no environment).
-const NAMES = new Set(['MORVA_SERVER_URL', 'MORVA_API_URL', 'MORVA_APP_URL']);
+const NAMES = new Set([
+  'MORVA_SERVER_URL',
+  'MORVA_API_URL',
+  'MORVA_APP_URL',
+  'MORVA_SEAMLESS_NATIVE',
+]);
 
 module.exports = function inlineBuildSettings({ types: t }) {
   return {

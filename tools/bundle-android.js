@@ -4,6 +4,7 @@ const { execFileSync } = require('node:child_process');
 const fs = require('node:fs');
 const os = require('node:os');
 const path = require('node:path');
+const { networkSecurityConfig } = require('./androidNetworkSecurity');
 
 const out = fs.mkdtempSync(path.join(os.tmpdir(), 'morva-bundle-'));
 const bundle = path.join(out, 'index.android.bundle');
@@ -29,6 +30,12 @@ try {
   );
   const size = fs.statSync(bundle).size;
   process.stdout.write(`Android bundle: ${size} bytes\n`);
+  // What a release build made with these settings may reach over plain HTTP.
+  process.stdout.write(
+    `Network security configuration of a release build with these settings:\n${networkSecurityConfig(
+      process.env,
+    )}`,
+  );
 } finally {
   fs.rmSync(out, { recursive: true, force: true });
 }

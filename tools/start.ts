@@ -2,8 +2,10 @@
 // missing or stale, starts the reference server with its demo data on
 // 127.0.0.1 serving that build, and prints where to open it.
 import { log } from '../platform/log';
+import { DEMO_OPERATOR_EMAIL } from '../server/demo/seed';
 import { startServer, type RunningServer } from '../server/server';
-import { readServerSettings } from '../server/settings';
+import { describeStorage, readServerSettings } from '../server/settings';
+import { loadTlsCredentials, plainHttpWarning } from '../server/tls';
 import { ensureWebBuild, WEB_DIST } from './webBuild';
 
 const EADDRINUSE = 'EADDRINUSE';
@@ -24,6 +26,10 @@ async function main(): Promise<void> {
       dataDir: settings.dataDir,
       demo: settings.demo,
       publicUrl: settings.publicUrl,
+      databaseUrl: settings.databaseUrl,
+      playlistFreshness: settings.playlistFreshness,
+      trustProxy: settings.trustProxy,
+      tls: settings.tls && loadTlsCredentials(settings.tls),
       webDir: WEB_DIST,
       log: process.env.MORVA_LOG_REQUESTS === '1',
     });
@@ -37,13 +43,16 @@ async function main(): Promise<void> {
   }
 
   const codes = await clinicCodes(server);
+  const warning = plainHttpWarning(settings.host, settings.tls !== undefined);
   const lines = [
     '',
     `MORVA is running at ${server.url}`,
     codes.length === 1
       ? `Demo clinic code: ${codes[0]}`
       : `Clinic codes: ${codes.join(', ') || 'none yet'}`,
-    `Data: ${settings.dataDir}`,
+    `Operator console: ${server.url}console/ (demo operator ${DEMO_OPERATOR_EMAIL})`,
+    `Data: ${describeStorage(settings)}`,
+    ...(warning ? [warning] : []),
     'Open the address in a browser and type the code. Ctrl-C stops.',
     '',
   ];

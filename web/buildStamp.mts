@@ -43,6 +43,8 @@ export const BUILD_SETTING_NAMES = [
   'MORVA_SERVER_URL',
   'MORVA_API_URL',
   'MORVA_APP_URL',
+  // read by services/config.ts on every target; only the device uses it
+  'MORVA_SEAMLESS_NATIVE',
 ] as const;
 
 type BuildSettings = Record<string, string | null>;

@@ -11,18 +11,47 @@ import { fileSystem } from '../platform/fileSystem.web';
 import { sqlite } from '../platform/sqlite.web';
 import { DATABASE_NAME } from '../player/adTable';
 import { warmUpLocalPlaylist } from '../player/startupWarmUp';
+import {
+  browserProblem,
+  problemTexts,
+  readBrowserFacts,
+  type BrowserProblem,
+} from './browserCheck';
 import { loadTextFonts } from './textFonts';
+import { UnsupportedBrowser } from './UnsupportedBrowser';
 
 loadTextFonts();
+
+// Decided before the player runs: a browser that cannot keep the ads gets a
+// page saying why, and nothing is registered or downloaded.
+const problem: BrowserProblem | undefined = browserProblem(
+  readBrowserFacts(window),
+);
+if (problem) {
+  log.error(
+    `The player cannot run in this browser (${problem}):`,
+    problemTexts(problem, window.location.origin).cause,
+  );
+}
 // The SQLite engine (a worker and its WebAssembly) takes a moment to load:
 // let it load during the start-up gate, not after it. The player later gets
 // this same handle.
-const database = sqlite.openDatabase(DATABASE_NAME);
+const database = problem ? undefined : sqlite.openDatabase(DATABASE_NAME);
 
 /** The table and the first file, read while the gate is closed. */
-const warmUp = () => warmUpLocalPlaylist({ db: database, fs: fileSystem, log });
+const warmUp = () =>
+  database
+    ? warmUpLocalPlaylist({ db: database, fs: fileSystem, log })
+    : undefined;
 
 function WebRoot() {
+  if (problem) {
+    return (
+      <UnsupportedBrowser
+        texts={problemTexts(problem, window.location.origin)}
+      />
+    );
+  }
   return (
     <View style={styles.fill}>
       <App duringGate={warmUp} />
@@ -42,7 +71,7 @@ if (!rootTag) {
 AppRegistry.runApplication(appName, { rootTag });
 
 // A screen that restarts without its server still opens the player.
-if (!__DEV__ && 'serviceWorker' in navigator) {
+if (!problem && !__DEV__ && 'serviceWorker' in navigator) {
   navigator.serviceWorker
     .register(new URL('sw.js', document.baseURI))
     .catch((error: unknown) =>

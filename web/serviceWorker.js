@@ -50,7 +50,14 @@ self.addEventListener('fetch', event => {
   if (request.method !== 'GET') {
     return;
   }
+  const url = new URL(request.url);
+  url.search = '';
   if (request.mode === 'navigate') {
+    // Only the player's own page: the server's other pages (the console,
+    // the label page) are never kept, nor served in the player's place.
+    if (url.href !== scopeUrl.href && url.href !== pageUrl) {
+      return;
+    }
     // The newest page when the server answers, the kept one when it does not.
     event.respondWith(
       fetch(request).then(
@@ -72,8 +79,6 @@ self.addEventListener('fetch', event => {
     );
     return;
   }
-  const url = new URL(request.url);
-  url.search = '';
   if (shellUrls.has(url.href)) {
     // Built files carry their content hash in the name: a kept one is current.
     event.respondWith(fromCache(request).then(kept => kept || fetch(request)));

@@ -2,6 +2,7 @@ import { createHash } from 'node:crypto';
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import type { OutputBundle, OutputChunk } from 'rolldown';
 import { defineConfig, type Plugin } from 'vite';
 import {
   BUILD_SETTING_NAMES,
@@ -11,6 +12,8 @@ import {
 } from './buildStamp.mts';
 
 const webDir = fileURLToPath(new URL('.', import.meta.url));
+const PLAYER_PAGE = join(webDir, 'index.html');
+const CONSOLE_PAGE = join(webDir, 'console', 'index.html');
 
 /** Browser bindings first, so each platform facade picks its `.web` file. */
 const extensions = [
@@ -98,6 +101,85 @@ function imageRequires(): Plugin {
   };
 }
 
+/** The chunks and the assets they import, from one entry of the build. */
+function reachedFrom(bundle: OutputBundle, entry: OutputChunk): Set<string> {
+  const reached = new Set<string>();
+  const visit = (file: string) => {
+    const output = bundle[file];
+    if (!output || reached.has(file)) {
+      return;
+    }
+    reached.add(file);
+    if (output.type === 'chunk') {
+      [...output.imports, ...output.dynamicImports].forEach(visit);
+      const meta = (
+        output as OutputChunk & {
+          viteMetadata?: {
+            importedAssets: Set<string>;
+            importedCss: Set<string>;
+          };
+        }
+      ).viteMetadata;
+      [...(meta?.importedAssets ?? []), ...(meta?.importedCss ?? [])].forEach(
+        visit,
+      );
+    }
+  };
+  visit(entry.fileName);
+  return reached;
+}
+
+/**
+ * The files of the build less the console's own (its page and what only it
+ * uses), which stay out of the player's offline cache. Files a worker
+ * points at are not traced, so they stay in.
+ */
+function playerFiles(bundle: OutputBundle): string[] {
+  const entries = Object.values(bundle).filter(
+    (output): output is OutputChunk =>
+      output.type === 'chunk' && output.isEntry,
+  );
+  const consoleEntry = entries.find(e => e.facadeModuleId === CONSOLE_PAGE);
+  if (!consoleEntry) {
+    // A build of another page (the test harness): everything is its own.
+    return Object.keys(bundle);
+  }
+  const others = new Set(
+    entries
+      .filter(e => e !== consoleEntry)
+      .flatMap(e => [...reachedFrom(bundle, e)]),
+  );
+  const consoleOnly = new Set(
+    [...reachedFrom(bundle, consoleEntry)].filter(file => !others.has(file)),
+  );
+  return Object.keys(bundle).filter(
+    file => !file.startsWith('console/') && !consoleOnly.has(file),
+  );
+}
+
+/**
+ * The player at "/" and the operator console at "/console/", when the
+ * web folder itself is built; a build of another root (the test harness)
+ * keeps its own single page.
+ */
+function consolePage(): Plugin {
+  return {
+    name: 'morva:console-page',
+    config(config) {
+      if (resolve(config.root ?? webDir) !== resolve(webDir)) {
+        return undefined;
+      }
+      return {
+        build: {
+          rolldownOptions: {
+            input: { main: PLAYER_PAGE, console: CONSOLE_PAGE },
+          },
+        },
+      };
+    },
+  };
+}
+
 /**
  * Emits the service worker that keeps the app's own files for offline
  * starts (web/serviceWorker.js), with the list of this build's files.
@@ -110,7 +192,7 @@ function serviceWorker(): Plugin {
       const files = [
         './',
         'index.html',
-        ...Object.keys(bundle).filter(file => !file.endsWith('.map')),
+        ...playerFiles(bundle).filter(file => !file.endsWith('.map')),
       ]
         .filter((file, index, all) => all.indexOf(file) === index)
         .sort();
@@ -173,6 +255,7 @@ export default defineConfig(({ mode }) => {
     publicDir: false,
     define,
     plugins: [
+      consolePage(),
       refuseNativeOnly(),
       imageRequires(),
       serviceWorker(),

@@ -7,6 +7,7 @@ import {
   rename,
   rm,
   stat,
+  statfs,
   writeFile,
   type FileHandle,
 } from 'node:fs/promises';
@@ -17,16 +18,26 @@ import {
 } from 'node:http';
 import { request as httpsRequest } from 'node:https';
 import { join } from 'node:path';
+import { performance } from 'node:perf_hooks';
+// The binding's own clock and timers: a transfer's limits run in real time
+// whatever the app's (or a test's) timers do.
+import { clearInterval, setInterval } from 'node:timers';
 import type {
   DirEntry,
+  DownloadOptions,
   DownloadResult,
   FileStat,
   FileSystem,
 } from '../fileSystem';
 import { textWithoutUrl } from '../lib/redact';
-
-/** No byte for this long ends a download, as the device's downloader does. */
-export const DEFAULT_READ_TIMEOUT_MS = 15000;
+import {
+  DOWNLOAD_LIMITS,
+  ProgressWatch,
+  stoppedError,
+  tooLargeError,
+  TransferLimitError,
+  type DownloadLimits,
+} from '../lib/transferLimits';
 
 /** Body bytes gathered before one write; keeps syscalls few and memory flat. */
 const WRITE_BATCH_BYTES = 2 * 1024 * 1024;
@@ -39,7 +50,12 @@ export interface NodeFileSystemOptions {
   documentDirectoryPath: string;
   /** defaults to the document directory */
   downloadDirectoryPath?: string;
+  /** the idle limit of every download (default: `DOWNLOAD_LIMITS.idleTimeoutMs`) */
   readTimeoutMs?: number;
+  /** limits for every download, replacing the defaults one by one */
+  limits?: Partial<DownloadLimits>;
+  /** aborting it stops every download in flight (a process shutting down) */
+  signal?: AbortSignal;
 }
 
 function errorCode(error: unknown): string | undefined {
@@ -81,7 +97,11 @@ async function writeFully(file: FileHandle, chunks: Buffer[]) {
  * one is written, and the socket pauses when the disk falls two batches
  * behind, so memory stays flat whatever the size.
  */
-function writeBody(body: IncomingMessage, file: FileHandle): Promise<number> {
+function writeBody(
+  body: IncomingMessage,
+  file: FileHandle,
+  onChunk: (total: number, size: number) => Error | undefined,
+): Promise<number> {
   return new Promise((resolve, reject) => {
     let pending: Buffer[] = [];
     let pendingBytes = 0;
@@ -96,6 +116,7 @@ function writeBody(body: IncomingMessage, file: FileHandle): Promise<number> {
         reject(error);
       }
     };
+
     const flush = () => {
       if (failed || writing) {
         return;
@@ -122,6 +143,11 @@ function writeBody(body: IncomingMessage, file: FileHandle): Promise<number> {
       pending.push(chunk);
       pendingBytes += chunk.byteLength;
       total += chunk.byteLength;
+      const broken = onChunk(total, chunk.byteLength);
+      if (broken) {
+        fail(broken);
+        return;
+      }
       if (pendingBytes < WRITE_BATCH_BYTES) {
         return;
       }
@@ -144,6 +170,7 @@ function writeBody(body: IncomingMessage, file: FileHandle): Promise<number> {
   });
 }
 
+
 /** Header record in the order received; a repeated header is joined with ", ". */
 function headerRecord(rawHeaders: string[]): Record<string, string> {
   const record: Record<string, string> = {};
@@ -156,11 +183,10 @@ function headerRecord(rawHeaders: string[]): Record<string, string> {
   return record;
 }
 
-/** One GET; `onStall` runs when the socket has been idle for `timeoutMs`. */
+/** One GET; `onRequest` is given the request, so a limit can end it. */
 function get(
   url: URL,
-  timeoutMs: number,
-  onStall: (req: ClientRequest) => void,
+  onRequest: (req: ClientRequest) => void,
 ): Promise<IncomingMessage> {
   return new Promise((resolve, reject) => {
     const send =
@@ -174,10 +200,149 @@ function get(
       return;
     }
     const req = send(url, { method: 'GET' }, resolve);
-    req.setTimeout(timeoutMs, () => onStall(req));
+    onRequest(req);
     req.on('error', reject);
     req.end();
   });
+}
+
+/** At most `length` bytes from `offset` on, as Base64. */
+async function readRange(
+  path: string,
+  offset: number,
+  length: number,
+): Promise<string> {
+  const file = await open(path, 'r');
+  try {
+    const buffer = Buffer.alloc(Math.max(0, length));
+    let filled = 0;
+    while (filled < buffer.length) {
+      const { bytesRead } = await file.read(
+        buffer,
+        filled,
+        buffer.length - filled,
+        offset + filled,
+      );
+      if (bytesRead === 0) {
+        break;
+      }
+      filled += bytesRead;
+    }
+    return buffer.subarray(0, filled).toString('base64');
+  } finally {
+    await file.close();
+  }
+}
+
+/** A limit's failure as this binding tells every failure. */
+function limitFailure(error: TransferLimitError): TransferLimitError {
+  return new TransferLimitError(
+    error.limit,
+    `download failed: ${error.message}`,
+    error.declaredBytes,
+  );
+}
+
+function declaredLength(response: IncomingMessage): number | undefined {
+  const text = response.headers['content-length'];
+  const value = text === undefined ? NaN : Number(text);
+  return Number.isFinite(value) && value >= 0 ? value : undefined;
+}
+
+/**
+ * One download under its limits: a timer checks idleness and progress, each
+ * chunk counts towards the size cap, and either signal stops it.
+ */
+async function download(
+  url: string,
+  toFile: string,
+  limits: DownloadLimits,
+  signals: Array<AbortSignal | undefined>,
+  options: DownloadOptions | undefined,
+): Promise<DownloadResult> {
+  const watch = new ProgressWatch(limits, () => performance.now());
+  let broken: TransferLimitError | undefined;
+  let req: ClientRequest | undefined;
+  let response: IncomingMessage | undefined;
+  const breakWith = (error: TransferLimitError) => {
+    if (broken) {
+      return;
+    }
+    broken = limitFailure(error);
+    // The body, when there is one, fails the write; before it, the request fails the GET.
+    if (response) {
+      response.destroy(broken);
+    }
+    req?.destroy(broken);
+  };
+  const ticker = setInterval(() => {
+    const error = watch.check();
+    if (error) {
+      breakWith(error);
+    }
+  }, watch.tickMs);
+  const onAbort = () => breakWith(stoppedError());
+  const live = signals.filter((s): s is AbortSignal => s !== undefined);
+  for (const signal of live) {
+    signal.addEventListener('abort', onAbort);
+  }
+  try {
+    if (live.some(signal => signal.aborted)) {
+      onAbort();
+      throw broken;
+    }
+    let target = new URL(url);
+    for (let hop = 0; ; hop += 1) {
+      response = await get(target, sent => {
+        req = sent;
+      });
+      const location = response.headers.location;
+      const status = response.statusCode ?? 0;
+      if (!REDIRECT_STATUSES.has(status) || !location || hop >= MAX_REDIRECTS) {
+        break;
+      }
+      response.resume(); // the redirect's own body is of no use
+      target = new URL(location, target);
+    }
+    const declared = declaredLength(response);
+    if (declared !== undefined && declared > limits.maxBytes) {
+      breakWith(tooLargeError(declared, limits.maxBytes));
+      throw broken;
+    }
+    const file = await open(toFile, 'w');
+    let bytesWritten = 0;
+    try {
+      bytesWritten = await writeBody(response, file, (total, size) => {
+        watch.bytes(size);
+        if (total > limits.maxBytes) {
+          return limitFailure(tooLargeError(declared, limits.maxBytes));
+        }
+        options?.onProgress?.(total, declared);
+        return undefined;
+      });
+    } finally {
+      await file.close();
+    }
+    return {
+      statusCode: response.statusCode ?? 0,
+      headers: headerRecord(response.rawHeaders),
+      bytesWritten,
+    };
+  } catch (error) {
+    response?.destroy();
+    if (broken) {
+      throw broken;
+    }
+    if (error instanceof TransferLimitError) {
+      throw error;
+    }
+    throw transportError(error, url);
+  } finally {
+    clearInterval(ticker);
+    for (const signal of live) {
+      signal.removeEventListener('abort', onAbort);
+    }
+  }
 }
 
 /**
@@ -190,7 +355,13 @@ function get(
 export function createNodeFileSystem(
   options: NodeFileSystemOptions,
 ): FileSystem {
-  const readTimeoutMs = options.readTimeoutMs ?? DEFAULT_READ_TIMEOUT_MS;
+  const baseLimits: DownloadLimits = {
+    ...DOWNLOAD_LIMITS,
+    ...(options.readTimeoutMs === undefined
+      ? {}
+      : { idleTimeoutMs: options.readTimeoutMs }),
+    ...options.limits,
+  };
   return {
     documentDirectoryPath: options.documentDirectoryPath,
     downloadDirectoryPath:
@@ -219,72 +390,29 @@ export function createNodeFileSystem(
       return { size: result.size, type };
     },
 
-    async readHeadBase64(path, length) {
-      const file = await open(path, 'r');
+    readHeadBase64: (path, length) => readRange(path, 0, length),
+    readRangeBase64: (path, offset, length) => readRange(path, offset, length),
+
+    async freeSpace() {
       try {
-        const buffer = Buffer.alloc(Math.max(0, length));
-        let filled = 0;
-        while (filled < buffer.length) {
-          const { bytesRead } = await file.read(
-            buffer,
-            filled,
-            buffer.length - filled,
-            filled,
-          );
-          if (bytesRead === 0) {
-            break;
-          }
-          filled += bytesRead;
-        }
-        return buffer.subarray(0, filled).toString('base64');
-      } finally {
-        await file.close();
+        const info = await statfs(options.documentDirectoryPath);
+        return Number(info.bavail) * Number(info.bsize);
+      } catch {
+        return undefined;
       }
     },
 
-    async downloadFile(url, toFile): Promise<DownloadResult> {
-      let stalled = false;
-      const onStall = (req: ClientRequest) => {
-        stalled = true;
-        req.destroy(new Error('stalled'));
-      };
-      let response: IncomingMessage | undefined;
-      try {
-        let target = new URL(url);
-        for (let hop = 0; ; hop += 1) {
-          response = await get(target, readTimeoutMs, onStall);
-          const location = response.headers.location;
-          const status = response.statusCode ?? 0;
-          if (
-            !REDIRECT_STATUSES.has(status) ||
-            !location ||
-            hop >= MAX_REDIRECTS
-          ) {
-            break;
-          }
-          response.resume(); // the redirect's own body is of no use
-          target = new URL(location, target);
-        }
-        const file = await open(toFile, 'w');
-        let bytesWritten = 0;
-        try {
-          bytesWritten = await writeBody(response, file);
-        } finally {
-          await file.close();
-        }
-        return {
-          statusCode: response.statusCode ?? 0,
-          headers: headerRecord(response.rawHeaders),
-          bytesWritten,
-        };
-      } catch (error) {
-        response?.destroy();
-        if (stalled) {
-          throw new Error(`download failed: no data for ${readTimeoutMs} ms`);
-        }
-        throw transportError(error, url);
-      }
-    },
+    downloadFile: (url, toFile, downloadOptions) =>
+      download(
+        url,
+        toFile,
+        {
+          ...baseLimits,
+          ...downloadOptions?.limits,
+        },
+        [options.signal, downloadOptions?.signal],
+        downloadOptions,
+      ),
 
     moveFile: (from, to) => rename(from, to),
 

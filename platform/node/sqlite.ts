@@ -1,5 +1,6 @@
 import BetterSqlite3 from 'better-sqlite3';
-import { join } from 'node:path';
+import { existsSync, renameSync } from 'node:fs';
+import { dirname, join } from 'node:path';
 import { resultSetFromRows } from '../lib/resultSet';
 import type { Database, SqliteEngine, SqlRow, SqlValue } from '../sqlite';
 
@@ -16,11 +17,16 @@ export interface NodeDatabase extends Database {
 export function openNodeDatabase(file: string): NodeDatabase {
   let handle: BetterSqlite3.Database | undefined;
   let openError: unknown;
-  try {
-    handle = new BetterSqlite3(file);
-  } catch (error) {
-    openError = error;
-  }
+  const open = () => {
+    try {
+      handle = new BetterSqlite3(file);
+      openError = undefined;
+    } catch (error) {
+      handle = undefined;
+      openError = error;
+    }
+  };
+  open();
   return {
     async executeSql(statement: string, params: SqlValue[] = []) {
       if (!handle) {
@@ -34,6 +40,16 @@ export function openNodeDatabase(file: string): NodeDatabase {
       }
       prepared.run(...values);
       return resultSetFromRows([]);
+    },
+    async moveAside(asideName) {
+      handle?.close();
+      const aside = join(dirname(file), asideName);
+      for (const suffix of ['', '-wal', '-shm', '-journal']) {
+        if (existsSync(file + suffix)) {
+          renameSync(file + suffix, aside + suffix);
+        }
+      }
+      open();
     },
     close() {
       handle?.close();

@@ -8,9 +8,11 @@ import { formatLogLine } from './formatLogLine';
 import { DUPLICATE_END_WINDOW_MS } from '../decisions/nextAfterEnd';
 import {
   DEFAULT_PLAY_SECONDS,
-  PLAY_SECONDS_RULE,
   startHeadlessPlayer,
 } from './headlessPlayer';
+
+/** The process ends this long after a stop signal at the latest. */
+const EXIT_DEADLINE_MS = 1800;
 
 const USAGE =
   'usage: npm run tv -- --server URL --code CODE --data DIR [--play-seconds S]';
@@ -56,7 +58,13 @@ function main(): void {
   const playSeconds =
     typeof rawSeconds === 'string' ? Number(rawSeconds) : DEFAULT_PLAY_SECONDS;
   if (!(playSeconds * 1000 >= DUPLICATE_END_WINDOW_MS)) {
-    fail(`--${PLAY_SECONDS_RULE}`);
+    fail(
+      `--play-seconds is how long the stand-in video view lets each ad run before it ends it, in seconds: ${
+        DUPLICATE_END_WINDOW_MS / 1000
+      } or more (a shorter run would end inside the player's ${DUPLICATE_END_WINDOW_MS} ms window for repeated ends), got "${String(
+        rawSeconds,
+      )}"`,
+    );
   }
 
   const write = (level: LogLevel, args: unknown[]) => {
@@ -82,6 +90,9 @@ function main(): void {
       return;
     }
     exiting = true;
+    // Whatever still runs, the process ends in time.
+    const deadline = setTimeout(() => process.exit(status), EXIT_DEADLINE_MS);
+    (deadline as { unref?: () => void }).unref?.();
     player.stop().then(
       () => process.exit(status),
       error => {

@@ -63,6 +63,8 @@ describe('startHeadlessPlayer', () => {
   it('registers, downloads, loops the ads and reports each completed play once', async () => {
     const { model } = start(2);
     await until(() => texts('[TV VIDEO] LOAD').length === 1, 'the first load');
+    // the first ad plays as soon as it is stored; the others join it
+    await until(() => model.state.video_ad.length === 3, 'all three ads');
     expect(firm.requestsTo(VERIFY)).toEqual([{ clinic_code: '555' }]);
     for (let play = 1; play <= 6; play += 1) {
       await jest.advanceTimersByTimeAsync(2000);
@@ -92,8 +94,8 @@ describe('startHeadlessPlayer', () => {
   });
 
   it('starts registered from its data directory and plays offline from its table', async () => {
-    start(2);
-    await until(() => texts('[TV VIDEO] LOAD').length === 1);
+    const first = start(2);
+    await until(() => first.model.state.video_ad.length === 3, 'all ads');
     await player?.stop();
 
     lines = [];
@@ -107,6 +109,7 @@ describe('startHeadlessPlayer', () => {
   it('purges a file whose container no player can parse, then downloads it again', async () => {
     const { model } = start(2);
     await until(() => texts('[TV VIDEO] LOAD').length === 1);
+    await until(() => model.state.video_ad.length === 3, 'all three ads');
     // the next file is damaged on disk
     writeFileSync(join(dataDir, 'videos', '2.webm'), Buffer.alloc(4096, 0x47));
     await jest.advanceTimersByTimeAsync(2000);

@@ -19,6 +19,9 @@ export const PLAY_SECONDS_RULE = `play seconds must be at least ${
   DUPLICATE_END_WINDOW_MS / 1000
 }: shorter plays end inside the duplicate-end window`;
 
+/** A stop waits this long for work in flight, which its abort has told to end. */
+export const STOP_GRACE_MS = 1000;
+
 /** Settings live in this JSON file under the data directory. */
 export const SETTINGS_FILE = 'settings.json';
 
@@ -53,7 +56,10 @@ export interface HeadlessPlayer {
   /** drive foreground changes: `appState.change('active')` */
   appState: ControlledAppStateEvents;
   alerts: readonly string[];
-  /** The screen's removal, then waits for work in flight to end; idempotent. */
+  /**
+   * The screen's removal; every request and download in flight is aborted,
+   * then waits (at most STOP_GRACE_MS) for the work to end; idempotent.
+   */
   stop(): Promise<void>;
 }
 
@@ -80,14 +86,18 @@ export function startHeadlessPlayer(
   }
   mkdirSync(options.dataDir, { recursive: true });
   const log = options.services?.log ?? loggerFor(options.logSink);
+  const inFlight = new AbortController();
   const built = createNodePlayerServices({
+    signal: inFlight.signal,
     dataDir: options.dataDir,
     serverUrl: options.serverUrl,
     log,
     settings: { file: join(options.dataDir, SETTINGS_FILE) },
     downloadDir: join(options.dataDir, 'downloads'),
     connected: options.connected,
-    http: options.fetch ? createFetchHttpClient(options.fetch) : undefined,
+    http: options.fetch
+      ? createFetchHttpClient(options.fetch, { signal: inFlight.signal })
+      : undefined,
     onAlert: message => {
       log.warn('[HEADLESS] ALERT', { message });
       options.onAlert?.(message);
@@ -129,7 +139,15 @@ export function startHeadlessPlayer(
         unsubscribeForm();
         view.detach();
         model.remove();
-        await model.whenSettled();
+        inFlight.abort();
+        let grace: ReturnType<typeof setTimeout> | undefined;
+        await Promise.race([
+          model.whenSettled(),
+          new Promise<void>(resolve => {
+            grace = setTimeout(resolve, STOP_GRACE_MS);
+          }),
+        ]);
+        clearTimeout(grace);
         built.close();
         log.info('[HEADLESS] STOPPED');
       })();

@@ -1,24 +1,12 @@
-import { randomBytes } from 'node:crypto';
 import { copyFileSync, mkdirSync, renameSync, rmSync, statSync } from 'node:fs';
 import { basename, extname, join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { clinicCodeKind, unusableCodeReason } from '../clinicCode';
 import { videosDirOf } from '../dataDir';
 import type { ClinicCodeKind, Storage } from '../storage/types';
+import { newAdFileName, videoFileProblem, volumeProblem } from './adFiles';
 import { formatTable } from './format';
 import { fail, UsageError, type AdminIo } from './usage';
-
-/** The app's size check refuses a file of 1024 bytes or less. */
-const MIN_VIDEO_BYTES = 1025;
-/** Containers the app's check knows, with the type the media route will answer. */
-const VIDEO_EXTENSIONS = new Set([
-  '.mp4',
-  '.m4v',
-  '.mov',
-  '.webm',
-  '.mkv',
-  '.avi',
-]);
 
 export async function clinicCommand(
   storage: Storage,
@@ -71,16 +59,6 @@ export async function clinicCommand(
   io.out(`Added clinic ${clinic.code} (sent to screens as ${kind}).\n`);
 }
 
-function slug(text: string): string {
-  return (
-    text
-      .toLowerCase()
-      .replace(/[^a-z0-9]+/g, '-')
-      .replace(/^-+|-+$/g, '')
-      .slice(0, 40) || 'ad'
-  );
-}
-
 export async function adCommand(
   storage: Storage,
   io: AdminIo,
@@ -107,11 +85,9 @@ export async function adCommand(
     fail('ad add FILE [--title TITLE] [--volume 0..1] | ad list');
   }
   const volume = values.volume === undefined ? 1 : Number(values.volume);
-  // Screens play a volume of 0 at full volume, so silence cannot be asked for.
-  if (!Number.isFinite(volume) || volume <= 0 || volume > 1) {
-    fail(
-      '--volume must be a number above 0 and at most 1 (screens play 0 at full volume)',
-    );
+  const badVolume = volumeProblem(volume, '--volume');
+  if (badVolume) {
+    fail(badVolume);
   }
   const source = resolve(file);
   let size: number;
@@ -127,25 +103,15 @@ export async function adCommand(
     }
     fail(`cannot read ${file}`);
   }
-  const ext = extname(source).toLowerCase();
-  if (!VIDEO_EXTENSIONS.has(ext)) {
-    fail(
-      `${file}: the name must end in one of ${[...VIDEO_EXTENSIONS].join(' ')}`,
-    );
-  }
-  if (size < MIN_VIDEO_BYTES) {
-    fail(`${file} is too small to be a video (${size} bytes)`);
-  }
-  if (!(await io.isVideoFile(source))) {
-    fail(
-      `${file} is not a recognised video container (MP4, WebM/Matroska or AVI)`,
-    );
+  const problem = await videoFileProblem(source, file, size, io.isVideoFile);
+  if (problem) {
+    fail(problem);
   }
 
   const title = values.title ?? basename(source, extname(source));
   const videosDir = videosDirOf(dataDir);
   mkdirSync(videosDir, { recursive: true });
-  const filename = `${slug(title)}-${randomBytes(4).toString('hex')}${ext}`;
+  const filename = newAdFileName(title, source);
   const target = join(videosDir, filename);
   // Copy under a dot name (never served), then rename: screens never see half a file.
   const partial = join(videosDir, `.${filename}.partial`);

@@ -7,8 +7,15 @@ import {
 } from 'node:fs';
 import { join } from 'node:path';
 import { videosDirOf } from '../dataDir';
-import { openSqliteStorage } from '../storage/sqliteStorage';
-import { captureLogs, postTo, startTestServer, tempDir } from '../testServer';
+import {
+  captureLogs,
+  dropTestDatabase,
+  openTestStorage,
+  postTo,
+  startTestServer,
+  tempDir,
+  testStorageEnv,
+} from '../testServer';
 import { PASSWORD_ENV, runAdmin, type AdminIo } from './commands';
 import { isVideoFile } from './videoCheck';
 
@@ -23,8 +30,9 @@ beforeEach(() => {
   dataDir = tempDir('morva-admin-');
   scratch = tempDir('morva-admin-files-');
 });
-afterEach(() => {
+afterEach(async () => {
   logs.restore();
+  await dropTestDatabase(dataDir);
   rmSync(dataDir, { recursive: true, force: true });
   rmSync(scratch, { recursive: true, force: true });
 });
@@ -43,7 +51,7 @@ async function admin(
     err: t => {
       err += t;
     },
-    env,
+    env: { ...env, ...(await testStorageEnv(dataDir)) },
     askPassword: async () => {
       const next = answers.shift();
       if (next === undefined) {
@@ -175,9 +183,9 @@ describe('adding an ad', () => {
     expect(result.err).toMatch(message);
     const videosDir = videosDirOf(dataDir);
     expect(existsSync(videosDir) ? readdirSync(videosDir) : []).toEqual([]);
-    const { storage } = openSqliteStorage(dataDir);
+    const storage = await openTestStorage(dataDir);
     expect(await storage.listAds()).toEqual([]);
-    storage.close();
+    await storage.close();
   });
 
   it('refuses a missing file and a volume out of range', async () => {
@@ -248,6 +256,31 @@ describe('users', () => {
         });
         expect(answer.body.status).toBe(200);
       }
+    } finally {
+      await server.stop();
+    }
+  });
+
+  it('adds an operator with --operator, who signs in to the console; a user does not', async () => {
+    const env = { [PASSWORD_ENV]: 'operator pass' };
+    const operator = await admin(
+      ['user', 'add', '--email', 'ops@firm.example', '--operator'],
+      env,
+    );
+    expect(operator.out).toMatch(/^Added operator \d+ \(ops@firm\.example\)/);
+    await admin(['user', 'add', '--email', 'nurse@firm.example'], env);
+    expect((await admin(['user', 'list'])).out).toMatch(
+      /ops@firm\.example .* operator\n.*nurse@firm\.example .* user\n/,
+    );
+    const server = await startTestServer({ dataDir, demo: false });
+    try {
+      const signIn = (identifier: string) =>
+        postTo(`${server.url}console/api/sign-in`, {
+          identifier,
+          password: 'operator pass',
+        });
+      expect((await signIn('ops@firm.example')).http).toBe(200);
+      expect((await signIn('nurse@firm.example')).http).toBe(401);
     } finally {
       await server.stop();
     }
@@ -332,7 +365,7 @@ describe('play report', () => {
       '--title',
       'Dental',
     ]);
-    const { storage } = openSqliteStorage(dataDir);
+    const storage = await openTestStorage(dataDir);
     const day1 = Date.UTC(2026, 2, 1, 23, 59);
     const day2 = Date.UTC(2026, 2, 2, 0, 1);
     for (const [code, adId, at, playtime] of [
@@ -351,7 +384,7 @@ describe('play report', () => {
         }),
       ).toBe('recorded');
     }
-    storage.close();
+    await storage.close();
 
     const csv = await admin(['report', '--csv']);
     expect(csv.out.split('\r\n')).toEqual([
@@ -377,5 +410,32 @@ describe('play report', () => {
     expect((await admin(['report', '--from', 'March'])).err).toMatch(
       /not a day/,
     );
+  });
+});
+
+describe('report dates', () => {
+  it.each([
+    [['--from', '2026-02-30'], /2026-02-30 is not a day of the calendar/],
+    [['--to', '2025-02-29'], /2025-02-29 is not a day of the calendar/],
+    [['--from', '2026-13-01'], /not a day of the calendar/],
+    [['--from', '2026-1-5'], /not a day like 2026-01-31/],
+    [
+      ['--from', '2026-03-02', '--to', '2026-03-01'],
+      /--from 2026-03-02 is after --to 2026-03-01/,
+    ],
+  ])('refuses %j as a usage mistake', async (args, message) => {
+    const result = await admin(['report', ...args]);
+    expect(result.code).toBe(2);
+    expect(result.err).toMatch(message);
+    expect(result.out).toBe('');
+  });
+
+  it.each([
+    ['a leap day', ['--from', '2028-02-29', '--to', '2028-02-29']],
+    ['one day', ['--from', '2026-03-01', '--to', '2026-03-01']],
+  ])('takes %s', async (_name, args) => {
+    const result = await admin(['report', ...args]);
+    expect(result.code).toBe(0);
+    expect(result.out).toMatch(/No plays recorded/);
   });
 });

@@ -3,6 +3,7 @@ import { openDataDir } from '../dataDir';
 import { DEFAULT_DATA_DIR } from '../settings';
 import type { Storage } from '../storage/types';
 import { adCommand, clinicCommand, playlistCommand } from './clinicsAndAds';
+import { tlsCommand } from './tls';
 import { fail, UsageError, type AdminIo } from './usage';
 import { PASSWORD_ENV, reportCommand, userCommand } from './usersAndReports';
 
@@ -19,11 +20,15 @@ export const USAGE = `Usage: npm run admin -- [--data-dir DIR] [--no-demo] COMMA
   ad list
   playlist set CLINIC-CODE AD-ID...        set the clinic's ads in order of play (--empty for none)
   playlist show CLINIC-CODE
-  user add (--email ADDRESS | --phone NUMBER)... [--name NAME] [--firm FIRM] [--staff-id ID] [--logo URL]
+  user add (--email ADDRESS | --phone NUMBER)... [--name NAME] [--firm FIRM] [--staff-id ID] [--logo URL] [--operator]
                                            password from ${PASSWORD_ENV} or asked on the terminal
+                                           (--operator: signs in to the operator console at /console/)
   user list
   report [--clinic CODE] [--from YYYY-MM-DD] [--to YYYY-MM-DD] [--csv]
                                            plays per clinic, ad and day (UTC)
+  tls --host NAME... [--out DIR] [--force]
+                                           a certificate and key for HTTPS on these host names or
+                                           addresses (default DIR: the data directory's tls/)
 `;
 
 export async function runAdmin(argv: string[], io: AdminIo): Promise<number> {
@@ -57,10 +62,19 @@ export async function runAdmin(argv: string[], io: AdminIo): Promise<number> {
     : {
         code: io.env.MORVA_DEMO_CODE?.trim() || undefined,
         password: io.env.MORVA_DEMO_PASSWORD || undefined,
+        operatorPassword: io.env.MORVA_DEMO_OPERATOR_PASSWORD || undefined,
       };
   let storage: Storage | undefined;
   try {
-    storage = await openDataDir(dataDir, demo);
+    if (command === 'tls') {
+      // Needs no database: it only writes files.
+      await tlsCommand(io, dataDir, args);
+      return 0;
+    }
+    storage = await openDataDir(
+      { dataDir, databaseUrl: io.env.MORVA_DATABASE_URL?.trim() || undefined },
+      demo,
+    );
     switch (command) {
       case 'clinic':
         await clinicCommand(storage, io, args);
@@ -89,6 +103,6 @@ export async function runAdmin(argv: string[], io: AdminIo): Promise<number> {
       ? 2
       : 1;
   } finally {
-    storage?.close();
+    await storage?.close();
   }
 }

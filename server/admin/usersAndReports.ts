@@ -2,13 +2,33 @@ import { parseArgs } from 'node:util';
 import { parseIdentifier } from '../identifiers';
 import { hashPassword } from '../passwords';
 import type { Storage } from '../storage/types';
-import { formatCsv, formatTable } from './format';
+import { formatTable } from './format';
+import { playReportCsv, playReportTable } from './playReport';
 import { fail, type AdminIo } from './usage';
 
 /** Short passwords fall to guessing even through scrypt. */
 const MIN_PASSWORD_LENGTH = 8;
 /** Report days are UTC calendar days. */
-const DAY = /^\d{4}-\d{2}-\d{2}$/;
+const DAY = /^(\d{4})-(\d{2})-(\d{2})$/;
+
+/** Whether `text` is a day of the calendar (2026-02-29 is not), as YYYY-MM-DD. */
+export function isCalendarDay(text: string): boolean {
+  const parts = DAY.exec(text);
+  if (!parts) {
+    return false;
+  }
+  const [year, month, day] = parts.slice(1).map(Number) as [
+    number,
+    number,
+    number,
+  ];
+  const date = new Date(Date.UTC(year, month - 1, day));
+  return (
+    date.getUTCFullYear() === year &&
+    date.getUTCMonth() === month - 1 &&
+    date.getUTCDate() === day
+  );
+}
 /** Where a script hands over the new user's password. */
 export const PASSWORD_ENV = 'MORVA_USER_PASSWORD';
 
@@ -32,6 +52,7 @@ export async function userCommand(
       firm: { type: 'string' },
       'staff-id': { type: 'string' },
       logo: { type: 'string' },
+      operator: { type: 'boolean' },
     },
   });
   const [action, ...rest] = positionals;
@@ -39,7 +60,7 @@ export async function userCommand(
     const users = await storage.listUsers();
     io.out(
       formatTable(
-        ['Id', 'E-mail', 'Phone', 'Name', 'Firm', 'Staff id'],
+        ['Id', 'E-mail', 'Phone', 'Name', 'Firm', 'Staff id', 'Role'],
         users.map(u => [
           u.id,
           u.email ?? '',
@@ -47,6 +68,7 @@ export async function userCommand(
           u.userName,
           u.firmName,
           u.staffId,
+          u.role,
         ]),
       ),
     );
@@ -54,7 +76,7 @@ export async function userCommand(
   }
   if (action !== 'add' || rest.length || (!values.email && !values.phone)) {
     fail(
-      'user add (--email ADDRESS | --phone NUMBER)... [--name NAME] [--firm FIRM] | user list',
+      'user add (--email ADDRESS | --phone NUMBER)... [--name NAME] [--firm FIRM] [--operator] | user list',
     );
   }
   const email =
@@ -93,8 +115,13 @@ export async function userCommand(
     firmName: values.firm ?? '',
     staffId: values['staff-id'] ?? '',
     logo: values.logo ?? '',
+    role: values.operator ? 'operator' : 'user',
   });
-  io.out(`Added user ${user.id} (${user.email ?? user.phone}).\n`);
+  io.out(
+    `Added ${user.role === 'operator' ? 'operator' : 'user'} ${user.id} (${
+      user.email ?? user.phone
+    }).\n`,
+  );
 }
 
 export async function reportCommand(
@@ -121,37 +148,35 @@ export async function reportCommand(
     if (day !== undefined && !DAY.test(day)) {
       fail(`${day} is not a day like 2026-01-31`);
     }
+    if (day !== undefined && !isCalendarDay(day)) {
+      fail(`${day} is not a day of the calendar`);
+    }
   }
-  const rows = await storage.playReport({
+  // Days in this form sort as text in calendar order.
+  if (
+    values.from !== undefined &&
+    values.to !== undefined &&
+    values.from > values.to
+  ) {
+    fail(
+      `--from ${values.from} is after --to ${values.to}: nothing could match`,
+    );
+  }
+  const filter = {
     clinicCode: values.clinic?.trim(),
     fromDay: values.from,
     toDay: values.to,
-  });
-  const header = [
-    'clinic_code',
-    'day',
-    'ads_id',
-    'ad_title',
-    'plays',
-    'playtime_seconds',
-  ];
-  const cells = rows.map(r => [
-    r.clinicCode,
-    r.day,
-    r.adId,
-    r.adTitle,
-    r.plays,
-    Math.round(r.totalPlaytime * 10) / 10,
-  ]);
+  };
   if (values.csv) {
-    io.out(formatCsv(header, cells));
-  } else {
-    io.out(
-      cells.length
-        ? formatTable(header, cells)
-        : 'No plays recorded for that choice.\n',
-    );
+    io.out(await playReportCsv(storage, filter));
+    return;
   }
+  const { header, cells } = await playReportTable(storage, filter);
+  io.out(
+    cells.length
+      ? formatTable(header, cells)
+      : 'No plays recorded for that choice.\n',
+  );
 }
 
 /** Runs one admin command; returns the process exit code. */

@@ -1,13 +1,14 @@
 import { open } from 'node:fs/promises';
 import {
   HEADER_WINDOW_BYTES,
-  isPlayableVideo,
+  isCompleteVideo,
 } from '../../shared/videoFileChecks';
 
 /**
- * The screens' own size and container check, so the server never hands out
- * a file that a screen would refuse after downloading it. Reads only the
- * file's size and first bytes; a file that cannot be read is no video.
+ * The screens' own size, container and whole-file check, so the server
+ * never hands out a file that a screen would refuse after downloading it.
+ * Reads the file's size, first bytes and a few bytes per box; a file that
+ * cannot be read is no video.
  */
 export async function isVideoFile(path: string): Promise<boolean> {
   try {
@@ -16,9 +17,14 @@ export async function isVideoFile(path: string): Promise<boolean> {
       const { size } = await file.stat();
       const head = Buffer.alloc(HEADER_WINDOW_BYTES);
       const { bytesRead } = await file.read(head, 0, head.length, 0);
-      return isPlayableVideo({
+      return await isCompleteVideo({
         headBytes: head.subarray(0, bytesRead).toString('latin1'),
         size,
+        readAt: async (offset, length) => {
+          const range = Buffer.alloc(length);
+          const read = await file.read(range, 0, length, offset);
+          return range.subarray(0, read.bytesRead).toString('latin1');
+        },
       });
     } finally {
       await file.close();

@@ -17,18 +17,23 @@ export const DEMO_VIDEOS: readonly {
 
 export const DEMO_EMAIL = 'demo@morva.example';
 export const DEMO_PHONE = '5550100100';
+/** Signs in to the operator console at /console/. */
+export const DEMO_OPERATOR_EMAIL = 'operator@morva.example';
 export const DEFAULT_DEMO_CODE = '1001';
 
 export interface DemoSettings {
   code?: string;
   /** when absent a random one is made and handed back once */
   password?: string;
+  /** the demo operator's, handled the same way */
+  operatorPassword?: string;
 }
 
 export interface SeedResult {
   clinicCode: string;
   /** only when the password was generated here */
   generatedPassword?: string;
+  generatedOperatorPassword?: string;
 }
 
 export async function seedDemoData(
@@ -76,6 +81,19 @@ export async function seedDemoData(
     logo: '',
   });
 
+  const generatedOperatorPassword = settings.operatorPassword
+    ? undefined
+    : randomPassword();
+  await storage.addUser({
+    email: DEMO_OPERATOR_EMAIL,
+    passwordHash: await hashPassword(
+      settings.operatorPassword ?? generatedOperatorPassword ?? '',
+    ),
+    userName: 'Demo Operator',
+    firmName: 'MORVA',
+    role: 'operator',
+  });
+
   const t = now();
   const notes = [
     ['Welcome to MORVA', 'Your clinic screen is registered and playing.'],
@@ -104,5 +122,5 @@ export async function seedDemoData(
     address: '2 Surgery Lane\nRivertown 67890',
     createdAt: t,
   });
-  return { clinicCode: code, generatedPassword };
+  return { clinicCode: code, generatedPassword, generatedOperatorPassword };
 }

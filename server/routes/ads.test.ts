@@ -1,7 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { openSqliteStorage } from '../storage/sqliteStorage';
-import { captureLogs, startTestServer } from '../testServer';
+import { captureLogs, openTestStorage, startTestServer } from '../testServer';
 
 type Server = Awaited<ReturnType<typeof startTestServer>>;
 let server: Server;
@@ -107,7 +106,7 @@ describe('ads_api/get_ads', () => {
 
   it('sees a playlist changed by another process (the admin command line)', async () => {
     await server.post('ads_api/get_ads', { clinic_code: 1001 });
-    const admin = openSqliteStorage(server.dataDir).storage;
+    const admin = await openTestStorage(server.dataDir);
     try {
       const clinic = await admin.findClinicByCode('1001');
       await admin.setPlaylist(clinic!.id, [2]);
@@ -119,7 +118,7 @@ describe('ads_api/get_ads', () => {
       ]);
       await admin.setPlaylist(clinic!.id, [1, 2, 3]);
     } finally {
-      admin.close();
+      await admin.close();
     }
   });
 

@@ -1,9 +1,7 @@
-import Database from 'better-sqlite3';
-import { join } from 'node:path';
 import { DEMO_EMAIL, DEMO_PHONE } from '../demo/seed';
-import { DATABASE_FILE } from '../storage/sqliteStorage';
 import {
   captureLogs,
+  dumpTables,
   startTestServer,
   TEST_DEMO_PASSWORD,
 } from '../testServer';
@@ -87,20 +85,10 @@ describe('auth/app_login', () => {
   it('keeps neither the password nor the token in the clear', async () => {
     const answer = await login(DEMO_EMAIL, TEST_DEMO_PASSWORD);
     const token = (answer.body.data as { auth_token: string }[])[0]!.auth_token;
-    const db = new Database(join(server.dataDir, DATABASE_FILE), {
-      readonly: true,
-    });
-    try {
-      const dump = JSON.stringify([
-        db.prepare('SELECT * FROM users').all(),
-        db.prepare('SELECT * FROM auth_tokens').all(),
-      ]);
-      expect(dump).not.toContain(token);
-      expect(dump).not.toContain(TEST_DEMO_PASSWORD);
-      expect(dump).toMatch(/scrypt\$/);
-    } finally {
-      db.close();
-    }
+    const dump = await dumpTables(server.dataDir, ['users', 'auth_tokens']);
+    expect(dump).not.toContain(token);
+    expect(dump).not.toContain(TEST_DEMO_PASSWORD);
+    expect(dump).toMatch(/scrypt\$/);
     const logged = logs.lines.map(l => l.text).join('\n');
     expect(logged).not.toContain(token);
     expect(logged).not.toContain(TEST_DEMO_PASSWORD);

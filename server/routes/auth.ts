@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import { Busy } from '../concurrency';
 import type { ServerContext } from '../context';
 import { OK, Refusal, UNAUTHORIZED, readBody, readText } from '../envelope';
 import { parseIdentifier } from '../identifiers';
@@ -8,6 +9,7 @@ import {
   newToken,
   verifyPassword,
 } from '../passwords';
+import { createSignInGuard } from '../rateLimits';
 import type { User } from '../storage/types';
 
 const LOGIN_FAILED = 'Invalid email/mobile number or password';
@@ -15,6 +17,9 @@ const LOGIN_FAILED = 'Invalid email/mobile number or password';
 const MAX_FCM_TOKEN = 4096;
 const MAX_AGENT = 32;
 const MAX_PASSWORD = 1024;
+const SERVICE_UNAVAILABLE = 503;
+/** A full hashing queue drains in about this long. */
+const BUSY_RETRY_SECONDS = 2;
 
 async function findUser(
   ctx: ServerContext,
@@ -43,11 +48,13 @@ export function accountRecord(user: User, authToken: string) {
   };
 }
 
+/** Call after `registerRateLimiting`. */
 export function registerAuthRoutes(
   app: FastifyInstance,
   ctx: ServerContext,
 ): void {
-  app.post('/auth/app_login', async request => {
+  const guard = createSignInGuard(app, 'app_login');
+  app.post('/auth/app_login', async (request, reply) => {
     const body = readBody(request.body);
     const identifier = readText(body, 'email', { required: true });
     const password = readText(body, 'password', {
@@ -65,15 +72,29 @@ export function registerAuthRoutes(
         'Please enter your email or mobile number and password',
       );
     }
+    await guard.admit(request, reply, identifier);
     const user = await findUser(ctx, identifier);
-    // Unknown users cost a hash check too, so timing does not tell who exists.
-    const matches = await verifyPassword(
-      password,
-      user?.passwordHash ?? (await decoyPasswordHash()),
-    );
+    let matches: boolean;
+    try {
+      // Unknown users cost a hash check too, so timing does not tell who exists.
+      matches = await verifyPassword(
+        password,
+        user?.passwordHash ?? (await decoyPasswordHash()),
+      );
+    } catch (error) {
+      if (error instanceof Busy) {
+        reply.header('retry-after', String(BUSY_RETRY_SECONDS));
+        throw new Refusal(
+          SERVICE_UNAVAILABLE,
+          'The server is busy. Please try again in a moment.',
+        );
+      }
+      throw error;
+    }
     if (!user || !matches) {
       throw new Refusal(UNAUTHORIZED, LOGIN_FAILED);
     }
+    await guard.succeeded(request, identifier);
     const authToken = newToken();
     await ctx.storage.addAuthToken({
       tokenHash: hashToken(authToken),

@@ -98,6 +98,30 @@ CREATE TABLE label_grants (
 );
 `,
   },
+  {
+    version: 2,
+    sql: `
+ALTER TABLE users ADD COLUMN role TEXT NOT NULL DEFAULT 'user' CHECK (role IN ('user', 'operator'));
+
+CREATE TABLE console_sessions (
+  token_hash TEXT PRIMARY KEY,
+  user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  created_at INTEGER NOT NULL,
+  expires_at INTEGER NOT NULL
+);
+CREATE INDEX console_sessions_by_expiry ON console_sessions (expires_at);
+
+CREATE TABLE clinic_activity (
+  clinic_id INTEGER PRIMARY KEY REFERENCES clinics(id) ON DELETE CASCADE,
+  last_seen_at INTEGER NOT NULL,
+  last_play_at INTEGER,
+  last_ad_id INTEGER REFERENCES ads(id)
+);
+
+-- Plays of a time range, whatever the clinic, read from the index alone.
+CREATE INDEX plays_by_time ON plays (received_at, clinic_id, ad_id);
+`,
+  },
 ];
 
 /** Applies every migration newer than the database, each in its own transaction. Returns the version before. */

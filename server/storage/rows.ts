@@ -1,5 +1,12 @@
 // Table rows as better-sqlite3 returns them, and their records.
-import type { Ad, Clinic, ClinicCodeKind, ShippingLabel, User } from './types';
+import type {
+  Ad,
+  Clinic,
+  ClinicCodeKind,
+  ShippingLabel,
+  User,
+  UserRole,
+} from './types';
 
 export interface ClinicRow {
   id: number;
@@ -25,6 +32,7 @@ export interface UserRow {
   user_name: string;
   firm_name: string;
   logo: string;
+  role: UserRole;
   created_at: number;
 }
 export interface LabelRow {
@@ -60,6 +68,7 @@ export const toUser = (r: UserRow): User => ({
   userName: r.user_name,
   firmName: r.firm_name,
   logo: r.logo,
+  role: r.role,
   createdAt: r.created_at,
 });
 export const toLabel = (r: LabelRow): ShippingLabel => ({

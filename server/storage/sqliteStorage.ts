@@ -3,6 +3,8 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { batchPerTick } from './batchPerTick';
 import { migrate } from './migrations';
+import { sqliteConsoleStorage } from './sqliteConsole';
+import { sqlitePlayCounts } from './sqlitePlayCounts';
 import {
   toAd,
   toClinic,
@@ -102,8 +104,8 @@ export function openSqliteStorage(
        ORDER BY c.code, day, a.id`,
     ),
     addUser: db.prepare(
-      `INSERT INTO users (email, phone, password_hash, staff_id, user_name, firm_name, logo, created_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?) RETURNING *`,
+      `INSERT INTO users (email, phone, password_hash, staff_id, user_name, firm_name, logo, role, created_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING *`,
     ),
     listUsers: db.prepare('SELECT * FROM users ORDER BY id'),
     userById: db.prepare('SELECT * FROM users WHERE id = ?'),
@@ -224,6 +226,8 @@ export function openSqliteStorage(
   );
   const recordPlayBatched = batchPerTick(insertPlays);
 
+  const consoleStorage = sqliteConsoleStorage(db);
+
   const storage: Storage = {
     async addClinic({ code, codeKind, name = '' }) {
       generation += 1;
@@ -321,6 +325,7 @@ export function openSqliteStorage(
           u.userName ?? '',
           u.firmName ?? '',
           u.logo ?? '',
+          u.role ?? 'user',
           now(),
         ) as UserRow,
       );
@@ -440,7 +445,15 @@ export function openSqliteStorage(
     async pruneExpired(at) {
       q.pruneTickets.run(at);
       q.pruneGrants.run(at);
+      consoleStorage.pruneSessions(at);
     },
+    addConsoleSession: consoleStorage.addConsoleSession,
+    findConsoleSession: consoleStorage.findConsoleSession,
+    deleteConsoleSession: consoleStorage.deleteConsoleSession,
+    saveClinicActivity: consoleStorage.saveClinicActivity,
+    listClinicActivity: consoleStorage.listClinicActivity,
+    // Counted from the play history; hourly roll-ups can stand in behind the same method.
+    ...sqlitePlayCounts(db),
     async getMeta(key) {
       const row = q.getMeta.get(key) as { value: string } | undefined;
       return row?.value;

@@ -59,11 +59,15 @@ export interface UserProfile {
   logo: string;
 }
 
+/** An operator signs in to the console; a user only to the app. */
+export type UserRole = 'user' | 'operator';
+
 export interface User extends UserProfile {
   id: number;
   email: string | null;
   phone: string | null;
   passwordHash: string;
+  role: UserRole;
   createdAt: number;
 }
 
@@ -71,6 +75,7 @@ export interface NewUser extends Partial<UserProfile> {
   email?: string | null;
   phone?: string | null;
   passwordHash: string;
+  role?: UserRole;
 }
 
 export interface Notification {
@@ -95,6 +100,39 @@ export interface LabelTicket {
   labelIds: number[];
   expiresAt: number;
   usedAt: number | null;
+}
+
+export interface ConsoleSession {
+  user: User;
+  createdAt: number;
+  expiresAt: number;
+}
+
+/** When a clinic's screen last asked for its ads or reported a play. */
+export interface ClinicActivity {
+  clinicCode: string;
+  lastSeenAt: number;
+  /** the last play report, when there was one */
+  lastPlayAt: number | null;
+  lastAdId: number | null;
+}
+
+export interface PlayCountFilter {
+  /** from this instant (inclusive) to `to` (exclusive) */
+  from: Date | number;
+  to: Date | number;
+  /** only these clinics; absent: all */
+  clinicCodes?: string[];
+  /** only these ads; absent: all */
+  adIds?: number[];
+}
+
+export interface HourlyPlayCount {
+  clinicCode: string;
+  adId: number;
+  /** start of the UTC hour, in ms since the epoch */
+  hourUtc: number;
+  plays: number;
 }
 
 export interface Storage {
@@ -189,11 +227,32 @@ export interface Storage {
     grantHash: string,
     now: number,
   ): Promise<ShippingLabel | undefined>;
-  /** Drops tickets and grants that have expired. */
+  /** Drops tickets, grants and console sessions that have expired. */
   pruneExpired(now: number): Promise<void>;
+
+  addConsoleSession(session: {
+    tokenHash: string;
+    userId: number;
+    createdAt: number;
+    expiresAt: number;
+  }): Promise<void>;
+  /** The session and its user, while it has not expired. */
+  findConsoleSession(
+    tokenHash: string,
+    now: number,
+  ): Promise<ConsoleSession | undefined>;
+  deleteConsoleSession(tokenHash: string): Promise<void>;
+
+  /** Keeps, per clinic, the newer of what is given and what is kept; unknown clinics are skipped. */
+  saveClinicActivity(rows: ClinicActivity[]): Promise<void>;
+  listClinicActivity(): Promise<ClinicActivity[]>;
+
+  /** Plays per clinic, ad and UTC hour in a time range, oldest hour first. */
+  playCountsByHour(filter: PlayCountFilter): Promise<HourlyPlayCount[]>;
 
   getMeta(key: string): Promise<string | undefined>;
   setMeta(key: string, value: string): Promise<void>;
 
-  close(): void;
+  /** PostgreSQL's pool ends asynchronously; SQLite closes at once. */
+  close(): void | Promise<void>;
 }

@@ -9,6 +9,7 @@ import { videosDirOf } from '../../server/dataDir';
 import { DEFAULT_DEMO_CODE, DEMO_VIDEOS } from '../../server/demo/seed';
 import {
   ensureTestBuild,
+  frameRecord,
   installRecorder,
   launchBrowser,
   mediaEvents,
@@ -20,9 +21,9 @@ import {
   waitFor,
   type Browser,
   type DisplayState,
-  type MediaEvent,
   type TestServer,
 } from './support';
+import { transitionsOf } from './transitions';
 
 const VERIFY = 'POST /ads_api/verify_clinic_code';
 
@@ -44,26 +45,13 @@ async function waitForState(
   );
 }
 
-async function waitForMedia(
-  page: Page,
-  what: string,
-  test: (events: MediaEvent[]) => boolean,
-  timeoutMs = TWO_ADS_TIMEOUT_MS,
-): Promise<MediaEvent[]> {
-  return waitFor(
-    what,
-    async () => {
-      const events = await mediaEvents(page);
-      return test(events) ? events : undefined;
-    },
-    timeoutMs,
-  );
-}
-
 /** The <video> on screen plays: its position moves forward. */
 async function assertVideoAdvances(page: Page) {
   const position = () =>
-    page.evaluate(() => document.querySelector('video')?.currentTime ?? -1);
+    page.evaluate(() => {
+      const top = document.elementFromPoint(innerWidth / 2, innerHeight / 2);
+      return top instanceof HTMLVideoElement ? top.currentTime : -1;
+    });
   const first = await waitFor(
     'a video that has started',
     async () => {
@@ -109,7 +97,7 @@ describe('first start, registration and the ad loop (demo data)', () => {
     server = await startTestServer();
     browser = await launchBrowser();
     page = browser.page;
-    await installRecorder(page);
+    await installRecorder(page, { frames: true });
   });
 
   after(async () => {
@@ -194,27 +182,39 @@ describe('first start, registration and the ad loop (demo data)', () => {
     );
     assert.equal(playlist.length, DEMO_VIDEOS.length);
 
+    // The first ad plays as soon as it is stored: hold the downloads until
+    // the updating state and its download line have been seen.
+    let releaseDownloads: () => void = () => undefined;
+    const downloadsHeld = new Promise<void>(resolve => {
+      releaseDownloads = resolve;
+    });
+    await page.route('**/media/videos/**', async route => {
+      await downloadsHeld;
+      await route.continue();
+    });
     await registerClinic(page, DEFAULT_DEMO_CODE);
     await waitForState(page, 'updating');
     await page.getByText('Updating System').waitFor();
+    await page.getByText(`Downloading ad 1 of ${DEMO_VIDEOS.length}`).waitFor();
     await screenshot(page, 'updating');
+    // From here on the held and later downloads go straight through.
+    releaseDownloads();
 
     await waitForState(page, 'playing');
     await assertVideoAdvances(page);
     await screenshot(page, 'playing');
 
-    // Two ads end and the third starts: each ad is a new <video> element.
-    const events = await waitForMedia(
-      page,
-      'two ends and the third ad playing',
-      list => list.some(e => e.type === 'playing' && e.element === 3),
+    // Two ads end and the third takes the screen.
+    const shown = await waitFor(
+      'two ends and the third ad on screen',
+      async () => {
+        const { frames, samples } = await frameRecord(page);
+        const list = transitionsOf(frames, samples);
+        return list.length >= 2 ? list.slice(0, 2) : undefined;
+      },
+      TWO_ADS_TIMEOUT_MS,
     );
-    const ended = events.filter(e => e.type === 'ended');
-    assert.deepEqual(
-      ended.map(e => e.element),
-      [1, 2],
-    );
-    const lengths = ended.map(e => Math.round(e.duration));
+    const lengths = shown.map(t => Math.round(t.fromDuration));
     const firstTwo = playlist.slice(0, 2);
 
     const plays = await waitFor('two play reports', async () => {
@@ -295,13 +295,17 @@ describe('a corrupt file on the server', () => {
 
   before(async () => {
     server = await startTestServer();
-    // A real MP4 start ("ftyp" box) followed by garbage: it passes the
-    // download checks, and the browser cannot open it.
+    // A real MP4 start ("ftyp" box), then a "moov" box of the right size
+    // holding garbage: it passes the download checks, whole-file walk
+    // included, and the browser cannot open it.
     const videos = videosDirOf(server.dataDir);
     const good = readFileSync(join(videos, DEMO_VIDEOS[0]?.file ?? ''));
+    const moov = Buffer.alloc(8 + 64 * 1024, 0x5a);
+    moov.writeUInt32BE(moov.length, 0);
+    moov.write('moov', 4, 'latin1');
     const corrupt = Buffer.concat([
-      good.subarray(0, 32),
-      Buffer.alloc(64 * 1024, 0x5a),
+      good.subarray(0, good.readUInt32BE(0)),
+      moov,
     ]);
     writeFileSync(join(videos, CORRUPT), corrupt);
     const ad = await server.storage.addAd({

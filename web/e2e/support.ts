@@ -6,7 +6,12 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { setLogSink, type LogLevel, type LogSink } from '../../platform/log';
-import { startServer, type RunningServer } from '../../server/server';
+import type { ConsoleSettings } from '../../server/console/settings';
+import {
+  startServer,
+  type RunningServer,
+  type StartServerOptions,
+} from '../../server/server';
 import {
   BUILD_SETTING_NAMES,
   ensureWebBuild,
@@ -28,6 +33,7 @@ const CHROMIUM_FLAGS = [
 ];
 
 export const E2E_DEMO_PASSWORD = 'e2e-demo-password';
+export const E2E_OPERATOR_PASSWORD = 'e2e-operator-password';
 
 export function tempDir(prefix: string): string {
   return mkdtempSync(join(tmpdir(), prefix));
@@ -60,13 +66,14 @@ export interface Browser {
 
 /**
  * A new Chromium with a profile of its own, removed again by `close`; with
- * `profile`, a new Chromium process on that profile, which `close` keeps.
+ * `profile`, a new Chromium process on that profile, which `close` keeps;
+ * `args` adds flags.
  */
 export async function launchBrowser(
-  options: { profile?: string } = {},
+  options: { profile?: string; args?: string[] } = {},
 ): Promise<Browser> {
   const profile = options.profile ?? tempDir('morva-chromium-');
-  const args = [...CHROMIUM_FLAGS];
+  const args = [...CHROMIUM_FLAGS, ...(options.args ?? [])];
   // Chromium's sandbox refuses to start as root; anywhere else keep it.
   if (process.getuid?.() === 0) {
     args.push('--no-sandbox');
@@ -136,7 +143,12 @@ function captureServerLog() {
  * `port` lets a case bring a stopped server back at the same address.
  */
 export async function startTestServer(
-  options: { port?: number; dataDir?: string } = {},
+  options: {
+    port?: number;
+    dataDir?: string;
+    console?: Partial<ConsoleSettings>;
+    tls?: StartServerOptions['tls'];
+  } = {},
 ): Promise<TestServer> {
   captureServerLog();
   const dataDir = options.dataDir ?? tempDir('morva-e2e-data-');
@@ -145,8 +157,13 @@ export async function startTestServer(
     port: options.port ?? 0,
     dataDir,
     webDir: WEB_DIST,
-    demo: { password: E2E_DEMO_PASSWORD },
+    demo: {
+      password: E2E_DEMO_PASSWORD,
+      operatorPassword: E2E_OPERATOR_PASSWORD,
+    },
     log: true,
+    console: options.console,
+    tls: options.tls,
   });
   const running: TestServer = {
     ...server,
@@ -199,11 +216,43 @@ export interface MediaEvent {
 }
 
 /**
+ * One picture a <video> handed to the compositor (requestVideoFrameCallback),
+ * `now` on the page's rendering clock.
+ */
+export interface PresentedFrame {
+  element: number;
+  /** counts the plays of one element: a new source, or a jump back to an earlier time */
+  play: number;
+  now: number;
+  mediaTime: number;
+  /** the element's length in seconds when the frame came */
+  duration: number;
+}
+
+/**
+ * What the middle of the page showed at one rendering step
+ * (requestAnimationFrame): the topmost <video> and its play, or nothing
+ * (element 0); blank when no picture was there or it was black.
+ */
+export interface ScreenSample {
+  now: number;
+  element: number;
+  play: number;
+  blank: boolean;
+}
+
+export interface RecorderOptions {
+  /** every presented frame and a sample of the screen at every rendering step */
+  frames?: boolean;
+}
+
+/**
  * Installed before any page script: records every change of the display
  * state (after each DOM mutation) and the media events of every <video>,
- * with performance.now() times, in window.__morva.
+ * with performance.now() times, in window.__morva. With `frames`, also every
+ * presented frame and what the screen showed at each rendering step.
  */
-export function recorderScript() {
+export function recorderScript(options: RecorderOptions = {}) {
   interface Recorder {
     timeline: { state: string; at: number }[];
     media: {
@@ -213,9 +262,16 @@ export function recorderScript() {
       duration: number;
       currentTime: number;
     }[];
+    frames: PresentedFrame[];
+    samples: ScreenSample[];
     homeAt?: number;
   }
-  const recorder: Recorder = { timeline: [], media: [] };
+  const recorder: Recorder = {
+    timeline: [],
+    media: [],
+    frames: [],
+    samples: [],
+  };
   (window as unknown as { __morva: Recorder }).__morva = recorder;
   const has = (id: string) =>
     document.querySelector(`[data-testid="${id}"]`) !== null;
@@ -271,6 +327,88 @@ export function recorderScript() {
     elementOf(video);
     video.requestVideoFrameCallback(now => record('firstFrame', video, now));
   };
+
+  // Plays of each element, told apart by their source and by time going back.
+  const plays = new WeakMap<
+    HTMLVideoElement,
+    { play: number; src: string; mediaTime: number }
+  >();
+  const watched = new WeakSet<HTMLVideoElement>();
+  const watchFrames = (video: HTMLVideoElement) => {
+    if (watched.has(video)) {
+      return;
+    }
+    watched.add(video);
+    const onFrame = (now: number, meta: VideoFrameCallbackMetadata) => {
+      const last = plays.get(video);
+      const src = video.currentSrc;
+      const play =
+        !last || last.src !== src || meta.mediaTime < last.mediaTime - 0.001
+          ? (last?.play ?? 0) + 1
+          : last.play;
+      plays.set(video, { play, src, mediaTime: meta.mediaTime });
+      recorder.frames.push({
+        element: elementOf(video),
+        play,
+        now,
+        mediaTime: meta.mediaTime,
+        duration: video.duration,
+      });
+      video.requestVideoFrameCallback(onFrame);
+    };
+    video.requestVideoFrameCallback(onFrame);
+  };
+
+  // A tiny copy of the topmost video at every rendering step: no picture, or
+  // a black one, is a blank screen.
+  const SAMPLE_WIDTH = 32;
+  const SAMPLE_HEIGHT = 18;
+  /** Brightest channel below this everywhere: black. */
+  const BLACK_LEVEL = 24;
+  const canvas = document.createElement('canvas');
+  canvas.width = SAMPLE_WIDTH;
+  canvas.height = SAMPLE_HEIGHT;
+  const context = canvas.getContext('2d', { willReadFrequently: true });
+  const isBlank = (video: HTMLVideoElement) => {
+    if (video.readyState < HTMLMediaElement.HAVE_CURRENT_DATA) {
+      // A seeking element keeps its last picture on screen, though a canvas
+      // cannot copy it; a new source shows nothing until its first frame.
+      return !(video.seeking && plays.get(video)?.src === video.currentSrc);
+    }
+    if (!context) {
+      return true;
+    }
+    context.clearRect(0, 0, SAMPLE_WIDTH, SAMPLE_HEIGHT);
+    context.drawImage(video, 0, 0, SAMPLE_WIDTH, SAMPLE_HEIGHT);
+    const { data } = context.getImageData(0, 0, SAMPLE_WIDTH, SAMPLE_HEIGHT);
+    for (let i = 0; i < data.length; i += 4) {
+      const alpha = data[i + 3] ?? 0;
+      const brightest = Math.max(
+        data[i] ?? 0,
+        data[i + 1] ?? 0,
+        data[i + 2] ?? 0,
+      );
+      if (alpha > 0 && brightest >= BLACK_LEVEL) {
+        return false;
+      }
+    }
+    return true;
+  };
+  const sample = (now: number) => {
+    const top = document.elementFromPoint(innerWidth / 2, innerHeight / 2);
+    if (top instanceof HTMLVideoElement) {
+      recorder.samples.push({
+        now,
+        element: elementOf(top),
+        play: plays.get(top)?.play ?? 0,
+        blank: isBlank(top),
+      });
+    } else {
+      recorder.samples.push({ now, element: 0, play: 0, blank: true });
+    }
+    requestAnimationFrame(sample);
+  };
+
   for (const type of ['playing', 'ended', 'error']) {
     // Media events do not bubble; a capturing listener still sees them.
     document.addEventListener(
@@ -288,18 +426,41 @@ export function recorderScript() {
     event => {
       if (event.target instanceof HTMLVideoElement) {
         watchFirstFrame(event.target);
+        if (options.frames) {
+          watchFrames(event.target);
+        }
       }
     },
     true,
   );
+  if (options.frames) {
+    requestAnimationFrame(sample);
+  }
   new MutationObserver(note).observe(document, {
     childList: true,
     subtree: true,
   });
 }
 
-export async function installRecorder(page: Page) {
-  await page.addInitScript(recorderScript);
+export async function installRecorder(
+  page: Page,
+  options: RecorderOptions = {},
+) {
+  await page.addInitScript(recorderScript, options);
+}
+
+/** The presented frames and screen samples recorded so far (a recorder with `frames`). */
+export async function frameRecord(
+  page: Page,
+): Promise<{ frames: PresentedFrame[]; samples: ScreenSample[] }> {
+  return page.evaluate(() => {
+    const { frames, samples } = (
+      window as unknown as {
+        __morva: { frames: PresentedFrame[]; samples: ScreenSample[] };
+      }
+    ).__morva;
+    return { frames, samples };
+  });
 }
 
 export async function timeline(page: Page): Promise<TimelineEntry[]> {

@@ -1,0 +1,121 @@
+import { createHmac, timingSafeEqual } from 'node:crypto';
+import { hashToken, newToken } from '../passwords';
+import type { ConsoleSession, Storage } from '../storage/types';
+
+export const SESSION_COOKIE = 'morva_console';
+/** The cookie goes only with the console's own requests. */
+export const CONSOLE_PATH = '/console/';
+export const CSRF_HEADER = 'x-csrf-token';
+
+/** A new session for the operator; the token goes only into the cookie. */
+export async function startSession(
+  storage: Storage,
+  userId: number,
+  now: number,
+  lifetimeMs: number,
+): Promise<{ token: string; expiresAt: number }> {
+  const token = newToken();
+  const expiresAt = now + lifetimeMs;
+  await storage.addConsoleSession({
+    tokenHash: hashToken(token),
+    userId,
+    createdAt: now,
+    expiresAt,
+  });
+  return { token, expiresAt };
+}
+
+/** The operator's session for this token, while it lasts and the user is still an operator. */
+export async function findSession(
+  storage: Storage,
+  token: string | undefined,
+  now: number,
+): Promise<ConsoleSession | undefined> {
+  if (!token) {
+    return undefined;
+  }
+  const session = await storage.findConsoleSession(hashToken(token), now);
+  return session?.user.role === 'operator' ? session : undefined;
+}
+
+export function endSession(storage: Storage, token: string): Promise<void> {
+  return storage.deleteConsoleSession(hashToken(token));
+}
+
+/**
+ * The anti-forgery token of a session: derived from the session's own
+ * secret, so it needs no storage, dies with the session, and tells nothing
+ * about the cookie's value.
+ */
+export function csrfTokenFor(sessionToken: string): string {
+  return createHmac('sha256', sessionToken)
+    .update('morva console csrf')
+    .digest('base64url');
+}
+
+export function csrfTokenMatches(
+  sessionToken: string,
+  sent: string | undefined,
+): boolean {
+  if (!sent) {
+    return false;
+  }
+  const expected = Buffer.from(csrfTokenFor(sessionToken));
+  const given = Buffer.from(sent);
+  return given.length === expected.length && timingSafeEqual(given, expected);
+}
+
+/** One cookie's value from a Cookie header; undefined when absent. */
+export function readCookie(
+  header: string | undefined,
+  name: string,
+): string | undefined {
+  if (!header) {
+    return undefined;
+  }
+  for (const part of header.split(';')) {
+    const eq = part.indexOf('=');
+    if (eq > 0 && part.slice(0, eq).trim() === name) {
+      return part.slice(eq + 1).trim() || undefined;
+    }
+  }
+  return undefined;
+}
+
+/** The session cookie: script cannot read it, other sites never send it. */
+export function sessionCookie(
+  token: string,
+  maxAgeMs: number,
+  secure: boolean,
+): string {
+  return [
+    `${SESSION_COOKIE}=${token}`,
+    `Path=${CONSOLE_PATH}`,
+    `Max-Age=${Math.max(0, Math.floor(maxAgeMs / 1000))}`,
+    'HttpOnly',
+    'SameSite=Strict',
+    ...(secure ? ['Secure'] : []),
+  ].join('; ');
+}
+
+export function clearedSessionCookie(secure: boolean): string {
+  return sessionCookie('', 0, secure);
+}
+
+/**
+ * Whether a state-changing request comes from the console's own pages:
+ * the browser's Origin must be ours, and a browser that says where the
+ * request comes from must say it is this origin. A client that sends
+ * neither (a script, not a browser) still needs the session's token.
+ */
+export function isOwnOrigin(
+  headers: { origin?: string; 'sec-fetch-site'?: string },
+  ownOrigins: readonly string[],
+): boolean {
+  const site = headers['sec-fetch-site'];
+  if (site !== undefined && site !== 'same-origin' && site !== 'none') {
+    return false;
+  }
+  const origin = headers.origin;
+  return origin === undefined || ownOrigins.includes(origin);
+}

@@ -1,0 +1,116 @@
+// Calendar days in an operator's time zone over instants kept in UTC,
+// with the zone rules of the runtime's time-zone database.
+
+/** A calendar day, YYYY-MM-DD. */
+export const DAY_PATTERN = /^\d{4}-\d{2}-\d{2}$/;
+const DAY_MS = 24 * 60 * 60 * 1000;
+
+const formatters = new Map<string, Intl.DateTimeFormat>();
+
+function formatterFor(timeZone: string): Intl.DateTimeFormat {
+  let formatter = formatters.get(timeZone);
+  if (!formatter) {
+    formatter = new Intl.DateTimeFormat('en-US', {
+      timeZone,
+      hourCycle: 'h23',
+      year: 'numeric',
+      month: '2-digit',
+      day: '2-digit',
+      hour: '2-digit',
+      minute: '2-digit',
+      second: '2-digit',
+    });
+    formatters.set(timeZone, formatter);
+  }
+  return formatter;
+}
+
+export function isTimeZone(name: string): boolean {
+  try {
+    formatterFor(name);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+function wallClock(at: number, timeZone: string) {
+  const parts: Record<string, number> = {};
+  for (const part of formatterFor(timeZone).formatToParts(at)) {
+    if (part.type !== 'literal') {
+      parts[part.type] = Number(part.value);
+    }
+  }
+  return {
+    year: parts.year ?? 0,
+    month: parts.month ?? 1,
+    day: parts.day ?? 1,
+    hour: parts.hour ?? 0,
+    minute: parts.minute ?? 0,
+    second: parts.second ?? 0,
+  };
+}
+
+const pad = (n: number, width = 2) => String(n).padStart(width, '0');
+
+/** The calendar day an instant falls on in the zone. */
+export function localDayOf(at: number, timeZone: string): string {
+  const t = wallClock(at, timeZone);
+  return `${pad(t.year, 4)}-${pad(t.month)}-${pad(t.day)}`;
+}
+
+/** How far the zone's wall clock is ahead of UTC at an instant, in ms. */
+function offsetAt(at: number, timeZone: string): number {
+  const t = wallClock(at, timeZone);
+  const asUtc = Date.UTC(
+    t.year,
+    t.month - 1,
+    t.day,
+    t.hour,
+    t.minute,
+    t.second,
+  );
+  return asUtc - (at - (((at % 1000) + 1000) % 1000));
+}
+
+function dayParts(day: string): [number, number, number] {
+  if (!DAY_PATTERN.test(day)) {
+    throw new RangeError(`${day} is not a day like 2026-01-31`);
+  }
+  const [y, m, d] = day.split('-').map(Number) as [number, number, number];
+  return [y, m, d];
+}
+
+/**
+ * The first instant of a calendar day in the zone: its midnight, or the
+ * first wall-clock time after it on a day whose midnight a clock change skips.
+ */
+export function zonedDayStart(day: string, timeZone: string): number {
+  const [y, m, d] = dayParts(day);
+  const wallMidnight = Date.UTC(y, m - 1, d);
+  // The offset at a guess, then at the instant it gives: two steps settle any change of offset.
+  let at = wallMidnight - offsetAt(wallMidnight, timeZone);
+  at = wallMidnight - offsetAt(at, timeZone);
+  // A skipped midnight lands on the previous day; the day begins where the clock jumps to.
+  while (localDayOf(at, timeZone) < day) {
+    at += 15 * 60 * 1000;
+  }
+  return at;
+}
+
+/** The day `n` days after `day` (before, when negative). */
+export function addDays(day: string, n: number): string {
+  const [y, m, d] = dayParts(day);
+  return new Date(Date.UTC(y, m - 1, d) + n * DAY_MS)
+    .toISOString()
+    .slice(0, 10);
+}
+
+/** Every day from `from` to `to`, both included; empty when `to` is before `from`. */
+export function daysFrom(from: string, to: string): string[] {
+  const days: string[] = [];
+  for (let day = from; day <= to; day = addDays(day, 1)) {
+    days.push(day);
+  }
+  return days;
+}

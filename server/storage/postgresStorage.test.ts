@@ -1,0 +1,207 @@
+import pg from 'pg';
+import { rmSync } from 'node:fs';
+import {
+  captureLogs,
+  dropTestDatabase,
+  tempDir,
+  testDatabaseUrl,
+  testStorageKind,
+  waitUntil,
+} from '../testServer';
+import { MIGRATIONS } from './migrations';
+import { POSTGRES_MIGRATIONS } from './postgresMigrations';
+import { openPostgresStorage } from './postgresStorage';
+import type { Storage } from './types';
+
+// PostgreSQL only; the project "server on PostgreSQL" runs it.
+const describePostgres =
+  testStorageKind() === 'postgres' ? describe : describe.skip;
+
+let logs: ReturnType<typeof captureLogs>;
+let dataDir: string;
+let url: string;
+const opened: Storage[] = [];
+
+beforeEach(async () => {
+  logs = captureLogs();
+  dataDir = tempDir('morva-pg-');
+  if (testStorageKind() === 'postgres') {
+    url = (await testDatabaseUrl(dataDir))!;
+  }
+});
+afterEach(async () => {
+  await Promise.all(opened.splice(0).map(s => s.close()));
+  await dropTestDatabase(dataDir);
+  rmSync(dataDir, { recursive: true, force: true });
+  logs.restore();
+});
+
+async function open(freshness: 'notify' | 'version' = 'version') {
+  const { storage, created } = await openPostgresStorage(url, { freshness });
+  opened.push(storage);
+  return { storage, created };
+}
+
+async function query<R extends pg.QueryResultRow>(
+  sql: string,
+  params: unknown[] = [],
+): Promise<R[]> {
+  const client = new pg.Client(url);
+  await client.connect();
+  try {
+    return (await client.query<R>(sql, params)).rows;
+  } finally {
+    await client.end();
+  }
+}
+
+async function clinicWithAds(storage: Storage, code: string, ads: number) {
+  const clinic = await storage.addClinic({ code, codeKind: 'number' });
+  const ids: number[] = [];
+  for (let i = 0; i < ads; i += 1) {
+    ids.push(
+      (await storage.addAd({ filename: `${code}-${i}.mp4`, size: 2048 })).id,
+    );
+  }
+  await storage.setPlaylist(clinic.id, ids);
+  return { clinic, ids };
+}
+
+const playlistIds = async (storage: Storage, code: string) =>
+  (await storage.findClinicPlaylist(code))?.ads.map(a => a.id);
+
+describe('schema history', () => {
+  it('has the same versions for SQLite and PostgreSQL', () => {
+    expect(POSTGRES_MIGRATIONS.map(m => m.version)).toEqual(
+      MIGRATIONS.map(m => m.version),
+    );
+  });
+});
+
+describePostgres('PostgreSQL storage', () => {
+  it('migrates once when several processes open a new database together', async () => {
+    const opens = await Promise.all([open(), open(), open()]);
+    expect(opens.map(o => o.created).sort()).toEqual([false, false, true]);
+    const versions = await query<{ version: number }>(
+      'SELECT version FROM schema_migrations',
+    );
+    expect(versions.map(v => v.version)).toEqual(
+      POSTGRES_MIGRATIONS.map(m => m.version),
+    );
+  });
+
+  it.each(['version', 'notify'] as const)(
+    'a cached playlist follows a change made by another process (%s)',
+    async freshness => {
+      const server = (await open(freshness)).storage;
+      const admin = (await open()).storage;
+      const { clinic, ids } = await clinicWithAds(admin, '5005', 3);
+      expect(await playlistIds(server, '5005')).toEqual(ids);
+      // Cached now: the same object comes back until something changes.
+      const cached = await server.findClinicPlaylist('5005');
+      expect(await server.findClinicPlaylist('5005')).toBe(cached);
+
+      await admin.setPlaylist(clinic.id, [ids[2]!]);
+      if (freshness === 'version') {
+        expect(await playlistIds(server, '5005')).toEqual([ids[2]]);
+      } else {
+        // Heard of through the notification, a moment after the commit.
+        await waitUntil('the change to arrive', async () =>
+          (await playlistIds(server, '5005'))?.length === 1 ? true : undefined,
+        );
+      }
+      // A change by hand in SQL moves the triggers as well.
+      await query('DELETE FROM playlist_entries WHERE clinic_id = $1', [
+        clinic.id,
+      ]);
+      await waitUntil('the hand-made change to arrive', async () =>
+        (await playlistIds(server, '5005'))?.length === 0 ? true : undefined,
+      );
+    },
+  );
+
+  it('reads versions while the listening connection is down, and listens again', async () => {
+    const server = (await open('notify')).storage;
+    const admin = (await open()).storage;
+    const { clinic, ids } = await clinicWithAds(admin, '6006', 2);
+    expect(await playlistIds(server, '6006')).toEqual(ids);
+    await query(
+      `SELECT pg_terminate_backend(pid) FROM pg_stat_activity
+       WHERE datname = current_database() AND query LIKE 'LISTEN%'`,
+    );
+    await waitUntil('the loss to be noticed', () =>
+      logs.lines.some(l => /listener lost/.test(l.text)) ? true : undefined,
+    );
+    await admin.setPlaylist(clinic.id, [ids[1]!]);
+    // No notification can arrive now: the version read sees the change at once.
+    expect(await playlistIds(server, '6006')).toEqual([ids[1]]);
+    await waitUntil('the listener to be back', async () =>
+      (
+        await query<{ n: number }>(
+          `SELECT count(*)::int AS n FROM pg_stat_activity
+           WHERE datname = current_database() AND query LIKE 'LISTEN%'`,
+        )
+      )[0]!.n === 1
+        ? true
+        : undefined,
+    );
+    await admin.setPlaylist(clinic.id, ids);
+    await waitUntil('the change after the return', async () =>
+      (await playlistIds(server, '6006'))?.length === 2 ? true : undefined,
+    );
+  });
+
+  it('commits concurrent play reports in groups, each answered for itself', async () => {
+    const { storage } = await open();
+    const { ids } = await clinicWithAds(storage, '7007', 2);
+    const reports = Array.from({ length: 300 }, (_v, i) => ({
+      clinicCode: i % 50 === 7 ? '9999' : '7007',
+      adId: i % 60 === 11 ? 424242 : ids[i % 2]!,
+      playtime: i,
+      receivedAt: 1000 + i,
+    }));
+    const outcomes = await Promise.all(reports.map(r => storage.recordPlay(r)));
+    expect(outcomes).toEqual(
+      reports.map(r =>
+        r.clinicCode === '9999'
+          ? 'unknown clinic'
+          : r.adId === 424242
+          ? 'unknown ad'
+          : 'recorded',
+      ),
+    );
+    const recorded = reports.filter((_r, i) => outcomes[i] === 'recorded');
+    const plays = await storage.listPlays('7007');
+    // In order of arrival, each with its own fields.
+    expect(plays.map(p => [p.adId, p.playtime, p.receivedAt])).toEqual(
+      recorded.map(r => [r.adId, r.playtime, r.receivedAt]),
+    );
+    // Rows written by one transaction share its id (xmin).
+    const [{ groups }] = (await query<{ groups: number }>(
+      'SELECT count(DISTINCT xmin::text)::int AS groups FROM plays',
+    )) as [{ groups: number }];
+    expect(groups).toBeLessThan(recorded.length / 10);
+  });
+
+  it('keeps large times and counts as numbers', async () => {
+    const { storage } = await open();
+    const { ids } = await clinicWithAds(storage, '8008', 1);
+    const at = Date.UTC(2026, 11, 31, 23, 59, 59);
+    await storage.recordPlay({
+      clinicCode: '8008',
+      adId: ids[0]!,
+      playtime: 6.5,
+      receivedAt: at,
+    });
+    expect(await storage.listPlays('8008')).toEqual([
+      expect.objectContaining({ receivedAt: at, playtime: 6.5 }),
+    ]);
+    expect(await storage.playReport({ clinicCode: '8008' })).toEqual([
+      expect.objectContaining({
+        day: '2026-12-31',
+        plays: 1,
+        totalPlaytime: 6.5,
+      }),
+    ]);
+  });
+});
