@@ -1,7 +1,7 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import React from 'react';
 import type { FileSystem } from '../platform/fileSystem';
-import type { Database } from '../platform/sqlite';
+import { openNodeDatabase } from '../platform/node/sqlite';
 import { HomeScreenView } from './HomeScreen';
 import { HomeScreenModel } from './homeScreenModel';
 import type { AdRecord, PlayerServices } from './types';
@@ -19,16 +19,20 @@ const ad = (id: number, volume: number | string = 1): AdRecord => ({
   volume,
 });
 
-function playing(playlist: AdRecord[]) {
-  const api = jest.fn(async () => ({ status: 200 }));
+async function playing(playlist: AdRecord[]) {
+  const api = jest.fn(async () => ({
+    httpStatus: 200,
+    body: { status: 200 },
+  }));
   const log = { error: jest.fn(), warn: jest.fn(), info: jest.fn() };
   const model = new HomeScreenModel({
-    // Drawing and playing need neither files nor a database.
+    // Drawing and playing need no files; play reports are queued in the database first.
     fs: {} as FileSystem,
-    db: {} as Database,
-    api,
+    db: openNodeDatabase(':memory:'),
+    apiExchange: api,
     log,
   } as unknown as PlayerServices);
+  await model.initializeDatabase();
   model.safeSetState({
     setMachineCode: true,
     isLoading: false,
@@ -42,11 +46,13 @@ function playing(playlist: AdRecord[]) {
 }
 
 const reports = (api: jest.Mock) =>
-  api.mock.calls.filter(([path]) => path === 'ads_api/tv_ads_history');
+  (api.mock.calls as Array<[string, Record<string, unknown>]>).filter(
+    ([path]) => path === 'ads_api/tv_ads_history',
+  );
 
 describe('HomeScreen on a device that keeps the next ad prepared', () => {
-  it('hands the view the entry that follows, and the view shows it when the ad ends', () => {
-    const { model, api } = playing([ad(1), ad(2, '0.5'), ad(3)]);
+  it('hands the view the entry that follows, and the view shows it when the ad ends', async () => {
+    const { model, api } = await playing([ad(1), ad(2, '0.5'), ad(3)]);
     expect(screen.getByTestId('video-standby').props).toMatchObject({
       source: { uri: 'file:///data/videos/2.mp4' },
       paused: true,
@@ -63,13 +69,18 @@ describe('HomeScreen on a device that keeps the next ad prepared', () => {
     expect(screen.getByTestId('video-standby').props.source.uri).toBe(
       'file:///data/videos/3.mp4',
     );
-    expect(reports(api).map(([, body]) => body)).toEqual([
-      { ads_id: 1, playtime: 6, clinic_code: '1001' },
-    ]);
+    await act(() => model.whenSettled());
+    expect(
+      reports(api).map(([, body]) => ({
+        ads_id: body.ads_id,
+        playtime: body.playtime,
+        clinic_code: body.clinic_code,
+      })),
+    ).toEqual([{ ads_id: 1, playtime: 6, clinic_code: '1001' }]);
   });
 
-  it('loops a lone ad from its twin, reporting every end once', () => {
-    const { model, api } = playing([ad(4)]);
+  it('loops a lone ad from its twin, reporting every end once', async () => {
+    const { model, api } = await playing([ad(4)]);
     const twin = screen.getByTestId('video-standby');
     expect(twin.props.source.uri).toBe('file:///data/videos/4.mp4');
     fireEvent(twin, 'load', { duration: 6 });
@@ -77,6 +88,7 @@ describe('HomeScreen on a device that keeps the next ad prepared', () => {
     expect(screen.getByTestId('video') === twin).toBe(true);
     expect(screen.getByTestId('video').props.paused).toBe(false);
     expect(model.state.currentVideoIndex).toBe(0);
+    await act(() => model.whenSettled());
     expect(reports(api)).toHaveLength(1);
   });
 });

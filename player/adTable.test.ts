@@ -12,6 +12,7 @@ import {
   runSql,
   storeVideoAdInSQLite,
 } from './adTable';
+import { CREATE_PLAY_REPORTS_SQL } from './playReports';
 import type { AdRecord } from './types';
 
 let db: NodeDatabase;
@@ -34,7 +35,7 @@ beforeEach(() => {
 afterEach(() => db.close());
 
 describe('initializeDatabase', () => {
-  it('creates the table once; a second run and a reopen keep the rows', async () => {
+  it('creates the tables once; a second run and a reopen keep the rows', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'morva-adtable-'));
     try {
       const file = join(dir, 'vrinDatabase.db');
@@ -49,10 +50,14 @@ describe('initializeDatabase', () => {
       expect(await getLocalVideosFromSQLite(again)).toEqual([ad(4)]);
       const tables = await runSql(
         again,
-        "SELECT sql FROM sqlite_master WHERE type = 'table'",
+        "SELECT sql FROM sqlite_master WHERE type = 'table' ORDER BY name",
       );
-      expect(tables.rows.length).toBe(1);
+      // The ad table, and beside it the queue of play reports.
+      expect(tables.rows.length).toBe(2);
       expect(tables.rows.item(0).sql).toBe(
+        CREATE_PLAY_REPORTS_SQL.replace('IF NOT EXISTS ', ''),
+      );
+      expect(tables.rows.item(1).sql).toBe(
         CREATE_TABLE_SQL.replace('IF NOT EXISTS ', ''),
       );
       again.db.close();

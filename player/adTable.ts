@@ -2,6 +2,7 @@
 // the player falls back on when the server cannot be reached.
 import type { ResultSet, SqlRow, SqlValue } from '../platform/sqlite';
 import { repairDamagedDatabase } from './databaseRepair';
+import { CREATE_PLAY_REPORTS_SQL } from './playReports';
 import type { AdRecord, PlayerServices } from './types';
 
 type Ctx = Pick<PlayerServices, 'db' | 'log'>;
@@ -14,14 +15,16 @@ export const CREATE_TABLE_SQL =
 
 /** A damaged file is moved aside and a fresh one made; other failures are left as they are. */
 function repairIfDamaged(ctx: Ctx, error: unknown): Promise<boolean> {
-  return repairDamagedDatabase(ctx, DATABASE_NAME, error, db =>
-    db.executeSql(CREATE_TABLE_SQL),
-  );
+  return repairDamagedDatabase(ctx, DATABASE_NAME, error, async db => {
+    await db.executeSql(CREATE_TABLE_SQL);
+    await db.executeSql(CREATE_PLAY_REPORTS_SQL);
+  });
 }
 
 /**
- * Creates the table when it is missing; completes whether or not that
- * worked. A damaged database is replaced by a fresh one first.
+ * Creates the tables (the ads and the queue of play reports) when they are
+ * missing; completes whether or not that worked. A damaged database is
+ * replaced by a fresh one first.
  */
 export async function initializeDatabase(ctx: Ctx): Promise<void> {
   try {
@@ -29,6 +32,11 @@ export async function initializeDatabase(ctx: Ctx): Promise<void> {
   } catch (error) {
     // Start-up goes on; each later statement reports its own failure.
     await repairIfDamaged(ctx, error);
+  }
+  try {
+    await runSql(ctx, CREATE_PLAY_REPORTS_SQL);
+  } catch {
+    // As above: each later queue statement reports its own failure.
   }
 }
 

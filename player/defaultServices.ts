@@ -4,7 +4,7 @@ import { fileSystem } from '../platform/fileSystem';
 import { log } from '../platform/log';
 import { networkMonitor } from '../platform/network';
 import { sqlite, type Database } from '../platform/sqlite';
-import { getApiData } from '../services/api';
+import { exchangeApiData, getApiData } from '../services/api';
 import { deleteData, getData, setData } from '../services/settings';
 import { DATABASE_NAME } from './adTable';
 import type { PlayerServices } from './types';
@@ -31,6 +31,7 @@ export function getDefaultPlayerServices(): PlayerServices {
       fs: fileSystem,
       db: openPlayerDatabase(),
       api: getApiData,
+      apiExchange: exchangeApiData,
       settings: { setData, getData, deleteData },
       network: networkMonitor,
       appState: appStateEvents,

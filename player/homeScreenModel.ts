@@ -36,6 +36,7 @@ import {
   syncVideosFromApi,
   type SyncOptions,
 } from './sync';
+import { ReportDelivery, type ReportDeliveryOptions } from './reportDelivery';
 import { SyncProgressStore } from './syncProgress';
 import { SYNC_DEADLINE_MS } from './syncRun';
 import { SyncTimer } from './syncTimer';
@@ -57,6 +58,8 @@ export class HomeScreenModel {
   videoRef: VideoViewHandle | null = null;
   /** the one sync timer; only `scheduleSync` starts it */
   readonly syncTimer = new SyncTimer();
+  /** sends the queued play reports, one at a time */
+  readonly reportDelivery: ReportDelivery;
   /** how far the downloads of a synchronisation are; drawn apart from `state` */
   readonly progress = new SyncProgressStore();
   /** ads whose downloads failed lately wait before they are tried again */
@@ -91,7 +94,18 @@ export class HomeScreenModel {
   /** work started and not yet ended: it runs on after removal, and owners may wait for it */
   private readonly running = new Set<Promise<unknown>>();
 
-  constructor(readonly services: PlayerServices) {}
+  constructor(
+    readonly services: PlayerServices,
+    options: { reportDelivery?: ReportDeliveryOptions } = {},
+  ) {
+    this.reportDelivery = new ReportDelivery(
+      this,
+      work => {
+        this.track(work);
+      },
+      options.reportDelivery,
+    );
+  }
 
   get _isMounted(): boolean {
     return this.flags.mounted;
@@ -261,8 +275,11 @@ export class HomeScreenModel {
   onClinicCodeBoxPress = (): void => onClinicCodeBoxPress(this);
 
   // Local ad table
+  /** Creates the tables; then reports left from before the start may leave. */
   initializeDatabase = (): Promise<void> =>
-    this.track(initializeDatabase(this.services));
+    this.track(
+      initializeDatabase(this.services).then(() => this.reportDelivery.open()),
+    );
 
   // Synchronisation and its timer
   syncVideosFromApi = (
@@ -287,5 +304,11 @@ export class HomeScreenModel {
   recordPlayDuration = (
     adId: AdRecord['id'] | null | undefined,
     duration: number | null | undefined,
-  ): void => recordPlayDuration(this, adId, duration);
+  ): void => {
+    this.track(recordPlayDuration(this, adId, duration));
+  };
+
+  // Play reports
+  /** Lets the report queue drain now, unless it drains already or waits to retry. */
+  deliverReports = (): void => this.reportDelivery.deliver();
 }

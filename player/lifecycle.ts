@@ -37,6 +37,7 @@ export function remove(home: HomeScreenModel): void {
   home.clearSyncTimer();
   home.cancelRecoveryRetry();
   home.cancelPlaybackRetry();
+  home.reportDelivery.stop();
   home.endSubscriptions();
 }
 
@@ -152,6 +153,7 @@ export async function handleConnectivityChange(
       return;
     }
     if (isConnected) {
+      home.reportDelivery.onConnected();
       home.scheduleSync(code, true);
       return;
     }

@@ -25,7 +25,7 @@ import {
 } from '../platform/node/network';
 import { createMemorySecureStore } from '../platform/node/secureStore';
 import { openNodeDatabase } from '../platform/node/sqlite';
-import { createApiClient } from '../services/api';
+import { createApiClient, createApiExchangeClient } from '../services/api';
 import { withTrailingSlash } from '../services/config';
 import { createSettingsStore } from '../services/settings';
 import { DATABASE_NAME } from './adTable';
@@ -88,6 +88,12 @@ export function createNodePlayerServices(
   const database = overrides.db
     ? undefined
     : openNodeDatabase(join(dataDir, DATABASE_NAME));
+  const apiHttp =
+    options.http ??
+    createNodeHttpClient({
+      signal: options.signal,
+      limits: options.limits?.api,
+    });
   const services: PlayerServices = {
     fs: createNodeFileSystem({
       documentDirectoryPath: dataDir,
@@ -96,13 +102,10 @@ export function createNodePlayerServices(
       limits: options.limits?.download,
     }),
     db: database ?? (overrides.db as PlayerServices['db']),
-    api: createApiClient(
+    api: createApiClient(withTrailingSlash(options.serverUrl), apiHttp),
+    apiExchange: createApiExchangeClient(
       withTrailingSlash(options.serverUrl),
-      options.http ??
-        createNodeHttpClient({
-          signal: options.signal,
-          limits: options.limits?.api,
-        }),
+      apiHttp,
     ),
     settings: createSettingsStore({
       plain,

@@ -27,6 +27,8 @@ beforeEach(async () => {
   jest.useFakeTimers(PLAYER_FAKE_TIMERS);
   jest.setSystemTime(1_000_000);
   h = await createPlayerHarness({});
+  // As at every start: the tables exist before anything plays.
+  await h.home.initializeDatabase();
   seek = jest.fn();
   h.home.videoRef = { seek };
 });
@@ -193,23 +195,29 @@ describe('onVideoEnd', () => {
     expect(seek).not.toHaveBeenCalled();
   });
 
-  it('reports nothing offline (not even later) and nothing for id 0', async () => {
+  it('sends nothing while offline, the offline play once connected, and nothing for id 0', async () => {
     play([entry(1), entry(2)], 0, false);
     h.home.onVideoEnd();
-    h.home.safeSetState({ isInternetConnected: true });
+    expect(await reports(0)).toEqual([]);
     jest.advanceTimersByTime(1000);
-    play([entry(0), entry(2)]);
+    play([entry(0), entry(2)], 0, false);
     h.home.onVideoEnd();
     expect(h.home.state.currentVideoIndex).toBe(1);
-    expect(await reports(0)).toEqual([]);
+    await h.home.handleConnectivityChange(true);
+    expect(await reports(1)).toEqual([
+      { ads_id: 1, playtime: 0, clinic_code: 555 },
+    ]);
   });
 
-  it('a failed report is dropped without a log line', async () => {
+  it('a failed report stays queued, with a warning and no error line', async () => {
     play([entry(1), entry(2)]);
     await h.firm.close();
     h.home.onVideoEnd();
     await reports(0);
     expect(h.logs.lines.filter(l => l.level === 'error')).toEqual([]);
+    expect(lines('[TV VIDEO] REPORT DEFERRED')).toHaveLength(1);
+    const queued = await h.db.executeSql('SELECT ads_id FROM PlayReports');
+    expect(queued.rows.item(0)).toEqual({ ads_id: 1 });
   });
 });
 

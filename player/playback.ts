@@ -10,6 +10,7 @@ import {
 } from './decisions/nextAfterError';
 import type { HomeScreenModel } from './homeScreenModel';
 import { skipAfterError } from './playbackRepair';
+import { queuePlayReport } from './reportDelivery';
 import { adIdNumber, countsAsTrue } from './homeState';
 import type { AdRecord } from './types';
 import {
@@ -19,8 +20,6 @@ import {
   temporaryFileName,
   videosDirPath,
 } from './videoFiles';
-
-export const TV_ADS_HISTORY_PATH = 'ads_api/tv_ads_history';
 
 /** Pause before seeking back, so the player settles after its error. */
 export const RECOVERY_DELAY_MS = 300;
@@ -166,25 +165,19 @@ export function onVideoEnd(home: HomeScreenModel): void {
   );
 }
 
-/** Sends one play report while online; never waited for, failures dropped. */
-export function recordPlayDuration(
+/**
+ * Queues one completed play; the queue sends it when the screen is
+ * connected, now or later. Never waited for by playback.
+ */
+export async function recordPlayDuration(
   home: HomeScreenModel,
   adId: AdRecord['id'] | null | undefined,
   duration: number | null | undefined,
-): void {
-  if (!home.state.isInternetConnected || !isReportableId(adId)) {
+): Promise<void> {
+  if (!isReportableId(adId)) {
     return;
   }
-  const body = {
-    ads_id: adId,
-    playtime: duration || 0,
-    clinic_code: home.state.clinic_code,
-  };
-  try {
-    home.services.api(TV_ADS_HISTORY_PATH, body).catch(() => undefined);
-  } catch {
-    // a report that cannot even be sent is dropped like a failed one
-  }
+  await queuePlayReport(home, adId, duration, Date.now());
 }
 
 /** Playback failed: purge an unparseable file, restart a lone entry, or skip. */

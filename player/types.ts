@@ -4,7 +4,7 @@ import type { FileSystem } from '../platform/fileSystem';
 import type { Logger } from '../platform/log';
 import type { NetworkMonitor } from '../platform/network';
 import type { Database } from '../platform/sqlite';
-import type { ApiClient } from '../services/api';
+import type { ApiClient, ApiExchangeClient } from '../services/api';
 import type { SettingsStore } from '../services/settings';
 
 /** One playlist entry as kept on the device, and one row of `VideoAds`. */
@@ -31,6 +31,8 @@ export interface PlayerServices {
   fs: FileSystem;
   db: Database;
   api: ApiClient;
+  /** the same server client with each answer's HTTP status, for play reports */
+  apiExchange: ApiExchangeClient;
   settings: SettingsStore;
   network: NetworkMonitor;
   appState: AppStateEvents;

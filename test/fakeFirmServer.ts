@@ -6,6 +6,8 @@
  *   firm.addClinic('555', { clinic_code: 555, ads: [firm.ad(1, 'mp4')] });
  *   const api = createApiClient(firm.baseUrl);
  *   firm.reports();                       // play reports, in order
+ *   firm.recorded();                      // each report_id once, as a server records it
+ *   firm.historyAnswer = () => ({ http: 500, body: {...} });   // or LOST_ANSWER
  *   const gate = firm.hold(GET_ADS);      // answers wait until gate.release()
  */
 import type { ServerResponse } from 'node:http';
@@ -41,6 +43,11 @@ export interface PlayReport {
 /** An answer override: a JSON value, or `NOT_JSON` for an HTML error page. */
 export type Answer = unknown;
 export const NOT_JSON = Symbol('not JSON');
+/** The report is recorded, then the connection drops before the answer leaves. */
+export const LOST_ANSWER = Symbol('lost answer');
+
+/** A play report override: its HTTP status and body, or a lost answer. */
+export type HistoryAnswer = { http: number; body: Answer } | typeof LOST_ANSWER;
 
 export interface Gate {
   /** answers every held request and stops holding */
@@ -73,8 +80,17 @@ export interface FakeFirmServer {
   verifyAnswer: ((body: Record<string, unknown>) => Answer) | undefined;
   /** answers get_ads with this instead of the clinic's list */
   getAdsAnswer: ((body: Record<string, unknown>) => Answer) | undefined;
+  /**
+   * answers play reports with this; undefined (also as its result) records
+   * the report once per `report_id` and answers 200
+   */
+  historyAnswer:
+    | ((body: Record<string, unknown>) => HistoryAnswer | undefined)
+    | undefined;
   hold(path: string): Gate;
   reports(): PlayReport[];
+  /** the bodies of the reports recorded, each `report_id` once, in order */
+  recorded(): Record<string, unknown>[];
   requestsTo(path: string): Record<string, unknown>[];
   close(): Promise<void>;
 }
@@ -107,6 +123,7 @@ function bodyOf(req: { json(): unknown }): Record<string, unknown> {
 export async function startFakeFirmServer(): Promise<FakeFirmServer> {
   const loopback = await startLoopbackServer();
   const clinics = new Map<string, FakeClinic>();
+  const recorded = new Map<unknown, Record<string, unknown>>();
   const gates = new Map<string, Array<() => void>>();
 
   const holding = async (path: string) => {
@@ -171,6 +188,7 @@ export async function startFakeFirmServer(): Promise<FakeFirmServer> {
     },
     verifyAnswer: undefined,
     getAdsAnswer: undefined,
+    historyAnswer: undefined,
     hold(path) {
       const waiting: Array<() => void> = [];
       gates.set(path, waiting);
@@ -193,6 +211,7 @@ export async function startFakeFirmServer(): Promise<FakeFirmServer> {
           clinic_code: body.clinic_code,
         };
       }),
+    recorded: () => [...recorded.values()],
     requestsTo: path => loopback.requestsTo(path).map(bodyOf),
     close: () => {
       gates.forEach(waiting => waiting.splice(0).forEach(r => r()));
@@ -234,8 +253,26 @@ export async function startFakeFirmServer(): Promise<FakeFirmServer> {
       req,
     );
   });
+  const record = (body: Record<string, unknown>) => {
+    // A report sent again after a lost answer is counted once.
+    const key = body.report_id ?? Symbol('report without id');
+    if (!recorded.has(key)) {
+      recorded.set(key, body);
+    }
+  };
   loopback.route('POST', HISTORY, async (req, res) => {
     await holding(HISTORY);
+    const body = bodyOf(req);
+    const override = firm.historyAnswer?.(body);
+    if (override === LOST_ANSWER) {
+      record(body);
+      res.socket?.destroy();
+      return;
+    }
+    if (override) {
+      return sendJson(override.body, override.http)(req, res);
+    }
+    record(body);
     return answer({ status: 200, message: 'saved' }, res, req);
   });
   return firm;

@@ -53,3 +53,40 @@ it('counts a screen with a refused code as a failure', async () => {
     logs.restore();
   }
 });
+
+it('through a server outage, every completed play is recorded once', async () => {
+  const logs = captureLogs();
+  const dataDir = tempDir();
+  let server = await startTestServer({ dataDir });
+  const { port } = server;
+  const root = tempDir('morva-fleet-test-');
+  try {
+    const result = await runFleet({
+      screens: 3,
+      durationMs: 8000,
+      playSeconds: 1,
+      serverUrl: server.url,
+      code: '1001',
+      rootDir: join(root, 'screens'),
+      outage: {
+        atMs: 2500,
+        durationMs: 2500,
+        stop: () => server.stop(),
+        start: async () => {
+          server = await startTestServer({ dataDir, port });
+        },
+      },
+    });
+    const recorded = (await server.storage.listPlays('1001')).length;
+    expect(result.outageFailures).toBeGreaterThan(0);
+    expect(result.reportsLeftQueued).toBe(0);
+    expect(result.playsCompleted).toBeGreaterThanOrEqual(12);
+    expect(recorded).toBe(result.playsCompleted);
+    expect(fleetIsClean(result, recorded)).toBe(true);
+  } finally {
+    await server.stop();
+    removeFleetDirs(root);
+    removeFleetDirs(dataDir);
+    logs.restore();
+  }
+});

@@ -5,11 +5,25 @@ import {
   startHeadlessPlayer,
   type HeadlessPlayer,
 } from '../../player/headless/headlessPlayer';
+import { countPlayReports } from '../../player/playReports';
 
 /** Screens are switched on over this share of the run, as a real fleet never starts in one instant. */
 const RAMP_SHARE = 0.25;
 /** ...but never slower than this, so short runs still reach full load. */
 const MAX_RAMP_MS = 20000;
+/** After the run, screens get this long to empty their play-report queues. */
+const DRAIN_LIMIT_MS = 120000;
+/** How often a draining screen's queue is looked at. */
+const DRAIN_POLL_MS = 200;
+
+/** The server goes away for a while in the middle of the run, then comes back. */
+export interface FleetOutage {
+  /** from the start of the run */
+  atMs: number;
+  durationMs: number;
+  stop(): Promise<void>;
+  start(): Promise<void>;
+}
 
 export interface FleetOptions {
   screens: number;
@@ -20,6 +34,7 @@ export interface FleetOptions {
   code: string;
   /** each screen gets a data directory under this one */
   rootDir: string;
+  outage?: FleetOutage;
   now?: () => number;
 }
 
@@ -32,6 +47,10 @@ export interface FleetResult {
   failures: number;
   /** failures by kind: the log line's event, or the transport error */
   failureKinds: Record<string, number>;
+  /** failures while the server was away on purpose, not counted above */
+  outageFailures: number;
+  /** play reports still queued on the screens when the run ended */
+  reportsLeftQueued: number;
   playsCompleted: number;
   /** play reports the server answered with HTTP 200 */
   reportsAnswered: number;
@@ -61,11 +80,18 @@ export async function runFleet(options: FleetOptions): Promise<FleetResult> {
     downloads: 0,
     failures: 0,
     failureKinds: {},
+    outageFailures: 0,
+    reportsLeftQueued: 0,
     playsCompleted: 0,
     reportsAnswered: 0,
     registered: 0,
   };
+  let serverAway = false;
   const fail = (kind: string) => {
+    if (serverAway) {
+      result.outageFailures += 1;
+      return;
+    }
     result.failures += 1;
     result.failureKinds[kind] = (result.failureKinds[kind] ?? 0) + 1;
   };
@@ -133,16 +159,67 @@ export async function runFleet(options: FleetOptions): Promise<FleetResult> {
     );
   }
 
-  await new Promise(resolve => setTimeout(resolve, options.durationMs));
+  const { outage } = options;
+  const outageDone = outage
+    ? (async () => {
+        await sleep(outage.atMs);
+        serverAway = true;
+        await outage.stop();
+        await sleep(outage.durationMs);
+        await outage.start();
+        // Requests cut off by the stop may still be failing.
+        await sleep(DRAIN_POLL_MS);
+        serverAway = false;
+      })()
+    : Promise.resolve();
+  await sleep(options.durationMs);
+  await outageDone;
   starters.forEach(clearTimeout);
   result.registered = players.filter(p => p.model.state.setMachineCode).length;
+  result.reportsLeftQueued = await drainReports(players, now);
   await Promise.all(players.map(p => p.stop()));
-  // Reports are fire-and-forget in the player: wait for their answers.
   while (inFlight.size > 0) {
     await Promise.allSettled([...inFlight]);
   }
   result.elapsedMs = now() - started;
   return result;
+}
+
+function sleep(ms: number): Promise<void> {
+  return new Promise(resolve => setTimeout(resolve, ms));
+}
+
+async function queuedReports(players: HeadlessPlayer[]): Promise<number> {
+  let queued = 0;
+  for (const player of players) {
+    try {
+      queued += await countPlayReports(player.model.services);
+    } catch {
+      // a screen that never got its tables has nothing queued
+    }
+  }
+  return queued;
+}
+
+/**
+ * Ends the plays, then lets every screen send what it queued (at once, not
+ * after its back-off); the reports still queued after the limit.
+ */
+async function drainReports(
+  players: HeadlessPlayer[],
+  now: () => number,
+): Promise<number> {
+  players.forEach(player => {
+    player.view.detach();
+    player.model.reportDelivery.onConnected();
+  });
+  const until = now() + DRAIN_LIMIT_MS;
+  let queued = await queuedReports(players);
+  while (queued > 0 && now() < until) {
+    await sleep(DRAIN_POLL_MS);
+    queued = await queuedReports(players);
+  }
+  return queued;
 }
 
 export function removeFleetDirs(rootDir: string): void {

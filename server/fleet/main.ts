@@ -1,4 +1,4 @@
-// npm run fleet -- --screens N --minutes M [--play-seconds S] [--server URL] [--code CODE] [--keep]
+// npm run fleet -- --screens N --minutes M [--play-seconds S] [--server URL] [--code CODE] [--outage-seconds S] [--keep]
 // N headless players in this process against the reference server (its own,
 // in a child process, unless --server is given).
 import { mkdtempSync } from 'node:fs';
@@ -11,7 +11,7 @@ import { startOwnServer, type OwnServer } from './ownServer';
 import { fleetIsClean, formatFleetResult } from './report';
 
 const USAGE =
-  'usage: npm run fleet -- --screens N --minutes M [--play-seconds S] [--server URL] [--code CODE] [--keep]';
+  'usage: npm run fleet -- --screens N --minutes M [--play-seconds S] [--server URL] [--code CODE] [--outage-seconds S] [--keep]';
 /** Short plays make many reports in a short run. */
 const DEFAULT_PLAY_SECONDS = 3;
 const MS_PER_MINUTE = 60000;
@@ -36,6 +36,7 @@ async function main(): Promise<number> {
       'play-seconds': { type: 'string' },
       server: { type: 'string' },
       code: { type: 'string' },
+      'outage-seconds': { type: 'string' },
       keep: { type: 'boolean' },
       help: { type: 'boolean', short: 'h' },
     },
@@ -53,18 +54,49 @@ async function main(): Promise<number> {
   );
   const code = values.code ?? process.env.MORVA_DEMO_CODE ?? DEFAULT_DEMO_CODE;
   const root = mkdtempSync(join(tmpdir(), 'morva-fleet-'));
+  const serverDir = join(root, 'server');
   let own: OwnServer | undefined;
   try {
     if (!values.server) {
-      own = await startOwnServer(join(root, 'server'), code);
+      own = await startOwnServer(serverDir, code);
     }
     const serverUrl = values.server ?? own!.url;
     process.stdout.write(
       `${screens} screens, ${minutes} min, ${playSeconds} s plays, against ${serverUrl}\n`,
     );
+    const durationMs = minutes * MS_PER_MINUTE;
+    const outageSeconds =
+      values['outage-seconds'] === undefined
+        ? undefined
+        : positive(values['outage-seconds'], 'outage-seconds', 1);
+    if (outageSeconds !== undefined && values.server) {
+      throw new Error(
+        "--outage-seconds stops the fleet's own server: leave out --server",
+      );
+    }
+    if (outageSeconds !== undefined && outageSeconds * 1000 >= durationMs) {
+      throw new Error('--outage-seconds must be shorter than the run');
+    }
+    const outage =
+      outageSeconds === undefined
+        ? undefined
+        : {
+            // In the middle of the run, once every screen plays.
+            atMs: (durationMs - outageSeconds * 1000) / 2,
+            durationMs: outageSeconds * 1000,
+            stop: async () => {
+              await own?.stop();
+              process.stdout.write(`server stopped for ${outageSeconds} s\n`);
+            },
+            start: async () => {
+              own = await startOwnServer(serverDir, code, own?.port);
+              process.stdout.write('server back\n');
+            },
+          };
     const result = await runFleet({
       screens,
-      durationMs: minutes * MS_PER_MINUTE,
+      outage,
+      durationMs,
       playSeconds,
       serverUrl,
       code,

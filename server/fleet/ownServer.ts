@@ -6,6 +6,7 @@ import { DATABASE_FILE } from '../storage/sqliteStorage';
 
 export interface OwnServer {
   url: string;
+  port: number;
   /** play rows the server has committed so far */
   countPlays(): number;
   stop(): Promise<void>;
@@ -15,10 +16,18 @@ export interface OwnServer {
 export function startOwnServer(
   dataDir: string,
   code: string,
+  port?: number,
 ): Promise<OwnServer> {
   const child: ChildProcess = spawn(
     process.execPath,
-    ['--import', 'tsx', join(__dirname, 'serverChild.ts'), dataDir, code],
+    [
+      '--import',
+      'tsx',
+      join(__dirname, 'serverChild.ts'),
+      dataDir,
+      code,
+      ...(port === undefined ? [] : [String(port)]),
+    ],
     { stdio: ['ignore', 'pipe', 'inherit'] },
   );
   const lines = createInterface({ input: child.stdout! });
@@ -32,6 +41,7 @@ export function startOwnServer(
       const { url } = JSON.parse(line) as { url: string };
       resolve({
         url,
+        port: Number(new URL(url).port),
         countPlays() {
           const db = new Database(join(dataDir, DATABASE_FILE), {
             readonly: true,

@@ -16,9 +16,13 @@ export function formatFleetResult(
     ...Object.entries(result.failureKinds).map(
       ([kind, n]) => `  ${kind}: ${n}`,
     ),
+    ...(result.outageFailures > 0
+      ? [`failures in outage   ${result.outageFailures} (the server was away)`]
+      : []),
     `plays completed      ${result.playsCompleted}`,
     `plays reported       ${result.reportsAnswered} answered by the server` +
-      (playsRecorded === undefined ? '' : `, ${playsRecorded} recorded`),
+      (playsRecorded === undefined ? '' : `, ${playsRecorded} recorded`) +
+      `, ${result.reportsLeftQueued} left queued`,
   ];
   return `${lines.join('\n')}\n`;
 }
@@ -32,6 +36,7 @@ export function fleetIsClean(
     result.failures === 0 &&
     result.registered === result.screens &&
     result.reportsAnswered === result.playsCompleted &&
+    result.reportsLeftQueued === 0 &&
     (playsRecorded === undefined || playsRecorded === result.playsCompleted)
   );
 }

@@ -4,13 +4,14 @@ import { setLogSink } from '../../platform/log';
 import { startServer } from '../server';
 
 async function main(): Promise<void> {
-  const [dataDir, code] = process.argv.slice(2);
+  const [dataDir, code, port] = process.argv.slice(2);
   if (!dataDir) {
-    throw new Error('usage: serverChild.ts DATA_DIR [CLINIC_CODE]');
+    throw new Error('usage: serverChild.ts DATA_DIR [CLINIC_CODE [PORT]]');
   }
   setLogSink(() => undefined);
   const server = await startServer({
-    port: 0,
+    // A restart after an outage comes back on the same port.
+    port: port === undefined ? 0 : Number(port),
     dataDir,
     webDir: null,
     demo: { code, password: process.env.MORVA_DEMO_PASSWORD },
