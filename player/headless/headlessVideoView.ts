@@ -7,13 +7,21 @@ import {
 } from '../display';
 import type { HomeScreenModel } from '../homeScreenModel';
 import type { PlayerServices } from '../types';
-import { isLikelyPlayableVideoFile } from '../videoFiles';
+import { checkVideoContainer } from '../videoFiles';
 
 /** How a device's player reports a file it cannot open at all. */
 export const FILE_NOT_FOUND_REPORT = {
   error: {
     errorCode: '2005',
     errorString: 'ERROR_CODE_IO_FILE_NOT_FOUND',
+  },
+};
+
+/** How a device's player reports a file it found but could not read. */
+export const READ_FAILURE_REPORT = {
+  error: {
+    errorCode: '2000',
+    errorString: 'ERROR_CODE_IO_UNSPECIFIED',
   },
 };
 
@@ -26,6 +34,11 @@ export const UNPARSEABLE_CONTAINER_REPORT = {
 };
 
 const silentLog = { error() {}, warn() {}, info() {} };
+
+function isMissingFileError(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  return code === 'ENOENT' || code === 'ENOTDIR';
+}
 
 const FILE_URI_PREFIX_LENGTH = 'file://'.length;
 
@@ -136,16 +149,25 @@ export class HeadlessVideoView implements VideoViewHandle {
     );
   }
 
-  /** undefined when the file would play, else the error a device's player would give */
+  /**
+   * undefined when the file would play, else the error a device's player
+   * would give. A file that goes while it is read (its directory removed,
+   * say) is a read failure, never an unparseable container: that report
+   * purges the ad's row.
+   */
   private async probe(path: string): Promise<object | undefined> {
-    if (!(await this.services.fs.exists(path))) {
-      return FILE_NOT_FOUND_REPORT;
+    const ctx = { ...this.services, log: silentLog };
+    try {
+      if (!(await ctx.fs.exists(path))) {
+        return FILE_NOT_FOUND_REPORT;
+      }
+      const playable = await checkVideoContainer(ctx, path);
+      return playable ? undefined : UNPARSEABLE_CONTAINER_REPORT;
+    } catch (error) {
+      return isMissingFileError(error)
+        ? FILE_NOT_FOUND_REPORT
+        : READ_FAILURE_REPORT;
     }
-    const playable = await isLikelyPlayableVideoFile(
-      { ...this.services, log: silentLog },
-      path,
-    );
-    return playable ? undefined : UNPARSEABLE_CONTAINER_REPORT;
   }
 
   private close(): void {
