@@ -33,6 +33,17 @@ export const UNPARSEABLE_CONTAINER_REPORT = {
   },
 };
 
+/** How often the view reports its position while it plays, as a device's player does. */
+export const HEADLESS_PROGRESS_INTERVAL_MS = 1000;
+
+/** Faults the view can act out, as a device's player sometimes does. */
+export interface VideoViewFaults {
+  /** the position stops moving and no end comes, as with data that stops arriving */
+  stall?: boolean;
+  /** the play reaches its end, but the end event never comes */
+  missingEnd?: boolean;
+}
+
 const silentLog = { error() {}, warn() {}, info() {} };
 
 function isMissingFileError(error: unknown): boolean {
@@ -47,7 +58,8 @@ const FILE_URI_PREFIX_LENGTH = 'file://'.length;
  * while the Home screen would draw one, "opens" the shown entry's file (a
  * missing file or one with no known container fails as on a device), then
  * reports load with the play length and the end after it, honouring pause
- * and seek(0).
+ * and seek(0). While it plays it reports its position once a second;
+ * `simulate` makes it stall or leave out the end event.
  */
 export class HeadlessVideoView implements VideoViewHandle {
   /** what the open view shows: source plus its place among repeats */
@@ -60,6 +72,8 @@ export class HeadlessVideoView implements VideoViewHandle {
   private remainingMs: number;
   private endTimer: ReturnType<typeof setTimeout> | null = null;
   private startedAt = 0;
+  private progressTimer: ReturnType<typeof setInterval> | null = null;
+  private faults: VideoViewFaults = {};
   private unsubscribe: (() => void) | null = null;
 
   constructor(
@@ -73,12 +87,24 @@ export class HeadlessVideoView implements VideoViewHandle {
   attach(): void {
     this.unsubscribe = this.home.subscribe(() => this.follow());
     this.follow();
+    this.home.stallWatchdog.start();
   }
 
   detach(): void {
+    this.home.stallWatchdog.stop();
     this.unsubscribe?.();
     this.unsubscribe = null;
     this.close();
+  }
+
+  /** Switches faults on or off from now on; a stall freezes the position where it is. */
+  simulate(faults: VideoViewFaults): void {
+    this.faults = { ...this.faults, ...faults };
+    if (this.faults.stall && this.endTimer !== null) {
+      this.freeze();
+    } else if (!this.faults.stall && this.loaded && !this.paused) {
+      this.startEndTimer();
+    }
   }
 
   seek(seconds: number): void {
@@ -173,6 +199,7 @@ export class HeadlessVideoView implements VideoViewHandle {
   private close(): void {
     this.generation += 1;
     this.clearEndTimer();
+    this.clearProgressTimer();
     if (this.key !== null && this.home.videoRef === this) {
       this.home.videoRef = null;
     }
@@ -184,22 +211,61 @@ export class HeadlessVideoView implements VideoViewHandle {
   private setPaused(paused: boolean): void {
     this.paused = paused;
     if (paused) {
-      if (this.endTimer !== null) {
-        this.remainingMs = Math.max(
-          0,
-          this.remainingMs - (Date.now() - this.startedAt),
-        );
-      }
-      this.clearEndTimer();
+      this.freeze();
+      this.clearProgressTimer();
     } else if (this.loaded) {
       this.startEndTimer();
     }
   }
 
+  /** Stops the clock of the play, keeping its position. */
+  private freeze(): void {
+    if (this.endTimer !== null) {
+      this.remainingMs = Math.max(
+        0,
+        this.remainingMs - (Date.now() - this.startedAt),
+      );
+    }
+    this.clearEndTimer();
+  }
+
+  /** Seconds played of the open file. */
+  private positionSeconds(): number {
+    const running = this.endTimer !== null ? Date.now() - this.startedAt : 0;
+    const left = Math.max(0, this.remainingMs - running);
+    return (this.playSeconds * 1000 - left) / 1000;
+  }
+
+  /** Reports the position once a second while not paused, also while stalled or at the end. */
+  private startProgressTimer(): void {
+    if (this.progressTimer !== null) {
+      return;
+    }
+    const generation = this.generation;
+    this.progressTimer = setInterval(() => {
+      if (generation !== this.generation || this.paused) {
+        this.clearProgressTimer();
+        return;
+      }
+      this.home.onProgress({
+        currentTime: this.positionSeconds(),
+        seekableDuration: this.playSeconds,
+      });
+    }, HEADLESS_PROGRESS_INTERVAL_MS);
+  }
+
+  private clearProgressTimer(): void {
+    if (this.progressTimer !== null) {
+      clearInterval(this.progressTimer);
+      this.progressTimer = null;
+    }
+  }
+
   private startEndTimer(): void {
     this.clearEndTimer();
-    if (this.remainingMs <= 0) {
-      return; // at the end: waits for a seek
+    this.startProgressTimer();
+    if (this.remainingMs <= 0 || this.faults.stall) {
+      return; // at the end it waits for a seek; stalled it waits for the switch
     }
     this.startedAt = Date.now();
     const generation = this.generation;
@@ -209,6 +275,9 @@ export class HeadlessVideoView implements VideoViewHandle {
         return;
       }
       this.remainingMs = 0;
+      if (this.faults.missingEnd) {
+        return;
+      }
       this.home.onVideoEnd();
     }, this.remainingMs);
   }
