@@ -169,11 +169,15 @@ describe('a corrupt file next in the playlist', () => {
     await ensureTestBuild();
     setup = await start();
     const good = readFileSync(join(DEMO, 'demo-ad-1.mp4'));
-    // A real MP4 start followed by garbage: it passes the download checks,
-    // and the browser cannot open it.
+    // A real MP4 start ("ftyp" box), then a "moov" box of the right size
+    // holding garbage: it passes the download checks, whole-file walk
+    // included, and the browser cannot open it.
+    const moov = Buffer.alloc(8 + 64 * 1024, 0x5a);
+    moov.writeUInt32BE(moov.length, 0);
+    moov.write('moov', 4, 'latin1');
     const corrupt = Buffer.concat([
-      good.subarray(0, 32),
-      Buffer.alloc(64 * 1024, 0x5a),
+      good.subarray(0, good.readUInt32BE(0)),
+      moov,
     ]);
     ids = await assignAds(setup.server, [
       { name: 'before-corrupt.mp4', bytes: good },
