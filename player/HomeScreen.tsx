@@ -161,6 +161,11 @@ function PlayingState({
     },
     [model],
   );
+  // The watchdog looks after the view while there is one to look after.
+  useEffect(() => {
+    model.stallWatchdog.start();
+    return () => model.stallWatchdog.stop();
+  }, [model]);
   const entry = shownEntry(state);
   const source = entry && entry.localPath ? toFileUri(entry.localPath) : '';
   return (

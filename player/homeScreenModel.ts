@@ -10,6 +10,7 @@ import { DownloadBackoff } from './downloadBackoff';
 import { initialHomeState, type ClinicCode, type HomeState } from './homeState';
 import {
   bootstrap,
+  FOREGROUND_STATE,
   handleAppStateChange,
   handleConnectivityChange,
   remove,
@@ -37,6 +38,7 @@ import {
   type SyncOptions,
 } from './sync';
 import { ReportDelivery, type ReportDeliveryOptions } from './reportDelivery';
+import { StallWatchdog } from './stallWatchdog';
 import { SyncProgressStore } from './syncProgress';
 import { SYNC_DEADLINE_MS } from './syncRun';
 import { SyncTimer } from './syncTimer';
@@ -64,6 +66,8 @@ export class HomeScreenModel {
   readonly progress = new SyncProgressStore();
   /** ads whose downloads failed lately wait before they are tried again */
   readonly downloadBackoff = new DownloadBackoff();
+  /** a play that stands still, or ends without an end event, is moved on; the drawn view starts it */
+  readonly stallWatchdog = new StallWatchdog(this);
   /** a synchronisation without progress for this long ends as a failure */
   syncDeadlineMs = SYNC_DEADLINE_MS;
 
@@ -263,12 +267,17 @@ export class HomeScreenModel {
   /** First show: subscriptions, then `bootstrap` (not waited for). */
   show = (): void => show(this);
   /** Removal: marks removed, stops the sync timer, ends both subscriptions. */
-  remove = (): void => remove(this);
+  remove = (): void => {
+    remove(this);
+    this.stallWatchdog.stop();
+  };
   bootstrap = (): Promise<void> => this.track(bootstrap(this));
   handleConnectivityChange = (isConnected: boolean): Promise<void> =>
     this.track(handleConnectivityChange(this, isConnected));
-  handleAppStateChange = (nextState: string): void =>
+  handleAppStateChange = (nextState: string): void => {
+    this.stallWatchdog.setForeground(nextState === FOREGROUND_STATE);
     handleAppStateChange(this, nextState);
+  };
   saveclinic_code = (): Promise<void> => this.track(saveclinic_code(this));
   onClinicCodeChange = (text: string): void => onClinicCodeChange(this, text);
   onClinicCodeBlur = (): void => onClinicCodeBlur(this);
@@ -293,12 +302,22 @@ export class HomeScreenModel {
   clearSyncTimer = (): void => clearSyncTimer(this);
 
   // Playback
-  onLoad = (event?: VideoLoadEvent | null): void => onLoad(this, event);
-  onProgress = (event?: VideoProgressEvent | null): void =>
+  onLoad = (event?: VideoLoadEvent | null): void => {
+    this.stallWatchdog.restart();
+    onLoad(this, event);
+  };
+  onProgress = (event?: VideoProgressEvent | null): void => {
+    this.stallWatchdog.progress(event);
     onProgress(this, event);
-  onVideoEnd = (): void => onVideoEnd(this);
-  onVideoError = (report?: unknown): Promise<void> =>
-    this.track(onVideoError(this, report));
+  };
+  onVideoEnd = (): void => {
+    this.stallWatchdog.restart();
+    onVideoEnd(this);
+  };
+  onVideoError = (report?: unknown): Promise<void> => {
+    this.stallWatchdog.restart();
+    return this.track(onVideoError(this, report));
+  };
   purgeCorruptLocalVideo = (entry: AdRecord | undefined): Promise<void> =>
     this.track(purgeCorruptLocalVideo(this, entry));
   recordPlayDuration = (

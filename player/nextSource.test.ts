@@ -24,12 +24,9 @@ describe('upcomingEntry: what the end of the current entry plays', () => {
     ['an index below 0 counts as the first', [ad(1), ad(2), ad(3)], -1, 2],
     ['a lone entry again', [ad(1)], 0, 1],
     ['the one after a next without file', [ad(1), noFile(2), ad(3)], 0, 3],
-    [
-      'nothing when the fallback is the entry that ended',
-      [ad(1), noFile(2)],
-      0,
-      null,
-    ],
+    // as the end path does: with two entries the fallback is the one that ended
+    ['the fallback that is the entry that ended', [ad(1), noFile(2)], 0, 1],
+    ['the fallback past the end', [ad(1), ad(2), noFile(3)], 1, 1],
     ['nothing when neither has a file', [ad(1), noFile(2), noFile(3)], 0, null],
     ['nothing for a lone entry without file', [noFile(1)], 0, null],
     ['nothing for an empty playlist', [], 0, null],

@@ -1,4 +1,5 @@
 import type { NextVideoSource } from '../platform/VideoView';
+import { nextAfterEnd } from './decisions/nextAfterEnd';
 import { parseVolume, shownOccurrence, toFileUri } from './display';
 import type { HomeState } from './homeState';
 import type { AdRecord } from './types';
@@ -9,38 +10,40 @@ export interface UpcomingEntry {
   index: number;
 }
 
-const playable = (entry: AdRecord | undefined): entry is AdRecord =>
-  entry !== undefined && Boolean(entry.localPath);
-
 /**
- * What `onVideoEnd` would play after the current entry: the next one, or
- * the one after it when the next has no file, wrapping around; a lone entry
- * plays itself again. Null when the end leaves playback where it is.
+ * What `onVideoEnd` would play after the current entry, by the decision it
+ * takes itself (asked as if no end had happened yet): the next entry, the
+ * fallback after one without a file, or a lone entry again. Null when the
+ * end leaves nothing to open.
  */
 export function upcomingEntry(
   state: Pick<HomeState, 'video_ad' | 'currentVideoIndex'>,
 ): UpcomingEntry | null {
   const playlist: unknown = state.video_ad;
-  if (!Array.isArray(playlist) || playlist.length === 0) {
+  if (!Array.isArray(playlist)) {
     return null;
   }
   const entries = playlist as AdRecord[];
-  const n = entries.length;
-  const index = Math.min(Math.max(state.currentVideoIndex, 0), n - 1);
-  if (n === 1) {
-    return playable(entries[0]) ? { entry: entries[0], index: 0 } : null;
+  const decision = nextAfterEnd(
+    entries,
+    state.currentVideoIndex,
+    { lastEndAt: 0 },
+    0,
+  );
+  let index: number;
+  switch (decision.kind) {
+    case 'restart':
+      index = decision.ended;
+      break;
+    case 'next':
+    case 'fallback':
+      index = decision.to;
+      break;
+    default:
+      return null;
   }
-  const next = (index + 1) % n;
-  const nextEntry = entries[next];
-  if (playable(nextEntry)) {
-    return { entry: nextEntry, index: next };
-  }
-  // With two entries the fallback is the one that ended: it is not replayed.
-  const fallback = (next + 1) % n;
-  const fallbackEntry = entries[fallback];
-  return fallback !== index && playable(fallbackEntry)
-    ? { entry: fallbackEntry, index: fallback }
-    : null;
+  const entry = entries[index];
+  return entry && entry.localPath ? { entry, index } : null;
 }
 
 /** The upcoming entry as the video view opens it ahead. */

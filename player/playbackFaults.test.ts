@@ -100,6 +100,8 @@ describe('playback with the videos directory gone', () => {
 
   it('online: the file check asks for a sync, which downloads the ads again and they play', async () => {
     await playingThree(true);
+    // the view may still be opening the first file: it then never loads
+    const loadsBefore = h.logs.linesOf('[TV VIDEO] LOAD').length;
     rmSync(h.videosDir, { recursive: true, force: true });
     await live(20);
     // the sync's downloads run on real sockets: let them end
@@ -109,7 +111,7 @@ describe('playback with the videos directory gone', () => {
     expect((await h.rows()).map(r => r.id)).toEqual([1, 2, 3]);
     expect(displayStateOf(h.home.state)).toBe('playing');
     await until(
-      () => h.logs.linesOf('[TV VIDEO] LOAD').length > 1,
+      () => h.logs.linesOf('[TV VIDEO] LOAD').length > loadsBefore,
       'a downloaded file loading',
     );
   });

@@ -122,39 +122,52 @@ export async function isLikelyPlayableVideoFile(
   options: ContainerCheckOptions = {},
 ): Promise<boolean> {
   try {
-    const head = decodeBase64Header(
-      await ctx.fs.readHeadBase64(path, HEADER_WINDOW_BYTES),
-    ).slice(0, HEADER_WINDOW_BYTES);
-    const verdict = containerVerdict(head);
-    if (!verdict.ok) {
-      if (verdict.reason !== 'short_header') {
-        ctx.log.warn('[TV VIDEO] CONTAINER REJECT', {
-          path,
-          reason: verdict.reason,
-          ...(verdict.reason === 'unrecognized_header'
-            ? { headHex: headHex(head) }
-            : {}),
-        });
-      }
-      return false;
-    }
-    if (options.wholeProved) {
-      return true;
-    }
-    const size = options.knownSize ?? Number((await ctx.fs.stat(path)).size);
-    const whole = await completenessVerdict(head, size, rangeReader(ctx, path));
-    if (!whole.ok) {
-      ctx.log.warn('[TV VIDEO] CONTAINER REJECT', {
-        path,
-        reason: whole.reason,
-        size,
-      });
-    }
-    return whole.ok;
+    return await checkVideoContainer(ctx, path, options);
   } catch (error) {
     ctx.log.error('[TV VIDEO] CONTAINER CHECK ERROR', error);
     return false;
   }
+}
+
+/**
+ * The container check itself: false for bytes that are no whole known
+ * container; a file that cannot be read rejects, so a caller can tell a
+ * read failure from a bad file.
+ */
+export async function checkVideoContainer(
+  ctx: FileCtx,
+  path: string,
+  options: ContainerCheckOptions = {},
+): Promise<boolean> {
+  const head = decodeBase64Header(
+    await ctx.fs.readHeadBase64(path, HEADER_WINDOW_BYTES),
+  ).slice(0, HEADER_WINDOW_BYTES);
+  const verdict = containerVerdict(head);
+  if (!verdict.ok) {
+    if (verdict.reason !== 'short_header') {
+      ctx.log.warn('[TV VIDEO] CONTAINER REJECT', {
+        path,
+        reason: verdict.reason,
+        ...(verdict.reason === 'unrecognized_header'
+          ? { headHex: headHex(head) }
+          : {}),
+      });
+    }
+    return false;
+  }
+  if (options.wholeProved) {
+    return true;
+  }
+  const size = options.knownSize ?? Number((await ctx.fs.stat(path)).size);
+  const whole = await completenessVerdict(head, size, rangeReader(ctx, path));
+  if (!whole.ok) {
+    ctx.log.warn('[TV VIDEO] CONTAINER REJECT', {
+      path,
+      reason: whole.reason,
+      size,
+    });
+  }
+  return whole.ok;
 }
 
 /** The size check, then the container check, at that very path. */

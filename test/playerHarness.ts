@@ -146,15 +146,17 @@ export function realTurn(): Promise<void> {
 /** How long `until` waits in real time at least; a loaded machine turns the loop slowly. */
 const UNTIL_REAL_MS = 15000;
 
+/** Jest's fake timers replace process.hrtime too: the real one, taken before any test fakes it. */
+const realClockNs = process.hrtime.bigint.bind(process.hrtime);
+
 /** Waits (on real I/O, not on the fake clock) until the condition holds. */
 export async function until(
   condition: () => boolean,
   what = 'condition',
   turns = 200000,
 ): Promise<void> {
-  // hrtime is not faked by Jest's timers, so this bound is real time.
-  const started = process.hrtime.bigint();
-  const realMs = () => Number(process.hrtime.bigint() - started) / 1e6;
+  const started = realClockNs();
+  const realMs = () => Number(realClockNs() - started) / 1e6;
   for (let i = 0; i < turns || realMs() < UNTIL_REAL_MS; i += 1) {
     if (condition()) {
       return;

@@ -16,10 +16,12 @@ import { readFixture } from '../../test/fixtures';
 import {
   addCannedRoutes,
   CANNED_PATHS,
+  endlessBody,
   sendBytes,
   startLoopbackServer,
   type LoopbackServer,
 } from '../../test/loopbackServer';
+import { isTransferLimitError } from '../lib/transferLimits';
 import type { FileSystem } from '../fileSystem';
 import { createNodeFileSystem } from './fileSystem';
 
@@ -154,6 +156,24 @@ describe('downloadFile', () => {
     expect(failure).toBeInstanceOf(Error);
     expect(JSON.stringify(failure) + String(failure)).not.toContain('s3cret');
   });
+
+  it.each([
+    ['no size cap of its own', undefined],
+    ['a larger size cap of its own', { maxBytes: 64 * 1024 * 1024 }],
+  ])(
+    "a call with %s stops an endless body at the binding's cap",
+    async (_what, limits) => {
+      const capped = createNodeFileSystem({
+        documentDirectoryPath: join(dir, 'documents'),
+        limits: { maxBytes: 256 * 1024 },
+      });
+      server.route('GET', '/endless', endlessBody());
+      const failure = await capped
+        .downloadFile(server.url('/endless'), join(dir, 'endless'), { limits })
+        .catch((error: unknown) => error);
+      expect(isTransferLimitError(failure, 'tooLarge')).toBe(true);
+    },
+  );
 
   it('rejects when the target file cannot be written', async () => {
     await expect(

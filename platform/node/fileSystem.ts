@@ -52,7 +52,7 @@ export interface NodeFileSystemOptions {
   downloadDirectoryPath?: string;
   /** the idle limit of every download (default: `DOWNLOAD_LIMITS.idleTimeoutMs`) */
   readTimeoutMs?: number;
-  /** limits for every download, replacing the defaults one by one */
+  /** limits for every download, replacing the defaults one by one; a call's own size cap can only lower it */
   limits?: Partial<DownloadLimits>;
   /** aborting it stops every download in flight (a process shutting down) */
   signal?: AbortSignal;
@@ -169,7 +169,6 @@ function writeBody(
     });
   });
 }
-
 
 /** Header record in the order received; a repeated header is joined with ", ". */
 function headerRecord(rawHeaders: string[]): Record<string, string> {
@@ -346,6 +345,18 @@ async function download(
 }
 
 /**
+ * A call's limits over the binding's: the call may lower the size cap (the
+ * room left on the disk), never raise it past what the binding was given.
+ */
+function callLimits(
+  base: DownloadLimits,
+  call: Partial<DownloadLimits> | undefined,
+): DownloadLimits {
+  const merged = { ...base, ...call };
+  return { ...merged, maxBytes: Math.min(base.maxBytes, merged.maxBytes) };
+}
+
+/**
  * The file system over node:fs, rooted wherever the caller says (tests use a
  * temporary directory). Downloads use node:http(s) rather than fetch, whose
  * web streams cost about a quarter of the throughput (bench/storage.bench.ts)
@@ -406,10 +417,7 @@ export function createNodeFileSystem(
       download(
         url,
         toFile,
-        {
-          ...baseLimits,
-          ...downloadOptions?.limits,
-        },
+        callLimits(baseLimits, downloadOptions?.limits),
         [options.signal, downloadOptions?.signal],
         downloadOptions,
       ),

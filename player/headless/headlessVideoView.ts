@@ -7,13 +7,21 @@ import {
 } from '../display';
 import type { HomeScreenModel } from '../homeScreenModel';
 import type { PlayerServices } from '../types';
-import { isLikelyPlayableVideoFile } from '../videoFiles';
+import { checkVideoContainer } from '../videoFiles';
 
 /** How a device's player reports a file it cannot open at all. */
 export const FILE_NOT_FOUND_REPORT = {
   error: {
     errorCode: '2005',
     errorString: 'ERROR_CODE_IO_FILE_NOT_FOUND',
+  },
+};
+
+/** How a device's player reports a file it found but could not read. */
+export const READ_FAILURE_REPORT = {
+  error: {
+    errorCode: '2000',
+    errorString: 'ERROR_CODE_IO_UNSPECIFIED',
   },
 };
 
@@ -25,7 +33,23 @@ export const UNPARSEABLE_CONTAINER_REPORT = {
   },
 };
 
+/** How often the view reports its position while it plays, as a device's player does. */
+export const HEADLESS_PROGRESS_INTERVAL_MS = 1000;
+
+/** Faults the view can act out, as a device's player sometimes does. */
+export interface VideoViewFaults {
+  /** the position stops moving and no end comes, as with data that stops arriving */
+  stall?: boolean;
+  /** the play reaches its end, but the end event never comes */
+  missingEnd?: boolean;
+}
+
 const silentLog = { error() {}, warn() {}, info() {} };
+
+function isMissingFileError(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  return code === 'ENOENT' || code === 'ENOTDIR';
+}
 
 const FILE_URI_PREFIX_LENGTH = 'file://'.length;
 
@@ -34,7 +58,8 @@ const FILE_URI_PREFIX_LENGTH = 'file://'.length;
  * while the Home screen would draw one, "opens" the shown entry's file (a
  * missing file or one with no known container fails as on a device), then
  * reports load with the play length and the end after it, honouring pause
- * and seek(0).
+ * and seek(0). While it plays it reports its position once a second;
+ * `simulate` makes it stall or leave out the end event.
  */
 export class HeadlessVideoView implements VideoViewHandle {
   /** what the open view shows: source plus its place among repeats */
@@ -47,6 +72,8 @@ export class HeadlessVideoView implements VideoViewHandle {
   private remainingMs: number;
   private endTimer: ReturnType<typeof setTimeout> | null = null;
   private startedAt = 0;
+  private progressTimer: ReturnType<typeof setInterval> | null = null;
+  private faults: VideoViewFaults = {};
   private unsubscribe: (() => void) | null = null;
 
   constructor(
@@ -60,12 +87,24 @@ export class HeadlessVideoView implements VideoViewHandle {
   attach(): void {
     this.unsubscribe = this.home.subscribe(() => this.follow());
     this.follow();
+    this.home.stallWatchdog.start();
   }
 
   detach(): void {
+    this.home.stallWatchdog.stop();
     this.unsubscribe?.();
     this.unsubscribe = null;
     this.close();
+  }
+
+  /** Switches faults on or off from now on; a stall freezes the position where it is. */
+  simulate(faults: VideoViewFaults): void {
+    this.faults = { ...this.faults, ...faults };
+    if (this.faults.stall && this.endTimer !== null) {
+      this.freeze();
+    } else if (!this.faults.stall && this.loaded && !this.paused) {
+      this.startEndTimer();
+    }
   }
 
   seek(seconds: number): void {
@@ -136,21 +175,31 @@ export class HeadlessVideoView implements VideoViewHandle {
     );
   }
 
-  /** undefined when the file would play, else the error a device's player would give */
+  /**
+   * undefined when the file would play, else the error a device's player
+   * would give. A file that goes while it is read (its directory removed,
+   * say) is a read failure, never an unparseable container: that report
+   * purges the ad's row.
+   */
   private async probe(path: string): Promise<object | undefined> {
-    if (!(await this.services.fs.exists(path))) {
-      return FILE_NOT_FOUND_REPORT;
+    const ctx = { ...this.services, log: silentLog };
+    try {
+      if (!(await ctx.fs.exists(path))) {
+        return FILE_NOT_FOUND_REPORT;
+      }
+      const playable = await checkVideoContainer(ctx, path);
+      return playable ? undefined : UNPARSEABLE_CONTAINER_REPORT;
+    } catch (error) {
+      return isMissingFileError(error)
+        ? FILE_NOT_FOUND_REPORT
+        : READ_FAILURE_REPORT;
     }
-    const playable = await isLikelyPlayableVideoFile(
-      { ...this.services, log: silentLog },
-      path,
-    );
-    return playable ? undefined : UNPARSEABLE_CONTAINER_REPORT;
   }
 
   private close(): void {
     this.generation += 1;
     this.clearEndTimer();
+    this.clearProgressTimer();
     if (this.key !== null && this.home.videoRef === this) {
       this.home.videoRef = null;
     }
@@ -162,22 +211,61 @@ export class HeadlessVideoView implements VideoViewHandle {
   private setPaused(paused: boolean): void {
     this.paused = paused;
     if (paused) {
-      if (this.endTimer !== null) {
-        this.remainingMs = Math.max(
-          0,
-          this.remainingMs - (Date.now() - this.startedAt),
-        );
-      }
-      this.clearEndTimer();
+      this.freeze();
+      this.clearProgressTimer();
     } else if (this.loaded) {
       this.startEndTimer();
     }
   }
 
+  /** Stops the clock of the play, keeping its position. */
+  private freeze(): void {
+    if (this.endTimer !== null) {
+      this.remainingMs = Math.max(
+        0,
+        this.remainingMs - (Date.now() - this.startedAt),
+      );
+    }
+    this.clearEndTimer();
+  }
+
+  /** Seconds played of the open file. */
+  private positionSeconds(): number {
+    const running = this.endTimer !== null ? Date.now() - this.startedAt : 0;
+    const left = Math.max(0, this.remainingMs - running);
+    return (this.playSeconds * 1000 - left) / 1000;
+  }
+
+  /** Reports the position once a second while not paused, also while stalled or at the end. */
+  private startProgressTimer(): void {
+    if (this.progressTimer !== null) {
+      return;
+    }
+    const generation = this.generation;
+    this.progressTimer = setInterval(() => {
+      if (generation !== this.generation || this.paused) {
+        this.clearProgressTimer();
+        return;
+      }
+      this.home.onProgress({
+        currentTime: this.positionSeconds(),
+        seekableDuration: this.playSeconds,
+      });
+    }, HEADLESS_PROGRESS_INTERVAL_MS);
+  }
+
+  private clearProgressTimer(): void {
+    if (this.progressTimer !== null) {
+      clearInterval(this.progressTimer);
+      this.progressTimer = null;
+    }
+  }
+
   private startEndTimer(): void {
     this.clearEndTimer();
-    if (this.remainingMs <= 0) {
-      return; // at the end: waits for a seek
+    this.startProgressTimer();
+    if (this.remainingMs <= 0 || this.faults.stall) {
+      return; // at the end it waits for a seek; stalled it waits for the switch
     }
     this.startedAt = Date.now();
     const generation = this.generation;
@@ -187,6 +275,9 @@ export class HeadlessVideoView implements VideoViewHandle {
         return;
       }
       this.remainingMs = 0;
+      if (this.faults.missingEnd) {
+        return;
+      }
       this.home.onVideoEnd();
     }, this.remainingMs);
   }
