@@ -30,9 +30,9 @@ import {
   onClinicCodeChange,
   saveclinic_code,
 } from './registration';
+import { loadLocalPlaylist } from './localPlaylist';
 import {
   clearSyncTimer,
-  loadLocalPlaylist,
   scheduleSync,
   syncVideosFromApi,
   type SyncOptions,

@@ -2,7 +2,10 @@ import { parseStored } from '../services/settings';
 import { isUsableCode } from '../shared/clinicCode';
 import type { HomeScreenModel } from './homeScreenModel';
 import { asClinicCode, countsAsTrue, type ClinicCode } from './homeState';
-import { completeLocalPlaylist, readLocalPlaylistInStages } from './sync';
+import {
+  completeLocalPlaylist,
+  readLocalPlaylistInStages,
+} from './localPlaylist';
 
 /** Settings key of the registered clinic code. */
 export const CLINIC_CODE_KEY = 'clinic_code';

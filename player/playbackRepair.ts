@@ -10,7 +10,7 @@ import {
 import type { HomeScreenModel } from './homeScreenModel';
 import { countsAsTrue } from './homeState';
 import { buildPlaylist } from './playlist';
-import { readLocalPlaylist } from './sync';
+import { readLocalPlaylist } from './localPlaylist';
 import type { AdRecord } from './types';
 
 function playlistOf(home: HomeScreenModel): AdRecord[] {

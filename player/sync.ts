@@ -1,3 +1,4 @@
+import { isRecord } from '../services/json';
 import { getLocalVideosFromSQLite, removeFromSQLite } from './adTable';
 import type { HomeScreenModel } from './homeScreenModel';
 import { indexAfterPlaylistChange } from './decisions/indexAfterPlaylistChange';
@@ -9,11 +10,7 @@ import {
 import { samePlaylist } from './decisions/samePlaylist';
 import { syncPeriod } from './decisions/syncPeriod';
 import { adIdNumber, countsAsTrue, type ClinicCode } from './homeState';
-import {
-  buildPlaylist,
-  buildPlaylistInStages,
-  type StagedPlaylist,
-} from './playlist';
+import { buildPlaylist } from './playlist';
 import type { AdRecord, PlayerServices, ServerAd } from './types';
 import { SyncRun } from './syncRun';
 import { downloadVideos } from './videoFetcher';
@@ -33,10 +30,6 @@ export const GET_ADS_SUCCESS_STATUS = 200;
 export interface SyncOptions {
   /** show the updating state from the start and install even an unchanged playlist */
   showLoader?: boolean;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /** The server's list; items that are not records are no ads. */
@@ -345,83 +338,6 @@ async function deleteTinyFiles(
     });
     await deleteFileSafe(services, record.localPath);
     await removeFromSQLite(services, record.id);
-  }
-}
-
-/** The table's playlist (ascending id, files that are there), without installing it. */
-export async function readLocalPlaylist(
-  home: HomeScreenModel,
-): Promise<AdRecord[]> {
-  const { services } = home;
-  return buildPlaylist(services, await getLocalVideosFromSQLite(services));
-}
-
-/**
- * The table's playlist in two steps: `playable` up to the first entry whose
- * file is there, so it can play at once, and `rest()` testing the others.
- */
-export async function readLocalPlaylistInStages(
-  home: HomeScreenModel,
-): Promise<StagedPlaylist> {
-  const { services } = home;
-  return buildPlaylistInStages(
-    services,
-    await getLocalVideosFromSQLite(services),
-  );
-}
-
-/**
- * Tests the entries behind the one installed from `staged.playable`; when
- * some turn out gone the playlist is set again without them, unless
- * something else has replaced it meanwhile.
- */
-export async function completeLocalPlaylist(
-  home: HomeScreenModel,
-  staged: StagedPlaylist,
-): Promise<void> {
-  const playlist = await staged.rest();
-  if (
-    playlist.length !== staged.playable.length &&
-    home.state.video_ad === staged.playable
-  ) {
-    const current = home.state.video_ad[home.state.currentVideoIndex];
-    home.safeSetState({
-      video_ad: playlist,
-      currentVideoIndex: indexAfterPlaylistChange(
-        playlist,
-        current?.id,
-        home.state.currentVideoIndex,
-      ),
-      waitingForVideos: playlist.length === 0,
-    });
-  }
-}
-
-/**
- * The playlist from the table alone, in ascending id; neither server nor
- * timer. The first entry whose file is there plays at once; the others are
- * tested behind it.
- */
-export async function loadLocalPlaylist(
-  home: HomeScreenModel,
-  options: SyncOptions = {},
-): Promise<void> {
-  const { services } = home;
-  try {
-    if (options.showLoader === true) {
-      home.safeSetState({ isLoading: true });
-    }
-    const staged = await readLocalPlaylistInStages(home);
-    home.safeSetState({
-      video_ad: staged.playable,
-      currentVideoIndex: 0,
-      waitingForVideos: staged.playable.length === 0,
-      isLoading: false,
-    });
-    await completeLocalPlaylist(home, staged);
-  } catch (error) {
-    services.log.error('loadLocalPlaylist error:', error);
-    home.safeSetState({ isLoading: false });
   }
 }
 

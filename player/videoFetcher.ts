@@ -10,20 +10,15 @@ import {
   DOWNLOAD_LIMITS,
   isTransferLimitError,
 } from '../platform/lib/transferLimits';
-import {
-  getResponseHeader,
-  isRejectedContentType,
-} from '../shared/videoFileChecks';
 import type { DownloadBackoff } from './downloadBackoff';
 import { removeFromSQLite, storeVideoAdInSQLite } from './adTable';
 import { DEFAULT_VOLUME } from './display';
+import { checkDownload } from './downloadChecks';
 import type { AdRecord, ServerAd } from './types';
 import {
   deleteFileSafe,
   ensureVideosDir,
   holdsPathSeparator,
-  inspectDownloadedVideo,
-  isLikelyPlayableVideoFile,
   isSafeFileName,
   isValidVideoAt,
   temporaryFileName,
@@ -35,8 +30,6 @@ import {
 export const DOWNLOAD_ATTEMPTS = 2;
 /** Pause before the second attempt, so a struggling server gets a breath. */
 export const RETRY_PAUSE_MS = 500;
-/** Partial (206) and cached (304) answers do not give a whole file. */
-export const ACCEPTED_STATUS = 200;
 /** Free space a download must leave behind: the database, logs and the system need room too. */
 export const FREE_SPACE_RESERVE_BYTES = 200 * 1024 * 1024;
 
@@ -136,85 +129,6 @@ async function recordAd(
     volume: ad.volume,
   };
   return { record, stored: await storeVideoAdInSQLite(ctx, record) };
-}
-
-/**
- * The length the answer declared for the bytes as written, or undefined
- * when it declared none or an encoding makes the two differ.
- */
-function declaredLength(result: DownloadResult): number | undefined {
-  const encoding = getResponseHeader(result.headers, 'content-encoding');
-  const text = getResponseHeader(result.headers, 'content-length');
-  if (
-    text === '' ||
-    (encoding !== '' && encoding.toLowerCase() !== 'identity')
-  ) {
-    return undefined;
-  }
-  const value = Number(text);
-  return Number.isFinite(value) && value >= 0 ? value : undefined;
-}
-
-/** The four checks on the downloaded body, in order; the first refusal names the outcome. */
-async function checkDownload(
-  ctx: FileCtx,
-  ad: AcceptedAd,
-  result: DownloadResult | undefined,
-  temp: string,
-  attempt: number,
-): Promise<
-  { ok: true; size?: number } | { ok: false; reason: DownloadFailure }
-> {
-  const { id } = ad;
-  if (!result || Number(result.statusCode) !== ACCEPTED_STATUS) {
-    ctx.log.warn('[TV VIDEO] DOWNLOAD HTTP FAIL', {
-      id,
-      statusCode: result?.statusCode,
-      attempt,
-    });
-    return { ok: false, reason: 'status' };
-  }
-  if (isRejectedContentType(result.headers)) {
-    ctx.log.warn('[TV VIDEO] DOWNLOAD REJECT CONTENT-TYPE', {
-      id,
-      contentType: getResponseHeader(result.headers, 'content-type'),
-      attempt,
-    });
-    return { ok: false, reason: 'contentType' };
-  }
-  const inspection = await inspectDownloadedVideo(ctx, temp);
-  if (!inspection.valid) {
-    ctx.log.warn('[TV VIDEO] DOWNLOAD SIZE FAIL', {
-      id,
-      size: inspection.size,
-      attempt,
-    });
-    return { ok: false, reason: 'size' };
-  }
-  // A body shorter (or longer) than it said it would be is not the file.
-  const expected = declaredLength(result);
-  if (expected !== undefined && expected !== inspection.size) {
-    ctx.log.warn('[TV VIDEO] DOWNLOAD INCOMPLETE', {
-      id,
-      expected,
-      size: inspection.size,
-      attempt,
-    });
-    return { ok: false, reason: 'incomplete' };
-  }
-  if (
-    !(await isLikelyPlayableVideoFile(ctx, temp, {
-      knownSize: inspection.size,
-    }))
-  ) {
-    ctx.log.warn('[TV VIDEO] DOWNLOAD CONTAINER FAIL', {
-      id,
-      size: inspection.size,
-      attempt,
-    });
-    return { ok: false, reason: 'container' };
-  }
-  return { ok: true, size: inspection.size };
 }
 
 /**
