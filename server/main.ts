@@ -11,6 +11,7 @@ async function main(): Promise<void> {
     dataDir: settings.dataDir,
     demo: settings.demo,
     publicUrl: settings.publicUrl,
+    playlistCacheBytes: settings.playlistCacheBytes,
     log: process.env.MORVA_LOG_REQUESTS === '1',
   });
   log.info(

@@ -24,6 +24,7 @@ async function main(): Promise<void> {
       dataDir: settings.dataDir,
       demo: settings.demo,
       publicUrl: settings.publicUrl,
+      playlistCacheBytes: settings.playlistCacheBytes,
       webDir: WEB_DIST,
       log: process.env.MORVA_LOG_REQUESTS === '1',
     });

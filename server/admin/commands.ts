@@ -1,7 +1,7 @@
 import { resolve } from 'node:path';
 import { openDataDir } from '../dataDir';
 import { DEFAULT_DATA_DIR } from '../settings';
-import type { Storage } from '../storage/types';
+import { LATE_REPORT_AFTER_MS, type Storage } from '../storage/types';
 import { adCommand, clinicCommand, playlistCommand } from './clinicsAndAds';
 import { fail, UsageError, type AdminIo } from './usage';
 import { PASSWORD_ENV, reportCommand, userCommand } from './usersAndReports';
@@ -23,7 +23,10 @@ export const USAGE = `Usage: npm run admin -- [--data-dir DIR] [--no-demo] COMMA
                                            password from ${PASSWORD_ENV} or asked on the terminal
   user list
   report [--clinic CODE] [--from YYYY-MM-DD] [--to YYYY-MM-DD] [--csv]
-                                           plays per clinic, ad and day (UTC)
+                                           plays per clinic, ad and day (UTC) of play; late_plays: reports
+                                           received more than ${
+                                             LATE_REPORT_AFTER_MS / 60000
+                                           } minutes after the play
 `;
 
 export async function runAdmin(argv: string[], io: AdminIo): Promise<number> {

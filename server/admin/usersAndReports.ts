@@ -97,6 +97,12 @@ export async function userCommand(
   io.out(`Added user ${user.id} (${user.email ?? user.phone}).\n`);
 }
 
+/** A real calendar day: 2026-02-30 reads like one but is not. */
+function isDay(text: string): boolean {
+  const at = DAY.test(text) ? Date.parse(`${text}T00:00:00Z`) : NaN;
+  return Number.isFinite(at) && new Date(at).toISOString().startsWith(text);
+}
+
 export async function reportCommand(
   storage: Storage,
   io: AdminIo,
@@ -118,7 +124,7 @@ export async function reportCommand(
     );
   }
   for (const day of [values.from, values.to]) {
-    if (day !== undefined && !DAY.test(day)) {
+    if (day !== undefined && !isDay(day)) {
       fail(`${day} is not a day like 2026-01-31`);
     }
   }
@@ -127,6 +133,7 @@ export async function reportCommand(
     fromDay: values.from,
     toDay: values.to,
   });
+  // late_plays comes last, so scripts that read the earlier columns by place keep working.
   const header = [
     'clinic_code',
     'day',
@@ -134,6 +141,7 @@ export async function reportCommand(
     'ad_title',
     'plays',
     'playtime_seconds',
+    'late_plays',
   ];
   const cells = rows.map(r => [
     r.clinicCode,
@@ -142,6 +150,7 @@ export async function reportCommand(
     r.adTitle,
     r.plays,
     Math.round(r.totalPlaytime * 10) / 10,
+    r.latePlays,
   ]);
   if (values.csv) {
     io.out(formatCsv(header, cells));
