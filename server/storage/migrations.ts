@@ -11,8 +11,8 @@ export const PLAY_HOURS_FROM_PLAYS = `
 INSERT INTO play_hours (hour, clinic_id, ad_id, plays, late_plays, playtime)
   SELECT min(played_at, received_at) / ${HOUR_MS} AS hour, clinic_id, ad_id, count(*),
          sum(received_at - min(played_at, received_at) > ${LATE_REPORT_AFTER_MS}), total(playtime)
-  FROM plays GROUP BY clinic_id, hour, ad_id
-  ON CONFLICT (clinic_id, hour, ad_id) DO UPDATE SET
+  FROM plays GROUP BY hour, clinic_id, ad_id
+  ON CONFLICT (hour, clinic_id, ad_id) DO UPDATE SET
     plays = plays + excluded.plays,
     late_plays = late_plays + excluded.late_plays,
     playtime = playtime + excluded.playtime`;
@@ -138,17 +138,20 @@ CREATE UNIQUE INDEX plays_by_played_report ON plays (played_at, report_id);
 -- Plays per UTC hour (hours since 1970), kept as reports arrive, so reports
 -- read a row per clinic, ad and hour instead of the whole history. A play
 -- stamped after its receipt (a screen clock running ahead) counts at receipt.
--- Reports go clinic by clinic through the key, so a period costs what it holds
--- and one B-tree is all a play writes here.
+-- The key leads with the hour, so the rows a play updates are those of the
+-- current hour, side by side, however long the history; one clinic's
+-- periods are read through the second index, which a play touches only when
+-- it starts a new row.
 CREATE TABLE play_hours (
-  clinic_id INTEGER NOT NULL,
   hour INTEGER NOT NULL,
+  clinic_id INTEGER NOT NULL,
   ad_id INTEGER NOT NULL,
   plays INTEGER NOT NULL,
   late_plays INTEGER NOT NULL,
   playtime REAL NOT NULL,
-  PRIMARY KEY (clinic_id, hour, ad_id)
+  PRIMARY KEY (hour, clinic_id, ad_id)
 ) WITHOUT ROWID;
+CREATE INDEX play_hours_by_clinic ON play_hours (clinic_id, hour);
 ${PLAY_HOURS_FROM_PLAYS};
 `,
   },

@@ -79,9 +79,9 @@ export function sqlitePlayHistory(db: BetterSqlite3.Database): PlayHistory {
     )
     .pluck();
   const countInHour = db.prepare(
-    `INSERT INTO play_hours (clinic_id, hour, ad_id, plays, late_plays, playtime)
+    `INSERT INTO play_hours (hour, clinic_id, ad_id, plays, late_plays, playtime)
      VALUES (?, ?, ?, 1, ?, ?)
-     ON CONFLICT (clinic_id, hour, ad_id) DO UPDATE SET
+     ON CONFLICT (hour, clinic_id, ad_id) DO UPDATE SET
        plays = plays + 1,
        late_plays = late_plays + excluded.late_plays,
        playtime = playtime + excluded.playtime`,
@@ -117,8 +117,8 @@ export function sqlitePlayHistory(db: BetterSqlite3.Database): PlayHistory {
         const countedAt = Math.min(p.playedAt, p.receivedAt);
         const late = p.receivedAt - countedAt > LATE_REPORT_AFTER_MS;
         countInHour.run(
-          clinicId,
           Math.floor(countedAt / HOUR_MS),
+          clinicId,
           p.adId,
           late ? 1 : 0,
           p.playtime,
@@ -167,7 +167,7 @@ export function sqlitePlayHistory(db: BetterSqlite3.Database): PlayHistory {
     },
 
     async playReport({ clinicCode, fromDay, toDay }) {
-      const where = ['h.clinic_id = c.id'];
+      const where: string[] = [];
       const params: Record<string, string | number> = {};
       if (clinicCode !== undefined) {
         where.push('c.code = @clinic');
@@ -181,13 +181,13 @@ export function sqlitePlayHistory(db: BetterSqlite3.Database): PlayHistory {
         where.push('h.hour < @to');
         params.to = hourOfDay(toDay) + HOURS_PER_DAY;
       }
-      // Clinic by clinic (CROSS JOIN keeps that order), each through the key's hour range.
+      // One clinic: through play_hours_by_clinic; every clinic: the key's hour range.
       const rows = statement(
         `SELECT c.code AS clinic_code, h.ad_id, a.title AS ad_title,
                 h.hour / ${HOURS_PER_DAY} AS day, sum(h.plays) AS plays,
                 sum(h.late_plays) AS late_plays, total(h.playtime) AS playtime
-         FROM clinics c CROSS JOIN play_hours h JOIN ads a ON a.id = h.ad_id
-         WHERE ${where.join(' AND ')}
+         FROM play_hours h JOIN clinics c ON c.id = h.clinic_id JOIN ads a ON a.id = h.ad_id
+         ${where.length ? `WHERE ${where.join(' AND ')}` : ''}
          GROUP BY c.code, h.ad_id, a.title, day
          ORDER BY c.code, day, h.ad_id`,
       ).all(params) as {
@@ -219,9 +219,11 @@ export function sqlitePlayHistory(db: BetterSqlite3.Database): PlayHistory {
         from: Math.floor(filter.from / HOUR_MS),
         to: Math.ceil(filter.to / HOUR_MS),
       };
-      const where = ['h.clinic_id = c.id', 'h.hour >= @from', 'h.hour < @to'];
+      const where = ['h.hour >= @from', 'h.hour < @to'];
       if (filter.clinicCodes !== undefined) {
-        where.push('c.code IN (SELECT value FROM json_each(@clinics))');
+        where.push(
+          'h.clinic_id IN (SELECT id FROM clinics WHERE code IN (SELECT value FROM json_each(@clinics)))',
+        );
         params.clinics = JSON.stringify(filter.clinicCodes.map(String));
       }
       if (filter.adIds !== undefined) {
@@ -237,7 +239,9 @@ export function sqlitePlayHistory(db: BetterSqlite3.Database): PlayHistory {
         `SELECT h.hour AS hour, ${byClinic ? 'c.code' : 'NULL'} AS clinic_code,
                 ${byAd ? 'h.ad_id' : 'NULL'} AS ad_id, sum(h.plays) AS plays,
                 sum(h.late_plays) AS late_plays, total(h.playtime) AS playtime
-         FROM clinics c CROSS JOIN play_hours h
+         FROM play_hours h ${
+           byClinic ? 'JOIN clinics c ON c.id = h.clinic_id' : ''
+         }
          WHERE ${where.join(' AND ')}
          GROUP BY ${keys} ORDER BY ${keys}`,
       ).all(params) as {
