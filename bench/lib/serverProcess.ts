@@ -10,8 +10,10 @@ import Fastify from 'fastify';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { setLogSink } from '../../platform/log';
+import { getAdsAnswer } from '../../server/routes/playlistAnswers';
 import { startServer } from '../../server/server';
 import { DATABASE_FILE } from '../../server/storage/sqliteStorage';
+import type { PlaylistAd } from '../../server/storage/types';
 
 const JSON_TYPE = 'application/json; charset=utf-8';
 const MB = 1024 * 1024;
@@ -45,21 +47,8 @@ async function plainServer(
           .code(404)
           .send({ status: 404, message: 'Invalid clinic code' });
       }
-      const rows = playlist.all(id) as {
-        id: number;
-        filename: string;
-        volume: number;
-      }[];
-      const text = JSON.stringify({
-        status: 200,
-        message: 'OK',
-        data: rows.map(r => ({
-          id: r.id,
-          filename: r.filename,
-          url: videosUrl + encodeURIComponent(r.filename),
-          volume: r.volume,
-        })),
-      });
+      const rows = playlist.all(id) as PlaylistAd[];
+      const text = JSON.stringify(getAdsAnswer(rows, videosUrl));
       return reply.type(JSON_TYPE).send(text);
     });
   } else {
