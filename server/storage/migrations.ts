@@ -213,6 +213,13 @@ CREATE TRIGGER ad_changed AFTER UPDATE OF id, filename, volume ON ads BEGIN
 END;
 `,
   },
+  {
+    version: 5,
+    sql: `
+-- Counts by hour come from play_hours now; no query reads plays by receipt.
+DROP INDEX plays_by_time;
+`,
+  },
 ];
 
 /** Applies every migration newer than the database, each in its own transaction. Returns the version before. */

@@ -260,6 +260,13 @@ CREATE TRIGGER ads_updated AFTER UPDATE ON ads
   FOR EACH STATEMENT EXECUTE FUNCTION ads_versions();
 `,
     },
+    {
+      version: 5,
+      sql: `
+-- Counts by hour come from play_hours now; no query reads plays by receipt.
+DROP INDEX plays_by_time;
+`,
+    },
   ];
 
 /** Where the listeners hear of playlist changes. */

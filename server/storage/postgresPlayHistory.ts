@@ -1,18 +1,22 @@
 import type pg from 'pg';
 import { groupCommit } from './groupCommit';
 import {
+  HOUR_MS,
+  HOURS_PER_DAY,
+  hourOfDay,
+  toHourlyPlayCount,
+  toPlayReportRow,
+  type HourRow,
+  type ReportRow,
+} from './playRollups';
+import {
   LATE_REPORT_AFTER_MS,
-  type HourlyPlayCount,
   type PlayCountFilter,
   type PlayOutcome,
   type PlayRecord,
-  type PlayReportRow,
   type Storage,
 } from './types';
 
-const HOUR_MS = 60 * 60 * 1000;
-const HOURS_PER_DAY = 24;
-const DAY = /^\d{4}-\d{2}-\d{2}$/;
 /** One statement's worth of play reports. */
 const MAX_PLAY_GROUP = 1000;
 
@@ -67,19 +71,6 @@ const LIST_PLAYS = `SELECT p.id, p.ad_id, c.code AS clinic_code, p.playtime, p.r
        p.played_at, p.report_id::text AS report_id
   FROM plays p JOIN clinics c ON c.id = p.clinic_id
   WHERE ($1::text IS NULL OR c.code = $1) ORDER BY p.id`;
-
-/** Hours since 1970 of the start of a UTC day given as YYYY-MM-DD. */
-function hourOfDay(day: string): number {
-  const at = DAY.test(day) ? Date.parse(`${day}T00:00:00Z`) : NaN;
-  if (!Number.isFinite(at)) {
-    throw new Error(`${day} is not a day like 2026-01-31`);
-  }
-  return at / HOUR_MS;
-}
-
-function dayOfHours(day: number): string {
-  return new Date(day * HOURS_PER_DAY * HOUR_MS).toISOString().slice(0, 10);
-}
 
 /** Collects parameters for SQL built for the filters given. */
 function parameters() {
@@ -182,15 +173,7 @@ export function postgresPlayHistory(pool: pg.Pool): PlayHistory {
       if (toDay !== undefined) {
         where.push(`h.hour < ${p.add(hourOfDay(toDay) + HOURS_PER_DAY)}`);
       }
-      const { rows } = await pool.query<{
-        clinic_code: string;
-        ad_id: number;
-        ad_title: string;
-        day: number;
-        plays: number;
-        late_plays: number;
-        playtime: number;
-      }>(
+      const { rows } = await pool.query<ReportRow>(
         `SELECT c.code AS clinic_code, h.ad_id, a.title AS ad_title,
                 h.hour / ${HOURS_PER_DAY} AS day, sum(h.plays) AS plays,
                 sum(h.late_plays) AS late_plays, sum(h.playtime) AS playtime
@@ -200,17 +183,7 @@ export function postgresPlayHistory(pool: pg.Pool): PlayHistory {
          ORDER BY c.code, day, h.ad_id`,
         p.values,
       );
-      return rows.map(
-        (r): PlayReportRow => ({
-          clinicCode: r.clinic_code,
-          adId: r.ad_id,
-          adTitle: r.ad_title,
-          day: dayOfHours(r.day),
-          plays: r.plays,
-          latePlays: r.late_plays,
-          totalPlaytime: r.playtime,
-        }),
-      );
+      return rows.map(toPlayReportRow);
     },
 
     async playCountsByHour(filter: PlayCountFilter) {
@@ -236,14 +209,7 @@ export function postgresPlayHistory(pool: pg.Pool): PlayHistory {
         ...(byClinic ? ['c.code'] : []),
         ...(byAd ? ['h.ad_id'] : []),
       ].join(', ');
-      const { rows } = await pool.query<{
-        hour: number;
-        clinic_code: string | null;
-        ad_id: number | null;
-        plays: number;
-        late_plays: number;
-        playtime: number;
-      }>(
+      const { rows } = await pool.query<HourRow>(
         `SELECT h.hour AS hour, ${byClinic ? 'c.code' : 'NULL'} AS clinic_code,
                 ${
                   byAd ? 'h.ad_id' : 'NULL::int'
@@ -256,21 +222,7 @@ export function postgresPlayHistory(pool: pg.Pool): PlayHistory {
          GROUP BY ${keys} ORDER BY ${keys}`,
         p.values,
       );
-      return rows.map(r => {
-        const count: HourlyPlayCount = {
-          hour: r.hour * HOUR_MS,
-          plays: r.plays,
-          latePlays: r.late_plays,
-          totalPlaytime: r.playtime,
-        };
-        if (r.clinic_code !== null) {
-          count.clinicCode = r.clinic_code;
-        }
-        if (r.ad_id !== null) {
-          count.adId = r.ad_id;
-        }
-        return count;
-      });
+      return rows.map(toHourlyPlayCount);
     },
   };
 }

@@ -2,18 +2,21 @@ import type BetterSqlite3 from 'better-sqlite3';
 import { uuidBytes, uuidText } from '../uuid';
 import { batchPerTick } from './batchPerTick';
 import {
+  HOUR_MS,
+  HOURS_PER_DAY,
+  hourOfDay,
+  toHourlyPlayCount,
+  toPlayReportRow,
+  type HourRow,
+  type ReportRow,
+} from './playRollups';
+import {
   LATE_REPORT_AFTER_MS,
-  type HourlyPlayCount,
   type PlayCountFilter,
   type PlayOutcome,
   type PlayRecord,
-  type PlayReportRow,
   type Storage,
 } from './types';
-
-const HOUR_MS = 60 * 60 * 1000;
-const HOURS_PER_DAY = 24;
-const DAY = /^\d{4}-\d{2}-\d{2}$/;
 
 type PlayHistory = Pick<
   Storage,
@@ -48,19 +51,6 @@ const toPlayRecord = (r: PlayRow): PlayRecord => ({
   playedAt: r.played_at,
   reportId: r.report_id && uuidText(r.report_id),
 });
-
-/** Hours since 1970 of the start of a UTC day given as YYYY-MM-DD. */
-function hourOfDay(day: string): number {
-  const at = DAY.test(day) ? Date.parse(`${day}T00:00:00Z`) : NaN;
-  if (!Number.isFinite(at)) {
-    throw new Error(`${day} is not a day like 2026-01-31`);
-  }
-  return at / HOUR_MS;
-}
-
-function dayOfHours(day: number): string {
-  return new Date(day * HOURS_PER_DAY * HOUR_MS).toISOString().slice(0, 10);
-}
 
 /** The roll-up query for a choice of hours, clinics and ads, with its parameters. */
 export function playCountsQuery(filter: PlayCountFilter): {
@@ -230,53 +220,14 @@ export function sqlitePlayHistory(db: BetterSqlite3.Database): PlayHistory {
          ${where.length ? `WHERE ${where.join(' AND ')}` : ''}
          GROUP BY c.code, h.ad_id, a.title, day
          ORDER BY c.code, day, h.ad_id`,
-      ).all(params) as {
-        clinic_code: string;
-        ad_id: number;
-        ad_title: string;
-        day: number;
-        plays: number;
-        late_plays: number;
-        playtime: number;
-      }[];
-      return rows.map(
-        (r): PlayReportRow => ({
-          clinicCode: r.clinic_code,
-          adId: r.ad_id,
-          adTitle: r.ad_title,
-          day: dayOfHours(r.day),
-          plays: r.plays,
-          latePlays: r.late_plays,
-          totalPlaytime: r.playtime,
-        }),
-      );
+      ).all(params) as ReportRow[];
+      return rows.map(toPlayReportRow);
     },
 
     async playCountsByHour(filter: PlayCountFilter) {
       const { sql, params } = playCountsQuery(filter);
-      const rows = statement(sql).all(params) as {
-        hour: number;
-        clinic_code: string | null;
-        ad_id: number | null;
-        plays: number;
-        late_plays: number;
-        playtime: number;
-      }[];
-      return rows.map(r => {
-        const count: HourlyPlayCount = {
-          hour: r.hour * HOUR_MS,
-          plays: r.plays,
-          latePlays: r.late_plays,
-          totalPlaytime: r.playtime,
-        };
-        if (r.clinic_code !== null) {
-          count.clinicCode = r.clinic_code;
-        }
-        if (r.ad_id !== null) {
-          count.adId = r.ad_id;
-        }
-        return count;
-      });
+      const rows = statement(sql).all(params) as HourRow[];
+      return rows.map(toHourlyPlayCount);
     },
   };
 }
