@@ -2,9 +2,9 @@
 // 10^7 plays from 1000 screens at the same rate (10^7 is about a year),
 // answered side by side. Goal: the pages' queries, which read a fixed
 // window, stay flat as the history grows (10^7 against 10^5 within 2x).
-// The same window forced through a table scan is the baseline that shows
-// what the index saves; the whole-history query is printed to show what
-// still grows with the rows until plays are rolled up.
+// The same window forced through a table scan of the raw plays is the
+// baseline that shows what the hourly roll-ups save; the whole-history
+// query is printed to show what still grows with the period asked for.
 import Database from 'better-sqlite3';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -13,6 +13,7 @@ import { ClinicActivityTracker } from '../server/console/lastSeen';
 import { proofOfPlay } from '../server/console/proofOfPlay';
 import { screensOverview } from '../server/console/screens';
 import { addDays, localDayOf } from '../server/console/zonedTime';
+import { PLAY_HOURS_FROM_PLAYS } from '../server/storage/migrations';
 import {
   DATABASE_FILE,
   openSqliteStorage,
@@ -84,18 +85,20 @@ function makeHistory(plays: number): string {
     .pluck()
     .all() as string[];
   for (const sql of indexes) {
-    db.exec(`DROP INDEX ${/CREATE INDEX (\w+)/.exec(sql)?.[1]}`);
+    db.exec(`DROP INDEX ${/CREATE (?:UNIQUE )?INDEX (\w+)/.exec(sql)?.[1]}`);
   }
   db.prepare(
     `WITH RECURSIVE seq(i) AS (SELECT 0 UNION ALL SELECT i + 1 FROM seq WHERE i < @n - 1)
-     INSERT INTO plays (clinic_id, ad_id, playtime, received_at)
+     INSERT INTO plays (clinic_id, ad_id, playtime, received_at, played_at)
      SELECT 1 + (i % @screens), 1 + ((i / @screens) % @ads), 8,
+            @end - CAST((@n - 1 - i) * @gap AS INTEGER),
             @end - CAST((@n - 1 - i) * @gap AS INTEGER)
      FROM seq`,
   ).run({ n: plays, screens: SCREENS, ads: ADS, end: END, gap: GAP_MS });
   for (const sql of indexes) {
     db.exec(sql);
   }
+  db.exec(PLAY_HOURS_FROM_PLAYS);
   db.close();
   return dir;
 }
@@ -224,7 +227,7 @@ async function main(): Promise<void> {
       true,
     ),
     row('baseline: last 24 h by table scan', f => f.scan, false),
-    row('whole history (grows until rolled up)', f => f.history, false),
+    row('whole history (grows with its days)', f => f.history, false),
   ];
   print(
     `whole history spans ${results.map(f => `${f.historyDays} d`).join(', ')}`,

@@ -9,6 +9,8 @@ export interface ServerContext {
   now: () => number;
   /** fixed public address (ends without "/"); otherwise taken from the request */
   publicUrl?: string;
+  /** bound of the kept get_ads answers, in bytes */
+  playlistCacheBytes?: number;
 }
 
 export const VIDEOS_PATH = '/media/videos/';

@@ -16,6 +16,7 @@ async function main(): Promise<void> {
     playlistFreshness: settings.playlistFreshness,
     trustProxy: settings.trustProxy,
     tls: settings.tls && loadTlsCredentials(settings.tls),
+    playlistCacheBytes: settings.playlistCacheBytes,
     log: process.env.MORVA_LOG_REQUESTS === '1',
   });
   log.info(

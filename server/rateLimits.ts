@@ -64,11 +64,10 @@ export function identifierKey(text: string): string {
     : `text:${text.trim().toLowerCase()}`;
 }
 
+/** In whole minutes: the exact seconds are in Retry-After. */
 function waitText(seconds: number): string {
-  if (seconds < 90) {
-    return `${seconds} second${seconds === 1 ? '' : 's'}`;
-  }
-  return `${Math.ceil(seconds / 60)} minutes`;
+  const minutes = Math.ceil(seconds / 60);
+  return `${minutes} minute${minutes === 1 ? '' : 's'}`;
 }
 
 /**
@@ -101,9 +100,7 @@ export function createSignInGuard(
     reply.header('retry-after', String(seconds));
     throw new Refusal(
       TOO_MANY_REQUESTS,
-      `Too many sign-in attempts. Please wait ${waitText(
-        seconds,
-      )} and try again.`,
+      `Too many sign-in attempts; try again in ${waitText(seconds)}`,
     );
   };
 

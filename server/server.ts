@@ -29,6 +29,8 @@ export interface StartServerOptions {
   publicUrl?: string;
   /** one log line per request */
   log?: boolean;
+  /** bound of the kept get_ads answers, in bytes */
+  playlistCacheBytes?: number;
   now?: () => number;
   /** the operator console's thresholds and limits, where they differ from the defaults */
   console?: Partial<ConsoleSettings>;
@@ -58,7 +60,13 @@ export async function startServer(
   const videosDir = videosDirOf(options.dataDir);
   mkdirSync(videosDir, { recursive: true });
   const app = await buildApp(
-    { storage, videosDir, now, publicUrl: options.publicUrl },
+    {
+      storage,
+      videosDir,
+      now,
+      publicUrl: options.publicUrl,
+      playlistCacheBytes: options.playlistCacheBytes,
+    },
     {
       webDir: options.webDir === undefined ? DEFAULT_WEB_DIR : options.webDir,
       logRequests: options.log,

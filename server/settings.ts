@@ -8,6 +8,9 @@ export const DEFAULT_WEB_DIR = resolve(__dirname, '..', 'web', 'dist');
 export const DEFAULT_HOST = '127.0.0.1';
 export const DEFAULT_PORT = 8080;
 const MAX_PORT = 65535;
+const MB = 1024 * 1024;
+/** More than any one server process should hold in answers. */
+const MAX_CACHE_MB = 64 * 1024;
 
 export interface ServerSettings {
   host: string;
@@ -23,13 +26,15 @@ export interface ServerSettings {
   trustProxy?: string;
   /** from MORVA_TLS_CERT and MORVA_TLS_KEY */
   tls?: TlsFiles;
+  /** MORVA_PLAYLIST_CACHE_MB in bytes; absent: the built-in default */
+  playlistCacheBytes?: number;
 }
 
 /**
  * Reads MORVA_HOST, MORVA_PORT, MORVA_DATA_DIR, MORVA_DEMO_CODE,
  * MORVA_DEMO_PASSWORD, MORVA_DEMO_OPERATOR_PASSWORD, MORVA_PUBLIC_URL, MORVA_DATABASE_URL,
- * MORVA_PLAYLIST_FRESHNESS, MORVA_TRUST_PROXY, MORVA_TLS_CERT and
- * MORVA_TLS_KEY.
+ * MORVA_PLAYLIST_FRESHNESS, MORVA_PLAYLIST_CACHE_MB, MORVA_TRUST_PROXY,
+ * MORVA_TLS_CERT and MORVA_TLS_KEY.
  */
 export function readServerSettings(env: NodeJS.ProcessEnv): ServerSettings {
   const freshness = env.MORVA_PLAYLIST_FRESHNESS?.trim() || undefined;
@@ -47,6 +52,13 @@ export function readServerSettings(env: NodeJS.ProcessEnv): ServerSettings {
   if (!Number.isInteger(port) || port < 0 || port > MAX_PORT) {
     throw new Error(`MORVA_PORT must be a port number, got "${portText}"`);
   }
+  const cacheText = env.MORVA_PLAYLIST_CACHE_MB?.trim();
+  const cacheMb = cacheText ? Number(cacheText) : undefined;
+  if (cacheMb !== undefined && !(cacheMb >= 0 && cacheMb <= MAX_CACHE_MB)) {
+    throw new Error(
+      `MORVA_PLAYLIST_CACHE_MB must be a number of megabytes from 0 to ${MAX_CACHE_MB}, got "${cacheText}"`,
+    );
+  }
   return {
     host: env.MORVA_HOST?.trim() || DEFAULT_HOST,
     port,
@@ -61,6 +73,8 @@ export function readServerSettings(env: NodeJS.ProcessEnv): ServerSettings {
     playlistFreshness: freshness,
     trustProxy: env.MORVA_TRUST_PROXY?.trim() || undefined,
     tls: readTlsFiles(env),
+    playlistCacheBytes:
+      cacheMb === undefined ? undefined : Math.round(cacheMb * MB),
   };
 }
 

@@ -30,6 +30,7 @@ async function main(): Promise<void> {
       playlistFreshness: settings.playlistFreshness,
       trustProxy: settings.trustProxy,
       tls: settings.tls && loadTlsCredentials(settings.tls),
+      playlistCacheBytes: settings.playlistCacheBytes,
       webDir: WEB_DIST,
       log: process.env.MORVA_LOG_REQUESTS === '1',
     });

@@ -1,16 +1,31 @@
-/** Request bodies as the app sends them, by endpoint. */
-export const BENCH_CLINIC_CODE = 1001;
+import { randomUUID } from 'node:crypto';
 
-export function benchBody(kind: string): (n: number) => string {
-  switch (kind) {
-    case 'tv_ads_history':
-      return n =>
-        JSON.stringify({
-          ads_id: (n % 3) + 1,
-          playtime: 6,
-          clinic_code: BENCH_CLINIC_CODE,
-        });
-    default:
-      return () => JSON.stringify({ clinic_code: BENCH_CLINIC_CODE });
+/** Request bodies as screens send them, spread over a range of clinics. */
+export interface BodySpec {
+  kind: 'get_ads' | 'tv_ads_history';
+  /** clinic codes are firstCode, firstCode + 1, ... */
+  firstCode: number;
+  clinics: number;
+  /** tv_ads_history: ad ids 1..ads */
+  ads?: number;
+  /** where in the clinic range this load process starts, so processes do not march in step */
+  offset?: number;
+}
+
+export function benchBody(spec: BodySpec): (n: number) => string {
+  const start = spec.offset ?? 0;
+  const code = (n: number) => spec.firstCode + ((start + n) % spec.clinics);
+  if (spec.kind === 'tv_ads_history') {
+    const ads = spec.ads ?? 1;
+    // The fields of a queued report: when it was played and its own id.
+    return n =>
+      JSON.stringify({
+        ads_id: (n % ads) + 1,
+        playtime: 6,
+        clinic_code: code(n),
+        played_at: new Date().toISOString(),
+        report_id: randomUUID(),
+      });
   }
+  return n => JSON.stringify({ clinic_code: code(n) });
 }

@@ -5,14 +5,17 @@ import { createInterface } from 'node:readline';
 export function spawnTs<T>(
   file: string,
   args: string[],
+  options: { nodeArgs?: string[]; stdin?: boolean } = {},
 ): Promise<{
   child: ChildProcess;
   first: T;
   lines: AsyncIterableIterator<string>;
 }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', file, ...args], {
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
+  const child = spawn(
+    process.execPath,
+    [...(options.nodeArgs ?? []), '--import', 'tsx', file, ...args],
+    { stdio: [options.stdin ? 'pipe' : 'ignore', 'pipe', 'inherit'] },
+  );
   const lines = createInterface({ input: child.stdout! })[
     Symbol.asyncIterator
   ]();

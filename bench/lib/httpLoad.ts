@@ -10,6 +10,8 @@ export interface LoadOptions {
   body: (n: number) => string;
   connections: number;
   durationMs: number;
+  /** when set, answers are also counted per interval of this length */
+  bucketMs?: number;
 }
 
 export interface LoadResult {
@@ -19,6 +21,8 @@ export interface LoadResult {
   /** connections that broke or answers that could not be read */
   errors: number;
   elapsedMs: number;
+  /** wall-clock start (epoch ms) of the first interval, and answers per interval */
+  buckets?: { startedAt: number; counts: number[] };
 }
 
 const HEADER_END = Buffer.from('\r\n\r\n');
@@ -32,6 +36,21 @@ export function runLoad(options: LoadOptions): Promise<LoadResult> {
   };
   const started = performance.now();
   const deadline = started + options.durationMs;
+  const bucketMs = options.bucketMs;
+  if (bucketMs) {
+    result.buckets = { startedAt: Date.now(), counts: [] };
+  }
+  const countAnswer = () => {
+    result.requests += 1;
+    if (bucketMs && result.buckets) {
+      const i = Math.floor((performance.now() - started) / bucketMs);
+      const counts = result.buckets.counts;
+      while (counts.length <= i) {
+        counts.push(0);
+      }
+      counts[i] = (counts[i] ?? 0) + 1;
+    }
+  };
   let sent = 0;
   let open = options.connections;
 
@@ -89,7 +108,7 @@ export function runLoad(options: LoadOptions): Promise<LoadResult> {
         if (!head.startsWith('HTTP/1.1 200')) {
           result.non200 += 1;
         }
-        result.requests += 1;
+        countAnswer();
         buffer = buffer.subarray(total);
         send();
       });

@@ -1,27 +1,26 @@
 // Child process: runs one load and prints its result as JSON.
-// argv: host port path bodyKind connections warmupMs durationMs
+// argv: host port path bodySpecJson connections warmupMs durationMs [bucketMs]
+import { benchBody, type BodySpec } from './bodies';
 import { runLoad } from './httpLoad';
-import { benchBody } from './bodies';
 
 async function main(): Promise<void> {
-  const [
-    host = '127.0.0.1',
-    port,
-    path = '/',
-    kind = 'get_ads',
-    conns,
-    warm,
-    dur,
-  ] = process.argv.slice(2);
+  const [host = '127.0.0.1', port, path = '/', spec, conns, warm, dur, bucket] =
+    process.argv.slice(2);
   const base = {
     host,
     port: Number(port),
     path,
-    body: benchBody(kind),
+    body: benchBody(JSON.parse(spec ?? '{}') as BodySpec),
     connections: Number(conns),
   };
-  await runLoad({ ...base, durationMs: Number(warm) });
-  const result = await runLoad({ ...base, durationMs: Number(dur) });
+  if (Number(warm) > 0) {
+    await runLoad({ ...base, durationMs: Number(warm) });
+  }
+  const result = await runLoad({
+    ...base,
+    durationMs: Number(dur),
+    bucketMs: bucket ? Number(bucket) : undefined,
+  });
   process.stdout.write(`${JSON.stringify(result)}\n`);
 }
 

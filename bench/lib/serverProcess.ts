@@ -1,62 +1,136 @@
-// Child process: one server under test, its URL printed as a JSON line.
-// argv[2]: "bare" (node:http answering fixed JSON) or "morva" (the reference server).
-import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:http';
-import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
+// Child process: one server under test over an existing data directory; prints
+// {"port": N} once listening. A line "memory" on standard input is answered
+// with the process's memory after a full collection.
+// argv: KIND DATA_DIR PUBLIC_URL [CACHE_MB]
+//   morva          the reference server
+//   plain-get-ads  a plain Fastify route running the playlist query for every request
+//   plain-history  a plain Fastify route inserting every play report on its own
+import Database from 'better-sqlite3';
+import Fastify from 'fastify';
 import { join } from 'node:path';
+import { createInterface } from 'node:readline';
 import { setLogSink } from '../../platform/log';
+import { getAdsAnswer } from '../../server/routes/playlistAnswers';
 import { startServer } from '../../server/server';
+import { DATABASE_FILE } from '../../server/storage/sqliteStorage';
+import type { PlaylistAd } from '../../server/storage/types';
 
-/** Shaped like a three-ad get_ads answer, so both servers write as many bytes. */
-const BARE_ANSWER = {
-  status: 200,
-  message: 'OK',
-  data: [1, 2, 3].map(id => ({
-    id,
-    filename: `demo-ad-${id}.mp4`,
-    url: `http://127.0.0.1:1/media/videos/demo-ad-${id}.mp4`,
-    volume: 1,
-  })),
-};
+const JSON_TYPE = 'application/json; charset=utf-8';
+const MB = 1024 * 1024;
+
+type Body = Record<string, unknown>;
+
+/** The three columns get_ads answers with, in play order. */
+const PLAYLIST_QUERY = `SELECT a.id, a.filename, a.volume FROM playlist_entries e
+  JOIN ads a ON a.id = e.ad_id WHERE e.clinic_id = ? ORDER BY e.position`;
+
+async function plainServer(
+  kind: string,
+  dataDir: string,
+  publicUrl: string,
+): Promise<number> {
+  const db = new Database(join(dataDir, DATABASE_FILE));
+  db.pragma('journal_mode = WAL');
+  db.pragma('synchronous = NORMAL');
+  const app = Fastify({ logger: false, bodyLimit: 16 * 1024 });
+  if (kind === 'plain-get-ads') {
+    const clinicId = db
+      .prepare('SELECT id FROM clinics WHERE code = ?')
+      .pluck();
+    const playlist = db.prepare(PLAYLIST_QUERY);
+    const videosUrl = `${publicUrl}/media/videos/`;
+    app.post('/ads_api/get_ads', async (request, reply) => {
+      const code = String((request.body as Body).clinic_code).trim();
+      const id = clinicId.get(code);
+      if (id === undefined) {
+        return reply
+          .code(404)
+          .send({ status: 404, message: 'Invalid clinic code' });
+      }
+      const rows = playlist.all(id) as PlaylistAd[];
+      const text = JSON.stringify(getAdsAnswer(rows, videosUrl));
+      return reply.type(JSON_TYPE).send(text);
+    });
+  } else {
+    const insert = db.prepare(
+      `INSERT INTO plays (clinic_id, ad_id, playtime, received_at, played_at, report_id)
+       SELECT c.id, a.id, ?, ?, ?, ? FROM clinics c, ads a WHERE c.code = ? AND a.id = ?`,
+    );
+    app.post('/ads_api/tv_ads_history', async request => {
+      const body = request.body as Body;
+      const now = Date.now();
+      const playedAt = Date.parse(String(body.played_at));
+      const reportId = Buffer.from(
+        String(body.report_id).replace(/-/g, ''),
+        'hex',
+      );
+      insert.run(
+        Number(body.playtime),
+        now,
+        Number.isFinite(playedAt) ? playedAt : now,
+        reportId,
+        String(body.clinic_code).trim(),
+        Number(body.ads_id),
+      );
+      return { status: 200, message: 'Play recorded' };
+    });
+  }
+  await app.listen({ host: '127.0.0.1', port: 0 });
+  const address = app.server.address();
+  return typeof address === 'object' && address ? address.port : 0;
+}
+
+/** Collects until freed buffers are gone too: array buffers are swept after the collection that found them. */
+async function collect(): Promise<void> {
+  const gc = (globalThis as { gc?: () => void }).gc;
+  for (let i = 0; i < 3; i += 1) {
+    gc?.();
+    await new Promise(resolve => setTimeout(resolve, 50));
+  }
+}
+
+function answerMemoryQuestions(): void {
+  createInterface({ input: process.stdin }).on('line', async line => {
+    if (line.trim() !== 'memory') {
+      return;
+    }
+    await collect();
+    const m = process.memoryUsage();
+    process.stdout.write(
+      `${JSON.stringify({
+        rss: m.rss,
+        heapUsed: m.heapUsed,
+        external: m.external,
+        arrayBuffers: m.arrayBuffers,
+      })}\n`,
+    );
+  });
+}
 
 async function main(): Promise<void> {
   setLogSink(() => undefined);
-  if (process.argv[2] === 'bare') {
-    const server = createServer((req, res) => {
-      const chunks: Buffer[] = [];
-      req.on('data', c => chunks.push(c as Buffer));
-      req.on('end', () => {
-        JSON.parse(Buffer.concat(chunks).toString() || '{}');
-        const body = JSON.stringify(BARE_ANSWER);
-        res.writeHead(200, {
-          'content-type': 'application/json; charset=utf-8',
-          'content-length': Buffer.byteLength(body),
-        });
-        res.end(body);
-      });
+  const [kind = 'morva', dataDir = '', publicUrl = '', cacheMb] =
+    process.argv.slice(2);
+  let port: number;
+  if (kind === 'morva') {
+    const server = await startServer({
+      port: 0,
+      dataDir,
+      webDir: null,
+      demo: false,
+      publicUrl,
+      playlistCacheBytes: cacheMb ? Number(cacheMb) * MB : undefined,
     });
-    server.keepAliveTimeout = 60000;
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as AddressInfo;
-      process.stdout.write(`${JSON.stringify({ port })}\n`);
+    port = server.port;
+    process.once('SIGTERM', () => {
+      server.close().finally(() => process.exit(0));
     });
-    return;
+  } else {
+    port = await plainServer(kind, dataDir, publicUrl);
+    process.once('SIGTERM', () => process.exit(0));
   }
-  const dataDir = mkdtempSync(join(tmpdir(), 'morva-bench-'));
-  const server = await startServer({
-    port: 0,
-    dataDir,
-    webDir: null,
-    demo: { password: 'bench-password' },
-  });
-  process.stdout.write(`${JSON.stringify({ port: server.port })}\n`);
-  process.once('SIGTERM', () => {
-    server.close().finally(() => {
-      rmSync(dataDir, { recursive: true, force: true });
-      process.exit(0);
-    });
-  });
+  answerMemoryQuestions();
+  process.stdout.write(`${JSON.stringify({ port })}\n`);
 }
 
 main().catch(error => {

@@ -348,7 +348,7 @@ describe('users', () => {
 });
 
 describe('play report', () => {
-  it('counts plays per clinic, ad and UTC day, as a table or CSV', async () => {
+  it('counts plays per clinic, ad and UTC day of play, with the late ones, as a table or CSV', async () => {
     await admin(['clinic', 'add', '2002']);
     await admin(['clinic', 'add', '3003']);
     await admin([
@@ -368,12 +368,18 @@ describe('play report', () => {
     const storage = await openTestStorage(dataDir);
     const day1 = Date.UTC(2026, 2, 1, 23, 59);
     const day2 = Date.UTC(2026, 2, 2, 0, 1);
-    for (const [code, adId, at, playtime] of [
-      ['2002', 1, day1, 6],
-      ['2002', 1, day1, 6],
-      ['2002', 1, day2, 6],
-      ['2002', 2, day2, 7],
-      ['3003', 2, day2, 7],
+    const minutes = 60 * 1000;
+    // [clinic, ad, received, played (absent: as received), playtime]
+    for (const [code, adId, at, playedAt, playtime] of [
+      ['2002', 1, day1, undefined, 6],
+      ['2002', 1, day1, undefined, 6],
+      ['2002', 1, day2, undefined, 6],
+      ['2002', 2, day2, undefined, 7],
+      ['3003', 2, day2, undefined, 7],
+      // Played on day 1, received on day 2 after an outage: counts on day 1, as late.
+      ['2002', 1, day2 + 30 * minutes, day1 - 5 * minutes, 6],
+      // Received within the late limit: on time.
+      ['3003', 2, day2 + 9 * minutes, day2, 7],
     ] as const) {
       expect(
         await storage.recordPlay({
@@ -381,6 +387,7 @@ describe('play report', () => {
           adId,
           playtime,
           receivedAt: at,
+          playedAt,
         }),
       ).toBe('recorded');
     }
@@ -388,11 +395,11 @@ describe('play report', () => {
 
     const csv = await admin(['report', '--csv']);
     expect(csv.out.split('\r\n')).toEqual([
-      'clinic_code,day,ads_id,ad_title,plays,playtime_seconds',
-      '2002,2026-03-01,1,"Flu, season ""A""",2,12',
-      '2002,2026-03-02,1,"Flu, season ""A""",1,6',
-      '2002,2026-03-02,2,Dental,1,7',
-      '3003,2026-03-02,2,Dental,1,7',
+      'clinic_code,day,ads_id,ad_title,plays,playtime_seconds,late_plays',
+      '2002,2026-03-01,1,"Flu, season ""A""",3,18,1',
+      '2002,2026-03-02,1,"Flu, season ""A""",1,6,0',
+      '2002,2026-03-02,2,Dental,1,7,0',
+      '3003,2026-03-02,2,Dental,2,14,0',
       '',
     ]);
     const table = await admin([
@@ -405,11 +412,17 @@ describe('play report', () => {
     const rows = table.out.trim().split('\n');
     expect(rows).toHaveLength(4);
     expect(rows[2]).toMatch(
-      /^2002\s+2026-03-02\s+1\s+Flu, season "A"\s+1\s+6$/,
+      /^2002\s+2026-03-02\s+1\s+Flu, season "A"\s+1\s+6\s+0$/,
     );
-    expect((await admin(['report', '--from', 'March'])).err).toMatch(
-      /not a day/,
-    );
+    const firstDay = await admin(['report', '--csv', '--to', '2026-03-01']);
+    expect(firstDay.out.split('\r\n').slice(1, -1)).toEqual([
+      '2002,2026-03-01,1,"Flu, season ""A""",3,18,1',
+    ]);
+    for (const bad of ['March', '2026-02-30', '2026-13-01']) {
+      const refused = await admin(['report', '--from', bad]);
+      expect(refused.err).toMatch(/not a day/);
+      expect(refused.code).toBe(2);
+    }
   });
 });
 

@@ -1,7 +1,7 @@
 import { resolve } from 'node:path';
 import { openDataDir } from '../dataDir';
 import { DEFAULT_DATA_DIR } from '../settings';
-import type { Storage } from '../storage/types';
+import { LATE_REPORT_AFTER_MS, type Storage } from '../storage/types';
 import { adCommand, clinicCommand, playlistCommand } from './clinicsAndAds';
 import { tlsCommand } from './tls';
 import { fail, UsageError, type AdminIo } from './usage';
@@ -25,7 +25,10 @@ export const USAGE = `Usage: npm run admin -- [--data-dir DIR] [--no-demo] COMMA
                                            (--operator: signs in to the operator console at /console/)
   user list
   report [--clinic CODE] [--from YYYY-MM-DD] [--to YYYY-MM-DD] [--csv]
-                                           plays per clinic, ad and day (UTC)
+                                           plays per clinic, ad and day (UTC) of play; late_plays: reports
+                                           received more than ${
+                                             LATE_REPORT_AFTER_MS / 60000
+                                           } minutes after the play
   tls --host NAME... [--out DIR] [--force]
                                            a certificate and key for HTTPS on these host names or
                                            addresses (default DIR: the data directory's tls/)

@@ -21,6 +21,8 @@ export async function playReportTable(
       'ad_title',
       'plays',
       'playtime_seconds',
+      // Last, so scripts that read the earlier columns by place keep working.
+      'late_plays',
     ],
     cells: rows.map(r => [
       r.clinicCode,
@@ -29,6 +31,7 @@ export async function playReportTable(
       r.adTitle,
       r.plays,
       Math.round(r.totalPlaytime * 10) / 10,
+      r.latePlays,
     ]),
   };
 }

@@ -42,27 +42,25 @@ export async function proofOfPlay(
   // Thousands of rows share an hour: look each hour's day up once.
   const dayOfHour = new Map<number, number | undefined>();
 
-  const add = (row: HourlyPlayCount) => {
-    let index = dayOfHour.get(row.hourUtc);
-    if (!dayOfHour.has(row.hourUtc)) {
-      index = dayIndex.get(localDayOf(row.hourUtc, choice.timeZone));
-      dayOfHour.set(row.hourUtc, index);
+  // Split by clinic and by ad (the default), so both are present.
+  const add = ({ hour, clinicCode = '', adId = 0, plays }: HourlyPlayCount) => {
+    let index = dayOfHour.get(hour);
+    if (!dayOfHour.has(hour)) {
+      index = dayIndex.get(localDayOf(hour, choice.timeZone));
+      dayOfHour.set(hour, index);
     }
     if (index === undefined) {
       return;
     }
-    playsPerDay[index] = (playsPerDay[index] ?? 0) + row.plays;
-    let adDays = perAdPerDay.get(row.adId);
+    playsPerDay[index] = (playsPerDay[index] ?? 0) + plays;
+    let adDays = perAdPerDay.get(adId);
     if (!adDays) {
       adDays = days.map(() => 0);
-      perAdPerDay.set(row.adId, adDays);
+      perAdPerDay.set(adId, adDays);
     }
-    adDays[index] = (adDays[index] ?? 0) + row.plays;
-    perAd.set(row.adId, (perAd.get(row.adId) ?? 0) + row.plays);
-    perClinic.set(
-      row.clinicCode,
-      (perClinic.get(row.clinicCode) ?? 0) + row.plays,
-    );
+    adDays[index] = (adDays[index] ?? 0) + plays;
+    perAd.set(adId, (perAd.get(adId) ?? 0) + plays);
+    perClinic.set(clinicCode, (perClinic.get(clinicCode) ?? 0) + plays);
   };
 
   // Whole UTC hours, each counted on the day it begins on (in a zone with a

@@ -6,6 +6,7 @@ import type { Readable } from 'node:stream';
 import { log } from '../../platform/log';
 import { isVideoFile } from '../admin/videoCheck';
 import { playReportCsv } from '../admin/playReport';
+import { createSignInGuard, registerRateLimiting } from '../rateLimits';
 import type { ServerContext } from '../context';
 import {
   BAD_REQUEST,
@@ -45,14 +46,12 @@ import {
   startSession,
 } from './sessions';
 import type { ConsoleSettings } from './settings';
-import { signInLimiter } from './signInLimits';
 import { DAY_PATTERN, daysFrom, isTimeZone } from './zonedTime';
 
 export const CONSOLE_PREFIX = '/console';
 /** The pages of the console's single-page app; each answers its index.html. */
 const PAGES = ['/', '/screens', '/ads', '/playlists', '/reports', '/sign-in'];
 const SIGN_IN_PATH = `${CONSOLE_PREFIX}/api/sign-in`;
-const TOO_MANY_REQUESTS = 429;
 const SERVICE_UNAVAILABLE = 503;
 /** A refused upload this small is read to its end, so the browser sees the reason, not a cut connection. */
 const DRAIN_REFUSED_UPLOAD_BYTES = 64 * 1024 * 1024;
@@ -221,7 +220,9 @@ export async function registerConsole(
 
   await app.register(
     async scope => {
-      const limitSignIn = await signInLimiter(scope, {
+      // The app's sign-in rules, with counts of the console's own.
+      await registerRateLimiting(scope);
+      const signInGuard = createSignInGuard(scope, 'console', {
         perAddress: settings.signInPerAddress,
         perIdentifier: settings.signInPerIdentifier,
       });
@@ -307,16 +308,7 @@ export async function registerConsole(
           required: true,
           max: MAX_PASSWORD,
         });
-        const waitSeconds = await limitSignIn(request);
-        if (waitSeconds !== undefined) {
-          reply.header('retry-after', String(waitSeconds));
-          throw new Refusal(
-            TOO_MANY_REQUESTS,
-            `Too many sign-in attempts; try again in ${Math.ceil(
-              waitSeconds / 60,
-            )} minute(s)`,
-          );
-        }
+        await signInGuard.admit(request, reply, identifierText);
         const identifier = parseIdentifier(identifierText);
         const user = !identifier
           ? undefined
@@ -332,6 +324,7 @@ export async function registerConsole(
           log.warn('Console sign-in refused');
           throw new Refusal(UNAUTHORIZED, SIGN_IN_FAILED);
         }
+        await signInGuard.succeeded(request, identifierText);
         log.info(`Console sign-in: operator ${user.id}`);
         const now = ctx.now();
         await ctx.storage.pruneExpired(now);

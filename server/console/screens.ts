@@ -34,33 +34,34 @@ export async function screensOverview(
     storage.listClinics(),
     storage.listAds(),
     storage.listClinicActivity(),
-    storage.playCountsByHour({ from, to: now + 1 }),
+    storage.playCountsByHour({
+      from,
+      to: now + 1,
+      groupBy: { clinic: true, ad: false },
+    }),
   ]);
   const activity = tracker.merged(stored);
   const titles = new Map(ads.map(a => [a.id, a.title || a.filename]));
   const perHour = new Map<string, number[]>();
   const playsToday = new Map<string, number>();
   const dayOfHour = new Map<number, string>();
-  for (const row of counts) {
-    let day = dayOfHour.get(row.hourUtc);
+  for (const { hour, clinicCode = '', plays } of counts) {
+    let day = dayOfHour.get(hour);
     if (day === undefined) {
-      day = localDayOf(row.hourUtc, timeZone);
-      dayOfHour.set(row.hourUtc, day);
+      day = localDayOf(hour, timeZone);
+      dayOfHour.set(hour, day);
     }
     if (day === today) {
-      playsToday.set(
-        row.clinicCode,
-        (playsToday.get(row.clinicCode) ?? 0) + row.plays,
-      );
+      playsToday.set(clinicCode, (playsToday.get(clinicCode) ?? 0) + plays);
     }
-    const slot = (row.hourUtc - firstHour) / HOUR_MS;
+    const slot = (hour - firstHour) / HOUR_MS;
     if (slot >= 0 && slot < SPARK_HOURS) {
-      let hours = perHour.get(row.clinicCode);
+      let hours = perHour.get(clinicCode);
       if (!hours) {
         hours = new Array<number>(SPARK_HOURS).fill(0);
-        perHour.set(row.clinicCode, hours);
+        perHour.set(clinicCode, hours);
       }
-      hours[slot] = (hours[slot] ?? 0) + row.plays;
+      hours[slot] = (hours[slot] ?? 0) + plays;
     }
   }
 

@@ -1,3 +1,5 @@
+import type { Limit } from '../rateLimits';
+
 /**
  * The console's rules in one place. Thresholds follow the app's sync: a
  * playing screen asks for its ads every 60 s and reports each play, so a
@@ -18,10 +20,8 @@ export const SCREENS_REFRESH_MS = 10 * 1000;
 /** Far above any ad a screen should download; a bound on the disk an upload may fill. */
 export const MAX_UPLOAD_BYTES = 2 * 1024 * 1024 * 1024;
 
-export interface RateLimit {
-  max: number;
-  windowMs: number;
-}
+/** Attempts allowed in a window, as the server's sign-in limits count them. */
+export type RateLimit = Limit;
 
 export interface ConsoleSettings {
   onlineWithinMs: number;

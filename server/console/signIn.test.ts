@@ -241,7 +241,8 @@ describe('sign-in limits', () => {
       {
         console: {
           signInPerIdentifier: { max: 3, windowMs: 60_000 },
-          signInPerAddress: { max: 5, windowMs: 60_000 },
+          // The attempt refused for its identifier is not counted for the address.
+          signInPerAddress: { max: 4, windowMs: 60_000 },
         },
       },
     ));

@@ -200,3 +200,135 @@ describe('ads_api/tv_ads_history', () => {
     expect(await server.storage.listPlays()).toHaveLength(before);
   });
 });
+
+describe('ads_api/tv_ads_history with played_at and report_id', () => {
+  const NOW = Date.UTC(2026, 2, 1, 12, 0, 0);
+  let timed: Server;
+  const report = (fields: Record<string, unknown>) =>
+    timed.post('ads_api/tv_ads_history', {
+      ads_id: 1,
+      playtime: 6,
+      clinic_code: 1001,
+      ...fields,
+    });
+  const lastPlay = async () => (await timed.storage.listPlays()).pop();
+
+  beforeAll(async () => {
+    timed = await startTestServer({ now: () => NOW });
+  });
+  afterAll(async () => {
+    await timed.stop();
+  });
+
+  it.each([
+    ['no played_at', {}, NOW],
+    ['played_at null', { played_at: null }, NOW],
+    ['a time with Z', { played_at: '2026-03-01T11:59:30Z' }, NOW - 30000],
+    [
+      'a time with milliseconds',
+      { played_at: '2026-03-01T11:59:30.250Z' },
+      NOW - 29750,
+    ],
+    [
+      'a time with +00:00',
+      { played_at: '2026-03-01T10:00:00+00:00' },
+      NOW - 7200000,
+    ],
+    [
+      'a time without seconds',
+      { played_at: '2026-02-28T23:59Z' },
+      Date.UTC(2026, 1, 28, 23, 59),
+    ],
+    [
+      'a time ahead of the server clock as sent',
+      { played_at: '2026-03-01T12:05:00Z' },
+      NOW + 300000,
+    ],
+  ])('records %s', async (_name, fields, playedAt) => {
+    const answer = await report(fields);
+    expect(answer.body).toEqual({ status: 200, message: 'Play recorded' });
+    expect(await lastPlay()).toMatchObject({ playedAt, receivedAt: NOW });
+  });
+
+  it.each([
+    ['a number', { played_at: NOW }],
+    ['no time zone', { played_at: '2026-03-01T11:59:30' }],
+    ['another time zone', { played_at: '2026-03-01T13:59:30+02:00' }],
+    ['a space for T', { played_at: '2026-03-01 11:59:30Z' }],
+    ['31 April', { played_at: '2026-04-31T10:00:00Z' }],
+    ['hour 24', { played_at: '2026-03-01T24:00:00Z' }],
+    ['a time before 1970', { played_at: '1969-12-31T23:59:59Z' }],
+    ['a word', { played_at: 'yesterday' }],
+    ['an empty played_at', { played_at: '' }],
+    ['a report_id that is no UUID', { report_id: 'report-1' }],
+    [
+      'a report_id without dashes',
+      { report_id: '0f8fad5bd9cb469fa16570867728950e' },
+    ],
+    ['a number as report_id', { report_id: 12345 }],
+    ['an empty report_id', { report_id: '' }],
+  ])(
+    'refuses %s with status 400 and records nothing',
+    async (_name, fields) => {
+      const before = (await timed.storage.listPlays()).length;
+      const answer = await report(fields);
+      expect(answer.http).toBe(400);
+      expect(answer.body.status).toBe(400);
+      expect(answer.body.message).toMatch(/played_at|report_id/);
+      expect(await timed.storage.listPlays()).toHaveLength(before);
+    },
+  );
+
+  it('counts a play stamped after its receipt at the receipt, not late', async () => {
+    await report({ ads_id: 3, played_at: '2026-03-01T15:30:00Z' });
+    const counts = await timed.storage.playCountsByHour({
+      from: NOW - 3600000,
+      to: NOW + 5 * 3600000,
+      clinicCodes: ['1001'],
+      adIds: [3],
+    });
+    expect(counts).toEqual([
+      expect.objectContaining({ hour: NOW, plays: 1, latePlays: 0 }),
+    ]);
+  });
+
+  it('records a report sent again once and answers every copy with 200', async () => {
+    const before = (await timed.storage.listPlays()).length;
+    const fields = {
+      played_at: '2026-03-01T11:58:00Z',
+      report_id: '0F8FAD5B-D9CB-469F-A165-70867728950E',
+    };
+    const first = await report(fields);
+    // The answer was lost: the screen sends the same report again, several times at once.
+    const copies = await Promise.all(
+      Array.from({ length: 10 }, () => report(fields)),
+    );
+    expect(first.body).toEqual({ status: 200, message: 'Play recorded' });
+    for (const copy of copies) {
+      expect(copy.http).toBe(200);
+      expect(copy.body).toEqual({
+        status: 200,
+        message: 'Play already recorded',
+      });
+    }
+    const plays = await timed.storage.listPlays();
+    expect(plays).toHaveLength(before + 1);
+    expect(plays.pop()).toMatchObject({
+      reportId: '0f8fad5b-d9cb-469f-a165-70867728950e',
+      playedAt: Date.UTC(2026, 2, 1, 11, 58),
+    });
+  });
+
+  it('records concurrent first copies of one report once', async () => {
+    const before = (await timed.storage.listPlays()).length;
+    const fields = { report_id: 'c1a2b3c4-0000-4000-8000-00000000abcd' };
+    const answers = await Promise.all(
+      Array.from({ length: 8 }, () => report(fields)),
+    );
+    expect(answers.map(a => a.body.status)).toEqual(Array(8).fill(200));
+    expect(
+      answers.filter(a => a.body.message === 'Play recorded'),
+    ).toHaveLength(1);
+    expect(await timed.storage.listPlays()).toHaveLength(before + 1);
+  });
+});

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { baseUrlOf, VIDEOS_PATH, type ServerContext } from '../context';
 import {
+  BAD_REQUEST,
   NOT_FOUND,
   OK,
   Refusal,
@@ -8,8 +9,11 @@ import {
   readCode,
   readInteger,
   readNumber,
+  type Body,
 } from '../envelope';
-import type { Ad, Clinic } from '../storage/types';
+import type { Clinic } from '../storage/types';
+import { UUID_PATTERN } from '../uuid';
+import { playlistAnswers } from './playlistAnswers';
 
 /** A play longer than a day is a broken report, not an ad. */
 const MAX_PLAYTIME_SECONDS = 24 * 60 * 60;
@@ -28,21 +32,61 @@ async function findClinic(ctx: ServerContext, code: string): Promise<Clinic> {
 }
 
 const JSON_TYPE = 'application/json; charset=utf-8';
-/** A server is reached under a few names (localhost, its address, a proxy's); more is a client playing with Host. */
-const MAX_HOSTS_PER_PLAYLIST = 8;
-const answerTexts = new WeakMap<object, Map<string, string>>();
 
-export function getAdsAnswer(ads: Ad[], videosUrl: string) {
-  return {
-    status: OK,
-    message: 'OK',
-    data: ads.map(ad => ({
-      id: ad.id,
-      filename: ad.filename,
-      url: videosUrl + encodeURIComponent(ad.filename),
-      volume: ad.volume,
-    })),
-  };
+/** ISO 8601 in UTC, as a screen's clock gives it: 2026-03-01T12:34:56.789Z. */
+const UTC_TIME =
+  /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2})(?::(\d{2})(\.\d{1,9})?)?(?:Z|\+00:00)$/i;
+
+/** Epoch ms of an ISO 8601 UTC time, or NaN. */
+function utcTime(text: string): number {
+  const parts = UTC_TIME.exec(text);
+  if (!parts) {
+    return NaN;
+  }
+  const [, year, month, day, hour, minute, second = '00', fraction = ''] =
+    parts;
+  const whole = `${year}-${month}-${day}T${hour}:${minute}:${second}`;
+  const at = Date.parse(`${whole}Z`);
+  // 31 April is no day: a time that does not read back the same is not a time.
+  if (
+    !Number.isFinite(at) ||
+    new Date(at).toISOString().slice(0, whole.length) !== whole
+  ) {
+    return NaN;
+  }
+  return at + Math.floor(Number(`0${fraction}`) * 1000);
+}
+
+/**
+ * When the play ended: `played_at` as epoch ms, or undefined when not sent.
+ * It is kept as sent, since copies of a report are known by it; a time after
+ * the report's receipt (a screen clock running ahead) counts at the receipt.
+ */
+export function readPlayedAt(body: Body): number | undefined {
+  const value = body.played_at;
+  if (value === undefined || value === null) {
+    return undefined;
+  }
+  const at = typeof value === 'string' ? utcTime(value) : NaN;
+  if (!(at >= 0)) {
+    throw new Refusal(
+      BAD_REQUEST,
+      'played_at must be a UTC time like 2026-03-01T12:34:56Z',
+    );
+  }
+  return at;
+}
+
+/** The screen's id of the report, lower case, or undefined when not sent. */
+export function readReportId(body: Body): string | undefined {
+  const value = body.report_id;
+  if (value === undefined || value === null) {
+    return undefined;
+  }
+  if (typeof value !== 'string' || !UUID_PATTERN.test(value)) {
+    throw new Refusal(BAD_REQUEST, 'report_id must be a UUID');
+  }
+  return value.toLowerCase();
 }
 
 // A compiled serialiser for the answer every screen sends after each play.
@@ -69,30 +113,19 @@ export function registerAdRoutes(
     };
   });
 
+  // Every screen asks every minute and playlists change rarely: answers are
+  // kept as bytes, per clinic, until that clinic changes.
+  const answers = playlistAnswers(ctx.storage, ctx.playlistCacheBytes);
   app.post('/ads_api/get_ads', async (request, reply) => {
     const body = readBody(request.body);
-    const found = await ctx.storage.findClinicPlaylist(
+    const bytes = await answers.answer(
       readCode(body, 'clinic_code'),
+      baseUrlOf(ctx, request) + VIDEOS_PATH,
     );
-    if (!found) {
+    if (!bytes) {
       throw new Refusal(NOT_FOUND, 'Invalid clinic code');
     }
-    const base = baseUrlOf(ctx, request);
-    // The storage hands out the same playlist object until it changes, so
-    // its answer text is made once per host name the screens use.
-    let byBase = answerTexts.get(found);
-    if (!byBase) {
-      byBase = new Map();
-      answerTexts.set(found, byBase);
-    }
-    let text = byBase.get(base);
-    if (text === undefined) {
-      text = JSON.stringify(getAdsAnswer(found.ads, base + VIDEOS_PATH));
-      if (byBase.size < MAX_HOSTS_PER_PLAYLIST) {
-        byBase.set(base, text);
-      }
-    }
-    return reply.type(JSON_TYPE).send(text);
+    return reply.type(JSON_TYPE).send(bytes);
   });
 
   app.post(
@@ -115,6 +148,8 @@ export function registerAdRoutes(
         adId,
         playtime,
         receivedAt: ctx.now(),
+        playedAt: readPlayedAt(body),
+        reportId: readReportId(body),
       });
       if (outcome === 'unknown clinic') {
         throw new Refusal(NOT_FOUND, 'Invalid clinic code');
@@ -122,7 +157,12 @@ export function registerAdRoutes(
       if (outcome === 'unknown ad') {
         throw new Refusal(NOT_FOUND, 'Unknown ad');
       }
-      return { status: OK, message: 'Play recorded' };
+      // A copy of a report whose answer was lost: the screen may drop it now.
+      return {
+        status: OK,
+        message:
+          outcome === 'duplicate' ? 'Play already recorded' : 'Play recorded',
+      };
     },
   );
 }

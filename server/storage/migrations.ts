@@ -1,4 +1,26 @@
 import type BetterSqlite3 from 'better-sqlite3';
+import { LATE_REPORT_AFTER_MS } from './types';
+
+const HOUR_MS = 60 * 60 * 1000;
+
+/**
+ * Adds to the hourly roll-ups every play of the history; used once when the
+ * roll-ups are made, and by tools that load history in bulk.
+ */
+export const PLAY_HOURS_FROM_PLAYS = `
+INSERT INTO play_hours (hour, clinic_id, ad_id, plays, late_plays, playtime)
+  SELECT min(played_at, received_at) / ${HOUR_MS} AS hour, clinic_id, ad_id, count(*),
+         sum(received_at - min(played_at, received_at) > ${LATE_REPORT_AFTER_MS}), total(playtime)
+  FROM plays GROUP BY hour, clinic_id, ad_id
+  ON CONFLICT (hour, clinic_id, ad_id) DO UPDATE SET
+    plays = plays + excluded.plays,
+    late_plays = late_plays + excluded.late_plays,
+    playtime = playtime + excluded.playtime`;
+
+/** Gives the clinic the next number of the playlist change sequence. */
+const bumpPlaylistVersion = (clinicId: string) =>
+  `REPLACE INTO playlist_versions (clinic_id, seq)
+    SELECT ${clinicId}, coalesce(max(seq), 0) + 1 FROM playlist_versions;`;
 
 /**
  * Schema history. A migration is never edited once released: add the next
@@ -120,6 +142,82 @@ CREATE TABLE clinic_activity (
 
 -- Plays of a time range, whatever the clinic, read from the index alone.
 CREATE INDEX plays_by_time ON plays (received_at, clinic_id, ad_id);
+`,
+  },
+  {
+    version: 3,
+    sql: `
+-- Plays count by when they were played, as the screen sent it. A report sent
+-- again carries the same played_at and report_id and is recorded once. The
+-- index leads with the time, so new plays land at its end rather than on a
+-- random page of an index as large as the history (which made every insert
+-- cost a page write); it also serves time ranges. Reports per clinic read the
+-- roll-ups, so the history needs no index by clinic.
+ALTER TABLE plays ADD COLUMN played_at INTEGER NOT NULL DEFAULT 0;
+UPDATE plays SET played_at = received_at;
+ALTER TABLE plays ADD COLUMN report_id BLOB;
+DROP INDEX plays_by_clinic_time;
+CREATE UNIQUE INDEX plays_by_played_report ON plays (played_at, report_id);
+
+-- Plays per UTC hour (hours since 1970), kept as reports arrive, so reports
+-- read a row per clinic, ad and hour instead of the whole history. A play
+-- stamped after its receipt (a screen clock running ahead) counts at receipt.
+-- The key leads with the hour, so the rows a play updates are those of the
+-- current hour, side by side, however long the history; one clinic's
+-- periods are read through the second index, which a play touches only when
+-- it starts a new row.
+CREATE TABLE play_hours (
+  hour INTEGER NOT NULL,
+  clinic_id INTEGER NOT NULL,
+  ad_id INTEGER NOT NULL,
+  plays INTEGER NOT NULL,
+  late_plays INTEGER NOT NULL,
+  playtime REAL NOT NULL,
+  PRIMARY KEY (hour, clinic_id, ad_id)
+) WITHOUT ROWID;
+CREATE INDEX play_hours_by_clinic ON play_hours (clinic_id, hour);
+${PLAY_HOURS_FROM_PLAYS};
+`,
+  },
+  {
+    version: 4,
+    sql: `
+-- Every change to what get_ads answers for a clinic gives that clinic the next
+-- number of one sequence, so a cache can drop just the clinics that changed,
+-- whichever connection or process wrote.
+CREATE TABLE playlist_versions (
+  clinic_id INTEGER PRIMARY KEY,
+  seq INTEGER NOT NULL
+);
+CREATE INDEX playlist_versions_by_seq ON playlist_versions (seq);
+CREATE TRIGGER playlist_entry_added AFTER INSERT ON playlist_entries BEGIN
+  ${bumpPlaylistVersion('NEW.clinic_id')}
+END;
+CREATE TRIGGER playlist_entry_removed AFTER DELETE ON playlist_entries BEGIN
+  ${bumpPlaylistVersion('OLD.clinic_id')}
+END;
+CREATE TRIGGER playlist_entry_changed AFTER UPDATE ON playlist_entries BEGIN
+  ${bumpPlaylistVersion('OLD.clinic_id')}
+  ${bumpPlaylistVersion('NEW.clinic_id')}
+END;
+CREATE TRIGGER clinic_changed AFTER UPDATE ON clinics BEGIN
+  ${bumpPlaylistVersion('OLD.id')}
+END;
+CREATE TRIGGER clinic_removed AFTER DELETE ON clinics BEGIN
+  ${bumpPlaylistVersion('OLD.id')}
+END;
+CREATE TRIGGER ad_changed AFTER UPDATE OF id, filename, volume ON ads BEGIN
+  REPLACE INTO playlist_versions (clinic_id, seq)
+    SELECT DISTINCT e.clinic_id, (SELECT coalesce(max(seq), 0) + 1 FROM playlist_versions)
+    FROM playlist_entries e WHERE e.ad_id = OLD.id;
+END;
+`,
+  },
+  {
+    version: 5,
+    sql: `
+-- Counts by hour come from play_hours now; no query reads plays by receipt.
+DROP INDEX plays_by_time;
 `,
   },
 ];

@@ -3,22 +3,24 @@ import { log } from '../../platform/log';
 import { PLAYLIST_CHANNEL } from './postgresMigrations';
 
 /**
- * Tells a process's playlist cache when another process (or the admin
- * command line) may have changed a playlist. Both ways rest on the trigger
- * of the schema, which moves `playlist_version` and notifies
- * PLAYLIST_CHANNEL in the writer's own transaction:
- * - "version" reads the counter on every lookup: one small query, and a
- *   change is seen by the very next request of any process;
- * - "notify" listens on one connection of its own: no query per lookup, a
+ * Tells a process whether it must ask the database which playlists changed.
+ * Both ways rest on the triggers of the schema, which number every change
+ * in playlist_versions and notify PLAYLIST_CHANNEL in the writer's own
+ * transaction:
+ * - "version" asks on every get_ads: one small indexed query, and a change
+ *   is seen by the very next request of any process;
+ * - "notify" listens on one connection of its own and asks only after a
+ *   notification (or a change of this process): no query per request, a
  *   change is seen once its notification arrives (milliseconds); while the
- *   listening connection is down it reads the counter instead.
+ *   listening connection is down it asks every time.
  */
 export interface PlaylistFreshness {
-  /** a value that moves whenever a cached playlist may be out of date */
-  token(): Promise<string>;
-  /** whether nothing has moved since `token` gave this value */
-  still(token: string): boolean;
-  /** this process changed a playlist: drop the cache at once */
+  /**
+   * A number that moves whenever a playlist may have changed; undefined
+   * when nothing is listening, so the database must be asked every time.
+   */
+  heard(): number | undefined;
+  /** this process changed a playlist: ask at once */
   changedHere(): void;
   close(): Promise<void>;
 }
@@ -29,19 +31,14 @@ const RELISTEN_MAX_MS = 30000;
 
 export async function createPlaylistFreshness(
   mode: 'notify' | 'version',
-  pool: pg.Pool,
   connection: pg.ClientConfig,
 ): Promise<PlaylistFreshness> {
   let generation = 0;
-  let lastVersion = -1;
   let listening = false;
   let closed = false;
   let listener: pg.Client | undefined;
   let retryTimer: ReturnType<typeof setTimeout> | undefined;
   let retryMs = RELISTEN_FIRST_MS;
-
-  const current = () =>
-    listening ? `n${generation}` : `v${lastVersion}.${generation}`;
 
   const lost = (error: Error | undefined) => {
     if (closed || listener === undefined) {
@@ -89,18 +86,8 @@ export async function createPlaylistFreshness(
   }
 
   return {
-    async token() {
-      if (listening) {
-        return current();
-      }
-      const { rows } = await pool.query<{ version: number }>(
-        'SELECT version FROM playlist_version',
-      );
-      lastVersion = rows[0]?.version ?? 0;
-      return current();
-    },
-    still(token) {
-      return token === current();
+    heard() {
+      return listening ? generation : undefined;
     },
     changedHere() {
       generation += 1;

@@ -1,11 +1,6 @@
 import type pg from 'pg';
 import { toUser, type UserRow } from './rows';
-import type {
-  ClinicActivity,
-  HourlyPlayCount,
-  PlayCountFilter,
-  Storage,
-} from './types';
+import type { ClinicActivity, Storage } from './types';
 
 type ConsoleStorage = Pick<
   Storage,
@@ -14,13 +9,7 @@ type ConsoleStorage = Pick<
   | 'deleteConsoleSession'
   | 'saveClinicActivity'
   | 'listClinicActivity'
-  | 'playCountsByHour'
 >;
-
-const HOUR_MS = 60 * 60 * 1000;
-
-const instant = (at: Date | number): number =>
-  typeof at === 'number' ? at : at.getTime();
 
 const SQL = {
   addSession:
@@ -42,18 +31,9 @@ const SQL = {
                            THEN excluded.last_play_at ELSE clinic_activity.last_play_at END`,
   listActivity: `SELECT c.code, a.last_seen_at, a.last_play_at, a.last_ad_id
      FROM clinic_activity a JOIN clinics c ON c.id = a.clinic_id ORDER BY c.code`,
-  playCounts: (byClinic: boolean, byAd: boolean) => `
-SELECT c.code AS clinic_code, p.ad_id, (p.received_at / ${HOUR_MS}) * ${HOUR_MS} AS hour_utc,
-       count(*) AS plays
-FROM plays p JOIN clinics c ON c.id = p.clinic_id
-WHERE p.received_at >= $1 AND p.received_at < $2
-${byClinic ? 'AND c.code = ANY($3::text[])' : ''}
-${byAd ? `AND p.ad_id = ANY($${byClinic ? 4 : 3}::int[])` : ''}
-GROUP BY c.code, p.ad_id, hour_utc
-ORDER BY hour_utc, c.code, p.ad_id`,
 };
 
-/** Console sessions, the screens' last contact and hourly play counts on PostgreSQL. */
+/** Console sessions and the screens' last contact on PostgreSQL. */
 export function postgresConsoleStorage(
   pool: pg.Pool,
 ): ConsoleStorage & { pruneSessions(now: number): Promise<void> } {
@@ -117,35 +97,6 @@ export function postgresConsoleStorage(
         lastPlayAt: r.last_play_at,
         lastAdId: r.last_ad_id,
       }));
-    },
-    async playCountsByHour(filter: PlayCountFilter) {
-      const params: unknown[] = [
-        Math.floor(instant(filter.from)),
-        Math.ceil(instant(filter.to)),
-      ];
-      if (filter.clinicCodes) {
-        params.push(filter.clinicCodes);
-      }
-      if (filter.adIds) {
-        params.push(filter.adIds);
-      }
-      const { rows } = await pool.query<{
-        clinic_code: string;
-        ad_id: number;
-        hour_utc: number;
-        plays: number;
-      }>(
-        SQL.playCounts(Boolean(filter.clinicCodes), Boolean(filter.adIds)),
-        params,
-      );
-      return rows.map(
-        (r): HourlyPlayCount => ({
-          clinicCode: r.clinic_code,
-          adId: r.ad_id,
-          hourUtc: r.hour_utc,
-          plays: r.plays,
-        }),
-      );
     },
     async pruneSessions(now) {
       await pool.query(SQL.pruneSessions, [now]);

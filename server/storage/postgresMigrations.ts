@@ -1,4 +1,7 @@
 import type { PoolClient } from 'pg';
+import { LATE_REPORT_AFTER_MS } from './types';
+
+const HOUR_MS = 60 * 60 * 1000;
 
 /**
  * The schema history of the SQLite storage in PostgreSQL's dialect, under the
@@ -147,6 +150,123 @@ CREATE TABLE clinic_activity (
 CREATE INDEX plays_by_time ON plays (received_at, clinic_id, ad_id);
 `,
     },
+    {
+      version: 3,
+      sql: `
+-- Plays count by when they were played; a report sent again (same played_at
+-- and report_id) is recorded once. Reports read the hourly roll-ups, so the
+-- history needs no index by clinic.
+ALTER TABLE plays ADD COLUMN played_at BIGINT NOT NULL DEFAULT 0;
+UPDATE plays SET played_at = received_at;
+ALTER TABLE plays ADD COLUMN report_id UUID;
+DROP INDEX plays_by_clinic_time;
+CREATE UNIQUE INDEX plays_by_played_report ON plays (played_at, report_id);
+
+-- Plays per UTC hour (hours since 1970), kept in the transaction of each
+-- play; a play stamped after its receipt counts at receipt. Keyed by hour
+-- first, so the rows a play updates are those of the current hour.
+CREATE TABLE play_hours (
+  hour INTEGER NOT NULL,
+  clinic_id INTEGER NOT NULL,
+  ad_id INTEGER NOT NULL,
+  plays INTEGER NOT NULL,
+  late_plays INTEGER NOT NULL,
+  playtime DOUBLE PRECISION NOT NULL,
+  PRIMARY KEY (hour, clinic_id, ad_id)
+);
+CREATE INDEX play_hours_by_clinic ON play_hours (clinic_id, hour);
+INSERT INTO play_hours (hour, clinic_id, ad_id, plays, late_plays, playtime)
+  SELECT least(played_at, received_at) / ${HOUR_MS} AS hour, clinic_id, ad_id, count(*),
+         count(*) FILTER (WHERE received_at - least(played_at, received_at) > ${LATE_REPORT_AFTER_MS}),
+         sum(playtime)
+  FROM plays GROUP BY 1, 2, 3;
+`,
+    },
+    {
+      version: 4,
+      sql: `
+-- Every change to what get_ads answers for a clinic gives that clinic the
+-- next number of playlist_version, so a cache can drop just the clinics that
+-- changed, whichever process wrote. Taking the number locks the counter's row
+-- until commit, so numbers become visible in the order they were given and
+-- a reader that has seen one number has seen every smaller one.
+CREATE TABLE playlist_versions (
+  clinic_id INTEGER PRIMARY KEY,
+  seq BIGINT NOT NULL
+);
+CREATE INDEX playlist_versions_by_seq ON playlist_versions (seq);
+
+CREATE FUNCTION bump_playlist_versions(clinic_ids INTEGER[]) RETURNS void LANGUAGE plpgsql AS $$
+DECLARE
+  next BIGINT;
+BEGIN
+  IF coalesce(cardinality(clinic_ids), 0) = 0 THEN
+    RETURN;
+  END IF;
+  UPDATE playlist_version SET version = version + 1 RETURNING version INTO next;
+  INSERT INTO playlist_versions (clinic_id, seq)
+    SELECT DISTINCT id, next FROM unnest(clinic_ids) AS u(id)
+    ON CONFLICT (clinic_id) DO UPDATE SET seq = excluded.seq;
+END $$;
+
+CREATE FUNCTION playlist_entries_versions() RETURNS trigger LANGUAGE plpgsql AS $$
+BEGIN
+  IF TG_OP = 'INSERT' THEN
+    PERFORM bump_playlist_versions(ARRAY(SELECT clinic_id FROM new_rows));
+  ELSIF TG_OP = 'DELETE' THEN
+    PERFORM bump_playlist_versions(ARRAY(SELECT clinic_id FROM old_rows));
+  ELSE
+    PERFORM bump_playlist_versions(
+      ARRAY(SELECT clinic_id FROM old_rows UNION SELECT clinic_id FROM new_rows));
+  END IF;
+  RETURN NULL;
+END $$;
+
+CREATE FUNCTION clinics_versions() RETURNS trigger LANGUAGE plpgsql AS $$
+BEGIN
+  PERFORM bump_playlist_versions(ARRAY(SELECT id FROM old_rows));
+  RETURN NULL;
+END $$;
+
+-- Only the columns get_ads lists: a new title changes no answer.
+CREATE FUNCTION ads_versions() RETURNS trigger LANGUAGE plpgsql AS $$
+BEGIN
+  PERFORM bump_playlist_versions(ARRAY(
+    SELECT DISTINCT e.clinic_id
+    FROM old_rows o JOIN new_rows n ON n.id = o.id
+    JOIN playlist_entries e ON e.ad_id = o.id
+    WHERE (o.filename, o.volume) IS DISTINCT FROM (n.filename, n.volume)));
+  RETURN NULL;
+END $$;
+
+-- Statement triggers with transition tables: one bump per statement, however many rows.
+CREATE TRIGGER playlist_entries_added AFTER INSERT ON playlist_entries
+  REFERENCING NEW TABLE AS new_rows
+  FOR EACH STATEMENT EXECUTE FUNCTION playlist_entries_versions();
+CREATE TRIGGER playlist_entries_removed AFTER DELETE ON playlist_entries
+  REFERENCING OLD TABLE AS old_rows
+  FOR EACH STATEMENT EXECUTE FUNCTION playlist_entries_versions();
+CREATE TRIGGER playlist_entries_updated AFTER UPDATE ON playlist_entries
+  REFERENCING OLD TABLE AS old_rows NEW TABLE AS new_rows
+  FOR EACH STATEMENT EXECUTE FUNCTION playlist_entries_versions();
+CREATE TRIGGER clinics_updated AFTER UPDATE ON clinics
+  REFERENCING OLD TABLE AS old_rows
+  FOR EACH STATEMENT EXECUTE FUNCTION clinics_versions();
+CREATE TRIGGER clinics_removed AFTER DELETE ON clinics
+  REFERENCING OLD TABLE AS old_rows
+  FOR EACH STATEMENT EXECUTE FUNCTION clinics_versions();
+CREATE TRIGGER ads_updated AFTER UPDATE ON ads
+  REFERENCING OLD TABLE AS old_rows NEW TABLE AS new_rows
+  FOR EACH STATEMENT EXECUTE FUNCTION ads_versions();
+`,
+    },
+    {
+      version: 5,
+      sql: `
+-- Counts by hour come from play_hours now; no query reads plays by receipt.
+DROP INDEX plays_by_time;
+`,
+    },
   ];
 
 /** Where the listeners hear of playlist changes. */
@@ -167,8 +287,19 @@ export const POSTGRES_TABLES = [
   'label_grants',
   'console_sessions',
   'clinic_activity',
+  'play_hours',
+  'playlist_versions',
   'playlist_version',
   'schema_migrations',
+] as const;
+
+/** Every function the migrations make, with its arguments, for the same. */
+export const POSTGRES_FUNCTIONS = [
+  'playlists_changed()',
+  'bump_playlist_versions(INTEGER[])',
+  'playlist_entries_versions()',
+  'clinics_versions()',
+  'ads_versions()',
 ] as const;
 
 /** Serialises migrations of processes that start together on one database. */

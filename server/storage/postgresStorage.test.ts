@@ -11,6 +11,7 @@ import {
 import { MIGRATIONS } from './migrations';
 import { POSTGRES_MIGRATIONS } from './postgresMigrations';
 import { openPostgresStorage } from './postgresStorage';
+import { playlistAnswers } from '../routes/playlistAnswers';
 import type { Storage } from './types';
 
 // PostgreSQL only; the project "server on PostgreSQL" runs it.
@@ -67,8 +68,21 @@ async function clinicWithAds(storage: Storage, code: string, ads: number) {
   return { clinic, ids };
 }
 
-const playlistIds = async (storage: Storage, code: string) =>
-  (await storage.findClinicPlaylist(code))?.ads.map(a => a.id);
+/** What get_ads answers, through the answer cache that asks changedPlaylists. */
+function answersOf(storage: Storage) {
+  const answers = playlistAnswers(storage);
+  const answer = (code: string) => answers.answer(code, 'http://x/');
+  const ids = async (code: string) => {
+    const bytes = await answer(code);
+    return (
+      bytes &&
+      (JSON.parse(bytes.toString()) as { data: { id: number }[] }).data.map(
+        a => a.id,
+      )
+    );
+  };
+  return { answer, ids };
+}
 
 describe('schema history', () => {
   it('has the same versions for SQLite and PostgreSQL', () => {
@@ -93,21 +107,21 @@ describePostgres('PostgreSQL storage', () => {
   it.each(['version', 'notify'] as const)(
     'a cached playlist follows a change made by another process (%s)',
     async freshness => {
-      const server = (await open(freshness)).storage;
+      const server = answersOf((await open(freshness)).storage);
       const admin = (await open()).storage;
       const { clinic, ids } = await clinicWithAds(admin, '5005', 3);
-      expect(await playlistIds(server, '5005')).toEqual(ids);
-      // Cached now: the same object comes back until something changes.
-      const cached = await server.findClinicPlaylist('5005');
-      expect(await server.findClinicPlaylist('5005')).toBe(cached);
+      expect(await server.ids('5005')).toEqual(ids);
+      // Cached now: the same bytes come back until something changes.
+      const cached = await server.answer('5005');
+      expect(await server.answer('5005')).toBe(cached);
 
       await admin.setPlaylist(clinic.id, [ids[2]!]);
       if (freshness === 'version') {
-        expect(await playlistIds(server, '5005')).toEqual([ids[2]]);
+        expect(await server.ids('5005')).toEqual([ids[2]]);
       } else {
         // Heard of through the notification, a moment after the commit.
         await waitUntil('the change to arrive', async () =>
-          (await playlistIds(server, '5005'))?.length === 1 ? true : undefined,
+          (await server.ids('5005'))?.length === 1 ? true : undefined,
         );
       }
       // A change by hand in SQL moves the triggers as well.
@@ -115,16 +129,16 @@ describePostgres('PostgreSQL storage', () => {
         clinic.id,
       ]);
       await waitUntil('the hand-made change to arrive', async () =>
-        (await playlistIds(server, '5005'))?.length === 0 ? true : undefined,
+        (await server.ids('5005'))?.length === 0 ? true : undefined,
       );
     },
   );
 
   it('reads versions while the listening connection is down, and listens again', async () => {
-    const server = (await open('notify')).storage;
+    const server = answersOf((await open('notify')).storage);
     const admin = (await open()).storage;
     const { clinic, ids } = await clinicWithAds(admin, '6006', 2);
-    expect(await playlistIds(server, '6006')).toEqual(ids);
+    expect(await server.ids('6006')).toEqual(ids);
     await query(
       `SELECT pg_terminate_backend(pid) FROM pg_stat_activity
        WHERE datname = current_database() AND query LIKE 'LISTEN%'`,
@@ -134,7 +148,7 @@ describePostgres('PostgreSQL storage', () => {
     );
     await admin.setPlaylist(clinic.id, [ids[1]!]);
     // No notification can arrive now: the version read sees the change at once.
-    expect(await playlistIds(server, '6006')).toEqual([ids[1]]);
+    expect(await server.ids('6006')).toEqual([ids[1]]);
     await waitUntil('the listener to be back', async () =>
       (
         await query<{ n: number }>(
@@ -147,7 +161,7 @@ describePostgres('PostgreSQL storage', () => {
     );
     await admin.setPlaylist(clinic.id, ids);
     await waitUntil('the change after the return', async () =>
-      (await playlistIds(server, '6006'))?.length === 2 ? true : undefined,
+      (await server.ids('6006'))?.length === 2 ? true : undefined,
     );
   });
 
@@ -181,6 +195,45 @@ describePostgres('PostgreSQL storage', () => {
       'SELECT count(DISTINCT xmin::text)::int AS groups FROM plays',
     )) as [{ groups: number }];
     expect(groups).toBeLessThan(recorded.length / 10);
+  });
+
+  it('records a report once when copies come in one group or later, and counts it once', async () => {
+    const { storage } = await open();
+    const { ids } = await clinicWithAds(storage, '7117', 1);
+    const playedAt = Date.UTC(2026, 2, 1, 10, 30);
+    const report = (reportId: string, receivedAt = playedAt + 1000) => ({
+      clinicCode: '7117',
+      adId: ids[0]!,
+      playtime: 5,
+      receivedAt,
+      playedAt,
+      reportId,
+    });
+    const a = '6f1c2b4e-0d7a-4c11-9a3e-2b8f5d9e7c01';
+    const b = '6F1C2B4E-0D7A-4C11-9A3E-2B8F5D9E7C02';
+    expect(
+      await Promise.all(
+        [report(a), report(a), report(b)].map(r => storage.recordPlay(r)),
+      ),
+    ).toEqual(['recorded', 'duplicate', 'recorded']);
+    // Sent again after an outage: known by its id and played_at, not recorded.
+    expect(await storage.recordPlay(report(b, playedAt + 3600 * 1000))).toBe(
+      'duplicate',
+    );
+    // The same id with another played_at is another play.
+    expect(
+      await storage.recordPlay({ ...report(a), playedAt: playedAt + 1 }),
+    ).toBe('recorded');
+    const plays = await storage.listPlays('7117');
+    expect(plays.map(p => p.reportId)).toEqual([a, b.toLowerCase(), a]);
+    expect(await storage.playReport({ clinicCode: '7117' })).toEqual([
+      expect.objectContaining({
+        day: '2026-03-01',
+        plays: 3,
+        latePlays: 0,
+        totalPlaytime: 15,
+      }),
+    ]);
   });
 
   it('keeps large times and counts as numbers', async () => {

@@ -1,12 +1,15 @@
 import pg from 'pg';
 import { log } from '../../platform/log';
-import { groupCommit } from './groupCommit';
 import { postgresConsoleStorage } from './postgresConsole';
 import {
   createPlaylistFreshness,
   type PlaylistFreshness,
 } from './playlistFreshness';
-import { migratePostgres, POSTGRES_TABLES } from './postgresMigrations';
+import {
+  migratePostgres,
+  POSTGRES_FUNCTIONS,
+  POSTGRES_TABLES,
+} from './postgresMigrations';
 import {
   toAd,
   toClinic,
@@ -17,16 +20,8 @@ import {
   type LabelRow,
   type UserRow,
 } from './rows';
-import type {
-  Ad,
-  Clinic,
-  ClinicCodeKind,
-  LabelTicket,
-  Notification,
-  PlayRecord,
-  PlayReportRow,
-  Storage,
-} from './types';
+import { postgresPlayHistory } from './postgresPlayHistory';
+import type { LabelTicket, Notification, PlaylistAd, Storage } from './types';
 
 /** Connections per server process; PostgreSQL's default limit of 100 fits several processes. */
 const POOL_SIZE = 10;
@@ -36,10 +31,6 @@ const CONNECT_TIMEOUT_MS = 10000;
 const STATEMENT_TIMEOUT_MS = 30000;
 /** Idle connections are given back after this. */
 const IDLE_TIMEOUT_MS = 30000;
-/** Far more clinics than one server holds; a bound all the same. */
-const MAX_CACHED_PLAYLISTS = 100000;
-/** One statement's worth of play reports. */
-const MAX_PLAY_GROUP = 1000;
 
 const INT8_OID = 20;
 
@@ -83,37 +74,12 @@ const SQL = {
      SELECT $1, e.n - 1, e.ad_id FROM unnest($2::int[]) WITH ORDINALITY AS e(ad_id, n)`,
   playlist: `SELECT ads.* FROM playlist_entries e JOIN ads ON ads.id = e.ad_id
      WHERE e.clinic_id = $1 ORDER BY e.position`,
-  clinicPlaylist: `SELECT c.id AS clinic_id, c.code, c.code_kind, c.name, c.created_at AS clinic_created_at,
-            a.id, a.filename, a.title, a.volume, a.size, a.created_at
-     FROM clinics c
-     LEFT JOIN playlist_entries e ON e.clinic_id = c.id
-     LEFT JOIN ads a ON a.id = e.ad_id
-     WHERE c.code = $1 ORDER BY e.position`,
-  // A group of reports in one statement, kept in arrival order; the ordinals
-  // of the reports that found their clinic and ad come back.
-  recordPlays: `WITH v AS (
-       SELECT * FROM unnest($1::float8[], $2::bigint[], $3::text[], $4::bigint[])
-              WITH ORDINALITY AS v(playtime, received_at, code, ad_id, n)),
-     found AS (
-       SELECT v.n, c.id AS clinic_id, a.id AS ad_id, v.playtime, v.received_at
-       FROM v JOIN clinics c ON c.code = v.code JOIN ads a ON a.id = v.ad_id),
-     inserted AS (
-       INSERT INTO plays (clinic_id, ad_id, playtime, received_at)
-       SELECT clinic_id, ad_id, playtime, received_at FROM found ORDER BY n)
-     SELECT n FROM found`,
-  listPlays: `SELECT p.id, p.ad_id, c.code AS clinic_code, p.playtime, p.received_at
-     FROM plays p JOIN clinics c ON c.id = p.clinic_id
-     WHERE ($1::text IS NULL OR c.code = $1) ORDER BY p.id`,
-  playReport: `SELECT c.code AS clinic_code, a.id AS ad_id, a.title AS ad_title, d.day,
-            count(*) AS plays, COALESCE(sum(p.playtime), 0) AS total_playtime
-     FROM plays p JOIN clinics c ON c.id = p.clinic_id JOIN ads a ON a.id = p.ad_id
-     CROSS JOIN LATERAL (SELECT to_char(to_timestamp(p.received_at / 1000.0) AT TIME ZONE 'UTC',
-                                        'YYYY-MM-DD') AS day) d
-     WHERE ($1::text IS NULL OR c.code = $1)
-       AND ($2::text IS NULL OR d.day >= $2)
-       AND ($3::text IS NULL OR d.day <= $3)
-     GROUP BY c.code, a.id, d.day
-     ORDER BY c.code, d.day, a.id`,
+  clinicId: 'SELECT id FROM clinics WHERE code = $1',
+  playlistAds: `SELECT a.id, a.filename, a.volume FROM playlist_entries e JOIN ads a ON a.id = e.ad_id
+     WHERE e.clinic_id = $1 ORDER BY e.position`,
+  lastChange: 'SELECT coalesce(max(seq), 0) AS seq FROM playlist_versions',
+  changesAfter:
+    'SELECT clinic_id, seq FROM playlist_versions WHERE seq > $1 ORDER BY seq',
   addUser: `INSERT INTO users (email, phone, password_hash, staff_id, user_name, firm_name, logo, role, created_at)
      VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9) RETURNING *`,
   listUsers: 'SELECT * FROM users ORDER BY id',
@@ -216,7 +182,6 @@ export async function openPostgresStorage(
 
   const freshness: PlaylistFreshness = await createPlaylistFreshness(
     options.freshness ?? 'version',
-    pool,
     connection,
   );
 
@@ -253,60 +218,22 @@ export async function openPostgresStorage(
     }
   };
 
-  // Playlists are read by every screen every minute and change rarely: keep
-  // them in memory, dropped whenever the freshness token moves.
-  const playlistCache = new Map<
-    string,
-    { clinic: Clinic; ads: Ad[] } | undefined
-  >();
-  let cachedToken: unknown;
-
-  const readClinicPlaylist = async (
-    code: string,
-  ): Promise<{ clinic: Clinic; ads: Ad[] } | undefined> => {
-    const found = await rows<
-      Omit<AdRow, 'id'> & {
-        id: number | null;
-        clinic_id: number;
-        code: string;
-        code_kind: ClinicCodeKind;
-        name: string;
-        clinic_created_at: number;
-      }
-    >(SQL.clinicPlaylist, [code]);
-    const first = found[0];
-    if (!first) {
-      return undefined;
+  // In "notify" mode, nothing heard since the last answer means nothing changed.
+  let quiet: { heard: number; mark: number } | undefined;
+  const readChangedPlaylists = async (since: number | undefined) => {
+    if (since === undefined) {
+      const row = await one<{ seq: number }>(SQL.lastChange);
+      return { mark: row?.seq ?? 0, clinicIds: [] };
     }
+    const found = await rows<{ clinic_id: number; seq: number }>(
+      SQL.changesAfter,
+      [since],
+    );
     return {
-      clinic: toClinic({
-        id: first.clinic_id,
-        code: first.code,
-        code_kind: first.code_kind,
-        name: first.name,
-        created_at: first.clinic_created_at,
-      }),
-      ads: found.flatMap(r => (r.id === null ? [] : [toAd(r as AdRow)])),
+      mark: found[found.length - 1]?.seq ?? since,
+      clinicIds: found.map(r => r.clinic_id),
     };
   };
-
-  // Reports arriving while a group is being written go together into the next one.
-  const recordPlayGrouped = groupCommit(
-    async (group: [number, number, string, number][]) => {
-      const { rows: inserted } = await pool.query<{ n: number }>(
-        SQL.recordPlays,
-        [
-          group.map(g => g[0]),
-          group.map(g => g[1]),
-          group.map(g => g[2]),
-          group.map(g => g[3]),
-        ],
-      );
-      const recorded = new Set(inserted.map(r => Number(r.n)));
-      return group.map((_g, i) => recorded.has(i + 1));
-    },
-    MAX_PLAY_GROUP,
-  );
 
   const storage: Storage = {
     async addClinic({ code, codeKind, name = '' }) {
@@ -357,67 +284,31 @@ export async function openPostgresStorage(
       return (await rows<AdRow>(SQL.playlist, [clinicId])).map(toAd);
     },
     async findClinicPlaylist(code) {
-      const token = await freshness.token();
-      if (token !== cachedToken || playlistCache.size >= MAX_CACHED_PLAYLISTS) {
-        playlistCache.clear();
-        cachedToken = token;
+      const clinic = await one<{ id: number }>(SQL.clinicId, [code]);
+      if (!clinic) {
+        return undefined;
       }
-      if (playlistCache.has(code)) {
-        return playlistCache.get(code);
+      return {
+        clinicId: clinic.id,
+        ads: await rows<PlaylistAd>(SQL.playlistAds, [clinic.id]),
+      };
+    },
+    async changedPlaylists(since) {
+      const heard = freshness.heard();
+      if (
+        heard !== undefined &&
+        since !== undefined &&
+        quiet?.heard === heard &&
+        quiet.mark === since
+      ) {
+        return { mark: since, clinicIds: [] };
       }
-      const found = await readClinicPlaylist(code);
-      // A change heard of during the read may be missing from it: answer it, keep it not.
-      if (freshness.still(token) && cachedToken === token) {
-        playlistCache.set(code, found);
-      }
-      return found;
+      const changed = await readChangedPlaylists(since);
+      // A notification during the read moves `heard`: the next call asks again.
+      quiet = heard === undefined ? undefined : { heard, mark: changed.mark };
+      return changed;
     },
-    async recordPlay({ clinicCode, adId, playtime, receivedAt }) {
-      if (await recordPlayGrouped([playtime, receivedAt, clinicCode, adId])) {
-        return 'recorded';
-      }
-      return (await one(SQL.clinicByCode, [clinicCode]))
-        ? 'unknown ad'
-        : 'unknown clinic';
-    },
-    async listPlays(clinicCode) {
-      const found = await rows<{
-        id: number;
-        ad_id: number;
-        clinic_code: string;
-        playtime: number;
-        received_at: number;
-      }>(SQL.listPlays, [clinicCode ?? null]);
-      return found.map(
-        (r): PlayRecord => ({
-          id: r.id,
-          adId: r.ad_id,
-          clinicCode: r.clinic_code,
-          playtime: r.playtime,
-          receivedAt: r.received_at,
-        }),
-      );
-    },
-    async playReport({ clinicCode, fromDay, toDay }) {
-      const found = await rows<{
-        clinic_code: string;
-        ad_id: number;
-        ad_title: string;
-        day: string;
-        plays: number;
-        total_playtime: number;
-      }>(SQL.playReport, [clinicCode ?? null, fromDay ?? null, toDay ?? null]);
-      return found.map(
-        (r): PlayReportRow => ({
-          clinicCode: r.clinic_code,
-          adId: r.ad_id,
-          adTitle: r.ad_title,
-          day: r.day,
-          plays: r.plays,
-          totalPlaytime: r.total_playtime,
-        }),
-      );
-    },
+    ...postgresPlayHistory(pool),
     async addUser(u) {
       const row = await one<UserRow>(SQL.addUser, [
         u.email ?? null,
@@ -550,7 +441,6 @@ export async function openPostgresStorage(
     deleteConsoleSession: consoleStorage.deleteConsoleSession,
     saveClinicActivity: consoleStorage.saveClinicActivity,
     listClinicActivity: consoleStorage.listClinicActivity,
-    playCountsByHour: consoleStorage.playCountsByHour,
     async getMeta(key) {
       return (await one<{ value: string }>(SQL.getMeta, [key]))?.value;
     },
@@ -571,7 +461,9 @@ export async function openPostgresStorage(
         await pool.query(
           `DROP TABLE IF EXISTS ${POSTGRES_TABLES.join(', ')} CASCADE`,
         );
-        await pool.query('DROP FUNCTION IF EXISTS playlists_changed()');
+        await pool.query(
+          `DROP FUNCTION IF EXISTS ${POSTGRES_FUNCTIONS.join(', ')} CASCADE`,
+        );
       } finally {
         await shutDown();
       }

@@ -1,10 +1,8 @@
 import Database from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { batchPerTick } from './batchPerTick';
 import { migrate } from './migrations';
 import { sqliteConsoleStorage } from './sqliteConsole';
-import { sqlitePlayCounts } from './sqlitePlayCounts';
 import {
   toAd,
   toClinic,
@@ -15,21 +13,12 @@ import {
   type LabelRow,
   type UserRow,
 } from './rows';
-import type {
-  Ad,
-  Clinic,
-  ClinicCodeKind,
-  LabelTicket,
-  Notification,
-  PlayRecord,
-  PlayReportRow,
-  Storage,
-} from './types';
+import { sqlitePlayHistory } from './sqlitePlayHistory';
+import { sqlitePlaylists } from './sqlitePlaylists';
+import type { LabelTicket, Notification, Storage } from './types';
 
 export const DATABASE_FILE = 'morva.db';
 
-/** Far more clinics than one server holds; a bound all the same. */
-const MAX_CACHED_PLAYLISTS = 100000;
 /** How long a writer waits for another process (the admin CLI) to finish. */
 const BUSY_TIMEOUT_MS = 5000;
 
@@ -73,35 +62,6 @@ export function openSqliteStorage(
     playlist: db.prepare(
       `SELECT ads.* FROM playlist_entries e JOIN ads ON ads.id = e.ad_id
        WHERE e.clinic_id = ? ORDER BY e.position`,
-    ),
-    clinicPlaylist: db.prepare(
-      `SELECT c.id AS clinic_id, c.code, c.code_kind, c.name, c.created_at AS clinic_created_at,
-              a.id, a.filename, a.title, a.volume, a.size, a.created_at
-       FROM clinics c
-       LEFT JOIN playlist_entries e ON e.clinic_id = c.id
-       LEFT JOIN ads a ON a.id = e.ad_id
-       WHERE c.code = ? ORDER BY e.position`,
-    ),
-    // One statement on the hot path; which side is unknown is asked only when it inserts nothing.
-    recordPlay: db.prepare(
-      `INSERT INTO plays (clinic_id, ad_id, playtime, received_at)
-       SELECT c.id, a.id, ?, ? FROM clinics c, ads a WHERE c.code = ? AND a.id = ?`,
-    ),
-    listPlays: db.prepare(
-      `SELECT p.id, p.ad_id, c.code AS clinic_code, p.playtime, p.received_at
-       FROM plays p JOIN clinics c ON c.id = p.clinic_id
-       WHERE (@clinic IS NULL OR c.code = @clinic) ORDER BY p.id`,
-    ),
-    playReport: db.prepare(
-      `SELECT c.code AS clinic_code, a.id AS ad_id, a.title AS ad_title,
-              date(p.received_at / 1000, 'unixepoch') AS day,
-              count(*) AS plays, total(p.playtime) AS total_playtime
-       FROM plays p JOIN clinics c ON c.id = p.clinic_id JOIN ads a ON a.id = p.ad_id
-       WHERE (@clinic IS NULL OR c.code = @clinic)
-         AND (@from IS NULL OR date(p.received_at / 1000, 'unixepoch') >= @from)
-         AND (@to IS NULL OR date(p.received_at / 1000, 'unixepoch') <= @to)
-       GROUP BY c.code, a.id, day
-       ORDER BY c.code, day, a.id`,
     ),
     addUser: db.prepare(
       `INSERT INTO users (email, phone, password_hash, staff_id, user_name, firm_name, logo, role, created_at)
@@ -167,70 +127,12 @@ export function openSqliteStorage(
     adIds.forEach((adId, position) => q.addEntry.run(clinicId, position, adId));
   });
 
-  const readClinicPlaylist = (
-    code: string,
-  ): { clinic: Clinic; ads: Ad[] } | undefined => {
-    const rows = q.clinicPlaylist.all(code) as (Omit<AdRow, 'id'> & {
-      id: number | null;
-      clinic_id: number;
-      code: string;
-      code_kind: ClinicCodeKind;
-      name: string;
-      clinic_created_at: number;
-    })[];
-    const first = rows[0];
-    if (!first) {
-      return undefined;
-    }
-    return {
-      clinic: toClinic({
-        id: first.clinic_id,
-        code: first.code,
-        code_kind: first.code_kind,
-        name: first.name,
-        created_at: first.clinic_created_at,
-      }),
-      ads: rows.flatMap(r => (r.id === null ? [] : [toAd(r as AdRow)])),
-    };
-  };
-
-  // Playlists are read by every screen every minute and change rarely: keep
-  // them in memory. PRAGMA data_version moves when another connection (the
-  // admin CLI) commits; our own writes to clinics, ads and playlists bump
-  // `generation`.
-  const dataVersion = db.prepare('PRAGMA data_version').pluck();
-  const playlistCache = new Map<
-    string,
-    { clinic: Clinic; ads: Ad[] } | undefined
-  >();
-  let cachedAt = { version: -1, generation: 0 };
-  let generation = 0;
-  const freshPlaylistCache = () => {
-    const version = dataVersion.get() as number;
-    if (
-      version !== cachedAt.version ||
-      generation !== cachedAt.generation ||
-      playlistCache.size >= MAX_CACHED_PLAYLISTS
-    ) {
-      playlistCache.clear();
-      cachedAt = { version, generation };
-    }
-    return playlistCache;
-  };
-
-  // Play reports arriving in the same turn of the event loop share one
-  // transaction; each request is answered only after its row is committed.
-  const insertPlays = db.transaction(
-    (batch: [number, number, string, number][]) =>
-      batch.map(args => q.recordPlay.run(...args).changes === 1),
-  );
-  const recordPlayBatched = batchPerTick(insertPlays);
-
   const consoleStorage = sqliteConsoleStorage(db);
 
   const storage: Storage = {
+    ...sqlitePlaylists(db),
+    ...sqlitePlayHistory(db),
     async addClinic({ code, codeKind, name = '' }) {
-      generation += 1;
       return toClinic(
         q.addClinic.get(code, codeKind, name, now()) as ClinicRow,
       );
@@ -243,7 +145,6 @@ export function openSqliteStorage(
       return row && toClinic(row);
     },
     async addAd({ filename, title = '', volume = 1, size }) {
-      generation += 1;
       return toAd(q.addAd.get(filename, title, volume, size, now()) as AdRow);
     },
     async listAds() {
@@ -254,66 +155,10 @@ export function openSqliteStorage(
       return row && toAd(row);
     },
     async setPlaylist(clinicId, adIds) {
-      generation += 1;
       setPlaylist(clinicId, adIds);
     },
     async getPlaylist(clinicId) {
       return (q.playlist.all(clinicId) as AdRow[]).map(toAd);
-    },
-    async findClinicPlaylist(code) {
-      const cache = freshPlaylistCache();
-      if (!cache.has(code)) {
-        cache.set(code, readClinicPlaylist(code));
-      }
-      return cache.get(code);
-    },
-    async recordPlay({ clinicCode, adId, playtime, receivedAt }) {
-      if (await recordPlayBatched([playtime, receivedAt, clinicCode, adId])) {
-        return 'recorded';
-      }
-      return q.clinicByCode.get(clinicCode) ? 'unknown ad' : 'unknown clinic';
-    },
-    async listPlays(clinicCode) {
-      const rows = q.listPlays.all({ clinic: clinicCode ?? null }) as {
-        id: number;
-        ad_id: number;
-        clinic_code: string;
-        playtime: number;
-        received_at: number;
-      }[];
-      return rows.map(
-        (r): PlayRecord => ({
-          id: r.id,
-          adId: r.ad_id,
-          clinicCode: r.clinic_code,
-          playtime: r.playtime,
-          receivedAt: r.received_at,
-        }),
-      );
-    },
-    async playReport({ clinicCode, fromDay, toDay }) {
-      const rows = q.playReport.all({
-        clinic: clinicCode ?? null,
-        from: fromDay ?? null,
-        to: toDay ?? null,
-      }) as {
-        clinic_code: string;
-        ad_id: number;
-        ad_title: string;
-        day: string;
-        plays: number;
-        total_playtime: number;
-      }[];
-      return rows.map(
-        (r): PlayReportRow => ({
-          clinicCode: r.clinic_code,
-          adId: r.ad_id,
-          adTitle: r.ad_title,
-          day: r.day,
-          plays: r.plays,
-          totalPlaytime: r.total_playtime,
-        }),
-      );
     },
     async addUser(u) {
       return toUser(
@@ -452,8 +297,6 @@ export function openSqliteStorage(
     deleteConsoleSession: consoleStorage.deleteConsoleSession,
     saveClinicActivity: consoleStorage.saveClinicActivity,
     listClinicActivity: consoleStorage.listClinicActivity,
-    // Counted from the play history; hourly roll-ups can stand in behind the same method.
-    ...sqlitePlayCounts(db),
     async getMeta(key) {
       const row = q.getMeta.get(key) as { value: string } | undefined;
       return row?.value;

@@ -27,29 +27,97 @@ export interface Ad {
   createdAt: number;
 }
 
+/** One ad as get_ads lists it, in a clinic's playlist. */
+export interface PlaylistAd {
+  id: number;
+  filename: string;
+  volume: number;
+}
+
+/**
+ * A report received more than this long after its play counts as late: a
+ * screen sends each report within seconds, so a late one waited out an outage.
+ */
+export const LATE_REPORT_AFTER_MS = 10 * 60 * 1000;
+
+export interface NewPlay {
+  clinicCode: string;
+  adId: number;
+  playtime: number;
+  receivedAt: number;
+  /**
+   * when the play ended (epoch ms) as the screen says; the time of receipt
+   * when absent. Counted at the time of receipt when later than it.
+   */
+  playedAt?: number;
+  /**
+   * the screen's own id of the report (a UUID). Copies of a report carry the
+   * same reportId and playedAt: a play with both equal to a recorded one is
+   * not recorded again.
+   */
+  reportId?: string;
+}
+
+export type PlayOutcome =
+  | 'recorded'
+  /** the same report (reportId and playedAt) was recorded before */
+  | 'duplicate'
+  | 'unknown clinic'
+  | 'unknown ad';
+
 export interface PlayRecord {
   id: number;
   adId: number;
   clinicCode: string;
   playtime: number;
   receivedAt: number;
+  playedAt: number;
+  /** lower-case UUID, or null for a screen that sends none */
+  reportId: string | null;
 }
 
 export interface PlayReportRow {
   clinicCode: string;
   adId: number;
   adTitle: string;
-  /** UTC day, YYYY-MM-DD */
+  /** UTC day of the plays (of their receipt for a play stamped after it), YYYY-MM-DD */
   day: string;
   plays: number;
+  /** of those, reports received more than LATE_REPORT_AFTER_MS after the play */
+  latePlays: number;
   totalPlaytime: number;
 }
 
 export interface PlayReportFilter {
   clinicCode?: string;
-  /** inclusive UTC days, YYYY-MM-DD */
+  /** inclusive UTC days, YYYY-MM-DD, of when the ads were played */
   fromDay?: string;
   toDay?: string;
+}
+
+export interface PlayCountFilter {
+  /** start of the period, epoch ms; the UTC hour it falls in counts whole */
+  from: number;
+  /** end of the period, epoch ms, exclusive; the hour it falls in counts whole unless it starts there */
+  to: number;
+  /** only these clinics (codes as kept); absent: every clinic; empty: none */
+  clinicCodes?: readonly string[];
+  /** only these ads; absent: every ad; empty: none */
+  adIds?: readonly number[];
+  /** split the counts by clinic and/or by ad; both by default */
+  groupBy?: { clinic?: boolean; ad?: boolean };
+}
+
+export interface HourlyPlayCount {
+  /** start of the UTC hour of the plays (as in PlayReportRow.day), epoch ms */
+  hour: number;
+  /** present when split by clinic */
+  clinicCode?: string;
+  /** present when split by ad */
+  adId?: number;
+  plays: number;
+  latePlays: number;
+  totalPlaytime: number;
 }
 
 export interface UserProfile {
@@ -117,24 +185,6 @@ export interface ClinicActivity {
   lastAdId: number | null;
 }
 
-export interface PlayCountFilter {
-  /** from this instant (inclusive) to `to` (exclusive) */
-  from: Date | number;
-  to: Date | number;
-  /** only these clinics; absent: all */
-  clinicCodes?: string[];
-  /** only these ads; absent: all */
-  adIds?: number[];
-}
-
-export interface HourlyPlayCount {
-  clinicCode: string;
-  adId: number;
-  /** start of the UTC hour, in ms since the epoch */
-  hourUtc: number;
-  plays: number;
-}
-
 export interface Storage {
   addClinic(clinic: {
     code: string;
@@ -157,20 +207,34 @@ export interface Storage {
   setPlaylist(clinicId: number, adIds: number[]): Promise<void>;
   getPlaylist(clinicId: number): Promise<Ad[]>;
 
-  /** One lookup for the hot path of get_ads: the clinic and its ads in order. */
+  /** What get_ads answers for a clinic code: the clinic's id and its ads in order; undefined for an unknown code. */
   findClinicPlaylist(
     code: string,
-  ): Promise<{ clinic: Clinic; ads: Ad[] } | undefined>;
+  ): Promise<{ clinicId: number; ads: PlaylistAd[] } | undefined>;
+  /**
+   * The clinics whose findClinicPlaylist answer may have changed since `since`
+   * (a mark this method handed out before), by any connection or process, and
+   * the mark to ask with next time. Without `since`: no clinics, only the
+   * current mark. Marks only grow. Called on every get_ads, so it must be cheap.
+   */
+  changedPlaylists(
+    since?: number,
+  ): Promise<{ mark: number; clinicIds: number[] }>;
 
-  /** Records one play; says which side is unknown when nothing was recorded. */
-  recordPlay(play: {
-    clinicCode: string;
-    adId: number;
-    playtime: number;
-    receivedAt: number;
-  }): Promise<'recorded' | 'unknown clinic' | 'unknown ad'>;
+  /**
+   * Records one play and counts it in the hourly roll-ups; a play whose
+   * reportId was recorded before is neither recorded nor counted again.
+   */
+  recordPlay(play: NewPlay): Promise<PlayOutcome>;
   listPlays(clinicCode?: string): Promise<PlayRecord[]>;
+  /** Plays per clinic, ad and UTC day of play, from the hourly roll-ups. */
   playReport(filter: PlayReportFilter): Promise<PlayReportRow[]>;
+  /**
+   * Plays per UTC hour of play in a period, from the hourly roll-ups, for
+   * charts: ordered by hour, then clinic code, then ad id. Its cost follows
+   * the hours, clinics and ads asked for, not the length of the history.
+   */
+  playCountsByHour(filter: PlayCountFilter): Promise<HourlyPlayCount[]>;
 
   addUser(user: NewUser): Promise<User>;
   listUsers(): Promise<User[]>;
@@ -246,9 +310,6 @@ export interface Storage {
   /** Keeps, per clinic, the newer of what is given and what is kept; unknown clinics are skipped. */
   saveClinicActivity(rows: ClinicActivity[]): Promise<void>;
   listClinicActivity(): Promise<ClinicActivity[]>;
-
-  /** Plays per clinic, ad and UTC hour in a time range, oldest hour first. */
-  playCountsByHour(filter: PlayCountFilter): Promise<HourlyPlayCount[]>;
 
   getMeta(key: string): Promise<string | undefined>;
   setMeta(key: string, value: string): Promise<void>;

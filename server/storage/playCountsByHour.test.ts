@@ -2,10 +2,7 @@ import Database from 'better-sqlite3';
 import { rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { tempDir } from '../testServer';
-import {
-  PLAY_COUNTS_ALL_CLINICS_SQL,
-  PLAY_COUNTS_SOME_CLINICS_SQL,
-} from './sqlitePlayCounts';
+import { playCountsQuery } from './sqlitePlayHistory';
 import { DATABASE_FILE, openSqliteStorage } from './sqliteStorage';
 import type { PlayCountFilter, Storage } from './types';
 
@@ -45,7 +42,7 @@ afterAll(() => {
 
 const brief = (rows: Awaited<ReturnType<Storage['playCountsByHour']>>) =>
   rows.map(
-    r => `${r.clinicCode}/${r.adId}@${(r.hourUtc - T0) / HOUR}h=${r.plays}`,
+    r => `${r.clinicCode}/${r.adId}@${(r.hour - T0) / HOUR}h=${r.plays}`,
   );
 
 describe('playCountsByHour', () => {
@@ -63,14 +60,14 @@ describe('playCountsByHour', () => {
       ],
     ],
     [
-      'from is inclusive and to exclusive, to the millisecond',
+      'from is inclusive and to exclusive, in whole hours',
       { from: T0, to: T0 + 3 * HOUR },
       ['1001/1@0h=2', '1001/2@0h=1', '1001/1@1h=1', '1002/1@2h=1'],
     ],
     [
-      'a range ending one millisecond into an hour counts only that much of it',
-      { from: new Date(T0), to: new Date(T0 + 1) },
-      ['1001/1@0h=1'],
+      'a range ending one millisecond into an hour counts that hour whole',
+      { from: T0, to: T0 + 1 },
+      ['1001/1@0h=2', '1001/2@0h=1'],
     ],
     [
       'only the chosen clinics, a code with leading zeros kept whole',
@@ -101,23 +98,26 @@ describe('playCountsByHour', () => {
     expect(brief(await storage.playCountsByHour(filter))).toEqual(expected);
   });
 
-  it.each([
-    ['every clinic', PLAY_COUNTS_ALL_CLINICS_SQL, 'plays_by_time'],
-    ['chosen clinics', PLAY_COUNTS_SOME_CLINICS_SQL, 'plays_by_clinic_time'],
+  it.each<[string, string[] | undefined, string]>([
+    ['every clinic', undefined, 'PRIMARY KEY'],
+    ['chosen clinics', ['1001'], 'INDEX play_hours_by_clinic'],
   ])(
-    'reads a time range of an index, never the whole history (%s)',
-    (_name, sql, index) => {
+    'reads an hour range of the roll-ups, never the whole history (%s)',
+    (_name, clinicCodes, index) => {
       const db = new Database(join(dir, DATABASE_FILE), { readonly: true });
       try {
+        const { sql, params } = playCountsQuery({
+          from: T0,
+          to: T0 + HOUR,
+          clinicCodes,
+        });
         const plan = db
           .prepare(`EXPLAIN QUERY PLAN ${sql}`)
-          .all({ from: T0, to: T0 + HOUR, clinics: '["1001"]', ads: null })
+          .all(params)
           .map(step => (step as { detail: string }).detail);
         expect(plan).toContainEqual(
           expect.stringMatching(
-            new RegExp(
-              `^SEARCH p USING (COVERING )?INDEX ${index} .*received_at>\\?`,
-            ),
+            new RegExp(`^SEARCH h USING (COVERING )?${index} .*hour>\\?`),
           ),
         );
       } finally {

@@ -1,0 +1,142 @@
+import { AnswerCache, type BuiltAnswer } from './answerCache';
+
+/** An answer of `length` bytes; the cache adds its own overhead per entry. */
+function answer(group: number, length: number, fill = 'x'): BuiltAnswer {
+  return { group, bytes: Buffer.alloc(length, fill) };
+}
+
+/** A build that waits until released, and counts how often it ran. */
+function gatedBuild(result: BuiltAnswer | undefined) {
+  let release: () => void = () => undefined;
+  const gate = new Promise<void>(resolve => {
+    release = resolve;
+  });
+  let runs = 0;
+  return {
+    build: async () => {
+      runs += 1;
+      await gate;
+      return result;
+    },
+    release: () => release(),
+    runs: () => runs,
+  };
+}
+
+describe('AnswerCache', () => {
+  it('keeps answers within its size, the least recently used leaving first', async () => {
+    // Room for two answers of 1000 bytes with their overhead, not three.
+    const cache = new AnswerCache(2 * 1400, 8);
+    const builds: string[] = [];
+    const get = (key: string, group: number) =>
+      cache.get(key, async () => {
+        builds.push(key);
+        return answer(group, 1000);
+      });
+    await get('a', 1);
+    await get('b', 2);
+    await get('a', 1); // a is now more recent than b
+    await get('c', 3); // b leaves
+    await get('a', 1);
+    await get('b', 2); // built again; c leaves
+    await get('a', 1);
+    expect(builds).toEqual(['a', 'b', 'c', 'b']);
+    expect(cache.size).toBe(2);
+    expect(cache.bytes).toBeLessThanOrEqual(2 * 1400);
+  });
+
+  it.each([
+    ['one answer larger than the whole cache', 5000, 4000, 0],
+    ['an answer that fits', 1000, 4000, 1],
+  ])(
+    'answers %s, and keeps it only when it fits',
+    async (_name, length, max, kept) => {
+      const cache = new AnswerCache(max, 8);
+      const bytes = await cache.get('k', async () => answer(1, length));
+      expect(bytes?.length).toBe(length);
+      expect(cache.size).toBe(kept);
+      expect(cache.bytes).toBeLessThanOrEqual(max);
+    },
+  );
+
+  it('counts many small answers with their overhead, so their number is bounded too', async () => {
+    const cache = new AnswerCache(10000, 8);
+    for (let i = 0; i < 1000; i += 1) {
+      await cache.get(`k${i}`, async () => answer(i, 1));
+    }
+    expect(cache.bytes).toBeLessThanOrEqual(10000);
+    expect(cache.size).toBeLessThan(50);
+  });
+
+  it('drops the answers of one group and leaves the others', async () => {
+    const cache = new AnswerCache(1e6, 8);
+    let builds = 0;
+    const get = (key: string, group: number) =>
+      cache.get(key, async () => {
+        builds += 1;
+        return answer(group, 10, key);
+      });
+    await get('host1 A', 1);
+    await get('host2 A', 1);
+    await get('host1 B', 2);
+    cache.drop(1);
+    expect(cache.size).toBe(1);
+    await get('host1 B', 2);
+    expect(builds).toBe(3);
+    await get('host1 A', 1);
+    await get('host2 A', 1);
+    expect(builds).toBe(5);
+  });
+
+  it('builds an answer once while concurrent requests for it wait', async () => {
+    const cache = new AnswerCache(1e6, 8);
+    const gated = gatedBuild(answer(1, 100, 'q'));
+    const waiting = Array.from({ length: 50 }, () =>
+      cache.get('k', gated.build),
+    );
+    await Promise.resolve();
+    gated.release();
+    const answers = await Promise.all(waiting);
+    expect(gated.runs()).toBe(1);
+    expect(new Set(answers.map(a => a?.toString())).size).toBe(1);
+    expect(await cache.get('k', gated.build)).toBe(answers[0]);
+    expect(gated.runs()).toBe(1);
+  });
+
+  it('answers but does not keep what was built while a drop happened', async () => {
+    const cache = new AnswerCache(1e6, 8);
+    const gated = gatedBuild(answer(1, 10, 'o'));
+    const pending = cache.get('k', gated.build);
+    cache.drop(7); // another clinic: its group is not known before the build ends
+    gated.release();
+    expect((await pending)?.toString()).toBe('oooooooooo');
+    expect(cache.size).toBe(0);
+    expect(
+      (await cache.get('k', async () => answer(1, 10, 'n')))?.toString(),
+    ).toBe('nnnnnnnnnn');
+    expect(cache.size).toBe(1);
+  });
+
+  it('keeps at most so many answers per group', async () => {
+    const cache = new AnswerCache(1e6, 2);
+    for (const host of ['h1', 'h2', 'h3']) {
+      expect(await cache.get(host, async () => answer(1, 10))).toBeDefined();
+    }
+    expect(cache.size).toBe(2);
+  });
+
+  it('keeps no answer for what does not exist, and a failed build is tried again', async () => {
+    const cache = new AnswerCache(1e6, 8);
+    expect(await cache.get('unknown', async () => undefined)).toBeUndefined();
+    expect(cache.size).toBe(0);
+    const failing = Array.from({ length: 3 }, () =>
+      cache.get('k', async () => {
+        throw new Error('database is locked');
+      }),
+    );
+    for (const attempt of failing) {
+      await expect(attempt).rejects.toThrow('database is locked');
+    }
+    expect(await cache.get('k', async () => answer(1, 3))).toHaveLength(3);
+  });
+});

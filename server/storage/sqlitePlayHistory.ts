@@ -1,0 +1,233 @@
+import type BetterSqlite3 from 'better-sqlite3';
+import { uuidBytes, uuidText } from '../uuid';
+import { batchPerTick } from './batchPerTick';
+import {
+  HOUR_MS,
+  HOURS_PER_DAY,
+  hourOfDay,
+  toHourlyPlayCount,
+  toPlayReportRow,
+  type HourRow,
+  type ReportRow,
+} from './playRollups';
+import {
+  LATE_REPORT_AFTER_MS,
+  type PlayCountFilter,
+  type PlayOutcome,
+  type PlayRecord,
+  type Storage,
+} from './types';
+
+type PlayHistory = Pick<
+  Storage,
+  'recordPlay' | 'listPlays' | 'playReport' | 'playCountsByHour'
+>;
+
+interface PlayRow {
+  id: number;
+  ad_id: number;
+  clinic_code: string;
+  playtime: number;
+  received_at: number;
+  played_at: number;
+  report_id: Uint8Array | null;
+}
+
+interface QueuedPlay {
+  code: string;
+  adId: number;
+  playtime: number;
+  receivedAt: number;
+  playedAt: number;
+  reportId: Buffer | null;
+}
+
+const toPlayRecord = (r: PlayRow): PlayRecord => ({
+  id: r.id,
+  adId: r.ad_id,
+  clinicCode: r.clinic_code,
+  playtime: r.playtime,
+  receivedAt: r.received_at,
+  playedAt: r.played_at,
+  reportId: r.report_id && uuidText(r.report_id),
+});
+
+/** The roll-up query for a choice of hours, clinics and ads, with its parameters. */
+export function playCountsQuery(filter: PlayCountFilter): {
+  sql: string;
+  params: Record<string, string | number>;
+} {
+  const byClinic = filter.groupBy?.clinic ?? true;
+  const byAd = filter.groupBy?.ad ?? true;
+  const params: Record<string, string | number> = {
+    from: Math.floor(filter.from / HOUR_MS),
+    to: Math.ceil(filter.to / HOUR_MS),
+  };
+  const where = ['h.hour >= @from', 'h.hour < @to'];
+  if (filter.clinicCodes !== undefined) {
+    where.push(
+      'h.clinic_id IN (SELECT id FROM clinics WHERE code IN (SELECT value FROM json_each(@clinics)))',
+    );
+    params.clinics = JSON.stringify(filter.clinicCodes.map(String));
+  }
+  if (filter.adIds !== undefined) {
+    where.push('h.ad_id IN (SELECT value FROM json_each(@ads))');
+    params.ads = JSON.stringify(filter.adIds.map(Number));
+  }
+  const keys = [
+    'h.hour',
+    ...(byClinic ? ['c.code'] : []),
+    ...(byAd ? ['h.ad_id'] : []),
+  ].join(', ');
+  const sql = `SELECT h.hour AS hour, ${
+    byClinic ? 'c.code' : 'NULL'
+  } AS clinic_code,
+                ${byAd ? 'h.ad_id' : 'NULL'} AS ad_id, sum(h.plays) AS plays,
+                sum(h.late_plays) AS late_plays, total(h.playtime) AS playtime
+         FROM play_hours h ${
+           byClinic ? 'JOIN clinics c ON c.id = h.clinic_id' : ''
+         }
+         WHERE ${where.join(' AND ')}
+         GROUP BY ${keys} ORDER BY ${keys}`;
+  return { sql, params };
+}
+
+/**
+ * The play history: the plays table, where a report (played_at, report_id)
+ * is recorded once, and the hourly roll-ups in play_hours, kept in the same
+ * transaction as each play.
+ * Reports read only the roll-ups, through indexes by hour and by clinic, with
+ * SQL built for the filters given.
+ */
+export function sqlitePlayHistory(db: BetterSqlite3.Database): PlayHistory {
+  const insertPlay = db
+    .prepare(
+      `INSERT INTO plays (clinic_id, ad_id, playtime, received_at, played_at, report_id)
+     SELECT c.id, a.id, ?, ?, ?, ? FROM clinics c, ads a WHERE c.code = ? AND a.id = ?
+     ON CONFLICT (played_at, report_id) DO NOTHING
+     RETURNING clinic_id`,
+    )
+    .pluck();
+  const countInHour = db.prepare(
+    `INSERT INTO play_hours (hour, clinic_id, ad_id, plays, late_plays, playtime)
+     VALUES (?, ?, ?, 1, ?, ?)
+     ON CONFLICT (hour, clinic_id, ad_id) DO UPDATE SET
+       plays = plays + 1,
+       late_plays = late_plays + excluded.late_plays,
+       playtime = playtime + excluded.playtime`,
+  );
+  const reportSeen = db
+    .prepare('SELECT 1 FROM plays WHERE played_at = ? AND report_id = ?')
+    .pluck();
+  const clinicKnown = db
+    .prepare('SELECT 1 FROM clinics WHERE code = ?')
+    .pluck();
+  const playColumns = `SELECT p.id, p.ad_id, c.code AS clinic_code, p.playtime,
+      p.received_at, p.played_at, p.report_id
+    FROM plays p JOIN clinics c ON c.id = p.clinic_id`;
+  const allPlays = db.prepare(`${playColumns} ORDER BY p.id`);
+  // Reads the whole history: for tests and tools; reports read the roll-ups.
+  const clinicPlays = db.prepare(
+    `${playColumns} WHERE c.code = ? ORDER BY p.id`,
+  );
+
+  // Plays arriving in the same turn of the event loop share one transaction;
+  // each request is answered only after its row is committed.
+  const insertBatch = db.transaction((batch: QueuedPlay[]) =>
+    batch.map((p): PlayOutcome | 'unknown' => {
+      const clinicId = insertPlay.get(
+        p.playtime,
+        p.receivedAt,
+        p.playedAt,
+        p.reportId,
+        p.code,
+        p.adId,
+      ) as number | undefined;
+      if (clinicId !== undefined) {
+        const countedAt = Math.min(p.playedAt, p.receivedAt);
+        const late = p.receivedAt - countedAt > LATE_REPORT_AFTER_MS;
+        countInHour.run(
+          Math.floor(countedAt / HOUR_MS),
+          clinicId,
+          p.adId,
+          late ? 1 : 0,
+          p.playtime,
+        );
+        return 'recorded';
+      }
+      return p.reportId && reportSeen.get(p.playedAt, p.reportId)
+        ? 'duplicate'
+        : 'unknown';
+    }),
+  );
+  const recordBatched = batchPerTick(insertBatch);
+
+  // One prepared statement per shape of filter, made when first asked for.
+  const statements = new Map<string, BetterSqlite3.Statement>();
+  const statement = (sql: string) => {
+    let prepared = statements.get(sql);
+    if (!prepared) {
+      prepared = db.prepare(sql);
+      statements.set(sql, prepared);
+    }
+    return prepared;
+  };
+
+  return {
+    async recordPlay(play) {
+      const outcome = await recordBatched({
+        code: play.clinicCode,
+        adId: play.adId,
+        playtime: play.playtime,
+        receivedAt: play.receivedAt,
+        playedAt: play.playedAt ?? play.receivedAt,
+        reportId: play.reportId === undefined ? null : uuidBytes(play.reportId),
+      });
+      if (outcome !== 'unknown') {
+        return outcome;
+      }
+      return clinicKnown.get(play.clinicCode) ? 'unknown ad' : 'unknown clinic';
+    },
+
+    async listPlays(clinicCode) {
+      const rows = (
+        clinicCode === undefined ? allPlays.all() : clinicPlays.all(clinicCode)
+      ) as PlayRow[];
+      return rows.map(toPlayRecord);
+    },
+
+    async playReport({ clinicCode, fromDay, toDay }) {
+      const where: string[] = [];
+      const params: Record<string, string | number> = {};
+      if (clinicCode !== undefined) {
+        where.push('c.code = @clinic');
+        params.clinic = clinicCode;
+      }
+      if (fromDay !== undefined) {
+        where.push('h.hour >= @from');
+        params.from = hourOfDay(fromDay);
+      }
+      if (toDay !== undefined) {
+        where.push('h.hour < @to');
+        params.to = hourOfDay(toDay) + HOURS_PER_DAY;
+      }
+      // One clinic: through play_hours_by_clinic; every clinic: the key's hour range.
+      const rows = statement(
+        `SELECT c.code AS clinic_code, h.ad_id, a.title AS ad_title,
+                h.hour / ${HOURS_PER_DAY} AS day, sum(h.plays) AS plays,
+                sum(h.late_plays) AS late_plays, total(h.playtime) AS playtime
+         FROM play_hours h JOIN clinics c ON c.id = h.clinic_id JOIN ads a ON a.id = h.ad_id
+         ${where.length ? `WHERE ${where.join(' AND ')}` : ''}
+         GROUP BY c.code, h.ad_id, a.title, day
+         ORDER BY c.code, day, h.ad_id`,
+      ).all(params) as ReportRow[];
+      return rows.map(toPlayReportRow);
+    },
+
+    async playCountsByHour(filter: PlayCountFilter) {
+      const { sql, params } = playCountsQuery(filter);
+      const rows = statement(sql).all(params) as HourRow[];
+      return rows.map(toHourlyPlayCount);
+    },
+  };
+}
