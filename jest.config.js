@@ -12,6 +12,9 @@ const common = {
 };
 
 module.exports = {
+  // The fault tests run real sockets and timers beside fake clocks; half the
+  // cores leaves them room on a busy machine.
+  maxWorkers: '50%',
   // One PostgreSQL server for the run, for the project "server on PostgreSQL".
   globalSetup: '<rootDir>/test/jest.globalSetup.ts',
   globalTeardown: '<rootDir>/test/jest.globalTeardown.ts',

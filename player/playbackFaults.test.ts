@@ -134,6 +134,11 @@ describe('playback with the videos directory unreadable', () => {
 
     state.broken = false;
     await live(31);
+    // the look again is due by now; its file checks run on real I/O
+    await until(
+      () => displayStateOf(h.home.state) === 'playing',
+      'playing again',
+    );
     expect(displayStateOf(h.home.state)).toBe('playing');
     expect(await h.files()).toEqual(['1.mp4', '2.mp4', '3.mp4']);
   });
