@@ -175,12 +175,6 @@ describe('onVideoEnd', () => {
       ['[TV VIDEO] NEXT VIDEO INVALID', '[TV VIDEO] FALLBACK NEXT'],
     ],
     [
-      'A, B without path: stays on A',
-      [entry(1), entry(2, '')],
-      0,
-      ['[TV VIDEO] NEXT VIDEO INVALID', '[TV VIDEO] FALLBACK NEXT'],
-    ],
-    [
       'A, then B and C without path: no valid next',
       [entry(1), entry(2, ''), entry(3, '')],
       0,
@@ -193,6 +187,22 @@ describe('onVideoEnd', () => {
     const seen = h.logs.texts().filter(t => logged.includes(t as string));
     expect(seen).toEqual(logged);
     expect(seek).not.toHaveBeenCalled();
+  });
+
+  it('A, B without path: plays A again from its start', () => {
+    play([entry(1), entry(2, '')]);
+    h.home.onLoad({ duration: 8 });
+    h.home.onVideoEnd();
+    expect(h.home.state.currentVideoIndex).toBe(0);
+    expect(seek).toHaveBeenCalledWith(0);
+    expect(h.home.state.videoDuration).toBe(0);
+    const logged = [
+      '[TV VIDEO] NEXT VIDEO INVALID',
+      '[TV VIDEO] SINGLE -> RESTART',
+    ];
+    expect(h.logs.texts().filter(t => logged.includes(t as string))).toEqual(
+      logged,
+    );
   });
 
   it('sends nothing while offline, the offline play once connected, and nothing for id 0', async () => {

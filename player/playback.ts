@@ -112,6 +112,12 @@ export function onVideoEnd(home: HomeScreenModel): void {
   }
 
   if (decision.kind === 'restart') {
+    if (decision.skipped !== undefined) {
+      log.error(
+        '[TV VIDEO] NEXT VIDEO INVALID',
+        playlist[decision.skipped] ?? null,
+      );
+    }
     log.info('[TV VIDEO] SINGLE -> RESTART');
     try {
       const view = home.videoRef;

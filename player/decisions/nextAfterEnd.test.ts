@@ -82,11 +82,25 @@ describe('nextAfterEnd', () => {
       { kind: 'fallback', ended: 0, next: 1, to: 2 },
     ],
     [
-      'a fallback that wraps to the ended entry',
+      'the other of two entries without a path: the ended one again',
       [ad(1), ad(2, '')],
       0,
       0,
-      { kind: 'fallback', ended: 0, next: 1, to: 0 },
+      { kind: 'restart', ended: 0, skipped: 1 },
+    ],
+    [
+      'the other of two entries missing, the second ended',
+      [null, ad(2)],
+      1,
+      0,
+      { kind: 'restart', ended: 1, skipped: 0 },
+    ],
+    [
+      'two entries, neither with a path',
+      [ad(1, ''), ad(2, '')],
+      0,
+      0,
+      { kind: 'nothing', ended: 0, next: 1 },
     ],
     [
       'neither next nor fallback playable',

@@ -5,13 +5,14 @@ export const DUPLICATE_END_WINDOW_MS = 800;
 
 /**
  * What follows the end of the entry at `ended` (the position clamped into
- * the playlist): play it again (a lone entry), the next one, the one after
- * an unplayable next one, or nothing.
+ * the playlist): play it again (a lone entry, or the only one with a file,
+ * `skipped` naming the other), the next one, the one after an unplayable
+ * next one, or nothing.
  */
 export type EndDecision =
   | { kind: 'duplicate' }
   | { kind: 'empty' }
-  | { kind: 'restart'; ended: number }
+  | { kind: 'restart'; ended: number; skipped?: number }
   | { kind: 'next'; ended: number; to: number }
   | { kind: 'fallback'; ended: number; next: number; to: number }
   | { kind: 'nothing'; ended: number; next: number };
@@ -54,6 +55,10 @@ export function nextAfterEnd(
     return { kind: 'next', ended, to: next };
   }
   const fallback = (next + 1) % n;
+  if (fallback === ended && playable(playlist[ended])) {
+    // Staying on the same place would leave the last frame up: play it again.
+    return { kind: 'restart', ended, skipped: next };
+  }
   return playable(playlist[fallback])
     ? { kind: 'fallback', ended, next, to: fallback }
     : { kind: 'nothing', ended, next };
