@@ -5,9 +5,9 @@ import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { DEFAULT_DEMO_CODE } from '../server/demo/seed';
-import { removeFleetDirs, runFleet } from '../server/fleet/fleet';
-import { startOwnServer } from '../server/fleet/ownServer';
-import { fleetIsClean, formatFleetResult } from '../server/fleet/report';
+import { removeFleetDirs, runFleet } from './fleet/fleet';
+import { startOwnServer } from './fleet/ownServer';
+import { fleetIsClean, formatFleetResult } from './fleet/report';
 
 const SCREENS = 1000;
 const DURATION_MS = 2 * 60 * 1000;

@@ -1,5 +1,5 @@
 import { join } from 'node:path';
-import { captureLogs, startTestServer, tempDir } from '../testServer';
+import { captureLogs, startTestServer, tempDir } from '../../server/testServer';
 import { removeFleetDirs, runFleet } from './fleet';
 import { fleetIsClean } from './report';
 

@@ -2,7 +2,7 @@ import Database from 'better-sqlite3';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
-import { DATABASE_FILE } from '../storage/sqliteStorage';
+import { DATABASE_FILE } from '../../server/storage/sqliteStorage';
 
 export interface OwnServer {
   url: string;

@@ -1,7 +1,7 @@
 // The fleet's own server in a child process, so players and server do not
 // share one event loop. Prints {"url": ...} once listening; SIGTERM stops it.
 import { setLogSink } from '../../platform/log';
-import { startServer } from '../server';
+import { startServer } from '../../server/server';
 
 async function main(): Promise<void> {
   const [dataDir, code] = process.argv.slice(2);

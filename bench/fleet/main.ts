@@ -5,7 +5,7 @@ import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
-import { DEFAULT_DEMO_CODE } from '../demo/seed';
+import { DEFAULT_DEMO_CODE } from '../../server/demo/seed';
 import { removeFleetDirs, runFleet } from './fleet';
 import { startOwnServer, type OwnServer } from './ownServer';
 import { fleetIsClean, formatFleetResult } from './report';
