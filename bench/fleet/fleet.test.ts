@@ -1,55 +1,165 @@
 import { join } from 'node:path';
 import { captureLogs, startTestServer, tempDir } from '../../server/testServer';
-import { removeFleetDirs, runFleet } from './fleet';
-import { fleetIsClean } from './report';
+import { rmSync } from 'node:fs';
+import { runFleet } from './fleetRun';
+import { startOwnServer, type OwnServer } from './ownServer';
+import { runRamp } from './ramp';
+import { fleetIsClean, formatFleetResult, playsLost } from './report';
 
-jest.setTimeout(30000);
+jest.setTimeout(60000);
 
-it('runs several screens and counts every play the server recorded', async () => {
-  const logs = captureLogs();
-  const server = await startTestServer();
-  const root = tempDir('morva-fleet-test-');
+const CODE = '1001';
+let root: string;
+let logs: ReturnType<typeof captureLogs>;
+
+beforeEach(() => {
+  logs = captureLogs();
+  root = tempDir('morva-fleet-test-');
+});
+
+afterEach(() => {
+  rmSync(root, { recursive: true, force: true });
+  logs.restore();
+});
+
+it('spreads screens over worker processes and servers, and counts every play each server recorded', async () => {
+  const a = await startTestServer();
+  const b = await startTestServer();
   try {
     const result = await runFleet({
-      screens: 3,
+      screens: 4,
+      workers: 2,
       durationMs: 5000,
       playSeconds: 1,
-      serverUrl: server.url,
-      code: '1001',
+      servers: [a.url, b.url],
+      code: CODE,
       rootDir: join(root, 'screens'),
     });
-    const recorded = (await server.storage.listPlays('1001')).length;
-    expect(result.registered).toBe(3);
-    expect(result.downloads).toBe(9);
-    expect(result.playsCompleted).toBeGreaterThanOrEqual(6);
-    expect(recorded).toBe(result.playsCompleted);
-    expect(fleetIsClean(result, recorded)).toBe(true);
+    const onA = (await a.storage.listPlays(CODE)).length;
+    const onB = (await b.storage.listPlays(CODE)).length;
+    expect(result.workers).toBe(2);
+    expect(result.registered).toBe(4);
+    expect(result.counters.downloads).toBe(12);
+    expect(result.counters.playsCompleted).toBeGreaterThanOrEqual(8);
+    // Round-robin: both servers carried screens.
+    expect(onA).toBeGreaterThan(0);
+    expect(onB).toBeGreaterThan(0);
+    expect(onA + onB).toBe(result.counters.playsCompleted);
+    expect(result.counters.reportsAnswered).toBe(onA + onB);
+    // Every screen asked for its ads once at start, timed.
+    expect(result.getAds.count).toBe(4);
+    expect(result.getAds.p50Ms).toBeGreaterThan(0);
+    expect(result.getAds.p99Ms).toBeGreaterThanOrEqual(result.getAds.p50Ms);
+    expect(fleetIsClean({ ...result, recorded: onA + onB })).toBe(true);
   } finally {
-    await server.stop();
-    removeFleetDirs(root);
-    logs.restore();
+    await a.stop();
+    await b.stop();
   }
 });
 
 it('counts a screen with a refused code as a failure', async () => {
-  const logs = captureLogs();
   const server = await startTestServer();
-  const root = tempDir('morva-fleet-test-');
   try {
     const result = await runFleet({
       screens: 1,
+      workers: 1,
       durationMs: 1500,
       playSeconds: 1,
-      serverUrl: server.url,
+      servers: [server.url],
       code: '4242',
       rootDir: join(root, 'screens'),
     });
     expect(result.registered).toBe(0);
-    expect(result.failureKinds['[HEADLESS] ALERT']).toBe(1);
+    expect(result.counters.failureKinds['[HEADLESS] ALERT']).toBe(1);
     expect(fleetIsClean(result)).toBe(false);
   } finally {
     await server.stop();
-    removeFleetDirs(root);
-    logs.restore();
   }
+});
+
+describe('with the fleet’s own server', () => {
+  let own: OwnServer;
+
+  beforeEach(async () => {
+    own = await startOwnServer(join(root, 'server'), CODE);
+  });
+
+  afterEach(() => own.stop());
+
+  it('goes through an outage of its server and carries on against the restarted one', async () => {
+    const result = await runFleet({
+      screens: 3,
+      workers: 2,
+      durationMs: 12000,
+      playSeconds: 1,
+      servers: [own.url],
+      code: CODE,
+      rootDir: join(root, 'screens'),
+      own,
+      outage: { atMs: 5000, durationMs: 2000 },
+    });
+    const c = result.counters;
+    const outage = result.outage!;
+    expect(result.registered).toBe(3);
+    // Refusals while it was down are the outage's, nothing else failed.
+    expect(c.failures).toBe(0);
+    expect(c.outageFailures).toBeGreaterThan(0);
+    expect(outage.stoppedMs).toBeGreaterThanOrEqual(2000);
+    // Same port, same data: the rows from before are kept, new ones arrive.
+    expect(outage.recordedAtStop).toBeGreaterThan(0);
+    expect(result.recorded!).toBeGreaterThan(outage.recordedAtStop);
+    expect(result.recorded).toBe(c.reportsAnswered);
+    // A completed play that is not recorded had its report fail.
+    expect(c.reportsFailed).toBeGreaterThanOrEqual(playsLost(result)!);
+    expect(result.serverCpuCores).toBeGreaterThan(0);
+    expect(formatFleetResult(result)).toMatch(
+      new RegExp(
+        `plays +completed ${c.playsCompleted} / reported ${c.reportsAnswered} / recorded ${result.recorded}\n$`,
+      ),
+    );
+    expect(fleetIsClean(result)).toBe(playsLost(result) === 0);
+  });
+
+  it.each([
+    {
+      title: 'climbs every step while the server stays under the limit',
+      code: CODE,
+      p99LimitMs: 60000,
+      steps: [2, 4],
+      reason: 'max screens',
+    },
+    {
+      title: 'stops at the first step whose screens fail',
+      code: '4242',
+      p99LimitMs: 60000,
+      steps: [2],
+      reason: 'failures',
+    },
+  ])('ramp $title', async ({ code, p99LimitMs, steps, reason }) => {
+    const result = await runRamp({
+      firstScreens: 2,
+      stepScreens: 2,
+      maxScreens: 4,
+      stepMs: 3000,
+      p99LimitMs,
+      playSeconds: 1,
+      servers: [own.url],
+      code,
+      rootDir: join(root, 'screens'),
+      workers: 2,
+      own,
+    });
+    expect(result.reason).toBe(reason);
+    expect(result.steps.map(s => s.screens)).toEqual(steps);
+    expect(result.limit?.screens).toBe(
+      reason === 'max screens' ? undefined : steps[steps.length - 1],
+    );
+    const plays = code === CODE;
+    for (const step of result.steps) {
+      expect(step.registered).toBe(plays ? step.screens : 0);
+      // Playing screens report all the time; refused ones go quiet.
+      expect(step.requestsPerSecond > 0).toBe(plays);
+      expect(step.serverCpuCores).toBeGreaterThanOrEqual(0);
+    }
+  });
 });

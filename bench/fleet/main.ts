@@ -1,84 +1,126 @@
-// npm run fleet -- --screens N --minutes M [--play-seconds S] [--server URL] [--code CODE] [--keep]
-// N headless players in this process against the reference server (its own,
-// in a child process, unless --server is given).
-import { mkdtempSync } from 'node:fs';
+// npm run fleet -- [options]   (npm run fleet -- --help lists them)
+// Headless players over worker processes against the reference server (its
+// own, in a child process, unless --server is given): a run of fixed size,
+// optionally through an outage of that server, or a ramp to the server's limit.
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { parseArgs } from 'node:util';
-import { DEFAULT_DEMO_CODE } from '../../server/demo/seed';
-import { removeFleetDirs, runFleet } from './fleet';
+import { defaultWorkers, runFleet } from './fleetRun';
+import { parseFleetArgs, USAGE, UsageError, type FleetArgs } from './options';
 import { startOwnServer, type OwnServer } from './ownServer';
-import { fleetIsClean, formatFleetResult } from './report';
+import { defaultScreensDir, roomWarning } from './screensDir';
+import { runRamp } from './ramp';
+import {
+  fleetIsClean,
+  formatFleetResult,
+  formatRampResult,
+  formatRampStep,
+} from './report';
 
-const USAGE =
-  'usage: npm run fleet -- --screens N --minutes M [--play-seconds S] [--server URL] [--code CODE] [--keep]';
-/** Short plays make many reports in a short run. */
-const DEFAULT_PLAY_SECONDS = 3;
-const MS_PER_MINUTE = 60000;
+const say = (text: string) => process.stdout.write(text);
 
-function positive(
-  text: string | undefined,
-  name: string,
-  fallback: number,
-): number {
-  const n = text === undefined ? fallback : Number(text);
-  if (!Number.isFinite(n) || n <= 0) {
-    throw new Error(`--${name} must be a number above 0`);
+async function run(
+  args: Exclude<FleetArgs, { kind: 'help' }>,
+  root: string,
+  screensRoot: string,
+): Promise<number> {
+  let own: OwnServer | undefined;
+  try {
+    if (!args.servers) {
+      own = await startOwnServer(join(root, 'server'), args.code);
+    }
+    const servers = args.servers ?? [own!.url];
+    const common = {
+      playSeconds: args.playSeconds,
+      servers,
+      code: args.code,
+      rootDir: screensRoot,
+      own,
+    };
+    if (args.kind === 'ramp') {
+      const workers = args.workers ?? defaultWorkers(args.maxScreens);
+      say(
+        `ramp from ${args.firstScreens} screens in steps of ${
+          args.stepScreens
+        }, each measured for ${
+          args.stepMs / 1000
+        } s once its screens run, up to ${
+          args.maxScreens
+        }, until get_ads p99 passes ${args.p99LimitMs} ms; ${
+          args.playSeconds
+        } s plays, ${workers} worker processes, against ${servers.join(
+          ', ',
+        )}\n`,
+      );
+      const result = await runRamp({
+        ...args,
+        ...common,
+        workers,
+        onStep: step => say(formatRampStep(step, args.p99LimitMs)),
+      });
+      say(formatRampResult(result, args.p99LimitMs));
+      return 0;
+    }
+    const workers = args.workers ?? defaultWorkers(args.screens);
+    say(
+      `${args.screens} screens for ${
+        args.durationMs / 1000
+      } s (started over the first ${args.startMs / 1000} s), ${
+        args.playSeconds
+      } s plays, ${Math.min(
+        workers,
+        args.screens,
+      )} worker processes, against ${servers.join(', ')}${
+        args.outage
+          ? `; server stopped at ${args.outage.atMs / 1000} s for ${
+              args.outage.durationMs / 1000
+            } s`
+          : ''
+      }\n`,
+    );
+    const result = await runFleet({ ...args, ...common, workers });
+    say(formatFleetResult(result));
+    return fleetIsClean(result) ? 0 : 1;
+  } finally {
+    await own?.stop();
   }
-  return n;
 }
 
 async function main(): Promise<number> {
-  const { values } = parseArgs({
-    options: {
-      screens: { type: 'string' },
-      minutes: { type: 'string' },
-      'play-seconds': { type: 'string' },
-      server: { type: 'string' },
-      code: { type: 'string' },
-      keep: { type: 'boolean' },
-      help: { type: 'boolean', short: 'h' },
-    },
-  });
-  if (values.help) {
-    process.stdout.write(`${USAGE}\n`);
+  let args: FleetArgs;
+  try {
+    args = parseFleetArgs(process.argv.slice(2), process.env);
+  } catch (error) {
+    if (error instanceof UsageError) {
+      process.stderr.write(`fleet: ${error.message}\n${USAGE}\n`);
+      return 2;
+    }
+    throw error;
+  }
+  if (args.kind === 'help') {
+    say(`${USAGE}\n`);
     return 0;
   }
-  const screens = Math.round(positive(values.screens, 'screens', 10));
-  const minutes = positive(values.minutes, 'minutes', 1);
-  const playSeconds = positive(
-    values['play-seconds'],
-    'play-seconds',
-    DEFAULT_PLAY_SECONDS,
-  );
-  const code = values.code ?? process.env.MORVA_DEMO_CODE ?? DEFAULT_DEMO_CODE;
   const root = mkdtempSync(join(tmpdir(), 'morva-fleet-'));
-  let own: OwnServer | undefined;
+  const screensRoot = mkdtempSync(
+    join(args.screensDir ?? defaultScreensDir(), 'morva-fleet-screens-'),
+  );
+  say(`screens' data in ${screensRoot}\n`);
+  const short = roomWarning(
+    screensRoot,
+    args.kind === 'ramp' ? args.maxScreens : args.screens,
+  );
+  if (short) {
+    say(`${short}\n`);
+  }
   try {
-    if (!values.server) {
-      own = await startOwnServer(join(root, 'server'), code);
-    }
-    const serverUrl = values.server ?? own!.url;
-    process.stdout.write(
-      `${screens} screens, ${minutes} min, ${playSeconds} s plays, against ${serverUrl}\n`,
-    );
-    const result = await runFleet({
-      screens,
-      durationMs: minutes * MS_PER_MINUTE,
-      playSeconds,
-      serverUrl,
-      code,
-      rootDir: join(root, 'screens'),
-    });
-    const recorded = own?.countPlays();
-    process.stdout.write(formatFleetResult(result, recorded));
-    return fleetIsClean(result, recorded) ? 0 : 1;
+    return await run(args, root, screensRoot);
   } finally {
-    await own?.stop();
-    if (values.keep) {
-      process.stdout.write(`data kept in ${root}\n`);
+    if (args.keep) {
+      say(`data kept in ${root} and ${screensRoot}\n`);
     } else {
-      removeFleetDirs(root);
+      rmSync(root, { recursive: true, force: true });
+      rmSync(screensRoot, { recursive: true, force: true });
     }
   }
 }
@@ -89,10 +131,8 @@ main().then(
   },
   error => {
     process.stderr.write(
-      `fleet: ${
-        error instanceof Error ? error.message : String(error)
-      }\n${USAGE}\n`,
+      `fleet: ${error instanceof Error ? error.message : String(error)}\n`,
     );
-    process.exitCode = 2;
+    process.exitCode = 1;
   },
 );
