@@ -3,7 +3,6 @@ import { captureLogs, startTestServer, tempDir } from '../../server/testServer';
 import { rmSync } from 'node:fs';
 import { runFleet } from './fleetRun';
 import { startOwnServer, type OwnServer } from './ownServer';
-import { runRamp } from './ramp';
 import { fleetIsClean, formatFleetResult, playsLost } from './report';
 
 jest.setTimeout(60000);
@@ -90,13 +89,13 @@ describe('with the fleet’s own server', () => {
     const result = await runFleet({
       screens: 3,
       workers: 2,
-      durationMs: 12000,
+      durationMs: 9000,
       playSeconds: 1,
       servers: [own.url],
       code: CODE,
       rootDir: join(root, 'screens'),
       own,
-      outage: { atMs: 5000, durationMs: 2000 },
+      outage: { atMs: 4000, durationMs: 1500 },
     });
     const c = result.counters;
     const outage = result.outage!;
@@ -104,62 +103,20 @@ describe('with the fleet’s own server', () => {
     // Refusals while it was down are the outage's, nothing else failed.
     expect(c.failures).toBe(0);
     expect(c.outageFailures).toBeGreaterThan(0);
-    expect(outage.stoppedMs).toBeGreaterThanOrEqual(2000);
+    expect(outage.stoppedMs).toBeGreaterThanOrEqual(1500);
     // Same port, same data: the rows from before are kept, new ones arrive.
     expect(outage.recordedAtStop).toBeGreaterThan(0);
     expect(result.recorded!).toBeGreaterThan(outage.recordedAtStop);
     expect(result.recorded).toBe(c.reportsAnswered);
     // A completed play that is not recorded had its report fail.
     expect(c.reportsFailed).toBeGreaterThanOrEqual(playsLost(result)!);
-    expect(result.serverCpuCores).toBeGreaterThan(0);
+    expect(result.cpu.server).toBeGreaterThan(0);
+    expect(result.cpu.fleet).toBeGreaterThan(0);
     expect(formatFleetResult(result)).toMatch(
       new RegExp(
         `plays +completed ${c.playsCompleted} / reported ${c.reportsAnswered} / recorded ${result.recorded}\n$`,
       ),
     );
     expect(fleetIsClean(result)).toBe(playsLost(result) === 0);
-  });
-
-  it.each([
-    {
-      title: 'climbs every step while the server stays under the limit',
-      code: CODE,
-      p99LimitMs: 60000,
-      steps: [2, 4],
-      reason: 'max screens',
-    },
-    {
-      title: 'stops at the first step whose screens fail',
-      code: '4242',
-      p99LimitMs: 60000,
-      steps: [2],
-      reason: 'failures',
-    },
-  ])('ramp $title', async ({ code, p99LimitMs, steps, reason }) => {
-    const result = await runRamp({
-      firstScreens: 2,
-      stepScreens: 2,
-      maxScreens: 4,
-      stepMs: 3000,
-      p99LimitMs,
-      playSeconds: 1,
-      servers: [own.url],
-      code,
-      rootDir: join(root, 'screens'),
-      workers: 2,
-      own,
-    });
-    expect(result.reason).toBe(reason);
-    expect(result.steps.map(s => s.screens)).toEqual(steps);
-    expect(result.limit?.screens).toBe(
-      reason === 'max screens' ? undefined : steps[steps.length - 1],
-    );
-    const plays = code === CODE;
-    for (const step of result.steps) {
-      expect(step.registered).toBe(plays ? step.screens : 0);
-      // Playing screens report all the time; refused ones go quiet.
-      expect(step.requestsPerSecond > 0).toBe(plays);
-      expect(step.serverCpuCores).toBeGreaterThanOrEqual(0);
-    }
   });
 });

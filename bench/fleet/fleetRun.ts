@@ -1,5 +1,11 @@
 import { availableParallelism } from 'node:os';
 import { setTimeout as sleep } from 'node:timers/promises';
+import {
+  cpuBetween,
+  machineBusySeconds,
+  type CpuReading,
+  type CpuUse,
+} from './cpuTimes';
 import { LatencyHistogram } from './latency';
 import { listenOverflows, overflowsBetween } from './listenOverflows';
 import type { OwnServer } from './ownServer';
@@ -62,8 +68,8 @@ export interface FleetResult {
   fleetLoopDelay: { p99Ms: number; maxMs: number };
   /** accept-queue drops on this machine over the run (every listening socket) */
   listenOverflows?: number;
-  /** average cores the server used over the run */
-  serverCpuCores?: number;
+  /** cores used over the run, from the first start to the end */
+  cpu: CpuUse;
   /** play rows in the own server's database at the end */
   recorded?: number;
   /** from the moment the last screen started to the end */
@@ -106,16 +112,17 @@ export function defaultOutageAtMs(
   return startMs + Math.max(0, (durationMs - startMs - outageMs) / 2);
 }
 
-/** Cores used between two readings of a CPU counter. */
-export function coresBetween(
-  cpuBefore: number | undefined,
-  cpuAfter: number | undefined,
-  elapsedMs: number,
-): number | undefined {
-  if (cpuBefore === undefined || cpuAfter === undefined || elapsedMs <= 0) {
-    return undefined;
-  }
-  return (cpuAfter - cpuBefore) / (elapsedMs / 1000);
+/** CPU counters of the server, the fleet's workers and the whole machine, now. */
+export function readCpu(
+  pool: FleetPool,
+  own: OwnServer | undefined,
+): CpuReading {
+  return {
+    at: performance.now(),
+    server: own?.cpuSeconds(),
+    fleet: pool.cpuSeconds(),
+    machine: machineBusySeconds(),
+  };
 }
 
 /** The workers for a fleet of at most `screens`: never more workers than screens. */
@@ -162,7 +169,7 @@ export async function runFleet(options: FleetOptions): Promise<FleetResult> {
   const pool = await startPool(options, options.screens);
   let outage: FleetResult['outage'];
   const started = performance.now();
-  const cpuBefore = options.own?.cpuSeconds();
+  const cpuBefore = readCpu(pool, options.own);
   const overflowsBefore = listenOverflows();
   const startMs = options.startMs ?? defaultStartMs(options.durationMs);
   const until = (ms: number) =>
@@ -183,10 +190,9 @@ export async function runFleet(options: FleetOptions): Promise<FleetResult> {
     await pool.kill();
     throw error;
   }
-  const cpuAfter = options.own?.cpuSeconds();
+  const cpuAfter = readCpu(pool, options.own);
   const overflowsAfter = listenOverflows();
   const ended = performance.now();
-  const runMs = ended - started;
   const final = await pool.stop();
   return {
     screens: options.screens,
@@ -199,7 +205,7 @@ export async function runFleet(options: FleetOptions): Promise<FleetResult> {
       p99Ms: final.window.loopDelayP99Ms,
       maxMs: final.window.loopDelayMaxMs,
     },
-    serverCpuCores: coresBetween(cpuBefore, cpuAfter, runMs),
+    cpu: cpuBetween(cpuBefore, cpuAfter),
     listenOverflows: overflowsBetween(overflowsBefore, overflowsAfter),
     fullStrength: {
       elapsedMs: ended - fullFrom,

@@ -3,7 +3,7 @@ import type { ChildProcess } from 'node:child_process';
 import { join } from 'node:path';
 import { DATABASE_FILE } from '../../server/storage/sqliteStorage';
 import { spawnTs, stop } from '../lib/children';
-import { processCpuSeconds } from './serverCpu';
+import { processCpuSeconds } from './cpuTimes';
 
 const CHILD_FILE = join(__dirname, 'serverChild.ts');
 /** A server that has not closed in this long is killed. */

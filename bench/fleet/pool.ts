@@ -1,5 +1,6 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { join } from 'node:path';
+import { processCpuSeconds } from './cpuTimes';
 import { LatencyHistogram } from './latency';
 import { READY, type WorkerCommand, type WorkerReply } from './protocol';
 import {
@@ -75,6 +76,20 @@ export class FleetPool {
 
   get screens(): number {
     return this.nextScreen;
+  }
+
+  /** CPU seconds the live workers have used; undefined without /proc. */
+  cpuSeconds(): number | undefined {
+    let total = 0;
+    for (const w of this.workers) {
+      const used =
+        w.child.pid === undefined ? undefined : processCpuSeconds(w.child.pid);
+      if (used === undefined) {
+        return undefined;
+      }
+      total += used;
+    }
+    return total;
   }
 
   /** Starts `count` more screens, evenly over `spreadMs`. */

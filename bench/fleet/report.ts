@@ -1,4 +1,5 @@
 import type { FleetResult, LatencySummary } from './fleetRun';
+import type { CpuUse } from './cpuTimes';
 import type { RampResult, RampStep } from './ramp';
 
 const NOT_OWN = 'not known (not the fleet’s own server)';
@@ -17,6 +18,14 @@ function latency(l: LatencySummary): string {
 
 function cores(value: number | undefined): string {
   return value === undefined ? NOT_OWN : `${value.toFixed(2)} cores`;
+}
+
+function cpuUse(cpu: CpuUse): string {
+  const n = (value: number | undefined) =>
+    value === undefined ? 'not known' : value.toFixed(2);
+  return `server ${cores(cpu.server)}, fleet ${n(
+    cpu.fleet,
+  )}, other processes ${n(cpu.others)} (of ${cpu.cores})`;
 }
 
 function kinds(counts: Record<string, number>): string[] {
@@ -56,7 +65,7 @@ export function formatFleetResult(result: FleetResult): string {
       (result.fullStrength.elapsedMs / 1000)
     ).toFixed(1)} requests/s`,
     `get_ads              ${latency(result.getAds)}`,
-    `server CPU           ${cores(result.serverCpuCores)}`,
+    `CPU                  ${cpuUse(result.cpu)}`,
     `fleet event loop     delay p99 ${ms(
       result.fleetLoopDelay.p99Ms,
     )}, max ${ms(result.fleetLoopDelay.maxMs)} (the slowest worker)`,
@@ -109,13 +118,13 @@ export function formatRampStep(step: RampStep, p99LimitMs: number): string {
     ...kinds(step.failureKinds),
     ...overflowLine(step.listenOverflows),
   ].map(line => `       ${line.trimStart()}\n`);
-  return `${String(step.screens).padStart(
-    6,
-  )} screens: ${step.requestsPerSecond.toFixed(
-    0,
-  )} requests/s, get_ads ${latency(step.getAds)}, failures ${
-    step.failures
-  }, server CPU ${cores(step.serverCpuCores)}, fleet event loop p99 ${ms(
+  return `${String(step.screens).padStart(6)} screens${
+    step.again ? ' (again)' : ''
+  }: ${step.requestsPerSecond.toFixed(0)} requests/s, get_ads ${latency(
+    step.getAds,
+  )}, failures ${step.failures}, CPU ${cpuUse(
+    step.cpu,
+  )}, fleet event loop p99 ${ms(
     step.fleetLoopDelayP99Ms,
   )}${lagging}\n${details.join('')}`;
 }
@@ -127,21 +136,25 @@ export function formatRampResult(
   const limit = result.limit;
   if (!limit) {
     const last = result.steps[result.steps.length - 1];
-    return `limit not reached: get_ads p99 stayed at or under ${ms(
+    return `limit not reached up to ${
+      last?.screens ?? 0
+    } screens: no failures, and no get_ads p99 over ${ms(
       p99LimitMs,
-    )} up to ${last?.screens ?? 0} screens\n`;
+    )} measured twice in a row\n`;
   }
   const why =
     result.reason === 'p99'
       ? `get_ads p99 ${ms(limit.getAds.p99Ms)} passed ${ms(p99LimitMs)}`
       : `${limit.failures} failures`;
-  const under = result.steps[result.steps.length - 2];
+  const under = [...result.steps]
+    .reverse()
+    .find(s => s.failures === 0 && s.getAds.p99Ms <= p99LimitMs);
   return (
     `limit: ${why} at ${
       limit.screens
-    } screens, ${limit.requestsPerSecond.toFixed(
-      0,
-    )} requests/s, server CPU ${cores(limit.serverCpuCores)}\n` +
+    } screens, ${limit.requestsPerSecond.toFixed(0)} requests/s, CPU ${cpuUse(
+      limit.cpu,
+    )}\n` +
     (under
       ? `last step under it: ${
           under.screens
