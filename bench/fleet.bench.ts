@@ -26,8 +26,8 @@ const BASELINE_SCREENS = 1000;
 const FLEET_SCREENS = 10000;
 /** Plays of a few seconds: many reports, as a busy fleet sends them. */
 const PLAY_SECONDS = 3;
-/** Screens switched on per second: one server process serves their first downloads without stalls. */
-const STARTS_PER_SECOND = 10000 / 60;
+/** Screens switched on per second: each opens a connection and downloads its ads, and one server process keeps up with this many. */
+const STARTS_PER_SECOND = 100;
 const ALL_RUNNING_MS = 2 * 60 * 1000;
 const RAMP = {
   firstScreens: 2000,

@@ -1,6 +1,11 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
+import {
+  Agent,
+  fetch as undiciFetch,
+  type RequestInit as UndiciRequestInit,
+} from 'undici';
 import type { LogLevel } from '../../platform/log';
 import {
   startHeadlessPlayer,
@@ -80,6 +85,12 @@ const HISTORY_PATH = 'ads_api/tv_ads_history';
 /** Event-loop delay sampling; fine enough to see a loop that falls behind. */
 const LOOP_DELAY_RESOLUTION_MS = 10;
 const NS_PER_MS = 1e6;
+/**
+ * A screen's requests share one kept-alive connection, the second waiting
+ * for the first: 10 000 screens then hold 10 000 sockets at the server,
+ * within a process's usual limit of open files.
+ */
+const CONNECTIONS_PER_SCREEN = 1;
 
 export function emptyCounters(): FleetCounters {
   return {
@@ -124,9 +135,8 @@ function withCause(kind: string, error: unknown): string {
   return cause ? `${kind} (${cause})` : kind;
 }
 
-function pathOf(input: string | URL | Request): string {
-  const url = input instanceof Request ? input.url : String(input);
-  return new URL(url).pathname;
+function pathOf(input: string | URL): string {
+  return new URL(input).pathname;
 }
 
 /**
@@ -142,6 +152,7 @@ export class ScreenShare {
     resolution: LOOP_DELAY_RESOLUTION_MS,
   });
   private readonly players: HeadlessPlayer[] = [];
+  private readonly agents: Agent[] = [];
   private readonly starters = new Set<ReturnType<typeof setTimeout>>();
   private readonly inFlight = new Set<Promise<unknown>>();
   private outage = false;
@@ -200,6 +211,7 @@ export class ScreenShare {
     while (this.inFlight.size > 0) {
       await Promise.allSettled([...this.inFlight]);
     }
+    await Promise.allSettled(this.agents.map(agent => agent.close()));
     this.loopDelay.disable();
     const after = this.snapshot(false);
     // Registration and the run's event-loop delay are read before the screens are removed.
@@ -210,6 +222,8 @@ export class ScreenShare {
     if (this.stopped) {
       return;
     }
+    const agent = new Agent({ connections: CONNECTIONS_PER_SCREEN });
+    this.agents.push(agent);
     try {
       this.players.push(
         startHeadlessPlayer({
@@ -218,7 +232,7 @@ export class ScreenShare {
           dataDir: join(this.settings.rootDir, `screen-${screen.index + 1}`),
           playSeconds: this.settings.playSeconds,
           logSink: this.logSink,
-          fetch: this.countingFetch,
+          fetch: this.fetchFor(agent),
         }),
       );
     } catch (error) {
@@ -244,13 +258,33 @@ export class ScreenShare {
     this.windowRequests += 1;
   }
 
-  /** The server client's requests, counted and timed on the way. */
-  private readonly countingFetch: typeof fetch = (input, init) => {
+  /**
+   * The server client of one screen: its requests over its own connections,
+   * as a device keeps its own (one pool for hundreds of screens would open a
+   * burst of connections whenever the server pauses), counted and timed.
+   */
+  private fetchFor(agent: Agent): typeof fetch {
+    return (input, init) => {
+      if (input instanceof Request) {
+        // Its method and body would be lost on the way.
+        throw new Error('a screen sends a URL and options, not a Request');
+      }
+      return this.count(
+        pathOf(input),
+        // This Response has every method the server client uses.
+        undiciFetch(input, {
+          ...init,
+          dispatcher: agent,
+        } as UndiciRequestInit) as unknown as Promise<Response>,
+      );
+    };
+  }
+
+  private count(path: string, answer: Promise<Response>): Promise<Response> {
     this.countRequest();
-    const path = pathOf(input);
     const isReport = path.endsWith(HISTORY_PATH);
     const sentAt = performance.now();
-    const request = fetch(input, init).then(
+    const request = answer.then(
       response => {
         if (path.endsWith(GET_ADS_PATH)) {
           const ms = performance.now() - sentAt;
@@ -279,7 +313,7 @@ export class ScreenShare {
     const forget = () => this.inFlight.delete(request);
     request.then(forget, forget);
     return request;
-  };
+  }
 
   private readonly logSink = (level: LogLevel, args: unknown[]): void => {
     const event = typeof args[0] === 'string' ? args[0] : '';
