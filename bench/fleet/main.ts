@@ -29,7 +29,7 @@ async function run(
     if (!args.servers) {
       own = await startOwnServer(join(root, 'server'), args.code);
     }
-    const servers = args.servers ?? [own!.url];
+    const servers = args.servers ?? (own ? [own.url] : []);
     const common = {
       playSeconds: args.playSeconds,
       servers,

@@ -116,7 +116,7 @@ const CAUSE_TEXT_LENGTH = 80;
  * cause chain, else the start of the message. Download messages reach here
  * with their URL already taken out, and fetch's carry none.
  */
-export function causeOf(error: unknown): string | undefined {
+function causeOf(error: unknown): string | undefined {
   let e: unknown = error;
   for (let depth = 0; e && depth < MAX_CAUSE_DEPTH; depth += 1) {
     const code = (e as { code?: unknown }).code;
