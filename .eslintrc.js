@@ -112,10 +112,6 @@ for (let depth = 1; depth <= MAX_DEPTH; depth += 1) {
   );
 }
 
-// TEMPORARY: the fleet simulator still imports the headless player until it
-// moves to bench/. Remove this list when it has.
-const TEMPORARY_LAYER_EXCEPTIONS = ['server/fleet/**'];
-
 module.exports = {
   root: true,
   extends: '@react-native',
@@ -136,9 +132,5 @@ module.exports = {
       rules: { 'no-console': 'off' },
     },
     ...layerOverrides,
-    {
-      files: TEMPORARY_LAYER_EXCEPTIONS,
-      rules: { 'no-restricted-imports': 'off' },
-    },
   ],
 };

@@ -18,7 +18,7 @@ import {
   type ReportDeliveryOptions,
 } from '../player/reportDelivery';
 import { DEFAULT_DEMO_CODE } from '../server/demo/seed';
-import { startOwnServer } from '../server/fleet/ownServer';
+import { startOwnServer } from './fleet/ownServer';
 
 const QUEUED = 20000;
 /** The shortest play the player accepts: as many ends as possible per second. */

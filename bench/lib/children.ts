@@ -35,13 +35,21 @@ export function spawnTs<T>(
   });
 }
 
-export function stop(child: ChildProcess): Promise<void> {
+/** SIGTERM, then SIGKILL when given a limit and the child outlives it. */
+export function stop(child: ChildProcess, killAfterMs?: number): Promise<void> {
   return new Promise(resolve => {
-    if (child.exitCode !== null) {
+    if (child.exitCode !== null || child.signalCode !== null) {
       resolve();
       return;
     }
-    child.once('exit', () => resolve());
+    const timer =
+      killAfterMs === undefined
+        ? undefined
+        : setTimeout(() => child.kill('SIGKILL'), killAfterMs);
+    child.once('exit', () => {
+      clearTimeout(timer);
+      resolve();
+    });
     child.kill('SIGTERM');
   });
 }

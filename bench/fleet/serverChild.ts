@@ -1,22 +1,24 @@
 // The fleet's own server in a child process, so players and server do not
-// share one event loop. Prints {"url": ...} once listening; SIGTERM stops it.
+// share one event loop. argv: DATA_DIR [CLINIC_CODE] [PORT]. Prints
+// {"url": ..., "port": ...} once listening; SIGTERM stops it.
 import { setLogSink } from '../../platform/log';
-import { startServer } from '../server';
+import { startServer } from '../../server/server';
 
 async function main(): Promise<void> {
-  const [dataDir, code, port] = process.argv.slice(2);
+  const [dataDir, code, port = '0'] = process.argv.slice(2);
   if (!dataDir) {
-    throw new Error('usage: serverChild.ts DATA_DIR [CLINIC_CODE [PORT]]');
+    throw new Error('usage: serverChild.ts DATA_DIR [CLINIC_CODE] [PORT]');
   }
   setLogSink(() => undefined);
   const server = await startServer({
-    // A restart after an outage comes back on the same port.
-    port: port === undefined ? 0 : Number(port),
+    port: Number(port),
     dataDir,
     webDir: null,
     demo: { code, password: process.env.MORVA_DEMO_PASSWORD },
   });
-  process.stdout.write(`${JSON.stringify({ url: server.url })}\n`);
+  process.stdout.write(
+    `${JSON.stringify({ url: server.url, port: server.port })}\n`,
+  );
   process.once('SIGTERM', () => {
     server.close().finally(() => process.exit(0));
   });
