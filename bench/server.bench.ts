@@ -118,7 +118,7 @@ interface Load {
 async function load(
   port: number,
   path: string,
-  spec: Omit<BodySpec, 'offset'>,
+  shape: Omit<BodySpec, 'offset'>,
   durationMs = MEASURE_MS,
   warmupMs = WARMUP_MS,
   bucketMs?: number,
@@ -126,8 +126,8 @@ async function load(
   const results = await Promise.all(
     Array.from({ length: LOAD_PROCESSES }, async (_, p) => {
       const body: BodySpec = {
-        ...spec,
-        offset: Math.floor((p * spec.clinics) / LOAD_PROCESSES),
+        ...shape,
+        offset: Math.floor((p * shape.clinics) / LOAD_PROCESSES),
       };
       const child = await spawnTs<LoadResult>(join(lib, 'loadProcess.ts'), [
         '127.0.0.1',
@@ -281,8 +281,8 @@ async function getAdsFigures(
         ['plainMany', plain, many],
         ['morvaMany', morva, many],
       ];
-      for (const [name, server, spec] of round % 2 ? sides.reverse() : sides) {
-        const result = await load(server.port, '/ads_api/get_ads', spec);
+      for (const [name, server, shape] of round % 2 ? sides.reverse() : sides) {
+        const result = await load(server.port, '/ads_api/get_ads', shape);
         failures += result.failures;
         rates[name].push(result.rate);
       }
@@ -432,7 +432,7 @@ async function historyFigures(root: string): Promise<void> {
   const morva = await startChild(['morva', morvaDir, PUBLIC_URL]);
   const plain = await startChild(['plain-history', plainDir, PUBLIC_URL]);
   try {
-    const spec = {
+    const shape = {
       kind: 'tv_ads_history',
       firstCode: FIRST_CODE,
       clinics: LOAD_CLINICS,
@@ -446,7 +446,7 @@ async function historyFigures(root: string): Promise<void> {
         [subject, morva],
       ];
       for (const [list, server] of round % 2 ? sides.reverse() : sides) {
-        const result = await load(server.port, '/ads_api/tv_ads_history', spec);
+        const result = await load(server.port, '/ads_api/tv_ads_history', shape);
         failures += result.failures;
         list.push(result.rate);
       }

@@ -12,11 +12,11 @@ export interface BodySpec {
   offset?: number;
 }
 
-export function benchBody(spec: BodySpec): (n: number) => string {
-  const start = spec.offset ?? 0;
-  const code = (n: number) => spec.firstCode + ((start + n) % spec.clinics);
-  if (spec.kind === 'tv_ads_history') {
-    const ads = spec.ads ?? 1;
+export function benchBody(shape: BodySpec): (n: number) => string {
+  const start = shape.offset ?? 0;
+  const code = (n: number) => shape.firstCode + ((start + n) % shape.clinics);
+  if (shape.kind === 'tv_ads_history') {
+    const ads = shape.ads ?? 1;
     // The fields of a queued report: when it was played and its own id.
     return n =>
       JSON.stringify({

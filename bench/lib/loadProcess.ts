@@ -4,13 +4,13 @@ import { benchBody, type BodySpec } from './bodies';
 import { runLoad } from './httpLoad';
 
 async function main(): Promise<void> {
-  const [host = '127.0.0.1', port, path = '/', spec, conns, warm, dur, bucket] =
+  const [host = '127.0.0.1', port, path = '/', shape, conns, warm, dur, bucket] =
     process.argv.slice(2);
   const base = {
     host,
     port: Number(port),
     path,
-    body: benchBody(JSON.parse(spec ?? '{}') as BodySpec),
+    body: benchBody(JSON.parse(shape ?? '{}') as BodySpec),
     connections: Number(conns),
   };
   if (Number(warm) > 0) {
