@@ -446,7 +446,11 @@ async function historyFigures(root: string): Promise<void> {
         [subject, morva],
       ];
       for (const [list, server] of round % 2 ? sides.reverse() : sides) {
-        const result = await load(server.port, '/ads_api/tv_ads_history', shape);
+        const result = await load(
+          server.port,
+          '/ads_api/tv_ads_history',
+          shape,
+        );
         failures += result.failures;
         list.push(result.rate);
       }

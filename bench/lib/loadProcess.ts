@@ -4,8 +4,16 @@ import { benchBody, type BodySpec } from './bodies';
 import { runLoad } from './httpLoad';
 
 async function main(): Promise<void> {
-  const [host = '127.0.0.1', port, path = '/', shape, conns, warm, dur, bucket] =
-    process.argv.slice(2);
+  const [
+    host = '127.0.0.1',
+    port,
+    path = '/',
+    shape,
+    conns,
+    warm,
+    dur,
+    bucket,
+  ] = process.argv.slice(2);
   const base = {
     host,
     port: Number(port),
