@@ -128,6 +128,14 @@ module.exports = {
   },
   overrides: [
     {
+      // The web build's Vite configuration and its helpers are ES modules.
+      files: ['**/*.mts'],
+      parser: '@typescript-eslint/parser',
+      parserOptions: { sourceType: 'module' },
+      // TypeScript checks names; this rule does not know its global types.
+      rules: { 'no-undef': 'off' },
+    },
+    {
       files: ['platform/log.ts'],
       rules: { 'no-console': 'off' },
     },
