@@ -34,7 +34,7 @@ function dayIndexOf(starts: readonly number[], at: number): number | undefined {
   }
   // The last start at or before the instant; the final start ends the period.
   while (high - low > 1) {
-    const middle = (low + high) >> 1;
+    const middle = Math.floor((low + high) / 2);
     if ((starts[middle] ?? 0) <= at) {
       low = middle;
     } else {
