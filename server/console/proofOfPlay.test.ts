@@ -156,4 +156,28 @@ describe('proof of play over the roll-ups', () => {
       Object.fromEntries(answer.perClinic.map(c => [c.code, c.name])),
     ).toEqual(Object.fromEntries(CLINICS.map(code => [code, `C${code}`])));
   });
+
+  it('lets other work in between two slices of a long period', async () => {
+    let slices = 0;
+    const counting: Storage = {
+      ...storage,
+      playCountsByHour: filter => {
+        slices += 1;
+        return storage.playCountsByHour(filter);
+      },
+    };
+    let slicesBeforeOther = -1;
+    setImmediate(() => {
+      slicesBeforeOther = slices;
+    });
+    await proofOfPlay(counting, {
+      from: '2026-02-01',
+      to: '2026-03-31',
+      timeZone: 'UTC',
+      clinicCodes: ['1001'],
+    });
+    expect(slices).toBe(59);
+    expect(slicesBeforeOther).toBeGreaterThanOrEqual(1);
+    expect(slicesBeforeOther).toBeLessThan(3);
+  });
 });

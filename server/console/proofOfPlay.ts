@@ -12,6 +12,8 @@ const HOUR_MS = 60 * 60 * 1000;
  */
 const HOURS_PER_QUERY = { clinics: 24, fleet: 31 * 24 };
 const ceilHour = (at: number) => Math.ceil(at / HOUR_MS) * HOUR_MS;
+/** Lets waiting requests in: a storage that answers at once resolves in the same turn. */
+const nextTurn = () => new Promise(resolve => setImmediate(resolve));
 
 /** A year and a day: the longest period the page offers. */
 export const MAX_PERIOD_DAYS = 366;
@@ -87,6 +89,9 @@ export async function proofOfPlay(
       ? HOURS_PER_QUERY.fleet
       : HOURS_PER_QUERY.clinics) * HOUR_MS;
   for (let from = start; from < end; from += step) {
+    if (from > start) {
+      await nextTurn();
+    }
     const rows = await storage.playCountsByHour({
       from,
       to: Math.min(from + step, end),
@@ -96,6 +101,7 @@ export async function proofOfPlay(
     });
     rows.forEach(add);
   }
+  await nextTurn();
   const perClinic =
     start < end
       ? await storage.playTotalsByClinic({

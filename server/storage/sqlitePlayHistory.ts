@@ -126,11 +126,13 @@ export function clinicTotalsQuery(
     where.push('r.ad_id IN (SELECT value FROM json_each(@ads))');
     params.ads = JSON.stringify(filter.adIds.map(Number));
   }
-  const sql = `SELECT c.code AS clinic_code, sum(r.plays) AS plays,
-                sum(r.late_plays) AS late_plays, total(r.playtime) AS playtime
-         FROM ${table} r JOIN clinics c ON c.id = r.clinic_id
-         WHERE ${where.join(' AND ')}
-         GROUP BY r.clinic_id`;
+  // Summed first, so each clinic's code is looked up once, not once a row.
+  const sql = `SELECT c.code AS clinic_code, t.plays, t.late_plays, t.playtime
+         FROM (SELECT r.clinic_id, sum(r.plays) AS plays,
+                      sum(r.late_plays) AS late_plays, total(r.playtime) AS playtime
+               FROM ${table} r WHERE ${where.join(' AND ')}
+               GROUP BY r.clinic_id) t
+         JOIN clinics c ON c.id = t.clinic_id`;
   return { sql, params };
 }
 
