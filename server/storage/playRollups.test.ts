@@ -132,17 +132,21 @@ describe('splitIntoRollups', () => {
     }
   });
 
-  it('slices months one by one, days a week and hours eight at a time', () => {
-    const pieces = sliced(
-      splitIntoRollups(hourAt('2026-01-14T01'), hourAt('2026-05-01')),
-    );
-    const count = (unit: RollupPiece['unit']) =>
-      pieces.filter(p => p.unit === unit).length;
+  it('slices months one by one, days 31 and hours 24 at a time', () => {
+    const longest = (from: string, to: string) => {
+      const pieces = sliced(splitIntoRollups(hourAt(from), hourAt(to)));
+      const most = (unit: RollupPiece['unit']) =>
+        Math.max(
+          0,
+          ...pieces.filter(p => p.unit === unit).map(p => p.to - p.from),
+        );
+      return [pieces.length, most('hour'), most('day'), most('month')];
+    };
     // 23 hours, 17 days to February, then February to May.
-    expect([count('hour'), count('day'), count('month')]).toEqual([3, 3, 3]);
-    expect(
-      Math.max(...pieces.filter(p => p.unit === 'day').map(p => p.to - p.from)),
-    ).toBe(7);
+    expect(longest('2026-01-14T01', '2026-05-01')).toEqual([5, 23, 17, 1]);
+    // No whole month in 56 days: the days are cut in two.
+    expect(longest('2026-01-02T20', '2026-02-28T01')).toEqual([4, 4, 31, 0]);
+    expect(longest('2026-01-10T00', '2026-03-05T00')).toEqual([3, 0, 22, 1]);
   });
 
   it.each([

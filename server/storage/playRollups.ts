@@ -131,11 +131,15 @@ export function splitIntoRollups(
   return pieces;
 }
 
-/** Roll-up rows read by one query at most, per clinic and ad: a week's worth. */
+/**
+ * Roll-up rows read by one query at most, per clinic and ad: a month's worth
+ * of days, a day's worth of hours (about as long as a day of play_hours over
+ * every clinic took to read before there were coarser roll-ups).
+ */
 const SLICE_UNITS: Record<RollupPiece['unit'], number> = {
   month: 1,
-  day: 7,
-  hour: 8,
+  day: 31,
+  hour: 24,
 };
 
 /** The pieces cut so that no query reads more than a slice of them. */
