@@ -7,7 +7,9 @@
 // printed to show what grows with the period asked for.
 // Then one year (365 days, 1000 screens) at three densities: 10^5, 10^6 and
 // 10^7 plays in the same year, the proof of play of the whole year for every
-// clinic and for one. Goal: 10^7 against 10^5 within 2x.
+// clinic (goal: 10^7 against 10^5 within 2x) and for one. One clinic's chart
+// reads its hours (the operator's days are not UTC days), and a denser year
+// fills more of them: that figure grows with the density, shown without a goal.
 import Database from 'better-sqlite3';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -325,7 +327,7 @@ async function main(): Promise<void> {
     yearRow(
       `proof of play, ${YEAR_DAYS} days, one clinic`,
       f => f.oneClinic,
-      true,
+      false,
     ),
   );
   if (met.includes(false)) {
