@@ -42,6 +42,30 @@ interface QueuedPlay {
   reportId: string | null;
 }
 
+/** When a play counts: when it was played, or at receipt for a stamp after that. */
+const COUNTED = 'least(played_at, received_at)';
+const HOUR = `${COUNTED} / ${HOUR_MS}`;
+const DAY = `${COUNTED} / ${HOUR_MS * HOURS_PER_DAY}`;
+const MONTH = `month_of_hour(${HOUR})`;
+
+/**
+ * A step of RECORD_PLAYS that adds the inserted plays to a roll-up, by its
+ * keys (the first one the time, from `time`), in key order.
+ */
+function countIn(table: string, keys: string[], time: string): string {
+  const positions = keys.map((_k, i) => i + 1).join(', ');
+  return `counted_${table} AS (
+  INSERT INTO ${table} (${keys.join(', ')}, plays, late_plays, playtime)
+  SELECT ${[time, ...keys.slice(1)].join(', ')}, count(*),
+         count(*) FILTER (WHERE received_at - ${COUNTED} > ${LATE_REPORT_AFTER_MS}),
+         sum(playtime)
+  FROM inserted GROUP BY ${positions} ORDER BY ${positions}
+  ON CONFLICT (${keys.join(', ')}) DO UPDATE SET
+    plays = ${table}.plays + excluded.plays,
+    late_plays = ${table}.late_plays + excluded.late_plays,
+    playtime = ${table}.playtime + excluded.playtime)`;
+}
+
 /**
  * A group of reports in one statement, so in one transaction with their
  * roll-ups (hourly, daily and monthly by clinic, hourly over the fleet). Ids are taken first, so the rows inserted (a copy of a recorded
@@ -63,48 +87,12 @@ inserted AS (
   SELECT id, clinic_id, ad_id, playtime, received_at, played_at, report_id FROM found ORDER BY n
   ON CONFLICT (played_at, report_id) DO NOTHING
   RETURNING id, clinic_id, ad_id, playtime, received_at, played_at),
-counted AS (
-  INSERT INTO play_hours (hour, clinic_id, ad_id, plays, late_plays, playtime)
-  SELECT least(played_at, received_at) / ${HOUR_MS}, clinic_id, ad_id, count(*),
-         count(*) FILTER (WHERE received_at - least(played_at, received_at) > ${LATE_REPORT_AFTER_MS}),
-         sum(playtime)
-  FROM inserted GROUP BY 1, 2, 3 ORDER BY 1, 2, 3
-  ON CONFLICT (hour, clinic_id, ad_id) DO UPDATE SET
-    plays = play_hours.plays + excluded.plays,
-    late_plays = play_hours.late_plays + excluded.late_plays,
-    playtime = play_hours.playtime + excluded.playtime),
-days AS (
-  INSERT INTO play_days (day, clinic_id, ad_id, plays, late_plays, playtime)
-  SELECT least(played_at, received_at) / ${
-    HOUR_MS * HOURS_PER_DAY
-  }, clinic_id, ad_id, count(*),
-         count(*) FILTER (WHERE received_at - least(played_at, received_at) > ${LATE_REPORT_AFTER_MS}),
-         sum(playtime)
-  FROM inserted GROUP BY 1, 2, 3 ORDER BY 1, 2, 3
-  ON CONFLICT (day, clinic_id, ad_id) DO UPDATE SET
-    plays = play_days.plays + excluded.plays,
-    late_plays = play_days.late_plays + excluded.late_plays,
-    playtime = play_days.playtime + excluded.playtime),
-months AS (
-  INSERT INTO play_months (month, clinic_id, ad_id, plays, late_plays, playtime)
-  SELECT month_of_hour(least(played_at, received_at) / ${HOUR_MS}), clinic_id, ad_id, count(*),
-         count(*) FILTER (WHERE received_at - least(played_at, received_at) > ${LATE_REPORT_AFTER_MS}),
-         sum(playtime)
-  FROM inserted GROUP BY 1, 2, 3 ORDER BY 1, 2, 3
-  ON CONFLICT (month, clinic_id, ad_id) DO UPDATE SET
-    plays = play_months.plays + excluded.plays,
-    late_plays = play_months.late_plays + excluded.late_plays,
-    playtime = play_months.playtime + excluded.playtime),
-fleet AS (
-  INSERT INTO fleet_play_hours (hour, ad_id, plays, late_plays, playtime)
-  SELECT least(played_at, received_at) / ${HOUR_MS}, ad_id, count(*),
-         count(*) FILTER (WHERE received_at - least(played_at, received_at) > ${LATE_REPORT_AFTER_MS}),
-         sum(playtime)
-  FROM inserted GROUP BY 1, 2 ORDER BY 1, 2
-  ON CONFLICT (hour, ad_id) DO UPDATE SET
-    plays = fleet_play_hours.plays + excluded.plays,
-    late_plays = fleet_play_hours.late_plays + excluded.late_plays,
-    playtime = fleet_play_hours.playtime + excluded.playtime)
+${[
+  countIn('play_hours', ['hour', 'clinic_id', 'ad_id'], HOUR),
+  countIn('play_days', ['day', 'clinic_id', 'ad_id'], DAY),
+  countIn('play_months', ['month', 'clinic_id', 'ad_id'], MONTH),
+  countIn('fleet_play_hours', ['hour', 'ad_id'], HOUR),
+].join(',\n')}
 SELECT f.n, i.id IS NOT NULL AS recorded FROM found f LEFT JOIN inserted i ON i.id = f.id`;
 
 const LIST_PLAYS = `SELECT p.id, p.ad_id, c.code AS clinic_code, p.playtime, p.received_at,

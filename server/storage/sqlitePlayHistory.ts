@@ -152,38 +152,20 @@ export function sqlitePlayHistory(db: BetterSqlite3.Database): PlayHistory {
      RETURNING clinic_id`,
     )
     .pluck();
-  const countInHour = db.prepare(
-    `INSERT INTO play_hours (hour, clinic_id, ad_id, plays, late_plays, playtime)
-     VALUES (?, ?, ?, 1, ?, ?)
-     ON CONFLICT (hour, clinic_id, ad_id) DO UPDATE SET
-       plays = plays + 1,
-       late_plays = late_plays + excluded.late_plays,
-       playtime = playtime + excluded.playtime`,
-  );
-  const countInDay = db.prepare(
-    `INSERT INTO play_days (day, clinic_id, ad_id, plays, late_plays, playtime)
-     VALUES (?, ?, ?, 1, ?, ?)
-     ON CONFLICT (day, clinic_id, ad_id) DO UPDATE SET
-       plays = plays + 1,
-       late_plays = late_plays + excluded.late_plays,
-       playtime = playtime + excluded.playtime`,
-  );
-  const countInMonth = db.prepare(
-    `INSERT INTO play_months (month, clinic_id, ad_id, plays, late_plays, playtime)
-     VALUES (?, ?, ?, 1, ?, ?)
-     ON CONFLICT (month, clinic_id, ad_id) DO UPDATE SET
-       plays = plays + 1,
-       late_plays = late_plays + excluded.late_plays,
-       playtime = playtime + excluded.playtime`,
-  );
-  const countInFleetHour = db.prepare(
-    `INSERT INTO fleet_play_hours (hour, ad_id, plays, late_plays, playtime)
-     VALUES (?, ?, 1, ?, ?)
-     ON CONFLICT (hour, ad_id) DO UPDATE SET
-       plays = plays + 1,
-       late_plays = late_plays + excluded.late_plays,
-       playtime = playtime + excluded.playtime`,
-  );
+  /** Adds one play to a roll-up's row, which the first play of its keys makes. */
+  const countIn = (table: string, keys: string[]) =>
+    db.prepare(
+      `INSERT INTO ${table} (${keys.join(', ')}, plays, late_plays, playtime)
+       VALUES (${keys.map(() => '?').join(', ')}, 1, ?, ?)
+       ON CONFLICT (${keys.join(', ')}) DO UPDATE SET
+         plays = plays + 1,
+         late_plays = late_plays + excluded.late_plays,
+         playtime = playtime + excluded.playtime`,
+    );
+  const countInHour = countIn('play_hours', ['hour', 'clinic_id', 'ad_id']);
+  const countInDay = countIn('play_days', ['day', 'clinic_id', 'ad_id']);
+  const countInMonth = countIn('play_months', ['month', 'clinic_id', 'ad_id']);
+  const countInFleetHour = countIn('fleet_play_hours', ['hour', 'ad_id']);
   const reportSeen = db
     .prepare('SELECT 1 FROM plays WHERE played_at = ? AND report_id = ?')
     .pluck();

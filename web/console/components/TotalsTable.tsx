@@ -8,13 +8,13 @@ export interface TotalsRow {
   plays: number;
 }
 
-/** Plays per ad or per clinic: one row each, in a scrollable region named by its caption. */
+/** Plays per day, ad or clinic: one row each, in a scrollable region named by its caption. */
 export function TotalsTable(props: {
   caption: string;
   heading: string;
-  testId: string;
+  testId?: string;
   /** the data attribute that names each row, e.g. data-ad */
-  rowAttribute: `data-${string}`;
+  rowAttribute?: `data-${string}`;
   rows: TotalsRow[];
 }) {
   const { caption, heading, testId, rowAttribute, rows } = props;
@@ -32,7 +32,10 @@ export function TotalsTable(props: {
         </thead>
         <tbody>
           {rows.map(row => (
-            <tr key={row.id} {...{ [rowAttribute]: row.id }}>
+            <tr
+              key={row.id}
+              {...(rowAttribute ? { [rowAttribute]: row.id } : {})}
+            >
               <th scope="row">{row.label}</th>
               <td className="number">{formatCount(row.plays)}</td>
             </tr>

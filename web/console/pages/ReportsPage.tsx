@@ -196,33 +196,15 @@ export function ReportsPage(props: { timeZone: string }) {
           />
           <details>
             <summary>Plays per day as a table</summary>
-            <div
-              className="table-wrap"
-              role="region"
-              aria-label="Plays per day"
-              tabIndex={0}
-            >
-              <table>
-                <thead>
-                  <tr>
-                    <th scope="col">Day</th>
-                    <th scope="col" className="number">
-                      Plays
-                    </th>
-                  </tr>
-                </thead>
-                <tbody>
-                  {report.days.map((day, i) => (
-                    <tr key={day}>
-                      <th scope="row">{day}</th>
-                      <td className="number">
-                        {formatCount(report.playsPerDay[i] ?? 0)}
-                      </td>
-                    </tr>
-                  ))}
-                </tbody>
-              </table>
-            </div>
+            <TotalsTable
+              caption="Plays per day"
+              heading="Day"
+              rows={report.days.map((day, i) => ({
+                id: day,
+                label: day,
+                plays: report.playsPerDay[i] ?? 0,
+              }))}
+            />
           </details>
           <div className="totals">
             <TotalsTable
