@@ -3,8 +3,13 @@
 // answered side by side. Goal: the pages' queries, which read a fixed
 // window, stay flat as the history grows (10^7 against 10^5 within 2x).
 // The same window forced through a table scan of the raw plays is the
-// baseline that shows what the hourly roll-ups save; the whole-history
-// query is printed to show what still grows with the period asked for.
+// baseline that shows what the roll-ups save; the whole-history query is
+// printed to show what grows with the period asked for.
+// Then one year (365 days, 1000 screens) at three densities: 10^5, 10^6 and
+// 10^7 plays in the same year, the proof of play of the whole year for every
+// clinic (goal: 10^7 against 10^5 within 2x) and for one. One clinic's chart
+// reads its hours (the operator's days are not UTC days), and a denser year
+// fills more of them: that figure grows with the density, shown without a goal.
 import Database from 'better-sqlite3';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -13,7 +18,10 @@ import { ClinicActivityTracker } from '../server/console/lastSeen';
 import { proofOfPlay } from '../server/console/proofOfPlay';
 import { screensOverview } from '../server/console/screens';
 import { addDays, localDayOf } from '../server/console/zonedTime';
-import { PLAY_HOURS_FROM_PLAYS } from '../server/storage/migrations';
+import {
+  PLAY_HOURS_FROM_PLAYS,
+  ROLLUPS_FROM_PLAY_HOURS,
+} from '../server/storage/migrations';
 import {
   DATABASE_FILE,
   openSqliteStorage,
@@ -30,6 +38,8 @@ const DAY_MS = 24 * 60 * 60 * 1000;
 const GAP_MS = DAY_MS / (SCREENS * PLAYS_PER_SCREEN_PER_DAY);
 /** The window of the proof-of-play queries: fits the smallest history. */
 const WINDOW_DAYS = 3;
+const YEAR_DAYS = 365;
+const YEAR_MS = YEAR_DAYS * DAY_MS;
 const ROUNDS = 7;
 const FLAT_GOAL = 2;
 /** End of every history: a fixed noon, so runs compare. */
@@ -55,8 +65,8 @@ async function timed(run: () => Promise<unknown>, rounds = ROUNDS) {
   return median(times);
 }
 
-/** A data directory holding `plays` plays that end at END, every screen in turn. */
-function makeHistory(plays: number): string {
+/** A data directory holding `plays` plays `gap` ms apart that end at END, every screen in turn. */
+function makeHistory(plays: number, gap = GAP_MS): string {
   const dir = mkdtempSync(join(tmpdir(), 'morva-bench-console-'));
   openSqliteStorage(dir).storage.close();
   const db = new Database(join(dir, DATABASE_FILE));
@@ -94,11 +104,12 @@ function makeHistory(plays: number): string {
             @end - CAST((@n - 1 - i) * @gap AS INTEGER),
             @end - CAST((@n - 1 - i) * @gap AS INTEGER)
      FROM seq`,
-  ).run({ n: plays, screens: SCREENS, ads: ADS, end: END, gap: GAP_MS });
+  ).run({ n: plays, screens: SCREENS, ads: ADS, end: END, gap });
   for (const sql of indexes) {
     db.exec(sql);
   }
   db.exec(PLAY_HOURS_FROM_PLAYS);
+  db.exec(ROLLUPS_FROM_PLAY_HOURS);
   db.close();
   return dir;
 }
@@ -124,13 +135,63 @@ interface Figures {
   historyDays: number;
 }
 
-async function measure(plays: number): Promise<Figures> {
+interface YearFigures {
+  every: number;
+  oneClinic: number;
+}
+
+const today = localDayOf(END, 'UTC');
+const year = {
+  from: addDays(today, -(YEAR_DAYS - 1)),
+  to: today,
+  timeZone: 'Europe/Berlin',
+};
+
+/** The whole year's proof of play, checked against the plays it holds. */
+async function measureYear(
+  storage: Storage,
+  plays: number,
+): Promise<YearFigures> {
+  const check = await proofOfPlay(storage, year);
+  const perClinic = check.perClinic.reduce((n, c) => n + c.plays, 0);
+  // The history starts ten hours before the year's first day in Berlin.
+  const expected = plays * (1 - 10 / 24 / YEAR_DAYS);
+  if (
+    perClinic !== check.total ||
+    Math.abs(check.total - expected) > plays * 0.01
+  ) {
+    throw new Error(
+      `the year holds ${check.total} plays (${perClinic} by clinic), not about ${expected}`,
+    );
+  }
+  return {
+    every: await timed(() => proofOfPlay(storage, year)),
+    oneClinic: await timed(() =>
+      proofOfPlay(storage, { ...year, clinicCodes: ['1500'] }),
+    ),
+  };
+}
+
+/** A year of `plays` plays, all in the same 365 days whatever their number. */
+async function measureSparseYear(plays: number): Promise<YearFigures> {
+  const dir = makeHistory(plays, YEAR_MS / plays);
+  const storage: Storage = openSqliteStorage(dir, () => END).storage;
+  try {
+    return await measureYear(storage, plays);
+  } finally {
+    storage.close();
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+async function measure(
+  plays: number,
+): Promise<{ figures: Figures; year?: YearFigures }> {
   const dir = makeHistory(plays);
   const storage: Storage = openSqliteStorage(dir, () => END).storage;
   const tracker = new ClinicActivityTracker(storage, DAY_MS, () => undefined);
   const scan = scanLastDay(dir);
   try {
-    const today = localDayOf(END, 'UTC');
     const windowFrom = addDays(today, -(WINDOW_DAYS - 1));
     const historyDays = Math.min(366, Math.ceil((plays * GAP_MS) / DAY_MS));
     const historyFrom = addDays(today, -(historyDays - 1));
@@ -142,7 +203,7 @@ async function measure(plays: number): Promise<Figures> {
         `the window holds ${check.total} plays, not about ${expected}`,
       );
     }
-    return {
+    const figures: Figures = {
       screens: await timed(() =>
         screensOverview(storage, tracker, {
           now: END,
@@ -168,6 +229,10 @@ async function measure(plays: number): Promise<Figures> {
       ),
       historyDays,
     };
+    // A history at this rate that fills the year is the year at its density.
+    return plays * GAP_MS >= YEAR_MS - 1
+      ? { figures, year: await measureYear(storage, plays) }
+      : { figures };
   } finally {
     storage.close();
     rmSync(dir, { recursive: true, force: true });
@@ -181,39 +246,58 @@ async function main(): Promise<void> {
     )} plays a screen a day; median of ${ROUNDS} runs`,
   );
   const results: Figures[] = [];
+  const years: YearFigures[] = [];
+  const seconds = (start: number) => ((Date.now() - start) / 1000).toFixed(0);
   for (const plays of SIZES) {
     const start = Date.now();
-    results.push(await measure(plays));
+    const { figures, year: dense } = await measure(plays);
+    results.push(figures);
     print(
-      `  history of ${plays.toExponential(0)} plays made and measured in ${(
-        (Date.now() - start) /
-        1000
-      ).toFixed(0)} s`,
+      `  history of ${plays.toExponential(
+        0,
+      )} plays made and measured in ${seconds(start)} s`,
     );
+    if (dense) {
+      years.push(dense);
+    } else {
+      const started = Date.now();
+      years.push(await measureSparseYear(plays));
+      print(
+        `  a year of ${plays.toExponential(
+          0,
+        )} plays made and measured in ${seconds(started)} s`,
+      );
+    }
   }
-  const first = results[0] as Figures;
-  const last = results[results.length - 1] as Figures;
-  const row = (name: string, pick: (f: Figures) => number, goal: boolean) => {
-    const ratio = pick(last) / pick(first);
-    print(
-      `${name.padEnd(46)}${results
-        .map(f => `${pick(f).toFixed(1).padStart(10)} ms`)
-        .join('')}${`${ratio.toFixed(2)}x`.padStart(9)}${
-        goal
-          ? `  (goal <= ${FLAT_GOAL}x: ${
-              ratio <= FLAT_GOAL ? 'met' : 'NOT met'
-            })`
-          : ''
-      }`,
-    );
-    return !goal || ratio <= FLAT_GOAL;
+  const table = <F>(figures: F[]) => {
+    const first = figures[0] as F;
+    const last = figures[figures.length - 1] as F;
+    return (name: string, pick: (f: F) => number, goal: boolean) => {
+      const ratio = pick(last) / pick(first);
+      print(
+        `${name.padEnd(46)}${figures
+          .map(f => `${pick(f).toFixed(1).padStart(10)} ms`)
+          .join('')}${`${ratio.toFixed(2)}x`.padStart(9)}${
+          goal
+            ? `  (goal <= ${FLAT_GOAL}x: ${
+                ratio <= FLAT_GOAL ? 'met' : 'NOT met'
+              })`
+            : ''
+        }`,
+      );
+      return !goal || ratio <= FLAT_GOAL;
+    };
   };
-  print('');
-  print(
-    `${'query'.padEnd(46)}${SIZES.map(n =>
-      `${n.toExponential(0)} rows`.padStart(13),
-    ).join('')}  10^7/10^5`,
-  );
+  const heading = (title: string) => {
+    print('');
+    print(
+      `${title.padEnd(46)}${SIZES.map(n =>
+        `${n.toExponential(0)} rows`.padStart(13),
+      ).join('')}  10^7/10^5`,
+    );
+  };
+  const row = table(results);
+  heading('query (histories at one rate)');
   const met = [
     row('screens page (last 24 h, every clinic)', f => f.screens, true),
     row(
@@ -231,6 +315,20 @@ async function main(): Promise<void> {
   ];
   print(
     `whole history spans ${results.map(f => `${f.historyDays} d`).join(', ')}`,
+  );
+  const yearRow = table(years);
+  heading(`one year (${YEAR_DAYS} d) at three densities`);
+  met.push(
+    yearRow(
+      `proof of play, ${YEAR_DAYS} days, every clinic`,
+      f => f.every,
+      true,
+    ),
+    yearRow(
+      `proof of play, ${YEAR_DAYS} days, one clinic`,
+      f => f.oneClinic,
+      false,
+    ),
   );
   if (met.includes(false)) {
     process.exitCode = 1;

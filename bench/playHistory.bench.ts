@@ -13,7 +13,10 @@ import { randomUUID } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { PLAY_HOURS_FROM_PLAYS } from '../server/storage/migrations';
+import {
+  PLAY_HOURS_FROM_PLAYS,
+  ROLLUPS_FROM_PLAY_HOURS,
+} from '../server/storage/migrations';
 import {
   DATABASE_FILE,
   openSqliteStorage,
@@ -68,6 +71,7 @@ function seed(dataDir: string, rows: number): void {
                randomblob(16)
         FROM t;
       ${PLAY_HOURS_FROM_PLAYS};
+      ${ROLLUPS_FROM_PLAY_HOURS}
     `);
   } finally {
     db.close();

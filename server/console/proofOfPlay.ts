@@ -1,16 +1,19 @@
 import type { HourlyPlayCount, Storage } from '../storage/types';
 import type { ProofOfPlay } from './api';
-import { addDays, daysFrom, localDayOf, zonedDayStart } from './zonedTime';
+import { addDays, daysFrom, zonedDayStart } from './zonedTime';
 
 const HOUR_MS = 60 * 60 * 1000;
 /**
  * Hours asked of the storage at once. SQLite answers on the event loop, so
- * a long period is read a day at a time: the screens' own requests wait
- * for one day's slice at most, never for a whole year.
+ * a long period is read a slice at a time: the screens' own requests wait
+ * for one slice at most, never for a whole year. Over the whole fleet a
+ * slice is a row per ad and hour, so a month of it is as light as a day of
+ * chosen clinics.
  */
-const HOURS_PER_QUERY = 24;
-const floorHour = (at: number) => Math.floor(at / HOUR_MS) * HOUR_MS;
+const HOURS_PER_QUERY = { clinics: 24, fleet: 31 * 24 };
 const ceilHour = (at: number) => Math.ceil(at / HOUR_MS) * HOUR_MS;
+/** Lets waiting requests in: a storage that answers at once resolves in the same turn. */
+const nextTurn = () => new Promise(resolve => setImmediate(resolve));
 
 /** A year and a day: the longest period the page offers. */
 export const MAX_PERIOD_DAYS = 366;
@@ -24,31 +27,46 @@ export interface ProofOfPlayChoice {
   adIds?: number[];
 }
 
+/** The index of the day an instant falls in, given each day's first instant in order. */
+function dayIndexOf(starts: readonly number[], at: number): number | undefined {
+  let low = 0;
+  let high = starts.length - 1;
+  if (high < 0 || at < (starts[0] ?? 0) || at >= (starts[high] ?? 0)) {
+    return undefined;
+  }
+  // The last start at or before the instant; the final start ends the period.
+  while (high - low > 1) {
+    const middle = Math.floor((low + high) / 2);
+    if ((starts[middle] ?? 0) <= at) {
+      low = middle;
+    } else {
+      high = middle;
+    }
+  }
+  return low;
+}
+
 /**
- * Reads the period's plays hour by hour, a slice at a time, so a year of
- * every clinic never sits in memory at once, and adds each hour to the
- * calendar day it begins on in the operator's zone.
+ * Reads the period's plays per ad hour by hour, a slice at a time, and adds
+ * each hour to the calendar day it begins on in the operator's zone; the
+ * totals per clinic come from the coarsest roll-ups that cover the same
+ * hours, so a year costs about what a month does.
  */
 export async function proofOfPlay(
   storage: Storage,
   choice: ProofOfPlayChoice,
 ): Promise<ProofOfPlay> {
   const days = daysFrom(choice.from, choice.to);
-  const dayIndex = new Map(days.map((day, i) => [day, i]));
+  // Each day's first instant, and the instant after the last day.
+  const starts = [...days, addDays(choice.to, 1)].map(day =>
+    zonedDayStart(day, choice.timeZone),
+  );
   const playsPerDay = days.map(() => 0);
   const perAdPerDay = new Map<number, number[]>();
   const perAd = new Map<number, number>();
-  const perClinic = new Map<string, number>();
-  // Thousands of rows share an hour: look each hour's day up once.
-  const dayOfHour = new Map<number, number | undefined>();
 
-  // Split by clinic and by ad (the default), so both are present.
-  const add = ({ hour, clinicCode = '', adId = 0, plays }: HourlyPlayCount) => {
-    let index = dayOfHour.get(hour);
-    if (!dayOfHour.has(hour)) {
-      index = dayIndex.get(localDayOf(hour, choice.timeZone));
-      dayOfHour.set(hour, index);
-    }
+  const add = ({ hour, adId = 0, plays }: HourlyPlayCount) => {
+    const index = dayIndexOf(starts, hour);
     if (index === undefined) {
       return;
     }
@@ -60,22 +78,39 @@ export async function proofOfPlay(
     }
     adDays[index] = (adDays[index] ?? 0) + plays;
     perAd.set(adId, (perAd.get(adId) ?? 0) + plays);
-    perClinic.set(clinicCode, (perClinic.get(clinicCode) ?? 0) + plays);
   };
 
   // Whole UTC hours, each counted on the day it begins on (in a zone with a
   // half-hour offset, a day's edge moves by that half hour).
-  const start = floorHour(zonedDayStart(choice.from, choice.timeZone));
-  const end = ceilHour(zonedDayStart(addDays(choice.to, 1), choice.timeZone));
-  for (let from = start; from < end; from += HOURS_PER_QUERY * HOUR_MS) {
+  const start = ceilHour(starts[0] ?? 0);
+  const end = ceilHour(starts[starts.length - 1] ?? 0);
+  const step =
+    (choice.clinicCodes === undefined
+      ? HOURS_PER_QUERY.fleet
+      : HOURS_PER_QUERY.clinics) * HOUR_MS;
+  for (let from = start; from < end; from += step) {
+    if (from > start) {
+      await nextTurn();
+    }
     const rows = await storage.playCountsByHour({
       from,
-      to: Math.min(from + HOURS_PER_QUERY * HOUR_MS, end),
+      to: Math.min(from + step, end),
       clinicCodes: choice.clinicCodes,
       adIds: choice.adIds,
+      groupBy: { clinic: false, ad: true },
     });
     rows.forEach(add);
   }
+  await nextTurn();
+  const perClinic =
+    start < end
+      ? await storage.playTotalsByClinic({
+          from: start,
+          to: end,
+          clinicCodes: choice.clinicCodes,
+          adIds: choice.adIds,
+        })
+      : [];
 
   const [ads, clinics] = await Promise.all([
     storage.listAds(),
@@ -101,8 +136,8 @@ export async function proofOfPlay(
         plays,
       }))
       .sort((a, b) => mostFirst(a, b) || a.adId - b.adId),
-    perClinic: [...perClinic]
-      .map(([code, plays]) => ({
+    perClinic: perClinic
+      .map(({ clinicCode: code, plays }) => ({
         code,
         name: clinicNames.get(code) ?? '',
         plays,

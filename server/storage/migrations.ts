@@ -17,6 +17,23 @@ INSERT INTO play_hours (hour, clinic_id, ad_id, plays, late_plays, playtime)
     late_plays = late_plays + excluded.late_plays,
     playtime = playtime + excluded.playtime`;
 
+/**
+ * Fills the coarser roll-ups, while they are empty, from play_hours: made
+ * once when they are made, and by tools that load history in bulk.
+ */
+export const ROLLUPS_FROM_PLAY_HOURS = `
+INSERT INTO play_days (day, clinic_id, ad_id, plays, late_plays, playtime)
+  SELECT hour / 24, clinic_id, ad_id, sum(plays), sum(late_plays), total(playtime)
+  FROM play_hours GROUP BY hour / 24, clinic_id, ad_id;
+INSERT INTO play_months (month, clinic_id, ad_id, plays, late_plays, playtime)
+  SELECT (CAST(strftime('%Y', day * 86400, 'unixepoch') AS INTEGER) - 1970) * 12
+           + CAST(strftime('%m', day * 86400, 'unixepoch') AS INTEGER) - 1 AS month,
+         clinic_id, ad_id, sum(plays), sum(late_plays), total(playtime)
+  FROM play_days GROUP BY month, clinic_id, ad_id;
+INSERT INTO fleet_play_hours (hour, ad_id, plays, late_plays, playtime)
+  SELECT hour, ad_id, sum(plays), sum(late_plays), total(playtime)
+  FROM play_hours GROUP BY hour, ad_id;`;
+
 /** Gives the clinic the next number of the playlist change sequence. */
 const bumpPlaylistVersion = (clinicId: string) =>
   `REPLACE INTO playlist_versions (clinic_id, seq)
@@ -218,6 +235,45 @@ END;
     sql: `
 -- Counts by hour come from play_hours now; no query reads plays by receipt.
 DROP INDEX plays_by_time;
+`,
+  },
+  {
+    version: 6,
+    sql: `
+-- Coarser roll-ups, kept in the same transaction as each play, so that a
+-- long period reads a row per clinic and ad for each month in it: plays per
+-- UTC day (days since 1970) and per UTC month (months since January 1970),
+-- by clinic and ad; and plays per UTC hour and ad over every clinic, for the
+-- fleet's chart in the operator's time zone. Keys lead with the time, as in
+-- play_hours, so a play updates rows of the present, side by side.
+CREATE TABLE play_days (
+  day INTEGER NOT NULL,
+  clinic_id INTEGER NOT NULL,
+  ad_id INTEGER NOT NULL,
+  plays INTEGER NOT NULL,
+  late_plays INTEGER NOT NULL,
+  playtime REAL NOT NULL,
+  PRIMARY KEY (day, clinic_id, ad_id)
+) WITHOUT ROWID;
+CREATE INDEX play_days_by_clinic ON play_days (clinic_id, day);
+CREATE TABLE play_months (
+  month INTEGER NOT NULL,
+  clinic_id INTEGER NOT NULL,
+  ad_id INTEGER NOT NULL,
+  plays INTEGER NOT NULL,
+  late_plays INTEGER NOT NULL,
+  playtime REAL NOT NULL,
+  PRIMARY KEY (month, clinic_id, ad_id)
+) WITHOUT ROWID;
+CREATE TABLE fleet_play_hours (
+  hour INTEGER NOT NULL,
+  ad_id INTEGER NOT NULL,
+  plays INTEGER NOT NULL,
+  late_plays INTEGER NOT NULL,
+  playtime REAL NOT NULL,
+  PRIMARY KEY (hour, ad_id)
+) WITHOUT ROWID;
+${ROLLUPS_FROM_PLAY_HOURS}
 `,
   },
 ];

@@ -2,7 +2,7 @@ import Database from 'better-sqlite3';
 import { rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { tempDir } from '../testServer';
-import { playCountsQuery } from './sqlitePlayHistory';
+import { clinicTotalsQuery, playCountsQuery } from './sqlitePlayHistory';
 import { DATABASE_FILE, openSqliteStorage } from './sqliteStorage';
 import type { PlayCountFilter, Storage } from './types';
 
@@ -118,6 +118,40 @@ describe('playCountsByHour', () => {
         expect(plan).toContainEqual(
           expect.stringMatching(
             new RegExp(`^SEARCH h USING (COVERING )?${index} .*hour>\\?`),
+          ),
+        );
+      } finally {
+        db.close();
+      }
+    },
+  );
+
+  it.each<[string, 'hour' | 'day' | 'month', string[] | undefined, string]>([
+    [
+      'every clinic',
+      'month',
+      undefined,
+      'PRIMARY KEY \\(month>\\? AND month<\\?\\)',
+    ],
+    ['every clinic', 'day', undefined, 'PRIMARY KEY \\(day>\\? AND day<\\?\\)'],
+    ['chosen clinics', 'day', ['1001'], 'INDEX play_days_by_clinic'],
+    ['chosen clinics', 'hour', ['1001'], 'INDEX play_hours_by_clinic'],
+  ])(
+    'per-clinic totals of %s read a range of the %s roll-up',
+    (_name, unit, clinicCodes, index) => {
+      const db = new Database(join(dir, DATABASE_FILE), { readonly: true });
+      try {
+        const { sql, params } = clinicTotalsQuery(
+          { unit, from: 1, to: 2 },
+          { from: 0, to: 0, clinicCodes },
+        );
+        const plan = db
+          .prepare(`EXPLAIN QUERY PLAN ${sql}`)
+          .all(params)
+          .map(step => (step as { detail: string }).detail);
+        expect(plan).toContainEqual(
+          expect.stringMatching(
+            new RegExp(`^SEARCH r USING (COVERING )?${index}`),
           ),
         );
       } finally {

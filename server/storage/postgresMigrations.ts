@@ -267,6 +267,55 @@ CREATE TRIGGER ads_updated AFTER UPDATE ON ads
 DROP INDEX plays_by_time;
 `,
     },
+    {
+      version: 6,
+      sql: `
+-- Coarser roll-ups kept in the statement that records the plays: per UTC
+-- day and per UTC month (months since January 1970) by clinic and ad, and
+-- per UTC hour and ad over every clinic. Keys lead with the time.
+CREATE FUNCTION month_of_hour(hour BIGINT) RETURNS INTEGER
+  LANGUAGE sql IMMUTABLE PARALLEL SAFE AS $$
+  SELECT ((extract(year FROM t) - 1970) * 12 + extract(month FROM t) - 1)::integer
+  FROM (SELECT to_timestamp(hour * 3600) AT TIME ZONE 'UTC' AS t) AS s
+$$;
+CREATE TABLE play_days (
+  day INTEGER NOT NULL,
+  clinic_id INTEGER NOT NULL,
+  ad_id INTEGER NOT NULL,
+  plays INTEGER NOT NULL,
+  late_plays INTEGER NOT NULL,
+  playtime DOUBLE PRECISION NOT NULL,
+  PRIMARY KEY (day, clinic_id, ad_id)
+);
+CREATE INDEX play_days_by_clinic ON play_days (clinic_id, day);
+CREATE TABLE play_months (
+  month INTEGER NOT NULL,
+  clinic_id INTEGER NOT NULL,
+  ad_id INTEGER NOT NULL,
+  plays INTEGER NOT NULL,
+  late_plays INTEGER NOT NULL,
+  playtime DOUBLE PRECISION NOT NULL,
+  PRIMARY KEY (month, clinic_id, ad_id)
+);
+CREATE TABLE fleet_play_hours (
+  hour INTEGER NOT NULL,
+  ad_id INTEGER NOT NULL,
+  plays INTEGER NOT NULL,
+  late_plays INTEGER NOT NULL,
+  playtime DOUBLE PRECISION NOT NULL,
+  PRIMARY KEY (hour, ad_id)
+);
+INSERT INTO play_days (day, clinic_id, ad_id, plays, late_plays, playtime)
+  SELECT hour / 24, clinic_id, ad_id, sum(plays), sum(late_plays), sum(playtime)
+  FROM play_hours GROUP BY 1, 2, 3;
+INSERT INTO play_months (month, clinic_id, ad_id, plays, late_plays, playtime)
+  SELECT month_of_hour(day * 24), clinic_id, ad_id, sum(plays), sum(late_plays), sum(playtime)
+  FROM play_days GROUP BY 1, 2, 3;
+INSERT INTO fleet_play_hours (hour, ad_id, plays, late_plays, playtime)
+  SELECT hour, ad_id, sum(plays), sum(late_plays), sum(playtime)
+  FROM play_hours GROUP BY 1, 2;
+`,
+    },
   ];
 
 /** Where the listeners hear of playlist changes. */
@@ -288,6 +337,9 @@ export const POSTGRES_TABLES = [
   'console_sessions',
   'clinic_activity',
   'play_hours',
+  'play_days',
+  'play_months',
+  'fleet_play_hours',
   'playlist_versions',
   'playlist_version',
   'schema_migrations',
@@ -300,6 +352,7 @@ export const POSTGRES_FUNCTIONS = [
   'playlist_entries_versions()',
   'clinics_versions()',
   'ads_versions()',
+  'month_of_hour(BIGINT)',
 ] as const;
 
 /** Serialises migrations of processes that start together on one database. */

@@ -4,14 +4,18 @@ import {
   HOUR_MS,
   HOURS_PER_DAY,
   hourOfDay,
+  ROLLUP_TABLES,
   toHourlyPlayCount,
   toPlayReportRow,
+  totalsByClinic,
+  type ClinicRow,
   type HourRow,
   type ReportRow,
 } from './playRollups';
 import {
   LATE_REPORT_AFTER_MS,
   type PlayCountFilter,
+  type PlayTotalFilter,
   type PlayOutcome,
   type PlayRecord,
   type Storage,
@@ -22,7 +26,11 @@ const MAX_PLAY_GROUP = 1000;
 
 type PlayHistory = Pick<
   Storage,
-  'recordPlay' | 'listPlays' | 'playReport' | 'playCountsByHour'
+  | 'recordPlay'
+  | 'listPlays'
+  | 'playReport'
+  | 'playCountsByHour'
+  | 'playTotalsByClinic'
 >;
 
 interface QueuedPlay {
@@ -34,9 +42,33 @@ interface QueuedPlay {
   reportId: string | null;
 }
 
+/** When a play counts: when it was played, or at receipt for a stamp after that. */
+const COUNTED = 'least(played_at, received_at)';
+const HOUR = `${COUNTED} / ${HOUR_MS}`;
+const DAY = `${COUNTED} / ${HOUR_MS * HOURS_PER_DAY}`;
+const MONTH = `month_of_hour(${HOUR})`;
+
+/**
+ * A step of RECORD_PLAYS that adds the inserted plays to a roll-up, by its
+ * keys (the first one the time, from `time`), in key order.
+ */
+function countIn(table: string, keys: string[], time: string): string {
+  const positions = keys.map((_k, i) => i + 1).join(', ');
+  return `counted_${table} AS (
+  INSERT INTO ${table} (${keys.join(', ')}, plays, late_plays, playtime)
+  SELECT ${[time, ...keys.slice(1)].join(', ')}, count(*),
+         count(*) FILTER (WHERE received_at - ${COUNTED} > ${LATE_REPORT_AFTER_MS}),
+         sum(playtime)
+  FROM inserted GROUP BY ${positions} ORDER BY ${positions}
+  ON CONFLICT (${keys.join(', ')}) DO UPDATE SET
+    plays = ${table}.plays + excluded.plays,
+    late_plays = ${table}.late_plays + excluded.late_plays,
+    playtime = ${table}.playtime + excluded.playtime)`;
+}
+
 /**
  * A group of reports in one statement, so in one transaction with their
- * roll-ups. Ids are taken first, so the rows inserted (a copy of a recorded
+ * roll-ups (hourly, daily and monthly by clinic, hourly over the fleet). Ids are taken first, so the rows inserted (a copy of a recorded
  * report is not) can be matched to the reports that asked; a report whose
  * clinic or ad is unknown is missing from the answer. Roll-up rows are
  * updated in key order, so concurrent groups of other processes wait for
@@ -55,16 +87,12 @@ inserted AS (
   SELECT id, clinic_id, ad_id, playtime, received_at, played_at, report_id FROM found ORDER BY n
   ON CONFLICT (played_at, report_id) DO NOTHING
   RETURNING id, clinic_id, ad_id, playtime, received_at, played_at),
-counted AS (
-  INSERT INTO play_hours (hour, clinic_id, ad_id, plays, late_plays, playtime)
-  SELECT least(played_at, received_at) / ${HOUR_MS}, clinic_id, ad_id, count(*),
-         count(*) FILTER (WHERE received_at - least(played_at, received_at) > ${LATE_REPORT_AFTER_MS}),
-         sum(playtime)
-  FROM inserted GROUP BY 1, 2, 3 ORDER BY 1, 2, 3
-  ON CONFLICT (hour, clinic_id, ad_id) DO UPDATE SET
-    plays = play_hours.plays + excluded.plays,
-    late_plays = play_hours.late_plays + excluded.late_plays,
-    playtime = play_hours.playtime + excluded.playtime)
+${[
+  countIn('play_hours', ['hour', 'clinic_id', 'ad_id'], HOUR),
+  countIn('play_days', ['day', 'clinic_id', 'ad_id'], DAY),
+  countIn('play_months', ['month', 'clinic_id', 'ad_id'], MONTH),
+  countIn('fleet_play_hours', ['hour', 'ad_id'], HOUR),
+].join(',\n')}
 SELECT f.n, i.id IS NOT NULL AS recorded FROM found f LEFT JOIN inserted i ON i.id = f.id`;
 
 const LIST_PLAYS = `SELECT p.id, p.ad_id, c.code AS clinic_code, p.playtime, p.received_at,
@@ -168,19 +196,17 @@ export function postgresPlayHistory(pool: pg.Pool): PlayHistory {
         where.push(`c.code = ${p.add(clinicCode)}`);
       }
       if (fromDay !== undefined) {
-        where.push(`h.hour >= ${p.add(hourOfDay(fromDay))}`);
+        where.push(`d.day >= ${p.add(hourOfDay(fromDay) / HOURS_PER_DAY)}`);
       }
       if (toDay !== undefined) {
-        where.push(`h.hour < ${p.add(hourOfDay(toDay) + HOURS_PER_DAY)}`);
+        where.push(`d.day <= ${p.add(hourOfDay(toDay) / HOURS_PER_DAY)}`);
       }
       const { rows } = await pool.query<ReportRow>(
-        `SELECT c.code AS clinic_code, h.ad_id, a.title AS ad_title,
-                h.hour / ${HOURS_PER_DAY} AS day, sum(h.plays) AS plays,
-                sum(h.late_plays) AS late_plays, sum(h.playtime) AS playtime
-         FROM play_hours h JOIN clinics c ON c.id = h.clinic_id JOIN ads a ON a.id = h.ad_id
+        `SELECT c.code AS clinic_code, d.ad_id, a.title AS ad_title, d.day,
+                d.plays, d.late_plays, d.playtime
+         FROM play_days d JOIN clinics c ON c.id = d.clinic_id JOIN ads a ON a.id = d.ad_id
          ${where.length ? `WHERE ${where.join(' AND ')}` : ''}
-         GROUP BY c.code, h.ad_id, a.title, day
-         ORDER BY c.code, day, h.ad_id`,
+         ORDER BY c.code, d.day, d.ad_id`,
         p.values,
       );
       return rows.map(toPlayReportRow);
@@ -189,6 +215,8 @@ export function postgresPlayHistory(pool: pg.Pool): PlayHistory {
     async playCountsByHour(filter: PlayCountFilter) {
       const byClinic = filter.groupBy?.clinic ?? true;
       const byAd = filter.groupBy?.ad ?? true;
+      // Not split by clinic nor chosen by clinic: the fleet's own hourly roll-up.
+      const fleet = !byClinic && filter.clinicCodes === undefined;
       const p = parameters();
       const where = [
         `h.hour >= ${p.add(Math.floor(filter.from / HOUR_MS))}`,
@@ -215,14 +243,50 @@ export function postgresPlayHistory(pool: pg.Pool): PlayHistory {
                   byAd ? 'h.ad_id' : 'NULL::int'
                 } AS ad_id, sum(h.plays) AS plays,
                 sum(h.late_plays) AS late_plays, sum(h.playtime) AS playtime
-         FROM play_hours h ${
-           byClinic ? 'JOIN clinics c ON c.id = h.clinic_id' : ''
+         FROM ${
+           fleet
+             ? 'fleet_play_hours h'
+             : `play_hours h${
+                 byClinic ? ' JOIN clinics c ON c.id = h.clinic_id' : ''
+               }`
          }
          WHERE ${where.join(' AND ')}
          GROUP BY ${keys} ORDER BY ${keys}`,
         p.values,
       );
       return rows.map(toHourlyPlayCount);
+    },
+
+    async playTotalsByClinic(filter: PlayTotalFilter) {
+      return totalsByClinic(filter, async piece => {
+        const { table, key } = ROLLUP_TABLES[piece.unit];
+        const p = parameters();
+        const where = [
+          `r.${key} >= ${p.add(piece.from)}`,
+          `r.${key} < ${p.add(piece.to)}`,
+        ];
+        if (filter.clinicCodes !== undefined) {
+          where.push(
+            `r.clinic_id IN (SELECT id FROM clinics WHERE code = ANY(${p.add(
+              filter.clinicCodes.map(String),
+            )}::text[]))`,
+          );
+        }
+        if (filter.adIds !== undefined) {
+          where.push(
+            `r.ad_id = ANY(${p.add(filter.adIds.map(Number))}::int[])`,
+          );
+        }
+        const { rows } = await pool.query<ClinicRow>(
+          `SELECT c.code AS clinic_code, sum(r.plays) AS plays,
+                  sum(r.late_plays) AS late_plays, sum(r.playtime) AS playtime
+           FROM ${table} r JOIN clinics c ON c.id = r.clinic_id
+           WHERE ${where.join(' AND ')}
+           GROUP BY c.code`,
+          p.values,
+        );
+        return rows;
+      });
     },
   };
 }

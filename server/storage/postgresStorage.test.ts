@@ -236,6 +236,50 @@ describePostgres('PostgreSQL storage', () => {
     ]);
   });
 
+  it('makes the day, month and fleet roll-ups from play_hours as they are kept live', async () => {
+    const first = await open();
+    const a = await clinicWithAds(first.storage, '5005', 2);
+    const b = await clinicWithAds(first.storage, '6006', 1);
+    const start = Date.UTC(2026, 1, 26, 20);
+    const plays = Array.from({ length: 300 }, (_, i) => ({
+      clinicCode: i % 3 ? '5005' : '6006',
+      adId: (i % 3 ? a.ids[i % 2] : b.ids[0]) as number,
+      playtime: 5 + (i % 3) / 2,
+      receivedAt: start + i * 47 * 60 * 1000 + (i % 9 ? 1000 : 20 * 60 * 1000),
+      playedAt: start + i * 47 * 60 * 1000,
+    }));
+    for (let i = 0; i < plays.length; i += 50) {
+      await Promise.all(
+        plays.slice(i, i + 50).map(p => first.storage.recordPlay(p)),
+      );
+    }
+    const answers = async (storage: Storage) => ({
+      report: await storage.playReport({}),
+      fleet: await storage.playCountsByHour({
+        from: start - 3600 * 1000,
+        to: start + 12 * 24 * 3600 * 1000,
+        groupBy: { clinic: false },
+      }),
+      // Hours of February, its last days, March, and hours of March 5.
+      totals: await storage.playTotalsByClinic({
+        from: start,
+        to: Date.UTC(2026, 2, 5, 7),
+      }),
+    });
+    const live = await answers(first.storage);
+    expect(live.totals.map(t => [t.clinicCode, t.plays])).toEqual([
+      ['5005', expect.any(Number)],
+      ['6006', expect.any(Number)],
+    ]);
+    await first.storage.close();
+    opened.splice(opened.indexOf(first.storage), 1);
+    await query('DROP TABLE play_days, play_months, fleet_play_hours');
+    await query('DROP FUNCTION month_of_hour(BIGINT)');
+    await query('DELETE FROM schema_migrations WHERE version = 6');
+
+    expect(await answers((await open()).storage)).toEqual(live);
+  });
+
   it('keeps large times and counts as numbers', async () => {
     const { storage } = await open();
     const { ids } = await clinicWithAds(storage, '8008', 1);

@@ -10,6 +10,7 @@ import {
   type NewPlay,
   type PlayCountFilter,
   type PlayReportFilter,
+  type PlayTotalFilter,
   type Storage,
 } from './types';
 
@@ -287,6 +288,44 @@ function hourlyFromHistory(filter: PlayCountFilter) {
   );
 }
 
+function totalsFromHistory(filter: PlayTotalFilter) {
+  return countHistory(
+    `SELECT c.code AS clinicCode, count(*) AS plays, sum(${LATE}) AS latePlays,
+            total(p.playtime) AS totalPlaytime
+     FROM plays p JOIN clinics c ON c.id = p.clinic_id
+     WHERE ${COUNTED} >= @from AND ${COUNTED} < @to
+       AND (@clinics IS NULL OR c.code IN (SELECT value FROM json_each(@clinics)))
+       AND (@ads IS NULL OR p.ad_id IN (SELECT value FROM json_each(@ads)))
+     GROUP BY c.code ORDER BY c.code`,
+    {
+      from: Math.floor(filter.from / HOUR) * HOUR,
+      to: Math.ceil(filter.to / HOUR) * HOUR,
+      clinics: filter.clinicCodes ? JSON.stringify(filter.clinicCodes) : null,
+      ads: filter.adIds ? JSON.stringify(filter.adIds) : null,
+    },
+  );
+}
+
+/** Everything the roll-ups answer, for comparing two ways of making them. */
+async function rollupAnswers() {
+  return {
+    report: await storage.playReport({}),
+    fleet: await storage.playCountsByHour({
+      from: START - DAY,
+      to: START + 7 * DAY,
+      groupBy: { clinic: false },
+    }),
+    totals: await storage.playTotalsByClinic({
+      from: START - 40 * DAY,
+      to: START + 40 * DAY,
+    }),
+    month: await storage.playTotalsByClinic({
+      from: Date.UTC(2026, 2, 1),
+      to: Date.UTC(2026, 3, 1),
+    }),
+  };
+}
+
 describe('reports read from the hourly roll-ups', () => {
   it.each([1, 2, 3])(
     'equal a count over the history itself (random history %i)',
@@ -339,8 +378,42 @@ describe('reports read from the hourly roll-ups', () => {
           hourlyFromHistory(filter),
         );
       }
+
+      // Months, days and hours: every span a period's edges can fall on.
+      const totals: PlayTotalFilter[] = [
+        { from: START - 40 * DAY, to: START + 40 * DAY },
+        { from: START + 30 * HOUR + 1234, to: START + 50 * HOUR - 1 },
+        { from: START + 2 * DAY, to: START + 3 * DAY, adIds: [1, 4] },
+        {
+          from: START - 3 * HOUR,
+          to: START + 4 * DAY + 5 * HOUR,
+          clinicCodes: ['0042', '3003'],
+        },
+        { from: START, to: START + 6 * DAY, clinicCodes: [] },
+        { from: START + DAY, to: START + DAY },
+      ];
+      for (const filter of totals) {
+        expect(await storage.playTotalsByClinic(filter)).toEqual(
+          totalsFromHistory(filter),
+        );
+      }
     },
   );
+
+  it('are made from play_hours, when first made, as they are kept live', async () => {
+    await recordRandomHistory(4);
+    const live = await rollupAnswers();
+    storage.close();
+    const db = new Database(join(dataDir, DATABASE_FILE));
+    db.exec(
+      'DROP TABLE play_days; DROP TABLE play_months; DROP TABLE fleet_play_hours',
+    );
+    db.pragma('user_version = 5');
+    db.close();
+    storage = openSqliteStorage(dataDir).storage;
+    expect(await rollupAnswers()).toEqual(live);
+    expect(live.totals.length).toBeGreaterThan(0);
+  });
 });
 
 describe('a database from before played_at and report_id', () => {

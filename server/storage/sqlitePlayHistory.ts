@@ -5,14 +5,20 @@ import {
   HOUR_MS,
   HOURS_PER_DAY,
   hourOfDay,
+  monthOfHour,
+  ROLLUP_TABLES,
   toHourlyPlayCount,
   toPlayReportRow,
+  totalsByClinic,
+  type ClinicRow,
   type HourRow,
   type ReportRow,
+  type RollupPiece,
 } from './playRollups';
 import {
   LATE_REPORT_AFTER_MS,
   type PlayCountFilter,
+  type PlayTotalFilter,
   type PlayOutcome,
   type PlayRecord,
   type Storage,
@@ -20,7 +26,11 @@ import {
 
 type PlayHistory = Pick<
   Storage,
-  'recordPlay' | 'listPlays' | 'playReport' | 'playCountsByHour'
+  | 'recordPlay'
+  | 'listPlays'
+  | 'playReport'
+  | 'playCountsByHour'
+  | 'playTotalsByClinic'
 >;
 
 interface PlayRow {
@@ -59,6 +69,8 @@ export function playCountsQuery(filter: PlayCountFilter): {
 } {
   const byClinic = filter.groupBy?.clinic ?? true;
   const byAd = filter.groupBy?.ad ?? true;
+  // Not split by clinic nor chosen by clinic: the fleet's own hourly roll-up.
+  const fleet = !byClinic && filter.clinicCodes === undefined;
   const params: Record<string, string | number> = {
     from: Math.floor(filter.from / HOUR_MS),
     to: Math.ceil(filter.to / HOUR_MS),
@@ -79,25 +91,57 @@ export function playCountsQuery(filter: PlayCountFilter): {
     ...(byClinic ? ['c.code'] : []),
     ...(byAd ? ['h.ad_id'] : []),
   ].join(', ');
+  const from = fleet
+    ? 'fleet_play_hours h'
+    : `play_hours h${byClinic ? ' JOIN clinics c ON c.id = h.clinic_id' : ''}`;
   const sql = `SELECT h.hour AS hour, ${
     byClinic ? 'c.code' : 'NULL'
   } AS clinic_code,
                 ${byAd ? 'h.ad_id' : 'NULL'} AS ad_id, sum(h.plays) AS plays,
                 sum(h.late_plays) AS late_plays, total(h.playtime) AS playtime
-         FROM play_hours h ${
-           byClinic ? 'JOIN clinics c ON c.id = h.clinic_id' : ''
-         }
+         FROM ${from}
          WHERE ${where.join(' AND ')}
          GROUP BY ${keys} ORDER BY ${keys}`;
   return { sql, params };
 }
 
+/** The per-clinic totals query over one roll-up slice, with its parameters. */
+export function clinicTotalsQuery(
+  piece: RollupPiece,
+  filter: PlayTotalFilter,
+): { sql: string; params: Record<string, string | number> } {
+  const { table, key } = ROLLUP_TABLES[piece.unit];
+  const params: Record<string, string | number> = {
+    from: piece.from,
+    to: piece.to,
+  };
+  const where = [`r.${key} >= @from`, `r.${key} < @to`];
+  if (filter.clinicCodes !== undefined) {
+    where.push(
+      'r.clinic_id IN (SELECT id FROM clinics WHERE code IN (SELECT value FROM json_each(@clinics)))',
+    );
+    params.clinics = JSON.stringify(filter.clinicCodes.map(String));
+  }
+  if (filter.adIds !== undefined) {
+    where.push('r.ad_id IN (SELECT value FROM json_each(@ads))');
+    params.ads = JSON.stringify(filter.adIds.map(Number));
+  }
+  // Summed first, so each clinic's code is looked up once, not once a row.
+  const sql = `SELECT c.code AS clinic_code, t.plays, t.late_plays, t.playtime
+         FROM (SELECT r.clinic_id, sum(r.plays) AS plays,
+                      sum(r.late_plays) AS late_plays, total(r.playtime) AS playtime
+               FROM ${table} r WHERE ${where.join(' AND ')}
+               GROUP BY r.clinic_id) t
+         JOIN clinics c ON c.id = t.clinic_id`;
+  return { sql, params };
+}
+
 /**
  * The play history: the plays table, where a report (played_at, report_id)
- * is recorded once, and the hourly roll-ups in play_hours, kept in the same
- * transaction as each play.
- * Reports read only the roll-ups, through indexes by hour and by clinic, with
- * SQL built for the filters given.
+ * is recorded once, and the roll-ups (play_hours, play_days, play_months,
+ * fleet_play_hours), kept in the same transaction as each play.
+ * Reports read only the roll-ups, through indexes by time and by clinic,
+ * with SQL built for the filters given.
  */
 export function sqlitePlayHistory(db: BetterSqlite3.Database): PlayHistory {
   const insertPlay = db
@@ -108,14 +152,20 @@ export function sqlitePlayHistory(db: BetterSqlite3.Database): PlayHistory {
      RETURNING clinic_id`,
     )
     .pluck();
-  const countInHour = db.prepare(
-    `INSERT INTO play_hours (hour, clinic_id, ad_id, plays, late_plays, playtime)
-     VALUES (?, ?, ?, 1, ?, ?)
-     ON CONFLICT (hour, clinic_id, ad_id) DO UPDATE SET
-       plays = plays + 1,
-       late_plays = late_plays + excluded.late_plays,
-       playtime = playtime + excluded.playtime`,
-  );
+  /** Adds one play to a roll-up's row, which the first play of its keys makes. */
+  const countIn = (table: string, keys: string[]) =>
+    db.prepare(
+      `INSERT INTO ${table} (${keys.join(', ')}, plays, late_plays, playtime)
+       VALUES (${keys.map(() => '?').join(', ')}, 1, ?, ?)
+       ON CONFLICT (${keys.join(', ')}) DO UPDATE SET
+         plays = plays + 1,
+         late_plays = late_plays + excluded.late_plays,
+         playtime = playtime + excluded.playtime`,
+    );
+  const countInHour = countIn('play_hours', ['hour', 'clinic_id', 'ad_id']);
+  const countInDay = countIn('play_days', ['day', 'clinic_id', 'ad_id']);
+  const countInMonth = countIn('play_months', ['month', 'clinic_id', 'ad_id']);
+  const countInFleetHour = countIn('fleet_play_hours', ['hour', 'ad_id']);
   const reportSeen = db
     .prepare('SELECT 1 FROM plays WHERE played_at = ? AND report_id = ?')
     .pluck();
@@ -145,14 +195,18 @@ export function sqlitePlayHistory(db: BetterSqlite3.Database): PlayHistory {
       ) as number | undefined;
       if (clinicId !== undefined) {
         const countedAt = Math.min(p.playedAt, p.receivedAt);
-        const late = p.receivedAt - countedAt > LATE_REPORT_AFTER_MS;
-        countInHour.run(
-          Math.floor(countedAt / HOUR_MS),
+        const late = p.receivedAt - countedAt > LATE_REPORT_AFTER_MS ? 1 : 0;
+        const hour = Math.floor(countedAt / HOUR_MS);
+        countInHour.run(hour, clinicId, p.adId, late, p.playtime);
+        countInDay.run(
+          Math.floor(hour / HOURS_PER_DAY),
           clinicId,
           p.adId,
-          late ? 1 : 0,
+          late,
           p.playtime,
         );
+        countInMonth.run(monthOfHour(hour), clinicId, p.adId, late, p.playtime);
+        countInFleetHour.run(hour, p.adId, late, p.playtime);
         return 'recorded';
       }
       return p.reportId && reportSeen.get(p.playedAt, p.reportId)
@@ -204,22 +258,20 @@ export function sqlitePlayHistory(db: BetterSqlite3.Database): PlayHistory {
         params.clinic = clinicCode;
       }
       if (fromDay !== undefined) {
-        where.push('h.hour >= @from');
-        params.from = hourOfDay(fromDay);
+        where.push('d.day >= @from');
+        params.from = hourOfDay(fromDay) / HOURS_PER_DAY;
       }
       if (toDay !== undefined) {
-        where.push('h.hour < @to');
-        params.to = hourOfDay(toDay) + HOURS_PER_DAY;
+        where.push('d.day <= @to');
+        params.to = hourOfDay(toDay) / HOURS_PER_DAY;
       }
-      // One clinic: through play_hours_by_clinic; every clinic: the key's hour range.
+      // One clinic: through play_days_by_clinic; every clinic: the key's day range.
       const rows = statement(
-        `SELECT c.code AS clinic_code, h.ad_id, a.title AS ad_title,
-                h.hour / ${HOURS_PER_DAY} AS day, sum(h.plays) AS plays,
-                sum(h.late_plays) AS late_plays, total(h.playtime) AS playtime
-         FROM play_hours h JOIN clinics c ON c.id = h.clinic_id JOIN ads a ON a.id = h.ad_id
+        `SELECT c.code AS clinic_code, d.ad_id, a.title AS ad_title, d.day,
+                d.plays, d.late_plays, d.playtime
+         FROM play_days d JOIN clinics c ON c.id = d.clinic_id JOIN ads a ON a.id = d.ad_id
          ${where.length ? `WHERE ${where.join(' AND ')}` : ''}
-         GROUP BY c.code, h.ad_id, a.title, day
-         ORDER BY c.code, day, h.ad_id`,
+         ORDER BY c.code, d.day, d.ad_id`,
       ).all(params) as ReportRow[];
       return rows.map(toPlayReportRow);
     },
@@ -228,6 +280,19 @@ export function sqlitePlayHistory(db: BetterSqlite3.Database): PlayHistory {
       const { sql, params } = playCountsQuery(filter);
       const rows = statement(sql).all(params) as HourRow[];
       return rows.map(toHourlyPlayCount);
+    },
+
+    async playTotalsByClinic(filter: PlayTotalFilter) {
+      let first = true;
+      return totalsByClinic(filter, async piece => {
+        // Let the screens' requests in between two slices.
+        if (!first) {
+          await new Promise(resolve => setImmediate(resolve));
+        }
+        first = false;
+        const { sql, params } = clinicTotalsQuery(piece, filter);
+        return statement(sql).all(params) as ClinicRow[];
+      });
     },
   };
 }

@@ -108,6 +108,16 @@ export interface PlayCountFilter {
   groupBy?: { clinic?: boolean; ad?: boolean };
 }
 
+/** A period and choice of clinics and ads, as for playCountsByHour, not split by hour. */
+export type PlayTotalFilter = Omit<PlayCountFilter, 'groupBy'>;
+
+export interface ClinicPlayTotal {
+  clinicCode: string;
+  plays: number;
+  latePlays: number;
+  totalPlaytime: number;
+}
+
 export interface HourlyPlayCount {
   /** start of the UTC hour of the plays (as in PlayReportRow.day), epoch ms */
   hour: number;
@@ -222,12 +232,12 @@ export interface Storage {
   ): Promise<{ mark: number; clinicIds: number[] }>;
 
   /**
-   * Records one play and counts it in the hourly roll-ups; a play whose
+   * Records one play and counts it in the roll-ups; a play whose
    * reportId was recorded before is neither recorded nor counted again.
    */
   recordPlay(play: NewPlay): Promise<PlayOutcome>;
   listPlays(clinicCode?: string): Promise<PlayRecord[]>;
-  /** Plays per clinic, ad and UTC day of play, from the hourly roll-ups. */
+  /** Plays per clinic, ad and UTC day of play, from the daily roll-ups. */
   playReport(filter: PlayReportFilter): Promise<PlayReportRow[]>;
   /**
    * Plays per UTC hour of play in a period, from the hourly roll-ups, for
@@ -235,6 +245,13 @@ export interface Storage {
    * the hours, clinics and ads asked for, not the length of the history.
    */
   playCountsByHour(filter: PlayCountFilter): Promise<HourlyPlayCount[]>;
+  /**
+   * Plays per clinic in a period of whole UTC hours (the same hours as
+   * playCountsByHour counts), ordered by clinic code: read from monthly,
+   * daily and hourly roll-ups, so its cost follows the clinics and ads, not
+   * the length of the period.
+   */
+  playTotalsByClinic(filter: PlayTotalFilter): Promise<ClinicPlayTotal[]>;
 
   addUser(user: NewUser): Promise<User>;
   listUsers(): Promise<User[]>;

@@ -6,6 +6,7 @@ import type {
 } from '../../../server/console/api';
 import { API, ApiError, getJson } from '../api';
 import { PlaysChart } from '../components/PlaysChart';
+import { TotalsTable } from '../components/TotalsTable';
 import { formatCount } from '../format';
 import { usePolling } from '../usePolling';
 
@@ -195,90 +196,39 @@ export function ReportsPage(props: { timeZone: string }) {
           />
           <details>
             <summary>Plays per day as a table</summary>
-            <div
-              className="table-wrap"
-              role="region"
-              aria-label="Plays per day"
-              tabIndex={0}
-            >
-              <table>
-                <thead>
-                  <tr>
-                    <th scope="col">Day</th>
-                    <th scope="col" className="number">
-                      Plays
-                    </th>
-                  </tr>
-                </thead>
-                <tbody>
-                  {report.days.map((day, i) => (
-                    <tr key={day}>
-                      <th scope="row">{day}</th>
-                      <td className="number">
-                        {formatCount(report.playsPerDay[i] ?? 0)}
-                      </td>
-                    </tr>
-                  ))}
-                </tbody>
-              </table>
-            </div>
+            <TotalsTable
+              caption="Plays per day"
+              heading="Day"
+              rows={report.days.map((day, i) => ({
+                id: day,
+                label: day,
+                plays: report.playsPerDay[i] ?? 0,
+              }))}
+            />
           </details>
           <div className="totals">
-            <div
-              className="table-wrap"
-              role="region"
-              aria-label="Plays per ad"
-              tabIndex={0}
-            >
-              <table data-testid="per-ad">
-                <caption>Plays per ad</caption>
-                <thead>
-                  <tr>
-                    <th scope="col">Ad</th>
-                    <th scope="col" className="number">
-                      Plays
-                    </th>
-                  </tr>
-                </thead>
-                <tbody>
-                  {report.perAd.map(row => (
-                    <tr key={row.adId} data-ad={row.adId}>
-                      <th scope="row">{row.title || titleOf(row.adId)}</th>
-                      <td className="number">{formatCount(row.plays)}</td>
-                    </tr>
-                  ))}
-                </tbody>
-              </table>
-            </div>
-            <div
-              className="table-wrap"
-              role="region"
-              aria-label="Plays per clinic"
-              tabIndex={0}
-            >
-              <table data-testid="per-clinic">
-                <caption>Plays per clinic</caption>
-                <thead>
-                  <tr>
-                    <th scope="col">Clinic</th>
-                    <th scope="col" className="number">
-                      Plays
-                    </th>
-                  </tr>
-                </thead>
-                <tbody>
-                  {report.perClinic.map(row => (
-                    <tr key={row.code} data-clinic={row.code}>
-                      <th scope="row">
-                        {row.code}
-                        {row.name ? ` — ${row.name}` : ''}
-                      </th>
-                      <td className="number">{formatCount(row.plays)}</td>
-                    </tr>
-                  ))}
-                </tbody>
-              </table>
-            </div>
+            <TotalsTable
+              caption="Plays per ad"
+              heading="Ad"
+              testId="per-ad"
+              rowAttribute="data-ad"
+              rows={report.perAd.map(row => ({
+                id: String(row.adId),
+                label: row.title || titleOf(row.adId),
+                plays: row.plays,
+              }))}
+            />
+            <TotalsTable
+              caption="Plays per clinic"
+              heading="Clinic"
+              testId="per-clinic"
+              rowAttribute="data-clinic"
+              rows={report.perClinic.map(row => ({
+                id: row.code,
+                label: row.name ? `${row.code} — ${row.name}` : row.code,
+                plays: row.plays,
+              }))}
+            />
           </div>
           {report.total === 0 && <p>No plays recorded for that choice.</p>}
         </section>
