@@ -234,7 +234,9 @@ export function mergeSnapshots(
   let requests = 0;
   let loopDelayP99Ms = 0;
   let loopDelayMaxMs = 0;
+  const playlists: ShareSnapshot['playlists'] = [];
   for (const s of shares) {
+    playlists.push(...s.playlists);
     started += s.started;
     registered += s.registered;
     addCounters(counters, s.counters);
@@ -249,6 +251,7 @@ export function mergeSnapshots(
     registered,
     counters,
     getAds: getAds.toJSON(),
+    playlists,
     window: {
       requests,
       getAds: windowGetAds.toJSON(),

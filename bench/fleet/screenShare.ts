@@ -13,6 +13,12 @@ import {
   type HeadlessPlayer,
 } from '../../player/headless/headlessPlayer';
 import { LatencyHistogram, type LatencyBuckets } from './latency';
+import {
+  adListOf,
+  machineNowMs,
+  PlaylistWatch,
+  type ScreenPlaylist,
+} from './playlistWatch';
 
 /** One simulated screen to start: its place in the whole fleet and its server. */
 export interface ScreenSpec {
@@ -63,6 +69,8 @@ export interface ShareSnapshot {
   counters: FleetCounters;
   /** get_ads, request to answer, as the screens saw it */
   getAds: HistogramData;
+  /** every started screen's playlist changes */
+  playlists: ScreenPlaylist[];
   /** since the last window reset */
   window: {
     requests: number;
@@ -160,6 +168,7 @@ export class ScreenShare {
     resolution: LOOP_DELAY_RESOLUTION_MS,
   });
   private readonly players: HeadlessPlayer[] = [];
+  private readonly playlists: PlaylistWatch[] = [];
   private readonly agents: Agent[] = [];
   private readonly starters = new Set<ReturnType<typeof setTimeout>>();
   private readonly inFlight = new Set<Promise<unknown>>();
@@ -192,6 +201,7 @@ export class ScreenShare {
       registered: this.players.filter(p => p.model.state.setMachineCode).length,
       counters: structuredClone(this.counters),
       getAds: this.getAds.toJSON(),
+      playlists: this.playlists.map(watch => watch.record),
       window: {
         requests: this.windowRequests,
         getAds: this.windowGetAds.toJSON(),
@@ -262,6 +272,8 @@ export class ScreenShare {
     }
     const agent = new Agent({ connections: CONNECTIONS_PER_SCREEN });
     this.agents.push(agent);
+    const watch = new PlaylistWatch(screen.serverUrl);
+    this.playlists.push(watch);
     try {
       this.players.push(
         startHeadlessPlayer({
@@ -270,7 +282,7 @@ export class ScreenShare {
           dataDir: join(this.settings.rootDir, `screen-${screen.index + 1}`),
           playSeconds: this.settings.playSeconds,
           logSink: this.logSink,
-          fetch: this.fetchFor(agent),
+          fetch: this.fetchFor(agent, watch),
         }),
       );
     } catch (error) {
@@ -301,7 +313,7 @@ export class ScreenShare {
    * as a device keeps its own (one pool for hundreds of screens would open a
    * burst of connections whenever the server pauses), counted and timed.
    */
-  private fetchFor(agent: Agent): typeof fetch {
+  private fetchFor(agent: Agent, watch: PlaylistWatch): typeof fetch {
     return (input, init) => {
       if (input instanceof Request) {
         // Its method and body would be lost on the way.
@@ -309,6 +321,7 @@ export class ScreenShare {
       }
       return this.count(
         pathOf(input),
+        watch,
         // This Response has every method the server client uses.
         undiciFetch(input, {
           ...init,
@@ -318,16 +331,24 @@ export class ScreenShare {
     };
   }
 
-  private count(path: string, answer: Promise<Response>): Promise<Response> {
+  private count(
+    path: string,
+    watch: PlaylistWatch,
+    answer: Promise<Response>,
+  ): Promise<Response> {
     this.countRequest();
     const isReport = path.endsWith(HISTORY_PATH);
     const sentAt = performance.now();
+    const sentAtMachineMs = machineNowMs();
     const request = answer.then(
       response => {
         if (path.endsWith(GET_ADS_PATH)) {
           const ms = performance.now() - sentAt;
           this.getAds.record(ms);
           this.windowGetAds.record(ms);
+          if (response.ok) {
+            this.watchPlaylist(watch, response, sentAtMachineMs);
+          }
         }
         if (!response.ok) {
           this.fail(`HTTP ${response.status} ${path}`);
@@ -351,6 +372,24 @@ export class ScreenShare {
     const forget = () => this.inFlight.delete(request);
     request.then(forget, forget);
     return request;
+  }
+
+  /** Reads a copy of a get_ads answer for its ads; the screen reads the answer itself. */
+  private watchPlaylist(
+    watch: PlaylistWatch,
+    response: Response,
+    sentAtMs: number,
+  ): void {
+    const answeredAtMs = machineNowMs();
+    const reading = response
+      .clone()
+      .json()
+      .then(
+        body => watch.note(adListOf(body), sentAtMs, answeredAtMs),
+        () => undefined,
+      );
+    this.inFlight.add(reading);
+    reading.finally(() => this.inFlight.delete(reading));
   }
 
   private readonly logSink = (level: LogLevel, args: unknown[]): void => {
