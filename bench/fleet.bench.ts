@@ -32,6 +32,7 @@ import {
   type OwnServerOptions,
 } from './fleet/ownServer';
 import {
+  changeReachedAll,
   changeSeen,
   consolePlaylistChange,
   formatChangeSeen,
@@ -200,12 +201,6 @@ async function postgresRun(): Promise<FixedRun | undefined> {
   }
 }
 
-/** Every screen of the process that did not take the change saw it within one sync period. */
-function changeReached(run: FixedRun): boolean {
-  const s = run.changeSeen;
-  return s !== undefined && s.screens > 0 && s.late === 0;
-}
-
 function compare(sqlite: FixedRun, postgres: FixedRun | undefined): boolean {
   const columns = [
     {
@@ -232,7 +227,8 @@ function compare(sqlite: FixedRun, postgres: FixedRun | undefined): boolean {
     return true;
   }
   const clean = fleetIsClean(postgres.result);
-  const reached = changeReached(postgres);
+  const reached =
+    postgres.changeSeen !== undefined && changeReachedAll(postgres.changeSeen);
   const s = postgres.changeSeen;
   say(
     `goal: ${BASELINE_SCREENS} screens on ${PG_PROCESSES} PostgreSQL processes, 0 failures, plays completed = reported = recorded: ${
@@ -246,7 +242,10 @@ function compare(sqlite: FixedRun, postgres: FixedRun | undefined): boolean {
               s.maxMs,
             )}, p99 ${seconds(s.p99Ms)}, p50 ${seconds(s.p50Ms)})`
           : ''
-      }\n`,
+      }\n` +
+      `      (screens sync once a minute from their start; these started over ${seconds(
+        (BASELINE_SCREENS / STARTS_PER_SECOND) * 1000,
+      )}, so their syncs fall within that much of each minute)\n`,
   );
   return clean && reached;
 }

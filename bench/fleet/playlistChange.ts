@@ -94,7 +94,9 @@ export interface ChangeSeen {
   p50Ms: number;
   p99Ms: number;
   maxMs: number;
-  /** screens that did not see it, or saw it only through a request sent more than a sync period after the change was done */
+  /** screens that got an answer without it to a request sent after the change was done */
+  stale: number;
+  /** screens that saw it only through a request sent more than a sync period after the change was done: their sync timer ran late */
   late: number;
 }
 
@@ -114,15 +116,18 @@ export function changeSeen(
 ): ChangeSeen {
   const screens = change.screens.filter(s => s.server === server);
   const delays: number[] = [];
+  let stale = 0;
   let late = 0;
   for (const screen of screens) {
     const c = screen.changed;
     // A list that changed before the change was asked for is something else.
     if (!c || c.answeredAtMs < change.sentAtMs) {
-      late += 1;
       continue;
     }
     delays.push(c.answeredAtMs - change.sentAtMs);
+    if (c.previousSentAtMs > change.doneAtMs) {
+      stale += 1;
+    }
     if (c.sentAtMs > change.doneAtMs + periodMs) {
       late += 1;
     }
@@ -134,8 +139,23 @@ export function changeSeen(
     p50Ms: quantile(delays, 0.5),
     p99Ms: quantile(delays, 0.99),
     maxMs: delays[delays.length - 1] ?? NaN,
+    stale,
     late,
   };
+}
+
+/**
+ * Every screen saw the change, none got an answer without it after it was
+ * done, and each through a request sent within one sync period of it (its
+ * answer may come a moment later).
+ */
+export function changeReachedAll(seen: ChangeSeen): boolean {
+  return (
+    seen.screens > 0 &&
+    seen.seen === seen.screens &&
+    seen.stale === 0 &&
+    seen.late === 0
+  );
 }
 
 const seconds = (ms: number) => `${(ms / 1000).toFixed(1)} s`;
@@ -159,7 +179,11 @@ export function formatChangeSeen(
       `  ${name}: ${s.seen} of ${s.screens} screens, p50 ${seconds(
         s.p50Ms,
       )}, p99 ${seconds(s.p99Ms)}, max ${seconds(s.maxMs)}${
-        s.late ? `; ${s.late} not within one sync period` : ''
+        s.stale ? `; ${s.stale} answered without it after it was done` : ''
+      }${
+        s.late
+          ? `; ${s.late} asked for it more than one sync period after it (their sync timer ran late)`
+          : ''
       }`,
     );
   }

@@ -12,8 +12,16 @@ export function machineNowMs(): number {
 export interface ScreenPlaylist {
   /** the server it talks to */
   server: string;
-  /** the first get_ads answer whose ads differed from the answer before: when it was asked for and when it came */
-  changed?: { sentAtMs: number; answeredAtMs: number };
+  /**
+   * the first get_ads answer whose ads differed from the answer before:
+   * when it was asked for and when it came, and when that answer before
+   * was asked for
+   */
+  changed?: {
+    sentAtMs: number;
+    answeredAtMs: number;
+    previousSentAtMs: number;
+  };
 }
 
 /** The ads of a get_ads answer, in play order, as one comparable text; undefined for anything else. */
@@ -27,7 +35,7 @@ export function adListOf(body: unknown): string | undefined {
 
 /** Keeps one screen's last list and notes the first change. */
 export class PlaylistWatch {
-  private last: string | undefined;
+  private last: { list: string; sentAtMs: number } | undefined;
   private changed: ScreenPlaylist['changed'];
 
   constructor(private readonly server: string) {}
@@ -37,10 +45,14 @@ export class PlaylistWatch {
     if (list === undefined) {
       return;
     }
-    if (this.last !== undefined && list !== this.last && !this.changed) {
-      this.changed = { sentAtMs, answeredAtMs };
+    if (this.last && list !== this.last.list && !this.changed) {
+      this.changed = {
+        sentAtMs,
+        answeredAtMs,
+        previousSentAtMs: this.last.sentAtMs,
+      };
     }
-    this.last = list;
+    this.last = { list, sentAtMs };
   }
 
   get record(): ScreenPlaylist {

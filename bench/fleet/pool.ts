@@ -220,6 +220,7 @@ function addCounters(into: FleetCounters, from: FleetCounters): void {
   into.reportsAnswered += from.reportsAnswered;
   into.reportsFailed += from.reportsFailed;
   into.reportsLeftQueued += from.reportsLeftQueued;
+  into.cutOffAtStop += from.cutOffAtStop;
 }
 
 /** The shares' figures as one fleet's: sums, merged latencies, the slowest event loop. */

@@ -73,6 +73,11 @@ export function formatFleetResult(result: FleetResult): string {
     `reports left queued  ${c.reportsLeftQueued}`,
     ...kinds(c.failureKinds),
     ...overflowLine(result.listenOverflows),
+    ...(c.cutOffAtStop
+      ? [
+          `cut off at the end   ${c.cutOffAtStop} failures of requests in flight when the screens were removed (not the server's)`,
+        ]
+      : []),
   ];
   if (result.outage) {
     lines.push(

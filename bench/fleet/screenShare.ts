@@ -54,6 +54,8 @@ export interface FleetCounters {
   reportsFailed: number;
   /** play reports still queued on the screens when they were stopped */
   reportsLeftQueued: number;
+  /** requests in flight when the screens were removed at the end, cut off by that removal */
+  cutOffAtStop: number;
 }
 
 export interface HistogramData {
@@ -119,6 +121,7 @@ export function emptyCounters(): FleetCounters {
     reportsAnswered: 0,
     reportsFailed: 0,
     reportsLeftQueued: 0,
+    cutOffAtStop: 0,
   };
 }
 
@@ -174,6 +177,8 @@ export class ScreenShare {
   private readonly inFlight = new Set<Promise<unknown>>();
   private outage = false;
   private stopped = false;
+  /** the screens are being removed: what fails now was cut off by that */
+  private removing = false;
 
   constructor(private readonly settings: ShareSettings) {
     mkdirSync(settings.rootDir, { recursive: true });
@@ -225,6 +230,7 @@ export class ScreenShare {
     this.starters.clear();
     const final = this.snapshot(false);
     this.counters.reportsLeftQueued = await this.drainReports();
+    this.removing = true;
     await Promise.all(this.players.map(p => p.stop()));
     while (this.inFlight.size > 0) {
       await Promise.allSettled([...this.inFlight]);
@@ -294,6 +300,10 @@ export class ScreenShare {
 
   private fail(kind: string): void {
     const c = this.counters;
+    if (this.removing) {
+      c.cutOffAtStop += 1;
+      return;
+    }
     if (this.outage) {
       c.outageFailures += 1;
       c.outageFailureKinds[kind] = (c.outageFailureKinds[kind] ?? 0) + 1;
