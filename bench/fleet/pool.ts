@@ -221,6 +221,7 @@ function addCounters(into: FleetCounters, from: FleetCounters): void {
   into.reportsFailed += from.reportsFailed;
   into.reportsLeftQueued += from.reportsLeftQueued;
   into.cutOffAtStop += from.cutOffAtStop;
+  addKinds(into.cutOffKinds, from.cutOffKinds);
 }
 
 /** The shares' figures as one fleet's: sums, merged latencies, the slowest event loop. */

@@ -76,6 +76,7 @@ export function formatFleetResult(result: FleetResult): string {
     ...(c.cutOffAtStop
       ? [
           `cut off at the end   ${c.cutOffAtStop} failures of requests in flight when the screens were removed (not the server's)`,
+          ...kinds(c.cutOffKinds),
         ]
       : []),
   ];

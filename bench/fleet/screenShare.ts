@@ -56,6 +56,7 @@ export interface FleetCounters {
   reportsLeftQueued: number;
   /** requests in flight when the screens were removed at the end, cut off by that removal */
   cutOffAtStop: number;
+  cutOffKinds: Record<string, number>;
 }
 
 export interface HistogramData {
@@ -122,6 +123,7 @@ export function emptyCounters(): FleetCounters {
     reportsFailed: 0,
     reportsLeftQueued: 0,
     cutOffAtStop: 0,
+    cutOffKinds: {},
   };
 }
 
@@ -302,6 +304,7 @@ export class ScreenShare {
     const c = this.counters;
     if (this.removing) {
       c.cutOffAtStop += 1;
+      c.cutOffKinds[kind] = (c.cutOffKinds[kind] ?? 0) + 1;
       return;
     }
     if (this.outage) {
