@@ -54,7 +54,7 @@ export interface FleetCounters {
   reportsFailed: number;
   /** play reports still queued on the screens when they were stopped */
   reportsLeftQueued: number;
-  /** requests in flight when the screens were removed at the end, cut off by that removal */
+  /** failures of requests in flight when the screens were removed at the end: cut off by that removal */
   cutOffAtStop: number;
   cutOffKinds: Record<string, number>;
 }
