@@ -1,24 +1,51 @@
-// The fleet against one reference server process over SQLite (the fleet's
-// own child, fresh data for each phase):
-//  1. 1000 screens (the baseline) and 10 000 screens, each switched on at
-//     the same rate and then run for 2 minutes all together: 0 failures and
+// The fleet against the reference server (the fleet's own children, fresh
+// data for each phase):
+//  1. 1000 screens (the baseline) against one process over SQLite, and the
+//     same 1000-screen run against two processes over one PostgreSQL
+//     database (a throw-away cluster started here), screens spread over
+//     both, side by side; in each, a playlist change made mid-run through the
+//     first process's console API, and how soon every screen's get_ads
+//     answers carried it (the second process's screens against the goal of
+//     one sync period);
+//  2. 10 000 screens against one SQLite process, each switched on at the
+//     same rate and then run for 2 minutes all together: 0 failures and
 //     every completed play recorded, and the plays of those 2 minutes as a
 //     ratio of the baseline's (10× would be linear);
-//  2. a ramp that adds screens until get_ads p99 passes its limit: the
+//  3. a ramp that adds screens until get_ads p99 passes its limit: the
 //     screens, requests per second and server CPU there.
+import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { DEFAULT_DEMO_CODE } from '../server/demo/seed';
+import pg from 'pg';
+import { DEFAULT_DEMO_CODE, DEMO_OPERATOR_EMAIL } from '../server/demo/seed';
+import {
+  postgresBinDir,
+  startPostgresCluster,
+  type PostgresCluster,
+} from '../test/postgresCluster';
 import { defaultWorkers, runFleet, type FleetResult } from './fleet/fleetRun';
 import { DEFAULT_P99_MS } from './fleet/options';
-import { startOwnServer, type OwnServer } from './fleet/ownServer';
+import {
+  startOwnServer,
+  type OwnServer,
+  type OwnServerOptions,
+} from './fleet/ownServer';
+import {
+  changeReachedAll,
+  changeSeen,
+  consolePlaylistChange,
+  formatChangeSeen,
+  SYNC_PERIOD_MS,
+  type ChangeSeen,
+} from './fleet/playlistChange';
 import { runRamp } from './fleet/ramp';
 import {
   fleetIsClean,
   formatFleetResult,
   formatRampResult,
   formatRampStep,
+  formatSideBySide,
 } from './fleet/report';
 import { defaultScreensDir, roomWarning } from './fleet/screensDir';
 
@@ -29,6 +56,12 @@ const PLAY_SECONDS = 3;
 /** Screens switched on per second: each opens a connection and downloads its ads, and one server process keeps up with this many. */
 const STARTS_PER_SECOND = 100;
 const ALL_RUNNING_MS = 2 * 60 * 1000;
+/** The change comes this long before one sync period from the end, so every screen has its sync after it within the run. */
+const CHANGE_MARGIN_MS = 20000;
+/** The demo's three ads, in the reverse order: nothing to download, a different answer. */
+const CHANGED_PLAYLIST = [3, 2, 1];
+const PG_PROCESSES = 2;
+const PG_DATABASE = 'morva_fleet';
 const RAMP = {
   firstScreens: 2000,
   stepScreens: 2000,
@@ -38,48 +71,183 @@ const RAMP = {
 };
 
 const say = (text: string) => process.stdout.write(text);
+const seconds = (ms: number) => `${(ms / 1000).toFixed(1)} s`;
+
+/** The console's operator for this run only. */
+const operator = {
+  identifier: DEMO_OPERATOR_EMAIL,
+  password: randomBytes(18).toString('base64url'),
+};
 
 async function withOwnServer<T>(
+  options: Omit<OwnServerOptions, 'operatorPassword'>,
   run: (own: OwnServer, screensDir: string) => Promise<T>,
 ): Promise<T> {
   const root = mkdtempSync(join(tmpdir(), 'morva-fleet-bench-'));
   const screensDir = mkdtempSync(
     join(defaultScreensDir(), 'morva-fleet-bench-screens-'),
   );
-  const own = await startOwnServer(join(root, 'server'), DEFAULT_DEMO_CODE);
   try {
-    return await run(own, screensDir);
+    const own = await startOwnServer(join(root, 'server'), DEFAULT_DEMO_CODE, {
+      ...options,
+      operatorPassword: operator.password,
+    });
+    try {
+      return await run(own, screensDir);
+    } finally {
+      await own.stop();
+    }
   } finally {
-    await own.stop();
     rmSync(root, { recursive: true, force: true });
     rmSync(screensDir, { recursive: true, force: true });
   }
 }
 
-function fixedRun(screens: number): Promise<FleetResult> {
+interface FixedRun {
+  result: FleetResult;
+  /** the screens of the last process (the only one, over SQLite) */
+  changeSeen?: ChangeSeen;
+}
+
+function fixedRun(
+  screens: number,
+  options: Omit<OwnServerOptions, 'operatorPassword'> = {},
+): Promise<FixedRun> {
   const startMs = (screens / STARTS_PER_SECOND) * 1000;
-  say(
-    `\n${screens} screens, switched on over ${(startMs / 1000).toFixed(
-      0,
-    )} s, then ${
-      ALL_RUNNING_MS / 1000
-    } s all running, ${PLAY_SECONDS} s plays\n`,
-  );
-  return withOwnServer(async (own, screensDir) => {
+  const durationMs = startMs + ALL_RUNNING_MS;
+  const changeAtMs = durationMs - SYNC_PERIOD_MS - CHANGE_MARGIN_MS;
+  return withOwnServer(options, async (own, screensDir) => {
+    const names = new Map(
+      own.urls.map((url, i) => [
+        url,
+        `process ${String.fromCharCode(65 + i)} (${url})`,
+      ]),
+    );
+    say(
+      `\n${screens} screens against ${
+        options.databaseUrl
+          ? `${
+              own.urls.length
+            } processes on one PostgreSQL database (playlist freshness: ${
+              process.env.MORVA_PLAYLIST_FRESHNESS || 'version'
+            })`
+          : 'one process on SQLite'
+      }, switched on over ${seconds(startMs)}, then ${seconds(
+        ALL_RUNNING_MS,
+      )} all running, ${PLAY_SECONDS} s plays; at ${seconds(
+        changeAtMs,
+      )} the playlist changes through ${names.get(own.url)}'s console\n`,
+    );
     const result = await runFleet({
       screens,
-      durationMs: startMs + ALL_RUNNING_MS,
+      durationMs,
       startMs,
       playSeconds: PLAY_SECONDS,
-      servers: [own.url],
+      servers: own.urls,
       code: DEFAULT_DEMO_CODE,
       rootDir: screensDir,
       workers: defaultWorkers(screens),
       own,
+      playlistChange: {
+        atMs: changeAtMs,
+        make: await consolePlaylistChange(
+          own.url,
+          operator,
+          DEFAULT_DEMO_CODE,
+          CHANGED_PLAYLIST,
+        ),
+      },
     });
     say(formatFleetResult(result));
-    return result;
+    const change = result.playlistChange;
+    if (!change) {
+      return { result };
+    }
+    say(formatChangeSeen(change, names));
+    return {
+      result,
+      changeSeen: changeSeen(change, own.urls[own.urls.length - 1]!),
+    };
   });
+}
+
+async function createDatabase(cluster: PostgresCluster): Promise<string> {
+  const client = new pg.Client(cluster.url);
+  await client.connect();
+  try {
+    await client.query(`CREATE DATABASE ${PG_DATABASE}`);
+  } finally {
+    await client.end();
+  }
+  return cluster.urlOf(PG_DATABASE);
+}
+
+/** The baseline's run against two processes on PostgreSQL; undefined when there is no PostgreSQL here. */
+async function postgresRun(): Promise<FixedRun | undefined> {
+  if (!postgresBinDir()) {
+    say(
+      `\n${BASELINE_SCREENS} screens against ${PG_PROCESSES} PostgreSQL processes: skipped, initdb and pg_ctl not found (install Debian's postgresql package or set MORVA_PG_BIN)\n`,
+    );
+    return undefined;
+  }
+  const cluster = await startPostgresCluster();
+  try {
+    return await fixedRun(BASELINE_SCREENS, {
+      databaseUrl: await createDatabase(cluster),
+      processes: PG_PROCESSES,
+    });
+  } finally {
+    cluster.stop();
+  }
+}
+
+function compare(sqlite: FixedRun, postgres: FixedRun | undefined): boolean {
+  const columns = [
+    {
+      name: '1 SQLite process',
+      result: sqlite.result,
+      changeMaxMs: sqlite.changeSeen?.maxMs,
+    },
+  ];
+  if (postgres) {
+    columns.push({
+      name: `${PG_PROCESSES} PostgreSQL processes`,
+      result: postgres.result,
+      changeMaxMs: postgres.changeSeen?.maxMs,
+    });
+  }
+  say(
+    `\n${BASELINE_SCREENS} screens, ${seconds(
+      ALL_RUNNING_MS,
+    )} all running (change seen: by the screens of the process that did not take it, or of the only one)\n${formatSideBySide(
+      columns,
+    )}`,
+  );
+  if (!postgres) {
+    return true;
+  }
+  const clean = fleetIsClean(postgres.result);
+  const reached =
+    postgres.changeSeen !== undefined && changeReachedAll(postgres.changeSeen);
+  const s = postgres.changeSeen;
+  say(
+    `goal: ${BASELINE_SCREENS} screens on ${PG_PROCESSES} PostgreSQL processes, 0 failures, plays completed = reported = recorded: ${
+      clean ? 'met' : 'NOT met'
+    }\n` +
+      `goal: a playlist change through process A reaches every screen of process B within one sync period (${seconds(
+        SYNC_PERIOD_MS,
+      )}): ${reached ? 'met' : 'NOT met'}${
+        s
+          ? ` (${s.seen} of ${s.screens} screens, max ${seconds(
+              s.maxMs,
+            )}, p99 ${seconds(s.p99Ms)}, p50 ${seconds(s.p50Ms)})`
+          : ''
+      }\n` +
+      `      (screens sync once a minute from their start; these started over ${seconds(
+        (BASELINE_SCREENS / STARTS_PER_SECOND) * 1000,
+      )}, so their syncs fall within that much of each minute)\n`,
+  );
+  return clean && reached;
 }
 
 async function main(): Promise<void> {
@@ -88,13 +256,16 @@ async function main(): Promise<void> {
     say(`${short}\n`);
   }
   const baseline = await fixedRun(BASELINE_SCREENS);
+  const postgres = await postgresRun();
+  const postgresMet = compare(baseline, postgres);
+
   const fleet = await fixedRun(FLEET_SCREENS);
-  const clean = fleetIsClean(baseline) && fleetIsClean(fleet);
+  const clean = fleetIsClean(baseline.result) && fleetIsClean(fleet.result);
   say(
     `\nplays in the ${
       ALL_RUNNING_MS / 1000
     } s all running, ${FLEET_SCREENS} vs ${BASELINE_SCREENS} screens (baseline): ${(
-      fleet.fullStrength.plays / baseline.fullStrength.plays
+      fleet.result.fullStrength.plays / baseline.result.fullStrength.plays
     ).toFixed(2)}× (${FLEET_SCREENS / BASELINE_SCREENS}× would be linear)\n` +
       `goal: ${FLEET_SCREENS} screens, 0 failures, plays completed = reported = recorded: ${
         clean ? 'met' : 'NOT met'
@@ -108,7 +279,7 @@ async function main(): Promise<void> {
       RAMP.maxScreens
     }, limit get_ads p99 ${DEFAULT_P99_MS} ms\n`,
   );
-  const ramp = await withOwnServer((own, screensDir) =>
+  const ramp = await withOwnServer({}, (own, screensDir) =>
     runRamp({
       ...RAMP,
       p99LimitMs: DEFAULT_P99_MS,
@@ -122,7 +293,7 @@ async function main(): Promise<void> {
     }),
   );
   say(formatRampResult(ramp, DEFAULT_P99_MS));
-  if (!clean) {
+  if (!clean || !postgresMet) {
     process.exitCode = 1;
   }
 }

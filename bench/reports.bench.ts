@@ -129,7 +129,7 @@ async function main(): Promise<void> {
        SELECT lower(hex(randomblob(16))), (i % 3) + 1, 6, ?, ? FROM n`,
       [QUEUED, Number(DEFAULT_DEMO_CODE), playedAtText(Date.now() - 60_000)],
     );
-    const before = server.countPlays();
+    const before = await server.countPlays();
     await sleep(1000);
 
     // The connection is back: the queue drains at its bound while the screen plays.
@@ -149,7 +149,7 @@ async function main(): Promise<void> {
     phase = 'none';
     const liftedSent = boundedLeft;
     await measure('idle', IDLE_ENDS);
-    const recorded = server.countPlays() - before;
+    const recorded = (await server.countPlays()) - before;
 
     const idle = median(delays.idle);
     const ratio = median(delays.drain) / idle;

@@ -1,6 +1,7 @@
 import { join } from 'node:path';
 import { captureLogs, startTestServer, tempDir } from '../../server/testServer';
 import { rmSync } from 'node:fs';
+import pg from 'pg';
 import { runFleet } from './fleetRun';
 import { startOwnServer, type OwnServer } from './ownServer';
 import { fleetIsClean, formatFleetResult, playsLost } from './report';
@@ -120,3 +121,60 @@ describe('with the fleet’s own server', () => {
     expect(fleetIsClean(result)).toBe(playsLost(result) === 0);
   });
 });
+
+/** The Jest run's PostgreSQL server, when this machine has one. */
+const postgresUrl = process.env.MORVA_TEST_PG_URL;
+const describePostgres = postgresUrl ? describe : describe.skip;
+
+describePostgres(
+  'with two own server processes on one PostgreSQL database',
+  () => {
+    const database = `morva_fleet_test_${process.pid}`;
+    let own: OwnServer;
+
+    beforeEach(async () => {
+      await adminQuery(`CREATE DATABASE ${database}`);
+      const url = new URL(postgresUrl!);
+      url.pathname = `/${database}`;
+      own = await startOwnServer(join(root, 'server'), CODE, {
+        databaseUrl: url.toString(),
+        processes: 2,
+      });
+    });
+
+    afterEach(async () => {
+      await own.stop();
+      await adminQuery(`DROP DATABASE IF EXISTS ${database} WITH (FORCE)`);
+    });
+
+    it('spreads the screens over both and counts the plays both recorded', async () => {
+      expect(new Set(own.urls).size).toBe(2);
+      const result = await runFleet({
+        screens: 4,
+        workers: 2,
+        durationMs: 5000,
+        playSeconds: 1,
+        servers: own.urls,
+        code: CODE,
+        rootDir: join(root, 'screens'),
+        own,
+      });
+      expect(result.registered).toBe(4);
+      expect(result.counters.playsCompleted).toBeGreaterThanOrEqual(8);
+      expect(result.recorded).toBe(result.counters.playsCompleted);
+      expect(fleetIsClean(result)).toBe(true);
+      // Both processes served: the CPU counted is theirs together.
+      expect(result.cpu.server).toBeGreaterThan(0);
+    });
+  },
+);
+
+async function adminQuery(sql: string): Promise<void> {
+  const client = new pg.Client(postgresUrl);
+  await client.connect();
+  try {
+    await client.query(sql);
+  } finally {
+    await client.end();
+  }
+}

@@ -9,6 +9,7 @@ import {
 import { LatencyHistogram } from './latency';
 import { listenOverflows, overflowsBetween } from './listenOverflows';
 import type { OwnServer } from './ownServer';
+import { machineNowMs, type ScreenPlaylist } from './playlistWatch';
 import { FleetPool } from './pool';
 import type {
   FleetCounters,
@@ -47,6 +48,19 @@ export interface FleetOptions extends FleetSetup {
   startMs?: number;
   /** the own server is stopped at `atMs` for `durationMs`, then started again */
   outage?: { atMs: number; durationMs: number };
+  /** `make` changes a playlist at `atMs`; the screens note when their answers show it */
+  playlistChange?: { atMs: number; make: () => Promise<void> };
+}
+
+/** A playlist change made during the run, on the machine's monotonic clock, and what every screen saw. */
+export interface PlaylistChangeResult {
+  /** from the first screen's start */
+  atMs: number;
+  /** the change was asked for */
+  sentAtMs: number;
+  /** ...and done */
+  doneAtMs: number;
+  screens: ScreenPlaylist[];
 }
 
 export interface LatencySummary {
@@ -80,6 +94,7 @@ export interface FleetResult {
     /** play rows when the server had stopped */
     recordedAtStop: number;
   };
+  playlistChange?: PlaylistChangeResult;
 }
 
 export function summarise(data: HistogramData): LatencySummary {
@@ -150,7 +165,7 @@ async function runOutage(
   await pool.setOutage(true);
   const stoppedAt = performance.now();
   await own.stop();
-  const recordedAtStop = own.countPlays();
+  const recordedAtStop = await own.countPlays();
   await sleep(durationMs);
   await own.restart();
   const stoppedMs = performance.now() - stoppedAt;
@@ -166,8 +181,12 @@ export async function runFleet(options: FleetOptions): Promise<FleetResult> {
   if (options.outage && !options.own) {
     throw new Error('an outage needs the fleet’s own server');
   }
+  if (options.outage && options.playlistChange) {
+    throw new Error('a run has an outage or a playlist change, not both');
+  }
   const pool = await startPool(options, options.screens);
   let outage: FleetResult['outage'];
+  let change: Omit<PlaylistChangeResult, 'screens'> | undefined;
   const started = performance.now();
   const cpuBefore = readCpu(pool, options.own);
   const overflowsBefore = listenOverflows();
@@ -184,6 +203,16 @@ export async function runFleet(options: FleetOptions): Promise<FleetResult> {
     if (options.outage && options.own) {
       await until(options.outage.atMs);
       outage = await runOutage(pool, options.own, options.outage.durationMs);
+    }
+    if (options.playlistChange) {
+      await until(options.playlistChange.atMs);
+      const sentAtMs = machineNowMs();
+      await options.playlistChange.make();
+      change = {
+        atMs: options.playlistChange.atMs,
+        sentAtMs,
+        doneAtMs: machineNowMs(),
+      };
     }
     await until(options.durationMs);
   } catch (error) {
@@ -212,7 +241,8 @@ export async function runFleet(options: FleetOptions): Promise<FleetResult> {
       plays: final.counters.playsCompleted - full.counters.playsCompleted,
       requests: final.counters.requests - full.counters.requests,
     },
-    recorded: options.own?.countPlays(),
+    recorded: await options.own?.countPlays(),
     outage,
+    playlistChange: change && { ...change, screens: final.playlists },
   };
 }

@@ -1,6 +1,7 @@
 import Database from 'better-sqlite3';
 import type { ChildProcess } from 'node:child_process';
 import { join } from 'node:path';
+import pg from 'pg';
 import { DATABASE_FILE } from '../../server/storage/sqliteStorage';
 import { spawnTs, stop } from '../lib/children';
 import { processCpuSeconds } from './cpuTimes';
@@ -9,69 +10,148 @@ const CHILD_FILE = join(__dirname, 'serverChild.ts');
 /** A server that has not closed in this long is killed. */
 const STOP_LIMIT_MS = 10000;
 
+export interface OwnServerOptions {
+  /** postgres://…: every process on this database; absent: one SQLite file */
+  databaseUrl?: string;
+  /** server processes on the same data (default 1; more only with `databaseUrl`) */
+  processes?: number;
+  /** the demo operator's password, for the console API */
+  operatorPassword?: string;
+}
+
 export interface OwnServer {
+  /** the first process's address */
   url: string;
-  /** play rows the server has committed so far */
-  countPlays(): number;
+  /** every process's address, the first first */
+  urls: readonly string[];
+  /** play rows the servers have committed so far */
+  countPlays(): Promise<number>;
   /** CPU seconds of every server process this one has run; undefined without /proc */
   cpuSeconds(): number | undefined;
   stop(): Promise<void>;
-  /** Starts it again on the same port over the same data directory. */
+  /** Starts every process again on its port over the same data. */
   restart(): Promise<void>;
 }
 
-function spawnServer(dataDir: string, code: string, port: number) {
-  return spawnTs<{ url: string; port: number }>(CHILD_FILE, [
-    dataDir,
-    code,
-    String(port),
-  ]);
+interface Listening {
+  url: string;
+  port: number;
 }
 
-/** Starts the reference server in a child process over `dataDir`. */
+function spawnServer(
+  dataDir: string,
+  code: string,
+  port: number,
+  options: OwnServerOptions,
+) {
+  return spawnTs<Listening>(
+    CHILD_FILE,
+    [dataDir, code, String(port), options.databaseUrl ?? ''],
+    options.operatorPassword
+      ? {
+          env: {
+            ...process.env,
+            MORVA_DEMO_OPERATOR_PASSWORD: options.operatorPassword,
+          },
+        }
+      : {},
+  );
+}
+
+async function countSqlitePlays(dataDir: string): Promise<number> {
+  const db = new Database(join(dataDir, DATABASE_FILE), { readonly: true });
+  try {
+    return (
+      db.prepare('SELECT count(*) AS n FROM plays').get() as { n: number }
+    ).n;
+  } finally {
+    db.close();
+  }
+}
+
+async function countPostgresPlays(databaseUrl: string): Promise<number> {
+  const client = new pg.Client(databaseUrl);
+  await client.connect();
+  try {
+    const answer = await client.query<{ n: number }>(
+      'SELECT count(*)::int AS n FROM plays',
+    );
+    return answer.rows[0]?.n ?? 0;
+  } finally {
+    await client.end();
+  }
+}
+
+/**
+ * Starts the reference server in child processes over `dataDir` (ad files)
+ * and SQLite there or the PostgreSQL database given. They start one after
+ * the other: the first makes the schema and the demo data.
+ */
 export async function startOwnServer(
   dataDir: string,
   code: string,
+  options: OwnServerOptions = {},
 ): Promise<OwnServer> {
-  const first = await spawnServer(dataDir, code, 0);
-  const { url, port } = first.first;
-  let child: ChildProcess | undefined = first.child;
+  const count = options.processes ?? 1;
+  if (count > 1 && !options.databaseUrl) {
+    throw new Error('several server processes need a PostgreSQL database');
+  }
+  const ports: number[] = [];
+  const urls: string[] = [];
+  let children: ChildProcess[] = [];
+  const startAll = async () => {
+    for (let i = 0; i < count; i += 1) {
+      const started = await spawnServer(dataDir, code, ports[i] ?? 0, options);
+      children.push(started.child);
+      ports[i] = started.first.port;
+      urls[i] = started.first.url;
+    }
+  };
+  try {
+    await startAll();
+  } catch (error) {
+    await Promise.all(children.map(child => stop(child, STOP_LIMIT_MS)));
+    throw error;
+  }
   /** CPU of the processes already stopped */
   let spentCpu = 0;
-  const liveCpu = () =>
-    child?.pid === undefined ? 0 : processCpuSeconds(child.pid);
+  const liveCpu = () => {
+    let total = 0;
+    for (const child of children) {
+      const used =
+        child.pid === undefined ? undefined : processCpuSeconds(child.pid);
+      if (used === undefined) {
+        return undefined;
+      }
+      total += used;
+    }
+    return total;
+  };
 
   return {
-    url,
+    url: urls[0]!,
+    urls,
     countPlays() {
-      const db = new Database(join(dataDir, DATABASE_FILE), { readonly: true });
-      try {
-        return (
-          db.prepare('SELECT count(*) AS n FROM plays').get() as { n: number }
-        ).n;
-      } finally {
-        db.close();
-      }
+      return options.databaseUrl
+        ? countPostgresPlays(options.databaseUrl)
+        : countSqlitePlays(dataDir);
     },
     cpuSeconds() {
       const live = liveCpu();
       return live === undefined ? undefined : spentCpu + live;
     },
     async stop() {
-      if (!child) {
-        return;
-      }
-      // Read while the process still exists.
+      // Read while the processes still exist.
       spentCpu += liveCpu() ?? 0;
-      const ending = child;
-      child = undefined;
-      await stop(ending, STOP_LIMIT_MS);
+      const ending = children;
+      children = [];
+      await Promise.all(ending.map(child => stop(child, STOP_LIMIT_MS)));
     },
     async restart() {
-      if (child) {
+      if (children.length > 0) {
         throw new Error('the fleet server is running');
       }
-      child = (await spawnServer(dataDir, code, port)).child;
+      await startAll();
     },
   };
 }

@@ -220,6 +220,8 @@ function addCounters(into: FleetCounters, from: FleetCounters): void {
   into.reportsAnswered += from.reportsAnswered;
   into.reportsFailed += from.reportsFailed;
   into.reportsLeftQueued += from.reportsLeftQueued;
+  into.cutOffAtStop += from.cutOffAtStop;
+  addKinds(into.cutOffKinds, from.cutOffKinds);
 }
 
 /** The shares' figures as one fleet's: sums, merged latencies, the slowest event loop. */
@@ -234,7 +236,9 @@ export function mergeSnapshots(
   let requests = 0;
   let loopDelayP99Ms = 0;
   let loopDelayMaxMs = 0;
+  const playlists: ShareSnapshot['playlists'] = [];
   for (const s of shares) {
+    playlists.push(...s.playlists);
     started += s.started;
     registered += s.registered;
     addCounters(counters, s.counters);
@@ -249,6 +253,7 @@ export function mergeSnapshots(
     registered,
     counters,
     getAds: getAds.toJSON(),
+    playlists,
     window: {
       requests,
       getAds: windowGetAds.toJSON(),

@@ -73,6 +73,12 @@ export function formatFleetResult(result: FleetResult): string {
     `reports left queued  ${c.reportsLeftQueued}`,
     ...kinds(c.failureKinds),
     ...overflowLine(result.listenOverflows),
+    ...(c.cutOffAtStop
+      ? [
+          `cut off at the end   ${c.cutOffAtStop} failures of requests in flight when the screens were removed (not the server's)`,
+          ...kinds(c.cutOffKinds),
+        ]
+      : []),
   ];
   if (result.outage) {
     lines.push(
@@ -165,4 +171,42 @@ export function formatRampResult(
         )} requests/s, get_ads p99 ${ms(under.getAds.p99Ms)}\n`
       : '')
   );
+}
+
+/** Fleet runs of the same shape in columns, one row per figure. */
+export function formatSideBySide(
+  runs: readonly { name: string; result: FleetResult; changeMaxMs?: number }[],
+): string {
+  const p = (l: LatencySummary, q: 'p50Ms' | 'p99Ms') =>
+    l.count === 0 ? '-' : ms(l[q]);
+  const rows: [string, (r: FleetResult, changeMaxMs?: number) => string][] = [
+    ['requests', r => String(r.counters.requests)],
+    ['downloads', r => String(r.counters.downloads)],
+    ['failures', r => String(r.counters.failures)],
+    ['plays completed', r => String(r.counters.playsCompleted)],
+    ['plays reported', r => String(r.counters.reportsAnswered)],
+    ['plays recorded', r => String(r.recorded ?? '-')],
+    ['get_ads p50', r => p(r.getAds, 'p50Ms')],
+    ['get_ads p99', r => p(r.getAds, 'p99Ms')],
+    ['server CPU', r => cores(r.cpu.server)],
+    [
+      'change seen, max',
+      (_r, changeMaxMs) =>
+        changeMaxMs === undefined
+          ? '-'
+          : `${(changeMaxMs / 1000).toFixed(1)} s`,
+    ],
+  ];
+  const width = Math.max(24, ...runs.map(r => r.name.length + 2));
+  const cell = (text: string) => text.padStart(width);
+  const lines = [
+    `${''.padEnd(18)}${runs.map(r => cell(r.name)).join('')}`,
+    ...rows.map(
+      ([label, value]) =>
+        `${label.padEnd(18)}${runs
+          .map(r => cell(value(r.result, r.changeMaxMs)))
+          .join('')}`,
+    ),
+  ];
+  return `${lines.join('\n')}\n`;
 }

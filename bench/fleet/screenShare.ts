@@ -13,6 +13,12 @@ import {
   type HeadlessPlayer,
 } from '../../player/headless/headlessPlayer';
 import { LatencyHistogram, type LatencyBuckets } from './latency';
+import {
+  adListOf,
+  machineNowMs,
+  PlaylistWatch,
+  type ScreenPlaylist,
+} from './playlistWatch';
 
 /** One simulated screen to start: its place in the whole fleet and its server. */
 export interface ScreenSpec {
@@ -48,6 +54,9 @@ export interface FleetCounters {
   reportsFailed: number;
   /** play reports still queued on the screens when they were stopped */
   reportsLeftQueued: number;
+  /** failures of requests in flight when the screens were removed at the end: cut off by that removal */
+  cutOffAtStop: number;
+  cutOffKinds: Record<string, number>;
 }
 
 export interface HistogramData {
@@ -63,6 +72,8 @@ export interface ShareSnapshot {
   counters: FleetCounters;
   /** get_ads, request to answer, as the screens saw it */
   getAds: HistogramData;
+  /** every started screen's playlist changes */
+  playlists: ScreenPlaylist[];
   /** since the last window reset */
   window: {
     requests: number;
@@ -111,6 +122,8 @@ export function emptyCounters(): FleetCounters {
     reportsAnswered: 0,
     reportsFailed: 0,
     reportsLeftQueued: 0,
+    cutOffAtStop: 0,
+    cutOffKinds: {},
   };
 }
 
@@ -160,11 +173,14 @@ export class ScreenShare {
     resolution: LOOP_DELAY_RESOLUTION_MS,
   });
   private readonly players: HeadlessPlayer[] = [];
+  private readonly playlists: PlaylistWatch[] = [];
   private readonly agents: Agent[] = [];
   private readonly starters = new Set<ReturnType<typeof setTimeout>>();
   private readonly inFlight = new Set<Promise<unknown>>();
   private outage = false;
   private stopped = false;
+  /** the screens are being removed: what fails now was cut off by that */
+  private removing = false;
 
   constructor(private readonly settings: ShareSettings) {
     mkdirSync(settings.rootDir, { recursive: true });
@@ -192,6 +208,7 @@ export class ScreenShare {
       registered: this.players.filter(p => p.model.state.setMachineCode).length,
       counters: structuredClone(this.counters),
       getAds: this.getAds.toJSON(),
+      playlists: this.playlists.map(watch => watch.record),
       window: {
         requests: this.windowRequests,
         getAds: this.windowGetAds.toJSON(),
@@ -215,6 +232,7 @@ export class ScreenShare {
     this.starters.clear();
     const final = this.snapshot(false);
     this.counters.reportsLeftQueued = await this.drainReports();
+    this.removing = true;
     await Promise.all(this.players.map(p => p.stop()));
     while (this.inFlight.size > 0) {
       await Promise.allSettled([...this.inFlight]);
@@ -262,6 +280,8 @@ export class ScreenShare {
     }
     const agent = new Agent({ connections: CONNECTIONS_PER_SCREEN });
     this.agents.push(agent);
+    const watch = new PlaylistWatch(screen.serverUrl);
+    this.playlists.push(watch);
     try {
       this.players.push(
         startHeadlessPlayer({
@@ -270,7 +290,7 @@ export class ScreenShare {
           dataDir: join(this.settings.rootDir, `screen-${screen.index + 1}`),
           playSeconds: this.settings.playSeconds,
           logSink: this.logSink,
-          fetch: this.fetchFor(agent),
+          fetch: this.fetchFor(agent, watch),
         }),
       );
     } catch (error) {
@@ -282,6 +302,11 @@ export class ScreenShare {
 
   private fail(kind: string): void {
     const c = this.counters;
+    if (this.removing) {
+      c.cutOffAtStop += 1;
+      c.cutOffKinds[kind] = (c.cutOffKinds[kind] ?? 0) + 1;
+      return;
+    }
     if (this.outage) {
       c.outageFailures += 1;
       c.outageFailureKinds[kind] = (c.outageFailureKinds[kind] ?? 0) + 1;
@@ -301,7 +326,7 @@ export class ScreenShare {
    * as a device keeps its own (one pool for hundreds of screens would open a
    * burst of connections whenever the server pauses), counted and timed.
    */
-  private fetchFor(agent: Agent): typeof fetch {
+  private fetchFor(agent: Agent, watch: PlaylistWatch): typeof fetch {
     return (input, init) => {
       if (input instanceof Request) {
         // Its method and body would be lost on the way.
@@ -309,6 +334,7 @@ export class ScreenShare {
       }
       return this.count(
         pathOf(input),
+        watch,
         // This Response has every method the server client uses.
         undiciFetch(input, {
           ...init,
@@ -318,16 +344,24 @@ export class ScreenShare {
     };
   }
 
-  private count(path: string, answer: Promise<Response>): Promise<Response> {
+  private count(
+    path: string,
+    watch: PlaylistWatch,
+    answer: Promise<Response>,
+  ): Promise<Response> {
     this.countRequest();
     const isReport = path.endsWith(HISTORY_PATH);
     const sentAt = performance.now();
+    const sentAtMachineMs = machineNowMs();
     const request = answer.then(
       response => {
         if (path.endsWith(GET_ADS_PATH)) {
           const ms = performance.now() - sentAt;
           this.getAds.record(ms);
           this.windowGetAds.record(ms);
+          if (response.ok) {
+            this.watchPlaylist(watch, response, sentAtMachineMs);
+          }
         }
         if (!response.ok) {
           this.fail(`HTTP ${response.status} ${path}`);
@@ -351,6 +385,24 @@ export class ScreenShare {
     const forget = () => this.inFlight.delete(request);
     request.then(forget, forget);
     return request;
+  }
+
+  /** Reads a copy of a get_ads answer for its ads; the screen reads the answer itself. */
+  private watchPlaylist(
+    watch: PlaylistWatch,
+    response: Response,
+    sentAtMs: number,
+  ): void {
+    const answeredAtMs = machineNowMs();
+    const reading = response
+      .clone()
+      .json()
+      .then(
+        body => watch.note(adListOf(body), sentAtMs, answeredAtMs),
+        () => undefined,
+      );
+    this.inFlight.add(reading);
+    reading.finally(() => this.inFlight.delete(reading));
   }
 
   private readonly logSink = (level: LogLevel, args: unknown[]): void => {

@@ -5,7 +5,11 @@ import { createInterface } from 'node:readline';
 export function spawnTs<T>(
   file: string,
   args: string[],
-  options: { nodeArgs?: string[]; stdin?: boolean } = {},
+  options: {
+    nodeArgs?: string[];
+    stdin?: boolean;
+    env?: NodeJS.ProcessEnv;
+  } = {},
 ): Promise<{
   child: ChildProcess;
   first: T;
@@ -14,7 +18,10 @@ export function spawnTs<T>(
   const child = spawn(
     process.execPath,
     [...(options.nodeArgs ?? []), '--import', 'tsx', file, ...args],
-    { stdio: [options.stdin ? 'pipe' : 'ignore', 'pipe', 'inherit'] },
+    {
+      stdio: [options.stdin ? 'pipe' : 'ignore', 'pipe', 'inherit'],
+      env: options.env ?? process.env,
+    },
   );
   const lines = createInterface({ input: child.stdout! })[
     Symbol.asyncIterator
