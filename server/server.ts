@@ -44,6 +44,13 @@ export interface RunningServer {
   close(): Promise<void>;
 }
 
+/**
+ * Connections waiting to be accepted. A fleet comes back all at once after a
+ * restart or an outage; Node's default of 511 made the kernel drop some of
+ * 10 000 screens' connections. The kernel caps it at net.core.somaxconn.
+ */
+const LISTEN_BACKLOG = 4096;
+
 export async function startServer(
   options: StartServerOptions,
 ): Promise<RunningServer> {
@@ -77,7 +84,11 @@ export async function startServer(
   );
   const host = options.host ?? DEFAULT_HOST;
   try {
-    await app.listen({ host, port: options.port ?? 0 });
+    await app.listen({
+      host,
+      port: options.port ?? 0,
+      backlog: LISTEN_BACKLOG,
+    });
   } catch (error) {
     await storage.close();
     throw error;
