@@ -97,15 +97,53 @@ export interface StagedPlaylist {
   rest(): Promise<AdRecord[]>;
 }
 
+/** "/a/b/c.mp4" → "/a/b"; undefined for a path without a directory. */
+function parentDirOf(path: string): string | undefined {
+  const at = path.lastIndexOf('/');
+  return at > 0 ? path.slice(0, at) : undefined;
+}
+
+/**
+ * The paths among these that a listing of their directories shows, one
+ * listing per directory. A directory that cannot be listed shows nothing,
+ * so its entries are tested one by one.
+ */
+async function listedPaths(
+  ctx: Ctx,
+  entries: readonly AdRecord[],
+): Promise<Set<string>> {
+  const dirs = new Set<string>();
+  for (const { localPath } of entries) {
+    const dir = localPath ? parentDirOf(localPath) : undefined;
+    if (dir !== undefined) {
+      dirs.add(dir);
+    }
+  }
+  const listed = new Set<string>();
+  for (const dir of dirs) {
+    try {
+      for (const entry of await ctx.fs.readDir(dir)) {
+        listed.add(`${dir}/${entry.name}`);
+      }
+    } catch {
+      // not there, or not readable: each entry gets its own test
+    }
+  }
+  return listed;
+}
+
 /**
  * The table's playlist in two steps, so the first entry can play before the
  * others are looked at: entries are tested in order up to the first that
- * stays; `rest` tests the others. Together they delete the same rows and give
- * the same playlist as `buildPlaylist`. Never fails.
+ * stays; `rest` tests the others, with one listing of their directory and
+ * a test of its own only for an entry the listing does not show. Together
+ * they delete the same rows and give the same playlist as `buildPlaylist`.
+ * `knownPresent` holds paths the caller has just found on disk. Never fails.
  */
 export async function buildPlaylistInStages(
   ctx: Ctx,
   localRecords: AdRecord[],
+  knownPresent?: ReadonlySet<string>,
 ): Promise<StagedPlaylist> {
   const candidates = candidatesOf(localRecords);
   const first: AdRecord[] = [];
@@ -113,7 +151,7 @@ export async function buildPlaylistInStages(
   while (next < candidates.length && first.length === 0) {
     const entry = candidates[next] as AdRecord;
     next += 1;
-    if (await entryStays(ctx, entry)) {
+    if (await entryStays(ctx, entry, knownPresent)) {
       first.push(entry);
     }
   }
@@ -122,8 +160,10 @@ export async function buildPlaylistInStages(
     playable: [...first, ...untested],
     async rest() {
       const kept = [...first];
+      const listed =
+        untested.length > 0 ? await listedPaths(ctx, untested) : undefined;
       for (const entry of untested) {
-        if (await entryStays(ctx, entry)) {
+        if (await entryStays(ctx, entry, listed)) {
           kept.push(entry);
         }
       }
