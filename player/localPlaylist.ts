@@ -8,7 +8,7 @@ import {
   buildPlaylistInStages,
   type StagedPlaylist,
 } from './playlist';
-import { takeStartupRead } from './startupRead';
+import { startupReadOf } from './startupRead';
 import type { SyncOptions } from './sync';
 import type { AdRecord } from './types';
 
@@ -23,20 +23,16 @@ export async function readLocalPlaylist(
 /**
  * The table's playlist in two steps: `playable` up to the first entry whose
  * file is there, so it can play at once, and `rest()` testing the others.
- * The first such read of a run takes the rows and the file found during the
- * start-up gate, when the table has not been written since.
+ * At start it is built from what the start-up gate read, while that holds.
  */
 export async function readLocalPlaylistInStages(
   home: HomeScreenModel,
 ): Promise<StagedPlaylist> {
   const { services } = home;
-  const early = await takeStartupRead(services.db);
+  const early = await startupReadOf(services.db);
   return early
-    ? buildPlaylistInStages(services, early.records, early.present)
-    : buildPlaylistInStages(
-        services,
-        await getLocalVideosFromSQLite(services),
-      );
+    ? buildPlaylistInStages(services, early.records, early.listed)
+    : buildPlaylistInStages(services, await getLocalVideosFromSQLite(services));
 }
 
 /**

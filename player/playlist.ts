@@ -104,12 +104,12 @@ function parentDirOf(path: string): string | undefined {
 }
 
 /**
- * The paths among these that a listing of their directories shows, one
- * listing per directory. A directory that cannot be listed shows nothing,
- * so its entries are tested one by one.
+ * The paths in the directories of these entries, one listing per
+ * directory. A directory that cannot be listed shows nothing, so its
+ * entries are tested one by one.
  */
-async function listedPaths(
-  ctx: Ctx,
+export async function listedPaths(
+  ctx: Pick<PlayerServices, 'fs'>,
   entries: readonly AdRecord[],
 ): Promise<Set<string>> {
   const dirs = new Set<string>();
@@ -135,15 +135,16 @@ async function listedPaths(
 /**
  * The table's playlist in two steps, so the first entry can play before the
  * others are looked at: entries are tested in order up to the first that
- * stays; `rest` tests the others, with one listing of their directory and
- * a test of its own only for an entry the listing does not show. Together
- * they delete the same rows and give the same playlist as `buildPlaylist`.
- * `knownPresent` holds paths the caller has just found on disk. Never fails.
+ * stays; `rest` tests the others. `listed` holds the paths a listing of
+ * their directories has just shown; without it `rest` lists them once
+ * itself. Only an entry the listing does not show gets a test of its own.
+ * Together the steps delete the same rows and give the same playlist as
+ * `buildPlaylist`. Never fails.
  */
 export async function buildPlaylistInStages(
   ctx: Ctx,
   localRecords: AdRecord[],
-  knownPresent?: ReadonlySet<string>,
+  listed?: ReadonlySet<string>,
 ): Promise<StagedPlaylist> {
   const candidates = candidatesOf(localRecords);
   const first: AdRecord[] = [];
@@ -151,7 +152,7 @@ export async function buildPlaylistInStages(
   while (next < candidates.length && first.length === 0) {
     const entry = candidates[next] as AdRecord;
     next += 1;
-    if (await entryStays(ctx, entry, knownPresent)) {
+    if (await entryStays(ctx, entry, listed)) {
       first.push(entry);
     }
   }
@@ -160,10 +161,11 @@ export async function buildPlaylistInStages(
     playable: [...first, ...untested],
     async rest() {
       const kept = [...first];
-      const listed =
-        untested.length > 0 ? await listedPaths(ctx, untested) : undefined;
+      const shown =
+        listed ??
+        (untested.length > 0 ? await listedPaths(ctx, untested) : undefined);
       for (const entry of untested) {
-        if (await entryStays(ctx, entry, listed)) {
+        if (await entryStays(ctx, entry, shown)) {
           kept.push(entry);
         }
       }

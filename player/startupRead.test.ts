@@ -16,7 +16,11 @@ import {
   removeFromSQLite,
   storeVideoAdInSQLite,
 } from './adTable';
-import { readAdTableDuringGate, takeStartupRead } from './startupRead';
+import {
+  forgetStartupRead,
+  readAdTableDuringGate,
+  startupReadOf,
+} from './startupRead';
 
 const silent = { error() {}, warn() {}, info() {} };
 
@@ -67,16 +71,17 @@ describe('readAdTableDuringGate', () => {
     );
     expect(tables.rows.length).toBe(0);
     expect(calls).toEqual([]);
-    await expect(takeStartupRead(db)).resolves.toBeUndefined();
+    await expect(startupReadOf(db)).resolves.toBeUndefined();
     db.close();
   });
 
-  it('tests entries up to the first file there, changes nothing, and hands its rows over once', async () => {
+  it('reads the rows and lists their directory once, changing nothing, until a sync begins', async () => {
     const db = openNodeDatabase(join(dir, 'gate.db'));
     const ctx = { db, log: silent };
     const nodeFs = createNodeFileSystem({ documentDirectoryPath: dir });
     await initializeDatabase(ctx);
-    const pathOf = (id: number) => join(dir, 'videos', `${id}.mp4`);
+    const videos = join(dir, 'videos');
+    const pathOf = (id: number) => join(videos, `${id}.mp4`);
     for (const id of [4, 2, 9]) {
       await storeVideoAdInSQLite(ctx, {
         id,
@@ -85,7 +90,7 @@ describe('readAdTableDuringGate', () => {
         volume: 1,
       });
     }
-    await nodeFs.mkdir(join(dir, 'videos'));
+    await nodeFs.mkdir(videos);
     // 2 has no file; 4 and 9 have theirs
     await nodeFs.writeFileBase64(pathOf(4), 'AAAA');
     await nodeFs.writeFileBase64(pathOf(9), 'AAAA');
@@ -95,14 +100,17 @@ describe('readAdTableDuringGate', () => {
       fs: recorded(nodeFs, calls),
       log: silent,
     });
-    expect(calls).toEqual([`exists ${pathOf(2)}`, `exists ${pathOf(4)}`]);
+    expect(calls).toEqual([`readDir ${videos}`]);
     expect((await db.executeSql('SELECT id FROM VideoAds')).rows.length).toBe(
       3,
     );
-    const read = await takeStartupRead(db);
-    expect(read?.records.map(r => r.id)).toEqual([2, 4, 9]);
-    expect([...(read?.present ?? [])]).toEqual([pathOf(4)]);
-    await expect(takeStartupRead(db)).resolves.toBeUndefined();
+    for (let ask = 0; ask < 2; ask += 1) {
+      const read = await startupReadOf(db);
+      expect(read?.records.map(r => r.id)).toEqual([2, 4, 9]);
+      expect([...(read?.listed ?? [])].sort()).toEqual([pathOf(4), pathOf(9)]);
+    }
+    forgetStartupRead(db);
+    await expect(startupReadOf(db)).resolves.toBeUndefined();
     db.close();
   });
 });
@@ -112,11 +120,14 @@ describe('the player start after the gate read', () => {
   let statements: string[];
   let fsCalls: string[];
 
-  /** An offline screen with ads 1..3 cached, the table read as during the gate. */
-  async function readDuringGate() {
+  /** An offline screen with ads 1..3 cached, those in `gone` without their file, the table read as during the gate. */
+  async function readDuringGate(gone: number[] = []) {
     h = await createPlayerHarness({ stored: 555, connected: false });
     for (const id of [1, 2, 3]) {
-      await h.seedAd(id);
+      const record = await h.seedAd(id);
+      if (gone.includes(id)) {
+        await h.fs.unlink(record.localPath);
+      }
     }
     statements = [];
     fsCalls = [];
@@ -133,27 +144,26 @@ describe('the player start after the gate read', () => {
     jest.useRealTimers();
   });
 
-  it('plays what the gate read without reading the table or the first file again', async () => {
-    await readDuringGate();
-    let firstPlaylist: { statements: string[]; fsCalls: string[] } | undefined;
-    h.home.subscribe(() => {
-      if (!firstPlaylist && h.home.state.video_ad.length > 0) {
-        firstPlaylist = {
-          statements: [...statements],
-          fsCalls: [...fsCalls],
-        };
-      }
-    });
-    h.home.show();
-    await settled(h.home);
+  it.each<[string, number[], number[]]>([
+    ['every file there', [], [1, 2, 3]],
+    ['the first file gone', [1], [2, 3]],
+    ['a later file gone', [2], [1, 3]],
+  ])(
+    '%s: plays what the gate read, testing only what the listing did not show',
+    async (_name, gone, expected) => {
+      await readDuringGate(gone);
+      h.home.show();
+      await settled(h.home);
 
-    expect(firstPlaylist?.statements).not.toContain('SELECT * FROM VideoAds');
-    expect(firstPlaylist?.fsCalls).toEqual([]);
-    expect(h.home.state.video_ad.map(e => e.id)).toEqual([1, 2, 3]);
-    expect(h.home.state.isLoading).toBe(false);
-    // the others are tested behind the first play, with one listing
-    expect(fsCalls).toEqual([`readDir ${h.videosDir}`]);
-  });
+      expect(statements).not.toContain('SELECT * FROM VideoAds');
+      expect(fsCalls).toEqual(
+        gone.map(id => `exists ${join(h.videosDir, `${id}.mp4`)}`),
+      );
+      expect(h.home.state.video_ad.map(e => e.id)).toEqual(expected);
+      expect((await h.rows()).map(r => r.id)).toEqual(expected);
+      expect(h.home.state.isLoading).toBe(false);
+    },
+  );
 
   it.each<[string, (h: PlayerHarness) => Promise<unknown>, number[]]>([
     ['a row deleted', p => removeFromSQLite(p.services, 1), [2, 3]],
@@ -169,4 +179,13 @@ describe('the player start after the gate read', () => {
       expect(h.home.state.video_ad.map(e => e.id)).toEqual(expected);
     },
   );
+
+  it('once a synchronisation has begun, its fallback reads the table afresh', async () => {
+    await readDuringGate();
+    // The fake server does not know clinic 555: get_ads refuses it.
+    await h.home.syncVideosFromApi(555);
+    await settled(h.home);
+    expect(statements).toContain('SELECT * FROM VideoAds');
+    expect(h.home.state.video_ad.map(e => e.id)).toEqual([1, 2, 3]);
+  });
 });

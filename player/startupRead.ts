@@ -1,10 +1,12 @@
 // Start-up work allowed while the start-up gate is closed: the ad table is
-// read and the entries are tested in order up to the first whose file is
-// there; nothing is written. The player's first read of the local playlist
-// takes what was found instead of asking the engine and the file system
-// again, unless the table was written in between: then it reads afresh.
+// read and the directories of its files are listed once; nothing is written.
+// The local playlist reads of the start take what was found instead of
+// asking the engine and the file system again, until the table is written
+// or a synchronisation begins (it changes files): from then on they read
+// afresh.
 import type { Database } from '../platform/sqlite';
 import { adTableChanges, listAdRecords } from './adTable';
+import { listedPaths } from './playlist';
 import type { AdRecord, PlayerServices } from './types';
 
 type Ctx = Pick<PlayerServices, 'db' | 'fs' | 'log'>;
@@ -12,19 +14,19 @@ type Ctx = Pick<PlayerServices, 'db' | 'fs' | 'log'>;
 export interface StartupRead {
   /** the table's rows, in table order */
   records: AdRecord[];
-  /** paths found on disk: at most one, that of the first entry whose file is there */
-  present: ReadonlySet<string>;
+  /** the paths in the directories of the rows' files */
+  listed: ReadonlySet<string>;
 }
 
-interface Pending {
+interface Kept {
   read: Promise<StartupRead | undefined>;
   /** the table's write count when the read began */
   changes: number;
 }
 
-const pending = new WeakMap<Database, Pending>();
+const kept = new WeakMap<Database, Kept>();
 
-/** The table's rows, and the first entry whose file is there. Never fails; undefined when the table cannot be read. */
+/** Never fails; undefined when the table cannot be read. */
 async function readAhead(ctx: Ctx): Promise<StartupRead | undefined> {
   let records: AdRecord[];
   try {
@@ -33,42 +35,41 @@ async function readAhead(ctx: Ctx): Promise<StartupRead | undefined> {
     // A first start has no table yet; the Home screen makes it and reports errors.
     return undefined;
   }
-  const present = new Set<string>();
-  for (const { localPath } of records) {
-    try {
-      if (localPath && (await ctx.fs.exists(localPath))) {
-        present.add(localPath);
-        break;
-      }
-    } catch {
-      break; // the player tests it again and decides
-    }
-  }
-  return { records, present };
+  const listed =
+    records.length > 0 ? await listedPaths(ctx, records) : new Set<string>();
+  return { records, listed };
 }
 
 /**
- * Starts the read on `ctx.db` and keeps it for the player's first local
- * playlist. Resolves when done; never fails, logs nothing.
+ * Reads on `ctx.db` and keeps the result for the start's local playlist.
+ * Resolves when done; never fails, logs nothing.
  */
 export async function readAdTableDuringGate(ctx: Ctx): Promise<void> {
   const read = readAhead(ctx);
-  pending.set(ctx.db, { read, changes: adTableChanges(ctx.db) });
+  kept.set(ctx.db, { read, changes: adTableChanges(ctx.db) });
   await read;
 }
 
 /**
- * The rows read during the gate, once: undefined when none was made, it
- * failed, or the table has been written since it began.
+ * What the gate read: undefined when nothing was read, the read failed, or
+ * the table has been written or a synchronisation has begun since.
  */
-export async function takeStartupRead(
+export async function startupReadOf(
   db: Database,
 ): Promise<StartupRead | undefined> {
-  const kept = pending.get(db);
-  if (!kept) {
+  const entry = kept.get(db);
+  if (!entry) {
     return undefined;
   }
-  pending.delete(db);
-  const read = await kept.read;
-  return adTableChanges(db) === kept.changes ? read : undefined;
+  const read = await entry.read;
+  if (kept.get(db) !== entry || adTableChanges(db) !== entry.changes) {
+    kept.delete(db);
+    return undefined;
+  }
+  return read;
+}
+
+/** A synchronisation begins: what the gate saw of the files may change now. */
+export function forgetStartupRead(db: Database): void {
+  kept.delete(db);
 }

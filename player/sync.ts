@@ -12,6 +12,7 @@ import { syncPeriod } from './decisions/syncPeriod';
 import { adIdNumber, countsAsTrue, type ClinicCode } from './homeState';
 import { buildPlaylist } from './playlist';
 import type { AdRecord, PlayerServices, ServerAd } from './types';
+import { forgetStartupRead } from './startupRead';
 import { SyncRun } from './syncRun';
 import { downloadVideos } from './videoFetcher';
 import { deleteFileSafe } from './videoFiles';
@@ -54,6 +55,8 @@ export async function syncVideosFromApi(
   ) {
     return;
   }
+  // From here files change; the start's reads no longer hold.
+  forgetStartupRead(home.services.db);
   const run = new SyncRun(home.syncDeadlineMs);
   try {
     await Promise.race([

@@ -38,7 +38,7 @@ if (problem) {
 // this same handle.
 const database = problem ? undefined : sqlite.openDatabase(DATABASE_NAME);
 
-/** The table and its first file there, read while the gate is closed; the player starts from them. */
+/** The table and its files, read while the gate is closed; the player starts from them. */
 const readAhead = () =>
   database
     ? readAdTableDuringGate({ db: database, fs: fileSystem, log })
