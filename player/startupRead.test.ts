@@ -75,7 +75,7 @@ describe('readAdTableDuringGate', () => {
     db.close();
   });
 
-  it('reads the rows and lists their directory once, changing nothing, until a sync begins', async () => {
+  it('reads the rows and lists their directory once, changing nothing, and keeps them until let go', async () => {
     const db = openNodeDatabase(join(dir, 'gate.db'));
     const ctx = { db, log: silent };
     const nodeFs = createNodeFileSystem({ documentDirectoryPath: dir });
@@ -180,11 +180,25 @@ describe('the player start after the gate read', () => {
     },
   );
 
-  it('once a synchronisation has begun, its fallback reads the table afresh', async () => {
+  it('a sync without the server list leaves it; its fallback plays what the gate read', async () => {
     await readDuringGate();
     // The fake server does not know clinic 555: get_ads refuses it.
     await h.home.syncVideosFromApi(555);
     await settled(h.home);
+    expect(statements).not.toContain('SELECT * FROM VideoAds');
+    expect(h.home.state.video_ad.map(e => e.id)).toEqual([1, 2, 3]);
+  });
+
+  it('once a sync has the server list, later local reads go to the table', async () => {
+    await readDuringGate();
+    h.firm.addClinic('555', {
+      clinic_code: 555,
+      ads: [1, 2, 3].map(id => h.firm.ad(id, 'mp4')),
+    });
+    await h.home.syncVideosFromApi(555);
+    await settled(h.home);
+    statements.length = 0;
+    await h.home.loadLocalPlaylist();
     expect(statements).toContain('SELECT * FROM VideoAds');
     expect(h.home.state.video_ad.map(e => e.id)).toEqual([1, 2, 3]);
   });

@@ -2,8 +2,8 @@
 // read and the directories of its files are listed once; nothing is written.
 // The local playlist reads of the start take what was found instead of
 // asking the engine and the file system again, until the table is written
-// or a synchronisation begins (it changes files): from then on they read
-// afresh.
+// or a synchronisation has the server's list (it changes files from then
+// on): after that they read afresh.
 import type { Database } from '../platform/sqlite';
 import { adTableChanges, listAdRecords } from './adTable';
 import { listedPaths } from './playlist';
@@ -52,7 +52,8 @@ export async function readAdTableDuringGate(ctx: Ctx): Promise<void> {
 
 /**
  * What the gate read: undefined when nothing was read, the read failed, or
- * the table has been written or a synchronisation has begun since.
+ * since then the table has been written or a synchronisation has had the
+ * server's list.
  */
 export async function startupReadOf(
   db: Database,
@@ -69,7 +70,7 @@ export async function startupReadOf(
   return read;
 }
 
-/** A synchronisation begins: what the gate saw of the files may change now. */
+/** A synchronisation has the server's list: what the gate saw of the files may change now. */
 export function forgetStartupRead(db: Database): void {
   kept.delete(db);
 }

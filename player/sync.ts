@@ -55,8 +55,6 @@ export async function syncVideosFromApi(
   ) {
     return;
   }
-  // From here files change; the start's reads no longer hold.
-  forgetStartupRead(home.services.db);
   const run = new SyncRun(home.syncDeadlineMs);
   try {
     await Promise.race([
@@ -130,6 +128,8 @@ async function runSync(
     await fallBackToLocal(home);
     return;
   }
+  // From here this run changes files: what the start-up gate saw no longer holds.
+  forgetStartupRead(services.db);
   const serverList = serverAdsOf(answer.data);
   const localList = await getLocalVideosFromSQLite(services);
 
