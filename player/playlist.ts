@@ -1,3 +1,4 @@
+import type { DirEntry } from '../platform/fileSystem';
 import { removeFromSQLite } from './adTable';
 import { adIdNumber } from './homeState';
 import type { AdRecord, PlayerServices, ServerAd } from './types';
@@ -104,14 +105,14 @@ function parentDirOf(path: string): string | undefined {
 }
 
 /**
- * The paths in the directories of these entries, one listing per
- * directory. A directory that cannot be listed shows nothing, so its
- * entries are tested one by one.
+ * One listing of each directory that holds one of these entries' files. A
+ * directory that cannot be listed is left out, so its entries are tested
+ * one by one.
  */
-export async function listedPaths(
+export async function listEntryDirectories(
   ctx: Pick<PlayerServices, 'fs'>,
   entries: readonly AdRecord[],
-): Promise<Set<string>> {
+): Promise<Map<string, DirEntry[]>> {
   const dirs = new Set<string>();
   for (const { localPath } of entries) {
     const dir = localPath ? parentDirOf(localPath) : undefined;
@@ -119,17 +120,28 @@ export async function listedPaths(
       dirs.add(dir);
     }
   }
-  const listed = new Set<string>();
+  const listings = new Map<string, DirEntry[]>();
   for (const dir of dirs) {
     try {
-      for (const entry of await ctx.fs.readDir(dir)) {
-        listed.add(`${dir}/${entry.name}`);
-      }
+      listings.set(dir, await ctx.fs.readDir(dir));
     } catch {
-      // not there, or not readable: each entry gets its own test
+      // not there, or not readable
     }
   }
-  return listed;
+  return listings;
+}
+
+/** The paths the listings show. */
+export function pathsIn(
+  listings: ReadonlyMap<string, readonly DirEntry[]>,
+): Set<string> {
+  const paths = new Set<string>();
+  for (const [dir, entries] of listings) {
+    for (const entry of entries) {
+      paths.add(`${dir}/${entry.name}`);
+    }
+  }
+  return paths;
 }
 
 /**
@@ -163,7 +175,9 @@ export async function buildPlaylistInStages(
       const kept = [...first];
       const shown =
         listed ??
-        (untested.length > 0 ? await listedPaths(ctx, untested) : undefined);
+        (untested.length > 0
+          ? pathsIn(await listEntryDirectories(ctx, untested))
+          : undefined);
       for (const entry of untested) {
         if (await entryStays(ctx, entry, shown)) {
           kept.push(entry);

@@ -202,4 +202,21 @@ describe('the player start after the gate read', () => {
     expect(statements).toContain('SELECT * FROM VideoAds');
     expect(h.home.state.video_ad.map(e => e.id)).toEqual([1, 2, 3]);
   });
+
+  it('the first sync takes the listing the gate made; the next one lists for itself', async () => {
+    await readDuringGate();
+    h.firm.addClinic('555', {
+      clinic_code: 555,
+      ads: [1, 2, 3].map(id => h.firm.ad(id, 'mp4')),
+    });
+    const listings = () =>
+      fsCalls.filter(call => call === `readDir ${h.videosDir}`).length;
+    await h.home.syncVideosFromApi(555);
+    await settled(h.home);
+    expect(listings()).toBe(0);
+    expect(h.home.state.video_ad.map(e => e.id)).toEqual([1, 2, 3]);
+    await h.home.syncVideosFromApi(555);
+    await settled(h.home);
+    expect(listings()).toBe(1);
+  });
 });

@@ -4,9 +4,10 @@
 // asking the engine and the file system again, until the table is written
 // or a synchronisation has the server's list (it changes files from then
 // on): after that they read afresh.
+import type { DirEntry } from '../platform/fileSystem';
 import type { Database } from '../platform/sqlite';
 import { adTableChanges, listAdRecords } from './adTable';
-import { listedPaths } from './playlist';
+import { listEntryDirectories, pathsIn } from './playlist';
 import type { AdRecord, PlayerServices } from './types';
 
 type Ctx = Pick<PlayerServices, 'db' | 'fs' | 'log'>;
@@ -14,7 +15,9 @@ type Ctx = Pick<PlayerServices, 'db' | 'fs' | 'log'>;
 export interface StartupRead {
   /** the table's rows, in table order */
   records: AdRecord[];
-  /** the paths in the directories of the rows' files */
+  /** the listing of each directory of the rows' files */
+  listings: ReadonlyMap<string, readonly DirEntry[]>;
+  /** the paths those listings show */
   listed: ReadonlySet<string>;
 }
 
@@ -22,6 +25,8 @@ interface Kept {
   read: Promise<StartupRead | undefined>;
   /** the table's write count when the read began */
   changes: number;
+  /** the listings went to a synchronisation, which keeps its own view from there */
+  listingsTaken: boolean;
 }
 
 const kept = new WeakMap<Database, Kept>();
@@ -35,9 +40,8 @@ async function readAhead(ctx: Ctx): Promise<StartupRead | undefined> {
     // A first start has no table yet; the Home screen makes it and reports errors.
     return undefined;
   }
-  const listed =
-    records.length > 0 ? await listedPaths(ctx, records) : new Set<string>();
-  return { records, listed };
+  const listings = await listEntryDirectories(ctx, records);
+  return { records, listings, listed: pathsIn(listings) };
 }
 
 /**
@@ -46,7 +50,11 @@ async function readAhead(ctx: Ctx): Promise<StartupRead | undefined> {
  */
 export async function readAdTableDuringGate(ctx: Ctx): Promise<void> {
   const read = readAhead(ctx);
-  kept.set(ctx.db, { read, changes: adTableChanges(ctx.db) });
+  kept.set(ctx.db, {
+    read,
+    changes: adTableChanges(ctx.db),
+    listingsTaken: false,
+  });
   await read;
 }
 
@@ -68,6 +76,25 @@ export async function startupReadOf(
     return undefined;
   }
   return read;
+}
+
+/**
+ * The gate's listing of `dir` for a synchronisation's view of it, once:
+ * undefined when the gate read no longer holds, did not list that
+ * directory, or has handed it over already.
+ */
+export async function takeStartupListing(
+  db: Database,
+  dir: string,
+): Promise<DirEntry[] | undefined> {
+  const read = await startupReadOf(db);
+  const entry = kept.get(db);
+  if (!read || !entry || entry.listingsTaken) {
+    return undefined;
+  }
+  entry.listingsTaken = true;
+  const listing = read.listings.get(dir);
+  return listing ? [...listing] : undefined;
 }
 
 /** A synchronisation has the server's list: what the gate saw of the files may change now. */
