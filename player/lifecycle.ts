@@ -6,6 +6,7 @@ import {
   completeLocalPlaylist,
   readLocalPlaylistInStages,
 } from './localPlaylist';
+import { forgetStartupRead } from './startupRead';
 
 /** Settings key of the registered clinic code. */
 export const CLINIC_CODE_KEY = 'clinic_code';
@@ -66,6 +67,8 @@ export async function bootstrap(home: HomeScreenModel): Promise<void> {
     home.services.log.error('Home bootstrap error:', error);
     await bootstrapWithoutNetwork(home);
   }
+  // The start is over: later reads go to the table and the files.
+  forgetStartupRead(home.services.db);
 }
 
 /**

@@ -219,4 +219,14 @@ describe('the player start after the gate read', () => {
     await settled(h.home);
     expect(listings()).toBe(1);
   });
+
+  it('once the start is over, later local reads go to the table', async () => {
+    await readDuringGate();
+    h.home.show();
+    await settled(h.home);
+    expect(statements).not.toContain('SELECT * FROM VideoAds');
+    await h.home.loadLocalPlaylist();
+    expect(statements).toContain('SELECT * FROM VideoAds');
+    expect(h.home.state.video_ad.map(e => e.id)).toEqual([1, 2, 3]);
+  });
 });

@@ -1,9 +1,9 @@
 // Start-up work allowed while the start-up gate is closed: the ad table is
 // read and the directories of its files are listed once; nothing is written.
 // The local playlist reads of the start take what was found instead of
-// asking the engine and the file system again, until the table is written
-// or a synchronisation has the server's list (it changes files from then
-// on): after that they read afresh.
+// asking the engine and the file system again, until the table is written,
+// a synchronisation has the server's list (it changes files from then on)
+// or `bootstrap` has ended: after that they read afresh.
 import type { DirEntry } from '../platform/fileSystem';
 import type { Database } from '../platform/sqlite';
 import { adTableChanges, listAdRecords } from './adTable';
@@ -60,8 +60,8 @@ export async function readAdTableDuringGate(ctx: Ctx): Promise<void> {
 
 /**
  * What the gate read: undefined when nothing was read, the read failed, or
- * since then the table has been written or a synchronisation has had the
- * server's list.
+ * it has been let go since (a write to the table, a synchronisation with
+ * the server's list, the end of `bootstrap`).
  */
 export async function startupReadOf(
   db: Database,
@@ -97,7 +97,7 @@ export async function takeStartupListing(
   return listing ? [...listing] : undefined;
 }
 
-/** A synchronisation has the server's list: what the gate saw of the files may change now. */
+/** What the gate saw no longer holds, or the start is over. */
 export function forgetStartupRead(db: Database): void {
   kept.delete(db);
 }

@@ -67,8 +67,8 @@ function listingOf(entries: readonly DirEntry[]): Listing {
 }
 
 /**
- * Lists the videos directory, or takes `listed`: its entries as read a
- * moment ago with nothing changed since.
+ * Lists the videos directory, or takes `listed`: its entries as read
+ * earlier in this start, with nothing changed through the player since.
  */
 export async function openVideosDirView(
   fs: FileSystem,
