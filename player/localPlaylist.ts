@@ -20,6 +20,16 @@ export async function readLocalPlaylist(
   return buildPlaylist(services, await getLocalVideosFromSQLite(services));
 }
 
+/** The playlist in two steps from what the start-up gate read; undefined when that no longer holds. */
+export async function readStartupPlaylistInStages(
+  home: HomeScreenModel,
+): Promise<StagedPlaylist | undefined> {
+  const early = await startupReadOf(home.services.db);
+  return early
+    ? buildPlaylistInStages(home.services, early.records, early.listed)
+    : undefined;
+}
+
 /**
  * The table's playlist in two steps: `playable` up to the first entry whose
  * file is there, so it can play at once, and `rest()` testing the others.
@@ -29,10 +39,10 @@ export async function readLocalPlaylistInStages(
   home: HomeScreenModel,
 ): Promise<StagedPlaylist> {
   const { services } = home;
-  const early = await startupReadOf(services.db);
-  return early
-    ? buildPlaylistInStages(services, early.records, early.listed)
-    : buildPlaylistInStages(services, await getLocalVideosFromSQLite(services));
+  return (
+    (await readStartupPlaylistInStages(home)) ??
+    buildPlaylistInStages(services, await getLocalVideosFromSQLite(services))
+  );
 }
 
 /**

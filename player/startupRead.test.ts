@@ -229,4 +229,21 @@ describe('the player start after the gate read', () => {
     expect(statements).toContain('SELECT * FROM VideoAds');
     expect(h.home.state.video_ad.map(e => e.id)).toEqual([1, 2, 3]);
   });
+
+  it('registers and plays from the gate read before the tables are checked, then checks them', async () => {
+    await readDuringGate();
+    let before: string[] | undefined;
+    h.home.subscribe(() => {
+      if (!before && h.home.state.video_ad.length > 0) {
+        before = [...statements];
+      }
+    });
+    h.home.show();
+    await settled(h.home);
+    expect(before).toEqual([]);
+    expect(h.home.state.setMachineCode).toBe(true);
+    expect(
+      statements.filter(sql => sql.startsWith('CREATE TABLE')),
+    ).toHaveLength(2);
+  });
 });
