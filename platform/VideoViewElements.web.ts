@@ -7,6 +7,7 @@ import type {
   VideoViewHandle,
   VideoViewProps,
 } from './VideoView';
+import { openFile } from './fileSystem.web';
 import {
   initialPair,
   otherSlot,
@@ -91,8 +92,8 @@ export function describeMediaError(
 
 /** A local file that could not be opened at all. */
 function fileError(error: unknown): WebVideoError {
-  const missing =
-    (error as { name?: unknown } | null)?.name === 'NotFoundError';
+  const { name, code } = (error ?? {}) as { name?: unknown; code?: unknown };
+  const missing = name === 'NotFoundError' || code === 'ENOENT';
   return {
     error: {
       errorCode: missing
@@ -113,19 +114,6 @@ export function pathFromSource(source: string): string {
   return source.startsWith(FILE_URI_PREFIX)
     ? source.slice(FILE_URI_PREFIX.length)
     : source;
-}
-
-async function openLocalFile(path: string): Promise<File> {
-  const names = path.split('/').filter(name => name !== '');
-  const fileName = names.pop();
-  if (!fileName || names.some(name => name === '.' || name === '..')) {
-    throw new Error(`not a file path: ${path}`);
-  }
-  let dir = await navigator.storage.getDirectory();
-  for (const name of names) {
-    dir = await dir.getDirectoryHandle(name);
-  }
-  return (await dir.getFileHandle(fileName)).getFile();
 }
 
 function rangeEnd(ranges: TimeRanges): number {
@@ -428,7 +416,7 @@ export class ElementPair implements VideoViewHandle {
     this.release(slot);
     this.applySettings();
     Promise.resolve(pathFromSource(uri))
-      .then(openLocalFile)
+      .then(openFile)
       .then(
         file => {
           if (generation !== slot.generation) {

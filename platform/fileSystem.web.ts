@@ -133,6 +133,15 @@ async function fileAt(path: string, create = false) {
   }
 }
 
+/**
+ * The file at a plain path, for a reader such as the video view; the
+ * directory handles on the way are the ones this module keeps. A missing
+ * file rejects with code "ENOENT".
+ */
+export async function openFile(path: string): Promise<File> {
+  return (await fileAt(path)).getFile();
+}
+
 /** The entry at a path, file or directory, or undefined when there is none. */
 async function entryAt(path: string): Promise<FileSystemHandle | undefined> {
   const names = segments(path);

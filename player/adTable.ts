@@ -1,7 +1,10 @@
 // Local ad table `VideoAds`: the downloaded, validated ads, and the playlist
 // the player falls back on when the server cannot be reached.
-import type { ResultSet, SqlRow, SqlValue } from '../platform/sqlite';
-import { repairDamagedDatabase } from './databaseRepair';
+import type { Database, ResultSet, SqlRow, SqlValue } from '../platform/sqlite';
+import {
+  isDamagedDatabaseError,
+  repairDamagedDatabase,
+} from './databaseRepair';
 import { CREATE_PLAY_REPORTS_SQL } from './playReports';
 import type { AdRecord, PlayerServices } from './types';
 
@@ -13,8 +16,24 @@ export const DATABASE_NAME = 'vrinDatabase.db';
 export const CREATE_TABLE_SQL =
   'CREATE TABLE IF NOT EXISTS VideoAds (id INTEGER PRIMARY KEY, filename TEXT, localPath TEXT, volume INTEGER)';
 
+// Writes to `VideoAds` made through this module, per database handle: a
+// reader that keeps rows for later can tell whether they are still the table.
+const tableChanges = new WeakMap<Database, number>();
+
+/** Counts the writes to the table started so far on this handle. */
+export function adTableChanges(db: Database): number {
+  return tableChanges.get(db) ?? 0;
+}
+
+function noteTableChange(db: Database) {
+  tableChanges.set(db, adTableChanges(db) + 1);
+}
+
 /** A damaged file is moved aside and a fresh one made; other failures are left as they are. */
 function repairIfDamaged(ctx: Ctx, error: unknown): Promise<boolean> {
+  if (isDamagedDatabaseError(error)) {
+    noteTableChange(ctx.db); // the rows go with the file
+  }
   return repairDamagedDatabase(ctx, DATABASE_NAME, error, async db => {
     await db.executeSql(CREATE_TABLE_SQL);
     await db.executeSql(CREATE_PLAY_REPORTS_SQL);
@@ -64,15 +83,20 @@ function rowToAdRecord(row: SqlRow): AdRecord {
   };
 }
 
+/** Every row in table order (ascending id); rejects with the engine's error. */
+export async function listAdRecords(ctx: Ctx): Promise<AdRecord[]> {
+  const result = await runSql(ctx, 'SELECT * FROM VideoAds');
+  const records: AdRecord[] = [];
+  for (let i = 0; i < result.rows.length; i += 1) {
+    records.push(rowToAdRecord(result.rows.item(i)));
+  }
+  return records;
+}
+
 /** Every row in table order (ascending id); an empty list when the table cannot be read. */
 export async function getLocalVideosFromSQLite(ctx: Ctx): Promise<AdRecord[]> {
   try {
-    const result = await runSql(ctx, 'SELECT * FROM VideoAds');
-    const records: AdRecord[] = [];
-    for (let i = 0; i < result.rows.length; i += 1) {
-      records.push(rowToAdRecord(result.rows.item(i)));
-    }
-    return records;
+    return await listAdRecords(ctx);
   } catch (error) {
     ctx.log.error('SQLite read error:', error);
     // The rows are lost either way; a fresh table lets the next sync store them again.
@@ -95,6 +119,7 @@ export async function storeVideoAdInSQLite(
     const found = await runSql(ctx, 'SELECT id FROM VideoAds WHERE id = ?', [
       id,
     ]);
+    noteTableChange(ctx.db);
     if (found.rows.length === 0) {
       await runSql(
         ctx,
@@ -120,6 +145,7 @@ export async function removeFromSQLite(
   ctx: Ctx,
   id: AdRecord['id'] | null | undefined,
 ): Promise<void> {
+  noteTableChange(ctx.db);
   try {
     await runSql(ctx, 'DELETE FROM VideoAds WHERE id = ?', [id ?? null]);
   } catch (error) {

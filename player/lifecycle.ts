@@ -5,7 +5,10 @@ import { asClinicCode, countsAsTrue, type ClinicCode } from './homeState';
 import {
   completeLocalPlaylist,
   readLocalPlaylistInStages,
+  readStartupPlaylistInStages,
 } from './localPlaylist';
+import type { StagedPlaylist } from './playlist';
+import { forgetStartupRead } from './startupRead';
 
 /** Settings key of the registered clinic code. */
 export const CLINIC_CODE_KEY = 'clinic_code';
@@ -66,6 +69,8 @@ export async function bootstrap(home: HomeScreenModel): Promise<void> {
     home.services.log.error('Home bootstrap error:', error);
     await bootstrapWithoutNetwork(home);
   }
+  // The start is over: later reads go to the table and the files.
+  forgetStartupRead(home.services.db);
 }
 
 /**
@@ -82,9 +87,35 @@ async function startRegistered(
   code: ClinicCode,
   connected: boolean,
 ): Promise<void> {
+  // Rows the start-up gate read prove the table is there: the screen
+  // registers with them at once and the tables are checked behind that.
+  // Otherwise the tables come first, then the read.
+  let staged = await readStartupPlaylistInStages(home);
+  if (staged) {
+    registerWith(home, staged, connected);
+  }
   await home.initializeDatabase();
-  // Only the first entry whose file is there is tested before it plays.
-  const staged = await readLocalPlaylistInStages(home);
+  if (!staged) {
+    // Only the first entry whose file is there is tested before it plays.
+    staged = await readLocalPlaylistInStages(home);
+    registerWith(home, staged, connected);
+  }
+  const playable = staged.playable.length > 0;
+  if (playable) {
+    await completeLocalPlaylist(home, staged);
+  }
+  if (connected) {
+    await home.syncVideosFromApi(code, { showLoader: !playable });
+    home.scheduleSync(code, false);
+  }
+}
+
+/** The state change that registers the screen: playing, waiting, or updating online with nothing to play. */
+function registerWith(
+  home: HomeScreenModel,
+  staged: StagedPlaylist,
+  connected: boolean,
+): void {
   const local = staged.playable;
   const playable = local.length > 0;
   home.safeSetState({
@@ -98,13 +129,6 @@ async function startRegistered(
         }
       : { isLoading: true }),
   });
-  if (playable) {
-    await completeLocalPlaylist(home, staged);
-  }
-  if (connected) {
-    await home.syncVideosFromApi(code, { showLoader: !playable });
-    home.scheduleSync(code, false);
-  }
 }
 
 /** After a failed start: play what is on the device; the next connection report syncs. */

@@ -13,10 +13,15 @@ import type { AdRecord } from './types';
 let h: PlayerHarness;
 /** Existence tests made so far, by path. */
 let tested: string[];
+/** Directory listings made so far, by path. */
+let listed: string[];
 /** Existence tests made before each state change, and the playlist it set. */
 let changes: Array<{ testedBefore: number; ids: Array<number | string> }>;
 
-/** Counts existence tests; `hold` makes the test of one path wait for `release`. */
+/**
+ * Counts existence tests and listings; `hold` makes the test of one path,
+ * and any listing of its directory, wait for `release`.
+ */
 function watchExists(fs: FileSystem, hold?: string) {
   let release = () => {};
   const held = new Promise<void>(resolve => {
@@ -29,6 +34,13 @@ function watchExists(fs: FileSystem, hold?: string) {
       await held;
     }
     return fs.exists(path);
+  };
+  watched.readDir = async path => {
+    listed.push(path);
+    if (hold?.startsWith(`${path}/`)) {
+      await held;
+    }
+    return fs.readDir(path);
   };
   return { fs: watched, release };
 }
@@ -44,6 +56,7 @@ async function offlineWith(ids: number[], gone: number[], hold?: number) {
     await h.fs.unlink(record.localPath);
   }
   tested = [];
+  listed = [];
   changes = [];
   const held = records.find(r => r.id === hold)?.localPath;
   const watched = watchExists(h.services.fs, held);
@@ -67,15 +80,16 @@ afterEach(async () => {
 });
 
 describe('the offline start', () => {
-  it.each<[string, number[], number[], number, number[]]>([
-    // name, table, files gone, tests before the first playlist, final playlist
-    ['all files there', [1, 2, 3, 4], [], 1, [1, 2, 3, 4]],
-    ['a later file gone', [1, 2, 3, 4], [3], 1, [1, 2, 4]],
-    ['the first files gone', [1, 2, 3, 4], [1, 2], 3, [3, 4]],
-    ['every file gone', [1, 2], [1, 2], 2, []],
+  it.each<[string, number[], number[], number, number[], number]>([
+    // name, table, files gone, tests before the first playlist, final
+    // playlist, tests in all
+    ['all files there', [1, 2, 3, 4], [], 1, [1, 2, 3, 4], 1],
+    ['a later file gone', [1, 2, 3, 4], [3], 1, [1, 2, 4], 2],
+    ['the first files gone', [1, 2, 3, 4], [1, 2], 3, [3, 4], 3],
+    ['every file gone', [1, 2], [1, 2], 2, [], 2],
   ])(
     '%s: plays after testing only up to the first file there, ends as a full check',
-    async (_name, ids, gone, testsFirst, final) => {
+    async (_name, ids, gone, testsFirst, final, testsInAll) => {
       await offlineWith(ids, gone);
       h.home.show();
       await settled(h.home);
@@ -86,8 +100,11 @@ describe('the offline start', () => {
       expect(await rowIds()).toEqual(final);
       expect(h.home.state.waitingForVideos).toBe(final.length === 0);
       expect(h.home.state.isLoading).toBe(false);
-      // one test per entry in all, none twice
-      expect(tested).toHaveLength(ids.length);
+      // Behind the first play, one listing of the videos directory; a test
+      // of its own only for an entry the listing does not show. None twice.
+      expect(tested).toHaveLength(testsInAll);
+      expect(new Set(tested).size).toBe(tested.length);
+      expect(listed).toEqual(testsFirst < ids.length ? [h.videosDir] : []);
     },
   );
 

@@ -8,6 +8,7 @@ import {
   buildPlaylistInStages,
   type StagedPlaylist,
 } from './playlist';
+import { startupReadOf } from './startupRead';
 import type { SyncOptions } from './sync';
 import type { AdRecord } from './types';
 
@@ -19,17 +20,28 @@ export async function readLocalPlaylist(
   return buildPlaylist(services, await getLocalVideosFromSQLite(services));
 }
 
+/** The playlist in two steps from what the start-up gate read; undefined when that no longer holds. */
+export async function readStartupPlaylistInStages(
+  home: HomeScreenModel,
+): Promise<StagedPlaylist | undefined> {
+  const early = await startupReadOf(home.services.db);
+  return early
+    ? buildPlaylistInStages(home.services, early.records, early.listed)
+    : undefined;
+}
+
 /**
  * The table's playlist in two steps: `playable` up to the first entry whose
  * file is there, so it can play at once, and `rest()` testing the others.
+ * At start it is built from what the start-up gate read, while that holds.
  */
 export async function readLocalPlaylistInStages(
   home: HomeScreenModel,
 ): Promise<StagedPlaylist> {
   const { services } = home;
-  return buildPlaylistInStages(
-    services,
-    await getLocalVideosFromSQLite(services),
+  return (
+    (await readStartupPlaylistInStages(home)) ??
+    buildPlaylistInStages(services, await getLocalVideosFromSQLite(services))
   );
 }
 

@@ -1,3 +1,4 @@
+import type { DirEntry } from '../platform/fileSystem';
 import { removeFromSQLite } from './adTable';
 import { adIdNumber } from './homeState';
 import type { AdRecord, PlayerServices, ServerAd } from './types';
@@ -97,15 +98,65 @@ export interface StagedPlaylist {
   rest(): Promise<AdRecord[]>;
 }
 
+/** "/a/b/c.mp4" → "/a/b"; undefined for a path without a directory. */
+function parentDirOf(path: string): string | undefined {
+  const at = path.lastIndexOf('/');
+  return at > 0 ? path.slice(0, at) : undefined;
+}
+
+/**
+ * One listing of each directory that holds one of these entries' files. A
+ * directory that cannot be listed is left out, so its entries are tested
+ * one by one.
+ */
+export async function listEntryDirectories(
+  ctx: Pick<PlayerServices, 'fs'>,
+  entries: readonly AdRecord[],
+): Promise<Map<string, DirEntry[]>> {
+  const dirs = new Set<string>();
+  for (const { localPath } of entries) {
+    const dir = localPath ? parentDirOf(localPath) : undefined;
+    if (dir !== undefined) {
+      dirs.add(dir);
+    }
+  }
+  const listings = new Map<string, DirEntry[]>();
+  for (const dir of dirs) {
+    try {
+      listings.set(dir, await ctx.fs.readDir(dir));
+    } catch {
+      // not there, or not readable
+    }
+  }
+  return listings;
+}
+
+/** The paths the listings show. */
+export function pathsIn(
+  listings: ReadonlyMap<string, readonly DirEntry[]>,
+): Set<string> {
+  const paths = new Set<string>();
+  for (const [dir, entries] of listings) {
+    for (const entry of entries) {
+      paths.add(`${dir}/${entry.name}`);
+    }
+  }
+  return paths;
+}
+
 /**
  * The table's playlist in two steps, so the first entry can play before the
  * others are looked at: entries are tested in order up to the first that
- * stays; `rest` tests the others. Together they delete the same rows and give
- * the same playlist as `buildPlaylist`. Never fails.
+ * stays; `rest` tests the others. `listed` holds the paths a listing of
+ * their directories has just shown; without it `rest` lists them once
+ * itself. Only an entry the listing does not show gets a test of its own.
+ * Together the steps delete the same rows and give the same playlist as
+ * `buildPlaylist`. Never fails.
  */
 export async function buildPlaylistInStages(
   ctx: Ctx,
   localRecords: AdRecord[],
+  listed?: ReadonlySet<string>,
 ): Promise<StagedPlaylist> {
   const candidates = candidatesOf(localRecords);
   const first: AdRecord[] = [];
@@ -113,7 +164,7 @@ export async function buildPlaylistInStages(
   while (next < candidates.length && first.length === 0) {
     const entry = candidates[next] as AdRecord;
     next += 1;
-    if (await entryStays(ctx, entry)) {
+    if (await entryStays(ctx, entry, listed)) {
       first.push(entry);
     }
   }
@@ -122,8 +173,13 @@ export async function buildPlaylistInStages(
     playable: [...first, ...untested],
     async rest() {
       const kept = [...first];
+      const shown =
+        listed ??
+        (untested.length > 0
+          ? pathsIn(await listEntryDirectories(ctx, untested))
+          : undefined);
       for (const entry of untested) {
-        if (await entryStays(ctx, entry)) {
+        if (await entryStays(ctx, entry, shown)) {
           kept.push(entry);
         }
       }

@@ -12,9 +12,10 @@ import { syncPeriod } from './decisions/syncPeriod';
 import { adIdNumber, countsAsTrue, type ClinicCode } from './homeState';
 import { buildPlaylist } from './playlist';
 import type { AdRecord, PlayerServices, ServerAd } from './types';
+import { forgetStartupRead, takeStartupListing } from './startupRead';
 import { SyncRun } from './syncRun';
 import { downloadVideos } from './videoFetcher';
-import { deleteFileSafe } from './videoFiles';
+import { deleteFileSafe, videosDirPath } from './videoFiles';
 import {
   cleanupOrphanFiles,
   removeVideos,
@@ -96,9 +97,13 @@ async function runSync(
   if (showLoader && !hasSomethingToPlay(home)) {
     home.safeSetState({ isLoading: true });
   }
-  // The directory is listed once per run; the run's own changes keep that
-  // view true, so unchanged ads cost one status read each and nothing more.
-  const view = await openVideosDirView(services.fs);
+  // The directory is listed once per run (the first run after start takes
+  // the start-up gate's listing); the run's own changes keep that view true,
+  // so unchanged ads cost one status read each and nothing more.
+  const view = await openVideosDirView(
+    services.fs,
+    await takeStartupListing(services.db, videosDirPath(services)),
+  );
   const tracked: PlayerServices = { ...services, fs: view.fs };
   // What a stopped process or a cut transfer left behind goes at every run,
   // reachable server or not.
@@ -127,6 +132,8 @@ async function runSync(
     await fallBackToLocal(home);
     return;
   }
+  // From here this run changes files: what the start-up gate saw no longer holds.
+  forgetStartupRead(services.db);
   const serverList = serverAdsOf(answer.data);
   const localList = await getLocalVideosFromSQLite(services);
 

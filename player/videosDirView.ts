@@ -43,13 +43,7 @@ async function listOnce(fs: FileSystem, dir: string): Promise<DirState> {
     }
     return 'absent';
   }
-  const listing: Listing = new Map();
-  for (const entry of entries) {
-    if (entry.name) {
-      listing.set(entry.name, { isFile: entry.isFile });
-    }
-  }
-  return listing;
+  return listingOf(entries);
 }
 
 /** The name of a path directly in `dir`, else undefined. */
@@ -61,11 +55,27 @@ function nameIn(dir: string, path: string): string | undefined {
   return name === '' || name.includes('/') ? undefined : name;
 }
 
+/** The listing as the view keeps it. */
+function listingOf(entries: readonly DirEntry[]): Listing {
+  const listing: Listing = new Map();
+  for (const entry of entries) {
+    if (entry.name) {
+      listing.set(entry.name, { isFile: entry.isFile });
+    }
+  }
+  return listing;
+}
+
+/**
+ * Lists the videos directory, or takes `listed`: its entries as read
+ * earlier in this start, with nothing changed through the player since.
+ */
 export async function openVideosDirView(
   fs: FileSystem,
+  listed?: readonly DirEntry[],
 ): Promise<VideosDirView> {
   const dir = videosDirPath({ fs });
-  let state = await listOnce(fs, dir);
+  let state: DirState = listed ? listingOf(listed) : await listOnce(fs, dir);
   // Names a failed operation may or may not have changed.
   const unsure = new Set<string>();
   const touched = new Set<string>();

@@ -10,7 +10,7 @@ import { log } from '../platform/log';
 import { fileSystem } from '../platform/fileSystem.web';
 import { sqlite } from '../platform/sqlite.web';
 import { DATABASE_NAME } from '../player/adTable';
-import { warmUpLocalPlaylist } from '../player/startupWarmUp';
+import { readAdTableDuringGate } from '../player/startupRead';
 import {
   browserProblem,
   problemTexts,
@@ -38,10 +38,10 @@ if (problem) {
 // this same handle.
 const database = problem ? undefined : sqlite.openDatabase(DATABASE_NAME);
 
-/** The table and the first file, read while the gate is closed. */
-const warmUp = () =>
+/** The table and its files, read while the gate is closed; the player starts from them. */
+const readAhead = () =>
   database
-    ? warmUpLocalPlaylist({ db: database, fs: fileSystem, log })
+    ? readAdTableDuringGate({ db: database, fs: fileSystem, log })
     : undefined;
 
 function WebRoot() {
@@ -54,7 +54,7 @@ function WebRoot() {
   }
   return (
     <View style={styles.fill}>
-      <App duringGate={warmUp} />
+      <App duringGate={readAhead} />
       <AlertHost />
     </View>
   );
