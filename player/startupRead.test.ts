@@ -17,6 +17,7 @@ import {
   storeVideoAdInSQLite,
 } from './adTable';
 import {
+  firstListedPath,
   forgetStartupRead,
   readAdTableDuringGate,
   startupReadOf,
@@ -152,8 +153,14 @@ describe('the player start after the gate read', () => {
     '%s: plays what the gate read, testing only what the listing did not show',
     async (_name, gone, expected) => {
       await readDuringGate(gone);
+      const read = await startupReadOf(h.services.db);
       h.home.show();
       await settled(h.home);
+
+      // The file loaded ahead during the gate is the one that plays first.
+      const playing = h.home.state.video_ad[h.home.state.currentVideoIndex];
+      expect(playing?.id).toBe(expected[0]);
+      expect(read && firstListedPath(read)).toBe(playing?.localPath);
 
       expect(statements).not.toContain('SELECT * FROM VideoAds');
       expect(fsCalls).toEqual(

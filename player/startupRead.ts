@@ -97,6 +97,16 @@ export async function takeStartupListing(
   return listing ? [...listing] : undefined;
 }
 
+/**
+ * The file of the first row whose file the listings show: the entry the
+ * start plays first, while the read holds.
+ */
+export function firstListedPath(read: StartupRead): string | undefined {
+  return read.records.find(
+    ({ localPath }) => localPath !== '' && read.listed.has(localPath),
+  )?.localPath;
+}
+
 /** What the gate saw no longer holds, or the start is over. */
 export function forgetStartupRead(db: Database): void {
   kept.delete(db);

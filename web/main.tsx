@@ -9,8 +9,13 @@ import { AlertHost } from '../platform/alert.web';
 import { log } from '../platform/log';
 import { fileSystem } from '../platform/fileSystem.web';
 import { sqlite } from '../platform/sqlite.web';
+import { warmUpVideo } from '../platform/videoWarmUp.web';
 import { DATABASE_NAME } from '../player/adTable';
-import { readAdTableDuringGate } from '../player/startupRead';
+import {
+  firstListedPath,
+  readAdTableDuringGate,
+  startupReadOf,
+} from '../player/startupRead';
 import {
   browserProblem,
   problemTexts,
@@ -38,11 +43,21 @@ if (problem) {
 // this same handle.
 const database = problem ? undefined : sqlite.openDatabase(DATABASE_NAME);
 
-/** The table and its files, read while the gate is closed; the player starts from them. */
-const readAhead = () =>
-  database
-    ? readAdTableDuringGate({ db: database, fs: fileSystem, log })
-    : undefined;
+/**
+ * The table and its files, read while the gate is closed; the player starts
+ * from them. The file that plays first is then loaded to its first frame.
+ */
+async function readAhead(): Promise<void> {
+  if (!database) {
+    return;
+  }
+  await readAdTableDuringGate({ db: database, fs: fileSystem, log });
+  const read = await startupReadOf(database);
+  const first = read && firstListedPath(read);
+  if (first) {
+    await warmUpVideo(first);
+  }
+}
 
 function WebRoot() {
   if (problem) {
