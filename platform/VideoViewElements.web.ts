@@ -8,7 +8,6 @@ import type {
   VideoViewProps,
 } from './VideoView';
 import { openFile } from './fileSystem.web';
-import { takeWarmedVideo } from './videoWarmUp.web';
 import {
   initialPair,
   otherSlot,
@@ -231,8 +230,6 @@ function isAutoplayRefusal(error: unknown): boolean {
 
 interface ElementSlot {
   video: HTMLVideoElement;
-  /** the view's own element; `video` differs once a warmed one took its place */
-  own: HTMLVideoElement;
   /** bumps with every file the slot opens, so late answers for an older one are dropped */
   generation: number;
   url?: string;
@@ -265,7 +262,7 @@ export class ElementPair implements VideoViewHandle {
   private endTimer: ReturnType<typeof setTimeout> | undefined;
   private holding = false;
   private stopWaitingForSound: () => void = () => undefined;
-  private readonly detach: [(() => void)[], (() => void)[]] = [[], []];
+  private readonly detach: (() => void)[] = [];
   private disposed = false;
 
   constructor(
@@ -275,7 +272,6 @@ export class ElementPair implements VideoViewHandle {
     this.props = props;
     const slotOf = (video: HTMLVideoElement): ElementSlot => ({
       video,
-      own: video,
       generation: 0,
       framesShown: false,
       loadPending: false,
@@ -342,15 +338,12 @@ export class ElementPair implements VideoViewHandle {
     this.stopProgress();
     this.hold(false);
     this.stopWaitingForSound();
-    for (const index of [0, 1] as const) {
-      this.stopListening(index);
-      const slot = this.slots[index];
+    for (const off of this.detach) {
+      off();
+    }
+    for (const slot of this.slots) {
       slot.generation += 1;
       this.release(slot);
-      if (slot.video !== slot.own) {
-        slot.video.remove();
-        slot.own.style.display = '';
-      }
     }
   }
 
@@ -421,19 +414,8 @@ export class ElementPair implements VideoViewHandle {
     slot.generation += 1;
     const generation = slot.generation;
     this.release(slot);
-    const path = pathFromSource(uri);
-    const warmed = takeWarmedVideo(path);
-    if (warmed) {
-      this.adopt(index, warmed.video);
-      slot.url = warmed.url;
-      this.applySettings();
-      if (warmed.video.readyState >= HTMLMediaElement.HAVE_CURRENT_DATA) {
-        this.dispatch({ type: 'opened', slot: index });
-      }
-      return;
-    }
     this.applySettings();
-    Promise.resolve(path)
+    Promise.resolve(pathFromSource(uri))
       .then(openFile)
       .then(
         file => {
@@ -453,31 +435,6 @@ export class ElementPair implements VideoViewHandle {
           }
         },
       );
-  }
-
-  /**
-   * Puts an element that has loaded the slot's file already in place of the
-   * slot's element: same place in the frame, same look, same sound setting.
-   */
-  private adopt(index: SlotIndex, video: HTMLVideoElement) {
-    const slot = this.slots[index];
-    const before = slot.video;
-    this.stopListening(index);
-    video.style.cssText = before.style.cssText;
-    video.muted = before.muted;
-    before.after(video);
-    before.style.display = 'none';
-    if (before !== slot.own) {
-      before.remove();
-    }
-    slot.video = video;
-    this.listen(index);
-  }
-
-  private stopListening(index: SlotIndex) {
-    for (const off of this.detach[index].splice(0)) {
-      off();
-    }
   }
 
   /** Stops the element and lets go of its file. */
@@ -646,7 +603,7 @@ export class ElementPair implements VideoViewHandle {
     const { video } = slot;
     const on = (type: string, handler: () => void) => {
       video.addEventListener(type, handler);
-      this.detach[index].push(() => video.removeEventListener(type, handler));
+      this.detach.push(() => video.removeEventListener(type, handler));
     };
     on('loadedmetadata', () => {
       if (slot.loadPending && this.isCurrent(slot)) {
