@@ -20,8 +20,8 @@ import {
   DATABASE_NAME,
   initializeDatabase,
   storeVideoAdInSQLite,
-} from '../player/adTable';
-import { HomeScreenModel } from '../player/homeScreenModel';
+} from '../player/files/adTable';
+import { HomeScreenModel } from '../player/model/homeScreenModel';
 import { createNodePlayerServices } from '../player/nodePlayerServices';
 import type { AdRecord, ServerAd } from '../player/types';
 import type { ApiClient } from '../services/api';

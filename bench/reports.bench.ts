@@ -10,13 +10,13 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { HeadlessVideoView } from '../player/headless/headlessVideoView';
-import { HomeScreenModel } from '../player/homeScreenModel';
+import { HomeScreenModel } from '../player/model/homeScreenModel';
 import { createNodePlayerServices } from '../player/nodePlayerServices';
-import { countPlayReports, playedAtText } from '../player/playReports';
+import { countPlayReports, playedAtText } from '../player/reports/playReports';
 import {
   REPORTS_PER_SECOND,
   type ReportDeliveryOptions,
-} from '../player/reportDelivery';
+} from '../player/reports/reportDelivery';
 import { DEFAULT_DEMO_CODE } from '../server/demo/seed';
 import { startOwnServer } from './fleet/ownServer';
 

@@ -13,9 +13,9 @@ import {
   DATABASE_NAME,
   initializeDatabase,
   storeVideoAdInSQLite,
-} from '../player/adTable';
-import { displayStateOf } from '../player/display';
-import { HomeScreenModel } from '../player/homeScreenModel';
+} from '../player/files/adTable';
+import { displayStateOf } from '../player/model/display';
+import { HomeScreenModel } from '../player/model/homeScreenModel';
 import { createNodePlayerServices } from '../player/nodePlayerServices';
 import { readFixture } from '../test/fixtures';
 

@@ -17,7 +17,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createNodeFileSystem } from '../platform/node/fileSystem';
 import { openNodeDatabase } from '../platform/node/sqlite';
-import { isLikelyPlayableVideoFile } from '../player/videoFiles';
+import { isLikelyPlayableVideoFile } from '../player/files/videoFiles';
 import {
   mp4OfSize,
   sendFile,

@@ -3,7 +3,7 @@ import React from 'react';
 import type { FileSystem } from '../platform/fileSystem';
 import { openNodeDatabase } from '../platform/node/sqlite';
 import { HomeScreenView } from './HomeScreen';
-import { HomeScreenModel } from './homeScreenModel';
+import { HomeScreenModel } from './model/homeScreenModel';
 import type { AdRecord, PlayerServices } from './types';
 
 // A device build made with MORVA_SEAMLESS_NATIVE=1.

@@ -7,12 +7,12 @@ import {
 } from '@testing-library/react-native';
 import React from 'react';
 import { Image, StyleSheet } from 'react-native';
-import * as display from './display';
+import * as display from './model/display';
 import type { Database } from '../platform/sqlite';
 import type { FileSystem } from '../platform/fileSystem';
 import { HomeScreen, HomeScreenView } from './HomeScreen';
-import { HomeScreenModel } from './homeScreenModel';
-import type { HomeState } from './homeState';
+import { HomeScreenModel } from './model/homeScreenModel';
+import type { HomeState } from './model/homeState';
 import { createNodePlayerServices } from './nodePlayerServices';
 import type { AdRecord, PlayerServices } from './types';
 

@@ -28,10 +28,10 @@ import {
   shownOccurrence,
   toFileUri,
   waitingDetail,
-} from './display';
-import { HomeScreenModel } from './homeScreenModel';
-import { countsAsTrue, type HomeState } from './homeState';
-import { nextVideoSource } from './nextSource';
+} from './model/display';
+import { HomeScreenModel } from './model/homeScreenModel';
+import { countsAsTrue, type HomeState } from './model/homeState';
+import { nextVideoSource } from './playback/nextSource';
 import type { PlayerServices } from './types';
 
 /** The player's own green. */

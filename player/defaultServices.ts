@@ -6,7 +6,7 @@ import { networkMonitor } from '../platform/network';
 import { sqlite, type Database } from '../platform/sqlite';
 import { exchangeApiData, getApiData } from '../services/api';
 import { deleteData, getData, setData } from '../services/settings';
-import { DATABASE_NAME } from './adTable';
+import { DATABASE_NAME } from './files/adTable';
 import type { PlayerServices } from './types';
 
 let services: PlayerServices | undefined;

@@ -28,7 +28,7 @@ import { openNodeDatabase } from '../platform/node/sqlite';
 import { createApiClient, createApiExchangeClient } from '../services/api';
 import { withTrailingSlash } from '../services/config';
 import { createSettingsStore } from '../services/settings';
-import { DATABASE_NAME } from './adTable';
+import { DATABASE_NAME } from './files/adTable';
 import type { PlayerServices } from './types';
 
 export interface NodePlayerServicesOptions {

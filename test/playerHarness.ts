@@ -17,8 +17,8 @@ import {
   DATABASE_NAME,
   initializeDatabase,
   storeVideoAdInSQLite,
-} from '../player/adTable';
-import { HomeScreenModel } from '../player/homeScreenModel';
+} from '../player/files/adTable';
+import { HomeScreenModel } from '../player/model/homeScreenModel';
 import { createNodePlayerServices } from '../player/nodePlayerServices';
 import type { AdRecord } from '../player/types';
 import { openNodeDatabase } from '../platform/node/sqlite';

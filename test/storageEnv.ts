@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import type { FileSystem } from '../platform/fileSystem';
 import { createNodeFileSystem } from '../platform/node/fileSystem';
 import { openNodeDatabase, type NodeDatabase } from '../platform/node/sqlite';
-import { initializeDatabase } from '../player/adTable';
+import { initializeDatabase } from '../player/files/adTable';
 import { createLogCapture, type LogCapture } from './logCapture';
 
 /** Real storage for player tests: a temporary document directory and an in-memory table. */

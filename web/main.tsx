@@ -10,12 +10,12 @@ import { log } from '../platform/log';
 import { fileSystem } from '../platform/fileSystem.web';
 import { sqlite } from '../platform/sqlite.web';
 import { warmUpVideo } from '../platform/videoWarmUp.web';
-import { DATABASE_NAME } from '../player/adTable';
+import { DATABASE_NAME } from '../player/files/adTable';
 import {
   firstListedPath,
   readAdTableDuringGate,
   startupReadOf,
-} from '../player/startupRead';
+} from '../player/sync/startupRead';
 import {
   browserProblem,
   problemTexts,

@@ -7,7 +7,7 @@ import {
   type RequestInit as UndiciRequestInit,
 } from 'undici';
 import type { LogLevel } from '../../platform/log';
-import { countPlayReports } from '../../player/playReports';
+import { countPlayReports } from '../../player/reports/playReports';
 import {
   startHeadlessPlayer,
   type HeadlessPlayer,

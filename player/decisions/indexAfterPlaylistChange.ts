@@ -1,4 +1,4 @@
-import { adIdNumber, wrapIndex } from '../homeState';
+import { adIdNumber, wrapIndex } from '../model/homeState';
 import type { AdRecord } from '../types';
 
 /** Where playback goes on in a new playlist: the ad that was current, else the same position. */

@@ -1,4 +1,4 @@
-import { adIdNumber, wrapIndex } from '../homeState';
+import { adIdNumber, wrapIndex } from '../model/homeState';
 import type { AdRecord } from '../types';
 
 /** A lone entry that keeps failing is restarted at most this often. */

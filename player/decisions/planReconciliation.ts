@@ -1,5 +1,5 @@
 import { MIN_VIDEO_BYTES } from '../../shared/videoFileChecks';
-import { adIdNumber } from '../homeState';
+import { adIdNumber } from '../model/homeState';
 import type { AdRecord, ServerAd } from '../types';
 
 /** What a look at a local file found: nothing there, a status that cannot be read, or its size. */

@@ -1,12 +1,7 @@
 // Faults of the device itself against the real player: a full disk, a
 // platform call that never answers, a process killed mid-download.
 import { spawn } from 'node:child_process';
-import {
-  existsSync,
-  mkdtempSync,
-  rmSync,
-  truncateSync,
-} from 'node:fs';
+import { existsSync, mkdtempSync, rmSync, truncateSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { DownloadOptions, FileSystem } from '../../platform/fileSystem';
@@ -14,8 +9,8 @@ import { readFixture } from '../../test/fixtures';
 import { silent } from '../../test/loopbackServer';
 import { startFakeFirmServer } from '../../test/fakeFirmServer';
 import { realTurn, until } from '../../test/playerHarness';
-import { FREE_SPACE_RESERVE_BYTES } from '../videoFetcher';
-import { SyncDeadlineError } from '../syncRun';
+import { FREE_SPACE_RESERVE_BYTES } from '../files/videoFetcher';
+import { SyncDeadlineError } from '../sync/syncRun';
 import { startHeadlessPlayer } from '../headless/headlessPlayer';
 import { CODE, createFaultHarness, type FaultHarness } from './faultHarness';
 

@@ -9,8 +9,8 @@ import { createMemoryKeyValueStore } from '../../platform/node/keyValueStore';
 import { startFakeFirmServer } from '../../test/fakeFirmServer';
 import { readFixture } from '../../test/fixtures';
 import { createLogCapture } from '../../test/logCapture';
-import { initializeDatabase, storeVideoAdInSQLite } from '../adTable';
-import { HomeScreenModel } from '../homeScreenModel';
+import { initializeDatabase, storeVideoAdInSQLite } from '../files/adTable';
+import { HomeScreenModel } from '../model/homeScreenModel';
 import { createNodePlayerServices } from '../nodePlayerServices';
 
 export const CODE = 555;

@@ -4,10 +4,10 @@ import {
   shownEntry,
   shownOccurrence,
   toFileUri,
-} from '../display';
-import type { HomeScreenModel } from '../homeScreenModel';
+} from '../model/display';
+import type { HomeScreenModel } from '../model/homeScreenModel';
 import type { PlayerServices } from '../types';
-import { checkVideoContainer } from '../videoFiles';
+import { checkVideoContainer } from '../files/videoFiles';
 
 /** How a device's player reports a file it cannot open at all. */
 export const FILE_NOT_FOUND_REPORT = {

@@ -9,7 +9,7 @@ import {
   type FakeFirmServer,
 } from '../../test/fakeFirmServer';
 import { until } from '../../test/playerHarness';
-import { DATABASE_NAME } from '../adTable';
+import { DATABASE_NAME } from '../files/adTable';
 import { startHeadlessPlayer } from './headlessPlayer';
 
 let firm: FakeFirmServer;

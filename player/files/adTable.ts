@@ -1,0 +1,159 @@
+// Local ad table `VideoAds`: the downloaded, validated ads, and the playlist
+// the player falls back on when the server cannot be reached.
+import type {
+  Database,
+  ResultSet,
+  SqlRow,
+  SqlValue,
+} from '../../platform/sqlite';
+import {
+  isDamagedDatabaseError,
+  repairDamagedDatabase,
+} from './databaseRepair';
+import { CREATE_PLAY_REPORTS_SQL } from '../reports/playReports';
+import type { AdRecord, PlayerServices } from '../types';
+
+type Ctx = Pick<PlayerServices, 'db' | 'log'>;
+
+/** The one database file of the player, opened by name in the engine's default place. */
+export const DATABASE_NAME = 'vrinDatabase.db';
+
+export const CREATE_TABLE_SQL =
+  'CREATE TABLE IF NOT EXISTS VideoAds (id INTEGER PRIMARY KEY, filename TEXT, localPath TEXT, volume INTEGER)';
+
+// Writes to `VideoAds` made through this module, per database handle: a
+// reader that keeps rows for later can tell whether they are still the table.
+const tableChanges = new WeakMap<Database, number>();
+
+/** Counts the writes to the table started so far on this handle. */
+export function adTableChanges(db: Database): number {
+  return tableChanges.get(db) ?? 0;
+}
+
+function noteTableChange(db: Database) {
+  tableChanges.set(db, adTableChanges(db) + 1);
+}
+
+/** A damaged file is moved aside and a fresh one made; other failures are left as they are. */
+function repairIfDamaged(ctx: Ctx, error: unknown): Promise<boolean> {
+  if (isDamagedDatabaseError(error)) {
+    noteTableChange(ctx.db); // the rows go with the file
+  }
+  return repairDamagedDatabase(ctx, DATABASE_NAME, error, async db => {
+    await db.executeSql(CREATE_TABLE_SQL);
+    await db.executeSql(CREATE_PLAY_REPORTS_SQL);
+  });
+}
+
+/**
+ * Creates the tables (the ads and the queue of play reports) when they are
+ * missing; completes whether or not that worked. A damaged database is
+ * replaced by a fresh one first.
+ */
+export async function initializeDatabase(ctx: Ctx): Promise<void> {
+  try {
+    await runSql(ctx, CREATE_TABLE_SQL);
+  } catch (error) {
+    // Start-up goes on; each later statement reports its own failure.
+    await repairIfDamaged(ctx, error);
+  }
+  try {
+    await runSql(ctx, CREATE_PLAY_REPORTS_SQL);
+  } catch {
+    // As above: each later queue statement reports its own failure.
+  }
+}
+
+/** Runs one statement in its own transaction; rejects with the engine's error. */
+export async function runSql(
+  ctx: Ctx,
+  statement: string,
+  params: SqlValue[] = [],
+): Promise<ResultSet> {
+  return ctx.db.executeSql(statement, params);
+}
+
+function text(value: unknown): string {
+  return typeof value === 'string' ? value : value == null ? '' : String(value);
+}
+
+function rowToAdRecord(row: SqlRow): AdRecord {
+  return {
+    // INTEGER PRIMARY KEY always reads back as a number.
+    id: row.id as AdRecord['id'],
+    filename: text(row.filename),
+    localPath: text(row.localPath),
+    // Passed on as stored: a real for 0.5, an integer for 1 or "1".
+    volume: row.volume as AdRecord['volume'],
+  };
+}
+
+/** Every row in table order (ascending id); rejects with the engine's error. */
+export async function listAdRecords(ctx: Ctx): Promise<AdRecord[]> {
+  const result = await runSql(ctx, 'SELECT * FROM VideoAds');
+  const records: AdRecord[] = [];
+  for (let i = 0; i < result.rows.length; i += 1) {
+    records.push(rowToAdRecord(result.rows.item(i)));
+  }
+  return records;
+}
+
+/** Every row in table order (ascending id); an empty list when the table cannot be read. */
+export async function getLocalVideosFromSQLite(ctx: Ctx): Promise<AdRecord[]> {
+  try {
+    return await listAdRecords(ctx);
+  } catch (error) {
+    ctx.log.error('SQLite read error:', error);
+    // The rows are lost either way; a fresh table lets the next sync store them again.
+    await repairIfDamaged(ctx, error);
+    return [];
+  }
+}
+
+/**
+ * Inserts the ad's row or updates it in place. The test and the write are two
+ * statements, each in its own transaction. The volume is bound as received.
+ * True once the row is stored; a failure is logged and gives false.
+ */
+export async function storeVideoAdInSQLite(
+  ctx: Ctx,
+  ad: AdRecord,
+): Promise<boolean> {
+  const { id, filename, localPath, volume } = ad;
+  try {
+    const found = await runSql(ctx, 'SELECT id FROM VideoAds WHERE id = ?', [
+      id,
+    ]);
+    noteTableChange(ctx.db);
+    if (found.rows.length === 0) {
+      await runSql(
+        ctx,
+        'INSERT INTO VideoAds (id, filename, localPath, volume) VALUES (?, ?, ?, ?)',
+        [id, filename, localPath, volume],
+      );
+    } else {
+      await runSql(
+        ctx,
+        'UPDATE VideoAds SET filename = ?, localPath = ?, volume = ? WHERE id = ?',
+        [filename, localPath, volume, id],
+      );
+    }
+    return true;
+  } catch (error) {
+    ctx.log.error('SQLite store error:', error);
+    return false;
+  }
+}
+
+/** Deletes the ad's row; an empty identifier matches none. */
+export async function removeFromSQLite(
+  ctx: Ctx,
+  id: AdRecord['id'] | null | undefined,
+): Promise<void> {
+  noteTableChange(ctx.db);
+  try {
+    await runSql(ctx, 'DELETE FROM VideoAds WHERE id = ?', [id ?? null]);
+  } catch (error) {
+    ctx.log.error('SQLite delete error:', error);
+  }
+}

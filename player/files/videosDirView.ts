@@ -1,0 +1,220 @@
+// What one synchronisation knows of the videos directory: it is listed once
+// at the start, and every change the run makes through `fs` is noted, so
+// later steps ask the file system again only about paths the run touched.
+import type { DirEntry, FileSystem } from '../../platform/fileSystem';
+import type { LocalFileFacts } from '../decisions/planReconciliation';
+import { videosDirPath } from './videoFiles';
+
+/** A name directly in the directory, and whether it is a plain file. */
+type Listing = Map<string, { isFile: boolean }>;
+
+/** The directory's entries, or that it is not there, or that the run cannot tell. */
+type DirState = Listing | 'absent' | 'unknown';
+
+/** What an operation left at a path. */
+type Outcome = 'present' | 'absent' | 'unsure';
+
+export interface VideosDirView {
+  /** The file system to use for the rest of the run; it keeps the view up to date. */
+  readonly fs: FileSystem;
+  /**
+   * One status read per path that exists; a path directly in the videos
+   * directory is looked up in the listing, any other gets an existence test.
+   * A failing existence test rejects.
+   */
+  lookAt(paths: readonly string[]): Promise<Map<string, LocalFileFacts>>;
+  /** The path was not changed through `fs` since the view was opened. */
+  untouched(path: string): boolean;
+  /**
+   * The directory's entries as this run left them, without listing it
+   * again; undefined when the run cannot tell or the directory is not there.
+   */
+  entries(): DirEntry[] | undefined;
+}
+
+/** Lists the directory once; a failing listing of a directory that is there rejects. */
+async function listOnce(fs: FileSystem, dir: string): Promise<DirState> {
+  let entries: DirEntry[];
+  try {
+    entries = await fs.readDir(dir);
+  } catch (error) {
+    if (await fs.exists(dir)) {
+      throw error;
+    }
+    return 'absent';
+  }
+  return listingOf(entries);
+}
+
+/** The name of a path directly in `dir`, else undefined. */
+function nameIn(dir: string, path: string): string | undefined {
+  if (!path.startsWith(`${dir}/`)) {
+    return undefined;
+  }
+  const name = path.slice(dir.length + 1);
+  return name === '' || name.includes('/') ? undefined : name;
+}
+
+/** The listing as the view keeps it. */
+function listingOf(entries: readonly DirEntry[]): Listing {
+  const listing: Listing = new Map();
+  for (const entry of entries) {
+    if (entry.name) {
+      listing.set(entry.name, { isFile: entry.isFile });
+    }
+  }
+  return listing;
+}
+
+/**
+ * Lists the videos directory, or takes `listed`: its entries as read
+ * earlier in this start, with nothing changed through the player since.
+ */
+export async function openVideosDirView(
+  fs: FileSystem,
+  listed?: readonly DirEntry[],
+): Promise<VideosDirView> {
+  const dir = videosDirPath({ fs });
+  let state: DirState = listed ? listingOf(listed) : await listOnce(fs, dir);
+  // Names a failed operation may or may not have changed.
+  const unsure = new Set<string>();
+  const touched = new Set<string>();
+  // The directory itself, or one above it, was removed or replaced.
+  let dirChanged = false;
+
+  /** Records what a file operation left at `path`. */
+  const note = (path: string, outcome: Outcome) => {
+    touched.add(path);
+    if (path === dir || dir.startsWith(`${path}/`)) {
+      state = outcome === 'absent' ? 'absent' : 'unknown';
+      dirChanged = true;
+      return;
+    }
+    const name = nameIn(dir, path);
+    if (name === undefined || typeof state === 'string') {
+      return;
+    }
+    if (outcome === 'unsure') {
+      unsure.add(name);
+      return;
+    }
+    unsure.delete(name);
+    if (outcome === 'absent') {
+      state.delete(name);
+    } else {
+      state.set(name, { isFile: true });
+    }
+  };
+
+  /** Runs a file operation and records its outcome at each path. */
+  async function tracking<T>(
+    run: () => Promise<T>,
+    paths: Array<[string, Outcome]>,
+  ): Promise<T> {
+    try {
+      const result = await run();
+      for (const [path, outcome] of paths) {
+        note(path, outcome);
+      }
+      return result;
+    } catch (error) {
+      for (const [path] of paths) {
+        note(path, 'unsure');
+      }
+      throw error;
+    }
+  }
+
+  const tracked: FileSystem = {
+    get documentDirectoryPath() {
+      return fs.documentDirectoryPath;
+    },
+    get downloadDirectoryPath() {
+      return fs.downloadDirectoryPath;
+    },
+    exists: path => fs.exists(path),
+    stat: path => fs.stat(path),
+    readHeadBase64: (path, length) => fs.readHeadBase64(path, length),
+    readRangeBase64: (path, position, length) =>
+      fs.readRangeBase64(path, position, length),
+    freeSpace: () => fs.freeSpace(),
+    readDir: path => fs.readDir(path),
+    downloadFile: (url, toFile, options) =>
+      tracking(
+        () => fs.downloadFile(url, toFile, options),
+        [[toFile, 'present']],
+      ),
+    moveFile: (from, to) =>
+      tracking(
+        () => fs.moveFile(from, to),
+        [
+          [from, 'absent'],
+          [to, 'present'],
+        ],
+      ),
+    unlink: path => tracking(() => fs.unlink(path), [[path, 'absent']]),
+    writeFileBase64: (path, base64) =>
+      tracking(() => fs.writeFileBase64(path, base64), [[path, 'present']]),
+    async mkdir(path) {
+      touched.add(path);
+      const related = path.startsWith(`${dir}/`) || dir.startsWith(`${path}/`);
+      try {
+        await fs.mkdir(path);
+      } catch (error) {
+        if (path === dir || related) {
+          state = 'unknown';
+        }
+        throw error;
+      }
+      if (path === dir && state === 'absent') {
+        state = new Map();
+      } else if (related) {
+        // Another directory in or above this one: its entries are not known.
+        state = 'unknown';
+        dirChanged = true;
+      }
+    },
+  };
+
+  return {
+    fs: tracked,
+    async lookAt(paths) {
+      const facts = new Map<string, LocalFileFacts>();
+      for (const path of paths) {
+        const name = nameIn(dir, path);
+        const there =
+          name !== undefined && !unsure.has(name) && state !== 'unknown'
+            ? state !== 'absent' && state.has(name)
+            : await fs.exists(path);
+        if (!there) {
+          facts.set(path, 'absent');
+          continue;
+        }
+        try {
+          facts.set(path, { size: (await fs.stat(path)).size });
+        } catch {
+          facts.set(path, 'unreadable');
+        }
+      }
+      return facts;
+    },
+    untouched: path =>
+      !touched.has(path) && !(dirChanged && path.startsWith(`${dir}/`)),
+    entries() {
+      if (typeof state === 'string') {
+        return undefined;
+      }
+      const known = state;
+      const names = new Set([...known.keys(), ...unsure]);
+      return [...names].map(name => {
+        const isFile = known.get(name)?.isFile ?? true;
+        return {
+          name,
+          path: `${dir}/${name}`,
+          isFile,
+          isDirectory: !isFile,
+        };
+      });
+    },
+  };
+}

@@ -1,0 +1,95 @@
+import { wrapIndex, type HomeState } from './homeState';
+import type { SyncProgress } from '../sync/syncProgress';
+import type { AdRecord } from '../types';
+
+/** The layer below the verification overlay, from the state fields. */
+export type DisplayState =
+  | 'blank'
+  | 'form'
+  | 'updating'
+  | 'waiting'
+  | 'playing';
+
+/** Full volume, used when an entry's volume gives no number or zero. */
+export const DEFAULT_VOLUME = 1;
+
+export const FILE_URI_PREFIX = 'file://';
+
+export const TEXTS = {
+  verifying: 'Please wait...',
+  updating: 'Updating System',
+  updatingDetail: 'Please wait..this may take a moment.',
+  waiting: 'Waiting for videos',
+  waitingOnline:
+    'No ads assigned yet. This TV will update automatically when videos are uploaded.',
+  waitingOffline:
+    'You are offline. Videos will sync when internet is available.',
+  formHeading: 'Please Enter Dr. Phone Number',
+  submit: 'Submit',
+} as const;
+
+export function displayStateOf(state: HomeState): DisplayState {
+  const { setMachineCode, isLoading, video_ad, waitingForVideos } = state;
+  if (!setMachineCode) {
+    return isLoading ? 'blank' : 'form';
+  }
+  if (isLoading) {
+    return 'updating';
+  }
+  if (video_ad.length > 0) {
+    return 'playing';
+  }
+  return waitingForVideos ? 'waiting' : 'blank';
+}
+
+/** The entry the view plays: the index wraps past the end and counts back from it when negative. */
+export function shownEntry(state: HomeState): AdRecord | undefined {
+  const n = state.video_ad.length;
+  return n > 0
+    ? state.video_ad[wrapIndex(state.currentVideoIndex, n)]
+    : undefined;
+}
+
+/** How many entries before the shown one play the same file: lets a view reopen a repeated file. */
+export function shownOccurrence(state: HomeState): number {
+  const n = state.video_ad.length;
+  if (n === 0) {
+    return 0;
+  }
+  const at = wrapIndex(state.currentVideoIndex, n);
+  const path = state.video_ad[at]?.localPath;
+  return state.video_ad.slice(0, at).filter(e => e.localPath === path).length;
+}
+
+export function toFileUri(localPath: string): string {
+  return localPath.startsWith(FILE_URI_PREFIX)
+    ? localPath
+    : FILE_URI_PREFIX + localPath;
+}
+
+const LEADING_DECIMAL = /^\s*([+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?)/;
+
+/** A number as it is; from a text its leading decimal number; none or zero gives full volume. */
+export function parseVolume(volume: unknown): number {
+  let value = Number.NaN;
+  if (typeof volume === 'number') {
+    value = volume;
+  } else if (typeof volume === 'string') {
+    const match = LEADING_DECIMAL.exec(volume);
+    value = match && match[1] !== undefined ? Number(match[1]) : Number.NaN;
+  }
+  return Number.isFinite(value) && value !== 0 ? value : DEFAULT_VOLUME;
+}
+
+/** The updating state's third line: which ad downloads, and how far when its length is known. */
+export function progressLine(progress: SyncProgress): string {
+  const base = `Downloading ad ${progress.ad} of ${progress.of}`;
+  return progress.percent === undefined
+    ? base
+    : `${base} (${progress.percent}%)`;
+}
+
+/** The second line of the waiting view, chosen afresh at every drawing. */
+export function waitingDetail(isInternetConnected: boolean): string {
+  return isInternetConnected ? TEXTS.waitingOnline : TEXTS.waitingOffline;
+}

@@ -1,0 +1,336 @@
+// An operation file (lifecycle, registration, sync, playback) holds the steps and calls the pure
+// decisions; this model owns the state, flags and timer they change; the view only draws and forwards.
+import type {
+  VideoLoadEvent,
+  VideoProgressEvent,
+  VideoViewHandle,
+} from '../../platform/VideoView';
+import { initializeDatabase } from '../files/adTable';
+import { DownloadBackoff } from '../files/downloadBackoff';
+import { initialHomeState, type ClinicCode, type HomeState } from './homeState';
+import {
+  bootstrap,
+  FOREGROUND_STATE,
+  handleAppStateChange,
+  handleConnectivityChange,
+  remove,
+  show,
+} from '../lifecycle/lifecycle';
+import {
+  onLoad,
+  onProgress,
+  onVideoEnd,
+  onVideoError,
+  purgeCorruptLocalVideo,
+  recordPlayDuration,
+} from '../playback/playback';
+import {
+  onClinicCodeBoxPress,
+  onClinicCodeBlur,
+  onClinicCodeChange,
+  saveclinic_code,
+} from '../lifecycle/registration';
+import { loadLocalPlaylist } from '../sync/localPlaylist';
+import {
+  clearSyncTimer,
+  scheduleSync,
+  syncVideosFromApi,
+  type SyncOptions,
+} from '../sync/sync';
+import {
+  ReportDelivery,
+  type ReportDeliveryOptions,
+} from '../reports/reportDelivery';
+import { StallWatchdog } from '../playback/stallWatchdog';
+import { SyncProgressStore } from '../sync/syncProgress';
+import { SYNC_DEADLINE_MS } from '../sync/syncRun';
+import { SyncTimer } from '../sync/syncTimer';
+import type { AdRecord, PlayerServices } from '../types';
+
+type Listener = () => void;
+
+/**
+ * The Home screen without its drawing: the state it is drawn from, its
+ * instance flags and its operations. State lives in one plain object that is
+ * replaced on every change, so a snapshot never changes under a reader and
+ * `useSyncExternalStore` sees each change. Flags are read through the
+ * `_` getters and changed only through the named methods below; never drawn.
+ */
+export class HomeScreenModel {
+  state: HomeState = initialHomeState();
+
+  /** the live video view, set and emptied by the view itself */
+  videoRef: VideoViewHandle | null = null;
+  /** the one sync timer; only `scheduleSync` starts it */
+  readonly syncTimer = new SyncTimer();
+  /** sends the queued play reports, one at a time */
+  readonly reportDelivery: ReportDelivery;
+  /** how far the downloads of a synchronisation are; drawn apart from `state` */
+  readonly progress = new SyncProgressStore();
+  /** ads whose downloads failed lately wait before they are tried again */
+  readonly downloadBackoff = new DownloadBackoff();
+  /** a play that stands still, or ends without an end event, is moved on; the drawn view starts it */
+  readonly stallWatchdog = new StallWatchdog(this);
+  /** a synchronisation without progress for this long ends as a failure */
+  syncDeadlineMs = SYNC_DEADLINE_MS;
+
+  private flags = {
+    /** false from removal on; nothing may then change the screen */
+    mounted: true,
+    /** a synchronisation is running; another one asked for meanwhile is dropped */
+    syncing: false,
+    /** monotonic clock (ms) of the last accepted end event; 0 before the first */
+    lastEndAt: 0,
+    /** monotonic clock (ms) of the last single-entry error recovery; 0 before the first */
+    lastErrorRestartAt: 0,
+    /** a purge of a corrupt local video is running */
+    purgingCorrupt: false,
+  };
+  private subscriptions: Array<() => void> = [];
+  /** the retry of a lone entry whose error the recovery guard dropped */
+  private recoveryRetry: ReturnType<typeof setTimeout> | null = null;
+  /** a skip held back by the error back-off, or a file check waiting to run again */
+  private playbackRetry: ReturnType<typeof setTimeout> | null = null;
+  /** playback errors in a row on one playlist, with no load or end between */
+  private failures: { playlist: unknown; count: number } = {
+    playlist: null,
+    count: 0,
+  };
+
+  private readonly listeners = new Set<Listener>();
+  /** work started and not yet ended: it runs on after removal, and owners may wait for it */
+  private readonly running = new Set<Promise<unknown>>();
+
+  constructor(
+    readonly services: PlayerServices,
+    options: { reportDelivery?: ReportDeliveryOptions } = {},
+  ) {
+    this.reportDelivery = new ReportDelivery(
+      this,
+      work => {
+        this.track(work);
+      },
+      options.reportDelivery,
+    );
+  }
+
+  get _isMounted(): boolean {
+    return this.flags.mounted;
+  }
+  get _isSyncing(): boolean {
+    return this.flags.syncing;
+  }
+  get _syncTimer(): ReturnType<typeof setInterval> | null {
+    return this.syncTimer.current;
+  }
+  get _lastEndAt(): number {
+    return this.flags.lastEndAt;
+  }
+  get _lastErrorRestartAt(): number {
+    return this.flags.lastErrorRestartAt;
+  }
+  get _purgingCorrupt(): boolean {
+    return this.flags.purgingCorrupt;
+  }
+
+  /** From now on nothing changes the screen and no timer starts. */
+  markRemoved(): void {
+    this.flags.mounted = false;
+  }
+  /** Claims the one synchronisation; false while another runs. */
+  beginSync(): boolean {
+    if (this.flags.syncing) {
+      return false;
+    }
+    this.flags.syncing = true;
+    return true;
+  }
+  endSync(): void {
+    this.flags.syncing = false;
+  }
+  acceptEnd(now: number): void {
+    this.flags.lastEndAt = now;
+  }
+  noteErrorRestart(now: number): void {
+    this.flags.lastErrorRestartAt = now;
+  }
+  hasRecoveryRetry(): boolean {
+    return this.recoveryRetry !== null;
+  }
+  holdRecoveryRetry(handle: ReturnType<typeof setTimeout>): void {
+    this.cancelRecoveryRetry();
+    this.recoveryRetry = handle;
+  }
+  /** The retry fired: it no longer needs cancelling. */
+  forgetRecoveryRetry(): void {
+    this.recoveryRetry = null;
+  }
+  cancelRecoveryRetry(): void {
+    if (this.recoveryRetry !== null) {
+      clearTimeout(this.recoveryRetry);
+      this.recoveryRetry = null;
+    }
+  }
+  /** Counts an error on `playlist`; a new playlist starts the count again. */
+  noteFailure(playlist: unknown): number {
+    if (this.failures.playlist !== playlist) {
+      this.failures = { playlist, count: 0 };
+    }
+    this.failures.count += 1;
+    return this.failures.count;
+  }
+  /** A video loaded or ended: errors are no longer in a row. */
+  resetFailures(): void {
+    this.failures = { playlist: null, count: 0 };
+  }
+  hasPlaybackRetry(): boolean {
+    return this.playbackRetry !== null;
+  }
+  /** Runs `step` after `ms`, unless removed first; one waits at a time. */
+  holdPlaybackRetry(ms: number, step: () => void): void {
+    this.cancelPlaybackRetry();
+    this.playbackRetry = setTimeout(() => {
+      this.playbackRetry = null;
+      if (this.flags.mounted) {
+        step();
+      }
+    }, ms);
+  }
+  cancelPlaybackRetry(): void {
+    if (this.playbackRetry !== null) {
+      clearTimeout(this.playbackRetry);
+      this.playbackRetry = null;
+    }
+  }
+  /** Claims the one purge; false while another runs. */
+  beginPurge(): boolean {
+    if (this.flags.purgingCorrupt) {
+      return false;
+    }
+    this.flags.purgingCorrupt = true;
+    return true;
+  }
+  endPurge(): void {
+    this.flags.purgingCorrupt = false;
+  }
+  /** Keeps the ends of the monitor subscriptions until `endSubscriptions`. */
+  holdSubscriptions(...ends: Array<() => void>): void {
+    this.subscriptions.push(...ends);
+  }
+  endSubscriptions(): void {
+    const ends = this.subscriptions;
+    this.subscriptions = [];
+    for (const end of ends) {
+      end();
+    }
+  }
+
+  getState = (): HomeState => this.state;
+
+  subscribe = (listener: Listener): (() => void) => {
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  };
+
+  /**
+   * Applies a change at once (every read after this returns sees it),
+   * redraws, then runs the follow-up step. After removal: nothing at all.
+   */
+  safeSetState = (change: Partial<HomeState>, followUp?: () => void): void => {
+    if (!this.flags.mounted) {
+      return;
+    }
+    this.state = { ...this.state, ...change };
+    for (const listener of [...this.listeners]) {
+      listener();
+    }
+    followUp?.();
+  };
+
+  /** Keeps count of a piece of work until it ends. */
+  private track<T>(work: Promise<T>): Promise<T> {
+    this.running.add(work);
+    const done = () => {
+      this.running.delete(work);
+    };
+    work.then(done, done);
+    return work;
+  }
+
+  /** Resolves once every operation started so far (and whatever it started) has ended. */
+  whenSettled = async (): Promise<void> => {
+    while (this.running.size > 0) {
+      await Promise.allSettled([...this.running]);
+    }
+  };
+
+  // Lifecycle and registration
+  /** First show: subscriptions, then `bootstrap` (not waited for). */
+  show = (): void => show(this);
+  /** Removal: marks removed, stops the sync timer, ends both subscriptions. */
+  remove = (): void => {
+    remove(this);
+    this.stallWatchdog.stop();
+  };
+  bootstrap = (): Promise<void> => this.track(bootstrap(this));
+  handleConnectivityChange = (isConnected: boolean): Promise<void> =>
+    this.track(handleConnectivityChange(this, isConnected));
+  handleAppStateChange = (nextState: string): void => {
+    this.stallWatchdog.setForeground(nextState === FOREGROUND_STATE);
+    handleAppStateChange(this, nextState);
+  };
+  saveclinic_code = (): Promise<void> => this.track(saveclinic_code(this));
+  onClinicCodeChange = (text: string): void => onClinicCodeChange(this, text);
+  onClinicCodeBlur = (): void => onClinicCodeBlur(this);
+  onClinicCodeBoxPress = (): void => onClinicCodeBoxPress(this);
+
+  // Local ad table
+  /** Creates the tables; then reports left from before the start may leave. */
+  initializeDatabase = (): Promise<void> =>
+    this.track(
+      initializeDatabase(this.services).then(() => this.reportDelivery.open()),
+    );
+
+  // Synchronisation and its timer
+  syncVideosFromApi = (
+    code: ClinicCode | null | undefined,
+    options?: SyncOptions,
+  ): Promise<void> => this.track(syncVideosFromApi(this, code, options));
+  loadLocalPlaylist = (options?: SyncOptions): Promise<void> =>
+    this.track(loadLocalPlaylist(this, options));
+  scheduleSync = (code: ClinicCode | null | undefined, runNow = false): void =>
+    scheduleSync(this, code, runNow);
+  clearSyncTimer = (): void => clearSyncTimer(this);
+
+  // Playback
+  onLoad = (event?: VideoLoadEvent | null): void => {
+    this.stallWatchdog.restart();
+    onLoad(this, event);
+  };
+  onProgress = (event?: VideoProgressEvent | null): void => {
+    this.stallWatchdog.progress(event);
+    onProgress(this, event);
+  };
+  onVideoEnd = (): void => {
+    this.stallWatchdog.restart();
+    onVideoEnd(this);
+  };
+  onVideoError = (report?: unknown): Promise<void> => {
+    this.stallWatchdog.restart();
+    return this.track(onVideoError(this, report));
+  };
+  purgeCorruptLocalVideo = (entry: AdRecord | undefined): Promise<void> =>
+    this.track(purgeCorruptLocalVideo(this, entry));
+  recordPlayDuration = (
+    adId: AdRecord['id'] | null | undefined,
+    duration: number | null | undefined,
+  ): void => {
+    this.track(recordPlayDuration(this, adId, duration));
+  };
+
+  // Play reports
+  /** Lets the report queue drain now, unless it drains already or waits to retry. */
+  deliverReports = (): void => this.reportDelivery.deliver();
+}

@@ -1,0 +1,86 @@
+import type { AdRecord } from '../types';
+
+/** The clinic code exactly as typed, stored or sent by the server; never converted. */
+export type ClinicCode = string | number;
+
+/** The state the Home screen is drawn from; every change goes through `safeSetState`. */
+export interface HomeState {
+  /** connected at the last report of the monitor (or its query at start-up) */
+  isInternetConnected: boolean;
+  /** the playlist, in playing order */
+  video_ad: AdRecord[];
+  /** position in `video_ad` of the entry being played */
+  currentVideoIndex: number;
+  /** length in seconds of the entry being played, as the view reports it */
+  videoDuration: number;
+  /** the code field's text before registration; the registered code after it */
+  clinic_code: ClinicCode;
+  /** a registered clinic code is in use; once true, true for the screen's life */
+  setMachineCode: boolean;
+  /** work under way that hides the other states (updating or blank) */
+  isLoading: boolean;
+  /** the last playlist build came out empty */
+  waitingForVideos: boolean;
+  /** the clinic code is being verified */
+  viewLoading: boolean;
+  /** the video view's paused setting */
+  paused: boolean;
+  /** the form shows the editable field (true) or the press-to-edit box (false) */
+  isTextInputFocused: boolean;
+}
+
+export function initialHomeState(): HomeState {
+  return {
+    isInternetConnected: true,
+    video_ad: [],
+    currentVideoIndex: 0,
+    videoDuration: 0,
+    clinic_code: '',
+    setMachineCode: false,
+    isLoading: true,
+    waitingForVideos: false,
+    viewLoading: false,
+    paused: false,
+    isTextInputFocused: true,
+  };
+}
+
+/** Absent, false, 0 and the empty text count as false; everything else as true. */
+export function countsAsTrue(value: unknown): boolean {
+  return !(
+    value === undefined ||
+    value === null ||
+    value === false ||
+    value === 0 ||
+    value === ''
+  );
+}
+
+/** Keeps a decoded setting only when it can be a clinic code at all. */
+export function asClinicCode(value: unknown): ClinicCode | undefined {
+  return typeof value === 'string' || typeof value === 'number'
+    ? value
+    : undefined;
+}
+
+/**
+ * An ad identifier read as a number, so 7 and "7" are one ad. Absent and
+ * empty identifiers give NaN, which equals nothing.
+ */
+export function adIdNumber(id: unknown): number {
+  if (id === undefined || id === null || id === '') {
+    return Number.NaN;
+  }
+  if (typeof id === 'number') {
+    return id;
+  }
+  if (typeof id === 'string') {
+    return id.trim() === '' ? Number.NaN : Number(id);
+  }
+  return Number.NaN;
+}
+
+/** Mathematical modulo: never negative for n > 0. */
+export function wrapIndex(index: number, n: number): number {
+  return ((index % n) + n) % n;
+}

@@ -1,0 +1,279 @@
+// Proof of play: each completed play is written to the queue first, then the
+// queue drains to the server in order, one report at a time, whenever the
+// screen is connected. Nothing here is waited for by playback or sync.
+import { monotonicNow } from '../../platform/lib/monotonicClock';
+import {
+  reportOutcome,
+  reportRetryDelay,
+  type ReportOutcome,
+} from '../decisions/reportOutcome';
+import type { ClinicCode } from '../model/homeState';
+import {
+  deletePlayReport,
+  enqueuePlayReport,
+  oldestPlayReport,
+  playedAtText,
+  reportPlaytime,
+  trimPlayReports,
+  type PlayReport,
+} from './playReports';
+import { newReportId } from './reportId';
+import type { AdRecord, PlayerServices } from '../types';
+
+export const TV_ADS_HISTORY_PATH = 'ads_api/tv_ads_history';
+
+/** Catching up after a week offline must not hammer the server: 20 000 reports take ~17 min. */
+export const REPORTS_PER_SECOND = 20;
+/** Reports that may leave back to back before the rate applies; a normal play never waits. */
+export const REPORT_BURST = 20;
+
+/** What the delivery reads of the screen. */
+export interface ReportDeliveryHost {
+  readonly services: Pick<PlayerServices, 'db' | 'log' | 'apiExchange'>;
+  readonly state: { isInternetConnected: boolean };
+  readonly _isMounted: boolean;
+}
+
+export interface ReportDeliveryOptions {
+  ratePerSecond?: number;
+  burst?: number;
+  /** monotonic milliseconds */
+  now?: () => number;
+  /** in [0, 1), spreads retries */
+  random?: () => number;
+}
+
+function describe(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/**
+ * Drains the queue: at most one report in flight, at most `ratePerSecond`
+ * while catching up, with a growing wait after failures. `deliver` starts a
+ * drain when none runs and no retry is pending; the owner tracks the work.
+ */
+export class ReportDelivery {
+  /** the queue's table exists: set once the database was initialised */
+  private ready = false;
+  private running = false;
+  /** a report was queued while a drain ran, so an empty read is read again */
+  private again = false;
+  private stopped = false;
+  private failures = 0;
+  private timer: ReturnType<typeof setTimeout> | null = null;
+  private tokens: number;
+  private refilledAt: number;
+  private readonly rate: number;
+  private readonly burst: number;
+  private readonly now: () => number;
+  private readonly random: () => number;
+
+  constructor(
+    private readonly host: ReportDeliveryHost,
+    private readonly track: (work: Promise<void>) => void,
+    options: ReportDeliveryOptions = {},
+  ) {
+    this.rate = options.ratePerSecond ?? REPORTS_PER_SECOND;
+    this.burst = options.burst ?? REPORT_BURST;
+    this.now = options.now ?? monotonicNow;
+    this.random = options.random ?? Math.random;
+    this.tokens = this.burst;
+    this.refilledAt = this.now();
+  }
+
+  /** Failures in a row since the last accepted or refused report. */
+  get failuresInRow(): number {
+    return this.failures;
+  }
+
+  /** Drains now unless a drain runs (it will see new rows) or a retry is pending. */
+  deliver(): void {
+    if (this.running) {
+      this.again = true;
+      return;
+    }
+    if (this.timer !== null || !this.canSend()) {
+      return;
+    }
+    this.running = true;
+    this.track(this.drain());
+  }
+
+  /** The database is initialised: the queue may drain from now on. */
+  open(): void {
+    this.ready = true;
+    this.deliver();
+  }
+
+  /** A connection report: the network is back, so try at once. */
+  onConnected(): void {
+    this.clearTimer();
+    this.deliver();
+  }
+
+  /** The screen was removed: no further report leaves; the queue waits for the next start. */
+  stop(): void {
+    this.stopped = true;
+    this.clearTimer();
+  }
+
+  private canSend(): boolean {
+    return (
+      this.ready &&
+      !this.stopped &&
+      this.host._isMounted &&
+      this.host.state.isInternetConnected
+    );
+  }
+
+  private clearTimer(): void {
+    if (this.timer !== null) {
+      clearTimeout(this.timer);
+      this.timer = null;
+    }
+  }
+
+  private wakeAfter(ms: number): void {
+    this.clearTimer();
+    this.timer = setTimeout(() => {
+      this.timer = null;
+      this.deliver();
+    }, ms);
+  }
+
+  /** Takes one token; otherwise the milliseconds until one is there. */
+  private takeToken(): number {
+    const now = this.now();
+    const refill = ((now - this.refilledAt) * this.rate) / 1000;
+    this.tokens = Math.min(this.burst, this.tokens + refill);
+    this.refilledAt = now;
+    if (this.tokens >= 1) {
+      this.tokens -= 1;
+      return 0;
+    }
+    return Math.ceil(((1 - this.tokens) * 1000) / this.rate);
+  }
+
+  private noteFailure(reason: string): void {
+    this.failures += 1;
+    const retryInMs = reportRetryDelay(this.failures, this.random());
+    if (this.failures === 1) {
+      this.host.services.log.warn('[TV VIDEO] REPORT DEFERRED', {
+        reason,
+        retryInMs,
+      });
+    }
+    this.wakeAfter(retryInMs);
+  }
+
+  private async drain(): Promise<void> {
+    const { services } = this.host;
+    try {
+      while (this.canSend()) {
+        this.again = false;
+        const report = await oldestPlayReport(services);
+        if (!report) {
+          if (this.again) {
+            continue;
+          }
+          return;
+        }
+        const wait = this.takeToken();
+        if (wait > 0) {
+          this.wakeAfter(wait);
+          return;
+        }
+        const outcome = await this.send(report);
+        if (outcome.kind === 'failed') {
+          this.noteFailure(outcome.reason);
+          return;
+        }
+        if (outcome.kind === 'refused') {
+          services.log.warn('[TV VIDEO] REPORT REFUSED', {
+            report_id: report.report_id,
+            ads_id: report.ads_id,
+            status: outcome.status,
+            message: outcome.message,
+          });
+        }
+        await deletePlayReport(services, report.seq);
+        if (this.failures > 0) {
+          services.log.info('[TV VIDEO] REPORTS RESUMED', {
+            after: this.failures,
+          });
+          this.failures = 0;
+        }
+      }
+    } catch (error) {
+      // The queue cannot be read or written: try again later, lose nothing.
+      services.log.error('Play report queue error:', error);
+      this.noteFailure('queue');
+    } finally {
+      this.running = false;
+    }
+  }
+
+  /** One request (its deadline and size cap are the HTTP client's); never rejects. */
+  private async send(report: PlayReport): Promise<ReportOutcome> {
+    const body = {
+      ads_id: report.ads_id,
+      playtime: report.playtime,
+      clinic_code: report.clinic_code,
+      played_at: report.played_at,
+      report_id: report.report_id,
+    };
+    try {
+      return reportOutcome(
+        await this.host.services.apiExchange(TV_ADS_HISTORY_PATH, body),
+      );
+    } catch (error) {
+      return { kind: 'failed', reason: describe(error) };
+    }
+  }
+}
+
+/** What a queued play needs of the screen. */
+export interface ReportingScreen extends ReportDeliveryHost {
+  readonly state: { isInternetConnected: boolean; clinic_code: ClinicCode };
+  deliverReports(): void;
+}
+
+/**
+ * Writes one completed play to the queue, keeps the queue within its bounds,
+ * then lets it drain. If the queue cannot be written, the report is sent
+ * once directly while online, as the only copy there is.
+ */
+export async function queuePlayReport(
+  home: ReportingScreen,
+  adId: AdRecord['id'],
+  duration: unknown,
+  endedAtMs: number,
+): Promise<void> {
+  const { services } = home;
+  const report: Omit<PlayReport, 'report_id'> = {
+    ads_id: adId,
+    playtime: reportPlaytime(duration),
+    clinic_code: home.state.clinic_code,
+    played_at: playedAtText(endedAtMs),
+  };
+  let reportId: string | undefined;
+  try {
+    reportId = await newReportId(services);
+    await enqueuePlayReport(services, { ...report, report_id: reportId });
+  } catch (error) {
+    services.log.error('Play report store error:', error);
+    if (home.state.isInternetConnected) {
+      const body = reportId ? { ...report, report_id: reportId } : report;
+      await services
+        .apiExchange(TV_ADS_HISTORY_PATH, body)
+        .catch(() => undefined);
+    }
+    return;
+  }
+  try {
+    await trimPlayReports(services, endedAtMs);
+  } catch (error) {
+    services.log.error('Play report queue error:', error);
+  }
+  home.deliverReports();
+}

@@ -1,0 +1,297 @@
+import { truncateSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { GET_ADS, NOT_JSON } from '../../test/fakeFirmServer';
+import { mp4OfSize } from '../../test/loopbackServer';
+import {
+  PLAYER_FAKE_TIMERS,
+  createPlayerHarness,
+  settled,
+  until,
+  type PlayerHarness,
+} from '../../test/playerHarness';
+import { displayStateOf } from '../model/display';
+import { buildPlaylist } from './playlist';
+import type { ServerAd } from '../types';
+
+let h: PlayerHarness;
+let intervals: jest.SpyInstance;
+const lastPeriod = () => intervals.mock.calls.at(-1)?.[1];
+const ids = () => h.home.state.video_ad.map(e => e.id);
+
+beforeEach(() => {
+  jest.useFakeTimers(PLAYER_FAKE_TIMERS);
+  intervals = jest.spyOn(globalThis, 'setInterval');
+});
+
+afterEach(async () => {
+  await h?.close();
+  jest.useRealTimers();
+  intervals.mockRestore();
+});
+
+/** A registered, online screen that has synchronised `ads` once. */
+async function playing(ads: (h: PlayerHarness) => ServerAd[]) {
+  h = await createPlayerHarness({ stored: 555 });
+  h.firm.addClinic('555', { clinic_code: 555, ads: ads(h) });
+  h.home.show();
+  await settled(h.home);
+  h.takeChanges();
+  return h;
+}
+
+async function sync(showLoader = false) {
+  await h.home.syncVideosFromApi(555, { showLoader });
+  await settled(h.home);
+}
+
+describe('syncVideosFromApi', () => {
+  it('drops (does not queue) a request made while a run is under way', async () => {
+    await playing(f => [f.firm.ad(1, 'mp4')]);
+    const gate = h.firm.hold(GET_ADS);
+    const first = h.home.syncVideosFromApi(555);
+    await until(() => gate.waiting() === 1);
+    await h.home.syncVideosFromApi(555);
+    gate.release();
+    await first;
+    await settled(h.home);
+    // the one from bootstrap and the first one here
+    expect(h.firm.requestsTo(GET_ADS)).toHaveLength(2);
+    expect(h.home._isSyncing).toBe(false);
+  });
+
+  it.each([[''], [0], [null], [undefined]])(
+    'does nothing for code %p',
+    async code => {
+      await playing(f => [f.firm.ad(1, 'mp4')]);
+      await h.home.syncVideosFromApi(code as never);
+      expect(h.firm.requestsTo(GET_ADS)).toHaveLength(1);
+      expect(h.takeChanges()).toBe(0);
+    },
+  );
+
+  it('an unchanged playlist changes no state and keeps the timer', async () => {
+    await playing(f => [f.firm.ad(5, 'mp4'), f.firm.ad(3, 'mp4')]);
+    h.home.safeSetState({ currentVideoIndex: 1 });
+    h.takeChanges();
+    const timer = h.home._syncTimer;
+    await sync();
+    expect(h.takeChanges()).toBe(0);
+    expect(h.home._syncTimer).toBe(timer);
+    expect(h.home.state.currentVideoIndex).toBe(1);
+  });
+
+  it('a reordered list moves the index with the ad that was playing', async () => {
+    await playing(f => [f.firm.ad(5, 'mp4'), f.firm.ad(3, 'mp4')]);
+    h.home.safeSetState({ currentVideoIndex: 1 });
+    h.firm.setAds('555', [h.firm.ad(3, 'mp4'), h.firm.ad(5, 'mp4')]);
+    await sync();
+    expect(ids()).toEqual([3, 5]);
+    expect(h.home.state.currentVideoIndex).toBe(0);
+    expect(lastPeriod()).toBe(60000);
+    expect(jest.getTimerCount()).toBe(1);
+  });
+
+  it('the playing ad leaves the list: its file and row go, the index wraps', async () => {
+    await playing(f => [1, 2, 3, 4].map(id => f.firm.ad(id, 'mp4')));
+    h.home.safeSetState({ currentVideoIndex: 3 });
+    h.firm.setAds(
+      '555',
+      [1, 2, 3].map(id => h.firm.ad(id, 'mp4')),
+    );
+    await sync();
+    expect(ids()).toEqual([1, 2, 3]);
+    expect(h.home.state.currentVideoIndex).toBe(0);
+    expect(await h.files()).toEqual(['1.mp4', '2.mp4', '3.mp4']);
+    expect((await h.rows()).map(r => r.id)).toEqual([1, 2, 3]);
+  });
+
+  it('a volume change alone changes nothing until a run installs a playlist', async () => {
+    await playing(f => [f.firm.ad(1, 'mp4'), f.firm.ad(2, 'mp4')]);
+    h.firm.setAds('555', [h.firm.ad(1, 'mp4', 0.5), h.firm.ad(2, 'mp4')]);
+    await sync();
+    expect(h.takeChanges()).toBe(0);
+    expect(h.home.state.video_ad[0]?.volume).toBe(1);
+    await sync(true);
+    expect(h.home.state.video_ad[0]?.volume).toBe(0.5);
+  });
+
+  it('re-downloads a local file of 1024 bytes or less', async () => {
+    await playing(f => [f.firm.ad(1, 'mp4'), f.firm.ad(2, 'mp4')]);
+    truncateSync(join(h.videosDir, '2.mp4'), 1024);
+    await sync();
+    const tiny = h.logs.linesOf('[TV VIDEO] TINY LOCAL FILE — re-download');
+    expect(tiny.map(l => l.rest[0])).toEqual([{ id: 2, size: 1024 }]);
+    expect(h.firm.loopback.requestsTo('/media/2.mp4')).toHaveLength(2);
+    expect(ids()).toEqual([1, 2]);
+  });
+
+  it('status 200 with an empty list deletes every file and row and waits, with a 30000 ms timer', async () => {
+    await playing(f => [f.firm.ad(1, 'mp4'), f.firm.ad(2, 'webm')]);
+    writeFileSync(join(h.videosDir, 'stray.bin'), mp4OfSize(2000));
+    h.firm.getAdsAnswer = () => ({ status: 200, message: 'no ads', data: [] });
+    await sync();
+    expect(await h.files()).toEqual([]);
+    expect(await h.rows()).toEqual([]);
+    expect(displayStateOf(h.home.state)).toBe('waiting');
+    expect(lastPeriod()).toBe(30000);
+    expect(jest.getTimerCount()).toBe(1);
+  });
+
+  it.each<[string, unknown]>([
+    ['no data', { status: 200, message: 'no ads' }],
+    ['data null', { status: 200, data: null }],
+    ['data a record', { status: 200, data: { 0: { id: 1 } } }],
+    ['data a text', { status: '200', data: '[]' }],
+  ])(
+    'status 200 with %s is a failed answer: files, rows, playlist and timer stay',
+    async (_name, answer) => {
+      await playing(f => [f.firm.ad(1, 'mp4'), f.firm.ad(2, 'webm')]);
+      const timer = h.home._syncTimer;
+      h.firm.getAdsAnswer = () => answer;
+      await sync(true);
+      expect(await h.files()).toEqual(['1.mp4', '2.webm']);
+      expect((await h.rows()).map(r => r.id)).toEqual([1, 2]);
+      expect(ids()).toEqual([1, 2]);
+      expect(displayStateOf(h.home.state)).toBe('playing');
+      expect(h.home._syncTimer).toBe(timer);
+      expect(h.logs.linesOf('get_ads failed:')).toHaveLength(1);
+    },
+  );
+
+  it('status 200 without a list at start-up plays the table', async () => {
+    h = await createPlayerHarness({ stored: 555 });
+    await h.seedAd(4);
+    h.firm.getAdsAnswer = () => ({ status: 200 });
+    h.home.show();
+    await settled(h.home);
+    expect(ids()).toEqual([4]);
+    expect((await h.rows()).map(r => r.id)).toEqual([4]);
+  });
+
+  it.each<[string, unknown]>([
+    ['a refusal', { status: 500, message: 'down' }],
+    ['an answer that is not JSON', NOT_JSON],
+  ])('after %s the playlist and the timer stay', async (_name, answer) => {
+    await playing(f => [f.firm.ad(1, 'mp4')]);
+    const timer = h.home._syncTimer;
+    h.firm.getAdsAnswer = () => answer;
+    await sync(true);
+    expect(ids()).toEqual([1]);
+    expect(h.home.state.isLoading).toBe(false);
+    expect(h.home._syncTimer).toBe(timer);
+  });
+
+  it('a failure at start-up plays the table in ascending id', async () => {
+    h = await createPlayerHarness({ stored: 555 });
+    await h.seedAd(7);
+    await h.seedAd(3);
+    h.firm.getAdsAnswer = () => NOT_JSON;
+    h.home.show();
+    await settled(h.home);
+    expect(h.logs.linesOf('get_ads failed:')).toHaveLength(1);
+    expect(ids()).toEqual([3, 7]);
+    expect(displayStateOf(h.home.state)).toBe('playing');
+  });
+
+  it('takes "200" as text, "7" as 7, and plays an id listed twice twice', async () => {
+    await playing(f => [f.firm.ad(7, 'mp4')]);
+    const seven = h.firm.ad(7, 'mp4');
+    h.firm.getAdsAnswer = () => ({
+      status: '200',
+      data: [{ ...seven, id: '7' }, seven],
+    });
+    await sync();
+    expect(ids()).toEqual([7, 7]);
+    expect(h.firm.loopback.requestsTo('/media/7.mp4')).toHaveLength(1);
+  });
+
+  it('an ad whose download fails stays out; with nothing else the screen waits on 30000 ms', async () => {
+    h = await createPlayerHarness({ stored: 555 });
+    h.firm.addClinic('555', {
+      clinic_code: 555,
+      ads: [
+        { id: 1, filename: '1.mp4', url: h.firm.loopback.url('/gone.mp4') },
+      ],
+    });
+    h.home.show();
+    // the pause between the two attempts is the only timer
+    await until(() => jest.getTimerCount() === 1, 'the pause');
+    await jest.advanceTimersByTimeAsync(500);
+    await settled(h.home);
+    expect(h.firm.loopback.requestsTo('/gone.mp4')).toHaveLength(2);
+    expect(displayStateOf(h.home.state)).toBe('waiting');
+    expect(lastPeriod()).toBe(30000);
+  });
+
+  it('a row whose file is gone and cannot be downloaded loses its row', async () => {
+    await playing(f => [f.firm.ad(1, 'mp4'), f.firm.ad(2, 'mp4')]);
+    h.firm.setAds('555', [
+      h.firm.ad(1, 'mp4'),
+      { id: 2, filename: '2.mp4', url: h.firm.loopback.url('/gone.mp4') },
+    ]);
+    await h.fs.unlink(join(h.videosDir, '2.mp4'));
+    const run = sync();
+    // the sync timer and the pause between the two attempts
+    await until(() => jest.getTimerCount() === 2, 'the pause');
+    await jest.advanceTimersByTimeAsync(500);
+    await run;
+    expect(ids()).toEqual([1]);
+    expect((await h.rows()).map(r => r.id)).toEqual([1]);
+  });
+});
+
+describe('the sync timer', () => {
+  it('ticks every 60000 ms while playing, only while online', async () => {
+    await playing(f => [f.firm.ad(1, 'mp4')]);
+    const count = () => h.firm.requestsTo(GET_ADS).length;
+    await jest.advanceTimersByTimeAsync(59999);
+    expect(count()).toBe(1);
+    await jest.advanceTimersByTimeAsync(1);
+    await settled(h.home);
+    expect(count()).toBe(2);
+
+    h.home.safeSetState({ isInternetConnected: false });
+    await jest.advanceTimersByTimeAsync(60000);
+    await settled(h.home);
+    expect(count()).toBe(2);
+  });
+
+  it('scheduleSync with an empty code cancels the timer and starts none', async () => {
+    await playing(f => [f.firm.ad(1, 'mp4')]);
+    expect(jest.getTimerCount()).toBe(1);
+    h.home.scheduleSync('', true);
+    expect(jest.getTimerCount()).toBe(0);
+    expect(h.home._syncTimer).toBeNull();
+  });
+
+  it('an immediate run while offline starts the timer but no sync', async () => {
+    await playing(f => [f.firm.ad(1, 'mp4')]);
+    h.home.safeSetState({ isInternetConnected: false });
+    h.home.scheduleSync(555, true);
+    await settled(h.home);
+    expect(h.firm.requestsTo(GET_ADS)).toHaveLength(1);
+    expect(jest.getTimerCount()).toBe(1);
+  });
+});
+
+describe('buildPlaylist', () => {
+  it('follows the server order with its volumes and drops rows whose file is gone', async () => {
+    h = await createPlayerHarness({});
+    const a = await h.seedAd(1);
+    const b = await h.seedAd(2, 'mp4', 0.5);
+    const c = await h.seedAd(3);
+    await h.fs.unlink(c.localPath);
+    const playlist = await buildPlaylist(
+      h.services,
+      [a, b, c],
+      [
+        { id: '3' },
+        { id: 2, volume: null },
+        { id: 1, volume: '0.25' },
+        { id: 9 },
+      ],
+    );
+    expect(playlist).toEqual([b, { ...a, volume: '0.25' }]);
+    expect((await h.rows()).map(r => r.id)).toEqual([1, 2]);
+  });
+});

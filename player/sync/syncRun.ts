@@ -1,0 +1,70 @@
+// One synchronisation's deadline. Every request and download has limits of
+// its own, so a run can only hang on something outside them (a platform
+// call that never answers); the deadline ends such a run as a failure, so
+// the guard is released and the timer, connection reports and foreground
+// returns work again. Progress (an answer, a file checked, download bytes)
+// restarts the count: a long list of ads over a slow line is no hang.
+import { platformTimeout } from '../../platform/lib/platformTimeout';
+
+/** A run that makes no progress for this long has hung. */
+export const SYNC_DEADLINE_MS = 5 * 60000;
+/** Progress restarts the count at most this often: chunks arrive far more often. */
+const RESTART_EVERY_MS = 1000;
+
+export class SyncDeadlineError extends Error {
+  constructor(ms: number) {
+    super(`synchronisation made no progress for ${ms} ms`);
+    this.name = 'SyncDeadlineError';
+  }
+}
+
+export class SyncRun {
+  private readonly controller = new AbortController();
+  private cancelTimer: () => void = () => undefined;
+  private restartedAt = 0;
+  private rejectExpired: (error: Error) => void = () => undefined;
+  /** Rejects with a `SyncDeadlineError` when the deadline passes first. */
+  readonly expired: Promise<never>;
+
+  constructor(private readonly deadlineMs: number) {
+    this.expired = new Promise<never>((_resolve, reject) => {
+      this.rejectExpired = reject;
+    });
+    // Nobody need wait for it when the run ends in time.
+    this.expired.catch(() => undefined);
+    this.restart();
+  }
+
+  /** Aborted when the deadline passes: the download under way stops with it. */
+  get signal(): AbortSignal {
+    return this.controller.signal;
+  }
+
+  /** The run moved on: the count starts again. */
+  progress = (): void => {
+    const now = performance.now();
+    if (now - this.restartedAt >= RESTART_EVERY_MS) {
+      this.restart();
+    }
+  };
+
+  /** Ends a run that its deadline has ended, at its next step. */
+  check(): void {
+    if (this.controller.signal.aborted) {
+      throw new SyncDeadlineError(this.deadlineMs);
+    }
+  }
+
+  finish(): void {
+    this.cancelTimer();
+  }
+
+  private restart(): void {
+    this.cancelTimer();
+    this.restartedAt = performance.now();
+    this.cancelTimer = platformTimeout(this.deadlineMs, () => {
+      this.controller.abort();
+      this.rejectExpired(new SyncDeadlineError(this.deadlineMs));
+    });
+  }
+}
