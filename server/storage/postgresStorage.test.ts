@@ -8,7 +8,7 @@ import {
   testStorageKind,
   waitUntil,
 } from '../testServer';
-import { MIGRATIONS } from './migrations';
+import { MIGRATIONS } from './sqliteStorage';
 import { POSTGRES_MIGRATIONS } from './postgresMigrations';
 import { openPostgresStorage } from './postgresStorage';
 import { playlistAnswers } from '../routes/playlistAnswers';

@@ -3,7 +3,7 @@ import { randomUUID } from 'node:crypto';
 import { rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { tempDir } from '../testServer';
-import { MIGRATIONS } from './migrations';
+import { FROZEN_HISTORY } from './fixtures/frozenHistory';
 import { DATABASE_FILE, openSqliteStorage } from './sqliteStorage';
 import {
   LATE_REPORT_AFTER_MS,
@@ -422,7 +422,7 @@ describe('a database from before played_at and report_id', () => {
     rmSync(dataDir, { recursive: true, force: true });
     dataDir = tempDir('morva-plays-old-');
     const old = new Database(join(dataDir, DATABASE_FILE));
-    old.exec(MIGRATIONS[0]!.sql);
+    old.exec(FROZEN_HISTORY.sqlite[0]!.sql);
     old.pragma('user_version = 1');
     old.exec(`
       INSERT INTO clinics (id, code, code_kind, created_at) VALUES (1, '3001', 'number', 0);
