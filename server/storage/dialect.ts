@@ -36,7 +36,7 @@ export interface Compiled {
 }
 
 /** `x = ANY(:name::int[])`: a list parameter. */
-const LIST = /=\s*ANY\(:(\w+)::(?:int|text)\[\]\)/g;
+const LIST = /[=]\s*ANY\(:(\w+)::(?:int|text)\[\]\)/g;
 /** `:name`, not the second colon of a cast (`::int`). */
 const PARAM = /(?<![:\w]):(\w+)/g;
 
