@@ -78,15 +78,19 @@ export function compile(statement: Sql | string, dialect: Dialect): Compiled {
 
 /** The values to bind, in the compiled statement's order. */
 export function bindings(compiled: Compiled, params: Params = {}): unknown[] {
-  return compiled.names.map(name => {
-    const value = params[name];
+  const { names } = compiled;
+  const values: unknown[] = new Array(names.length);
+  for (let i = 0; i < names.length; i += 1) {
+    const value = params[names[i]!];
     if (value === undefined) {
-      throw new Error(`no value for parameter :${name}`);
+      throw new Error(`no value for parameter :${names[i]}`);
     }
-    return compiled.listsAsJson && Array.isArray(value)
-      ? JSON.stringify(value)
-      : value;
-  });
+    values[i] =
+      compiled.listsAsJson && Array.isArray(value)
+        ? JSON.stringify(value)
+        : value;
+  }
+  return values;
 }
 
 /**

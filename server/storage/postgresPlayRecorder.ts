@@ -1,8 +1,17 @@
 import type pg from 'pg';
 import { groupCommit } from './groupCommit';
 import { HOUR_MS, HOURS_PER_DAY } from './playRollups';
-import type { PlayRecorder, QueuedPlay } from './sqlPlayHistory';
-import { LATE_REPORT_AFTER_MS, type PlayOutcome } from './types';
+import type { PlayRecorder } from './sqlPlayHistory';
+import { LATE_REPORT_AFTER_MS } from './types';
+
+interface QueuedPlay {
+  code: string;
+  adId: number;
+  playtime: number;
+  receivedAt: number;
+  playedAt: number;
+  reportId: string | null;
+}
 
 /** One statement's worth of play reports. */
 const MAX_PLAY_GROUP = 1000;
@@ -67,14 +76,16 @@ SELECT f.n, i.id IS NOT NULL AS recorded FROM found f LEFT JOIN inserted i ON i.
  */
 export function postgresPlayRecorder(pool: pg.Pool): PlayRecorder {
   const recordGrouped = groupCommit(
-    async (group: QueuedPlay[]): Promise<(PlayOutcome | 'unknown')[]> => {
+    async (
+      group: QueuedPlay[],
+    ): Promise<('recorded' | 'duplicate' | 'unknown')[]> => {
       const { rows } = await pool.query<{ n: number; recorded: boolean }>(
         RECORD_PLAYS,
         [
           group.map(p => p.playtime),
           group.map(p => p.receivedAt),
           group.map(p => p.playedAt),
-          group.map(p => p.reportId?.toLowerCase() ?? null),
+          group.map(p => p.reportId),
           group.map(p => p.code),
           group.map(p => p.adId),
         ],
@@ -92,5 +103,12 @@ export function postgresPlayRecorder(pool: pg.Pool): PlayRecorder {
     MAX_PLAY_GROUP,
   );
   return play =>
-    recordGrouped(play) as Promise<'recorded' | 'duplicate' | 'unknown'>;
+    recordGrouped({
+      code: play.clinicCode,
+      adId: play.adId,
+      playtime: play.playtime,
+      receivedAt: play.receivedAt,
+      playedAt: play.playedAt ?? play.receivedAt,
+      reportId: play.reportId?.toLowerCase() ?? null,
+    });
 }

@@ -14,6 +14,7 @@ import {
 } from './playRollups';
 import type { SqlEngine } from './sqlEngine';
 import type {
+  NewPlay,
   PlayCountFilter,
   PlayOutcome,
   PlayRecord,
@@ -31,23 +32,12 @@ type PlayHistory = Pick<
   | 'playTotalsByClinic'
 >;
 
-/** A play report as the engine's recorder takes it. */
-export interface QueuedPlay {
-  code: string;
-  adId: number;
-  playtime: number;
-  receivedAt: number;
-  playedAt: number;
-  /** the report's UUID as sent, or null */
-  reportId: string | null;
-}
-
 /**
  * Records a play with its roll-ups, in a transaction the engine shares with
  * other plays arriving together; 'unknown' when its clinic or ad is unknown.
  */
 export type PlayRecorder = (
-  play: QueuedPlay,
+  play: NewPlay,
 ) => Promise<Exclude<PlayOutcome, 'unknown clinic' | 'unknown ad'> | 'unknown'>;
 
 interface PlayRow {
@@ -206,14 +196,7 @@ export function sqlPlayHistory(
 ): PlayHistory {
   return {
     async recordPlay(play) {
-      const outcome = await recordPlays({
-        code: play.clinicCode,
-        adId: play.adId,
-        playtime: play.playtime,
-        receivedAt: play.receivedAt,
-        playedAt: play.playedAt ?? play.receivedAt,
-        reportId: play.reportId ?? null,
-      });
+      const outcome = await recordPlays(play);
       if (outcome !== 'unknown') {
         return outcome;
       }

@@ -3,11 +3,11 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { uuidBytes } from '../uuid';
 import { batchPerTick } from './batchPerTick';
-import { bindings, compile, sql, type Params, type Sql } from './dialect';
+import { bindings, compile, type Params, type Sql } from './dialect';
 import { HOUR_MS, HOURS_PER_DAY, monthOfHour } from './playRollups';
 import { migrationsFor, type Migration } from './schemaHistory';
 import type { SqlEngine } from './sqlEngine';
-import type { PlayRecorder, QueuedPlay } from './sqlPlayHistory';
+import type { PlayRecorder } from './sqlPlayHistory';
 import { sqlStorage } from './sqlStorage';
 import { LATE_REPORT_AFTER_MS, type Storage } from './types';
 
@@ -41,7 +41,7 @@ export function migrate(db: Database.Database): number {
 }
 
 /** A statement of the common form prepared on a better-sqlite3 connection. */
-export interface SqlitePrepared {
+interface SqlitePrepared {
   run(params?: Params): number;
   get<R>(params?: Params): R | undefined;
   all<R>(params?: Params): R[];
@@ -52,9 +52,7 @@ export interface SqlitePrepared {
  * compiled and prepared once, run synchronously (the answer is ready when
  * the call returns), a transaction in one turn of the event loop.
  */
-export function sqliteEngine(
-  db: Database.Database,
-): SqlEngine & { prepare(statement: Sql | string): SqlitePrepared } {
+export function sqliteEngine(db: Database.Database): SqlEngine {
   const cache = new Map<Sql | string, SqlitePrepared>();
   const prepare = (statement: Sql | string): SqlitePrepared => {
     let found = cache.get(statement);
@@ -77,7 +75,6 @@ export function sqliteEngine(
   );
   return {
     dialect: 'sqlite',
-    prepare,
     all: (statement, params) => prepare(statement).all(params),
     get: (statement, params) => prepare(statement).get(params),
     run: (statement, params) => prepare(statement).run(params),
@@ -85,77 +82,90 @@ export function sqliteEngine(
   };
 }
 
-/** Adds one play to a roll-up's row, which the first play of its keys makes. */
-const countIn = (table: string, keys: string[]) =>
-  sql(`INSERT INTO ${table} (${keys.join(', ')}, plays, late_plays, playtime)
-       VALUES (${keys.map(k => `:${k}`).join(', ')}, 1, :late, :playtime)
-       ON CONFLICT (${keys.join(', ')}) DO UPDATE SET
-         plays = ${table}.plays + 1,
-         late_plays = ${table}.late_plays + excluded.late_plays,
-         playtime = ${table}.playtime + excluded.playtime`);
-
-const PLAY = {
-  insert:
-    sql(`INSERT INTO plays (clinic_id, ad_id, playtime, received_at, played_at, report_id)
-     SELECT c.id, a.id, :playtime, :receivedAt, :playedAt, :reportId
-     FROM clinics c, ads a WHERE c.code = :code AND a.id = :adId
-     ON CONFLICT (played_at, report_id) DO NOTHING
-     RETURNING clinic_id`),
-  inHour: countIn('play_hours', ['hour', 'clinic_id', 'ad_id']),
-  inDay: countIn('play_days', ['day', 'clinic_id', 'ad_id']),
-  inMonth: countIn('play_months', ['month', 'clinic_id', 'ad_id']),
-  inFleetHour: countIn('fleet_play_hours', ['hour', 'ad_id']),
-  seen: sql(
-    'SELECT 1 AS seen FROM plays WHERE played_at = :playedAt AND report_id = :reportId',
-  ),
-};
-
-type EncodedPlay = Omit<QueuedPlay, 'reportId'> & { reportId: Buffer | null };
+interface QueuedPlay {
+  code: string;
+  adId: number;
+  playtime: number;
+  receivedAt: number;
+  playedAt: number;
+  reportId: Buffer | null;
+}
 
 /**
  * SQLite's recorder: plays arriving in the same turn of the event loop share
  * one transaction, a row and four roll-up rows each; every request is
- * answered only after its row is committed.
+ * answered only after its row is committed. SQLite has no data-modifying
+ * WITH, so it records play by play (PostgreSQL's recorder takes a group in
+ * one statement); its statements bind by position, the fastest way
+ * better-sqlite3 has, as this is the server's busiest write.
  */
-function sqlitePlayRecorder(
-  db: Database.Database,
-  engine: ReturnType<typeof sqliteEngine>,
-): PlayRecorder {
-  const q = {
-    insert: engine.prepare(PLAY.insert),
-    inHour: engine.prepare(PLAY.inHour),
-    inDay: engine.prepare(PLAY.inDay),
-    inMonth: engine.prepare(PLAY.inMonth),
-    inFleetHour: engine.prepare(PLAY.inFleetHour),
-    seen: engine.prepare(PLAY.seen),
-  };
-  const insertBatch = db.transaction((batch: EncodedPlay[]) =>
+function sqlitePlayRecorder(db: Database.Database): PlayRecorder {
+  const insertPlay = db
+    .prepare(
+      `INSERT INTO plays (clinic_id, ad_id, playtime, received_at, played_at, report_id)
+     SELECT c.id, a.id, ?, ?, ?, ? FROM clinics c, ads a WHERE c.code = ? AND a.id = ?
+     ON CONFLICT (played_at, report_id) DO NOTHING
+     RETURNING clinic_id`,
+    )
+    .pluck();
+  /** Adds one play to a roll-up's row, which the first play of its keys makes. */
+  const countIn = (table: string, keys: string[]) =>
+    db.prepare(
+      `INSERT INTO ${table} (${keys.join(', ')}, plays, late_plays, playtime)
+       VALUES (${keys.map(() => '?').join(', ')}, 1, ?, ?)
+       ON CONFLICT (${keys.join(', ')}) DO UPDATE SET
+         plays = plays + 1,
+         late_plays = late_plays + excluded.late_plays,
+         playtime = playtime + excluded.playtime`,
+    );
+  const countInHour = countIn('play_hours', ['hour', 'clinic_id', 'ad_id']);
+  const countInDay = countIn('play_days', ['day', 'clinic_id', 'ad_id']);
+  const countInMonth = countIn('play_months', ['month', 'clinic_id', 'ad_id']);
+  const countInFleetHour = countIn('fleet_play_hours', ['hour', 'ad_id']);
+  const reportSeen = db
+    .prepare('SELECT 1 FROM plays WHERE played_at = ? AND report_id = ?')
+    .pluck();
+
+  const insertBatch = db.transaction((batch: QueuedPlay[]) =>
     batch.map(p => {
-      const inserted = q.insert.get<{ clinic_id: number }>(p);
-      if (inserted) {
+      const clinicId = insertPlay.get(
+        p.playtime,
+        p.receivedAt,
+        p.playedAt,
+        p.reportId,
+        p.code,
+        p.adId,
+      ) as number | undefined;
+      if (clinicId !== undefined) {
         const countedAt = Math.min(p.playedAt, p.receivedAt);
         const late = p.receivedAt - countedAt > LATE_REPORT_AFTER_MS ? 1 : 0;
         const hour = Math.floor(countedAt / HOUR_MS);
-        const row = {
-          clinic_id: inserted.clinic_id,
-          ad_id: p.adId,
+        countInHour.run(hour, clinicId, p.adId, late, p.playtime);
+        countInDay.run(
+          Math.floor(hour / HOURS_PER_DAY),
+          clinicId,
+          p.adId,
           late,
-          playtime: p.playtime,
-        };
-        q.inHour.run({ ...row, hour });
-        q.inDay.run({ ...row, day: Math.floor(hour / HOURS_PER_DAY) });
-        q.inMonth.run({ ...row, month: monthOfHour(hour) });
-        q.inFleetHour.run({ ...row, hour });
+          p.playtime,
+        );
+        countInMonth.run(monthOfHour(hour), clinicId, p.adId, late, p.playtime);
+        countInFleetHour.run(hour, p.adId, late, p.playtime);
         return 'recorded' as const;
       }
-      return p.reportId && q.seen.get(p) ? 'duplicate' : 'unknown';
+      return p.reportId && reportSeen.get(p.playedAt, p.reportId)
+        ? 'duplicate'
+        : 'unknown';
     }),
   );
   const recordBatched = batchPerTick(insertBatch);
   return play =>
     recordBatched({
-      ...play,
-      reportId: play.reportId === null ? null : uuidBytes(play.reportId),
+      code: play.clinicCode,
+      adId: play.adId,
+      playtime: play.playtime,
+      receivedAt: play.receivedAt,
+      playedAt: play.playedAt ?? play.receivedAt,
+      reportId: play.reportId === undefined ? null : uuidBytes(play.reportId),
     });
 }
 
@@ -182,7 +192,7 @@ export function openSqliteStorage(
   const storage = sqlStorage(
     engine,
     {
-      recordPlays: sqlitePlayRecorder(db, engine),
+      recordPlays: sqlitePlayRecorder(db),
       // One host: get_ads's caches read playlist_versions, kept by triggers.
       changedHere: () => undefined,
       heard: () => undefined,
