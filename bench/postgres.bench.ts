@@ -11,6 +11,7 @@ import { setLogSink } from '../platform/log';
 import { postTo } from '../server/testServer';
 import { openPostgresStorage } from '../server/storage/postgresStorage';
 import { startPostgresCluster } from '../test/postgresCluster';
+import type { BodySpec } from './lib/bodies';
 import { spawnTs, stop } from './lib/children';
 import type { LoadResult } from './lib/httpLoad';
 
@@ -28,14 +29,21 @@ interface Rate {
   failures: number;
 }
 
-async function load(port: number, path: string, kind: string): Promise<Rate> {
+/** The demo's clinic and its three ads, which every server here is seeded with. */
+const DEMO_BODY = { firstCode: 1001, clinics: 1, ads: 3 };
+
+async function load(
+  port: number,
+  path: string,
+  kind: BodySpec['kind'],
+): Promise<Rate> {
   const loads = await Promise.all(
     Array.from({ length: LOAD_PROCESSES }, async () => {
       const one = await spawnTs<LoadResult>(join(lib, 'loadProcess.ts'), [
         '127.0.0.1',
         String(port),
         path,
-        kind,
+        JSON.stringify({ kind, ...DEMO_BODY } satisfies BodySpec),
         String(CONNECTIONS_EACH),
         String(WARMUP_MS),
         String(MEASURE_MS),
