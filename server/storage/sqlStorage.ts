@@ -141,20 +141,6 @@ export function sqlStorage(
 ): Storage {
   const consoleStorage = sqlConsoleStorage(db);
 
-  const readChangedPlaylists = async (since: number | undefined) => {
-    if (since === undefined) {
-      const row = await db.get<{ seq: number }>(Q.lastChange);
-      return { mark: row?.seq ?? 0, clinicIds: [] };
-    }
-    const found = await db.all<{ clinic_id: number; seq: number }>(
-      Q.changesAfter,
-      { since },
-    );
-    return {
-      mark: found[found.length - 1]?.seq ?? since,
-      clinicIds: found.map(r => r.clinic_id),
-    };
-  };
   // Told of every change: nothing heard since the last answer means nothing changed.
   let quiet: { heard: number; mark: number } | undefined;
 
@@ -226,7 +212,22 @@ export function sqlStorage(
       ) {
         return { mark: since, clinicIds: [] };
       }
-      const changed = await readChangedPlaylists(since);
+      let changed: { mark: number; clinicIds: number[] };
+      if (since === undefined) {
+        const row = await db.get<{ seq: number }>(Q.lastChange);
+        changed = { mark: row?.seq ?? 0, clinicIds: [] };
+      } else {
+        const answer = db.all<{ clinic_id: number; seq: number }>(
+          Q.changesAfter,
+          { since },
+        );
+        // Asked before every get_ads: SQLite's answer is used in this turn.
+        const found = answer instanceof Promise ? await answer : answer;
+        changed = {
+          mark: found[found.length - 1]?.seq ?? since,
+          clinicIds: found.map(r => r.clinic_id),
+        };
+      }
       // A change heard during the read moves `heard`: the next call asks again.
       quiet = heard === undefined ? undefined : { heard, mark: changed.mark };
       return changed;

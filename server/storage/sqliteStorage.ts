@@ -59,13 +59,23 @@ export function sqliteEngine(db: Database.Database): SqlEngine {
     if (!found) {
       const compiled = compile(statement, 'sqlite');
       const stmt = db.prepare(compiled.text);
-      found = {
-        run: params => stmt.run(...bindings(compiled, params)).changes,
-        get: <R>(params?: Params) =>
-          stmt.get(...bindings(compiled, params)) as R | undefined,
-        all: <R>(params?: Params) =>
-          stmt.all(...bindings(compiled, params)) as R[],
-      };
+      const [first, ...others] = compiled.names;
+      // get_ads asks with one value: bound as it is, with no array between.
+      found =
+        first !== undefined && others.length === 0 && !compiled.listsAsJson
+          ? {
+              run: params => stmt.run(params?.[first]).changes,
+              get: <R>(params?: Params) =>
+                stmt.get(params?.[first]) as R | undefined,
+              all: <R>(params?: Params) => stmt.all(params?.[first]) as R[],
+            }
+          : {
+              run: params => stmt.run(...bindings(compiled, params)).changes,
+              get: <R>(params?: Params) =>
+                stmt.get(...bindings(compiled, params)) as R | undefined,
+              all: <R>(params?: Params) =>
+                stmt.all(...bindings(compiled, params)) as R[],
+            };
       cache.set(statement, found);
     }
     return found;
