@@ -8,7 +8,8 @@
 //    directory once and reads each file's status, interleaved rounds.
 // 2. 24 hours of the Home screen model on a virtual clock, a 3-ad playlist
 //    ending every 30 s and syncs every 60 s: timers alive at the end (goal:
-//    exactly the one sync timer) and heap growth (goal <= 5 MB).
+//    exactly the one sync timer) and heap growth (goal <= 5 MB). Every end
+//    must leave the report queue as one report, exactly once.
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -24,7 +25,8 @@ import {
 import { HomeScreenModel } from '../player/model/homeScreenModel';
 import { createNodePlayerServices } from '../player/nodePlayerServices';
 import type { AdRecord, ServerAd } from '../player/types';
-import type { ApiClient } from '../services/api';
+import { TV_ADS_HISTORY_PATH } from '../player/reports/reportDelivery';
+import type { ApiClient, ApiExchangeClient } from '../services/api';
 import { readFixture } from '../test/fixtures';
 
 /** Ads on the device for the no-op sync: a large clinic playlist. */
@@ -134,7 +136,10 @@ async function seededScreen(
   dir: string,
   count: number,
   api: ApiClient,
-  mediaOrigin = 'http://127.0.0.1:9',
+  {
+    mediaOrigin = 'http://127.0.0.1:9',
+    apiExchange,
+  }: { mediaOrigin?: string; apiExchange?: ApiExchangeClient } = {},
 ) {
   const videos = join(dir, 'videos');
   const base = createNodeFileSystem({ documentDirectoryPath: dir });
@@ -145,7 +150,7 @@ async function seededScreen(
     dataDir: dir,
     serverUrl: 'http://127.0.0.1:9/',
     log: silentLog,
-    overrides: { fs: counted.fs, db, api },
+    overrides: { fs: counted.fs, db, api, ...(apiExchange && { apiExchange }) },
   });
   await initializeDatabase(services);
   const video = readFixture('mp4');
@@ -246,7 +251,7 @@ async function oneChangeSync(count: number): Promise<void> {
     dir,
     count,
     answeringApi(() => serverAds),
-    media.origin,
+    { mediaOrigin: media.origin },
   );
   const { home, base } = screen;
   const kept = screen.ads.slice(0, -1);
@@ -298,7 +303,9 @@ async function oneChangeSync(count: number): Promise<void> {
 }
 
 // ---------------------------------------------------------------------------
-// A virtual clock for the model's timers and Date.now; real I/O runs as usual.
+// A virtual clock for the model's timers, Date.now and the monotonic clock
+// (performance.now): windows such as the duplicate-end guard and the report
+// queue's rate are measured on the latter. Real I/O runs as usual.
 
 interface VirtualTimer {
   at: number;
@@ -318,6 +325,9 @@ class VirtualClock {
     clearInterval: globalThis.clearInterval,
     dateNow: Date.now,
   };
+  /** performance.now() when installed, so the monotonic clock goes on from there */
+  private monotonicBase = 0;
+  private nowAtInstall = 0;
 
   install(): void {
     const add = (run: () => void, delay: unknown, every?: number) => {
@@ -333,6 +343,13 @@ class VirtualClock {
     g.clearTimeout = (id: number) => this.timers.delete(id);
     g.clearInterval = (id: number) => this.timers.delete(id);
     Date.now = () => this.now;
+    this.monotonicBase = performance.now();
+    this.nowAtInstall = this.now;
+    Object.defineProperty(performance, 'now', {
+      configurable: true,
+      writable: true,
+      value: () => this.monotonicBase + (this.now - this.nowAtInstall),
+    });
   }
 
   uninstall(): void {
@@ -343,6 +360,8 @@ class VirtualClock {
       clearInterval: this.saved.clearInterval,
     });
     Date.now = this.saved.dateNow;
+    // The own property hides the prototype's method; removing it restores it.
+    delete (performance as { now?: unknown }).now;
   }
 
   alive(): number {
@@ -389,17 +408,23 @@ function heapMb(): number {
 async function dayOfPlay(): Promise<boolean> {
   const dir = mkdtempSync(join(tmpdir(), 'morva-bench-day-'));
   let serverAds: ServerAd[] = [];
-  const reports = { count: 0 };
-  const listApi = answeringApi(() => serverAds);
-  const api: ApiClient = (path, body) => {
-    if (path === 'ads_api/tv_ads_history') {
-      reports.count += 1;
+  // Reports leave through the exchange client (they must tell a refusal
+  // from a failure); each distinct report accepted once counts.
+  const reported = new Set<unknown>();
+  let reportsSent = 0;
+  const api = answeringApi(() => serverAds);
+  const apiExchange: ApiExchangeClient = async (path, body) => {
+    if (path === TV_ADS_HISTORY_PATH) {
+      reportsSent += 1;
+      reported.add((body as { report_id?: unknown }).report_id);
     }
-    return listApi(path, body);
+    return { httpStatus: 200, body: await api(path, body) };
   };
-  const screen = await seededScreen(dir, 3, api);
+  const screen = await seededScreen(dir, 3, api, { apiExchange });
   serverAds = screen.ads;
   const { home } = screen;
+  // As at a real start: the tables exist, so the report queue may drain.
+  await home.initializeDatabase();
   const clock = new VirtualClock();
   clock.install();
   let heapAfterWarmup = 0;
@@ -430,7 +455,7 @@ async function dayOfPlay(): Promise<boolean> {
   const okHeap = growth <= GOAL_HEAP_GROWTH_MB;
   process.stdout.write(
     [
-      `24 h on a virtual clock (${ends} ends, ${reports.count} play reports):`,
+      `24 h on a virtual clock (${ends} ends, ${reportsSent} play reports sent, ${reported.size} distinct):`,
       `  timers alive      ${alive}  (goal exactly ${GOAL_TIMERS_ALIVE}, the sync timer)  ${verdict(
         okTimers,
       )}`,
@@ -441,7 +466,7 @@ async function dayOfPlay(): Promise<boolean> {
     ].join('\n'),
   );
   // Goals are reported; only a wrong result (a lost play report) fails the run.
-  return reports.count === ends;
+  return reportsSent === ends && reported.size === ends;
 }
 
 async function main(): Promise<void> {
