@@ -28,25 +28,28 @@ import type { AdRecord, ServerAd } from '../player/types';
 import { TV_ADS_HISTORY_PATH } from '../player/reports/reportDelivery';
 import type { ApiClient, ApiExchangeClient } from '../services/api';
 import { readFixture } from '../test/fixtures';
+import { goalVerdict, sized } from './lib/quick';
 
 /** Ads on the device for the no-op sync: a large clinic playlist. */
-const CACHED_ADS = 200;
+const CACHED_ADS = sized(200, 20);
 /** Runs of each side, after warm-up, for a stable median. */
-const ROUNDS = 30;
-const WARMUP_ROUNDS = 5;
+const ROUNDS = sized(30, 2);
+const WARMUP_ROUNDS = sized(5, 1);
 const GOAL_FS_CALLS_PER_AD = 2;
 const GOAL_STATE_CHANGES = 0;
 const GOAL_TIME_RATIO = 1.5;
 /** Cached ads for the one-change sync, and the calls allowed beyond one per ad. */
-const CHANGE_SIZES = [1000, 5000];
+const CHANGE_SIZES = sized([1000, 5000], [50]);
 const GOAL_CHANGE_EXTRA_CALLS = 20;
-const CHANGE_ROUNDS = 9;
+const CHANGE_ROUNDS = sized(9, 2);
 
-const DAY_MS = 24 * 60 * 60 * 1000;
+const HOUR_MS = 60 * 60 * 1000;
+/** The played day; a quick run plays two hours of it. */
+const DAY_MS = sized(24, 2) * HOUR_MS;
 /** Each ad of the 3-ad loop ends after this long. */
 const PLAY_MS = 30000;
 /** Heap measured after this warm-up, so first-use allocations do not count as growth. */
-const WARMUP_MS = 60 * 60 * 1000;
+const WARMUP_MS = HOUR_MS;
 const GOAL_TIMERS_ALIVE = 1;
 const GOAL_HEAP_GROWTH_MB = 5;
 
@@ -232,7 +235,7 @@ async function noOpSync(): Promise<void> {
         okChanges,
       )}`,
       ...timeLines(syncTimes, bareTimes, ROUNDS),
-      `  goal ratio <= ${GOAL_TIME_RATIO}x  ${verdict(okTime)}`,
+      `  goal ratio <= ${GOAL_TIME_RATIO}x  ${goalVerdict(okTime)}`,
       '',
     ].join('\n'),
   );
@@ -455,13 +458,17 @@ async function dayOfPlay(): Promise<boolean> {
   const okHeap = growth <= GOAL_HEAP_GROWTH_MB;
   process.stdout.write(
     [
-      `24 h on a virtual clock (${ends} ends, ${reportsSent} play reports sent, ${reported.size} distinct):`,
+      `${
+        DAY_MS / HOUR_MS
+      } h on a virtual clock (${ends} ends, ${reportsSent} play reports sent, ${
+        reported.size
+      } distinct):`,
       `  timers alive      ${alive}  (goal exactly ${GOAL_TIMERS_ALIVE}, the sync timer)  ${verdict(
         okTimers,
       )}`,
       `  heap growth       ${growth.toFixed(
         2,
-      )} MB  (goal <= ${GOAL_HEAP_GROWTH_MB} MB)  ${verdict(okHeap)}`,
+      )} MB  (goal <= ${GOAL_HEAP_GROWTH_MB} MB)  ${goalVerdict(okHeap)}`,
       '',
     ].join('\n'),
   );
@@ -475,7 +482,7 @@ async function main(): Promise<void> {
     await oneChangeSync(count);
   }
   if (!(await dayOfPlay())) {
-    process.stderr.write('play reports lost during the 24-hour run\n');
+    process.stderr.write('play reports lost during the virtual day\n');
     process.exitCode = 1;
   }
 }
