@@ -26,7 +26,9 @@ if (files.length === 0) {
   process.exit(2);
 }
 /** Quick runs at a time: each is small, but several start servers and browsers of their own. */
-const jobs = quick ? Math.max(1, Math.min(4, availableParallelism() >> 1)) : 1;
+const jobs = quick
+  ? Math.max(1, Math.min(4, Math.floor(availableParallelism() / 2)))
+  : 1;
 
 interface Outcome {
   file: string;
