@@ -10,7 +10,7 @@ import {
   newAdFileName,
   videoFileProblem,
   volumeProblem,
-} from '../admin/adFiles';
+} from '../ads/adFiles';
 import type { Ad, Storage } from '../storage/types';
 
 /** Longest original file name taken; longer ones are not names a person typed. */

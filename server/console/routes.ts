@@ -4,7 +4,7 @@ import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Readable } from 'node:stream';
 import { log } from '../../platform/log';
-import { isVideoFile } from '../admin/videoCheck';
+import { isVideoFile } from '../ads/videoCheck';
 import { playReportCsv } from '../admin/playReport';
 import { createSignInGuard, registerRateLimiting } from '../rateLimits';
 import type { ServerContext } from '../context';

@@ -1,5 +1,5 @@
 import { runAdmin, type AdminIo } from '../admin/commands';
-import { isVideoFile } from '../admin/videoCheck';
+import { isVideoFile } from '../ads/videoCheck';
 import { DEMO_OPERATOR_EMAIL } from '../demo/seed';
 import {
   captureLogs,

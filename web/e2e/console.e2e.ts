@@ -13,7 +13,7 @@ import {
   type HeadlessPlayer,
 } from '../../player/headless/headlessPlayer';
 import { runAdmin } from '../../server/admin/commands';
-import { isVideoFile } from '../../server/admin/videoCheck';
+import { isVideoFile } from '../../server/ads/videoCheck';
 import { DEFAULT_DEMO_CODE, DEMO_OPERATOR_EMAIL } from '../../server/demo/seed';
 import { fixturePath } from '../../test/fixtures';
 import {
