@@ -1,11 +1,7 @@
 import { runAdmin, type AdminIo } from '../admin/commands';
 import { isVideoFile } from '../ads/videoCheck';
 import { DEMO_OPERATOR_EMAIL } from '../demo/seed';
-import {
-  captureLogs,
-  startTestServer,
-  testStorageEnv,
-} from '../testServer';
+import { captureLogs, startTestServer, testStorageEnv } from '../testServer';
 import type { ProofOfPlay, ScreensOverview } from './api';
 import { consoleClient, type ConsoleClient } from './testConsole';
 
