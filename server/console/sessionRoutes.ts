@@ -73,14 +73,23 @@ export const signInRoutes: FastifyPluginAsyncTypebox<
   });
   const busy = new RefusalBurst();
 
-  /** The password check, or a 503 while its queue is full. */
+  /**
+   * The password check against `user`'s hash, or a decoy's for no user;
+   * a 503 while the checks' queue is full.
+   */
   async function passwordMatches(
-    password: string,
-    hash: string,
+    request: FastifyRequest,
     reply: FastifyReply,
+    identifier: string,
+    password: string,
+    user: User | undefined,
   ): Promise<boolean> {
     try {
-      const matches = await verifyPassword(password, hash);
+      // Unknown users cost a hash check too, so timing does not tell who exists.
+      const matches = await verifyPassword(
+        password,
+        user?.passwordHash ?? (await decoyPasswordHash()),
+      );
       const refused = busy.served();
       if (refused > 0) {
         log.info(
@@ -97,6 +106,8 @@ export const signInRoutes: FastifyPluginAsyncTypebox<
           'Console sign-in refused: too many password checks waiting; refusing more until one gets through',
         );
       }
+      // No password was tried: the attempt does not count against the limits.
+      await limits.succeeded(request, identifier);
       reply.header('retry-after', String(SIGN_IN_BUSY_RETRY_SECONDS));
       throw new Refusal(SERVICE_UNAVAILABLE, SIGN_IN_BUSY);
     }
@@ -114,11 +125,12 @@ export const signInRoutes: FastifyPluginAsyncTypebox<
         : identifier.kind === 'email'
         ? await ctx.storage.findUserByEmail(identifier.value)
         : await ctx.storage.findUserByPhone(identifier.value);
-      // Unknown users cost a hash check too, so timing does not tell who exists.
       const matches = await passwordMatches(
-        password,
-        user?.passwordHash ?? (await decoyPasswordHash()),
+        request,
         reply,
+        identifierText,
+        password,
+        user,
       );
       if (!user || !matches || user.role !== 'operator') {
         log.warn('Console sign-in refused');
