@@ -119,6 +119,22 @@ export function readQuery(schema: TSchema, query: unknown): unknown {
 }
 
 /**
+ * A query, path or headers with their texts turned into what the schema
+ * says; on a copy, since conversion works in place and the headers are the
+ * socket's own.
+ */
+function fromText(
+  schema: TSchema,
+  httpPart: string | undefined,
+  sent: unknown,
+): unknown {
+  return Value.Convert(
+    schema,
+    Value.Clone(httpPart === 'querystring' ? readQuery(schema, sent) : sent),
+  );
+}
+
+/**
  * The console's validator compiler: TypeBox's own checker, with the query,
  * path and headers converted from text first (numbers, lists) and a
  * refusal in the console's words for what does not fit.
@@ -135,13 +151,7 @@ export const consoleValidatorCompiler: FastifySchemaCompiler<TSchema> = ({
       ? 'address'
       : httpPart ?? 'request';
   return (sent: unknown) => {
-    const value =
-      httpPart === 'body'
-        ? sent
-        : Value.Convert(
-            schema,
-            httpPart === 'querystring' ? readQuery(schema, sent) : sent,
-          );
+    const value = httpPart === 'body' ? sent : fromText(schema, httpPart, sent);
     if (check.Check(value)) {
       return { value };
     }
