@@ -17,6 +17,7 @@ import { registerAuthRoutes } from './routes/auth';
 import { registerLabelRoutes } from './routes/labels';
 import { registerNotificationRoutes } from './routes/notifications';
 import { registerPageRoutes } from './routes/pages';
+import { unstorableTextField, unstorableTextMessage } from './textFields';
 
 /** The app's bodies are a few hundred bytes; anything near this is not ours. */
 export const BODY_LIMIT_BYTES = 16 * 1024;
@@ -98,6 +99,19 @@ export async function buildApp(
       reply.header('access-control-allow-origin', '*');
     }
     done();
+  });
+
+  // Every route's input, app and console alike, before its own schema or checks.
+  app.addHook('preValidation', (request, _reply, done) => {
+    const field =
+      unstorableTextField(request.params, 'the address') ??
+      unstorableTextField(request.query, 'the query') ??
+      unstorableTextField(request.body, 'the request body');
+    done(
+      field === undefined
+        ? undefined
+        : new Refusal(BAD_REQUEST, unstorableTextMessage(field)),
+    );
   });
 
   if (options.logRequests) {
