@@ -18,6 +18,7 @@ import { registerLabelRoutes } from './routes/labels';
 import { registerNotificationRoutes } from './routes/notifications';
 import { registerPageRoutes } from './routes/pages';
 import { unstorableTextField, unstorableTextMessage } from './textFields';
+import { HSTS_HEADER, TLS_POLICY } from './tls';
 
 /** The app's bodies are a few hundred bytes; anything near this is not ours. */
 export const BODY_LIMIT_BYTES = 16 * 1024;
@@ -74,7 +75,7 @@ export async function buildApp(
   options: AppOptions = {},
 ): Promise<FastifyInstance> {
   const app = Fastify({
-    ...(options.https ? { https: options.https } : {}),
+    ...(options.https ? { https: { ...options.https, ...TLS_POLICY } } : {}),
     // Fastify's own logger prints full URLs, query strings included.
     logger: false,
     bodyLimit: BODY_LIMIT_BYTES,
@@ -93,6 +94,10 @@ export async function buildApp(
   // A callback hook, not an async one: it runs on every request.
   app.addHook('onRequest', (request, reply, done) => {
     reply.header('x-content-type-options', 'nosniff');
+    // Our own TLS, or a trusted proxy's X-Forwarded-Proto.
+    if (request.protocol === 'https') {
+      reply.header('strict-transport-security', HSTS_HEADER);
+    }
     // The app's API has no cookies or credentials: any origin may call and
     // read it. The console, which has, answers its own pages only.
     if (request.headers.origin && !isConsolePath(request.url)) {

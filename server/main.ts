@@ -2,10 +2,16 @@
 import { log } from '../platform/log';
 import { startServer } from './server';
 import { describeStorage, readServerSettings } from './settings';
-import { loadTlsCredentials, plainHttpWarning } from './tls';
+import {
+  httpsAddress,
+  keyFileWarning,
+  loadTlsCredentials,
+  plainHttpWarning,
+} from './tls';
 
 async function main(): Promise<void> {
   const settings = readServerSettings(process.env);
+  const tls = settings.tls && loadTlsCredentials(settings.tls);
   const server = await startServer({
     host: settings.host,
     port: settings.port,
@@ -15,16 +21,23 @@ async function main(): Promise<void> {
     databaseUrl: settings.databaseUrl,
     playlistFreshness: settings.playlistFreshness,
     trustProxy: settings.trustProxy,
-    tls: settings.tls && loadTlsCredentials(settings.tls),
+    tls,
     playlistCacheBytes: settings.playlistCacheBytes,
     log: process.env.MORVA_LOG_REQUESTS === '1',
   });
+  const address = tls
+    ? httpsAddress(tls.cert, settings.host, server.port)
+    : server.url;
   log.info(
-    `MORVA server listening on ${server.url} (${describeStorage(settings)})`,
+    `MORVA server listening on ${address} (${describeStorage(settings)})`,
   );
-  const warning = plainHttpWarning(settings.host, settings.tls !== undefined);
-  if (warning) {
-    log.warn(warning);
+  for (const warning of [
+    plainHttpWarning(settings.host, settings.tls !== undefined),
+    settings.tls && keyFileWarning(settings.tls.keyFile),
+  ]) {
+    if (warning) {
+      log.warn(warning);
+    }
   }
   const stop = () => {
     server.close().then(
