@@ -3,7 +3,9 @@ import Fastify, {
   type FastifyError,
   type FastifyInstance,
   type FastifyReply,
+  type FastifyRequest,
 } from 'fastify';
+import { randomBytes } from 'node:crypto';
 import { existsSync, statSync } from 'node:fs';
 import { log } from '../platform/log';
 import { prepareConsole } from './console/install';
@@ -70,6 +72,28 @@ function clientErrorMessage(error: FastifyError): string {
   }
 }
 
+/**
+ * The request log's line: method, path without its query, status, time, the
+ * client's address (request.ip: behind a proxy in MORVA_TRUST_PROXY, the
+ * client it forwards for; otherwise the proxy's own) and the request's id.
+ */
+export function requestLogLine(
+  request: Pick<FastifyRequest, 'method' | 'url' | 'ip' | 'id'>,
+  status: number,
+  elapsedMs: number,
+): string {
+  return `${request.method} ${pathOnly(
+    request.url,
+  )} ${status} ${elapsedMs.toFixed(1)}ms from ${request.ip} id ${request.id}`;
+}
+
+/** Request ids: a prefix per process, so processes behind one proxy never share one. */
+function requestIds(): () => string {
+  const prefix = randomBytes(3).toString('hex');
+  let count = 0;
+  return () => `${prefix}-${(++count).toString(36)}`;
+}
+
 export async function buildApp(
   ctx: ServerContext,
   options: AppOptions = {},
@@ -78,6 +102,7 @@ export async function buildApp(
     ...(options.https ? { https: { ...options.https, ...TLS_POLICY } } : {}),
     // Fastify's own logger prints full URLs, query strings included.
     logger: false,
+    genReqId: requestIds(),
     bodyLimit: BODY_LIMIT_BYTES,
     // Behind a proxy the sign-in limits count the client's address, not the proxy's.
     trustProxy: options.trustProxy ?? false,
@@ -94,6 +119,8 @@ export async function buildApp(
   // A callback hook, not an async one: it runs on every request.
   app.addHook('onRequest', (request, reply, done) => {
     reply.header('x-content-type-options', 'nosniff');
+    // The same id as the request log's line, for a screen's or a curl's answer.
+    reply.header('x-request-id', request.id);
     // Our own TLS, or a trusted proxy's X-Forwarded-Proto.
     if (request.protocol === 'https') {
       reply.header('strict-transport-security', HSTS_HEADER);
@@ -121,11 +148,7 @@ export async function buildApp(
 
   if (options.logRequests) {
     app.addHook('onResponse', async (request, reply) => {
-      log.info(
-        `${request.method} ${pathOnly(request.url)} ${
-          reply.statusCode
-        } ${reply.elapsedTime.toFixed(1)}ms`,
-      );
+      log.info(requestLogLine(request, reply.statusCode, reply.elapsedTime));
     });
   }
 

@@ -48,19 +48,17 @@ async function admin(
 }
 
 describe('a data folder that does not exist', () => {
-  it.each([
+  type Call = (dir: string) => [string[], NodeJS.ProcessEnv];
+  it.each<[string, Call]>([
+    ['--data-dir', dir => [['--data-dir', dir, 'clinic', 'list'], {}]],
+    ['MORVA_DATA_DIR', dir => [['report'], { MORVA_DATA_DIR: dir }]],
     [
       '--data-dir',
-      (dir: string) => [['--data-dir', dir, 'clinic', 'list'], {}],
+      dir => [['--data-dir', dir, 'tls', '--host', 'localhost'], {}],
     ],
-    ['MORVA_DATA_DIR', (dir: string) => [['report'], { MORVA_DATA_DIR: dir }]],
-    [
-      '--data-dir',
-      (dir: string) => [['--data-dir', dir, 'tls', '--host', 'localhost'], {}],
-    ],
-  ] as const)('is refused (%s), with nothing made', async (source, call) => {
+  ])('is refused (%s), with nothing made', async (source, call) => {
     const [args, env] = call(dataDir);
-    const result = await admin([...args], env);
+    const result = await admin(args, env);
     expect(result).toEqual({
       code: 2,
       out: '',
