@@ -1,10 +1,18 @@
+import { spawn } from 'node:child_process';
 import { chmodSync, copyFileSync, readFileSync, rmSync } from 'node:fs';
 import { request } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { connect, createServer, type ConnectionOptions } from 'node:tls';
 import { join } from 'node:path';
 import { writeServerCertificate } from './admin/tls';
-import { captureLogs, startTestServer, tempDir } from './testServer';
+import {
+  captureLogs,
+  dropTestDatabase,
+  startTestServer,
+  tempDir,
+  testStorageEnv,
+  waitUntil,
+} from './testServer';
 import {
   certificateNames,
   httpsAddress,
@@ -206,4 +214,68 @@ describe('a TLS key others can read', () => {
       expect(text).toBeUndefined();
     }
   });
+});
+
+describe('npm run server over HTTPS', () => {
+  it('prints an address the certificate covers, and warns of a key others can read', async () => {
+    const named = await writeServerCertificate(
+      ['screens.clinic.lan'],
+      join(dir, 'served'),
+    );
+    chmodSync(named.key, 0o644);
+    const dataDir = join(dir, 'served-data');
+    const child = spawn(
+      process.execPath,
+      ['--import', 'tsx', join(__dirname, 'main.ts')],
+      {
+        env: {
+          ...process.env,
+          MORVA_HOST: '127.0.0.1',
+          MORVA_PORT: '0',
+          MORVA_DATA_DIR: dataDir,
+          MORVA_TLS_CERT: named.cert,
+          MORVA_TLS_KEY: named.key,
+          MORVA_DEMO_PASSWORD: 'demo-password',
+          MORVA_DEMO_OPERATOR_PASSWORD: 'operator-password',
+          ...(await testStorageEnv(dataDir)),
+        },
+        stdio: ['ignore', 'pipe', 'pipe'],
+      },
+    );
+    let out = '';
+    let err = '';
+    child.stdout.on('data', chunk => {
+      out += String(chunk);
+    });
+    child.stderr.on('data', chunk => {
+      err += String(chunk);
+    });
+    try {
+      await waitUntil(
+        'the start line and the warning',
+        () => {
+          if (child.exitCode !== null) {
+            throw new Error(`the server stopped: ${err}`);
+          }
+          return /listening on/.test(out) && /TLS key/.test(err)
+            ? true
+            : undefined;
+        },
+        20000,
+      );
+      expect(out).toMatch(
+        /MORVA server listening on https:\/\/screens\.clinic\.lan:\d+\/ /,
+      );
+      expect(err).toContain(
+        `Warning: the TLS key ${named.key} can be read by its group and others (mode 644); chmod 600 it.`,
+      );
+    } finally {
+      if (child.exitCode === null) {
+        const exited = new Promise(done => child.once('exit', done));
+        child.kill('SIGTERM');
+        await exited;
+      }
+      await dropTestDatabase(dataDir);
+    }
+  }, 30000);
 });
