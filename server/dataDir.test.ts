@@ -1,7 +1,7 @@
 import { readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { runAdmin, type AdminIo } from './admin/commands';
-import { isVideoFile } from './admin/videoCheck';
+import { isVideoFile } from './ads/videoCheck';
 import { consoleClient } from './console/testConsole';
 import { videosDirOf } from './dataDir';
 import { DEMO_OPERATOR_EMAIL } from './demo/seed';

@@ -5,12 +5,8 @@ import { log } from '../platform/log';
 import { DEMO_OPERATOR_EMAIL } from '../server/demo/seed';
 import { startServer, type RunningServer } from '../server/server';
 import { describeStorage, readServerSettings } from '../server/settings';
-import {
-  httpsAddress,
-  keyFileWarning,
-  loadTlsCredentials,
-  plainHttpWarning,
-} from '../server/tls';
+import { startOptionsFrom } from '../server/startOptions';
+import { httpsAddress, keyFileWarning, plainHttpWarning } from '../server/tls';
 import { ensureWebBuild, WEB_DIST } from './webBuild';
 
 const EADDRINUSE = 'EADDRINUSE';
@@ -21,24 +17,16 @@ async function clinicCodes(server: RunningServer): Promise<string[]> {
 
 async function main(): Promise<void> {
   const settings = readServerSettings(process.env);
-  const tls = settings.tls && loadTlsCredentials(settings.tls);
+  // The TLS files are read before the build, so a wrong path fails at once.
+  const options = startOptionsFrom(settings);
+  const { tls } = options;
   await ensureWebBuild();
 
   let server: RunningServer;
   try {
     server = await startServer({
-      host: settings.host,
-      port: settings.port,
-      dataDir: settings.dataDir,
-      demo: settings.demo,
-      publicUrl: settings.publicUrl,
-      databaseUrl: settings.databaseUrl,
-      playlistFreshness: settings.playlistFreshness,
-      trustProxy: settings.trustProxy,
-      tls,
-      playlistCacheBytes: settings.playlistCacheBytes,
+      ...options,
       webDir: WEB_DIST,
-      log: process.env.MORVA_LOG_REQUESTS === '1',
     });
   } catch (error) {
     if ((error as { code?: unknown }).code === EADDRINUSE) {

@@ -8,7 +8,7 @@ import {
   testStorageKind,
 } from '../testServer';
 import { runAdmin, type AdminIo } from './commands';
-import { isVideoFile } from './videoCheck';
+import { isVideoFile } from '../ads/videoCheck';
 
 let root: string;
 let dataDir: string;
