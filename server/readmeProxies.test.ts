@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { connect } from 'node:tls';
 import { writeServerCertificate } from './admin/tls';
 import { DEMO_OPERATOR_EMAIL } from './demo/seed';
-import { CSRF_HEADER, SESSION_COOKIE } from './console/sessions';
+import { CSRF_HEADER, SECURE_SESSION_COOKIE } from './console/sessions';
 import {
   captureLogs,
   dropTestDatabase,
@@ -361,10 +361,12 @@ for (const proxy of PROXIES) {
         }),
       });
       expect(signIn.status).toBe(200);
+      // The server saw HTTPS in the proxy's headers: the "__Host-" cookie.
       const cookie = [signIn.headers['set-cookie'] ?? []]
         .flat()
-        .map(c => new RegExp(`^(${SESSION_COOKIE}=[^;]*)`).exec(c)?.[1])
+        .map(c => new RegExp(`^(${SECURE_SESSION_COOKIE}=[^;]*)`).exec(c)?.[1])
         .find(Boolean);
+      expect(cookie).toBeDefined();
       const csrf = (
         JSON.parse(signIn.body.toString()) as { data: { csrfToken: string } }
       ).data.csrfToken;
