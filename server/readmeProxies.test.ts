@@ -55,16 +55,11 @@ function replaceAll(text: string, pairs: [string | RegExp, string][]): string {
   }, text);
 }
 
-function which(command: string): string | undefined {
-  for (const path of [`/usr/sbin/${command}`, `/usr/bin/${command}`]) {
-    if (spawnSync(path, ['-v'], { stdio: 'ignore' }).status === 0) {
-      return path;
-    }
-  }
-  if (spawnSync(command, ['version'], { stdio: 'ignore' }).status === 0) {
-    return command;
-  }
-  return undefined;
+/** The proxy's program, when it is installed (Debian puts nginx in /usr/sbin, off a user's PATH). */
+function which(command: string, versionArgs: string[]): string | undefined {
+  return [`/usr/sbin/${command}`, `/usr/bin/${command}`, command].find(
+    path => spawnSync(path, versionArgs, { stdio: 'ignore' }).status === 0,
+  );
 }
 
 async function freePort(): Promise<number> {
@@ -175,7 +170,7 @@ interface Proxy {
 const PROXIES: Proxy[] = [
   {
     name: 'nginx',
-    binary: which('nginx'),
+    binary: which('nginx', ['-v']),
     start(dir, port, [one, two], tls) {
       const site = replaceAll(readmeBlock('nginx'), [
         ['listen 443 ssl;', `listen 127.0.0.1:${port} ssl;`],
@@ -221,7 +216,7 @@ const PROXIES: Proxy[] = [
   },
   {
     name: 'caddy',
-    binary: which('caddy'),
+    binary: which('caddy', ['version']),
     start(dir, port, [one, two], tls) {
       const site = replaceAll(readmeBlock('caddy'), [
         ['127.0.0.1:8081', `127.0.0.1:${one}`],
