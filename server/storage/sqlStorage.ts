@@ -10,6 +10,7 @@ import {
   type UserRow,
 } from './rows';
 import type { SqlEngine } from './sqlEngine';
+import { sqlCampaignStorage } from './sqlCampaigns';
 import { sqlConsoleStorage } from './sqlConsole';
 import { sqlPlayHistory, type PlayRecorder } from './sqlPlayHistory';
 import type { LabelTicket, Notification, PlaylistAd, Storage } from './types';
@@ -21,10 +22,10 @@ const Q = {
   listClinics: sql('SELECT * FROM clinics ORDER BY id'),
   clinicByCode: sql('SELECT * FROM clinics WHERE code = :code'),
   addAd: sql(
-    'INSERT INTO ads (filename, title, volume, size, created_at) VALUES (:filename, :title, :volume, :size, :at) RETURNING *',
+    'INSERT INTO ads (filename, title, volume, size, duration_ms, created_at) VALUES (:filename, :title, :volume, :size, :duration, :at) RETURNING *',
   ),
-  listAds: sql('SELECT * FROM ads ORDER BY id'),
-  adById: sql('SELECT * FROM ads WHERE id = :id'),
+  listAds: sql('SELECT * FROM ads WHERE removed_at IS NULL ORDER BY id'),
+  adById: sql('SELECT * FROM ads WHERE id = :id AND removed_at IS NULL'),
   clearPlaylist: sql('DELETE FROM playlist_entries WHERE clinic_id = :clinic'),
   playlist: sql(
     `SELECT ads.* FROM playlist_entries e JOIN ads ON ads.id = e.ad_id
@@ -162,12 +163,13 @@ export function sqlStorage(
       const row = await db.get<ClinicRow>(Q.clinicByCode, { code });
       return row && toClinic(row);
     },
-    async addAd({ filename, title = '', volume = 1, size }) {
+    async addAd({ filename, title = '', volume = 1, size, durationMs = null }) {
       const row = await db.get<AdRow>(Q.addAd, {
         filename,
         title,
         volume,
         size,
+        duration: durationMs,
         at: now(),
       });
       parts.changedHere();
@@ -233,6 +235,7 @@ export function sqlStorage(
       return changed;
     },
     ...sqlPlayHistory(db, parts.recordPlays),
+    ...sqlCampaignStorage(db, () => parts.changedHere(), now),
     async addUser(u) {
       const row = await db.get<UserRow>(Q.addUser, {
         email: u.email ?? null,
