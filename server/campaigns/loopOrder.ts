@@ -63,7 +63,7 @@ export function loopOrder<A extends LoopAd>(
     for (const ad of campaign.ads) {
       const seen = byAd.get(ad.id);
       if (seen) {
-        seen.windows?.push(...windows);
+        seen.windows = seen.windows?.concat(windows);
         continue;
       }
       const entry: LoopEntry<A> = { ad, campaign: campaign.name };

@@ -131,6 +131,8 @@ describe(`the schema history (${kind})`, () => {
   it('makes a new database with the schema the released history made', async () => {
     const released = await place();
     await applyFrozen(released, 0, 6);
+    // The migrations after the frozen ones, as today's code applies them.
+    expect((await open(released)).created).toBe(false);
     const made = await place();
     expect((await open(made)).created).toBe(true);
     const expected = await catalogue(released);
@@ -242,7 +244,7 @@ describePostgres('the two engines', () => {
         ],
       }),
     );
-    expect(Object.keys(sqlite.tables)).toHaveLength(18);
+    expect(Object.keys(sqlite.tables)).toHaveLength(24);
     expect(sqlite.triggerEvents).toContain('ads UPDATE');
     expect(postgres).toEqual(sqlite);
   });
