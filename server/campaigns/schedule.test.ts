@@ -10,7 +10,9 @@ import {
 const iso = (at: number) => new Date(at).toISOString();
 const t = Date.parse;
 
-const times = (over: Partial<CampaignTimes> & { hours?: string[] } = {}) => ({
+const times = (
+  over: Partial<Omit<CampaignTimes, 'hours'>> & { hours?: string[] } = {},
+) => ({
   firstDay: '2027-01-01',
   lastDay: '2027-12-31',
   weekdays: [] as Weekday[],

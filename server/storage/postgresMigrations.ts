@@ -27,6 +27,12 @@ export const POSTGRES_TABLES = [
   'play_days',
   'play_months',
   'fleet_play_hours',
+  'clinic_groups',
+  'clinic_group_members',
+  'campaigns',
+  'campaign_ads',
+  'campaign_clinics',
+  'campaign_groups',
   'playlist_versions',
   'playlist_version',
   'schema_migrations',
@@ -40,6 +46,7 @@ export const POSTGRES_FUNCTIONS = [
   'clinics_versions()',
   'ads_versions()',
   'month_of_hour(BIGINT)',
+  'clinics_changed(INTEGER[])',
 ] as const;
 
 /** Serialises migrations of processes that start together on one database. */
