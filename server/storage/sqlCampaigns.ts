@@ -1,6 +1,7 @@
 // Clinic zones, groups, campaigns and ad removal, over either engine. A
 // change's statements and the bump of the clinics whose get_ads answers it
 // changes (before and after, for targets that move) run in one transaction.
+import type { CampaignPlay } from '../campaigns/delivery';
 import { parseHours, type Weekday } from '../campaigns/schedule';
 import { sql, type Params, type Sql } from './dialect';
 import type { SqlEngine } from './sqlEngine';
@@ -143,6 +144,14 @@ const Q = {
     `SELECT DISTINCT k.code FROM playlist_entries e JOIN clinics k ON k.id = e.clinic_id
      WHERE e.ad_id = :id ORDER BY k.code`,
   ),
+  // The history's index leads with played_at: a campaign's period is one range of it.
+  campaignPlays: sql(
+    `SELECT k.code AS "clinicCode", p.ad_id AS "adId", p.played_at AS "playedAt", p.playtime
+     FROM plays p JOIN clinics k ON k.id = p.clinic_id
+     WHERE p.played_at >= :from AND p.played_at < :to
+       AND p.ad_id = ANY(:ads::int[]) AND p.clinic_id = ANY(:clinics::int[])
+     ORDER BY p.played_at`,
+  ),
   dropAdFromCampaigns: sql('DELETE FROM campaign_ads WHERE ad_id = :id'),
   dropAdFromPlaylists: sql('DELETE FROM playlist_entries WHERE ad_id = :id'),
   markAdRemoved: sql('UPDATE ads SET removed_at = :at WHERE id = :id'),
@@ -226,6 +235,7 @@ type CampaignStorage = Pick<
   | 'updateCampaign'
   | 'endCampaign'
   | 'findClinicSchedule'
+  | 'campaignPlays'
   | 'adUsage'
   | 'removeAd'
   | 'replaceAdFile'
@@ -412,6 +422,16 @@ export function sqlCampaignStorage(
         house,
         campaigns: [...campaigns.values()],
       };
+    },
+    async campaignPlays({ from, to, adIds, clinicIds }) {
+      return settle(
+        db.all<CampaignPlay>(Q.campaignPlays, {
+          from,
+          to,
+          ads: adIds,
+          clinics: clinicIds,
+        }),
+      );
     },
     async adUsage(id) {
       const [campaigns, clinics] = await Promise.all([

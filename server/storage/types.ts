@@ -4,6 +4,7 @@
  * operation is asynchronous for that reason even though SQLite answers at once.
  */
 
+import type { CampaignPlay } from '../campaigns/delivery';
 import type { ClinicCampaign } from '../campaigns/loopOrder';
 import type { Weekday } from '../campaigns/schedule';
 
@@ -294,6 +295,13 @@ export interface Storage {
     code: string,
     at: number,
   ): Promise<ClinicSchedule | undefined>;
+  /** Plays of these ads at these clinics played in [from, to), by time of play. */
+  campaignPlays(filter: {
+    from: number;
+    to: number;
+    adIds: readonly number[];
+    clinicIds: readonly number[];
+  }): Promise<CampaignPlay[]>;
 
   addAd(ad: {
     filename: string;
