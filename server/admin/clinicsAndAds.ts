@@ -5,6 +5,7 @@ import { clinicCodeKind, unusableCodeReason } from '../clinicCode';
 import { makeDataDirs, PRIVATE_FILE_MODE, videosDirOf } from '../dataDir';
 import type { ClinicCodeKind, Storage } from '../storage/types';
 import { newAdFileName, videoFileProblem, volumeProblem } from '../ads/adFiles';
+import { videoDurationMs } from '../ads/videoDuration';
 import { isTimeZone } from '../campaigns/schedule';
 import { formatTable } from './format';
 import { fail, UsageError, type AdminIo } from './usage';
@@ -175,7 +176,13 @@ export async function adCommand(
   chmodSync(partial, PRIVATE_FILE_MODE);
   renameSync(partial, target);
   try {
-    const ad = await storage.addAd({ filename, title, volume, size });
+    const ad = await storage.addAd({
+      filename,
+      title,
+      volume,
+      size,
+      durationMs: await videoDurationMs(target),
+    });
     io.out(`Added ad ${ad.id}: ${filename} (${size} bytes).\n`);
   } catch (error) {
     rmSync(target, { force: true });
