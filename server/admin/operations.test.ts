@@ -78,7 +78,9 @@ describe('a data folder that does not exist', () => {
     ]);
     expect(made.code).toBe(0);
     expect(made.out).toMatch(/^Code\s+Sent as/);
-    expect(made.out).toMatch(/\n1001\s+number\s+MORVA demo clinic\s+UTC \(default\)\s+\d+\n/);
+    expect(made.out).toMatch(
+      /\n1001\s+number\s+MORVA demo clinic\s+UTC \(default\)\s+\d+\n/,
+    );
     expect(logs.lines.some(l => /Demo data created/.test(l.text))).toBe(true);
     // From then on it is there without --init.
     expect((await admin(['--data-dir', dataDir, 'clinic', 'list'])).code).toBe(
