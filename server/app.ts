@@ -146,7 +146,7 @@ export async function buildApp(
     reply.code(NOT_FOUND).send({ status: NOT_FOUND, message: 'Not found' }),
   );
 
-  await registerRateLimiting(app);
+  await registerRateLimiting(app, { records: ctx.storage, now: ctx.now });
   // Before the ad routes: it notes the screens' contacts as they are added.
   const operatorConsole = prepareConsole(app, ctx, options.console);
 

@@ -2,10 +2,11 @@ import type { FastifyInstance } from 'fastify';
 import { Busy } from '../concurrency';
 import type { ServerContext } from '../context';
 import { OK, Refusal, UNAUTHORIZED, readBody, readText } from '../envelope';
-import { parseIdentifier } from '../identifiers';
 import {
   decoyPasswordHash,
+  hashPassword,
   hashToken,
+  needsRehash,
   newToken,
   verifyPassword,
 } from '../passwords';
@@ -21,17 +22,23 @@ const SERVICE_UNAVAILABLE = 503;
 /** A full hashing queue drains in about this long. */
 const BUSY_RETRY_SECONDS = 2;
 
-async function findUser(
+/** A hash made at an older cost is made again now that the password is at hand. */
+async function upgradeHash(
   ctx: ServerContext,
-  identifierText: string,
-): Promise<User | undefined> {
-  const identifier = parseIdentifier(identifierText);
-  if (!identifier) {
-    return undefined;
+  user: User,
+  password: string,
+): Promise<void> {
+  if (!needsRehash(user.passwordHash)) {
+    return;
   }
-  return identifier.kind === 'email'
-    ? ctx.storage.findUserByEmail(identifier.value)
-    : ctx.storage.findUserByPhone(identifier.value);
+  try {
+    await ctx.storage.setPasswordHash(user.id, await hashPassword(password));
+  } catch (error) {
+    // The old hash still verifies: the next sign-in tries again.
+    if (!(error instanceof Busy)) {
+      throw error;
+    }
+  }
 }
 
 /** The account record the app stores field by field; never an absent field. */
@@ -72,8 +79,7 @@ export function registerAuthRoutes(
         'Please enter your email or mobile number and password',
       );
     }
-    await guard.admit(request, reply, identifier);
-    const user = await findUser(ctx, identifier);
+    const user = await guard.admit(request, reply, identifier);
     let matches: boolean;
     try {
       // Unknown users cost a hash check too, so timing does not tell who exists.
@@ -83,6 +89,7 @@ export function registerAuthRoutes(
       );
     } catch (error) {
       if (error instanceof Busy) {
+        await guard.abandoned(request);
         reply.header('retry-after', String(BUSY_RETRY_SECONDS));
         throw new Refusal(
           SERVICE_UNAVAILABLE,
@@ -95,6 +102,7 @@ export function registerAuthRoutes(
       throw new Refusal(UNAUTHORIZED, LOGIN_FAILED);
     }
     await guard.succeeded(request, identifier);
+    await upgradeHash(ctx, user, password);
     const authToken = newToken();
     await ctx.storage.addAuthToken({
       tokenHash: hashToken(authToken),
