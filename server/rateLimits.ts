@@ -15,7 +15,7 @@ import { addressGroup } from './addressGroup';
 import { Refusal } from './envelope';
 import { parseIdentifier } from './identifiers';
 import { decideAttempt, type Limit } from './signInPolicy';
-import type { Storage, User } from './storage/types';
+import type { SignInFailures, Storage, User } from './storage/types';
 
 export type { Limit };
 
@@ -129,11 +129,20 @@ function waitText(seconds: number): string {
   return `${minutes} minute${minutes === 1 ? '' : 's'}`;
 }
 
-interface Admitted {
+interface Account {
   user: User;
   key: string;
   address: string;
 }
+
+interface Admitted extends Account {
+  /** the count before this attempt, and with it */
+  before: SignInFailures | undefined;
+  claimed: SignInFailures;
+}
+
+/** A count that reads as none: its last failure is a window ago and more. */
+const NO_FAILURES: SignInFailures = { failures: 0, lastFailureAt: 0 };
 
 /**
  * Limits for one sign-in form; `name` keeps its counts apart from another
@@ -169,7 +178,9 @@ export function createSignInGuard(
   };
 
   /** Claims the account's next attempt; how long to wait when it may not be made. */
-  const claim = async (entry: Admitted): Promise<number | undefined> => {
+  const claim = async (
+    entry: Account,
+  ): Promise<Admitted | { waitMs: number }> => {
     const known = await records.isKnownSignInAddress(
       entry.user.id,
       entry.address,
@@ -184,7 +195,7 @@ export function createSignInGuard(
         now(),
       );
       if (decision.kind === 'wait') {
-        return decision.waitMs;
+        return { waitMs: decision.waitMs };
       }
       if (
         await records.swapSignInFailures(
@@ -196,15 +207,30 @@ export function createSignInGuard(
       ) {
         if (decision.lockedNow) {
           log.warn(
-            `Sign-in (${name}) for account ${entry.user.id}: ${limits.perIdentifier.max} failed attempts; addresses it has not signed in from are refused for ${waitText(
+            `Sign-in (${name}) for account ${entry.user.id}: ${
+              limits.perIdentifier.max
+            } failed attempts; addresses it has not signed in from are refused for ${waitText(
               limits.perIdentifier.windowMs / 1000,
             )}`,
           );
         }
-        return undefined;
+        return { ...entry, before: current, claimed: decision.next };
       }
     }
-    return REFUSAL_PAUSE_MS;
+    return { waitMs: REFUSAL_PAUSE_MS };
+  };
+
+  /** Takes back an attempt that was not a failure: as if never made, unless others have counted since. */
+  const giveBack = async (entry: Admitted) => {
+    const undone = await records.swapSignInFailures(
+      entry.key,
+      entry.user.id,
+      entry.claimed,
+      entry.before ?? NO_FAILURES,
+    );
+    if (!undone) {
+      await records.refundSignInFailure(entry.key);
+    }
   };
 
   return {
@@ -222,13 +248,13 @@ export function createSignInGuard(
         key: `${name}:${identifierKey(identifier)}`,
         address: addressGroup(request.ip),
       };
-      const waitMs = await claim(entry);
-      if (waitMs !== undefined) {
+      const claimed = await claim(entry);
+      if ('waitMs' in claimed) {
         // Refused on the account's count: the address's attempt was not made.
         await byAddress(request, { refund: true });
-        await refuse(reply, waitMs);
+        return refuse(reply, claimed.waitMs);
       }
-      admitted.set(request, entry);
+      admitted.set(request, claimed);
       return user;
     },
     async succeeded(request) {
@@ -239,7 +265,7 @@ export function createSignInGuard(
       }
       admitted.delete(request);
       const at = now();
-      await records.refundSignInFailure(entry.key);
+      await giveBack(entry);
       await records.noteSignInAddress(
         entry.user.id,
         entry.address,
@@ -252,7 +278,7 @@ export function createSignInGuard(
       const entry = admitted.get(request);
       if (entry) {
         admitted.delete(request);
-        await records.refundSignInFailure(entry.key);
+        await giveBack(entry);
       }
     },
   };
