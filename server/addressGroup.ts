@@ -8,7 +8,7 @@ const PREFIX_GROUPS = 4;
 /** "1.2.3.4" as the two 16-bit groups it takes in an IPv6 address. */
 function ipv4Groups(text: string): string[] {
   const [a = 0, b = 0, c = 0, d = 0] = text.split('.').map(Number);
-  return [((a << 8) | b).toString(16), ((c << 8) | d).toString(16)];
+  return [(a * 256 + b).toString(16), (c * 256 + d).toString(16)];
 }
 
 function groupsOf(part: string): string[] {
@@ -26,7 +26,10 @@ function groupsOf(part: string): string[] {
  */
 export function addressGroup(address: string): string {
   const lower = address.toLowerCase();
-  if (lower.startsWith(MAPPED_IPV4) && isIPv4(lower.slice(MAPPED_IPV4.length))) {
+  if (
+    lower.startsWith(MAPPED_IPV4) &&
+    isIPv4(lower.slice(MAPPED_IPV4.length))
+  ) {
     return lower.slice(MAPPED_IPV4.length);
   }
   const withoutZone = lower.split('%')[0] ?? '';
