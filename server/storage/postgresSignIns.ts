@@ -11,7 +11,7 @@ const SQL = {
      WHERE key = $3 AND failures = $4 AND last_failure_at = $5`,
   refund:
     'UPDATE sign_in_failures SET failures = greatest(failures - 1, 0) WHERE key = $1',
-  clear: 'DELETE FROM sign_in_failures WHERE user_id = $1',
+  clear: 'DELETE FROM sign_in_failures WHERE user_id = $1 RETURNING failures',
   noteAddress: `INSERT INTO sign_in_addresses (user_id, address, last_success_at) VALUES ($1, $2, $3)
      ON CONFLICT (user_id, address) DO UPDATE SET
        last_success_at = greatest(sign_in_addresses.last_success_at, excluded.last_success_at)`,
@@ -58,7 +58,10 @@ export function postgresSignInStorage(pool: pg.Pool): SignInStorage {
       await pool.query(SQL.refund, [key]);
     },
     async clearSignInFailures(userId) {
-      return changed(SQL.clear, [userId]);
+      const { rows } = await pool.query<{ failures: number }>(SQL.clear, [
+        userId,
+      ]);
+      return rows.filter(r => r.failures > 0).length;
     },
     async noteSignInAddress(userId, address, at, forgetBefore) {
       // Two statements, no transaction: a lost prune is made up at the next sign-in.

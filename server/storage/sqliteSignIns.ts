@@ -37,7 +37,9 @@ export function sqliteSignInStorage(db: BetterSqlite3.Database): SignInStorage {
     refund: db.prepare(
       'UPDATE sign_in_failures SET failures = max(failures - 1, 0) WHERE key = ?',
     ),
-    clear: db.prepare('DELETE FROM sign_in_failures WHERE user_id = ?'),
+    clear: db.prepare(
+      'DELETE FROM sign_in_failures WHERE user_id = ? RETURNING failures',
+    ),
     noteAddress: db.prepare(
       `INSERT INTO sign_in_addresses (user_id, address, last_success_at) VALUES (?, ?, ?)
        ON CONFLICT (user_id, address) DO UPDATE SET
@@ -82,7 +84,8 @@ export function sqliteSignInStorage(db: BetterSqlite3.Database): SignInStorage {
       q.refund.run(key);
     },
     async clearSignInFailures(userId) {
-      return q.clear.run(userId).changes;
+      const rows = q.clear.all(userId) as { failures: number }[];
+      return rows.filter(r => r.failures > 0).length;
     },
     async noteSignInAddress(userId, address, at, forgetBefore) {
       noteAddress(userId, address, at, forgetBefore);

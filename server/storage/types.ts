@@ -353,7 +353,7 @@ export interface Storage {
   ): Promise<boolean>;
   /** One attempt counted as failed turned out to succeed. */
   refundSignInFailure(key: string): Promise<void>;
-  /** Forgets every failed sign-in of the account; returns how many counts there were. */
+  /** Forgets every failed sign-in of the account; returns how many of its counts had any. */
   clearSignInFailures(userId: number): Promise<number>;
   /** The account signed in from `address`; addresses not used since `forgetBefore` are dropped. */
   noteSignInAddress(
