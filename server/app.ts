@@ -18,6 +18,17 @@ import { registerLabelRoutes } from './routes/labels';
 import { registerNotificationRoutes } from './routes/notifications';
 import { registerPageRoutes } from './routes/pages';
 
+/** Headers are a few hundred bytes: a client that has not sent them by now is not a screen at work. */
+export const HEADERS_TIMEOUT_MS = 15 * 1000;
+/** A whole request, body included: room for the console's largest upload over an office line. */
+export const REQUEST_TIMEOUT_MS = 30 * 60 * 1000;
+/** A connection with no traffic either way for this long is closed (idle keep-alive ones close sooner). */
+export const INACTIVITY_TIMEOUT_MS = 2 * 60 * 1000;
+/** How often expired headers and requests are looked for. */
+const TIMEOUT_CHECK_INTERVAL_MS = 2000;
+/** A TLS handshake takes a few round trips. */
+const TLS_HANDSHAKE_TIMEOUT_MS = 10 * 1000;
+
 /** The app's bodies are a few hundred bytes; anything near this is not ours. */
 export const BODY_LIMIT_BYTES = 16 * 1024;
 /** Ad files never change under a name, so clients may keep them for a day. */
@@ -72,8 +83,23 @@ export async function buildApp(
   ctx: ServerContext,
   options: AppOptions = {},
 ): Promise<FastifyInstance> {
+  const timeouts = {
+    headersTimeout: HEADERS_TIMEOUT_MS,
+    requestTimeout: REQUEST_TIMEOUT_MS,
+    connectionsCheckingInterval: TIMEOUT_CHECK_INTERVAL_MS,
+  };
   const app = Fastify({
-    ...(options.https ? { https: options.https } : {}),
+    ...(options.https
+      ? {
+          https: {
+            ...options.https,
+            ...timeouts,
+            handshakeTimeout: TLS_HANDSHAKE_TIMEOUT_MS,
+          },
+        }
+      : { http: timeouts }),
+    requestTimeout: REQUEST_TIMEOUT_MS,
+    connectionTimeout: INACTIVITY_TIMEOUT_MS,
     // Fastify's own logger prints full URLs, query strings included.
     logger: false,
     bodyLimit: BODY_LIMIT_BYTES,

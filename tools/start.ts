@@ -31,6 +31,7 @@ async function main(): Promise<void> {
       trustProxy: settings.trustProxy,
       tls: settings.tls && loadTlsCredentials(settings.tls),
       playlistCacheBytes: settings.playlistCacheBytes,
+      connections: settings.connections,
       webDir: WEB_DIST,
       log: process.env.MORVA_LOG_REQUESTS === '1',
     });
