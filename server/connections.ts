@@ -69,7 +69,7 @@ export function trustedPeers(
 type Refusal = 'per address' | 'total' | 'descriptors';
 
 /** Counts refusals and writes one line for them at most once a minute. */
-function refusalLog(limits: ConnectionLimits) {
+export function connectionRefusalLog(limits: ConnectionLimits) {
   const counts: Record<Refusal, number> = {
     'per address': 0,
     total: 0,
@@ -142,7 +142,7 @@ export function guardConnections(
   /** open, not in the middle of an answer; oldest first (a Map keeps insertion order) */
   const waiting = new Map<Socket, true>();
   let open = 0;
-  const refusals = refusalLog(limits);
+  const refusals = connectionRefusalLog(limits);
 
   const onConnection = (socket: Socket) => {
     const peer = socket.remoteAddress ?? '';
