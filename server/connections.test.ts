@@ -10,6 +10,7 @@ import {
   connectionBudget,
   connectionRefusalLog,
   DEFAULT_CONNECTIONS_PER_ADDRESS,
+  openFileLimit,
 } from './connections';
 import {
   captureLogs,
@@ -102,7 +103,11 @@ describe('slow connections', () => {
   let logs: ReturnType<typeof captureLogs>;
   let server: Awaited<ReturnType<typeof startTestServer>>;
   const held: Socket[] = [];
-  const TOTAL = 3000;
+  // Both ends of every connection are in this process: within its open-file limit.
+  const TOTAL = Math.min(
+    3000,
+    Math.floor((openFileLimit() ?? 20_000) / 2) - 1400,
+  );
 
   beforeEach(async () => {
     logs = captureLogs();
@@ -138,7 +143,7 @@ describe('slow connections', () => {
 
     // Thousands more, each address within its cap: past the total the oldest make room.
     const ADDRESSES = 20;
-    const PER_ADDRESS = 200;
+    const PER_ADDRESS = Math.ceil((TOTAL + 1000) / ADDRESSES);
     const many = await holdSlow(
       server,
       i => `127.0.32.${(i % ADDRESSES) + 1}`,
@@ -164,8 +169,9 @@ describe('slow connections', () => {
 describe('a server process near its descriptor limit', () => {
   it('keeps within it by its own default, and answers a new screen', async () => {
     const dataDir = tempDir();
-    // The server as deployed, with a soft limit on open files that the
-    // slow connections alone would exceed.
+    // The server as deployed, under a limit on open files that the slow
+    // connections alone would exceed (soft and hard: Node raises its soft
+    // limit to the hard one at start).
     const child = spawn(
       'bash',
       [
