@@ -348,6 +348,9 @@ describe('users', () => {
 });
 
 describe('locked and forgotten passwords', () => {
+  // Real scrypt for every attempt, and a pause before each refusal.
+  jest.setTimeout(30_000);
+
   const signIn = (url: string, password: string) =>
     postTo(`${url}auth/app_login`, {
       email: 'nurse@clinic.example',
