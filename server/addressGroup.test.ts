@@ -20,7 +20,11 @@ describe('addressGroup', () => {
   });
 
   it('puts every address of one /64 in one group, and the next /64 in another', () => {
-    const one = ['2001:db8:a:b::1', '2001:db8:a:b:1234::9', '2001:db8:a:b:ffff::'];
+    const one = [
+      '2001:db8:a:b::1',
+      '2001:db8:a:b:1234::9',
+      '2001:db8:a:b:ffff::',
+    ];
     expect(new Set(one.map(addressGroup)).size).toBe(1);
     expect(addressGroup('2001:db8:a:c::1')).not.toBe(addressGroup(one[0]!));
   });
