@@ -6,7 +6,8 @@ import {
   type ScryptOptions,
 } from 'node:crypto';
 
-import { limitConcurrency } from './concurrency';
+import { Busy, limitConcurrency } from './concurrency';
+import type { Storage, User } from './storage/types';
 
 /**
  * scrypt runs on libuv's thread pool (4 threads unless UV_THREADPOOL_SIZE
@@ -99,10 +100,38 @@ export function needsRehash(stored: string): boolean {
   );
 }
 
+/**
+ * After a successful check: a hash made at an older cost is made again now
+ * that the password is at hand. A busy hashing queue leaves it for the next
+ * sign-in; the old hash still verifies.
+ */
+export async function rehashIfOlder(
+  storage: Pick<Storage, 'setPasswordHash'>,
+  user: Pick<User, 'id' | 'passwordHash'>,
+  password: string,
+): Promise<void> {
+  if (!needsRehash(user.passwordHash)) {
+    return;
+  }
+  try {
+    await storage.setPasswordHash(user.id, await hashPassword(password));
+  } catch (error) {
+    if (!(error instanceof Busy)) {
+      throw error;
+    }
+  }
+}
+
 /** A hash of a random password, checked against when the user is unknown so both paths cost the same. */
 let decoyHash: Promise<string> | undefined;
 export function decoyPasswordHash(): Promise<string> {
-  decoyHash ??= hashPassword(randomBytes(TOKEN_BYTES).toString('base64'));
+  // A failed making (a full hashing queue) is not kept: the next call tries again.
+  decoyHash ??= hashPassword(randomBytes(TOKEN_BYTES).toString('base64')).catch(
+    (error: unknown) => {
+      decoyHash = undefined;
+      throw error;
+    },
+  );
   return decoyHash;
 }
 

@@ -1,11 +1,8 @@
 import { parseStored } from '../../services/settings';
 import { isUsableCode } from '../../shared/clinicCode';
+import { countsAsTrue } from '../../shared/json';
 import type { HomeScreenModel } from '../model/homeScreenModel';
-import {
-  asClinicCode,
-  countsAsTrue,
-  type ClinicCode,
-} from '../model/homeState';
+import { asClinicCode, type ClinicCode } from '../model/homeState';
 import {
   completeLocalPlaylist,
   readLocalPlaylistInStages,

@@ -14,7 +14,8 @@ import {
 import type { HomeScreenModel } from '../model/homeScreenModel';
 import { skipAfterError } from './playbackRepair';
 import { queuePlayReport } from '../reports/reportDelivery';
-import { adIdNumber, countsAsTrue } from '../model/homeState';
+import { countsAsTrue } from '../../shared/json';
+import { adIdNumber } from '../model/homeState';
 import type { AdRecord } from '../types';
 import {
   deleteFileSafe,

@@ -8,7 +8,7 @@ import {
   shouldCheckFiles,
 } from '../decisions/errorBackoff';
 import type { HomeScreenModel } from '../model/homeScreenModel';
-import { countsAsTrue } from '../model/homeState';
+import { countsAsTrue } from '../../shared/json';
 import { buildPlaylist } from '../sync/playlist';
 import { readLocalPlaylist } from '../sync/localPlaylist';
 import type { AdRecord } from '../types';

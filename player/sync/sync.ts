@@ -1,4 +1,9 @@
-import { isRecord } from '../../services/json';
+import {
+  countsAsTrue,
+  envelopeOf,
+  isRecord,
+  isSuccessEnvelope,
+} from '../../shared/json';
 import { getLocalVideosFromSQLite, removeFromSQLite } from '../files/adTable';
 import type { HomeScreenModel } from '../model/homeScreenModel';
 import { indexAfterPlaylistChange } from '../decisions/indexAfterPlaylistChange';
@@ -9,7 +14,7 @@ import {
 } from '../decisions/planReconciliation';
 import { samePlaylist } from '../decisions/samePlaylist';
 import { syncPeriod } from '../decisions/syncPeriod';
-import { adIdNumber, countsAsTrue, type ClinicCode } from '../model/homeState';
+import { adIdNumber, type ClinicCode } from '../model/homeState';
 import { buildPlaylist } from './playlist';
 import type { AdRecord, PlayerServices, ServerAd } from '../types';
 import { forgetStartupRead, takeStartupListing } from './startupRead';
@@ -25,8 +30,8 @@ import { openVideosDirView } from '../files/videosDirView';
 
 export const GET_ADS_PATH = 'ads_api/get_ads';
 
-/** get_ads succeeded only when its status reads as this number ("200" counts). */
-export const GET_ADS_SUCCESS_STATUS = 200;
+/** get_ads reads its status as a number: "200" and " 200" count. */
+const GET_ADS_ENVELOPE = { status: 'readAsNumber' } as const;
 
 export interface SyncOptions {
   /** show the updating state from the start and install even an unchanged playlist */
@@ -120,12 +125,13 @@ async function runSync(
   }
   run.check();
   run.progress();
-  if (!isRecord(answer) || Number(answer.status) !== GET_ADS_SUCCESS_STATUS) {
+  const envelope = envelopeOf(answer, GET_ADS_ENVELOPE);
+  if (!isSuccessEnvelope(envelope)) {
     await fallBackToLocal(home);
     return;
   }
 
-  if (!Array.isArray(answer.data)) {
+  if (!Array.isArray(envelope.data)) {
     // Only an empty list says the clinic has no ads; a missing or broken
     // list says nothing, so nothing local may go because of it.
     services.log.error('get_ads failed:', new Error('answer without a list'));
@@ -134,7 +140,7 @@ async function runSync(
   }
   // From here this run changes files: what the start-up gate saw no longer holds.
   forgetStartupRead(services.db);
-  const serverList = serverAdsOf(answer.data);
+  const serverList = serverAdsOf(envelope.data);
   const localList = await getLocalVideosFromSQLite(services);
 
   if (serverList.length === 0) {

@@ -4,10 +4,9 @@ import type { ServerContext } from '../context';
 import { OK, Refusal, UNAUTHORIZED, readBody, readText } from '../envelope';
 import {
   decoyPasswordHash,
-  hashPassword,
   hashToken,
-  needsRehash,
   newToken,
+  rehashIfOlder,
   verifyPassword,
 } from '../passwords';
 import { createSignInGuard } from '../rateLimits';
@@ -21,25 +20,6 @@ const MAX_PASSWORD = 1024;
 const SERVICE_UNAVAILABLE = 503;
 /** A full hashing queue drains in about this long. */
 const BUSY_RETRY_SECONDS = 2;
-
-/** A hash made at an older cost is made again now that the password is at hand. */
-async function upgradeHash(
-  ctx: ServerContext,
-  user: User,
-  password: string,
-): Promise<void> {
-  if (!needsRehash(user.passwordHash)) {
-    return;
-  }
-  try {
-    await ctx.storage.setPasswordHash(user.id, await hashPassword(password));
-  } catch (error) {
-    // The old hash still verifies: the next sign-in tries again.
-    if (!(error instanceof Busy)) {
-      throw error;
-    }
-  }
-}
 
 /** The account record the app stores field by field; never an absent field. */
 export function accountRecord(user: User, authToken: string) {
@@ -102,7 +82,7 @@ export function registerAuthRoutes(
       throw new Refusal(UNAUTHORIZED, LOGIN_FAILED);
     }
     await guard.succeeded(request, identifier);
-    await upgradeHash(ctx, user, password);
+    await rehashIfOlder(ctx.storage, user, password);
     const authToken = newToken();
     await ctx.storage.addAuthToken({
       tokenHash: hashToken(authToken),
