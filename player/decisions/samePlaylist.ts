@@ -1,4 +1,4 @@
-import { adIdNumber } from '../model/homeState';
+import { adIdNumber } from './adIdNumber';
 import type { AdRecord } from '../types';
 
 /** Same length, and at every position the same id (as numbers) and exactly the same path. */

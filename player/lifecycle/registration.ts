@@ -23,7 +23,7 @@ function messageText(message: unknown): string {
 export async function saveclinic_code(home: HomeScreenModel): Promise<void> {
   const { services } = home;
   const typed = home.state.clinic_code;
-  if (!countsAsTrue(typed)) {
+  if (!countsAsTrue(typed) || String(typed).trim() === '') {
     services.alert.alert(ALERT_EMPTY_CODE);
     return;
   }
