@@ -157,7 +157,11 @@ function PlayingState({
 }) {
   const setVideoRef = useCallback(
     (handle: VideoViewHandle | null) => {
-      model.videoRef = handle;
+      if (handle) {
+        model.showVideoView(handle);
+      } else {
+        model.hideVideoView();
+      }
     },
     [model],
   );

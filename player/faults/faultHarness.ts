@@ -11,6 +11,7 @@ import { readFixture } from '../../test/fixtures';
 import { createLogCapture } from '../../test/logCapture';
 import { initializeDatabase, storeVideoAdInSQLite } from '../files/adTable';
 import { HomeScreenModel } from '../model/homeScreenModel';
+import { syncVideosFromApi } from '../sync/sync';
 import { createNodePlayerServices } from '../nodePlayerServices';
 
 export const CODE = 555;
@@ -77,7 +78,7 @@ export async function createFaultHarness(
       return ad;
     },
     /** One synchronisation, as the timer starts it, waited for. */
-    sync: () => home.syncVideosFromApi(CODE, { showLoader: false }),
+    sync: () => syncVideosFromApi(home, CODE, { showLoader: false }),
     async rowIds(): Promise<number[]> {
       const result = await services.db.executeSql(
         'SELECT id FROM VideoAds ORDER BY id',
@@ -95,7 +96,7 @@ export async function createFaultHarness(
         return [];
       }
     },
-    playing: () => home.state.video_ad.map(ad => Number(ad.id)),
+    playing: () => home.getState().video_ad.map(ad => Number(ad.id)),
     async close(keepDir = false) {
       home.remove();
       await home.whenSettled();

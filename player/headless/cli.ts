@@ -78,7 +78,7 @@ function main(): void {
     logSink: write,
     onAlert: () => {
       // Nothing can be played without a registration: give up at once.
-      if (!player.model.state.setMachineCode) {
+      if (!player.model.getState().setMachineCode) {
         shutdown(1);
       }
     },

@@ -112,7 +112,7 @@ export function startHeadlessPlayer(
   // The one thing a person does at the screen: type the code and press "Submit".
   let submitted = false;
   const unsubscribeForm = model.subscribe(() => {
-    if (submitted || displayStateOf(model.state) !== 'form') {
+    if (submitted || displayStateOf(model.getState()) !== 'form') {
       return;
     }
     submitted = true;
