@@ -26,6 +26,11 @@ import { createNodePlayerServices } from '../player/nodePlayerServices';
 import type { AdRecord, ServerAd } from '../player/types';
 import type { ApiClient } from '../services/api';
 import { readFixture } from '../test/fixtures';
+import {
+  clearSyncTimer,
+  scheduleSync,
+  syncVideosFromApi,
+} from '../player/sync/sync';
 
 /** Ads on the device for the no-op sync: a large clinic playlist. */
 const CACHED_ADS = 200;
@@ -160,20 +165,21 @@ async function seededScreen(
     records.push(record);
     ads.push({ id, filename, url: `${mediaOrigin}/${filename}` });
   }
-  const home = new HomeScreenModel(services);
-  home.safeSetState({
-    setMachineCode: true,
-    isLoading: false,
-    clinic_code: 555,
-    video_ad: records,
+  const home = new HomeScreenModel(services, {
+    initialState: {
+      setMachineCode: true,
+      isLoading: false,
+      clinic_code: 555,
+      video_ad: records,
+    },
   });
   return { home, services, ads, records, base, db, fsCalls: counted.calls };
 }
 
 /** One sync without loader; its timer is stopped so nothing runs between rounds. */
 async function syncOnce(home: HomeScreenModel): Promise<void> {
-  await home.syncVideosFromApi(555, { showLoader: false });
-  home.clearSyncTimer();
+  await syncVideosFromApi(home, 555, { showLoader: false });
+  clearSyncTimer(home);
 }
 
 async function noOpSync(): Promise<void> {
@@ -272,7 +278,7 @@ async function oneChangeSync(count: number): Promise<void> {
   const callsBefore = screen.fsCalls();
   await sync();
   const calls = screen.fsCalls() - callsBefore;
-  const ids = home.state.video_ad.length;
+  const ids = home.getState().video_ad.length;
 
   const { subject: syncTimes, baseline: bareTimes } = await interleaved(
     CHANGE_ROUNDS,
@@ -405,7 +411,7 @@ async function dayOfPlay(): Promise<boolean> {
   let heapAfterWarmup = 0;
   let ends = 0;
   try {
-    home.scheduleSync(555);
+    scheduleSync(home, 555);
     const settle = () => home.whenSettled();
     for (let t = 0; t < DAY_MS; t += PLAY_MS) {
       if (t === WARMUP_MS) {

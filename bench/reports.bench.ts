@@ -19,6 +19,7 @@ import {
 } from '../player/reports/reportDelivery';
 import { DEFAULT_DEMO_CODE } from '../server/demo/seed';
 import { startOwnServer } from './fleet/ownServer';
+import { handleConnectivityChange } from '../player/lifecycle/lifecycle';
 
 const QUEUED = 20000;
 /** The shortest play the player accepts: as many ends as possible per second. */
@@ -115,14 +116,14 @@ async function main(): Promise<void> {
   };
   let current = screen();
   try {
-    while (current.model.state.video_ad.length === 0) {
+    while (current.model.getState().video_ad.length === 0) {
       await sleep(50);
     }
     await sleep(2000); // let the first sync and downloads settle
     await measure('idle', IDLE_ENDS);
 
     // A week offline, as the queue holds it.
-    current.model.safeSetState({ isInternetConnected: false });
+    current.model.apply({ type: 'connectivityReported', connected: false });
     await built.services.db.executeSql(
       `WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < ?)
        INSERT INTO PlayReports (report_id, ads_id, playtime, clinic_code, played_at)
@@ -133,7 +134,7 @@ async function main(): Promise<void> {
     await sleep(1000);
 
     // The connection is back: the queue drains at its bound while the screen plays.
-    await current.model.handleConnectivityChange(true);
+    await handleConnectivityChange(current.model, true);
     await measure('drain', BOUNDED_ENDS);
     const boundedLeft = await countPlayReports(built.services);
 

@@ -104,8 +104,8 @@ async function timeToFirstPlay(dataDir: string, serverUrl: string) {
   const playing = new Promise<number>(resolve => {
     const check = () => {
       if (
-        displayStateOf(model.state) === 'playing' &&
-        model.state.video_ad.length === CACHED_ADS
+        displayStateOf(model.getState()) === 'playing' &&
+        model.getState().video_ad.length === CACHED_ADS
       ) {
         resolve(performance.now() - started);
       }

@@ -19,6 +19,7 @@ import {
   storeVideoAdInSQLite,
 } from '../player/files/adTable';
 import { HomeScreenModel } from '../player/model/homeScreenModel';
+import type { ClinicCode } from '../player/model/homeState';
 import { createNodePlayerServices } from '../player/nodePlayerServices';
 import type { AdRecord } from '../player/types';
 import { openNodeDatabase } from '../platform/node/sqlite';
@@ -136,6 +137,32 @@ export async function createPlayerHarness(options: HarnessOptions = {}) {
       rmSync(dir, { recursive: true, force: true });
     },
   };
+}
+
+/**
+ * Brings a screen to a registered state that plays `playlist` from
+ * `index`, through the events a registered start sends.
+ */
+export function startPlaying(
+  home: HomeScreenModel,
+  {
+    code,
+    playlist,
+    index = 0,
+    connected = true,
+  }: {
+    code: ClinicCode;
+    playlist: AdRecord[];
+    index?: number;
+    connected?: boolean;
+  },
+): void {
+  home.apply({ type: 'storedCodeRead', code, connected });
+  home.apply({ type: 'startedRegistered', playlist, connected: true });
+  if (index !== 0) {
+    home.apply({ type: 'advanced', to: index });
+  }
+  home.apply({ type: 'loadingEnded' });
 }
 
 /** One turn of the real event loop: lets sockets and files answer. */

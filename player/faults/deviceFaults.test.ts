@@ -112,8 +112,8 @@ describe('a synchronisation that hangs', () => {
         readDir: path =>
           hang ? new Promise(() => undefined) : real.readDir(path),
       }),
+      syncDeadlineMs: 300,
     });
-    h.home.syncDeadlineMs = 300;
     const ad1 = await h.seedAd(1);
     h.firm.setAds(String(CODE), [ad1]);
 
@@ -145,8 +145,8 @@ describe('a synchronisation that hangs', () => {
             });
           }),
       }),
+      syncDeadlineMs: 300,
     });
-    h.home.syncDeadlineMs = 300;
     const ad1 = await h.seedAd(1);
     h.firm.setAds(String(CODE), [
       ad1,
@@ -257,7 +257,7 @@ describe('the headless player as a process', () => {
       });
       try {
         await until(
-          () => second.model.state.video_ad.length === 1,
+          () => second.model.getState().video_ad.length === 1,
           'the playlist',
           2_000_000,
         );

@@ -30,7 +30,12 @@ export const FAULT_LIMITS = {
 export type FaultHarness = Awaited<ReturnType<typeof createFaultHarness>>;
 
 export async function createFaultHarness(
-  options: { dir?: string; fs?: (real: FileSystem) => FileSystem } = {},
+  options: {
+    dir?: string;
+    fs?: (real: FileSystem) => FileSystem;
+    /** a synchronisation without progress for this long ends as a failure */
+    syncDeadlineMs?: number;
+  } = {},
 ) {
   const dir = options.dir ?? mkdtempSync(join(tmpdir(), 'morva-faults-'));
   const videosDir = join(dir, 'videos');
@@ -49,7 +54,9 @@ export async function createFaultHarness(
   const services = options.fs
     ? { ...built.services, fs: options.fs(built.services.fs) }
     : built.services;
-  const home = new HomeScreenModel(services);
+  const home = new HomeScreenModel(services, {
+    syncDeadlineMs: options.syncDeadlineMs,
+  });
   await initializeDatabase(services);
 
   return {

@@ -203,7 +203,7 @@ describe('the stall watchdog over the view that acts out a fault', () => {
   );
 
   it.each([
-    ['paused', () => h.home.safeSetState({ paused: true })],
+    ['paused', () => h.home.apply({ type: 'recoveryPaused' })],
     ['in the background', () => h.appState.change('background')],
   ])('a player %s is no stall', async (_what, hold) => {
     await playing([1, 2]);

@@ -7,6 +7,7 @@ import {
   type PlayerHarness,
 } from '../../test/playerHarness';
 import { displayStateOf } from '../model/display';
+import { scheduleSync, syncVideosFromApi } from '../sync/sync';
 
 let h: PlayerHarness;
 let intervals: jest.SpyInstance;
@@ -33,14 +34,14 @@ afterEach(async () => {
 describe('first show and bootstrap', () => {
   it('shows the blank state, then an empty form on a first start, without timer or request', async () => {
     await harness({});
-    expect(displayStateOf(h.home.state)).toBe('blank');
+    expect(displayStateOf(h.home.getState())).toBe('blank');
     h.home.show();
     expect(h.network.listenerCount()).toBe(1);
     expect(h.appState.listenerCount()).toBe(1);
     await settled(h.home);
-    expect(displayStateOf(h.home.state)).toBe('form');
-    expect(h.home.state.clinic_code).toBe('');
-    expect(h.home.state.waitingForVideos).toBe(false);
+    expect(displayStateOf(h.home.getState())).toBe('form');
+    expect(h.home.getState().clinic_code).toBe('');
+    expect(h.home.getState().waitingForVideos).toBe(false);
     expect(h.firm.loopback.requests).toHaveLength(0);
     expect(jest.getTimerCount()).toBe(0);
   });
@@ -54,8 +55,8 @@ describe('first show and bootstrap', () => {
     await harness({ stored });
     h.home.show();
     await settled(h.home);
-    expect(displayStateOf(h.home.state)).toBe('form');
-    expect(h.home.state.clinic_code).toBe(field);
+    expect(displayStateOf(h.home.getState())).toBe('form');
+    expect(h.home.getState().clinic_code).toBe(field);
     expect(h.firm.loopback.requests).toHaveLength(0);
   });
 
@@ -66,12 +67,12 @@ describe('first show and bootstrap', () => {
       ads: [h.firm.ad(1, 'mp4'), h.firm.ad(2, 'webm')],
     });
     h.home.show();
-    await until(() => h.home.state.setMachineCode, 'the updating state');
-    expect(displayStateOf(h.home.state)).toBe('updating');
+    await until(() => h.home.getState().setMachineCode, 'the updating state');
+    expect(displayStateOf(h.home.getState())).toBe('updating');
     await settled(h.home);
     expect(h.firm.requestsTo(GET_ADS)).toEqual([{ clinic_code: '0042' }]);
-    expect(displayStateOf(h.home.state)).toBe('playing');
-    expect(h.home.state.video_ad.map(e => e.id)).toEqual([1, 2]);
+    expect(displayStateOf(h.home.getState())).toBe('playing');
+    expect(h.home.getState().video_ad.map(e => e.id)).toEqual([1, 2]);
     expect(jest.getTimerCount()).toBe(1);
     expect(lastPeriod()).toBe(60000);
   });
@@ -83,8 +84,8 @@ describe('first show and bootstrap', () => {
     await h.seedAd(3);
     h.home.show();
     await settled(h.home);
-    expect(displayStateOf(h.home.state)).toBe('playing');
-    expect(h.home.state.video_ad.map(e => e.id)).toEqual([3, 9]);
+    expect(displayStateOf(h.home.getState())).toBe('playing');
+    expect(h.home.getState().video_ad.map(e => e.id)).toEqual([3, 9]);
     expect(h.firm.loopback.requests).toHaveLength(0);
     expect(jest.getTimerCount()).toBe(0);
 
@@ -94,7 +95,7 @@ describe('first show and bootstrap', () => {
     expect(h.firm.loopback.requests).toHaveLength(0);
     await settled(h.home);
     expect(h.firm.requestsTo(GET_ADS)).toEqual([{ clinic_code: 555 }]);
-    expect(h.home.state.video_ad.map(e => e.id)).toEqual([9, 3]);
+    expect(h.home.getState().video_ad.map(e => e.id)).toEqual([9, 3]);
     expect(jest.getTimerCount()).toBe(1);
   });
 
@@ -102,8 +103,8 @@ describe('first show and bootstrap', () => {
     await harness({ stored: 555, connected: false });
     h.home.show();
     await settled(h.home);
-    expect(displayStateOf(h.home.state)).toBe('waiting');
-    expect(h.home.state.isInternetConnected).toBe(false);
+    expect(displayStateOf(h.home.getState())).toBe('waiting');
+    expect(h.home.getState().isInternetConnected).toBe(false);
   });
 
   it('a failed monitor query logs, plays the table, and starts neither sync nor timer', async () => {
@@ -113,7 +114,7 @@ describe('first show and bootstrap', () => {
     h.home.show();
     await settled(h.home);
     expect(h.logs.linesOf('Home bootstrap error:')).toHaveLength(1);
-    expect(displayStateOf(h.home.state)).toBe('playing');
+    expect(displayStateOf(h.home.getState())).toBe('playing');
     expect(h.firm.loopback.requests).toHaveLength(0);
     expect(jest.getTimerCount()).toBe(0);
   });
@@ -125,16 +126,18 @@ describe('first show and bootstrap', () => {
     h.home.show();
     h.network.report({ isConnected: true });
     await until(() => gate.waiting() === 1, 'the first get_ads');
-    await until(() => h.home.state.isLoading && h.home.state.setMachineCode);
+    await until(
+      () => h.home.getState().isLoading && h.home.getState().setMachineCode,
+    );
     // bootstrap's sync came and went while the report's sync waits for its answer
     await until(() => intervals.mock.calls.length === 2, 'both timers');
-    expect(displayStateOf(h.home.state)).toBe('updating');
+    expect(displayStateOf(h.home.getState())).toBe('updating');
     expect(jest.getTimerCount()).toBe(1);
 
     gate.release();
     await settled(h.home);
     expect(h.firm.requestsTo(GET_ADS)).toHaveLength(1);
-    expect(displayStateOf(h.home.state)).toBe('playing');
+    expect(displayStateOf(h.home.getState())).toBe('playing');
     expect(jest.getTimerCount()).toBe(1);
   });
 });
@@ -152,19 +155,19 @@ describe('registration', () => {
     h.firm.addClinic('0555', { clinic_code: 555, ads: [h.firm.ad(1, 'mp4')] });
     const gate = h.firm.hold(VERIFY);
     const done = h.home.saveclinic_code();
-    expect(h.home.state.viewLoading).toBe(true);
+    expect(h.home.getState().viewLoading).toBe(true);
     await until(() => gate.waiting() === 1);
     gate.release();
     await done;
     expect(h.firm.requestsTo(VERIFY)).toEqual([{ clinic_code: '0555' }]);
     expect(h.plain.entries()).toEqual({ clinic_code: '555' });
-    expect(h.home.state).toMatchObject({
+    expect(h.home.getState()).toMatchObject({
       clinic_code: 555,
       setMachineCode: true,
       viewLoading: false,
     });
     expect(h.firm.requestsTo(GET_ADS)).toEqual([{ clinic_code: 555 }]);
-    expect(displayStateOf(h.home.state)).toBe('playing');
+    expect(displayStateOf(h.home.getState())).toBe('playing');
     expect(jest.getTimerCount()).toBe(1);
   });
 
@@ -196,8 +199,8 @@ describe('registration', () => {
       await h.home.saveclinic_code();
       expect(h.alert.shown).toEqual([shown]);
       expect(h.plain.entries()).toEqual({});
-      expect(displayStateOf(h.home.state)).toBe('form');
-      expect(h.home.state).toMatchObject({
+      expect(displayStateOf(h.home.getState())).toBe('form');
+      expect(h.home.getState()).toMatchObject({
         clinic_code: '0555',
         viewLoading: false,
         setMachineCode: false,
@@ -214,7 +217,7 @@ describe('registration', () => {
     expect(h.alert.shown).toEqual([
       'An error occurred while verifying tv code',
     ]);
-    expect(displayStateOf(h.home.state)).toBe('form');
+    expect(displayStateOf(h.home.getState())).toBe('form');
   });
 
   it.each<[string, boolean]>([
@@ -228,11 +231,11 @@ describe('registration', () => {
       h.takeChanges();
       h.network.report({ isConnected: connected });
       await settled(h.home);
-      expect(h.home.state.isInternetConnected).toBe(connected);
+      expect(h.home.getState().isInternetConnected).toBe(connected);
       expect(h.takeChanges()).toBe(1);
       expect(h.firm.loopback.requests).toHaveLength(0);
       expect(jest.getTimerCount()).toBe(0);
-      expect(displayStateOf(h.home.state)).toBe('form');
+      expect(displayStateOf(h.home.getState())).toBe('form');
       expect(await h.files()).toEqual([]);
     },
   );
@@ -255,7 +258,7 @@ describe('registration', () => {
     await settled(h.home);
     expect(h.firm.requestsTo(GET_ADS)).toEqual([{ clinic_code: 1001 }]);
     expect(h.firm.loopback.requestsTo('/media/1.mp4')).toHaveLength(0);
-    expect(h.home.state.video_ad.map(e => e.id)).toEqual([7, 8]);
+    expect(h.home.getState().video_ad.map(e => e.id)).toEqual([7, 8]);
     h.home.onVideoEnd();
     jest.advanceTimersByTime(1000);
     h.home.onVideoEnd();
@@ -278,7 +281,7 @@ describe('connectivity and foreground', () => {
     h.firm.addClinic('555', { clinic_code: 555, ads: [] });
     h.home.show();
     await settled(h.home);
-    expect(displayStateOf(h.home.state)).toBe('waiting');
+    expect(displayStateOf(h.home.getState())).toBe('waiting');
     expect(lastPeriod()).toBe(30000);
   }
 
@@ -286,14 +289,14 @@ describe('connectivity and foreground', () => {
     await waitingOnline();
     h.network.report({ isConnected: false });
     await settled(h.home);
-    expect(h.home.state.isInternetConnected).toBe(false);
+    expect(h.home.getState().isInternetConnected).toBe(false);
     expect(jest.getTimerCount()).toBe(0);
-    expect(displayStateOf(h.home.state)).toBe('waiting');
+    expect(displayStateOf(h.home.getState())).toBe('waiting');
 
     const before = h.firm.requestsTo(GET_ADS).length;
     h.network.report({ isConnected: true });
     await settled(h.home);
-    expect(h.home.state.isInternetConnected).toBe(true);
+    expect(h.home.getState().isInternetConnected).toBe(true);
     expect(h.firm.requestsTo(GET_ADS)).toHaveLength(before + 1);
     expect(jest.getTimerCount()).toBe(1);
   });
@@ -309,22 +312,22 @@ describe('connectivity and foreground', () => {
     const gate = h.firm.hold(GET_ADS);
     h.home.show();
     await until(() => gate.waiting() === 1);
-    expect(displayStateOf(h.home.state)).toBe('playing');
+    expect(displayStateOf(h.home.getState())).toBe('playing');
     h.network.report({ isConnected: false });
-    await until(() => !h.home.state.isInternetConnected);
-    expect(displayStateOf(h.home.state)).toBe('playing');
-    expect(h.home.state.video_ad.map(e => e.id)).toEqual([2, 4]);
+    await until(() => !h.home.getState().isInternetConnected);
+    expect(displayStateOf(h.home.getState())).toBe('playing');
+    expect(h.home.getState().video_ad.map(e => e.id)).toEqual([2, 4]);
 
     gate.release();
     await settled(h.home);
-    expect(h.home.state.video_ad.map(e => e.id)).toEqual([2, 4, 6]);
+    expect(h.home.getState().video_ad.map(e => e.id)).toEqual([2, 4, 6]);
   });
 
   it('a report without a flag counts as no connection', async () => {
     await waitingOnline();
     h.network.report({});
     await settled(h.home);
-    expect(h.home.state.isInternetConnected).toBe(false);
+    expect(h.home.getState().isInternetConnected).toBe(false);
   });
 
   it('a return to the foreground syncs once without the updating state and keeps the timer', async () => {
@@ -336,7 +339,7 @@ describe('connectivity and foreground', () => {
     const before = h.firm.requestsTo(GET_ADS).length;
     h.appState.change('background');
     h.appState.change('active');
-    expect(h.home.state.isLoading).toBe(false);
+    expect(h.home.getState().isLoading).toBe(false);
     await settled(h.home);
     expect(h.firm.requestsTo(GET_ADS)).toHaveLength(before + 1);
     expect(h.home._syncTimer).toBe(timer);
@@ -375,7 +378,7 @@ describe('removal', () => {
     await settled(h.home);
     h.firm.setAds('555', []);
     const gate = h.firm.hold(GET_ADS);
-    h.home.syncVideosFromApi(555);
+    syncVideosFromApi(h.home, 555);
     await until(() => gate.waiting() === 1);
     h.home.remove();
     gate.release();
@@ -392,17 +395,17 @@ describe('removal', () => {
     const gate = h.firm.hold('/media/2.mp4');
     h.home.show();
     await until(() => gate.waiting() === 1, 'the second download');
-    const before = h.home.state;
+    const before = h.home.getState();
     h.home.remove();
     expect(h.network.listenerCount()).toBe(0);
     expect(h.appState.listenerCount()).toBe(0);
     gate.release();
     await settled(h.home);
-    expect(h.home.state).toBe(before);
+    expect(h.home.getState()).toBe(before);
     expect(h.firm.loopback.requestsTo('/media/3.mp4')).toHaveLength(0);
     expect((await h.rows()).map(r => r.id)).toEqual([1, 2]);
     expect(jest.getTimerCount()).toBe(0);
-    h.home.scheduleSync(555, true);
+    scheduleSync(h.home, 555, true);
     expect(jest.getTimerCount()).toBe(0);
   });
 });

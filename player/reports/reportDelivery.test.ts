@@ -8,6 +8,7 @@ import { createLogCapture } from '../../test/logCapture';
 import {
   PLAYER_FAKE_TIMERS,
   createPlayerHarness,
+  startPlaying,
   settled,
   until,
   type PlayerHarness,
@@ -20,6 +21,7 @@ import { createNodePlayerServices } from '../nodePlayerServices';
 import { MAX_QUEUED_REPORTS, playedAtText } from './playReports';
 import { REPORT_BURST, REPORTS_PER_SECOND } from './reportDelivery';
 import type { AdRecord } from '../types';
+import { handleConnectivityChange, openTables } from '../lifecycle/lifecycle';
 
 const UUID_V4 =
   /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
@@ -38,13 +40,10 @@ function playing(
   connected = true,
   code: string | number = 555,
 ) {
-  home.safeSetState({
-    setMachineCode: true,
-    isLoading: false,
-    clinic_code: code,
-    isInternetConnected: connected,
-    video_ad: [entry(1), entry(2), entry(3)],
-    currentVideoIndex: 0,
+  startPlaying(home, {
+    code,
+    connected,
+    playlist: [entry(1), entry(2), entry(3)],
   });
 }
 
@@ -66,7 +65,7 @@ describe('against the loopback firm server', () => {
     jest.useFakeTimers(PLAYER_FAKE_TIMERS);
     jest.setSystemTime(START);
     h = await createPlayerHarness({});
-    await h.home.initializeDatabase();
+    await openTables(h.home);
   });
 
   afterEach(async () => {
@@ -149,7 +148,7 @@ describe('against the loopback firm server', () => {
     expect(h.firm.requestsTo(HISTORY)).toEqual([]);
     expect(await queued(h.db)).toHaveLength(3);
 
-    await h.home.handleConnectivityChange(true);
+    await handleConnectivityChange(h.home, true);
     await settled(h.home);
     expect(h.firm.recorded().map(r => [r.ads_id, r.played_at])).toEqual([
       [1, endOf(1)],
@@ -183,7 +182,7 @@ describe('against the loopback firm server', () => {
       h.home.onVideoEnd();
     }
     await settled(h.home);
-    await h.home.handleConnectivityChange(true);
+    await handleConnectivityChange(h.home, true);
     await settled(h.home);
     expect(h.firm.requestsTo(HISTORY)).toHaveLength(REPORT_BURST);
     jest.advanceTimersByTime(1000);
@@ -266,7 +265,7 @@ describe('against the reference server', () => {
       overrides: { db },
     });
     const home = new HomeScreenModel(services);
-    await home.initializeDatabase();
+    await openTables(home);
     created.push(() => {
       db.close();
       rmSync(dir, { recursive: true, force: true });
@@ -308,7 +307,7 @@ describe('against the reference server', () => {
     const restarted = server;
     created.push(() => restarted.stop());
     // The connection report of a screen whose network came back.
-    await home.handleConnectivityChange(true);
+    await handleConnectivityChange(home, true);
     await home.whenSettled();
     expect(await queued(db)).toEqual([]);
     expect(await recordedPlays(server)).toBe(4);
