@@ -99,6 +99,22 @@ describe('first show and bootstrap', () => {
     expect(jest.getTimerCount()).toBe(1);
   });
 
+  it('a registered start with the ad on the device takes the volume the server changed meanwhile', async () => {
+    await harness({ stored: 555 });
+    await h.seedAd(3, 'mp4', 1);
+    h.firm.addClinic('555', {
+      clinic_code: 555,
+      ads: [h.firm.ad(3, 'mp4', 0.25)],
+    });
+    h.home.show();
+    await settled(h.home);
+    expect(h.firm.requestsTo(GET_ADS)).toHaveLength(1);
+    expect(h.firm.loopback.requestsTo('/media/3.mp4')).toHaveLength(0);
+    expect(h.home.getState().video_ad.map(e => [e.id, e.volume])).toEqual([
+      [3, 0.25],
+    ]);
+  });
+
   it('offline with an empty table shows the offline waiting view', async () => {
     await harness({ stored: 555, connected: false });
     h.home.show();
@@ -378,7 +394,7 @@ describe('removal', () => {
     await settled(h.home);
     h.firm.setAds('555', []);
     const gate = h.firm.hold(GET_ADS);
-    syncVideosFromApi(h.home, 555);
+    h.home.track(syncVideosFromApi(h.home, 555));
     await until(() => gate.waiting() === 1);
     h.home.remove();
     gate.release();

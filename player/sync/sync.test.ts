@@ -106,14 +106,21 @@ describe('syncVideosFromApi', () => {
     expect((await h.rows()).map(r => r.id)).toEqual([1, 2, 3]);
   });
 
-  it('a volume change alone changes nothing until a run installs a playlist', async () => {
+  it('a volume changed on the server reaches the playing screen at its next sync; the entry plays on', async () => {
     await playing(f => [f.firm.ad(1, 'mp4'), f.firm.ad(2, 'mp4')]);
-    h.firm.setAds('555', [h.firm.ad(1, 'mp4', 0.5), h.firm.ad(2, 'mp4')]);
+    h.home.apply({ type: 'advanced', to: 1 });
+    h.firm.setAds('555', [h.firm.ad(1, 'mp4'), h.firm.ad(2, 'mp4', 0.5)]);
+    await sync();
+    expect(h.home.getState().video_ad.map(e => e.volume)).toEqual([1, 0.5]);
+    expect(h.home.getState().currentVideoIndex).toBe(1);
+    expect(h.firm.loopback.requestsTo('/media/2.mp4')).toHaveLength(1);
+    // The same volume written another way is no change.
+    h.firm.setAds('555', [h.firm.ad(1, 'mp4', '1'), h.firm.ad(2, 'mp4', 0.5)]);
+    h.takeChanges();
     await sync();
     expect(h.takeChanges()).toBe(0);
-    expect(h.home.getState().video_ad[0]?.volume).toBe(1);
     await sync(true);
-    expect(h.home.getState().video_ad[0]?.volume).toBe(0.5);
+    expect(h.home.getState().video_ad[1]?.volume).toBe(0.5);
   });
 
   it('re-downloads a local file of 1024 bytes or less', async () => {
