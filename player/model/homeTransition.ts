@@ -64,148 +64,147 @@ function withPlaylist(
   };
 }
 
+type Transitions = {
+  [T in HomeEventType]: (
+    state: HomeState,
+    event: Extract<HomeEvent, { type: T }>,
+  ) => HomeState;
+};
+
+/** One transition per event; the mapped type makes sure none is missing. */
+const transitions: Transitions = {
+  storedCodeRead: (state, event) => ({
+    ...state,
+    clinic_code:
+      countsAsTrue(event.code) && event.code !== undefined ? event.code : '',
+    isInternetConnected: event.connected,
+  }),
+  formShown: state => ({
+    ...state,
+    setMachineCode: false,
+    isLoading: false,
+    waitingForVideos: false,
+  }),
+  startedRegistered: (state, event) => {
+    // Offline, or with something to play, the screen plays or waits at
+    // once; online with nothing it shows the updating state for the sync.
+    const playable = event.playlist.length > 0;
+    return playable || !event.connected
+      ? {
+          ...state,
+          setMachineCode: true,
+          video_ad: event.playlist,
+          currentVideoIndex: 0,
+          waitingForVideos: !playable,
+          isLoading: false,
+        }
+      : { ...state, setMachineCode: true, isLoading: true };
+  },
+  startedOffline: (state, event) => ({
+    ...state,
+    setMachineCode: true,
+    clinic_code: event.code,
+    isLoading: false,
+  }),
+  connectivityReported: (state, event) => ({
+    ...state,
+    isInternetConnected: event.connected,
+  }),
+  loadingShown: state => ({ ...state, isLoading: true }),
+  loadingEnded: state => ({ ...state, isLoading: false }),
+  codeTyped: (state, event) => ({ ...state, clinic_code: event.text }),
+  codeFieldLeft: state => ({ ...state, isTextInputFocused: false }),
+  codeBoxPressed: state => ({ ...state, isTextInputFocused: true }),
+  verificationStarted: state => ({ ...state, viewLoading: true }),
+  verificationFailed: state => ({ ...state, viewLoading: false }),
+  codeAccepted: (state, event) => ({
+    ...state,
+    viewLoading: false,
+    setMachineCode: true,
+    clinic_code: event.code,
+    isLoading: true,
+  }),
+  localPlaylistLoaded: (state, event) => ({
+    ...state,
+    video_ad: event.playlist,
+    currentVideoIndex: 0,
+    waitingForVideos: event.playlist.length === 0,
+    isLoading: false,
+  }),
+  restChecked: (state, event) => {
+    // Only the playlist the check started from is replaced, and only when it shrank.
+    if (
+      state.video_ad !== event.shown ||
+      event.playlist.length === event.shown.length
+    ) {
+      return state;
+    }
+    return {
+      ...withPlaylist(state, event.playlist, playingId(state)),
+      waitingForVideos: event.playlist.length === 0,
+    };
+  },
+  entryJoined: (state, event) => ({
+    ...withPlaylist(state, event.playlist, playingId(state)),
+    waitingForVideos: false,
+    isLoading: false,
+    // A screen that had nothing starts playing; one that plays is left as it is.
+    ...(state.video_ad.length === 0 ? { paused: false } : {}),
+  }),
+  playlistInstalled: (state, event) => ({
+    ...withPlaylist(state, event.playlist, event.keep),
+    waitingForVideos: event.playlist.length === 0,
+    isLoading: false,
+    paused: false,
+  }),
+  adsWithdrawn: state => ({
+    ...state,
+    video_ad: [],
+    currentVideoIndex: 0,
+    waitingForVideos: true,
+    isLoading: false,
+  }),
+  playlistPruned: (state, event) => ({
+    ...state,
+    video_ad: event.playlist,
+    currentVideoIndex: event.playlist.length === 0 ? 0 : event.index,
+    videoDuration: 0,
+    paused: false,
+    ...(event.playlist.length === 0 ? { waitingForVideos: true } : {}),
+  }),
+  filesReturned: (state, event) => ({
+    ...state,
+    video_ad: event.playlist,
+    currentVideoIndex: 0,
+    waitingForVideos: false,
+    isLoading: false,
+    paused: false,
+  }),
+  videoLoaded: (state, event) => ({
+    ...state,
+    videoDuration: event.duration,
+    paused: false,
+  }),
+  durationLearned: (state, event) =>
+    event.duration === state.videoDuration
+      ? state
+      : { ...state, videoDuration: event.duration },
+  advanced: (state, event) => ({
+    ...state,
+    currentVideoIndex: event.to,
+    videoDuration: 0,
+    paused: false,
+  }),
+  restarted: state => ({ ...state, paused: false, videoDuration: 0 }),
+  recoveryPaused: state => ({ ...state, paused: true }),
+};
+
 /** The state after `event`; the same object when the event changes nothing. */
 export function homeTransition(state: HomeState, event: HomeEvent): HomeState {
-  switch (event.type) {
-    case 'storedCodeRead':
-      return {
-        ...state,
-        clinic_code:
-          countsAsTrue(event.code) && event.code !== undefined
-            ? event.code
-            : '',
-        isInternetConnected: event.connected,
-      };
-    case 'formShown':
-      return {
-        ...state,
-        setMachineCode: false,
-        isLoading: false,
-        waitingForVideos: false,
-      };
-    case 'startedRegistered': {
-      // Offline, or with something to play, the screen plays or waits at
-      // once; online with nothing it shows the updating state for the sync.
-      const playable = event.playlist.length > 0;
-      return playable || !event.connected
-        ? {
-            ...state,
-            setMachineCode: true,
-            video_ad: event.playlist,
-            currentVideoIndex: 0,
-            waitingForVideos: !playable,
-            isLoading: false,
-          }
-        : { ...state, setMachineCode: true, isLoading: true };
-    }
-    case 'startedOffline':
-      return {
-        ...state,
-        setMachineCode: true,
-        clinic_code: event.code,
-        isLoading: false,
-      };
-    case 'connectivityReported':
-      return { ...state, isInternetConnected: event.connected };
-    case 'loadingShown':
-      return { ...state, isLoading: true };
-    case 'loadingEnded':
-      return { ...state, isLoading: false };
-    case 'codeTyped':
-      return { ...state, clinic_code: event.text };
-    case 'codeFieldLeft':
-      return { ...state, isTextInputFocused: false };
-    case 'codeBoxPressed':
-      return { ...state, isTextInputFocused: true };
-    case 'verificationStarted':
-      return { ...state, viewLoading: true };
-    case 'verificationFailed':
-      return { ...state, viewLoading: false };
-    case 'codeAccepted':
-      return {
-        ...state,
-        viewLoading: false,
-        setMachineCode: true,
-        clinic_code: event.code,
-        isLoading: true,
-      };
-    case 'localPlaylistLoaded':
-      return {
-        ...state,
-        video_ad: event.playlist,
-        currentVideoIndex: 0,
-        waitingForVideos: event.playlist.length === 0,
-        isLoading: false,
-      };
-    case 'restChecked':
-      // Only the playlist the check started from is replaced, and only when it shrank.
-      if (
-        state.video_ad !== event.shown ||
-        event.playlist.length === event.shown.length
-      ) {
-        return state;
-      }
-      return {
-        ...withPlaylist(state, event.playlist, playingId(state)),
-        waitingForVideos: event.playlist.length === 0,
-      };
-    case 'entryJoined':
-      return {
-        ...withPlaylist(state, event.playlist, playingId(state)),
-        waitingForVideos: false,
-        isLoading: false,
-        // A screen that had nothing starts playing; one that plays is left as it is.
-        ...(state.video_ad.length === 0 ? { paused: false } : {}),
-      };
-    case 'playlistInstalled':
-      return {
-        ...withPlaylist(state, event.playlist, event.keep),
-        waitingForVideos: event.playlist.length === 0,
-        isLoading: false,
-        paused: false,
-      };
-    case 'adsWithdrawn':
-      return {
-        ...state,
-        video_ad: [],
-        currentVideoIndex: 0,
-        waitingForVideos: true,
-        isLoading: false,
-      };
-    case 'playlistPruned':
-      return {
-        ...state,
-        video_ad: event.playlist,
-        currentVideoIndex: event.playlist.length === 0 ? 0 : event.index,
-        videoDuration: 0,
-        paused: false,
-        ...(event.playlist.length === 0 ? { waitingForVideos: true } : {}),
-      };
-    case 'filesReturned':
-      return {
-        ...state,
-        video_ad: event.playlist,
-        currentVideoIndex: 0,
-        waitingForVideos: false,
-        isLoading: false,
-        paused: false,
-      };
-    case 'videoLoaded':
-      return { ...state, videoDuration: event.duration, paused: false };
-    case 'durationLearned':
-      return event.duration === state.videoDuration
-        ? state
-        : { ...state, videoDuration: event.duration };
-    case 'advanced':
-      return {
-        ...state,
-        currentVideoIndex: event.to,
-        videoDuration: 0,
-        paused: false,
-      };
-    case 'restarted':
-      return { ...state, paused: false, videoDuration: 0 };
-    case 'recoveryPaused':
-      return { ...state, paused: true };
-  }
+  // The mapped type pairs each handler with its own event.
+  const transition = transitions[event.type] as (
+    state: HomeState,
+    event: HomeEvent,
+  ) => HomeState;
+  return transition(state, event);
 }
