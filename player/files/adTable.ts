@@ -1,10 +1,6 @@
 // Local ad table `VideoAds`: the downloaded, validated ads, and the playlist
 // the player falls back on when the server cannot be reached.
-import type {
-  ResultSet,
-  SqlRow,
-  SqlValue,
-} from '../../platform/sqlite';
+import type { ResultSet, SqlRow, SqlValue } from '../../platform/sqlite';
 import {
   isDamagedDatabaseError,
   repairDamagedDatabase,

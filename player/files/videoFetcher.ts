@@ -139,7 +139,9 @@ async function transfer(
   });
   try {
     return await ctx.fs.downloadFile(url, paths.temp, {
-      limits: { maxBytes: Math.min(DOWNLOAD_LIMITS.maxBytes, room ?? Infinity) },
+      limits: {
+        maxBytes: Math.min(DOWNLOAD_LIMITS.maxBytes, room ?? Infinity),
+      },
       signal: options.signal,
       onProgress: (bytes, declared) =>
         options.onProgress?.(id, bytes, declared),

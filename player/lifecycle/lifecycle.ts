@@ -39,7 +39,10 @@ export interface TablesHost {
 /** What the screen's start, removal and monitor reports need of it. */
 export interface LifecycleHost extends SyncHost, TablesHost {
   readonly services: PlayerServices;
-  readonly reportDelivery: Pick<ReportDelivery, 'open' | 'stop' | 'onConnected'>;
+  readonly reportDelivery: Pick<
+    ReportDelivery,
+    'open' | 'stop' | 'onConnected'
+  >;
   readonly stallWatchdog: Pick<StallWatchdog, 'setForeground' | 'stop'>;
   markRemoved(): void;
   cancelRecoveryRetry(): void;

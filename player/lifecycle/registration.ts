@@ -32,9 +32,7 @@ export interface RegistrationHost extends SyncHost, TablesHost {
  * "Submit": verifies the typed code with the server and, once accepted,
  * stores and uses the server's own `clinic_code` from then on.
  */
-export async function saveclinic_code(
-  home: RegistrationHost,
-): Promise<void> {
+export async function saveclinic_code(home: RegistrationHost): Promise<void> {
   const { services } = home;
   const typed = home.getState().clinic_code;
   if (!countsAsTrue(typed)) {

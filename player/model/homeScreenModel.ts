@@ -11,7 +11,10 @@ import { DownloadBackoff } from '../files/downloadBackoff';
 import { initialHomeState, type HomeState } from './homeState';
 import { homeTransition, type HomeEvent } from './homeTransition';
 import { remove, show, type LifecycleHost } from '../lifecycle/lifecycle';
-import { saveclinic_code } from '../lifecycle/registration';
+import {
+  saveclinic_code,
+  type RegistrationHost,
+} from '../lifecycle/registration';
 import {
   onLoad,
   onProgress,
@@ -23,7 +26,10 @@ import {
   ReportDelivery,
   type ReportDeliveryOptions,
 } from '../reports/reportDelivery';
-import { StallWatchdog } from '../playback/stallWatchdog';
+import {
+  StallWatchdog,
+  type StallWatchdogHost,
+} from '../playback/stallWatchdog';
 import { SyncProgressStore } from '../sync/syncProgress';
 import { SYNC_DEADLINE_MS } from '../sync/syncRun';
 import { SyncTimer } from '../sync/syncTimer';
@@ -46,7 +52,9 @@ export interface HomeScreenModelOptions {
  * `useSyncExternalStore` sees each change. Flags are read through the
  * `_` getters and changed only through the named methods below; never drawn.
  */
-export class HomeScreenModel implements LifecycleHost, PlaybackHost {
+export class HomeScreenModel
+  implements LifecycleHost, RegistrationHost, PlaybackHost, StallWatchdogHost
+{
   private state: HomeState;
   /** the live video view, shown and hidden by the view itself */
   private videoRef: VideoViewHandle | null = null;

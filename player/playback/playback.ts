@@ -19,11 +19,7 @@ import {
   queuePlayReport,
   type ReportingScreen,
 } from '../reports/reportDelivery';
-import {
-  adIdNumber,
-  countsAsTrue,
-  type HomeState,
-} from '../model/homeState';
+import { adIdNumber, countsAsTrue, type HomeState } from '../model/homeState';
 import { syncVideosFromApi } from '../sync/sync';
 import type { AdRecord, PlayerServices } from '../types';
 import {

@@ -43,7 +43,10 @@ export interface SyncHost extends LocalPlaylistHost {
   readonly _isMounted: boolean;
   /** a run without progress for this long ends as a failure */
   readonly syncDeadlineMs: number;
-  readonly progress: Pick<SyncProgressStore, 'startAd' | 'downloaded' | 'clear'>;
+  readonly progress: Pick<
+    SyncProgressStore,
+    'startAd' | 'downloaded' | 'clear'
+  >;
   readonly downloadBackoff: DownloadBackoff;
   readonly syncTimer: Pick<SyncTimer, 'start' | 'stop'>;
   /** Claims the one synchronisation; false while another runs. */
@@ -261,7 +264,11 @@ function installPlaylist(
   host: SyncHost,
   code: ClinicCode,
   playlist: AdRecord[],
-  how: { showLoader: boolean; joined: boolean; keep: AdRecord['id'] | undefined },
+  how: {
+    showLoader: boolean;
+    joined: boolean;
+    keep: AdRecord['id'] | undefined;
+  },
 ): void {
   const state = host.getState();
   if (
