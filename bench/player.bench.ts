@@ -31,6 +31,7 @@ import {
   scheduleSync,
   syncVideosFromApi,
 } from '../player/sync/sync';
+import { remove } from '../player/lifecycle/lifecycle';
 
 /** Ads on the device for the no-op sync: a large clinic playlist. */
 const CACHED_ADS = 200;
@@ -216,7 +217,7 @@ async function noOpSync(): Promise<void> {
     bare,
   );
   const ratio = median(syncTimes) / median(bareTimes);
-  home.remove();
+  remove(home);
   screen.db.close();
   rmSync(dir, { recursive: true, force: true });
 
@@ -285,7 +286,7 @@ async function oneChangeSync(count: number): Promise<void> {
     sync,
     bare,
   );
-  home.remove();
+  remove(home);
   screen.db.close();
   await media.close();
   rmSync(dir, { recursive: true, force: true });
@@ -428,7 +429,7 @@ async function dayOfPlay(): Promise<boolean> {
   }
   const growth = heapMb() - heapAfterWarmup;
   const alive = clock.alive();
-  home.remove();
+  remove(home);
   screen.db.close();
   rmSync(dir, { recursive: true, force: true });
 

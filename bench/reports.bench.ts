@@ -19,7 +19,11 @@ import {
 } from '../player/reports/reportDelivery';
 import { DEFAULT_DEMO_CODE } from '../server/demo/seed';
 import { startOwnServer } from './fleet/ownServer';
-import { handleConnectivityChange } from '../player/lifecycle/lifecycle';
+import {
+  handleConnectivityChange,
+  remove,
+  show,
+} from '../player/lifecycle/lifecycle';
 
 const QUEUED = 20000;
 /** The shortest play the player accepts: as many ends as possible per second. */
@@ -96,12 +100,12 @@ async function main(): Promise<void> {
     const model = new HomeScreenModel(built.services, { reportDelivery });
     const view = new HeadlessVideoView(model, PLAY_SECONDS, built.services);
     view.attach();
-    model.show();
+    show(model);
     return {
       model,
       async stop() {
         view.detach();
-        model.remove();
+        remove(model);
         await model.whenSettled();
       },
     };

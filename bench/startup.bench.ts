@@ -18,6 +18,7 @@ import { displayStateOf } from '../player/model/display';
 import { HomeScreenModel } from '../player/model/homeScreenModel';
 import { createNodePlayerServices } from '../player/nodePlayerServices';
 import { readFixture } from '../test/fixtures';
+import { remove, show } from '../player/lifecycle/lifecycle';
 
 const CACHED_ADS = 50;
 const ROUNDS = 10;
@@ -115,9 +116,9 @@ async function timeToFirstPlay(dataDir: string, serverUrl: string) {
     // Node's timers can be let go; a browser's typing gives a number.
     (giveUp as { unref?: () => void }).unref?.();
   });
-  model.show();
+  show(model);
   const ms = await playing;
-  model.remove();
+  remove(model);
   // The silent server's sync stays in flight until its deadline; it can
   // change nothing now, and its socket is closed with the server.
   built.close();

@@ -33,6 +33,7 @@ import { HomeScreenModel } from './model/homeScreenModel';
 import { countsAsTrue, type HomeState } from './model/homeState';
 import { nextVideoSource } from './playback/nextSource';
 import type { PlayerServices } from './types';
+import { remove, show } from './lifecycle/lifecycle';
 
 /** The player's own green. */
 export const HOME_BACKGROUND = '#116B31';
@@ -233,8 +234,8 @@ export function HomeScreen({ services }: { services?: PlayerServices }) {
       setModel(new HomeScreenModel(model.services));
       return undefined;
     }
-    model.show();
-    return () => model.remove();
+    show(model);
+    return () => remove(model);
   }, [model]);
   return <HomeScreenView model={model} />;
 }

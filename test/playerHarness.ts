@@ -26,6 +26,7 @@ import { openNodeDatabase } from '../platform/node/sqlite';
 import { startFakeFirmServer } from './fakeFirmServer';
 import { readFixture, type FixtureName } from './fixtures';
 import { createLogCapture } from './logCapture';
+import { remove } from '../player/lifecycle/lifecycle';
 
 export const PLAYER_FAKE_TIMERS: Parameters<typeof jest.useFakeTimers>[0] = {
   doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'],
@@ -130,7 +131,7 @@ export async function createPlayerHarness(options: HarnessOptions = {}) {
       }
     },
     async close() {
-      home.remove();
+      remove(home);
       await settled(home);
       db.close();
       await firm.close();

@@ -13,6 +13,7 @@ import { initializeDatabase, storeVideoAdInSQLite } from '../files/adTable';
 import { HomeScreenModel } from '../model/homeScreenModel';
 import { syncVideosFromApi } from '../sync/sync';
 import { createNodePlayerServices } from '../nodePlayerServices';
+import { remove } from '../lifecycle/lifecycle';
 
 export const CODE = 555;
 
@@ -105,7 +106,7 @@ export async function createFaultHarness(
     },
     playing: () => home.getState().video_ad.map(ad => Number(ad.id)),
     async close(keepDir = false) {
-      home.remove();
+      remove(home);
       await home.whenSettled();
       built.close();
       await firm.close();

@@ -19,7 +19,7 @@ import {
 import { CREATE_TABLE_SQL, DATABASE_NAME } from './adTable';
 import { asideName, isDamagedDatabaseError } from './databaseRepair';
 import { displayStateOf } from '../model/display';
-import { openTables } from '../lifecycle/lifecycle';
+import { openTables, show } from '../lifecycle/lifecycle';
 
 let h: PlayerHarness;
 
@@ -74,7 +74,7 @@ describe('a damaged database', () => {
         clinic_code: 555,
         ads: [h.firm.ad(1, 'mp4'), h.firm.ad(2, 'webm')],
       });
-      h.home.show();
+      show(h.home);
       await settled(h.home);
 
       const aside = readdirSync(h.dir).filter(name =>

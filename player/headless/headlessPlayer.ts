@@ -10,6 +10,7 @@ import { DUPLICATE_END_WINDOW_MS } from '../decisions/nextAfterEnd';
 import { createNodePlayerServices } from '../nodePlayerServices';
 import type { PlayerServices } from '../types';
 import { HeadlessVideoView } from './headlessVideoView';
+import { remove, show } from '../lifecycle/lifecycle';
 
 /** A play lasts this long when nothing else is asked for: short, so loops show quickly. */
 export const DEFAULT_PLAY_SECONDS = 5;
@@ -125,7 +126,7 @@ export function startHeadlessPlayer(
   });
 
   view.attach();
-  model.show();
+  show(model);
 
   let stopping: Promise<void> | undefined;
   return {
@@ -138,7 +139,7 @@ export function startHeadlessPlayer(
       stopping ??= (async () => {
         unsubscribeForm();
         view.detach();
-        model.remove();
+        remove(model);
         inFlight.abort();
         let grace: ReturnType<typeof setTimeout> | undefined;
         await Promise.race([

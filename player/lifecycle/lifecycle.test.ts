@@ -8,6 +8,7 @@ import {
 } from '../../test/playerHarness';
 import { displayStateOf } from '../model/display';
 import { scheduleSync, syncVideosFromApi } from '../sync/sync';
+import { remove, show } from './lifecycle';
 
 let h: PlayerHarness;
 let intervals: jest.SpyInstance;
@@ -35,7 +36,7 @@ describe('first show and bootstrap', () => {
   it('shows the blank state, then an empty form on a first start, without timer or request', async () => {
     await harness({});
     expect(displayStateOf(h.home.getState())).toBe('blank');
-    h.home.show();
+    show(h.home);
     expect(h.network.listenerCount()).toBe(1);
     expect(h.appState.listenerCount()).toBe(1);
     await settled(h.home);
@@ -53,7 +54,7 @@ describe('first show and bootstrap', () => {
     ['12ab', '12ab'],
   ])('stored %p is not usable: the form shows %p', async (stored, field) => {
     await harness({ stored });
-    h.home.show();
+    show(h.home);
     await settled(h.home);
     expect(displayStateOf(h.home.getState())).toBe('form');
     expect(h.home.getState().clinic_code).toBe(field);
@@ -66,7 +67,7 @@ describe('first show and bootstrap', () => {
       clinic_code: '0042',
       ads: [h.firm.ad(1, 'mp4'), h.firm.ad(2, 'webm')],
     });
-    h.home.show();
+    show(h.home);
     await until(() => h.home.getState().setMachineCode, 'the updating state');
     expect(displayStateOf(h.home.getState())).toBe('updating');
     await settled(h.home);
@@ -82,7 +83,7 @@ describe('first show and bootstrap', () => {
     h.firm.addClinic('555', { clinic_code: 555, ads: [] });
     await h.seedAd(9);
     await h.seedAd(3);
-    h.home.show();
+    show(h.home);
     await settled(h.home);
     expect(displayStateOf(h.home.getState())).toBe('playing');
     expect(h.home.getState().video_ad.map(e => e.id)).toEqual([3, 9]);
@@ -106,7 +107,7 @@ describe('first show and bootstrap', () => {
       clinic_code: 555,
       ads: [h.firm.ad(3, 'mp4', 0.25)],
     });
-    h.home.show();
+    show(h.home);
     await settled(h.home);
     expect(h.firm.requestsTo(GET_ADS)).toHaveLength(1);
     expect(h.firm.loopback.requestsTo('/media/3.mp4')).toHaveLength(0);
@@ -117,7 +118,7 @@ describe('first show and bootstrap', () => {
 
   it('offline with an empty table shows the offline waiting view', async () => {
     await harness({ stored: 555, connected: false });
-    h.home.show();
+    show(h.home);
     await settled(h.home);
     expect(displayStateOf(h.home.getState())).toBe('waiting');
     expect(h.home.getState().isInternetConnected).toBe(false);
@@ -127,7 +128,7 @@ describe('first show and bootstrap', () => {
     await harness({ stored: 555 });
     await h.seedAd(4);
     h.network.failFetch(new Error('monitor down'));
-    h.home.show();
+    show(h.home);
     await settled(h.home);
     expect(h.logs.linesOf('Home bootstrap error:')).toHaveLength(1);
     expect(displayStateOf(h.home.getState())).toBe('playing');
@@ -139,7 +140,7 @@ describe('first show and bootstrap', () => {
     await harness({ stored: 555 });
     h.firm.addClinic('555', { clinic_code: 555, ads: [h.firm.ad(1, 'mp4')] });
     const gate = h.firm.hold(GET_ADS);
-    h.home.show();
+    show(h.home);
     h.network.report({ isConnected: true });
     await until(() => gate.waiting() === 1, 'the first get_ads');
     await until(
@@ -161,7 +162,7 @@ describe('first show and bootstrap', () => {
 describe('registration', () => {
   async function atForm(typed: string) {
     await harness({});
-    h.home.show();
+    show(h.home);
     await settled(h.home);
     h.home.onClinicCodeChange(typed);
   }
@@ -295,7 +296,7 @@ describe('connectivity and foreground', () => {
   async function waitingOnline() {
     await harness({ stored: 555 });
     h.firm.addClinic('555', { clinic_code: 555, ads: [] });
-    h.home.show();
+    show(h.home);
     await settled(h.home);
     expect(displayStateOf(h.home.getState())).toBe('waiting');
     expect(lastPeriod()).toBe(30000);
@@ -326,7 +327,7 @@ describe('connectivity and foreground', () => {
       ads: [h.firm.ad(2, 'mp4'), h.firm.ad(4, 'mp4'), h.firm.ad(6, 'mp4')],
     });
     const gate = h.firm.hold(GET_ADS);
-    h.home.show();
+    show(h.home);
     await until(() => gate.waiting() === 1);
     expect(displayStateOf(h.home.getState())).toBe('playing');
     h.network.report({ isConnected: false });
@@ -349,7 +350,7 @@ describe('connectivity and foreground', () => {
   it('a return to the foreground syncs once without the updating state and keeps the timer', async () => {
     await harness({ stored: 555 });
     h.firm.addClinic('555', { clinic_code: 555, ads: [h.firm.ad(1, 'mp4')] });
-    h.home.show();
+    show(h.home);
     await settled(h.home);
     const timer = h.home._syncTimer;
     const before = h.firm.requestsTo(GET_ADS).length;
@@ -363,7 +364,7 @@ describe('connectivity and foreground', () => {
 
   it('a return to the foreground while unregistered does nothing', async () => {
     await harness({});
-    h.home.show();
+    show(h.home);
     await settled(h.home);
     h.home.onClinicCodeChange('555');
     h.appState.change('active');
@@ -374,7 +375,7 @@ describe('connectivity and foreground', () => {
   it('a foreground return during a sync asks for another one, which is dropped', async () => {
     await harness({ stored: 555 });
     h.firm.addClinic('555', { clinic_code: 555, ads: [h.firm.ad(1, 'mp4')] });
-    h.home.show();
+    show(h.home);
     await settled(h.home);
     const gate = h.firm.hold(GET_ADS);
     h.appState.change('active');
@@ -390,13 +391,13 @@ describe('removal', () => {
   it('a sync answered with an empty list after removal starts no timer', async () => {
     await harness({ stored: 555 });
     h.firm.addClinic('555', { clinic_code: 555, ads: [h.firm.ad(1, 'mp4')] });
-    h.home.show();
+    show(h.home);
     await settled(h.home);
     h.firm.setAds('555', []);
     const gate = h.firm.hold(GET_ADS);
     h.home.track(syncVideosFromApi(h.home, 555));
     await until(() => gate.waiting() === 1);
-    h.home.remove();
+    remove(h.home);
     gate.release();
     await settled(h.home);
     expect(await h.rows()).toEqual([]);
@@ -409,10 +410,10 @@ describe('removal', () => {
     const ads = [h.firm.ad(1, 'mp4'), h.firm.ad(2, 'mp4'), h.firm.ad(3, 'mp4')];
     h.firm.addClinic('555', { clinic_code: 555, ads });
     const gate = h.firm.hold('/media/2.mp4');
-    h.home.show();
+    show(h.home);
     await until(() => gate.waiting() === 1, 'the second download');
     const before = h.home.getState();
-    h.home.remove();
+    remove(h.home);
     expect(h.network.listenerCount()).toBe(0);
     expect(h.appState.listenerCount()).toBe(0);
     gate.release();

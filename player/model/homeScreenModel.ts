@@ -10,7 +10,7 @@ import type {
 import { DownloadBackoff } from '../files/downloadBackoff';
 import { initialHomeState, type HomeState } from './homeState';
 import { homeTransition, type HomeEvent } from './homeTransition';
-import { remove, show, type LifecycleHost } from '../lifecycle/lifecycle';
+import type { LifecycleHost } from '../lifecycle/lifecycle';
 import {
   saveclinic_code,
   type RegistrationHost,
@@ -285,11 +285,7 @@ export class HomeScreenModel
     }
   };
 
-  // What the view and the monitors call.
-  /** First show: subscriptions, then `bootstrap` (not waited for). */
-  show = (): void => show(this);
-  /** Removal: marks removed, stops the timers, ends both subscriptions. */
-  remove = (): void => remove(this);
+  // What the view calls; it starts and ends the screen with `show` and `remove` of lifecycle.ts.
   saveclinic_code = (): Promise<void> => this.track(saveclinic_code(this));
   onClinicCodeChange = (text: string): void => {
     this.apply({ type: 'codeTyped', text });

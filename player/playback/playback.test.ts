@@ -12,7 +12,12 @@ import {
 import { monotonicNow } from '../../platform/lib/monotonicClock';
 import { displayStateOf } from '../model/display';
 import type { AdRecord } from '../types';
-import { handleConnectivityChange, openTables } from '../lifecycle/lifecycle';
+import {
+  handleConnectivityChange,
+  openTables,
+  remove,
+  show,
+} from '../lifecycle/lifecycle';
 
 const UNPARSEABLE = {
   error: {
@@ -296,7 +301,7 @@ describe('onVideoError', () => {
     await h.home.onVideoError(IO_ERROR);
     jest.advanceTimersByTime(500);
     await h.home.onVideoError(IO_ERROR);
-    h.home.remove();
+    remove(h.home);
     expect(jest.getTimerCount()).toBe(0);
   });
 
@@ -386,7 +391,7 @@ describe('onVideoError', () => {
       play(playlist, 0);
       const before = h.home.getState();
       const purge = h.home.onVideoError(UNPARSEABLE);
-      h.home.remove();
+      remove(h.home);
       await purge;
       expect(existsSync(playlist[0]!.localPath)).toBe(false);
       expect(h.home.getState()).toBe(before);
@@ -400,7 +405,7 @@ describe('onVideoError', () => {
   it('the recovery timer does nothing after removal', async () => {
     play([entry(1)]);
     await h.home.onVideoError(IO_ERROR);
-    h.home.remove();
+    remove(h.home);
     jest.advanceTimersByTime(300);
     expect(seek).not.toHaveBeenCalled();
     expect(h.home.getState().paused).toBe(true);
@@ -453,7 +458,7 @@ describe('a full loop against the server', () => {
       ads: [h.firm.ad(1, 'mp4'), h.firm.ad(2, 'webm'), h.firm.ad(3, 'mkv')],
     });
     h.plain.setItem('clinic_code', '555');
-    h.home.show();
+    show(h.home);
     await settled(h.home);
     for (let i = 0; i < 6; i += 1) {
       h.home.onLoad({ duration: 4 });

@@ -13,6 +13,7 @@ import {
 } from '../../test/playerHarness';
 import { displayStateOf } from '../model/display';
 import { HeadlessVideoView } from '../headless/headlessVideoView';
+import { show } from '../lifecycle/lifecycle';
 
 let h: PlayerHarness;
 let view: HeadlessVideoView;
@@ -42,7 +43,7 @@ async function playingThree(connected: boolean) {
   }
   view = new HeadlessVideoView(h.home, PLAY_SECONDS, h.services);
   view.attach();
-  h.home.show();
+  show(h.home);
   await settled(h.home);
   expect(displayStateOf(h.home.getState())).toBe('playing');
 }

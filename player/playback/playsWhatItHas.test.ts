@@ -13,6 +13,7 @@ import {
 import { displayStateOf, type DisplayState } from '../model/display';
 import type { SyncProgress } from '../sync/syncProgress';
 import { syncVideosFromApi } from '../sync/sync';
+import { remove, show } from '../lifecycle/lifecycle';
 
 let h: PlayerHarness;
 let intervals: jest.SpyInstance;
@@ -77,7 +78,7 @@ describe('at start', () => {
     h.firm.addClinic('555', { clinic_code: 555, ads: [] });
     const gate = h.firm.hold(GET_ADS);
     const seen = recordDisplays();
-    h.home.show();
+    show(h.home);
     await until(() => gate.waiting() === 1, 'the first get_ads');
     expect(displayStateOf(h.home.getState())).toBe('playing');
     expect(ids()).toEqual([1, 2, 3]);
@@ -96,7 +97,7 @@ describe('at start', () => {
     });
     const gate = h.firm.hold(GET_ADS);
     const seen = recordDisplays();
-    h.home.show();
+    show(h.home);
     await until(() => gate.waiting() === 1);
     h.home.onVideoEnd(); // 1 ended, 2 plays
     expect(h.home.getState().currentVideoIndex).toBe(1);
@@ -121,7 +122,7 @@ describe('at start', () => {
       progress.push(h.home.progress.getSnapshot()),
     );
     const seen = recordDisplays();
-    h.home.show();
+    show(h.home);
     await until(() => second.waiting() === 1, 'the second download');
     expect(displayStateOf(h.home.getState())).toBe('playing');
     expect(ids()).toEqual([1]);
@@ -144,7 +145,7 @@ describe('during a sync', () => {
   async function playingOneAd() {
     h = await createPlayerHarness({ stored: 555 });
     h.firm.addClinic('555', { clinic_code: 555, ads: [h.firm.ad(5, 'mp4')] });
-    h.home.show();
+    show(h.home);
     await settled(h.home);
     expect(ids()).toEqual([5]);
   }
@@ -182,7 +183,7 @@ describe('during a sync', () => {
     await until(() => first.waiting() === 1, 'the first new download');
     expect(ids()).toEqual([5]);
     expect(h.home.progress.getSnapshot()).toMatchObject({ ad: 1, of: 3000 });
-    h.home.remove();
+    remove(h.home);
     first.release();
     await run;
     expect(seen).toEqual(['playing']);

@@ -21,7 +21,11 @@ import { createNodePlayerServices } from '../nodePlayerServices';
 import { MAX_QUEUED_REPORTS, playedAtText } from './playReports';
 import { REPORT_BURST, REPORTS_PER_SECOND } from './reportDelivery';
 import type { AdRecord } from '../types';
-import { handleConnectivityChange, openTables } from '../lifecycle/lifecycle';
+import {
+  handleConnectivityChange,
+  openTables,
+  remove,
+} from '../lifecycle/lifecycle';
 
 const UUID_V4 =
   /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
@@ -231,7 +235,7 @@ describe('against the loopback firm server', () => {
     playing(h.home);
     playEnds(2);
     await settled(h.home);
-    h.home.remove();
+    remove(h.home);
     h.firm.historyAnswer = undefined;
     jest.advanceTimersByTime(10 * 60_000);
     await settled(h.home);
@@ -271,7 +275,7 @@ describe('against the reference server', () => {
       rmSync(dir, { recursive: true, force: true });
     });
     created.push(async () => {
-      home.remove();
+      remove(home);
       await home.whenSettled();
     });
     return { home, db, logs };

@@ -9,6 +9,7 @@ import {
   type PlayerHarness,
 } from '../../test/playerHarness';
 import type { AdRecord } from '../types';
+import { show } from '../lifecycle/lifecycle';
 
 let h: PlayerHarness;
 /** Existence tests made so far, by path. */
@@ -91,7 +92,7 @@ describe('the offline start', () => {
     '%s: plays after testing only up to the first file there, ends as a full check',
     async (_name, ids, gone, testsFirst, final, testsInAll) => {
       await offlineWith(ids, gone);
-      h.home.show();
+      show(h.home);
       await settled(h.home);
 
       const first = changes.find(c => c.ids.length > 0) ?? changes.at(-1);
@@ -110,7 +111,7 @@ describe('the offline start', () => {
 
   it('keeps the entry that plays when a later one turns out gone', async () => {
     const { release } = await offlineWith([1, 2, 3], [2], 3);
-    h.home.show();
+    show(h.home);
     await until(
       () => h.home.getState().video_ad.length === 3,
       'the first playlist',
@@ -125,7 +126,7 @@ describe('the offline start', () => {
 
   it('a playlist set by someone else meanwhile stays; the gone row still goes', async () => {
     const { records, release } = await offlineWith([1, 2, 3], [3], 3);
-    h.home.show();
+    show(h.home);
     await until(
       () => h.home.getState().video_ad.length === 3,
       'the first playlist',

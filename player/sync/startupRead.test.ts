@@ -25,6 +25,7 @@ import {
 import { createPlayerMemory } from '../playerMemory';
 import { loadLocalPlaylist } from './localPlaylist';
 import { syncVideosFromApi } from './sync';
+import { show } from '../lifecycle/lifecycle';
 
 const silent = { error() {}, warn() {}, info() {} };
 
@@ -160,7 +161,7 @@ describe('the player start after the gate read', () => {
     async (_name, gone, expected) => {
       await readDuringGate(gone);
       const read = await startupReadOf(h.services);
-      h.home.show();
+      show(h.home);
       await settled(h.home);
 
       // The file loaded ahead during the gate is the one that plays first.
@@ -187,7 +188,7 @@ describe('the player start after the gate read', () => {
     async (_name, change, expected) => {
       await readDuringGate();
       await change(h);
-      h.home.show();
+      show(h.home);
       await settled(h.home);
       expect(statements).toContain('SELECT * FROM VideoAds');
       expect(h.home.getState().video_ad.map(e => e.id)).toEqual(expected);
@@ -236,7 +237,7 @@ describe('the player start after the gate read', () => {
 
   it('once the start is over, later local reads go to the table', async () => {
     await readDuringGate();
-    h.home.show();
+    show(h.home);
     await settled(h.home);
     expect(statements).not.toContain('SELECT * FROM VideoAds');
     await loadLocalPlaylist(h.home);
@@ -252,7 +253,7 @@ describe('the player start after the gate read', () => {
         before = [...statements];
       }
     });
-    h.home.show();
+    show(h.home);
     await settled(h.home);
     expect(before).toEqual([]);
     expect(h.home.getState().setMachineCode).toBe(true);

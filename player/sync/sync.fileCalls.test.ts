@@ -13,6 +13,7 @@ import {
 } from '../../test/playerHarness';
 import type { ServerAd } from '../types';
 import { syncVideosFromApi } from './sync';
+import { show } from '../lifecycle/lifecycle';
 
 /** Ads on the device; large enough that a cost per ad shows above the fixed part. */
 const CACHED = 60;
@@ -55,7 +56,7 @@ const range = (from: number, to: number) =>
 async function playing(ids: number[]) {
   h = await createPlayerHarness({ stored: 555 });
   h.firm.addClinic('555', { clinic_code: 555, ads: serverAds(ids) });
-  h.home.show();
+  show(h.home);
   await settled(h.home);
   h.services.fs = countCalls(h.services.fs);
   calls = [];

@@ -13,6 +13,7 @@ import { displayStateOf } from '../model/display';
 import { buildPlaylist } from './playlist';
 import type { ServerAd } from '../types';
 import { scheduleSync, syncVideosFromApi } from './sync';
+import { show } from '../lifecycle/lifecycle';
 
 let h: PlayerHarness;
 let intervals: jest.SpyInstance;
@@ -34,7 +35,7 @@ afterEach(async () => {
 async function playing(ads: (h: PlayerHarness) => ServerAd[]) {
   h = await createPlayerHarness({ stored: 555 });
   h.firm.addClinic('555', { clinic_code: 555, ads: ads(h) });
-  h.home.show();
+  show(h.home);
   await settled(h.home);
   h.takeChanges();
   return h;
@@ -170,7 +171,7 @@ describe('syncVideosFromApi', () => {
     h = await createPlayerHarness({ stored: 555 });
     await h.seedAd(4);
     h.firm.getAdsAnswer = () => ({ status: 200 });
-    h.home.show();
+    show(h.home);
     await settled(h.home);
     expect(ids()).toEqual([4]);
     expect((await h.rows()).map(r => r.id)).toEqual([4]);
@@ -194,7 +195,7 @@ describe('syncVideosFromApi', () => {
     await h.seedAd(7);
     await h.seedAd(3);
     h.firm.getAdsAnswer = () => NOT_JSON;
-    h.home.show();
+    show(h.home);
     await settled(h.home);
     expect(h.logs.linesOf('get_ads failed:')).toHaveLength(1);
     expect(ids()).toEqual([3, 7]);
@@ -221,7 +222,7 @@ describe('syncVideosFromApi', () => {
         { id: 1, filename: '1.mp4', url: h.firm.loopback.url('/gone.mp4') },
       ],
     });
-    h.home.show();
+    show(h.home);
     // the pause between the two attempts is the only timer
     await until(() => jest.getTimerCount() === 1, 'the pause');
     await jest.advanceTimersByTimeAsync(500);
