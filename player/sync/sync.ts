@@ -1,6 +1,5 @@
 import { isRecord } from '../../services/json';
 import { getLocalVideosFromSQLite, removeFromSQLite } from '../files/adTable';
-import type { DownloadBackoff } from '../files/downloadBackoff';
 import {
   pathsToCheck,
   planReconciliation,
@@ -9,16 +8,15 @@ import {
 } from '../decisions/planReconciliation';
 import { samePlaylist } from '../decisions/samePlaylist';
 import { syncPeriod } from '../decisions/syncPeriod';
-import { adIdNumber, countsAsTrue, type ClinicCode } from '../model/homeState';
+import { countsAsTrue, type ClinicCode } from '../model/homeState';
 import { playingId } from '../model/homeTransition';
 import { loadLocalPlaylist, type LocalPlaylistHost } from './localPlaylist';
+import { downloadAndJoin, type DownloadJoinHost } from './downloadAndJoin';
 import { buildPlaylist } from './playlist';
 import type { AdRecord, PlayerServices, ServerAd } from '../types';
 import { forgetStartupRead, takeStartupListing } from './startupRead';
-import type { SyncProgressStore } from './syncProgress';
 import { SyncRun } from './syncRun';
 import type { SyncTimer } from './syncTimer';
-import { downloadVideos } from '../files/videoFetcher';
 import { deleteFileSafe, videosDirPath } from '../files/videoFiles';
 import {
   cleanupOrphanFiles,
@@ -38,16 +36,10 @@ export interface SyncOptions {
 }
 
 /** What a synchronisation needs of the screen. */
-export interface SyncHost extends LocalPlaylistHost {
+export interface SyncHost extends LocalPlaylistHost, DownloadJoinHost {
   readonly services: PlayerServices;
-  readonly _isMounted: boolean;
   /** a run without progress for this long ends as a failure */
   readonly syncDeadlineMs: number;
-  readonly progress: Pick<
-    SyncProgressStore,
-    'startAd' | 'downloaded' | 'clear'
-  >;
-  readonly downloadBackoff: DownloadBackoff;
   readonly syncTimer: Pick<SyncTimer, 'start' | 'stop'>;
   /** Claims the one synchronisation; false while another runs. */
   beginSync(): boolean;
@@ -286,87 +278,6 @@ function installPlaylist(
   if (host.apply({ type: 'playlistInstalled', playlist, keep: how.keep })) {
     scheduleSync(host, code, false);
   }
-}
-
-/**
- * Downloads the missing ads one by one; each ad joins the playlist, in the
- * server's order, as soon as it is stored, while what plays keeps playing.
- * The rows are kept in memory for the joins: one table read per run, not
- * one per ad. True when at least one join changed the playlist.
- */
-async function downloadAndJoin(
-  host: SyncHost,
-  tracked: PlayerServices,
-  run: SyncRun,
-  missing: ServerAd[],
-  serverList: ServerAd[],
-  present: ReadonlySet<string>,
-): Promise<boolean> {
-  const { services, progress } = host;
-  const stored = new Map<number, AdRecord>();
-  for (const record of await getLocalVideosFromSQLite(services)) {
-    if (present.has(record.localPath)) {
-      stored.set(adIdNumber(record.id), record);
-    }
-  }
-  const onDisk = new Set(present);
-  let joined = false;
-  try {
-    for (const [at, ad] of missing.entries()) {
-      if (!host._isMounted) {
-        break;
-      }
-      progress.startAd(at + 1, missing.length);
-      const [record] = await downloadVideos(
-        tracked,
-        [ad],
-        () => !host._isMounted,
-        {
-          signal: run.signal,
-          backoff: host.downloadBackoff,
-          onProgress: (_id, bytes, declared) => {
-            run.progress();
-            progress.downloaded(bytes, declared);
-          },
-        },
-      );
-      run.check();
-      if (!record) {
-        continue;
-      }
-      stored.set(adIdNumber(record.id), record);
-      onDisk.add(record.localPath);
-      joined =
-        (await joinPlaylist(host, [...stored.values()], serverList, onDisk)) ||
-        joined;
-    }
-  } finally {
-    progress.clear();
-  }
-  return joined;
-}
-
-/** Installs the playlist of what is stored so far, keeping the entry that plays. */
-async function joinPlaylist(
-  host: SyncHost,
-  records: AdRecord[],
-  serverList: ServerAd[],
-  onDisk: ReadonlySet<string>,
-): Promise<boolean> {
-  const playlist = await buildPlaylist(
-    host.services,
-    records,
-    serverList,
-    onDisk,
-  );
-  if (
-    playlist.length === 0 ||
-    samePlaylist(host.getState().video_ad, playlist)
-  ) {
-    return false;
-  }
-  host.apply({ type: 'entryJoined', playlist });
-  return true;
 }
 
 /** The clinic has no ads: every local ad and file goes, and the screen waits. */
