@@ -30,7 +30,8 @@ import {
   waitingDetail,
 } from './model/display';
 import { HomeScreenModel } from './model/homeScreenModel';
-import { countsAsTrue, type HomeState } from './model/homeState';
+import { countsAsTrue } from '../shared/json';
+import type { HomeState } from './model/homeState';
 import { nextVideoSource } from './playback/nextSource';
 import type { PlayerServices } from './types';
 import { remove, show } from './lifecycle/lifecycle';

@@ -2,23 +2,12 @@
 import { log } from '../platform/log';
 import { startServer } from './server';
 import { describeStorage, readServerSettings } from './settings';
-import { loadTlsCredentials, plainHttpWarning } from './tls';
+import { startOptionsFrom } from './startOptions';
+import { plainHttpWarning } from './tls';
 
 async function main(): Promise<void> {
   const settings = readServerSettings(process.env);
-  const server = await startServer({
-    host: settings.host,
-    port: settings.port,
-    dataDir: settings.dataDir,
-    demo: settings.demo,
-    publicUrl: settings.publicUrl,
-    databaseUrl: settings.databaseUrl,
-    playlistFreshness: settings.playlistFreshness,
-    trustProxy: settings.trustProxy,
-    tls: settings.tls && loadTlsCredentials(settings.tls),
-    playlistCacheBytes: settings.playlistCacheBytes,
-    log: process.env.MORVA_LOG_REQUESTS === '1',
-  });
+  const server = await startServer(startOptionsFrom(settings));
   log.info(
     `MORVA server listening on ${server.url} (${describeStorage(settings)})`,
   );

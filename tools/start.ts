@@ -5,7 +5,8 @@ import { log } from '../platform/log';
 import { DEMO_OPERATOR_EMAIL } from '../server/demo/seed';
 import { startServer, type RunningServer } from '../server/server';
 import { describeStorage, readServerSettings } from '../server/settings';
-import { loadTlsCredentials, plainHttpWarning } from '../server/tls';
+import { startOptionsFrom } from '../server/startOptions';
+import { plainHttpWarning } from '../server/tls';
 import { ensureWebBuild, WEB_DIST } from './webBuild';
 
 const EADDRINUSE = 'EADDRINUSE';
@@ -21,18 +22,8 @@ async function main(): Promise<void> {
   let server: RunningServer;
   try {
     server = await startServer({
-      host: settings.host,
-      port: settings.port,
-      dataDir: settings.dataDir,
-      demo: settings.demo,
-      publicUrl: settings.publicUrl,
-      databaseUrl: settings.databaseUrl,
-      playlistFreshness: settings.playlistFreshness,
-      trustProxy: settings.trustProxy,
-      tls: settings.tls && loadTlsCredentials(settings.tls),
-      playlistCacheBytes: settings.playlistCacheBytes,
+      ...startOptionsFrom(settings),
       webDir: WEB_DIST,
-      log: process.env.MORVA_LOG_REQUESTS === '1',
     });
   } catch (error) {
     if ((error as { code?: unknown }).code === EADDRINUSE) {

@@ -72,7 +72,7 @@ export async function deleteFileSafe(
   }
 }
 
-/** The size check: a file there, larger than MIN_VIDEO_BYTES. */
+/** The size check: a file there, larger than TOO_SMALL_VIDEO_BYTES. */
 export async function inspectDownloadedVideo(
   ctx: FileCtx,
   path: string,

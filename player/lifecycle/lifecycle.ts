@@ -1,11 +1,8 @@
 import { parseStored } from '../../services/settings';
 import { isUsableCode } from '../../shared/clinicCode';
+import { countsAsTrue } from '../../shared/json';
 import { initializeDatabase } from '../files/adTable';
-import {
-  asClinicCode,
-  countsAsTrue,
-  type ClinicCode,
-} from '../model/homeState';
+import { asClinicCode, type ClinicCode } from '../model/homeState';
 import type { StallWatchdog } from '../playback/stallWatchdog';
 import type { ReportDelivery } from '../reports/reportDelivery';
 import {

@@ -1,5 +1,5 @@
 import { isUsableCode } from '../../shared/clinicCode';
-import { countsAsTrue } from '../model/homeState';
+import { countsAsTrue, envelopeOf, isSuccessEnvelope } from '../../shared/json';
 import { scheduleSync, syncVideosFromApi, type SyncHost } from '../sync/sync';
 import type { PlayerServices } from '../types';
 import { CLINIC_CODE_KEY, openTables, type TablesHost } from './lifecycle';
@@ -7,17 +7,11 @@ import { CLINIC_CODE_KEY, openTables, type TablesHost } from './lifecycle';
 export const VERIFY_CLINIC_CODE_PATH = 'ads_api/verify_clinic_code';
 
 /** Only the number 200 accepts a code; the text "200" is a refusal. */
-export const VERIFY_SUCCESS_STATUS = 200;
+const VERIFY_ENVELOPE = { status: 'number' } as const;
 
 export const ALERT_EMPTY_CODE = 'Please enter clinic code';
 export const ALERT_INVALID_CODE = 'Invalid code';
 export const ALERT_VERIFY_FAILED = 'An error occurred while verifying tv code';
-
-function asRecord(value: unknown): Record<string, unknown> | undefined {
-  return typeof value === 'object' && value !== null && !Array.isArray(value)
-    ? (value as Record<string, unknown>)
-    : undefined;
-}
 
 function messageText(message: unknown): string {
   return typeof message === 'string' ? message : JSON.stringify(message);
@@ -51,17 +45,13 @@ export async function saveclinic_code(home: RegistrationHost): Promise<void> {
     services.alert.alert(ALERT_VERIFY_FAILED);
     return;
   }
-  const envelope = asRecord(answer);
-  const serverCode = envelope?.clinic_code;
+  const envelope = envelopeOf(answer, VERIFY_ENVELOPE);
+  const serverCode = envelope.record?.clinic_code;
   // An accepted answer without a code we could use later is no registration.
-  if (
-    !envelope ||
-    envelope.status !== VERIFY_SUCCESS_STATUS ||
-    !isUsableCode(serverCode)
-  ) {
+  if (!isSuccessEnvelope(envelope) || !isUsableCode(serverCode)) {
     home.apply({ type: 'verificationFailed' });
     services.alert.alert(
-      envelope && countsAsTrue(envelope.message)
+      countsAsTrue(envelope.message)
         ? messageText(envelope.message)
         : ALERT_INVALID_CODE,
     );

@@ -45,17 +45,6 @@ export function initialHomeState(): HomeState {
   };
 }
 
-/** Absent, false, 0 and the empty text count as false; everything else as true. */
-export function countsAsTrue(value: unknown): boolean {
-  return !(
-    value === undefined ||
-    value === null ||
-    value === false ||
-    value === 0 ||
-    value === ''
-  );
-}
-
 /** Keeps a decoded setting only when it can be a clinic code at all. */
 export function asClinicCode(value: unknown): ClinicCode | undefined {
   return typeof value === 'string' || typeof value === 'number'

@@ -3,7 +3,8 @@
 // model applies events, the operations only send them.
 import { indexAfterPlaylistChange } from '../decisions/indexAfterPlaylistChange';
 import type { AdRecord } from '../types';
-import { countsAsTrue, type ClinicCode, type HomeState } from './homeState';
+import { countsAsTrue } from '../../shared/json';
+import type { ClinicCode, HomeState } from './homeState';
 
 export type HomeEvent =
   // start and connectivity

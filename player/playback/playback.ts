@@ -19,7 +19,8 @@ import {
   queuePlayReport,
   type ReportingScreen,
 } from '../reports/reportDelivery';
-import { adIdNumber, countsAsTrue, type HomeState } from '../model/homeState';
+import { countsAsTrue } from '../../shared/json';
+import { adIdNumber, type HomeState } from '../model/homeState';
 import { syncVideosFromApi } from '../sync/sync';
 import type { AdRecord, PlayerServices } from '../types';
 import {

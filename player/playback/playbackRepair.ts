@@ -7,7 +7,7 @@ import {
   errorBackoffMs,
   shouldCheckFiles,
 } from '../decisions/errorBackoff';
-import { countsAsTrue } from '../model/homeState';
+import { countsAsTrue } from '../../shared/json';
 import { buildPlaylist } from '../sync/playlist';
 import { readLocalPlaylist } from '../sync/localPlaylist';
 import { syncVideosFromApi, type SyncHost } from '../sync/sync';

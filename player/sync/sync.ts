@@ -1,4 +1,9 @@
-import { isRecord } from '../../services/json';
+import {
+  countsAsTrue,
+  envelopeOf,
+  isRecord,
+  isSuccessEnvelope,
+} from '../../shared/json';
 import { getLocalVideosFromSQLite, removeFromSQLite } from '../files/adTable';
 import {
   pathsToCheck,
@@ -8,7 +13,7 @@ import {
 } from '../decisions/planReconciliation';
 import { samePlaylist } from '../decisions/samePlaylist';
 import { syncPeriod } from '../decisions/syncPeriod';
-import { countsAsTrue, type ClinicCode } from '../model/homeState';
+import type { ClinicCode } from '../model/homeState';
 import { playingId } from '../model/homeTransition';
 import { loadLocalPlaylist, type LocalPlaylistHost } from './localPlaylist';
 import { downloadAndJoin, type DownloadJoinHost } from './downloadAndJoin';
@@ -27,8 +32,8 @@ import { openVideosDirView, type VideosDirView } from '../files/videosDirView';
 
 export const GET_ADS_PATH = 'ads_api/get_ads';
 
-/** get_ads succeeded only when its status reads as this number ("200" counts). */
-export const GET_ADS_SUCCESS_STATUS = 200;
+/** get_ads reads its status as a number: "200" and " 200" count. */
+const GET_ADS_ENVELOPE = { status: 'readAsNumber' } as const;
 
 export interface SyncOptions {
   /** show the updating state from the start and install even an unchanged playlist */
@@ -189,16 +194,17 @@ async function fetchServerList(
   }
   run.check();
   run.progress();
-  if (!isRecord(answer) || Number(answer.status) !== GET_ADS_SUCCESS_STATUS) {
+  const envelope = envelopeOf(answer, GET_ADS_ENVELOPE);
+  if (!isSuccessEnvelope(envelope)) {
     return undefined;
   }
-  if (!Array.isArray(answer.data)) {
+  if (!Array.isArray(envelope.data)) {
     // Only an empty list says the clinic has no ads; a missing or broken
     // list says nothing, so nothing local may go because of it.
     services.log.error('get_ads failed:', new Error('answer without a list'));
     return undefined;
   }
-  return serverAdsOf(answer.data);
+  return serverAdsOf(envelope.data);
 }
 
 /** What goes, what comes and what stays; tiny files go at once, to be downloaded again. */

@@ -4,7 +4,7 @@ import { parseArgs } from 'node:util';
 import { clinicCodeKind, unusableCodeReason } from '../clinicCode';
 import { videosDirOf } from '../dataDir';
 import type { ClinicCodeKind, Storage } from '../storage/types';
-import { newAdFileName, videoFileProblem, volumeProblem } from './adFiles';
+import { newAdFileName, videoFileProblem, volumeProblem } from '../ads/adFiles';
 import { formatTable } from './format';
 import { fail, UsageError, type AdminIo } from './usage';
 
