@@ -24,14 +24,14 @@ import {
 import { HomeScreenModel } from '../player/model/homeScreenModel';
 import { createNodePlayerServices } from '../player/nodePlayerServices';
 import type { AdRecord, ServerAd } from '../player/types';
-import type { ApiClient } from '../services/api';
+import type { ApiClient, ApiExchangeClient } from '../services/api';
 import { readFixture } from '../test/fixtures';
 import {
   clearSyncTimer,
   scheduleSync,
   syncVideosFromApi,
 } from '../player/sync/sync';
-import { remove } from '../player/lifecycle/lifecycle';
+import { openTables, remove } from '../player/lifecycle/lifecycle';
 
 /** Ads on the device for the no-op sync: a large clinic playlist. */
 const CACHED_ADS = 200;
@@ -141,6 +141,7 @@ async function seededScreen(
   count: number,
   api: ApiClient,
   mediaOrigin = 'http://127.0.0.1:9',
+  apiExchange?: ApiExchangeClient,
 ) {
   const videos = join(dir, 'videos');
   const base = createNodeFileSystem({ documentDirectoryPath: dir });
@@ -151,7 +152,12 @@ async function seededScreen(
     dataDir: dir,
     serverUrl: 'http://127.0.0.1:9/',
     log: silentLog,
-    overrides: { fs: counted.fs, db, api },
+    overrides: {
+      fs: counted.fs,
+      db,
+      api,
+      ...(apiExchange ? { apiExchange } : {}),
+    },
   });
   await initializeDatabase(services);
   const video = readFixture('mp4');
@@ -305,7 +311,8 @@ async function oneChangeSync(count: number): Promise<void> {
 }
 
 // ---------------------------------------------------------------------------
-// A virtual clock for the model's timers and Date.now; real I/O runs as usual.
+// A virtual clock for the model's timers, Date.now and the monotonic clock
+// (performance.now); real I/O runs as usual.
 
 interface VirtualTimer {
   at: number;
@@ -324,7 +331,9 @@ class VirtualClock {
     clearTimeout: globalThis.clearTimeout,
     clearInterval: globalThis.clearInterval,
     dateNow: Date.now,
+    performanceNow: performance.now,
   };
+  private readonly origin = this.now;
 
   install(): void {
     const add = (run: () => void, delay: unknown, every?: number) => {
@@ -340,6 +349,8 @@ class VirtualClock {
     g.clearTimeout = (id: number) => this.timers.delete(id);
     g.clearInterval = (id: number) => this.timers.delete(id);
     Date.now = () => this.now;
+    // The windows of the player (duplicate ends, back-offs) read this one.
+    performance.now = () => this.now - this.origin;
   }
 
   uninstall(): void {
@@ -350,6 +361,7 @@ class VirtualClock {
       clearInterval: this.saved.clearInterval,
     });
     Date.now = this.saved.dateNow;
+    performance.now = this.saved.performanceNow;
   }
 
   alive(): number {
@@ -397,16 +409,24 @@ async function dayOfPlay(): Promise<boolean> {
   const dir = mkdtempSync(join(tmpdir(), 'morva-bench-day-'));
   let serverAds: ServerAd[] = [];
   const reports = { count: 0 };
-  const listApi = answeringApi(() => serverAds);
-  const api: ApiClient = (path, body) => {
+  // Play reports leave through the exchange client, which hands over the HTTP status.
+  const exchange: ApiExchangeClient = async path => {
     if (path === 'ads_api/tv_ads_history') {
       reports.count += 1;
     }
-    return listApi(path, body);
+    return { httpStatus: 200, body: { status: 200 } };
   };
-  const screen = await seededScreen(dir, 3, api);
+  const screen = await seededScreen(
+    dir,
+    3,
+    answeringApi(() => serverAds),
+    undefined,
+    exchange,
+  );
   serverAds = screen.ads;
   const { home } = screen;
+  // As at every start: the tables are there, so the report queue may drain.
+  await openTables(home);
   const clock = new VirtualClock();
   clock.install();
   let heapAfterWarmup = 0;
