@@ -126,12 +126,15 @@ async function main(): Promise<void> {
     await sleep(2000); // let the first sync and downloads settle
     await measure('idle', IDLE_ENDS);
 
-    // A week offline, as the queue holds it.
+    // A week offline, as the queue holds it; each report_id a UUID v4, as the device makes it.
     current.model.apply({ type: 'connectivityReported', connected: false });
     await built.services.db.executeSql(
       `WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < ?)
        INSERT INTO PlayReports (report_id, ads_id, playtime, clinic_code, played_at)
-       SELECT lower(hex(randomblob(16))), (i % 3) + 1, 6, ?, ? FROM n`,
+       SELECT printf('%s-%s-4%s-8%s-%s', lower(hex(randomblob(4))), lower(hex(randomblob(2))),
+                     substr(lower(hex(randomblob(2))), 2), substr(lower(hex(randomblob(2))), 2),
+                     lower(hex(randomblob(6)))),
+              (i % 3) + 1, 6, ?, ? FROM n`,
       [QUEUED, Number(DEFAULT_DEMO_CODE), playedAtText(Date.now() - 60_000)],
     );
     const before = await server.countPlays();
