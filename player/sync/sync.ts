@@ -4,7 +4,11 @@ import {
   isRecord,
   isSuccessEnvelope,
 } from '../../shared/json';
-import { getLocalVideosFromSQLite, removeFromSQLite } from '../files/adTable';
+import {
+  getLocalVideosFromSQLite,
+  removeFromSQLite,
+  storeVideoAdInSQLite,
+} from '../files/adTable';
 import {
   pathsToCheck,
   planReconciliation,
@@ -13,7 +17,8 @@ import {
 } from '../decisions/planReconciliation';
 import { samePlaylist } from '../decisions/samePlaylist';
 import { syncPeriod } from '../decisions/syncPeriod';
-import type { ClinicCode } from '../model/homeState';
+import { parseVolume } from '../model/display';
+import { adIdNumber, type ClinicCode } from '../model/homeState';
 import { playingId } from '../model/homeTransition';
 import { loadLocalPlaylist, type LocalPlaylistHost } from './localPlaylist';
 import { downloadAndJoin, type DownloadJoinHost } from './downloadAndJoin';
@@ -144,13 +149,15 @@ async function runSync(
   const playingBefore = playingId(host.getState());
   const joined = await applyPlan(host, dir, run, plan, serverList);
   // Files found a moment ago need no second look unless this run changed them.
+  const stored = await getLocalVideosFromSQLite(host.services);
   const playlist = await buildPlaylist(
     dir.tracked,
-    await getLocalVideosFromSQLite(host.services),
+    stored,
     serverList,
     new Set([...plan.present].filter(path => dir.view.untouched(path))),
   );
   run.check();
+  await keepServerVolumes(host.services, stored, playlist);
   installPlaylist(host, code, playlist, {
     showLoader,
     joined,
@@ -255,6 +262,24 @@ async function applyPlan(
     await cleanupOrphanFiles(dir.tracked, serverList, dir.view.entries());
   }
   return joined;
+}
+
+/**
+ * A row whose volume plays otherwise than the server's now takes the
+ * server's, so a start without the server plays it at that volume too.
+ */
+async function keepServerVolumes(
+  services: PlayerServices,
+  stored: AdRecord[],
+  playlist: AdRecord[],
+): Promise<void> {
+  const rows = new Map(stored.map(row => [adIdNumber(row.id), row]));
+  for (const entry of playlist) {
+    const row = rows.get(adIdNumber(entry.id));
+    if (row && parseVolume(row.volume) !== parseVolume(entry.volume)) {
+      await storeVideoAdInSQLite(services, { ...row, volume: entry.volume });
+    }
+  }
 }
 
 /** Installs the run's playlist and restarts the timer, unless nothing changed. */
