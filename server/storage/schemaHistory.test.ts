@@ -130,7 +130,7 @@ async function open(at: { dataDir: string; url?: string }) {
 describe(`the schema history (${kind})`, () => {
   it('makes a new database with the schema the released history made', async () => {
     const released = await place();
-    await applyFrozen(released, 0, 6);
+    await applyFrozen(released, 0, 7);
     const made = await place();
     expect((await open(made)).created).toBe(true);
     const expected = await catalogue(released);
@@ -138,7 +138,7 @@ describe(`the schema history (${kind})`, () => {
     expect(await catalogue(made)).toEqual(expected);
   });
 
-  it.each([1, 2, 3, 5, 6])(
+  it.each([1, 2, 3, 5, 6, 7])(
     'opens and upgrades a database the released history took to version %i',
     async version => {
       // Rows of a server of version 1, then the released upgrades to `version`.
@@ -242,7 +242,7 @@ describePostgres('the two engines', () => {
         ],
       }),
     );
-    expect(Object.keys(sqlite.tables)).toHaveLength(18);
+    expect(Object.keys(sqlite.tables)).toHaveLength(20);
     expect(sqlite.triggerEvents).toContain('ads UPDATE');
     expect(postgres).toEqual(sqlite);
   });

@@ -12,6 +12,7 @@ import {
 import type { SqlEngine } from './sqlEngine';
 import { sqlConsoleStorage } from './sqlConsole';
 import { sqlPlayHistory, type PlayRecorder } from './sqlPlayHistory';
+import { sqlSignInStorage } from './sqlSignIns';
 import type { LabelTicket, Notification, PlaylistAd, Storage } from './types';
 
 const Q = {
@@ -233,6 +234,7 @@ export function sqlStorage(
       return changed;
     },
     ...sqlPlayHistory(db, parts.recordPlays),
+    ...sqlSignInStorage(db),
     async addUser(u) {
       const row = await db.get<UserRow>(Q.addUser, {
         email: u.email ?? null,
