@@ -6,7 +6,7 @@ import { makeDataDirs, PRIVATE_FILE_MODE, videosDirOf } from '../dataDir';
 import type { ClinicCodeKind, Storage } from '../storage/types';
 import { newAdFileName, videoFileProblem, volumeProblem } from '../ads/adFiles';
 import { videoDurationMs } from '../ads/videoDuration';
-import { isTimeZone } from '../campaigns/schedule';
+import { isTimeZone } from '../timeZones';
 import { readScheduleSettings } from '../campaigns/scheduleSettings';
 import { formatTable } from './format';
 import { fail, UsageError, type AdminIo } from './usage';
