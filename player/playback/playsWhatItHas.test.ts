@@ -5,6 +5,7 @@ import { GET_ADS } from '../../test/fakeFirmServer';
 import { readFixture } from '../../test/fixtures';
 import {
   createPlayerHarness,
+  playlistIds,
   settled,
   until,
   withPlayerFakeTimers,
@@ -17,7 +18,7 @@ import { remove, show } from '../lifecycle/lifecycle';
 
 let h: PlayerHarness;
 const { lastPeriod } = withPlayerFakeTimers(() => h);
-const ids = () => h.home.getState().video_ad.map(e => e.id);
+const ids = () => playlistIds(h);
 
 /** Every display state the screen went through, in order, without repeats. */
 function recordDisplays(): DisplayState[] {
