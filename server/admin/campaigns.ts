@@ -102,10 +102,10 @@ export async function campaignCommand(
     return listCampaigns(storage, io, at);
   }
   if (action === 'show' && !rest.length) {
-    return showCampaign(storage, io, name, at);
+    return showCampaign(storage, io, await campaignNamed(storage, name), at);
   }
   if (action === 'end' && !rest.length) {
-    return endCampaign(storage, io, name, at);
+    return endCampaign(storage, io, await campaignNamed(storage, name), at);
   }
   fail(
     'campaign add --name NAME --advertiser NAME --ad ID... (--clinic CODE... | --group NAME...) --from YYYY-MM-DD --to YYYY-MM-DD [--days mon,tue,...] [--hours HH:MM-HH:MM] | campaign list | campaign show NAME | campaign end NAME',
@@ -195,10 +195,9 @@ async function listCampaigns(
 async function showCampaign(
   storage: Storage,
   io: AdminIo,
-  name: string | undefined,
+  campaign: Campaign,
   at: number,
 ): Promise<void> {
-  const campaign = await campaignNamed(storage, name);
   const ads = await storage.listAds();
   const delivery = await campaignDelivery(
     storage,
@@ -239,10 +238,9 @@ async function showCampaign(
 async function endCampaign(
   storage: Storage,
   io: AdminIo,
-  name: string | undefined,
+  campaign: Campaign,
   at: number,
 ): Promise<void> {
-  const campaign = await campaignNamed(storage, name);
   if (campaign.endedAt !== null) {
     fail(`campaign ${campaign.name} ended already`);
   }
