@@ -11,6 +11,8 @@ export interface ServerContext {
   publicUrl?: string;
   /** bound of the kept get_ads answers, in bytes */
   playlistCacheBytes?: number;
+  /** longest time another process's playlist change goes unseen by get_ads; 0: none */
+  playlistFreshnessMs?: number;
 }
 
 export const VIDEOS_PATH = '/media/videos/';

@@ -17,6 +17,7 @@ async function main(): Promise<void> {
     trustProxy: settings.trustProxy,
     tls: settings.tls && loadTlsCredentials(settings.tls),
     playlistCacheBytes: settings.playlistCacheBytes,
+    playlistFreshnessMs: settings.playlistFreshnessMs,
     log: process.env.MORVA_LOG_REQUESTS === '1',
   });
   log.info(

@@ -31,6 +31,8 @@ export interface StartServerOptions {
   log?: boolean;
   /** bound of the kept get_ads answers, in bytes */
   playlistCacheBytes?: number;
+  /** longest time another process's playlist change goes unseen by get_ads */
+  playlistFreshnessMs?: number;
   now?: () => number;
   /** the operator console's thresholds and limits, where they differ from the defaults */
   console?: Partial<ConsoleSettings>;
@@ -73,6 +75,7 @@ export async function startServer(
       now,
       publicUrl: options.publicUrl,
       playlistCacheBytes: options.playlistCacheBytes,
+      playlistFreshnessMs: options.playlistFreshnessMs,
     },
     {
       webDir: options.webDir === undefined ? DEFAULT_WEB_DIR : options.webDir,

@@ -11,6 +11,8 @@ const MAX_PORT = 65535;
 const MB = 1024 * 1024;
 /** More than any one server process should hold in answers. */
 const MAX_CACHE_MB = 64 * 1024;
+/** Screens ask every minute: staler than that is never what anyone wants. */
+const MAX_FRESHNESS_MS = 60000;
 
 export interface ServerSettings {
   host: string;
@@ -28,12 +30,15 @@ export interface ServerSettings {
   tls?: TlsFiles;
   /** MORVA_PLAYLIST_CACHE_MB in bytes; absent: the built-in default */
   playlistCacheBytes?: number;
+  /** MORVA_PLAYLIST_FRESHNESS_MS; absent: the built-in default */
+  playlistFreshnessMs?: number;
 }
 
 /**
  * Reads MORVA_HOST, MORVA_PORT, MORVA_DATA_DIR, MORVA_DEMO_CODE,
  * MORVA_DEMO_PASSWORD, MORVA_DEMO_OPERATOR_PASSWORD, MORVA_PUBLIC_URL, MORVA_DATABASE_URL,
- * MORVA_PLAYLIST_FRESHNESS, MORVA_PLAYLIST_CACHE_MB, MORVA_TRUST_PROXY,
+ * MORVA_PLAYLIST_FRESHNESS, MORVA_PLAYLIST_FRESHNESS_MS,
+ * MORVA_PLAYLIST_CACHE_MB, MORVA_TRUST_PROXY,
  * MORVA_TLS_CERT and MORVA_TLS_KEY.
  */
 export function readServerSettings(env: NodeJS.ProcessEnv): ServerSettings {
@@ -59,6 +64,20 @@ export function readServerSettings(env: NodeJS.ProcessEnv): ServerSettings {
       `MORVA_PLAYLIST_CACHE_MB must be a number of megabytes from 0 to ${MAX_CACHE_MB}, got "${cacheText}"`,
     );
   }
+  const freshnessText = env.MORVA_PLAYLIST_FRESHNESS_MS?.trim();
+  const freshnessMs = freshnessText ? Number(freshnessText) : undefined;
+  if (
+    freshnessMs !== undefined &&
+    !(
+      Number.isInteger(freshnessMs) &&
+      freshnessMs >= 0 &&
+      freshnessMs <= MAX_FRESHNESS_MS
+    )
+  ) {
+    throw new Error(
+      `MORVA_PLAYLIST_FRESHNESS_MS must be a whole number of milliseconds from 0 to ${MAX_FRESHNESS_MS}, got "${freshnessText}"`,
+    );
+  }
   return {
     host: env.MORVA_HOST?.trim() || DEFAULT_HOST,
     port,
@@ -75,6 +94,7 @@ export function readServerSettings(env: NodeJS.ProcessEnv): ServerSettings {
     tls: readTlsFiles(env),
     playlistCacheBytes:
       cacheMb === undefined ? undefined : Math.round(cacheMb * MB),
+    playlistFreshnessMs: freshnessMs,
   };
 }
 

@@ -13,7 +13,8 @@ import {
 } from '../envelope';
 import type { Clinic } from '../storage/types';
 import { UUID_PATTERN } from '../uuid';
-import { playlistAnswers } from './playlistAnswers';
+import { chooseCoding } from './contentEncoding';
+import { playlistAnswers, unchangedAnswer } from './playlistAnswers';
 
 /** A play longer than a day is a broken report, not an ad. */
 const MAX_PLAYTIME_SECONDS = 24 * 60 * 60;
@@ -89,6 +90,31 @@ export function readReportId(body: Body): string | undefined {
   return value.toLowerCase();
 }
 
+/** Versions are 22 characters; a longer text is not one of ours. */
+const MAX_VERSION_LENGTH = 64;
+
+/**
+ * The playlist version a screen says it holds: undefined when it does not
+ * send the field (it gets the plain answer), '' when it sends null or ''
+ * (it has none yet, but takes versioned answers).
+ */
+export function readPlaylistVersion(body: Body): string | undefined {
+  const value = body.playlist_version;
+  if (value === undefined) {
+    return undefined;
+  }
+  if (value === null) {
+    return '';
+  }
+  if (typeof value !== 'string' || value.length > MAX_VERSION_LENGTH) {
+    throw new Refusal(
+      BAD_REQUEST,
+      `playlist_version must be a text of at most ${MAX_VERSION_LENGTH} characters`,
+    );
+  }
+  return value;
+}
+
 // A compiled serialiser for the answer every screen sends after each play.
 const PLAY_ANSWER = {
   200: {
@@ -114,18 +140,33 @@ export function registerAdRoutes(
   });
 
   // Every screen asks every minute and playlists change rarely: answers are
-  // kept as bytes, per clinic, until that clinic changes.
-  const answers = playlistAnswers(ctx.storage, ctx.playlistCacheBytes);
+  // kept as the bytes sent, compressed, per clinic, until that clinic changes.
+  const answers = playlistAnswers(ctx.storage, {
+    maxBytes: ctx.playlistCacheBytes,
+    freshnessMs: ctx.playlistFreshnessMs,
+  });
   app.post('/ads_api/get_ads', async (request, reply) => {
     const body = readBody(request.body);
-    const bytes = await answers.answer(
-      readCode(body, 'clinic_code'),
+    const code = readCode(body, 'clinic_code');
+    const held = readPlaylistVersion(body);
+    const coding = chooseCoding(request.headers['accept-encoding']);
+    const answer = await answers.answer(
+      code,
       baseUrlOf(ctx, request) + VIDEOS_PATH,
+      { versioned: held !== undefined, coding },
     );
-    if (!bytes) {
+    if (!answer) {
       throw new Refusal(NOT_FOUND, 'Invalid clinic code');
     }
-    return reply.type(JSON_TYPE).send(bytes);
+    reply.type(JSON_TYPE).header('vary', 'accept-encoding');
+    if (held && held === answer.version) {
+      // A few dozen bytes: not worth compressing.
+      return reply.send(unchangedAnswer(answer.version));
+    }
+    if (coding !== 'identity') {
+      reply.header('content-encoding', coding);
+    }
+    return reply.send(answer.bytes);
   });
 
   app.post(

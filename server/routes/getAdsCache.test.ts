@@ -71,6 +71,8 @@ async function open(cacheBytes?: number): Promise<Fixture> {
     videosDir: join(dataDir, 'videos'),
     now: Date.now,
     playlistCacheBytes: cacheBytes,
+    // Versions read before every answer: other connections' writes are seen at once.
+    playlistFreshnessMs: 0,
   });
   await fixture.app.listen({ host: '127.0.0.1', port: 0 });
   fixture.url = `http://127.0.0.1:${

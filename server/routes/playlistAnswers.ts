@@ -1,11 +1,34 @@
+import { createHash } from 'node:crypto';
+import { promisify } from 'node:util';
+import { brotliCompress, constants as zlibConstants, gzip } from 'node:zlib';
 import { OK } from '../envelope';
 import type { PlaylistAd, Storage } from '../storage/types';
-import { AnswerCache } from './answerCache';
+import { AnswerCache, type KeptAnswer } from './answerCache';
+import type { AnswerCoding } from './contentEncoding';
 
-/** Enough for the answers of thousands of clinics with long playlists (about 100 bytes per ad). */
+/** Enough for the answers of thousands of clinics with long playlists (about 100 bytes per ad, a tenth of that compressed). */
 export const DEFAULT_PLAYLIST_CACHE_BYTES = 128 * 1024 * 1024;
+/**
+ * Longest time a change made by another process (the admin command line,
+ * another server on the same database) goes unseen: the change list is read
+ * at most this often. This process's own writes are seen by the next request.
+ */
+export const DEFAULT_PLAYLIST_FRESHNESS_MS = 1000;
 /** A server is reached under a few names (localhost, its address, a proxy's); more is a client playing with Host. */
 const MAX_HOSTS_PER_PLAYLIST = 8;
+/** Plain and versioned, each in three codings. */
+const FORMS_PER_HOST = 6;
+
+/**
+ * Brotli at quality 4 and gzip at 6: a 1000-ad answer of 108 KB becomes
+ * 3.4 KB and 9.3 KB in well under a millisecond each; higher qualities cost
+ * up to a hundred times more for a few per cent.
+ */
+const BROTLI_QUALITY = 4;
+const GZIP_LEVEL = 6;
+
+const brotli = promisify(brotliCompress);
+const gzipped = promisify(gzip);
 
 export function getAdsAnswer(ads: PlaylistAd[], videosUrl: string) {
   return {
@@ -20,26 +43,130 @@ export function getAdsAnswer(ads: PlaylistAd[], videosUrl: string) {
   };
 }
 
+/** The playlist's version: the same answer always gets the same text, in any process. */
+export function playlistVersionOf(plainAnswer: string): string {
+  return createHash('sha256')
+    .update(plainAnswer)
+    .digest('base64url')
+    .slice(0, 22);
+}
+
+/** The answer of a screen that asked with the version it holds and holds the current one. */
+export function unchangedAnswer(version: string): Buffer {
+  return Buffer.from(
+    JSON.stringify({
+      status: OK,
+      message: 'Playlist unchanged',
+      unchanged: true,
+      playlist_version: version,
+    }),
+  );
+}
+
+/**
+ * The answer's text for a screen that sends `playlist_version`: the plain
+ * answer with the version as its last field. The plain answer itself goes,
+ * byte for byte, to screens that do not send the field.
+ */
+function versionedText(plainAnswer: string, version: string): string {
+  return `${plainAnswer.slice(0, -1)},"playlist_version":${JSON.stringify(
+    version,
+  )}}`;
+}
+
+/** Bytes of their own, exactly as long as the answer: a slice of a shared slab would keep the whole slab alive. */
+function ownBytes(bytes: Buffer): Buffer {
+  if (bytes.byteOffset === 0 && bytes.buffer.byteLength === bytes.length) {
+    return bytes;
+  }
+  const own = Buffer.allocUnsafeSlow(bytes.length);
+  bytes.copy(own);
+  return own;
+}
+
+async function encode(text: string, coding: AnswerCoding): Promise<Buffer> {
+  const plain = Buffer.from(text);
+  switch (coding) {
+    case 'identity':
+      return ownBytes(plain);
+    case 'gzip':
+      return ownBytes(await gzipped(plain, { level: GZIP_LEVEL }));
+    case 'br':
+      return ownBytes(
+        await brotli(plain, {
+          params: {
+            [zlibConstants.BROTLI_PARAM_QUALITY]: BROTLI_QUALITY,
+            [zlibConstants.BROTLI_PARAM_SIZE_HINT]: plain.length,
+          },
+        }),
+      );
+  }
+}
+
+/** Which bytes a request gets. */
+export interface AnswerForm {
+  /** the screen sent `playlist_version`: the answer carries the version */
+  versioned: boolean;
+  coding: AnswerCoding;
+}
+
+export interface PlaylistAnswersOptions {
+  maxBytes?: number;
+  /** see DEFAULT_PLAYLIST_FRESHNESS_MS; 0 reads the change list before every answer */
+  freshnessMs?: number;
+  /** monotonic milliseconds */
+  clock?: () => number;
+}
+
 export interface PlaylistAnswers {
-  /** The get_ads answer for a clinic code with links under `videosUrl`; undefined for an unknown clinic. */
-  answer(code: string, videosUrl: string): Promise<Buffer | undefined>;
+  /**
+   * The get_ads answer for a clinic code with links under `videosUrl`, in
+   * the form asked for, with its playlist version; undefined for an unknown
+   * clinic.
+   */
+  answer(
+    code: string,
+    videosUrl: string,
+    form: AnswerForm,
+  ): Promise<KeptAnswer | undefined>;
   readonly cache: AnswerCache;
 }
 
 /**
- * get_ads answers as bytes, kept per clinic and links base. Before each answer
- * the storage is asked which clinics changed (by this process or another), and
- * only their answers are dropped. Unknown codes are never kept, so made-up
- * codes cannot push real clinics out.
+ * get_ads answers as the bytes sent, kept per clinic, links base and form,
+ * each compressed once per change. Before an answer, the storage is asked
+ * which clinics changed (by this process or another) when this process has
+ * written since the last look, or when the last look is `freshnessMs` old;
+ * only those clinics' answers are dropped. Unknown codes are never kept, so
+ * made-up codes cannot push real clinics out.
  */
 export function playlistAnswers(
   storage: Storage,
-  maxBytes = DEFAULT_PLAYLIST_CACHE_BYTES,
+  options: PlaylistAnswersOptions = {},
 ): PlaylistAnswers {
-  const cache = new AnswerCache(maxBytes, MAX_HOSTS_PER_PLAYLIST);
+  const cache = new AnswerCache(
+    options.maxBytes ?? DEFAULT_PLAYLIST_CACHE_BYTES,
+    MAX_HOSTS_PER_PLAYLIST * FORMS_PER_HOST,
+  );
+  const freshnessMs = options.freshnessMs ?? DEFAULT_PLAYLIST_FRESHNESS_MS;
+  const clock = options.clock ?? (() => performance.now());
   let mark: number | undefined;
+  let lookedAt = -Infinity;
+  let touchedAtLook: number | undefined;
+
+  const fresh = (touched: number | undefined, now: number) =>
+    mark !== undefined &&
+    touched !== undefined &&
+    touched === touchedAtLook &&
+    now - lookedAt < freshnessMs;
 
   const dropChanged = async () => {
+    // Both are taken before the read: a write or a tick during it is looked at next time.
+    const touched = storage.playlistsTouched?.();
+    const now = clock();
+    if (fresh(touched, now)) {
+      return;
+    }
     const since = mark;
     const changes = await storage.changedPlaylists(since);
     if (since === undefined) {
@@ -49,22 +176,28 @@ export function playlistAnswers(
       changes.clinicIds.forEach(id => cache.drop(id));
     }
     mark = Math.max(mark ?? changes.mark, changes.mark);
+    lookedAt = now;
+    touchedAtLook = touched;
   };
 
   return {
     cache,
-    async answer(code, videosUrl) {
+    async answer(code, videosUrl, form) {
       await dropChanged();
-      return cache.get(`${videosUrl}\n${code}`, async () => {
+      const formName = `${form.versioned ? 'v' : 'p'}:${form.coding}`;
+      return cache.get(`${formName}\n${videosUrl}\n${code}`, async () => {
         const found = await storage.findClinicPlaylist(code);
-        return (
-          found && {
-            group: found.clinicId,
-            bytes: Buffer.from(
-              JSON.stringify(getAdsAnswer(found.ads, videosUrl)),
-            ),
-          }
-        );
+        if (!found) {
+          return undefined;
+        }
+        const plain = JSON.stringify(getAdsAnswer(found.ads, videosUrl));
+        const version = playlistVersionOf(plain);
+        const text = form.versioned ? versionedText(plain, version) : plain;
+        return {
+          group: found.clinicId,
+          bytes: await encode(text, form.coding),
+          version,
+        };
       });
     },
   };

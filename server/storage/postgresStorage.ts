@@ -293,6 +293,7 @@ export async function openPostgresStorage(
         ads: await rows<PlaylistAd>(SQL.playlistAds, [clinic.id]),
       };
     },
+    playlistsTouched: () => freshness.touched(),
     async changedPlaylists(since) {
       const heard = freshness.heard();
       if (

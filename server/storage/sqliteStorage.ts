@@ -128,11 +128,13 @@ export function openSqliteStorage(
   });
 
   const consoleStorage = sqliteConsoleStorage(db);
+  let playlistWrites = 0;
 
   const storage: Storage = {
     ...sqlitePlaylists(db),
     ...sqlitePlayHistory(db),
     async addClinic({ code, codeKind, name = '' }) {
+      playlistWrites += 1;
       return toClinic(
         q.addClinic.get(code, codeKind, name, now()) as ClinicRow,
       );
@@ -145,6 +147,7 @@ export function openSqliteStorage(
       return row && toClinic(row);
     },
     async addAd({ filename, title = '', volume = 1, size }) {
+      playlistWrites += 1;
       return toAd(q.addAd.get(filename, title, volume, size, now()) as AdRow);
     },
     async listAds() {
@@ -155,8 +158,10 @@ export function openSqliteStorage(
       return row && toAd(row);
     },
     async setPlaylist(clinicId, adIds) {
+      playlistWrites += 1;
       setPlaylist(clinicId, adIds);
     },
+    playlistsTouched: () => playlistWrites,
     async getPlaylist(clinicId) {
       return (q.playlist.all(clinicId) as AdRow[]).map(toAd);
     },
