@@ -12,6 +12,7 @@ import { syncPeriod } from '../decisions/syncPeriod';
 import { adIdNumber, countsAsTrue, type ClinicCode } from '../model/homeState';
 import { buildPlaylist } from './playlist';
 import type { AdRecord, PlayerServices, ServerAd } from '../types';
+import { getAdsRequest, withHeldList } from './playlistVersion';
 import { forgetStartupRead, takeStartupListing } from './startupRead';
 import { SyncRun } from './syncRun';
 import { downloadVideos } from '../files/videoFetcher';
@@ -111,7 +112,11 @@ async function runSync(
 
   let answer: unknown;
   try {
-    answer = await services.api(GET_ADS_PATH, { clinic_code: code });
+    answer = withHeldList(
+      services,
+      code,
+      await services.api(GET_ADS_PATH, getAdsRequest(services, code)),
+    );
   } catch (error) {
     run.check();
     services.log.error('get_ads failed:', error);

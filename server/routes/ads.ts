@@ -90,7 +90,7 @@ export function readReportId(body: Body): string | undefined {
   return value.toLowerCase();
 }
 
-/** Versions are 22 characters; a longer text is not one of ours. */
+/** Versions are about 20 characters; a longer text is not one of ours. */
 const MAX_VERSION_LENGTH = 64;
 
 /**

@@ -4,6 +4,7 @@ import { rmSync } from 'node:fs';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { openSqliteStorage } from '../storage/sqliteStorage';
 import type { Storage } from '../storage/types';
+import { playlistVersionOf } from '../../shared/playlistVersion';
 import { tempDir } from '../testServer';
 import type { AnswerCoding } from './contentEncoding';
 import {
@@ -73,7 +74,9 @@ describe('the forms of one answer', () => {
       text.startsWith('{"status":200,"message":"OK","data":[{"id":1,'),
     ).toBe(true);
     expect(text).not.toContain('playlist_version');
-    expect(plain.version).toMatch(/^[A-Za-z0-9_-]{22}$/);
+    expect(plain.version).toBe(
+      playlistVersionOf((JSON.parse(text) as { data: unknown[] }).data),
+    );
     for (const coding of ['br', 'gzip', 'identity'] as const) {
       const p = (await answers.answer('3001', URL_BASE, {
         versioned: false,

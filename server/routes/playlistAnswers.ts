@@ -1,6 +1,6 @@
-import { createHash } from 'node:crypto';
 import { promisify } from 'node:util';
 import { brotliCompress, constants as zlibConstants, gzip } from 'node:zlib';
+import { playlistVersionOfText } from '../../shared/playlistVersion';
 import { OK } from '../envelope';
 import type { PlaylistAd, Storage } from '../storage/types';
 import { AnswerCache, type KeptAnswer } from './answerCache';
@@ -43,12 +43,23 @@ export function getAdsAnswer(ads: PlaylistAd[], videosUrl: string) {
   };
 }
 
-/** The playlist's version: the same answer always gets the same text, in any process. */
-export function playlistVersionOf(plainAnswer: string): string {
-  return createHash('sha256')
-    .update(plainAnswer)
-    .digest('base64url')
-    .slice(0, 22);
+/**
+ * The plain answer's text and its playlist's version, which a screen can
+ * compute from the list it decoded (shared/playlistVersion).
+ */
+export function plainAnswerOf(
+  ads: PlaylistAd[],
+  videosUrl: string,
+): { text: string; version: string } {
+  const answer = getAdsAnswer(ads, videosUrl);
+  const list = JSON.stringify(answer.data);
+  return {
+    // What JSON.stringify(answer) gives, without writing the list twice.
+    text: `{"status":${answer.status},"message":${JSON.stringify(
+      answer.message,
+    )},"data":${list}}`,
+    version: playlistVersionOfText(list),
+  };
 }
 
 /** The answer of a screen that asked with the version it holds and holds the current one. */
@@ -190,8 +201,7 @@ export function playlistAnswers(
         if (!found) {
           return undefined;
         }
-        const plain = JSON.stringify(getAdsAnswer(found.ads, videosUrl));
-        const version = playlistVersionOf(plain);
+        const { text: plain, version } = plainAnswerOf(found.ads, videosUrl);
         const text = form.versioned ? versionedText(plain, version) : plain;
         return {
           group: found.clinicId,
