@@ -2,8 +2,18 @@
 // bytes for those that do not, and a short "unchanged" answer for screens
 // that send the playlist version they hold.
 import { request } from 'node:http';
+import { rmSync } from 'node:fs';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
-import { captureLogs, startTestServer } from '../testServer';
+import {
+  startHeadlessPlayer,
+  type HeadlessPlayer,
+} from '../../player/headless/headlessPlayer';
+import {
+  captureLogs,
+  startTestServer,
+  tempDir,
+  waitUntil,
+} from '../testServer';
 import { getAdsAnswer } from './playlistAnswers';
 
 type Server = Awaited<ReturnType<typeof startTestServer>>;
@@ -187,4 +197,68 @@ describe('get_ads with playlist_version', () => {
     expect(answer.http).toBe(400);
     expect(decoded(answer).status).toBe(400);
   });
+});
+
+describe('a screen that knows versions', () => {
+  let player: HeadlessPlayer | undefined;
+  let screenDir: string;
+  beforeEach(() => {
+    screenDir = tempDir('morva-versions-screen-');
+  });
+  afterEach(async () => {
+    await player?.stop();
+    rmSync(screenDir, { recursive: true, force: true });
+  });
+
+  it('gets compressed answers, "unchanged" while its playlist is, and the new list after a change', async () => {
+    const seen: { asked: unknown; coding: string | null; answer: unknown }[] =
+      [];
+    const recording: typeof fetch = async (input, init) => {
+      const response = await fetch(input, init);
+      if (String(input).endsWith('ads_api/get_ads')) {
+        seen.push({
+          asked: JSON.parse(String(init?.body)) as unknown,
+          coding: response.headers.get('content-encoding'),
+          answer: (await response.clone().json()) as unknown,
+        });
+      }
+      return response;
+    };
+    player = startHeadlessPlayer({
+      serverUrl: server.url,
+      code: '1001',
+      dataDir: screenDir,
+      playSeconds: 600,
+      fetch: recording,
+    });
+    const ids = () =>
+      (player?.model.state.video_ad ?? []).map(ad => Number(ad.id)).join();
+    await waitUntil('the first playlist', async () =>
+      ids() === '1,2,3' ? true : undefined,
+    );
+    // Node's own fetch takes gzip; newer ones take br as well.
+    expect(seen[0]?.asked).toEqual({ clinic_code: 1001 });
+    expect(['br', 'gzip']).toContain(seen[0]?.coding);
+
+    player.appState.change('active');
+    await waitUntil('a second sync', async () =>
+      seen.length >= 2 ? true : undefined,
+    );
+    expect(seen[1]?.answer).toMatchObject({ status: 200, unchanged: true });
+    expect((seen[1]?.asked as Record<string, unknown>).playlist_version).toBe(
+      (seen[1]?.answer as Record<string, unknown>).playlist_version,
+    );
+    expect(ids()).toBe('1,2,3');
+
+    await server.storage.setPlaylist(clinicId, [3, 1]);
+    player.appState.change('active');
+    await waitUntil('the new playlist', async () =>
+      ids() === '3,1' ? true : undefined,
+    );
+    expect(seen.at(-1)?.answer).toMatchObject({
+      status: 200,
+      data: [{ id: 3 }, { id: 1 }],
+    });
+    // Registration and three downloads on a busy machine.
+  }, 30000);
 });
