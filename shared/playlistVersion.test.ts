@@ -1,17 +1,34 @@
-import { playlistVersionOf, playlistVersionOfText } from './playlistVersion';
+import { playlistVersionOf, playlistVersionOfBytes } from './playlistVersion';
 
 const LIST = [
-  { id: 1, filename: 'a.mp4', url: 'http://s/media/videos/a.mp4', volume: 0.5 },
+  {
+    id: 1,
+    filename: 'Größe-ü.mp4',
+    url: 'http://s/media/videos/Gr%C3%B6%C3%9Fe-%C3%BC.mp4',
+    volume: 0.5,
+  },
   { id: 2, filename: 'b.mp4', url: 'http://s/media/videos/b.mp4', volume: 1 },
 ];
 
 describe('playlistVersion', () => {
-  it('is the same for the list as sent and as decoded again', () => {
+  it('is the same for the list as sent and as decoded again, non-ASCII names too', () => {
     const text = JSON.stringify(LIST);
     expect(playlistVersionOf(JSON.parse(text) as unknown[])).toBe(
-      playlistVersionOfText(text),
+      playlistVersionOfBytes(Buffer.from(text)),
     );
-    expect(playlistVersionOfText(text)).toMatch(/^[0-9a-z]+-[0-9a-f]{16}$/);
+    expect(playlistVersionOf(LIST)).toMatch(/^[0-9a-z]+-[0-9a-f]{16}$/);
+  });
+
+  it('hashes every byte, the last few as well', () => {
+    const base = Buffer.from('[{"id":1,"filename":"a.mp4"}]xyz');
+    const seen = new Set<string>();
+    for (let at = 0; at < base.length; at += 1) {
+      const changed = Buffer.from(base);
+      changed[at] = changed[at]! ^ 1;
+      seen.add(playlistVersionOfBytes(changed));
+    }
+    seen.add(playlistVersionOfBytes(base));
+    expect(seen.size).toBe(base.length + 1);
   });
 
   it.each([

@@ -15,6 +15,7 @@ import {
 
 const URL_BASE = 'http://10.0.0.5:8080/media/videos/';
 const PLAIN: AnswerForm = { versioned: false, coding: 'identity' };
+const VERSIONED: AnswerForm = { versioned: true, coding: 'identity' };
 
 let dataDir: string;
 let own: Storage;
@@ -74,7 +75,11 @@ describe('the forms of one answer', () => {
       text.startsWith('{"status":200,"message":"OK","data":[{"id":1,'),
     ).toBe(true);
     expect(text).not.toContain('playlist_version');
-    expect(plain.version).toBe(
+    // Only the versioned forms need the version.
+    expect(plain.version).toBe('');
+    const version = (await answers.answer('3001', URL_BASE, VERSIONED))!
+      .version;
+    expect(version).toBe(
       playlistVersionOf((JSON.parse(text) as { data: unknown[] }).data),
     );
     for (const coding of ['br', 'gzip', 'identity'] as const) {
@@ -89,14 +94,12 @@ describe('the forms of one answer', () => {
       expect(decode(p.bytes, coding)).toBe(text);
       expect(JSON.parse(decode(v.bytes, coding))).toEqual({
         ...(JSON.parse(text) as object),
-        playlist_version: plain.version,
+        playlist_version: version,
       });
       expect(
-        decode(v.bytes, coding).endsWith(
-          `"playlist_version":"${plain.version}"}`,
-        ),
+        decode(v.bytes, coding).endsWith(`"playlist_version":"${version}"}`),
       ).toBe(true);
-      expect([p.version, v.version]).toEqual([plain.version, plain.version]);
+      expect([p.version, v.version]).toEqual(['', version]);
     }
     // Repeated URL prefixes: the compressed forms are a small part of the plain one.
     const br = await answers.answer('3001', URL_BASE, {
@@ -113,16 +116,16 @@ describe('the forms of one answer', () => {
   it('gives the version of the content: the same in another process, another after a change', async () => {
     const first = playlistAnswers(own, { clock: fakeClock });
     const second = playlistAnswers(other, { clock: fakeClock });
-    const before = (await first.answer('3001', URL_BASE, PLAIN))!.version;
-    expect((await second.answer('3001', URL_BASE, PLAIN))!.version).toBe(
+    const before = (await first.answer('3001', URL_BASE, VERSIONED))!.version;
+    expect((await second.answer('3001', URL_BASE, VERSIONED))!.version).toBe(
       before,
     );
     expect(
-      (await first.answer('3001', 'http://other/media/videos/', PLAIN))!
+      (await first.answer('3001', 'http://other/media/videos/', VERSIONED))!
         .version,
     ).not.toBe(before);
     await own.setPlaylist(clinicId, [2, 1]);
-    expect((await first.answer('3001', URL_BASE, PLAIN))!.version).not.toBe(
+    expect((await first.answer('3001', URL_BASE, VERSIONED))!.version).not.toBe(
       before,
     );
   });

@@ -1,6 +1,6 @@
 import { promisify } from 'node:util';
 import { brotliCompress, constants as zlibConstants, gzip } from 'node:zlib';
-import { playlistVersionOfText } from '../../shared/playlistVersion';
+import { playlistVersionOfBytes } from '../../shared/playlistVersion';
 import { OK } from '../envelope';
 import type { PlaylistAd, Storage } from '../storage/types';
 import { AnswerCache, type KeptAnswer } from './answerCache';
@@ -44,22 +44,22 @@ export function getAdsAnswer(ads: PlaylistAd[], videosUrl: string) {
 }
 
 /**
- * The plain answer's text and its playlist's version, which a screen can
+ * The plain answer's bytes and its playlist's version, which a screen can
  * compute from the list it decoded (shared/playlistVersion).
  */
 export function plainAnswerOf(
   ads: PlaylistAd[],
   videosUrl: string,
-): { text: string; version: string } {
+  withVersion = true,
+): { bytes: Buffer; version: string } {
   const answer = getAdsAnswer(ads, videosUrl);
-  const list = JSON.stringify(answer.data);
-  return {
-    // What JSON.stringify(answer) gives, without writing the list twice.
-    text: `{"status":${answer.status},"message":${JSON.stringify(
-      answer.message,
-    )},"data":${list}}`,
-    version: playlistVersionOfText(list),
-  };
+  // What JSON.stringify(answer) gives, with the list's place in it known.
+  const head = `{"status":${answer.status},"message":${JSON.stringify(
+    answer.message,
+  )},"data":`;
+  const bytes = Buffer.from(`${head}${JSON.stringify(answer.data)}}`);
+  const list = bytes.subarray(Buffer.byteLength(head), bytes.length - 1);
+  return { bytes, version: withVersion ? playlistVersionOfBytes(list) : '' };
 }
 
 /** The answer of a screen that asked with the version it holds and holds the current one. */
@@ -75,14 +75,15 @@ export function unchangedAnswer(version: string): Buffer {
 }
 
 /**
- * The answer's text for a screen that sends `playlist_version`: the plain
- * answer with the version as its last field. The plain answer itself goes,
- * byte for byte, to screens that do not send the field.
+ * The answer for a screen that sends `playlist_version`: the plain answer
+ * with the version as its last field. The plain answer itself goes, byte
+ * for byte, to screens that do not send the field.
  */
-function versionedText(plainAnswer: string, version: string): string {
-  return `${plainAnswer.slice(0, -1)},"playlist_version":${JSON.stringify(
-    version,
-  )}}`;
+function versionedBytes(plain: Buffer, version: string): Buffer {
+  return Buffer.concat([
+    plain.subarray(0, plain.length - 1),
+    Buffer.from(`,"playlist_version":${JSON.stringify(version)}}`),
+  ]);
 }
 
 /** Bytes of their own, exactly as long as the answer: a slice of a shared slab would keep the whole slab alive. */
@@ -95,8 +96,7 @@ function ownBytes(bytes: Buffer): Buffer {
   return own;
 }
 
-async function encode(text: string, coding: AnswerCoding): Promise<Buffer> {
-  const plain = Buffer.from(text);
+async function encode(plain: Buffer, coding: AnswerCoding): Promise<Buffer> {
   switch (coding) {
     case 'identity':
       return ownBytes(plain);
@@ -119,6 +119,22 @@ export interface AnswerForm {
   /** the screen sent `playlist_version`: the answer carries the version */
   versioned: boolean;
   coding: AnswerCoding;
+}
+
+/** The bytes of one clinic's answer in one form, and (versioned forms) its playlist's version. */
+export async function answerBytes(
+  ads: PlaylistAd[],
+  videosUrl: string,
+  form: AnswerForm,
+): Promise<{ bytes: Buffer; version: string }> {
+  // Only screens that send a version need one.
+  const { bytes: plain, version } = plainAnswerOf(
+    ads,
+    videosUrl,
+    form.versioned,
+  );
+  const bytes = form.versioned ? versionedBytes(plain, version) : plain;
+  return { bytes: await encode(bytes, form.coding), version };
 }
 
 export interface PlaylistAnswersOptions {
@@ -201,12 +217,9 @@ export function playlistAnswers(
         if (!found) {
           return undefined;
         }
-        const { text: plain, version } = plainAnswerOf(found.ads, videosUrl);
-        const text = form.versioned ? versionedText(plain, version) : plain;
         return {
           group: found.clinicId,
-          bytes: await encode(text, form.coding),
-          version,
+          ...(await answerBytes(found.ads, videosUrl, form)),
         };
       });
     },
