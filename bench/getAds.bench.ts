@@ -9,7 +9,8 @@
 //    every answer built (no cache), against a plain Fastify + SQLite route.
 // 4. Memory: RSS grown over a pass of the large fleet against the cache's
 //    bound, in plain bytes (which overflow the bound) and in every form.
-// MORVA_BENCH_QUICK=1 runs a small fleet, short windows and one round.
+// MORVA_BENCH_QUICK=1 runs a small fleet, short windows and one round;
+// MORVA_BENCH_PART=hits, misses or memory one part alone.
 import { request, Agent } from 'node:http';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -269,6 +270,41 @@ async function hitFigures(dataDir: string, versionsFile: string) {
       acceptEncoding: COMPRESSED,
       versionsFile,
     } as const;
+    // How much of the gap is the framework's own: a bare Fastify route sending the same bytes.
+    const floor = await startChild([
+      'fastify-floor',
+      dataDir,
+      PUBLIC_URL,
+      'br',
+      String(FIRST_CODE),
+      String(LARGE),
+    ]);
+    try {
+      const shape = {
+        kind: 'get_ads',
+        firstCode: FIRST_CODE,
+        clinics: LARGE,
+        acceptEncoding: COMPRESSED,
+      } as const;
+      const f = await pair([floor, shape], [bareBr, shape]);
+      report({
+        subject: `bare Fastify route sending the same brotli bytes, ${LARGE} clinics`,
+        baseline: 'node:http alone sending the same bytes for each clinic',
+        subjectValues: f.rates[0],
+        baselineValues: f.rates[1],
+        unit: 'req/s',
+      });
+      const m = await pair([morva, shape], [floor, shape]);
+      report({
+        subject: `get_ads hits, ${LARGE} clinics, brotli`,
+        baseline: 'bare Fastify route sending the same bytes',
+        subjectValues: m.rates[0],
+        baselineValues: m.rates[1],
+        unit: 'req/s',
+      });
+    } finally {
+      await floor.stop();
+    }
     await passOver(morva.port, LARGE, () => COMPRESSED, true);
     const u = await pair([morva, unchanged], [bareBr, unchanged]);
     report(
@@ -462,17 +498,16 @@ async function memoryFigures(dataDir: string) {
       round < Math.max(1, Math.ceil(ROUNDS / 2));
       round += 1
     ) {
-      const sides =
-        round % 2
-          ? [
-              await growth(dataDir, 0, coding),
-              await growth(dataDir, CACHE_MB, coding),
-            ]
-          : [
-              await growth(dataDir, CACHE_MB, coding),
-              await growth(dataDir, 0, coding),
-            ].reverse();
-      const [none = 0, cached = 0] = sides;
+      // Which goes first alternates, so drift in the machine favours neither.
+      let cached: number;
+      let none: number;
+      if (round % 2) {
+        none = await growth(dataDir, 0, coding);
+        cached = await growth(dataDir, CACHE_MB, coding);
+      } else {
+        cached = await growth(dataDir, CACHE_MB, coding);
+        none = await growth(dataDir, 0, coding);
+      }
       raw.push(cached);
       held.push(cached - none);
     }
@@ -511,9 +546,17 @@ async function main(): Promise<void> {
         1000
       ).toFixed(1)} s${QUICK ? '; quick mode' : ''})\n`,
     );
-    await hitFigures(dataDir, versionsFile);
-    await missFigures(dataDir);
-    await memoryFigures(dataDir);
+    // MORVA_BENCH_PART=hits|misses|memory runs one part alone.
+    const part = process.env.MORVA_BENCH_PART;
+    if (!part || part === 'hits') {
+      await hitFigures(dataDir, versionsFile);
+    }
+    if (!part || part === 'misses') {
+      await missFigures(dataDir);
+    }
+    if (!part || part === 'memory') {
+      await memoryFigures(dataDir);
+    }
   } finally {
     agent.destroy();
     rmSync(root, { recursive: true, force: true });

@@ -11,6 +11,7 @@ import { CONSOLE_PREFIX } from './console/routes';
 import type { ConsoleSettings } from './console/settings';
 import { VIDEOS_PATH, type ServerContext } from './context';
 import { BAD_REQUEST, NOT_FOUND, Refusal, refusalBody } from './envelope';
+import { registerJsonCompression } from './jsonCompression';
 import { registerRateLimiting } from './rateLimits';
 import { registerAdRoutes } from './routes/ads';
 import { registerAuthRoutes } from './routes/auth';
@@ -146,6 +147,7 @@ export async function buildApp(
     reply.code(NOT_FOUND).send({ status: NOT_FOUND, message: 'Not found' }),
   );
 
+  registerJsonCompression(app);
   await registerRateLimiting(app);
   // Before the ad routes: it notes the screens' contacts as they are added.
   const operatorConsole = prepareConsole(app, ctx, options.console);

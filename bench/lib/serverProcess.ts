@@ -5,9 +5,10 @@
 //   morva          the reference server
 //   plain-get-ads  a plain Fastify route running the playlist query for every request
 //   plain-history  a plain Fastify route inserting every play report on its own
-// argv: bare DATA_DIR PUBLIC_URL CODING FIRST_CODE CLINICS
+// argv: bare|fastify-floor DATA_DIR PUBLIC_URL CODING FIRST_CODE CLINICS
 //   bare           node:http alone, sending bytes made in advance for each clinic:
 //                  the very bytes the reference server sends in that coding
+//   fastify-floor  the same with a bare Fastify route: the framework's own cost
 import Database from 'better-sqlite3';
 import Fastify from 'fastify';
 import { createServer } from 'node:http';
@@ -94,21 +95,25 @@ async function plainServer(
  * up, write the bytes made at start (versioned when the request names a
  * version, "unchanged" when it names the current one).
  */
-async function bareServer(
+interface MadeAnswer {
+  plain: Buffer;
+  versioned: Buffer;
+  version: string;
+  unchanged: Buffer;
+}
+
+async function madeAnswers(
   dataDir: string,
   publicUrl: string,
   coding: AnswerCoding,
   firstCode: number,
   clinics: number,
-): Promise<number> {
+): Promise<Map<string, MadeAnswer>> {
   const db = new Database(join(dataDir, DATABASE_FILE), { readonly: true });
   const clinicId = db.prepare('SELECT id FROM clinics WHERE code = ?').pluck();
   const playlist = db.prepare(PLAYLIST_QUERY);
   const videosUrl = `${publicUrl}/media/videos/`;
-  const answers = new Map<
-    string,
-    { plain: Buffer; versioned: Buffer; version: string; unchanged: Buffer }
-  >();
+  const answers = new Map<string, MadeAnswer>();
   for (let i = 0; i < clinics; i += 1) {
     const code = String(firstCode + i);
     const rows = playlist.all(clinicId.get(code)) as PlaylistAd[];
@@ -128,6 +133,29 @@ async function bareServer(
     });
   }
   db.close();
+  return answers;
+}
+
+/** The bytes a request gets from a server that made every answer in advance. */
+function madeAnswerFor(
+  answer: MadeAnswer,
+  held: unknown,
+): { bytes: Buffer; coded: boolean } {
+  const unchanged = held === answer.version;
+  return {
+    bytes: unchanged
+      ? answer.unchanged
+      : held === undefined
+      ? answer.plain
+      : answer.versioned,
+    coded: !unchanged,
+  };
+}
+
+async function bareServer(
+  answers: Map<string, MadeAnswer>,
+  coding: AnswerCoding,
+): Promise<number> {
   const server = createServer((req, res) => {
     const chunks: Buffer[] = [];
     req.on('data', (chunk: Buffer) => chunks.push(chunk));
@@ -139,18 +167,12 @@ async function bareServer(
         res.end('{"status":404,"message":"Invalid clinic code"}');
         return;
       }
-      const held = body.playlist_version;
-      const unchanged = held === answer.version;
-      const bytes = unchanged
-        ? answer.unchanged
-        : held === undefined
-        ? answer.plain
-        : answer.versioned;
+      const { bytes, coded } = madeAnswerFor(answer, body.playlist_version);
       res.writeHead(200, {
         'content-type': JSON_TYPE,
         'content-length': bytes.length,
         vary: 'accept-encoding',
-        ...(coding === 'identity' || unchanged
+        ...(coding === 'identity' || !coded
           ? {}
           : { 'content-encoding': coding }),
       });
@@ -161,6 +183,31 @@ async function bareServer(
     server.listen({ host: '127.0.0.1', port: 0 }, resolve),
   );
   const address = server.address();
+  return typeof address === 'object' && address ? address.port : 0;
+}
+
+/** Fastify with nothing but one route sending the answers made in advance: the framework's own share. */
+async function fastifyFloor(
+  answers: Map<string, MadeAnswer>,
+  coding: AnswerCoding,
+): Promise<number> {
+  const app = Fastify({ logger: false, bodyLimit: 16 * 1024 });
+  app.post('/ads_api/get_ads', (request, reply) => {
+    const body = request.body as Body;
+    const answer = answers.get(String(body.clinic_code));
+    if (!answer) {
+      reply.code(404).send({ status: 404, message: 'Invalid clinic code' });
+      return;
+    }
+    const { bytes, coded } = madeAnswerFor(answer, body.playlist_version);
+    reply.type(JSON_TYPE).header('vary', 'accept-encoding');
+    if (coding !== 'identity' && coded) {
+      reply.header('content-encoding', coding);
+    }
+    reply.send(bytes);
+  });
+  await app.listen({ host: '127.0.0.1', port: 0 });
+  const address = app.server.address();
   return typeof address === 'object' && address ? address.port : 0;
 }
 
@@ -196,14 +243,16 @@ async function main(): Promise<void> {
   const [kind = 'morva', dataDir = '', publicUrl = '', cacheMb, ...more] =
     process.argv.slice(2);
   let port: number;
-  if (kind === 'bare') {
-    port = await bareServer(
+  if (kind === 'bare' || kind === 'fastify-floor') {
+    const coding = (cacheMb ?? 'identity') as AnswerCoding;
+    const answers = await madeAnswers(
       dataDir,
       publicUrl,
-      (cacheMb ?? 'identity') as AnswerCoding,
+      coding,
       Number(more[0]),
       Number(more[1]),
     );
+    port = await (kind === 'bare' ? bareServer : fastifyFloor)(answers, coding);
     process.once('SIGTERM', () => process.exit(0));
   } else if (kind === 'morva') {
     const server = await startServer({

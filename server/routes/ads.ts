@@ -1,4 +1,4 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply } from 'fastify';
 import { baseUrlOf, VIDEOS_PATH, type ServerContext } from '../context';
 import {
   BAD_REQUEST,
@@ -13,7 +13,8 @@ import {
 } from '../envelope';
 import type { Clinic } from '../storage/types';
 import { UUID_PATTERN } from '../uuid';
-import { chooseCoding } from './contentEncoding';
+import type { KeptAnswer } from './answerCache';
+import { chooseCoding, type AnswerCoding } from './contentEncoding';
 import { playlistAnswers, unchangedAnswer } from './playlistAnswers';
 
 /** A play longer than a day is a broken report, not an ad. */
@@ -145,19 +146,15 @@ export function registerAdRoutes(
     maxBytes: ctx.playlistCacheBytes,
     freshnessMs: ctx.playlistFreshnessMs,
   });
-  app.post('/ads_api/get_ads', async (request, reply) => {
-    const body = readBody(request.body);
-    const code = readCode(body, 'clinic_code');
-    const held = readPlaylistVersion(body);
-    const coding = chooseCoding(request.headers['accept-encoding']);
-    const answer = await answers.answer(
-      code,
-      baseUrlOf(ctx, request) + VIDEOS_PATH,
-      { versioned: held !== undefined, coding },
-    );
-    if (!answer) {
-      throw new Refusal(NOT_FOUND, 'Invalid clinic code');
-    }
+  // Screens of one fleet send the same Accept-Encoding: read it once.
+  let lastAccept: string | string[] | undefined;
+  let lastCoding = chooseCoding(undefined);
+  const send = (
+    reply: FastifyReply,
+    answer: KeptAnswer,
+    held: string | undefined,
+    coding: AnswerCoding,
+  ) => {
     reply.type(JSON_TYPE).header('vary', 'accept-encoding');
     if (held && held === answer.version) {
       // A few dozen bytes: not worth compressing.
@@ -167,6 +164,33 @@ export function registerAdRoutes(
       reply.header('content-encoding', coding);
     }
     return reply.send(answer.bytes);
+  };
+  // Not an async handler: a kept answer goes out in the same turn, with no
+  // promise made for it.
+  app.post('/ads_api/get_ads', (request, reply) => {
+    const body = readBody(request.body);
+    const code = readCode(body, 'clinic_code');
+    const held = readPlaylistVersion(body);
+    const accept = request.headers['accept-encoding'];
+    if (accept !== lastAccept) {
+      lastCoding = chooseCoding(accept);
+      lastAccept = accept;
+    }
+    const coding = lastCoding;
+    const videosUrl = baseUrlOf(ctx, request) + VIDEOS_PATH;
+    const form = { versioned: held !== undefined, coding };
+    const kept = answers.keptAnswer(code, videosUrl, form);
+    if (kept) {
+      // Returning the reply would make Fastify wait on it as on a promise.
+      send(reply, kept, held, coding);
+      return undefined;
+    }
+    return answers.answer(code, videosUrl, form).then(answer => {
+      if (!answer) {
+        throw new Refusal(NOT_FOUND, 'Invalid clinic code');
+      }
+      return send(reply, answer, held, coding);
+    });
   });
 
   app.post(

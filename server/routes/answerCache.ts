@@ -67,6 +67,16 @@ export class AnswerCache {
     return this.buildCount;
   }
 
+  /** The kept answer, now, counted as a use; undefined when none is kept. */
+  kept(key: string): KeptAnswer | undefined {
+    const entry = this.entries.get(key);
+    if (entry) {
+      this.entries.delete(key);
+      this.entries.set(key, entry);
+    }
+    return entry;
+  }
+
   /** The kept answer, or the one `build` makes; undefined when there is none to make. */
   get(
     key: string,

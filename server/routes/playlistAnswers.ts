@@ -27,6 +27,20 @@ const FORMS_PER_HOST = 6;
 const BROTLI_QUALITY = 4;
 const GZIP_LEVEL = 6;
 
+/**
+ * Brotli's window fitted to the answer: the default (4 MB) costs the event
+ * loop about 0.2 ms per answer to set up, six times the rest of the work.
+ */
+export function brotliWindowBits(length: number): number {
+  return Math.min(
+    zlibConstants.BROTLI_DEFAULT_WINDOW,
+    Math.max(
+      zlibConstants.BROTLI_MIN_WINDOW_BITS + 6,
+      Math.ceil(Math.log2(length + 1)),
+    ),
+  );
+}
+
 const brotli = promisify(brotliCompress);
 const gzipped = promisify(gzip);
 
@@ -108,6 +122,7 @@ async function encode(plain: Buffer, coding: AnswerCoding): Promise<Buffer> {
           params: {
             [zlibConstants.BROTLI_PARAM_QUALITY]: BROTLI_QUALITY,
             [zlibConstants.BROTLI_PARAM_SIZE_HINT]: plain.length,
+            [zlibConstants.BROTLI_PARAM_LGWIN]: brotliWindowBits(plain.length),
           },
         }),
       );
@@ -156,8 +171,20 @@ export interface PlaylistAnswers {
     videosUrl: string,
     form: AnswerForm,
   ): Promise<KeptAnswer | undefined>;
+  /**
+   * The answer `answer` would give, at once, when it is kept and no change
+   * can be pending (the usual case): no promise, no storage call.
+   */
+  keptAnswer(
+    code: string,
+    videosUrl: string,
+    form: AnswerForm,
+  ): KeptAnswer | undefined;
   readonly cache: AnswerCache;
 }
+
+const keyOf = (code: string, videosUrl: string, form: AnswerForm) =>
+  `${form.versioned ? 'v' : 'p'}:${form.coding}\n${videosUrl}\n${code}`;
 
 /**
  * get_ads answers as the bytes sent, kept per clinic, links base and form,
@@ -209,10 +236,14 @@ export function playlistAnswers(
 
   return {
     cache,
+    keptAnswer(code, videosUrl, form) {
+      return fresh(storage.playlistsTouched?.(), clock())
+        ? cache.kept(keyOf(code, videosUrl, form))
+        : undefined;
+    },
     async answer(code, videosUrl, form) {
       await dropChanged();
-      const formName = `${form.versioned ? 'v' : 'p'}:${form.coding}`;
-      return cache.get(`${formName}\n${videosUrl}\n${code}`, async () => {
+      return cache.get(keyOf(code, videosUrl, form), async () => {
         const found = await storage.findClinicPlaylist(code);
         if (!found) {
           return undefined;
