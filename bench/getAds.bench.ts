@@ -48,11 +48,21 @@ interface ServerChild {
   stop(): Promise<void>;
 }
 
-async function startChild(args: string[]): Promise<ServerChild> {
+/**
+ * As `npm run server` starts the server: glibc hands allocations of 64 KB
+ * and more (kept answers) straight back to the system when they are freed,
+ * instead of keeping the holes they leave in its heap.
+ */
+const SERVER_ENV = { ...process.env, MALLOC_MMAP_THRESHOLD_: '65536' };
+
+async function startChild(
+  args: string[],
+  env: NodeJS.ProcessEnv = SERVER_ENV,
+): Promise<ServerChild> {
   const started = await spawnTs<{ port: number }>(
     join(lib, 'serverProcess.ts'),
     args,
-    { nodeArgs: ['--expose-gc'], stdin: true },
+    { nodeArgs: ['--expose-gc'], stdin: true, env },
   );
   return {
     port: started.first.port,
@@ -463,13 +473,12 @@ async function growth(
   dataDir: string,
   cacheMb: number,
   coding: (i: number) => string | undefined,
+  env: NodeJS.ProcessEnv,
 ): Promise<number> {
-  const server = await startChild([
-    'morva',
-    dataDir,
-    PUBLIC_URL,
-    String(cacheMb),
-  ]);
+  const server = await startChild(
+    ['morva', dataDir, PUBLIC_URL, String(cacheMb)],
+    env,
+  );
   try {
     await passOver(server.port, 1);
     const start = await rss(server);
@@ -486,11 +495,24 @@ async function growth(
  * under load, the code, the database pages), against the bound.
  */
 async function memoryFigures(dataDir: string) {
-  const forms: [string, (i: number) => string | undefined][] = [
-    ['plain bytes', () => undefined],
-    ['plain, gzip and brotli by turns', i => [undefined, 'gzip', 'br'][i % 3]],
+  const plainBytes = () => undefined;
+  const forms: [
+    string,
+    (i: number) => string | undefined,
+    NodeJS.ProcessEnv,
+    boolean,
+  ][] = [
+    ['plain bytes', plainBytes, SERVER_ENV, true],
+    [
+      'plain, gzip and brotli by turns',
+      i => [undefined, 'gzip', 'br'][i % 3],
+      SERVER_ENV,
+      true,
+    ],
+    // Without the setting: the holes freed answers leave stay in RSS.
+    ['plain bytes, glibc defaults', plainBytes, process.env, false],
   ];
-  for (const [name, coding] of forms) {
+  for (const [name, coding, env, withGoal] of forms) {
     const held: number[] = [];
     const raw: number[] = [];
     for (
@@ -502,11 +524,11 @@ async function memoryFigures(dataDir: string) {
       let cached: number;
       let none: number;
       if (round % 2) {
-        none = await growth(dataDir, 0, coding);
-        cached = await growth(dataDir, CACHE_MB, coding);
+        none = await growth(dataDir, 0, coding, env);
+        cached = await growth(dataDir, CACHE_MB, coding, env);
       } else {
-        cached = await growth(dataDir, CACHE_MB, coding);
-        none = await growth(dataDir, 0, coding);
+        cached = await growth(dataDir, CACHE_MB, coding, env);
+        none = await growth(dataDir, 0, coding, env);
       }
       raw.push(cached);
       held.push(cached - none);
@@ -517,7 +539,7 @@ async function memoryFigures(dataDir: string) {
       subjectValues: held.map(b => b / MB),
       baselineValues: held.map(() => CACHE_MB),
       unit: 'MB',
-      goal: { atMost: 1.1 },
+      ...(withGoal ? { goal: { atMost: 1.1 } } : {}),
     });
     process.stdout.write(
       `  RSS growth with the cache (not less the no-cache server's): ${raw

@@ -240,6 +240,10 @@ describe('a screen that knows versions', () => {
     expect(seen[0]?.asked).toEqual({ clinic_code: 1001 });
     expect(['br', 'gzip']).toContain(seen[0]?.coding);
 
+    // A foreground return during a sync is dropped: let the first one end.
+    await waitUntil('the first sync to end', async () =>
+      player?.model._isSyncing ? undefined : true,
+    );
     player.appState.change('active');
     await waitUntil('a second sync', async () =>
       seen.length >= 2 ? true : undefined,
@@ -251,6 +255,9 @@ describe('a screen that knows versions', () => {
     expect(ids()).toBe('1,2,3');
 
     await server.storage.setPlaylist(clinicId, [3, 1]);
+    await waitUntil('the second sync to end', async () =>
+      player?.model._isSyncing ? undefined : true,
+    );
     player.appState.change('active');
     await waitUntil('the new playlist', async () =>
       ids() === '3,1' ? true : undefined,
