@@ -24,7 +24,7 @@ describe('playlistVersion', () => {
     const seen = new Set<string>();
     for (let at = 0; at < base.length; at += 1) {
       const changed = Buffer.from(base);
-      changed[at] = changed[at]! ^ 1;
+      changed[at] = (changed[at]! + 1) % 256;
       seen.add(playlistVersionOfBytes(changed));
     }
     seen.add(playlistVersionOfBytes(base));

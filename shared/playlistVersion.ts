@@ -1,6 +1,7 @@
 // The version of a get_ads list, shared by the screens and the firm's server:
 // both compute it from the list's JSON text, so a screen that got a list
 // without a version (a first, plain request) knows it all the same.
+/* eslint-disable no-bitwise -- a hash is 32-bit integer arithmetic */
 
 const C1 = 0xcc9e2d51;
 const C2 = 0x1b873593;

@@ -92,9 +92,9 @@ function exchange(
           finish(tooLargeError(declared, limits.maxAnswerBytes));
           return;
         }
-        const body = decodedBody(response);
-        decoder = body === response ? undefined : body;
-        if (!body) {
+        const decoded = decodedBody(response);
+        decoder = decoded === response ? undefined : decoded;
+        if (!decoded) {
           finish(
             new Error(
               `answer in a coding not asked for: ${String(
@@ -106,7 +106,7 @@ function exchange(
         }
         const chunks: Buffer[] = [];
         let total = 0;
-        body.on('data', (chunk: Buffer) => {
+        decoded.on('data', (chunk: Buffer) => {
           total += chunk.byteLength;
           if (total > limits.maxAnswerBytes) {
             finish(tooLargeError(declared, limits.maxAnswerBytes));
@@ -116,18 +116,18 @@ function exchange(
         });
         response.on('error', error => finish(error));
         // A damaged compressed body.
-        body.on('error', error => finish(error));
+        decoded.on('error', error => finish(error));
         response.on('aborted', () =>
           finish(new Error('connection closed before the end of the answer')),
         );
-        body.on('end', () => {
+        decoded.on('end', () => {
           try {
-            const decoded = JSON.parse(
+            const parsed = JSON.parse(
               Buffer.concat(chunks, total).toString('utf8'),
             ) as unknown;
             finish(undefined, {
               status: response.statusCode ?? 0,
-              body: decoded,
+              body: parsed,
             });
           } catch (error) {
             finish(error);

@@ -182,7 +182,7 @@ describe('how fresh the answers are', () => {
   });
 
   it('reads the change list every time for a storage that cannot tell its own writes', async () => {
-    const { playlistsTouched: _ignored, ...blind } = own;
+    const blind: Storage = { ...own, playlistsTouched: undefined };
     const answers = playlistAnswers(blind, { clock: fakeClock });
     expect(await idsOf(answers)).toHaveLength(40);
     await other.setPlaylist(clinicId, [4]);
