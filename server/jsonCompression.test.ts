@@ -14,12 +14,17 @@ const BIG = {
 
 async function app() {
   const server = Fastify({ logger: false });
-  registerJsonCompression(server);
+  registerJsonCompression(server, ['/own']);
   server.get('/big', async () => BIG);
   server.get('/small', async () => ({ status: 200 }));
   server.get('/text', async (_req, reply) =>
     reply.type('text/plain').send('x'.repeat(5000)),
   );
+  server.get('/own', async () => BIG);
+  // As the console's routes are: inside a plugin of their own.
+  await server.register(async scope => {
+    scope.get('/inner', async () => BIG);
+  });
   server.get('/coded', async (_req, reply) =>
     reply
       .type('application/json')
@@ -59,6 +64,7 @@ describe('JSON answers compressed server-wide', () => {
     ['a client that asks for no coding', '/big', undefined],
     ['a small answer', '/small', 'br'],
     ['an answer that is not JSON', '/text', 'br'],
+    ['the answer of a route that codes its own', '/own', 'br'],
   ])('leaves %s as it is', async (_name, url, accept) => {
     const server = await app();
     const answer = await server.inject({

@@ -34,6 +34,7 @@ async function findClinic(ctx: ServerContext, code: string): Promise<Clinic> {
 }
 
 const JSON_TYPE = 'application/json; charset=utf-8';
+export const GET_ADS_PATH = '/ads_api/get_ads';
 
 /** ISO 8601 in UTC, as a screen's clock gives it: 2026-03-01T12:34:56.789Z. */
 const UTC_TIME =
@@ -167,7 +168,7 @@ export function registerAdRoutes(
   };
   // Not an async handler: a kept answer goes out in the same turn, with no
   // promise made for it.
-  app.post('/ads_api/get_ads', (request, reply) => {
+  app.post(GET_ADS_PATH, (request, reply) => {
     const body = readBody(request.body);
     const code = readCode(body, 'clinic_code');
     const held = readPlaylistVersion(body);
