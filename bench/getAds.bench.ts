@@ -9,7 +9,7 @@
 //    every answer built (no cache), against a plain Fastify + SQLite route.
 // 4. Memory: RSS grown over a pass of the large fleet against the cache's
 //    bound, in plain bytes (which overflow the bound) and in every form.
-// MORVA_BENCH_QUICK=1 runs a small fleet, short windows and one round;
+// The quick run (lib/quick.ts) a tiny fleet, short windows and one round;
 // MORVA_BENCH_PART=hits, misses or memory one part alone.
 import { request, Agent } from 'node:http';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
@@ -20,20 +20,20 @@ import { openSqliteStorage } from '../server/storage/sqliteStorage';
 import type { BodySpec } from './lib/bodies';
 import { spawnTs, stop } from './lib/children';
 import type { LoadResult } from './lib/httpLoad';
+import { goalFails, QUICK, sized } from './lib/quick';
 import { formatFigure, goalMet, spread, type Figure } from './lib/rounds';
 import { seedFleet } from './lib/seedFleet';
 
-const QUICK = process.env.MORVA_BENCH_QUICK === '1';
-const ADS = QUICK ? 200 : 1000;
-const SMALL = QUICK ? 100 : 1000;
-const LARGE = QUICK ? 1000 : 10000;
-const ROUNDS = QUICK ? 1 : 5;
-const MEASURE_MS = QUICK ? 500 : 2000;
-const WARMUP_MS = QUICK ? 200 : 500;
-/** the server's default; in quick mode small enough for the small answers to overflow it */
-const CACHE_MB = QUICK ? 8 : 128;
-const LOAD_PROCESSES = 3;
-const CONNECTIONS_EACH = 32;
+const ADS = sized(1000, 50);
+const SMALL = sized(1000, 20);
+const LARGE = sized(10000, 100);
+const ROUNDS = sized(5, 1);
+const MEASURE_MS = sized(2000, 300);
+const WARMUP_MS = sized(500, 100);
+/** the server's default; in a quick run small enough for the small answers to overflow it */
+const CACHE_MB = sized(128, 0.25);
+const LOAD_PROCESSES = sized(3, 1);
+const CONNECTIONS_EACH = sized(32, 4);
 const FIRST_CODE = 100001;
 const PUBLIC_URL = 'http://127.0.0.1:8080';
 const MB = 1024 * 1024;
@@ -584,7 +584,7 @@ async function main(): Promise<void> {
     rmSync(root, { recursive: true, force: true });
   }
   process.stdout.write(`failed requests: ${failures}\n`);
-  if (failures > 0 || !figures.every(goalMet)) {
+  if (failures > 0 || figures.some(f => goalFails(goalMet(f)))) {
     process.exitCode = 1;
   }
 }

@@ -81,7 +81,13 @@ export async function verifyPassword(
 /** A hash of a random password, checked against when the user is unknown so both paths cost the same. */
 let decoyHash: Promise<string> | undefined;
 export function decoyPasswordHash(): Promise<string> {
-  decoyHash ??= hashPassword(randomBytes(TOKEN_BYTES).toString('base64'));
+  // A failed making (a full hashing queue) is not kept: the next call tries again.
+  decoyHash ??= hashPassword(randomBytes(TOKEN_BYTES).toString('base64')).catch(
+    (error: unknown) => {
+      decoyHash = undefined;
+      throw error;
+    },
+  );
   return decoyHash;
 }
 

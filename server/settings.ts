@@ -13,6 +13,8 @@ const MB = 1024 * 1024;
 const MAX_CACHE_MB = 64 * 1024;
 /** Screens ask every minute: staler than that is never what anyone wants. */
 const MAX_FRESHNESS_MS = 60000;
+/** Each upload holds a connection and a file; more than this at once is no console's work. */
+const MAX_UPLOADS = 64;
 
 export interface ServerSettings {
   host: string;
@@ -32,14 +34,17 @@ export interface ServerSettings {
   playlistCacheBytes?: number;
   /** MORVA_PLAYLIST_FRESHNESS_MS; absent: the built-in default */
   playlistFreshnessMs?: number;
+  /** MORVA_LOG_REQUESTS=1: one log line per request */
+  logRequests: boolean;
+  /** MORVA_CONSOLE_UPLOADS: console uploads accepted at once; absent: the console's default */
+  consoleUploads?: number;
 }
 
 /**
  * Reads MORVA_HOST, MORVA_PORT, MORVA_DATA_DIR, MORVA_DEMO_CODE,
  * MORVA_DEMO_PASSWORD, MORVA_DEMO_OPERATOR_PASSWORD, MORVA_PUBLIC_URL, MORVA_DATABASE_URL,
- * MORVA_PLAYLIST_FRESHNESS, MORVA_PLAYLIST_FRESHNESS_MS,
- * MORVA_PLAYLIST_CACHE_MB, MORVA_TRUST_PROXY,
- * MORVA_TLS_CERT and MORVA_TLS_KEY.
+ * MORVA_PLAYLIST_FRESHNESS, MORVA_PLAYLIST_FRESHNESS_MS, MORVA_PLAYLIST_CACHE_MB, MORVA_TRUST_PROXY,
+ * MORVA_TLS_CERT, MORVA_TLS_KEY, MORVA_LOG_REQUESTS and MORVA_CONSOLE_UPLOADS.
  */
 export function readServerSettings(env: NodeJS.ProcessEnv): ServerSettings {
   const freshness = env.MORVA_PLAYLIST_FRESHNESS?.trim() || undefined;
@@ -78,6 +83,16 @@ export function readServerSettings(env: NodeJS.ProcessEnv): ServerSettings {
       `MORVA_PLAYLIST_FRESHNESS_MS must be a whole number of milliseconds from 0 to ${MAX_FRESHNESS_MS}, got "${freshnessText}"`,
     );
   }
+  const uploadsText = env.MORVA_CONSOLE_UPLOADS?.trim();
+  const uploads = uploadsText ? Number(uploadsText) : undefined;
+  if (
+    uploads !== undefined &&
+    !(Number.isInteger(uploads) && uploads >= 1 && uploads <= MAX_UPLOADS)
+  ) {
+    throw new Error(
+      `MORVA_CONSOLE_UPLOADS must be a whole number from 1 to ${MAX_UPLOADS}, got "${uploadsText}"`,
+    );
+  }
   return {
     host: env.MORVA_HOST?.trim() || DEFAULT_HOST,
     port,
@@ -95,6 +110,8 @@ export function readServerSettings(env: NodeJS.ProcessEnv): ServerSettings {
     playlistCacheBytes:
       cacheMb === undefined ? undefined : Math.round(cacheMb * MB),
     playlistFreshnessMs: freshnessMs,
+    logRequests: env.MORVA_LOG_REQUESTS === '1',
+    consoleUploads: uploads,
   };
 }
 

@@ -1,12 +1,69 @@
 // The Node binding asks for compressed answers and decodes them, counting the
-// decoded bytes against the cap.
+// decoded bytes against the cap; its signal stops it.
 import { brotliCompressSync, gzipSync } from 'node:zlib';
 import {
+  sendJson,
   startLoopbackServer,
   type LoopbackServer,
 } from '../../test/loopbackServer';
 import { isTransferLimitError } from '../lib/transferLimits';
 import { ACCEPTED_CODINGS, createNodeHttpClient } from './http';
+
+/** A few turns of the real event loop, for errors emitted after the call. */
+async function turns(n: number): Promise<void> {
+  for (let i = 0; i < n; i += 1) {
+    await new Promise(resolve => setImmediate(resolve));
+  }
+}
+
+describe('the Node binding stopped by its signal', () => {
+  it.each([
+    ['before the request', true],
+    ['while the request waits for its answer', false],
+  ])(
+    '%s: the exchange fails as stopped, and nothing is thrown later',
+    async (_when, abortFirst) => {
+      const server = await startLoopbackServer();
+      let answer: () => void = () => undefined;
+      server.route(
+        'POST',
+        '/slow',
+        (req, res) =>
+          new Promise<void>(resolve => {
+            answer = () => {
+              sendJson({ status: 200 })(req, res);
+              resolve();
+            };
+          }),
+      );
+      const stop = new AbortController();
+      const client = createNodeHttpClient({ signal: stop.signal });
+      try {
+        if (abortFirst) {
+          stop.abort();
+        }
+        const exchange = client.exchangeJson(server.url('/slow'), {});
+        if (!abortFirst) {
+          while (server.requests.length === 0) {
+            await turns(1);
+          }
+          stop.abort();
+        }
+        const error = await exchange.then(
+          () => undefined,
+          (e: unknown) => e,
+        );
+        expect(isTransferLimitError(error, 'stopped')).toBe(true);
+        // An error event without a listener would surface here, failing the test.
+        await turns(20);
+        expect(server.requests).toHaveLength(abortFirst ? 0 : 1);
+      } finally {
+        answer();
+        await server.close();
+      }
+    },
+  );
+});
 
 let server: LoopbackServer;
 beforeEach(async () => {

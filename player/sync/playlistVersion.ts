@@ -1,4 +1,4 @@
-import { isRecord } from '../../services/json';
+import { isRecord } from '../../shared/json';
 import { playlistVersionOf } from '../../shared/playlistVersion';
 import type { ClinicCode } from '../model/homeState';
 

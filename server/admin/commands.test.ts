@@ -17,7 +17,7 @@ import {
   testStorageEnv,
 } from '../testServer';
 import { PASSWORD_ENV, runAdmin, type AdminIo } from './commands';
-import { isVideoFile } from './videoCheck';
+import { isVideoFile } from '../ads/videoCheck';
 
 const demoVideo = (name: string) => join(__dirname, '..', 'demo', name);
 

@@ -232,7 +232,7 @@ describe('a screen that knows versions', () => {
       fetch: recording,
     });
     const ids = () =>
-      (player?.model.state.video_ad ?? []).map(ad => Number(ad.id)).join();
+      (player?.model.getState().video_ad ?? []).map(ad => Number(ad.id)).join();
     await waitUntil('the first playlist', async () =>
       ids() === '1,2,3' ? true : undefined,
     );
