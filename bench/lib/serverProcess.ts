@@ -263,6 +263,8 @@ async function main(): Promise<void> {
       publicUrl,
       playlistCacheBytes: cacheMb ? Number(cacheMb) * MB : undefined,
       playlistFreshnessMs: more[0] ? Number(more[0]) : undefined,
+      // The load comes from this one machine's address.
+      connections: { perAddress: 0 },
     });
     port = server.port;
     process.once('SIGTERM', () => {

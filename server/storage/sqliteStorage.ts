@@ -15,6 +15,7 @@ import {
 } from './rows';
 import { sqlitePlayHistory } from './sqlitePlayHistory';
 import { sqlitePlaylists } from './sqlitePlaylists';
+import { sqliteSignInStorage } from './sqliteSignIns';
 import type { LabelTicket, Notification, Storage } from './types';
 
 export const DATABASE_FILE = 'morva.db';
@@ -133,6 +134,7 @@ export function openSqliteStorage(
   const storage: Storage = {
     ...sqlitePlaylists(db),
     ...sqlitePlayHistory(db),
+    ...sqliteSignInStorage(db),
     async addClinic({ code, codeKind, name = '' }) {
       playlistWrites += 1;
       return toClinic(
