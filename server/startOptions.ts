@@ -19,6 +19,7 @@ export function startOptionsFrom(settings: ServerSettings): StartServerOptions {
     tls: settings.tls && loadTlsCredentials(settings.tls),
     playlistCacheBytes: settings.playlistCacheBytes,
     playlistFreshnessMs: settings.playlistFreshnessMs,
+    schedule: settings.schedule,
     log: settings.logRequests,
     console:
       settings.consoleUploads === undefined

@@ -146,6 +146,8 @@ export function registerAdRoutes(
   const answers = playlistAnswers(ctx.storage, {
     maxBytes: ctx.playlistCacheBytes,
     freshnessMs: ctx.playlistFreshnessMs,
+    schedule: ctx.schedule,
+    now: ctx.now,
   });
   // Screens of one fleet send the same Accept-Encoding: read it once.
   let lastAccept: string | string[] | undefined;
@@ -179,18 +181,24 @@ export function registerAdRoutes(
     }
     const coding = lastCoding;
     const videosUrl = baseUrlOf(ctx, request) + VIDEOS_PATH;
-    const form = { versioned: held !== undefined, coding };
+    // A screen that understands schedules says so; any other value is the
+    // plain form. Scheduled answers carry this request's clock, so they go
+    // out in plain bytes, unversioned.
+    const schedule = body.schedule === true;
+    const form = schedule
+      ? { versioned: false, coding: 'identity' as const, schedule }
+      : { versioned: held !== undefined, coding };
     const kept = answers.keptAnswer(code, videosUrl, form);
     if (kept) {
       // Returning the reply would make Fastify wait on it as on a promise.
-      send(reply, kept, held, coding);
+      send(reply, kept, held, form.coding);
       return undefined;
     }
     return answers.answer(code, videosUrl, form).then(answer => {
       if (!answer) {
         throw new Refusal(NOT_FOUND, 'Invalid clinic code');
       }
-      return send(reply, answer, held, coding);
+      return send(reply, answer, held, form.coding);
     });
   });
 

@@ -1,7 +1,8 @@
 /**
  * Answers kept as the bytes sent, bounded by their total size: the least
  * recently used leave first. Each answer belongs to a group (a clinic), and a
- * change drops the group's answers only. Concurrent requests for an answer
+ * change drops the group's answers only; an answer built with an expiry
+ * (the next edge of a campaign's window) is built again once it passes. Concurrent requests for an answer
  * that is being built wait for that one build.
  */
 
@@ -18,6 +19,8 @@ export interface BuiltAnswer {
   bytes: Buffer;
   /** what the answer says its playlist's version is */
   version?: string;
+  /** epoch ms from which the answer is no longer right; absent: until its group changes */
+  expiresAt?: number;
 }
 
 /** A kept answer as handed out. */
@@ -29,6 +32,7 @@ export interface KeptAnswer {
 interface Entry extends KeptAnswer {
   group: number;
   size: number;
+  expiresAt?: number;
 }
 
 /** What an answer really holds: its whole backing memory, which can outgrow the view (a pooled slab). */
@@ -68,8 +72,11 @@ export class AnswerCache {
   }
 
   /** The kept answer, now, counted as a use; undefined when none is kept. */
-  kept(key: string): KeptAnswer | undefined {
+  kept(key: string, now = 0): KeptAnswer | undefined {
     const entry = this.entries.get(key);
+    if (entry?.expiresAt !== undefined && now >= entry.expiresAt) {
+      return undefined;
+    }
     if (entry) {
       this.entries.delete(key);
       this.entries.set(key, entry);
@@ -81,9 +88,12 @@ export class AnswerCache {
   get(
     key: string,
     build: () => Promise<BuiltAnswer | undefined>,
+    now = 0,
   ): Promise<KeptAnswer | undefined> {
     const entry = this.entries.get(key);
-    if (entry) {
+    if (entry?.expiresAt !== undefined && now >= entry.expiresAt) {
+      this.remove(key);
+    } else if (entry) {
       // Map order is use order: the first entry is the least recently used.
       this.entries.delete(key);
       this.entries.set(key, entry);
@@ -128,6 +138,7 @@ export class AnswerCache {
         version: built.version ?? '',
         group: built.group,
         size: heldSize(key, built.bytes),
+        expiresAt: built.expiresAt,
       };
       if (this.drops === dropsBefore) {
         this.keep(key, entry);

@@ -3,7 +3,17 @@ import { brotliCompress, constants as zlibConstants, gzip } from 'node:zlib';
 import { playlistVersionOfBytes } from '../../shared/playlistVersion';
 import { OK } from '../envelope';
 import type { PlaylistAd, Storage } from '../storage/types';
-import { AnswerCache, type KeptAnswer } from './answerCache';
+import {
+  loopOrder,
+  nextEdgeAfter,
+  playingAt,
+  type LoopEntry,
+} from '../campaigns/loopOrder';
+import {
+  DEFAULT_SCHEDULE_SETTINGS,
+  type ScheduleSettings,
+} from '../campaigns/scheduleSettings';
+import { AnswerCache, type BuiltAnswer, type KeptAnswer } from './answerCache';
 import type { AnswerCoding } from './contentEncoding';
 
 /** Enough for the answers of thousands of clinics with long playlists (about 100 bytes per ad, a tenth of that compressed). */
@@ -16,8 +26,8 @@ export const DEFAULT_PLAYLIST_CACHE_BYTES = 128 * 1024 * 1024;
 export const DEFAULT_PLAYLIST_FRESHNESS_MS = 1000;
 /** A server is reached under a few names (localhost, its address, a proxy's); more is a client playing with Host. */
 const MAX_HOSTS_PER_PLAYLIST = 8;
-/** Plain and versioned, each in three codings. */
-const FORMS_PER_HOST = 6;
+/** Plain and versioned, each in three codings, and the scheduled form. */
+const FORMS_PER_HOST = 7;
 
 /**
  * Brotli at quality 4 and gzip at 6: a 1000-ad answer of 108 KB becomes
@@ -134,6 +144,73 @@ export interface AnswerForm {
   /** the screen sent `playlist_version`: the answer carries the version */
   versioned: boolean;
   coding: AnswerCoding;
+  /**
+   * the screen sent `"schedule": true`: the coming days with their windows,
+   * in plain bytes (each answer ends with this request's `server_time`)
+   */
+  schedule?: boolean;
+}
+
+const DAY_MS = 24 * 60 * 60 * 1000;
+const isoOf = (at: number) => new Date(at).toISOString();
+
+/**
+ * A scheduled answer without its last field, `server_time`, which each
+ * request adds: the coming days' entries in loop order, each with its
+ * windows (but the house loop's) and campaign, and the horizon.
+ */
+function scheduledPrefix(
+  entries: LoopEntry<PlaylistAd>[],
+  videosUrl: string,
+  until: number,
+): Buffer {
+  const data = entries.map(({ ad, windows, campaign }) => ({
+    id: ad.id,
+    filename: ad.filename,
+    url: videosUrl + encodeURIComponent(ad.filename),
+    volume: ad.volume,
+    ...(windows && {
+      windows: windows.map(w => ({ from: isoOf(w.from), to: isoOf(w.to) })),
+    }),
+    ...(campaign !== undefined && { campaign }),
+  }));
+  const text = JSON.stringify({
+    status: OK,
+    message: 'OK',
+    data,
+    schedule_until: isoOf(until),
+  });
+  return ownBytes(Buffer.from(text.slice(0, -1)));
+}
+
+/** `,"server_time":"…"}`, made once per millisecond however many answers carry it. */
+let lastTime: { at: number; bytes: Buffer } | undefined;
+
+/** The kept answer with the clock of this request as its last field. */
+function withServerTime(prefix: Buffer, at: number): Buffer {
+  if (lastTime?.at !== at) {
+    lastTime = { at, bytes: Buffer.from(`,"server_time":"${isoOf(at)}"}`) };
+  }
+  const suffix = lastTime.bytes;
+  const bytes = Buffer.allocUnsafe(prefix.length + suffix.length);
+  prefix.copy(bytes, 0);
+  suffix.copy(bytes, prefix.length);
+  return bytes;
+}
+
+/**
+ * When a kept scheduled answer is built again: once a day, so the horizon
+ * moves on, or when its first window closes, so no window it lists is over.
+ */
+function scheduledExpiry(entries: LoopEntry[], at: number): number {
+  let expiry = at + DAY_MS;
+  for (const { windows } of entries) {
+    const first = windows?.[0];
+    if (first && first.to < expiry) {
+      expiry = first.to;
+    }
+  }
+  return expiry;
 }
 
 /** The bytes of one clinic's answer in one form, and (versioned forms) its playlist's version. */
@@ -154,6 +231,10 @@ export async function answerBytes(
 
 export interface PlaylistAnswersOptions {
   maxBytes?: number;
+  /** clinics' default zone and how far ahead schedules reach */
+  schedule?: ScheduleSettings;
+  /** epoch ms, for campaign windows */
+  now?: () => number;
   /** see DEFAULT_PLAYLIST_FRESHNESS_MS; 0 reads the change list before every answer */
   freshnessMs?: number;
   /** monotonic milliseconds */
@@ -234,25 +315,95 @@ export function playlistAnswers(
     touchedAtLook = touched;
   };
 
+  const settings = options.schedule ?? DEFAULT_SCHEDULE_SETTINGS;
+  const now = options.now ?? Date.now;
+  const horizonMs = settings.days * DAY_MS;
+
+  /** What plays now: the house loop, or the campaigns' loop at this moment, kept until its next edge. */
+  const buildPlain = async (
+    code: string,
+    videosUrl: string,
+    form: AnswerForm,
+    at: number,
+  ): Promise<BuiltAnswer | undefined> => {
+    const found = await storage.findClinicSchedule(code, at);
+    if (!found) {
+      return undefined;
+    }
+    if (!found.campaigns.length) {
+      return {
+        group: found.clinicId,
+        ...(await answerBytes(found.house, videosUrl, form)),
+      };
+    }
+    const until = at + horizonMs;
+    const entries = loopOrder(
+      found.campaigns,
+      found.house,
+      found.timeZone ?? settings.defaultTimeZone,
+      at,
+      until,
+    );
+    return {
+      group: found.clinicId,
+      ...(await answerBytes(
+        playingAt(entries, at).map(e => e.ad),
+        videosUrl,
+        form,
+      )),
+      expiresAt: nextEdgeAfter(entries, at) ?? until,
+    };
+  };
+
+  const buildScheduled = async (
+    code: string,
+    videosUrl: string,
+    at: number,
+  ): Promise<BuiltAnswer | undefined> => {
+    const found = await storage.findClinicSchedule(code, at);
+    if (!found) {
+      return undefined;
+    }
+    const until = at + horizonMs;
+    const entries = loopOrder(
+      found.campaigns,
+      found.house,
+      found.timeZone ?? settings.defaultTimeZone,
+      at,
+      until,
+    );
+    return {
+      group: found.clinicId,
+      bytes: scheduledPrefix(entries, videosUrl, until),
+      expiresAt: scheduledExpiry(entries, at),
+    };
+  };
+
   return {
     cache,
     keptAnswer(code, videosUrl, form) {
-      return fresh(storage.playlistsTouched?.(), clock())
-        ? cache.kept(keyOf(code, videosUrl, form))
+      return !form.schedule && fresh(storage.playlistsTouched?.(), clock())
+        ? cache.kept(keyOf(code, videosUrl, form), now())
         : undefined;
     },
     async answer(code, videosUrl, form) {
       await dropChanged();
-      return cache.get(keyOf(code, videosUrl, form), async () => {
-        const found = await storage.findClinicPlaylist(code);
-        if (!found) {
-          return undefined;
-        }
-        return {
-          group: found.clinicId,
-          ...(await answerBytes(found.ads, videosUrl, form)),
-        };
-      });
+      const at = now();
+      if (!form.schedule) {
+        return cache.get(
+          keyOf(code, videosUrl, form),
+          () => buildPlain(code, videosUrl, form, at),
+          at,
+        );
+      }
+      const prefix = await cache.get(
+        `schedule\n${videosUrl}\n${code}`,
+        () => buildScheduled(code, videosUrl, at),
+        at,
+      );
+      return (
+        prefix && { bytes: withServerTime(prefix.bytes, now()), version: '' }
+      );
     },
   };
 }

@@ -12,7 +12,7 @@ import { PLAYLIST_CHANNEL } from './postgresMigrations';
  *   (MORVA_PLAYLIST_FRESHNESS_MS), so another process's change is seen
  *   within that period;
  * - "notify" listens on one connection of its own, and a notification moves
- *   `touched()` so the next get_ads reads the versions: a change is seen once
+ *   `heard()` so the next get_ads reads the versions: a change is seen once
  *   its notification arrives (milliseconds); while the listening connection
  *   is down, within the freshness period.
  */
@@ -24,8 +24,6 @@ export interface PlaylistFreshness {
   heard(): number | undefined;
   /** this process changed a playlist: ask at once */
   changedHere(): void;
-  /** A number that moves with every change of this process and every notification heard. */
-  touched(): number;
   close(): Promise<void>;
 }
 
@@ -95,9 +93,6 @@ export async function createPlaylistFreshness(
     },
     changedHere() {
       generation += 1;
-    },
-    touched() {
-      return generation;
     },
     async close() {
       closed = true;
