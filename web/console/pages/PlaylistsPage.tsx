@@ -1,11 +1,12 @@
-import React, { useCallback, useEffect, useRef, useState } from 'react';
+import React, { useCallback, useEffect, useState } from 'react';
 import type {
   AdInfo,
   ClinicInfo,
   PlaylistInfo,
 } from '../../../server/console/api';
 import { ApiError, getJson, postJson } from '../api';
-import { addAd, moveAt, removeAt, samePlaylist } from '../playlistEdit';
+import { AdOrderList, AddAdRow, adTitle } from '../components/AdOrder';
+import { samePlaylist } from '../playlistEdit';
 import { usePolling } from '../usePolling';
 
 interface Loaded {
@@ -74,117 +75,6 @@ function usePlaylistEditor(code: string) {
   return { saved, entries, setEntries, message, saving, save, changed };
 }
 
-/** Moves an entry and keeps the keyboard on the entry that moved. */
-function useMoveKeepingFocus(
-  entries: number[],
-  setEntries: (entries: number[]) => void,
-) {
-  const focusAfter = useRef<string | null>(null);
-  useEffect(() => {
-    if (focusAfter.current) {
-      document.getElementById(focusAfter.current)?.focus();
-      focusAfter.current = null;
-    }
-  });
-  return (index: number, by: -1 | 1) => {
-    setEntries(moveAt(entries, index, by));
-    const to = index + by;
-    // At an end the same button is disabled: the keyboard goes to the other one.
-    const atEnd = to === 0 || to === entries.length - 1;
-    const direction = by < 0 ? (atEnd ? 'down' : 'up') : atEnd ? 'up' : 'down';
-    focusAfter.current = `entry-${to}-${direction}`;
-  };
-}
-
-function PlaylistEntries(props: {
-  entries: number[];
-  titleOf: (id: number) => string;
-  onMove: (index: number, by: -1 | 1) => void;
-  onRemove: (index: number) => void;
-}) {
-  const { entries, titleOf } = props;
-  if (entries.length === 0) {
-    return (
-      <p className="muted">
-        Empty: the clinic's screens show "waiting for videos".
-      </p>
-    );
-  }
-  return (
-    <ol className="entries" aria-labelledby="entries-heading">
-      {entries.map((id, index) => (
-        <li key={`${index}-${id}`} data-ad={id}>
-          <span className="entry-title">{titleOf(id)}</span>
-          <span className="entry-actions">
-            <button
-              type="button"
-              id={`entry-${index}-up`}
-              className="secondary"
-              disabled={index === 0}
-              aria-label={`Move ${titleOf(id)} up`}
-              onClick={() => props.onMove(index, -1)}
-            >
-              ↑ Up
-            </button>
-            <button
-              type="button"
-              id={`entry-${index}-down`}
-              className="secondary"
-              disabled={index === entries.length - 1}
-              aria-label={`Move ${titleOf(id)} down`}
-              onClick={() => props.onMove(index, 1)}
-            >
-              ↓ Down
-            </button>
-            <button
-              type="button"
-              className="secondary danger"
-              aria-label={`Remove ${titleOf(id)}`}
-              onClick={() => props.onRemove(index)}
-            >
-              Remove
-            </button>
-          </span>
-        </li>
-      ))}
-    </ol>
-  );
-}
-
-function AddAdRow(props: { ads: AdInfo[]; onAdd: (id: number) => void }) {
-  const [toAdd, setToAdd] = useState('');
-  return (
-    <div className="add-row">
-      <div className="field">
-        <label htmlFor="add-ad">Add an ad</label>
-        <select
-          id="add-ad"
-          value={toAdd}
-          onChange={event => setToAdd(event.target.value)}
-        >
-          <option value="">Choose an ad…</option>
-          {props.ads.map(ad => (
-            <option key={ad.id} value={ad.id}>
-              {ad.id}: {ad.title || ad.filename}
-            </option>
-          ))}
-        </select>
-      </div>
-      <button
-        type="button"
-        className="secondary"
-        disabled={!toAdd}
-        onClick={() => {
-          props.onAdd(Number(toAdd));
-          setToAdd('');
-        }}
-      >
-        Add to playlist
-      </button>
-    </div>
-  );
-}
-
 function SaveRow(props: {
   changed: boolean;
   saving: boolean;
@@ -239,25 +129,27 @@ function PlaylistEditor(props: { lists: Loaded; code: string }) {
   const { lists, code } = props;
   const editor = usePlaylistEditor(code);
   const { saved, entries, setEntries, message } = editor;
-  const move = useMoveKeepingFocus(entries, setEntries);
-  const titleOf = (id: number) => {
-    const ad = lists.ads.find(a => a.id === id);
-    return ad ? ad.title || ad.filename : `Ad ${id}`;
-  };
   return (
     <>
       {saved !== null && (
         <>
           <h2 id="entries-heading">Order of play</h2>
-          <PlaylistEntries
+          <AdOrderList
             entries={entries}
-            titleOf={titleOf}
-            onMove={move}
-            onRemove={index => setEntries(removeAt(entries, index))}
+            titleOf={id => adTitle(lists.ads, id)}
+            onChange={setEntries}
+            labelledBy="entries-heading"
+            idPrefix="entry"
+            emptyText={
+              'Empty: the clinic\'s screens show "waiting for videos".'
+            }
           />
           <AddAdRow
             ads={lists.ads}
-            onAdd={id => setEntries(addAd(entries, id))}
+            entries={entries}
+            onChange={setEntries}
+            id="add-ad"
+            buttonText="Add to playlist"
           />
           <SaveRow
             changed={editor.changed}
