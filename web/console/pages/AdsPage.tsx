@@ -1,7 +1,9 @@
-import React, { useCallback, useRef, useState } from 'react';
+import React, { useRef, useState } from 'react';
 import type { AdInfo } from '../../../server/console/api';
-import { ApiError, getJson, uploadFile } from '../api';
-import { formatBytes, formatDateTime } from '../format';
+import { ApiError, uploadFile } from '../api';
+import { AdDetails } from '../components/AdDetails';
+import { formatBytes, formatDateTime, formatDuration } from '../format';
+import { adsApi, type AdDetail } from '../scheduleApi';
 import { usePolling } from '../usePolling';
 
 type UploadState =
@@ -183,7 +185,11 @@ function UploadSection(props: { onAdded: () => void }) {
   );
 }
 
-function AdsTable(props: { ads: AdInfo[]; timeZone: string }) {
+function AdsTable(props: {
+  ads: AdDetail[];
+  timeZone: string;
+  onOpen: (ad: AdDetail) => void;
+}) {
   return (
     <div className="table-wrap" role="region" aria-label="All ads" tabIndex={0}>
       <table>
@@ -195,23 +201,40 @@ function AdsTable(props: { ads: AdInfo[]; timeZone: string }) {
             <th scope="col">Title</th>
             <th scope="col">File</th>
             <th scope="col" className="number">
+              Length
+            </th>
+            <th scope="col" className="number">
               Volume
             </th>
             <th scope="col" className="number">
               Size
             </th>
             <th scope="col">Added</th>
+            <th scope="col">
+              <span className="visually-hidden">Open</span>
+            </th>
           </tr>
         </thead>
         <tbody>
           {props.ads.map(ad => (
-            <tr key={ad.id}>
+            <tr key={ad.id} data-ad={ad.id}>
               <td className="number">{ad.id}</td>
               <th scope="row">{ad.title || ad.filename}</th>
               <td className="file">{ad.filename}</td>
+              <td className="number">{formatDuration(ad.durationMs)}</td>
               <td className="number">{ad.volume}</td>
               <td className="number">{formatBytes(ad.size)}</td>
               <td>{formatDateTime(ad.createdAt, props.timeZone)}</td>
+              <td>
+                <button
+                  type="button"
+                  className="secondary"
+                  aria-label={`Open ${ad.title || ad.filename}`}
+                  onClick={() => props.onOpen(ad)}
+                >
+                  Open
+                </button>
+              </td>
             </tr>
           ))}
         </tbody>
@@ -221,8 +244,10 @@ function AdsTable(props: { ads: AdInfo[]; timeZone: string }) {
 }
 
 export function AdsPage(props: { timeZone: string }) {
-  const load = useCallback(() => getJson<AdInfo[]>('ads'), []);
-  const ads = usePolling(load, null);
+  const ads = usePolling(adsApi.list, null);
+  const [openId, setOpenId] = useState<number>();
+  const [notice, setNotice] = useState('');
+  const open = ads.data?.find(ad => ad.id === openId);
   return (
     <>
       <h1>Ads</h1>
@@ -234,8 +259,34 @@ export function AdsPage(props: { timeZone: string }) {
             {ads.error}
           </p>
         )}
-        {ads.data && <AdsTable ads={ads.data} timeZone={props.timeZone} />}
+        {notice && (
+          <p role="status" className="success">
+            {notice}
+          </p>
+        )}
+        {ads.data && (
+          <AdsTable
+            ads={ads.data}
+            timeZone={props.timeZone}
+            onOpen={ad => {
+              setNotice('');
+              setOpenId(ad.id);
+            }}
+          />
+        )}
       </section>
+      {open && (
+        <AdDetails
+          key={open.id}
+          ad={open}
+          onChanged={ads.reload}
+          onRemoved={text => {
+            setOpenId(undefined);
+            setNotice(text);
+            ads.reload();
+          }}
+        />
+      )}
     </>
   );
 }

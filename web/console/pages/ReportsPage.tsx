@@ -7,7 +7,7 @@ import type {
 import { API, ApiError, getJson } from '../api';
 import { PlaysChart } from '../components/PlaysChart';
 import { TotalsTable } from '../components/TotalsTable';
-import { formatCount } from '../format';
+import { formatCount, todayIn } from '../format';
 import { usePolling } from '../usePolling';
 
 /** The period shown first: the last week, today included. */
@@ -25,16 +25,6 @@ interface Filters {
   to: string;
   clinics: string[];
   ads: string[];
-}
-
-/** Today's calendar day in the zone, YYYY-MM-DD. */
-function todayIn(timeZone: string): string {
-  return new Intl.DateTimeFormat('en-CA', {
-    timeZone,
-    year: 'numeric',
-    month: '2-digit',
-    day: '2-digit',
-  }).format(Date.now());
 }
 
 function daysBefore(day: string, n: number): string {
