@@ -1,4 +1,8 @@
 import { resolve } from 'node:path';
+import {
+  readScheduleSettings,
+  type ScheduleSettings,
+} from './campaigns/scheduleSettings';
 import { describeDatabaseUrl } from './storage/postgresStorage';
 import { readTlsFiles, type TlsFiles } from './tls';
 
@@ -34,13 +38,16 @@ export interface ServerSettings {
   logRequests: boolean;
   /** MORVA_CONSOLE_UPLOADS: console uploads accepted at once; absent: the console's default */
   consoleUploads?: number;
+  /** MORVA_DEFAULT_TIME_ZONE and MORVA_SCHEDULE_DAYS */
+  schedule: ScheduleSettings;
 }
 
 /**
  * Reads MORVA_HOST, MORVA_PORT, MORVA_DATA_DIR, MORVA_DEMO_CODE,
  * MORVA_DEMO_PASSWORD, MORVA_DEMO_OPERATOR_PASSWORD, MORVA_PUBLIC_URL, MORVA_DATABASE_URL,
  * MORVA_PLAYLIST_FRESHNESS, MORVA_PLAYLIST_CACHE_MB, MORVA_TRUST_PROXY,
- * MORVA_TLS_CERT, MORVA_TLS_KEY, MORVA_LOG_REQUESTS and MORVA_CONSOLE_UPLOADS.
+ * MORVA_TLS_CERT, MORVA_TLS_KEY, MORVA_LOG_REQUESTS, MORVA_CONSOLE_UPLOADS,
+ * MORVA_DEFAULT_TIME_ZONE and MORVA_SCHEDULE_DAYS.
  */
 export function readServerSettings(env: NodeJS.ProcessEnv): ServerSettings {
   const freshness = env.MORVA_PLAYLIST_FRESHNESS?.trim() || undefined;
@@ -93,6 +100,7 @@ export function readServerSettings(env: NodeJS.ProcessEnv): ServerSettings {
       cacheMb === undefined ? undefined : Math.round(cacheMb * MB),
     logRequests: env.MORVA_LOG_REQUESTS === '1',
     consoleUploads: uploads,
+    schedule: readScheduleSettings(env),
   };
 }
 

@@ -8,7 +8,7 @@ import {
   testStorageKind,
   waitUntil,
 } from '../testServer';
-import { MIGRATIONS } from './migrations';
+import { MIGRATIONS } from './sqliteStorage';
 import { POSTGRES_MIGRATIONS } from './postgresMigrations';
 import { openPostgresStorage } from './postgresStorage';
 import { playlistAnswers } from '../routes/playlistAnswers';
@@ -273,9 +273,18 @@ describePostgres('PostgreSQL storage', () => {
     ]);
     await first.storage.close();
     opened.splice(opened.indexOf(first.storage), 1);
+    // Back to version 5: what versions 6 and 7 made goes.
+    await query(
+      `DROP TABLE campaign_ads, campaign_clinics, campaign_groups, campaigns,
+         clinic_group_members, clinic_groups`,
+    );
+    await query('DROP FUNCTION clinics_changed(INTEGER[])');
+    await query(
+      'ALTER TABLE clinics DROP COLUMN time_zone; ALTER TABLE ads DROP COLUMN removed_at, DROP COLUMN duration_ms',
+    );
     await query('DROP TABLE play_days, play_months, fleet_play_hours');
     await query('DROP FUNCTION month_of_hour(BIGINT)');
-    await query('DELETE FROM schema_migrations WHERE version = 6');
+    await query('DELETE FROM schema_migrations WHERE version >= 6');
 
     expect(await answers((await open()).storage)).toEqual(live);
   });
