@@ -1,8 +1,22 @@
 // The console's requests about clinics, groups, campaigns and what plays
-// when: every change a POST through the one client, with the session's
+// when: every change through the one client, with the session's
 // anti-forgery token.
-import type { AdInfo } from '../../server/console/api';
-import { getJson, postJson, uploadFile } from './api';
+import type {
+  AdInfo,
+  CampaignInfo,
+  ClinicDetail,
+  GroupInfo,
+  PreviewInfo,
+} from '../../server/console/api';
+import { getJson, sendJson, uploadFile } from './api';
+
+export type {
+  AdInfo,
+  CampaignInfo,
+  ClinicDetail,
+  GroupInfo,
+  PreviewInfo,
+} from '../../server/console/api';
 
 export const WEEKDAYS = [
   'mon',
@@ -15,54 +29,14 @@ export const WEEKDAYS = [
 ] as const;
 export type Weekday = (typeof WEEKDAYS)[number];
 
-export interface ClinicDetail {
-  code: string;
-  name: string;
-  /** its own zone; null: the server's default */
-  timeZone: string | null;
-  /** the zone its days and hours are counted in */
-  zone: string;
-  groups: string[];
-}
-
-export interface GroupInfo {
-  id: number;
-  name: string;
-  clinicCodes: string[];
-}
-
 /** A campaign as the operator writes it: clinics by code, groups by name. */
-export interface CampaignInput {
-  name: string;
-  advertiser: string;
-  adIds: number[];
-  clinicCodes: string[];
-  groupNames: string[];
-  firstDay: string;
-  lastDay: string;
-  weekdays: Weekday[];
-  hours: string[];
-}
+export type CampaignInput = Omit<CampaignInfo, 'id' | 'endedAt' | 'state'>;
 
-export interface CampaignInfo extends CampaignInput {
-  id: number;
-  state: 'upcoming' | 'running' | 'over' | 'ended';
-  endedAt: number | null;
-}
+/** Where the server serves the ads' files to screens, and to this page's previews. */
+const VIDEOS_PATH = '/media/videos/';
 
-/** What a clinic's screens play at an instant, in loop order. */
-export interface PlayPreview {
-  clinic: string;
-  zone: string;
-  at: number;
-  entries: { adId: number; title: string; campaign: string | null }[];
-}
-
-export interface AdDetail extends AdInfo {
-  durationMs: number | null;
-  /** where the browser fetches the video */
-  url: string;
-}
+export const mediaUrlOf = (ad: AdInfo): string =>
+  VIDEOS_PATH + encodeURIComponent(ad.filename);
 
 const at = (path: string, key: string | number) =>
   `${path}/${encodeURIComponent(String(key))}`;
@@ -70,44 +44,42 @@ const at = (path: string, key: string | number) =>
 export const clinicsApi = {
   list: () => getJson<ClinicDetail[]>('clinics'),
   add: (clinic: { code: string; name: string; timeZone: string | null }) =>
-    postJson<ClinicDetail>('clinics', clinic),
-  update: (
-    code: string,
-    change: { name: string; timeZone: string | null; groups: string[] },
-  ) => postJson<ClinicDetail>(at('clinics', code), change),
-  remove: (code: string) => postJson<null>(`${at('clinics', code)}/delete`, {}),
+    sendJson<ClinicDetail>('POST', 'clinics', clinic),
+  update: (code: string, change: { name: string; timeZone: string | null }) =>
+    sendJson<ClinicDetail>('PATCH', at('clinics', code), change),
+  remove: (code: string) =>
+    sendJson<ClinicDetail>('DELETE', at('clinics', code)),
   preview: (code: string, instant: number) =>
-    getJson<PlayPreview>(
-      `${at('clinics', code)}/plays-at?${new URLSearchParams({
-        at: new Date(instant).toISOString(),
-      })}`,
+    getJson<PreviewInfo>(
+      `preview?${new URLSearchParams({ clinic: code, at: String(instant) })}`,
     ),
 };
 
 export const groupsApi = {
   list: () => getJson<GroupInfo[]>('groups'),
   add: (group: { name: string; clinicCodes: string[] }) =>
-    postJson<GroupInfo>('groups', group),
+    sendJson<GroupInfo>('POST', 'groups', group),
   update: (id: number, group: { name: string; clinicCodes: string[] }) =>
-    postJson<GroupInfo>(at('groups', id), group),
-  remove: (id: number) => postJson<null>(`${at('groups', id)}/delete`, {}),
+    sendJson<GroupInfo>('PUT', at('groups', id), group),
+  remove: (id: number) => sendJson<GroupInfo>('DELETE', at('groups', id)),
 };
 
 export const campaignsApi = {
   list: () => getJson<CampaignInfo[]>('campaigns'),
   add: (campaign: CampaignInput) =>
-    postJson<CampaignInfo>('campaigns', campaign),
+    sendJson<CampaignInfo>('POST', 'campaigns', campaign),
   update: (id: number, campaign: CampaignInput) =>
-    postJson<CampaignInfo>(at('campaigns', id), campaign),
+    sendJson<CampaignInfo>('PUT', at('campaigns', id), campaign),
 };
 
 export const adsApi = {
-  list: () => getJson<AdDetail[]>('ads'),
-  remove: (id: number) => postJson<null>(`${at('ads', id)}/delete`, {}),
+  list: () => getJson<AdInfo[]>('ads'),
+  remove: (id: number) => sendJson<AdInfo>('DELETE', at('ads', id)),
   replace: (id: number, file: File, onProgress: (share: number) => void) =>
-    uploadFile<AdDetail>(
+    uploadFile<AdInfo>(
       `${at('ads', id)}/file?${new URLSearchParams({ name: file.name })}`,
       file,
       onProgress,
+      'PUT',
     ),
 };

@@ -35,24 +35,34 @@ async function goTo(name: string) {
 }
 
 async function assertFitsWidth() {
-  const [scrollWidth, innerWidth] = await page.evaluate(() => [
-    document.documentElement.scrollWidth,
-    window.innerWidth,
-  ]);
+  const [scrollWidth, innerWidth, widest] = await page.evaluate(() => {
+    // The outermost element that reaches past the window names the fault.
+    const over = [...document.querySelectorAll('body *')].find(
+      el => el.getBoundingClientRect().right > window.innerWidth + 0.5,
+    );
+    return [
+      document.documentElement.scrollWidth,
+      window.innerWidth,
+      over ? `${over.tagName.toLowerCase()}.${over.className}` : '',
+    ] as const;
+  });
   assert.ok(
     scrollWidth <= innerWidth,
-    `page ${scrollWidth}px wide in a ${innerWidth}px window`,
+    `page ${scrollWidth}px wide in a ${innerWidth}px window (${widest})`,
   );
 }
 
 /** A screenshot at the desk's size and one on a phone, the page fitting both. */
 async function screenshots(name: string) {
-  await assertFitsWidth();
   await screenshot(page, name);
-  await page.setViewportSize(PHONE);
   await assertFitsWidth();
-  await screenshot(page, `${name}-phone`);
-  await page.setViewportSize(DESK);
+  await page.setViewportSize(PHONE);
+  try {
+    await screenshot(page, `${name}-phone`);
+    await assertFitsWidth();
+  } finally {
+    await page.setViewportSize(DESK);
+  }
 }
 
 async function upload(fixture: FixtureName, title: string): Promise<number> {

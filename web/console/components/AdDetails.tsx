@@ -2,11 +2,11 @@
 // file for it or its removal.
 import React, { useEffect, useRef, useState } from 'react';
 import { formatBytes, formatDuration } from '../format';
-import { adsApi, type AdDetail } from '../scheduleApi';
+import { adsApi, mediaUrlOf, type AdInfo } from '../scheduleApi';
 import { ConfirmButton } from './ConfirmButton';
 import { OutcomeLine, useChange } from './Outcome';
 
-function ReplaceFile(props: { ad: AdDetail; onReplaced: () => void }) {
+function ReplaceFile(props: { ad: AdInfo; onReplaced: () => void }) {
   const [file, setFile] = useState<File | null>(null);
   const [share, setShare] = useState<number>();
   const change = useChange();
@@ -57,7 +57,7 @@ function ReplaceFile(props: { ad: AdDetail; onReplaced: () => void }) {
 }
 
 export function AdDetails(props: {
-  ad: AdDetail;
+  ad: AdInfo;
   onChanged: () => void;
   onRemoved: (text: string) => void;
 }) {
@@ -84,8 +84,8 @@ export function AdDetails(props: {
       </h2>
       <div className="ad-preview">
         <video
-          key={ad.url}
-          src={ad.url}
+          key={ad.filename}
+          src={mediaUrlOf(ad)}
           controls
           preload="metadata"
           aria-label={`Preview of ${title}`}

@@ -3,27 +3,27 @@ import React, { useState } from 'react';
 import {
   clinicsApi,
   type ClinicDetail,
-  type PlayPreview,
+  type PreviewInfo,
 } from '../scheduleApi';
 import { instantOfLocal, localMinuteOf } from '../zonedClock';
 import { clinicLabel } from './Choices';
 import { reasonOf } from './Outcome';
 
-function PreviewResult(props: { preview: PlayPreview }) {
+function PreviewResult(props: { preview: PreviewInfo }) {
   const { preview } = props;
-  const when = localMinuteOf(preview.at, preview.zone).replace('T', ' ');
+  const when = localMinuteOf(preview.at, preview.timeZone).replace('T', ' ');
   return (
     <div aria-live="polite" data-testid="play-preview">
       <h3 id="preview-result-heading">
-        Clinic {preview.clinic} at {when} ({preview.zone})
+        Clinic {preview.clinic.code} at {when} ({preview.timeZone})
       </h3>
-      {preview.entries.length === 0 ? (
+      {preview.playing.length === 0 ? (
         <p>Nothing to play: its screens show "waiting for videos".</p>
       ) : (
         <ol className="entries" aria-labelledby="preview-result-heading">
-          {preview.entries.map(entry => (
+          {preview.playing.map(entry => (
             <li key={entry.adId} data-ad={entry.adId}>
-              <span className="entry-title">{entry.title}</span>
+              <span className="entry-title">{entry.title}</span>{' '}
               <span className="muted">
                 {entry.campaign
                   ? `campaign ${entry.campaign}`
@@ -41,9 +41,9 @@ export function PlayPreviewSection(props: { clinics: ClinicDetail[] }) {
   const { clinics } = props;
   const [code, setCode] = useState(clinics[0]?.code ?? '');
   const clinic = clinics.find(c => c.code === code);
-  const zone = clinic?.zone ?? 'UTC';
+  const zone = clinic?.effectiveTimeZone ?? 'UTC';
   const [local, setLocal] = useState(() => localMinuteOf(Date.now(), zone));
-  const [preview, setPreview] = useState<PlayPreview>();
+  const [preview, setPreview] = useState<PreviewInfo>();
   const [error, setError] = useState('');
 
   const show = async (event: React.FormEvent) => {

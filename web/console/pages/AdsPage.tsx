@@ -3,7 +3,7 @@ import type { AdInfo } from '../../../server/console/api';
 import { ApiError, uploadFile } from '../api';
 import { AdDetails } from '../components/AdDetails';
 import { formatBytes, formatDateTime, formatDuration } from '../format';
-import { adsApi, type AdDetail } from '../scheduleApi';
+import { adsApi } from '../scheduleApi';
 import { usePolling } from '../usePolling';
 
 type UploadState =
@@ -186,9 +186,9 @@ function UploadSection(props: { onAdded: () => void }) {
 }
 
 function AdsTable(props: {
-  ads: AdDetail[];
+  ads: AdInfo[];
   timeZone: string;
-  onOpen: (ad: AdDetail) => void;
+  onOpen: (ad: AdInfo) => void;
 }) {
   return (
     <div className="table-wrap" role="region" aria-label="All ads" tabIndex={0}>

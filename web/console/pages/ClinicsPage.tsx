@@ -112,6 +112,34 @@ function ClinicFields(props: {
   );
 }
 
+/**
+ * The clinic's name and zone, then the groups whose members change: each
+ * group takes the clinic in or lets it go.
+ */
+async function saveClinic(
+  code: string,
+  form: ClinicForm,
+  groups: readonly GroupInfo[],
+): Promise<ClinicDetail> {
+  const saved = await clinicsApi.update(code, {
+    name: form.name.trim(),
+    timeZone: form.timeZone || null,
+  });
+  for (const group of groups) {
+    const member = group.clinicCodes.includes(code);
+    const wanted = form.groups.includes(group.name);
+    if (member !== wanted) {
+      await groupsApi.update(group.id, {
+        name: group.name,
+        clinicCodes: wanted
+          ? [...group.clinicCodes, code]
+          : group.clinicCodes.filter(c => c !== code),
+      });
+    }
+  }
+  return { ...saved, groups: [...form.groups] };
+}
+
 function ClinicEditor(props: {
   lists: Lists;
   editing: ClinicDetail | null;
@@ -136,17 +164,13 @@ function ClinicEditor(props: {
     const saved = await change.run(
       () =>
         editing
-          ? clinicsApi.update(editing.code, {
-              name: form.name.trim(),
-              timeZone,
-              groups: form.groups,
-            })
+          ? saveClinic(editing.code, form, props.lists.groups)
           : clinicsApi.add({
               code: form.code.trim(),
               name: form.name.trim(),
               timeZone,
             }),
-      c => `Saved clinic ${c.code} (${c.zone}).`,
+      c => `Saved clinic ${c.code} (${c.effectiveTimeZone}).`,
       'Not saved',
     );
     if (saved) {
@@ -216,7 +240,7 @@ function ClinicTable(props: {
             <tr key={c.code} data-clinic={c.code}>
               <th scope="row">{clinicLabel(c)}</th>
               <td>
-                {c.zone}
+                {c.effectiveTimeZone}
                 {c.timeZone === null && (
                   <span className="muted"> (the server's default)</span>
                 )}

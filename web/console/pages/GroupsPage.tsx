@@ -120,6 +120,7 @@ function GroupTable(props: {
           <tr>
             <th scope="col">Group</th>
             <th scope="col">Members</th>
+            <th scope="col">Campaigns aimed at it</th>
             <th scope="col">
               <span className="visually-hidden">Change</span>
             </th>
@@ -130,6 +131,7 @@ function GroupTable(props: {
             <tr key={g.id} data-group={g.name}>
               <th scope="row">{g.name}</th>
               <td>{g.clinicCodes.join(', ') || 'none'}</td>
+              <td>{g.campaigns.join(', ') || 'none'}</td>
               <td className="row-actions">
                 <button
                   type="button"
