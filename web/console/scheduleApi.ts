@@ -70,11 +70,16 @@ export const campaignsApi = {
     sendJson<CampaignInfo>('POST', 'campaigns', campaign),
   update: (id: number, campaign: CampaignInput) =>
     sendJson<CampaignInfo>('PUT', at('campaigns', id), campaign),
+  /** Stops it at once: nothing of it plays from now on. */
+  end: (id: number) =>
+    sendJson<CampaignInfo>('POST', `${at('campaigns', id)}/end`, {}),
 };
 
 export const adsApi = {
   list: () => getJson<AdInfo[]>('ads'),
-  remove: (id: number) => sendJson<AdInfo>('DELETE', at('ads', id)),
+  /** `force`: out of the campaigns and playlists that use it, too */
+  remove: (id: number, force = false) =>
+    sendJson<AdInfo>('DELETE', `${at('ads', id)}${force ? '?force=true' : ''}`),
   replace: (id: number, file: File, onProgress: (share: number) => void) =>
     uploadFile<AdInfo>(
       `${at('ads', id)}/file?${new URLSearchParams({ name: file.name })}`,

@@ -2,8 +2,10 @@
 // operator uses them: Chromium against the reference server, every change
 // checked in the server's storage.
 import assert from 'node:assert/strict';
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import { DEMO_OPERATOR_EMAIL } from '../../server/demo/seed';
 import { fixturePath, type FixtureName } from '../../test/fixtures';
 import { formatDuration } from '../console/format';
@@ -53,11 +55,13 @@ async function assertFitsWidth() {
 }
 
 /** A screenshot at the desk's size and one on a phone, the page fitting both. */
-async function screenshots(name: string) {
+async function screenshots(name: string, shown?: Locator) {
+  await shown?.scrollIntoViewIfNeeded();
   await screenshot(page, name);
   await assertFitsWidth();
   await page.setViewportSize(PHONE);
   try {
+    await shown?.scrollIntoViewIfNeeded();
     await screenshot(page, `${name}-phone`);
     await assertFitsWidth();
   } finally {
@@ -236,7 +240,7 @@ describe('campaigns on the operator console', () => {
       inside[0] ?? '',
       new RegExp(`Flu shots\\s+campaign ${CAMPAIGN}`),
     );
-    await screenshots('console-campaigns');
+    await screenshots('console-campaigns', page.getByTestId('play-preview'));
     // Its edges in the clinic's zone: 09:00 is in, 12:00 is out.
     assert.equal((await previewAt(`${monday}T09:00`)).length, 1);
     assert.deepEqual(await previewAt(`${monday}T12:00`), []);
@@ -246,6 +250,36 @@ describe('campaigns on the operator console', () => {
       await page.getByTestId('play-preview').innerText(),
       /Nothing to play/,
     );
+  });
+
+  it('edits the campaign, and the preview follows its new hours', async () => {
+    const monday = nextWeekday(1);
+    assert.deepEqual(await previewAt(`${monday}T14:30`), []);
+    await page.getByRole('button', { name: `Edit ${CAMPAIGN}` }).click();
+    const heading = page.getByRole('heading', {
+      name: `Edit campaign ${CAMPAIGN}`,
+    });
+    await heading.waitFor();
+    // The keyboard is on the form it opened.
+    assert.equal(
+      await page.evaluate(() => document.activeElement?.textContent),
+      `Edit campaign ${CAMPAIGN}`,
+    );
+    assert.equal(
+      await page.getByLabel(/^Hours of the day/).inputValue(),
+      '09:00-12:00',
+    );
+    await page.getByLabel(/^Hours of the day/).fill('09:00-12:00, 14:00-15:00');
+    await page.getByRole('button', { name: 'Save campaign' }).click();
+    await page
+      .getByRole('status')
+      .filter({ hasText: `Saved campaign ${CAMPAIGN}` })
+      .waitFor();
+    const [campaign] = await server.storage.listCampaigns();
+    assert.deepEqual(campaign?.hours, ['09:00-12:00', '14:00-15:00']);
+    assert.deepEqual(campaign?.weekdays, ['mon', 'wed']);
+    assert.equal((await previewAt(`${monday}T14:30`)).length, 1);
+    await screenshots('console-campaign-edit', heading);
   });
 
   it('shows an ad with its length and video, removes an unused one and refuses a used one', async () => {
@@ -274,6 +308,10 @@ describe('campaigns on the operator console', () => {
       .filter({ hasText: `Removed ad ${ads.spare}` })
       .waitFor();
     assert.equal(await server.storage.findAd(ads.spare), undefined);
+    assert.equal(
+      existsSync(join(server.dataDir, 'media', 'videos', spare.filename)),
+      false,
+    );
     assert.equal(await page.locator(`tr[data-ad="${ads.spare}"]`).count(), 0);
 
     await page.getByRole('button', { name: 'Open Flu shots' }).click();
@@ -286,6 +324,13 @@ describe('campaigns on the operator console', () => {
       new RegExp(`^Flu shots not removed: .*${CAMPAIGN}`),
     );
     assert.ok(await server.storage.findAd(ads.campaign));
+    // Taking it out of the campaign too is offered, not done.
+    await page
+      .getByRole('button', { name: 'Remove Flu shots from them too' })
+      .waitFor();
+    assert.deepEqual((await server.storage.listCampaigns())[0]?.adIds, [
+      ads.campaign,
+    ]);
     assert.deepEqual(
       browser.consoleLines.filter(l =>
         /Content Security Policy|pageerror/.test(l),

@@ -56,20 +56,56 @@ function ReplaceFile(props: { ad: AdInfo; onReplaced: () => void }) {
   );
 }
 
-export function AdDetails(props: {
+/** The video as screens get it, with its length (the browser's reading when the server has none). */
+function AdPreview(props: { ad: AdInfo; title: string }) {
+  const { ad } = props;
+  const [measuredMs, setMeasuredMs] = useState<number>();
+  const length =
+    ad.durationMs === null && measuredMs !== undefined
+      ? `${formatDuration(measuredMs)} (as this browser reads it)`
+      : formatDuration(ad.durationMs);
+  return (
+    <div className="ad-preview">
+      <video
+        key={ad.filename}
+        // A frame just after the start, so the poster is not black.
+        src={`${mediaUrlOf(ad)}#t=0.1`}
+        controls
+        preload="metadata"
+        aria-label={`Preview of ${props.title}`}
+        onLoadedMetadata={event => {
+          const seconds = event.currentTarget.duration;
+          if (Number.isFinite(seconds)) {
+            setMeasuredMs(seconds * 1000);
+          }
+        }}
+      />
+      <dl className="facts">
+        <dt>Length</dt>
+        <dd data-testid="ad-duration">{length}</dd>
+        <dt>File</dt>
+        <dd className="file">{ad.filename}</dd>
+        <dt>Size</dt>
+        <dd>{formatBytes(ad.size)}</dd>
+        <dt>Volume</dt>
+        <dd>{ad.volume}</dd>
+      </dl>
+    </div>
+  );
+}
+
+/** Removal, refused while campaigns or playlists use the ad unless asked again to take it out of them. */
+function RemoveAd(props: {
   ad: AdInfo;
-  onChanged: () => void;
+  title: string;
   onRemoved: (text: string) => void;
 }) {
-  const { ad } = props;
-  const title = ad.title || ad.filename;
+  const { ad, title } = props;
   const removal = useChange();
-  const heading = useRef<HTMLHeadingElement>(null);
-  useEffect(() => heading.current?.focus(), [ad.id]);
-  const remove = async () => {
+  const remove = async (force: boolean) => {
     if (
       await removal.run(
-        () => adsApi.remove(ad.id),
+        () => adsApi.remove(ad.id, force),
         () => '',
         `${title} not removed`,
       )
@@ -77,31 +113,9 @@ export function AdDetails(props: {
       props.onRemoved(`Removed ad ${ad.id}: ${title}.`);
     }
   };
+  const refused = removal.outcome?.kind === 'alert';
   return (
-    <section aria-labelledby="ad-details-heading" className="card ad-details">
-      <h2 id="ad-details-heading" ref={heading} tabIndex={-1}>
-        Ad {ad.id}: {title}
-      </h2>
-      <div className="ad-preview">
-        <video
-          key={ad.filename}
-          src={mediaUrlOf(ad)}
-          controls
-          preload="metadata"
-          aria-label={`Preview of ${title}`}
-        />
-        <dl className="facts">
-          <dt>Length</dt>
-          <dd data-testid="ad-duration">{formatDuration(ad.durationMs)}</dd>
-          <dt>File</dt>
-          <dd className="file">{ad.filename}</dd>
-          <dt>Size</dt>
-          <dd>{formatBytes(ad.size)}</dd>
-          <dt>Volume</dt>
-          <dd>{ad.volume}</dd>
-        </dl>
-      </div>
-      <ReplaceFile ad={ad} onReplaced={props.onChanged} />
+    <>
       <div className="save-row">
         <ConfirmButton
           label={`Remove ${title}`}
@@ -109,10 +123,41 @@ export function AdDetails(props: {
           question={`Remove ${title}? Its plays stay in the reports.`}
           yes="Yes, remove"
           busy={removal.busy}
-          onConfirm={remove}
+          onConfirm={() => remove(false)}
         />
       </div>
       <OutcomeLine outcome={removal.outcome} />
+      {refused && (
+        <ConfirmButton
+          label={`Remove ${title} from them too`}
+          text="Remove it from them too"
+          question={`Take ${title} out of those campaigns and playlists, and remove it?`}
+          yes="Yes, take it out and remove"
+          busy={removal.busy}
+          onConfirm={() => remove(true)}
+        />
+      )}
+    </>
+  );
+}
+
+export function AdDetails(props: {
+  ad: AdInfo;
+  onChanged: () => void;
+  onRemoved: (text: string) => void;
+}) {
+  const { ad } = props;
+  const title = ad.title || ad.filename;
+  const heading = useRef<HTMLHeadingElement>(null);
+  useEffect(() => heading.current?.focus(), [ad.id]);
+  return (
+    <section aria-labelledby="ad-details-heading" className="card ad-details">
+      <h2 id="ad-details-heading" ref={heading} tabIndex={-1}>
+        Ad {ad.id}: {title}
+      </h2>
+      <AdPreview ad={ad} title={title} />
+      <ReplaceFile ad={ad} onReplaced={props.onChanged} />
+      <RemoveAd ad={ad} title={title} onRemoved={props.onRemoved} />
     </section>
   );
 }

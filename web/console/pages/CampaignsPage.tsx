@@ -10,6 +10,7 @@ import {
 } from '../campaignForm';
 import { AddAdRow, AdOrderList, adTitle } from '../components/AdOrder';
 import { Choices, clinicLabel } from '../components/Choices';
+import { ConfirmButton } from '../components/ConfirmButton';
 import { OutcomeLine, useChange } from '../components/Outcome';
 import { PlayPreviewSection } from '../components/PlayPreview';
 import { todayIn } from '../format';
@@ -64,6 +65,8 @@ const targetsText = (c: CampaignInfo) =>
 function CampaignTable(props: {
   lists: Lists;
   onEdit: (campaign: CampaignInfo) => void;
+  onEnd: (campaign: CampaignInfo) => void;
+  ending: boolean;
 }) {
   const { campaigns, ads } = props.lists;
   if (campaigns.length === 0) {
@@ -104,7 +107,7 @@ function CampaignTable(props: {
               <td>{targetsText(c)}</td>
               <td>{c.adIds.map(id => adTitle(ads, id)).join(', ')}</td>
               <td>{STATE_TEXT[c.state]}</td>
-              <td>
+              <td className="row-actions">
                 <button
                   type="button"
                   className="secondary"
@@ -113,6 +116,16 @@ function CampaignTable(props: {
                 >
                   Edit
                 </button>
+                {(c.state === 'upcoming' || c.state === 'running') && (
+                  <ConfirmButton
+                    label={`End ${c.name}`}
+                    text="End"
+                    question={`End ${c.name} now? Nothing of it plays from now on.`}
+                    yes="Yes, end it"
+                    busy={props.ending}
+                    onConfirm={() => props.onEnd(c)}
+                  />
+                )}
               </td>
             </tr>
           ))}
@@ -329,6 +342,18 @@ function CampaignEditor(props: {
 export function CampaignsPage(props: { timeZone: string }) {
   const lists = useCampaignLists();
   const [editing, setEditing] = useState<CampaignInfo | null>(null);
+  const ending = useChange();
+  const end = async (campaign: CampaignInfo) => {
+    if (
+      await ending.run(
+        () => campaignsApi.end(campaign.id),
+        c => `Ended campaign ${c.name}. Screens stop it at their next sync.`,
+        `${campaign.name} not ended`,
+      )
+    ) {
+      lists.reload();
+    }
+  };
   return (
     <>
       <h1>Campaigns</h1>
@@ -345,7 +370,13 @@ export function CampaignsPage(props: { timeZone: string }) {
         <>
           <section aria-labelledby="campaigns-heading">
             <h2 id="campaigns-heading">All campaigns</h2>
-            <CampaignTable lists={lists.data} onEdit={setEditing} />
+            <CampaignTable
+              lists={lists.data}
+              onEdit={setEditing}
+              onEnd={end}
+              ending={ending.busy}
+            />
+            <OutcomeLine outcome={ending.outcome} />
           </section>
           <CampaignEditor
             key={editing?.id ?? 'new'}
