@@ -300,7 +300,7 @@ describe('campaigns on the operator console', () => {
       el => (el as HTMLVideoElement).readyState >= 1,
       await video.elementHandle(),
     );
-    await screenshots('console-ad-details');
+    await screenshots('console-ad-details', details);
     await details.getByRole('button', { name: 'Remove Old poster' }).click();
     await page.getByRole('button', { name: 'Yes, remove' }).click();
     await page
@@ -312,7 +312,10 @@ describe('campaigns on the operator console', () => {
       existsSync(join(server.dataDir, 'media', 'videos', spare.filename)),
       false,
     );
-    assert.equal(await page.locator(`tr[data-ad="${ads.spare}"]`).count(), 0);
+    // The list, asked again, no longer has it.
+    await page
+      .locator(`tr[data-ad="${ads.spare}"]`)
+      .waitFor({ state: 'detached' });
 
     await page.getByRole('button', { name: 'Open Flu shots' }).click();
     await page.getByRole('button', { name: 'Remove Flu shots' }).click();

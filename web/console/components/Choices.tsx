@@ -7,6 +7,8 @@ export function Choices(props: {
   chosen: readonly string[];
   onChange: (chosen: string[]) => void;
   emptyText: string;
+  /** side by side, for a few short choices */
+  inline?: boolean;
 }) {
   const id = useId();
   const { options, chosen } = props;
@@ -17,7 +19,7 @@ export function Choices(props: {
         .filter(v => (v === value ? on : chosen.includes(v))),
     );
   return (
-    <fieldset className="choices">
+    <fieldset className={props.inline ? 'choices inline' : 'choices'}>
       <legend>{props.legend}</legend>
       {options.length === 0 && <p className="muted">{props.emptyText}</p>}
       {options.map((option, i) => (

@@ -192,7 +192,7 @@ function AdsTable(props: {
 }) {
   return (
     <div className="table-wrap" role="region" aria-label="All ads" tabIndex={0}>
-      <table>
+      <table className="cards">
         <thead>
           <tr>
             <th scope="col" className="number">
@@ -218,13 +218,25 @@ function AdsTable(props: {
         <tbody>
           {props.ads.map(ad => (
             <tr key={ad.id} data-ad={ad.id}>
-              <td className="number">{ad.id}</td>
+              <td className="number" data-label="Id">
+                {ad.id}
+              </td>
               <th scope="row">{ad.title || ad.filename}</th>
-              <td className="file">{ad.filename}</td>
-              <td className="number">{formatDuration(ad.durationMs)}</td>
-              <td className="number">{ad.volume}</td>
-              <td className="number">{formatBytes(ad.size)}</td>
-              <td>{formatDateTime(ad.createdAt, props.timeZone)}</td>
+              <td className="file" data-label="File">
+                {ad.filename}
+              </td>
+              <td className="number" data-label="Length">
+                {formatDuration(ad.durationMs)}
+              </td>
+              <td className="number" data-label="Volume">
+                {ad.volume}
+              </td>
+              <td className="number" data-label="Size">
+                {formatBytes(ad.size)}
+              </td>
+              <td data-label="Added">
+                {formatDateTime(ad.createdAt, props.timeZone)}
+              </td>
               <td>
                 <button
                   type="button"

@@ -79,7 +79,7 @@ function CampaignTable(props: {
       aria-label="Campaigns"
       tabIndex={0}
     >
-      <table className="campaigns">
+      <table className="campaigns cards">
         <thead>
           <tr>
             <th scope="col">Campaign</th>
@@ -100,13 +100,16 @@ function CampaignTable(props: {
                 {c.name}
                 <span className="muted block">{c.advertiser}</span>
               </th>
-              <td>
-                {c.firstDay} to {c.lastDay}
+              <td data-label="Days">
+                <span className="day">{c.firstDay}</span> to{' '}
+                <span className="day">{c.lastDay}</span>
               </td>
-              <td>{whenText(c)}</td>
-              <td>{targetsText(c)}</td>
-              <td>{c.adIds.map(id => adTitle(ads, id)).join(', ')}</td>
-              <td>{STATE_TEXT[c.state]}</td>
+              <td data-label="When">{whenText(c)}</td>
+              <td data-label="Where">{targetsText(c)}</td>
+              <td data-label="Ads">
+                {c.adIds.map(id => adTitle(ads, id)).join(', ')}
+              </td>
+              <td data-label="State">{STATE_TEXT[c.state]}</td>
               <td className="row-actions">
                 <button
                   type="button"
@@ -195,6 +198,7 @@ function CampaignWhen(props: { form: CampaignForm; set: SetForm }) {
         chosen={form.weekdays}
         onChange={days => set({ weekdays: days as Weekday[] })}
         emptyText=""
+        inline
       />
       <div className="field">
         <label htmlFor="campaign-hours">

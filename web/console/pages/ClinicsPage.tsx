@@ -224,7 +224,7 @@ function ClinicTable(props: {
 }) {
   return (
     <div className="table-wrap" role="region" aria-label="Clinics" tabIndex={0}>
-      <table>
+      <table className="cards">
         <thead>
           <tr>
             <th scope="col">Clinic</th>
@@ -239,13 +239,13 @@ function ClinicTable(props: {
           {props.clinics.map(c => (
             <tr key={c.code} data-clinic={c.code}>
               <th scope="row">{clinicLabel(c)}</th>
-              <td>
+              <td data-label="Time zone">
                 {c.effectiveTimeZone}
                 {c.timeZone === null && (
                   <span className="muted"> (the server's default)</span>
                 )}
               </td>
-              <td>{c.groups.join(', ') || 'none'}</td>
+              <td data-label="Groups">{c.groups.join(', ') || 'none'}</td>
               <td className="row-actions">
                 <button
                   type="button"

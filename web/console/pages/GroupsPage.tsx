@@ -115,7 +115,7 @@ function GroupTable(props: {
   }
   return (
     <div className="table-wrap" role="region" aria-label="Groups" tabIndex={0}>
-      <table>
+      <table className="cards">
         <thead>
           <tr>
             <th scope="col">Group</th>
@@ -130,8 +130,10 @@ function GroupTable(props: {
           {groups.map(g => (
             <tr key={g.id} data-group={g.name}>
               <th scope="row">{g.name}</th>
-              <td>{g.clinicCodes.join(', ') || 'none'}</td>
-              <td>{g.campaigns.join(', ') || 'none'}</td>
+              <td data-label="Members">{g.clinicCodes.join(', ') || 'none'}</td>
+              <td data-label="Campaigns aimed at it">
+                {g.campaigns.join(', ') || 'none'}
+              </td>
               <td className="row-actions">
                 <button
                   type="button"
