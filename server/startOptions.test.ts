@@ -39,6 +39,8 @@ describe('start options from the environment', () => {
         MORVA_CONSOLE_UPLOADS: '3',
         MORVA_DEFAULT_TIME_ZONE: 'Europe/Berlin',
         MORVA_SCHEDULE_DAYS: '3',
+        MORVA_MAX_CONNECTIONS_PER_ADDRESS: '0',
+        MORVA_MAX_CONNECTIONS: '5000',
       }),
     ).toEqual({
       host: '0.0.0.0',
@@ -58,6 +60,7 @@ describe('start options from the environment', () => {
       log: true,
       console: { maxConcurrentUploads: 3 },
       schedule: { defaultTimeZone: 'Europe/Berlin', days: 3 },
+      connections: { perAddress: 0, total: 5000 },
     });
   });
 
@@ -76,6 +79,7 @@ describe('start options from the environment', () => {
       'trustProxy',
       'playlistCacheBytes',
       'console',
+      'connections',
     ] as const) {
       expect([unset, options[unset]]).toEqual([unset, undefined]);
     }
@@ -87,6 +91,18 @@ describe('start options from the environment', () => {
     ['lots', /got "lots"/],
   ])('refuses MORVA_CONSOLE_UPLOADS=%s', (value, message) => {
     expect(() => optionsOf({ MORVA_CONSOLE_UPLOADS: value })).toThrow(message);
+  });
+
+  it.each([
+    ['MORVA_MAX_CONNECTIONS_PER_ADDRESS', '-1', /from 0 up, got "-1"/],
+    [
+      'MORVA_MAX_CONNECTIONS',
+      '0',
+      /MORVA_MAX_CONNECTIONS must be a whole number from 1 up/,
+    ],
+    ['MORVA_MAX_CONNECTIONS', 'many', /got "many"/],
+  ])('refuses %s=%s', (name, value, message) => {
+    expect(() => optionsOf({ [name]: value })).toThrow(message);
   });
 
   it('says which TLS file it cannot read', () => {

@@ -92,6 +92,9 @@ export const hoursText = ({ start, end }: DailyHours): string =>
     Math.floor(end / 60),
   )}:${pad(end % 60)}`;
 
+/** Bound of each table of conversions kept. */
+const MAX_KEPT_INSTANTS = 100_000;
+
 const formatters = new Map<string, Intl.DateTimeFormat>();
 
 function formatterFor(timeZone: string): Intl.DateTimeFormat {
@@ -147,10 +150,28 @@ function wallAt(at: number, timeZone: string): number {
 const offsetAt = (at: number, timeZone: string): number =>
   wallAt(at, timeZone) - Math.floor(at / 1000) * 1000;
 
-/** The calendar day an instant falls on in the zone. */
-export function dayAt(at: number, timeZone: string): string {
-  return new Date(wallAt(at, timeZone)).toISOString().slice(0, 10);
+const days = new Map<string, number>();
+
+/**
+ * The calendar day an instant falls on in the zone, as days since 1970.
+ * Kept per zone and instant: the answers built at one instant ask the same few.
+ */
+function dayNumberAt(at: number, timeZone: string): number {
+  const key = `${timeZone}|${at}`;
+  let day = days.get(key);
+  if (day === undefined) {
+    day = Math.floor(wallAt(at, timeZone) / DAY_MS);
+    if (days.size >= MAX_KEPT_INSTANTS) {
+      days.clear();
+    }
+    days.set(key, day);
+  }
+  return day;
 }
+
+/** The calendar day an instant falls on in the zone. */
+export const dayAt = (at: number, timeZone: string): string =>
+  new Date(dayNumberAt(at, timeZone) * DAY_MS).toISOString().slice(0, 10);
 
 /** The day `n` days after `day`. */
 export function addDays(day: string, n: number): string {
@@ -167,27 +188,46 @@ export function weekdayOf(day: string): Weekday {
 }
 
 const instants = new Map<string, number>();
-const MAX_KEPT_INSTANTS = 100_000;
+const dayNumbers = new Map<string, number>();
+
+/** Days since 1970-01-01 of a calendar day. */
+function dayNumberOf(day: string): number {
+  let n = dayNumbers.get(day);
+  if (n === undefined) {
+    const [y, m, d] = parseDay(day) ?? [1970, 1, 1];
+    n = Date.UTC(y, m - 1, d) / DAY_MS;
+    if (dayNumbers.size >= MAX_KEPT_INSTANTS) {
+      dayNumbers.clear();
+    }
+    dayNumbers.set(day, n);
+  }
+  return n;
+}
 
 /**
  * The instant a wall-clock time of a day reads in the zone. A time the clock
  * skips (02:30 on a spring-forward day) is where the clock jumps to (03:00);
  * a time it shows twice (autumn) is its first showing. Minute 1440 is the
- * next day's start. Kept per zone, day and minute: every clinic of a zone
- * asks the same few.
+ * next day's start.
  */
-export function instantOf(
-  day: string,
+export const instantOf = (day: string, minute: number, timeZone: string) =>
+  instantAt(dayNumberOf(day), minute, timeZone);
+
+/**
+ * instantOf for a day as days since 1970. Kept per zone, day and minute:
+ * every clinic of a zone asks the same few.
+ */
+function instantAt(
+  dayNumber: number,
   minute: number,
   timeZone: string,
 ): number {
-  const key = `${timeZone}|${day}|${minute}`;
+  const key = `${timeZone}|${dayNumber}|${minute}`;
   const kept = instants.get(key);
   if (kept !== undefined) {
     return kept;
   }
-  const [y, m, d] = parseDay(day) ?? [1970, 1, 1];
-  const wall = Date.UTC(y, m - 1, d) + minute * MINUTE_MS;
+  const wall = dayNumber * DAY_MS + minute * MINUTE_MS;
   // The offsets a day either side: a zone changes at most once in between.
   const before = offsetAt(wall - DAY_MS, timeZone);
   const after = offsetAt(wall + DAY_MS, timeZone);
@@ -249,9 +289,11 @@ export function campaignWindows(
   from: number,
   until: number,
 ): Window[] {
-  const periodStart = instantOf(times.firstDay, 0, timeZone);
+  const firstDay = dayNumberOf(times.firstDay);
+  const lastDay = dayNumberOf(times.lastDay);
+  const periodStart = instantAt(firstDay, 0, timeZone);
   const periodEnd = Math.min(
-    instantOf(times.lastDay, 1440, timeZone),
+    instantAt(lastDay, 1440, timeZone),
     times.endedAt ?? Number.POSITIVE_INFINITY,
   );
   const start = Math.max(from, periodStart);
@@ -262,24 +304,23 @@ export function campaignWindows(
   const hours = times.hours.length ? times.hours : WHOLE_DAY;
   const windows: Window[] = [];
   // From the day before: its hours may cross into the period.
-  const lastDay = dayAt(end, timeZone);
-  for (
-    let day = addDays(dayAt(start, timeZone), -1);
-    day <= lastDay;
-    day = addDays(day, 1)
-  ) {
-    if (day < times.firstDay || day > times.lastDay) {
-      continue;
-    }
-    if (times.weekdays.length && !times.weekdays.includes(weekdayOf(day))) {
+  const fromDay = Math.max(firstDay, dayNumberAt(start, timeZone) - 1);
+  const toDay = Math.min(lastDay, dayNumberAt(end, timeZone));
+  for (let day = fromDay; day <= toDay; day += 1) {
+    // Day 0 (1 January 1970) was a Thursday.
+    if (
+      times.weekdays.length &&
+      !times.weekdays.includes(WEEKDAYS[(day + 3) % 7]!)
+    ) {
       continue;
     }
     for (const h of hours) {
-      const opens = instantOf(day, h.start, timeZone);
-      const closes =
-        h.end > h.start
-          ? instantOf(day, h.end, timeZone)
-          : instantOf(addDays(day, 1), h.end, timeZone);
+      const opens = instantAt(day, h.start, timeZone);
+      const closes = instantAt(
+        h.end > h.start ? day : day + 1,
+        h.end,
+        timeZone,
+      );
       windows.push({ from: Math.max(opens, start), to: Math.min(closes, end) });
     }
   }

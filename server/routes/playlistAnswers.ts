@@ -78,6 +78,21 @@ function scheduledPrefix(
   return Buffer.from(text.slice(0, -1));
 }
 
+/** `,"server_time":"…"}`, made once per millisecond however many answers carry it. */
+let lastTime: { at: number; bytes: Buffer } | undefined;
+
+/** The kept answer with the clock of this request as its last field. */
+function withServerTime(prefix: Buffer, at: number): Buffer {
+  if (lastTime?.at !== at) {
+    lastTime = { at, bytes: Buffer.from(`,"server_time":"${isoOf(at)}"}`) };
+  }
+  const suffix = lastTime.bytes;
+  const bytes = Buffer.allocUnsafe(prefix.length + suffix.length);
+  prefix.copy(bytes, 0);
+  suffix.copy(bytes, prefix.length);
+  return bytes;
+}
+
 /**
  * When a kept scheduled answer is built again: once a day, so the horizon
  * moves on, or when its first window closes, so no window it lists is over.
@@ -207,13 +222,7 @@ export function playlistAnswers(
         () => buildScheduled(code, videosUrl, at),
         at,
       );
-      return (
-        prefix &&
-        Buffer.concat([
-          prefix,
-          Buffer.from(`,"server_time":"${isoOf(now())}"}`),
-        ])
-      );
+      return prefix && withServerTime(prefix, now());
     },
   };
 }

@@ -273,7 +273,7 @@ describePostgres('PostgreSQL storage', () => {
     ]);
     await first.storage.close();
     opened.splice(opened.indexOf(first.storage), 1);
-    // Back to version 5: what versions 6 and 7 made goes.
+    // Back to version 5: what versions 6, 7 and 8 made goes.
     await query(
       `DROP TABLE campaign_ads, campaign_clinics, campaign_groups, campaigns,
          clinic_group_members, clinic_groups`,
@@ -282,6 +282,7 @@ describePostgres('PostgreSQL storage', () => {
     await query(
       'ALTER TABLE clinics DROP COLUMN time_zone; ALTER TABLE ads DROP COLUMN removed_at, DROP COLUMN duration_ms',
     );
+    await query('DROP TABLE sign_in_failures, sign_in_addresses');
     await query('DROP TABLE play_days, play_months, fleet_play_hours');
     await query('DROP FUNCTION month_of_hour(BIGINT)');
     await query('DELETE FROM schema_migrations WHERE version >= 6');

@@ -16,7 +16,7 @@ import type {
 /**
  * Gives each clinic of `clinics` (a query of one column `id`) the next
  * playlist number: SQLite reads playlist_versions alone; PostgreSQL also
- * tells the listening processes (clinics_changed(), migration 7).
+ * tells the listening processes (clinics_changed(), migration 8).
  */
 const bumpClinics = (clinics: string): Sql => ({
   sqlite: `REPLACE INTO playlist_versions (clinic_id, seq)

@@ -13,6 +13,7 @@ import type { SqlEngine } from './sqlEngine';
 import { sqlCampaignStorage } from './sqlCampaigns';
 import { sqlConsoleStorage } from './sqlConsole';
 import { sqlPlayHistory, type PlayRecorder } from './sqlPlayHistory';
+import { sqlSignInStorage } from './sqlSignIns';
 import type { LabelTicket, Notification, PlaylistAd, Storage } from './types';
 
 const Q = {
@@ -236,6 +237,7 @@ export function sqlStorage(
     },
     ...sqlPlayHistory(db, parts.recordPlays),
     ...sqlCampaignStorage(db, () => parts.changedHere(), now),
+    ...sqlSignInStorage(db),
     async addUser(u) {
       const row = await db.get<UserRow>(Q.addUser, {
         email: u.email ?? null,
