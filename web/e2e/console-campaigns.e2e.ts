@@ -196,6 +196,13 @@ describe('campaigns on the operator console', () => {
       .getByRole('group', { name: 'Groups' })
       .getByLabel('North')
       .check();
+    // Without an ad the server refuses it and says why; nothing is kept.
+    await page.getByRole('button', { name: 'Create campaign' }).click();
+    assert.equal(
+      await page.getByRole('alert').innerText(),
+      'Not saved: give the campaign at least one ad',
+    );
+    assert.deepEqual(await server.storage.listCampaigns(), []);
     await page.getByLabel('Add an ad').selectOption(String(ads.campaign));
     await page.getByRole('button', { name: 'Add to campaign' }).click();
     await page.getByRole('button', { name: 'Create campaign' }).click();

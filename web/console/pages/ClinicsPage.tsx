@@ -173,11 +173,12 @@ function ClinicEditor(props: {
       c => `Saved clinic ${c.code} (${c.effectiveTimeZone}).`,
       'Not saved',
     );
-    if (saved) {
+    // An edit refused half-way (a group's members) may have saved the rest: show what is kept.
+    if (saved || editing) {
       props.onSaved();
-      if (!editing) {
-        setForm(formOf(null));
-      }
+    }
+    if (saved && !editing) {
+      setForm(formOf(null));
     }
   };
 
