@@ -348,4 +348,77 @@ describe('campaigns on the operator console', () => {
       [],
     );
   });
+
+  it('keeps a group a campaign aims at, deletes an unused clinic and keeps one that played', async () => {
+    await goTo('Groups');
+    await page.getByRole('button', { name: 'Remove North' }).click();
+    // The answer has the keyboard; "Keep it" hands it back to the question's button.
+    assert.equal(
+      await page.evaluate(() => document.activeElement?.textContent),
+      'Yes, remove',
+    );
+    await page.getByRole('button', { name: 'Keep it' }).click();
+    assert.equal(
+      await page.evaluate(() =>
+        document.activeElement?.getAttribute('aria-label'),
+      ),
+      'Remove North',
+    );
+    await page.keyboard.press('Enter');
+    await page.keyboard.press('Enter');
+    assert.match(
+      await page.getByRole('alert').innerText(),
+      new RegExp(`^North not removed: .*${CAMPAIGN}`),
+    );
+    assert.equal((await server.storage.listGroups()).length, 1);
+
+    await goTo('Clinics');
+    await page.getByLabel('Code').fill('3003');
+    await page.getByRole('button', { name: 'Add clinic' }).click();
+    await page
+      .getByRole('status')
+      .filter({ hasText: 'Saved clinic 3003' })
+      .waitFor();
+    await page.getByRole('button', { name: 'Delete 3003' }).click();
+    await page.getByRole('button', { name: 'Yes, delete' }).click();
+    await page
+      .getByRole('status')
+      .filter({ hasText: 'Deleted clinic 3003' })
+      .waitFor();
+    assert.equal(await server.storage.findClinicByCode('3003'), undefined);
+
+    await server.storage.recordPlay({
+      clinicCode: '1001',
+      adId: 1,
+      playtime: 8,
+      receivedAt: Date.now(),
+    });
+    await page.getByRole('button', { name: 'Delete 1001' }).click();
+    await page.getByRole('button', { name: 'Yes, delete' }).click();
+    assert.match(
+      await page.getByRole('alert').innerText(),
+      /^1001 not deleted: .*in use/,
+    );
+    assert.ok(await server.storage.findClinicByCode('1001'));
+
+    // Its groups from the clinic's side: 2002 leaves North.
+    await page.getByRole('button', { name: 'Edit 2002' }).click();
+    await page
+      .getByRole('group', { name: 'Groups' })
+      .getByLabel('North')
+      .uncheck();
+    await page.getByRole('button', { name: 'Save clinic' }).click();
+    await page
+      .getByRole('status')
+      .filter({ hasText: 'Saved clinic 2002' })
+      .waitFor();
+    assert.deepEqual(
+      (await server.storage.listGroups()).map(g => g.clinicCodes),
+      [['1001']],
+    );
+    assert.equal(
+      (await server.storage.findClinicByCode('2002'))?.timeZone,
+      ZONE,
+    );
+  });
 });

@@ -12,14 +12,25 @@ export function ConfirmButton(props: {
 }) {
   const [asking, setAsking] = useState(false);
   const yes = useRef<HTMLButtonElement>(null);
+  const first = useRef<HTMLButtonElement>(null);
+  const answered = useRef(false);
   useEffect(() => {
     if (asking) {
       yes.current?.focus();
+    } else if (answered.current) {
+      // Back where the question was asked, unless the row went with it.
+      answered.current = false;
+      first.current?.focus();
     }
   }, [asking]);
+  const answer = () => {
+    answered.current = true;
+    setAsking(false);
+  };
   if (!asking) {
     return (
       <button
+        ref={first}
         type="button"
         className="secondary danger"
         aria-label={props.label}
@@ -38,17 +49,13 @@ export function ConfirmButton(props: {
         className="danger"
         disabled={props.busy}
         onClick={() => {
-          setAsking(false);
+          answer();
           props.onConfirm();
         }}
       >
         {props.yes}
       </button>
-      <button
-        type="button"
-        className="secondary"
-        onClick={() => setAsking(false)}
-      >
+      <button type="button" className="secondary" onClick={answer}>
         Keep it
       </button>
     </span>
