@@ -7,6 +7,7 @@ import {
   checkedName,
 } from '../campaigns/draft';
 import { campaignDelivery } from '../campaigns/delivery';
+import { readScheduleSettings } from '../campaigns/scheduleSettings';
 import { campaignState } from '../campaigns/state';
 import type { Campaign, Storage } from '../storage/types';
 import { formatCsv, formatTable } from './format';
@@ -162,7 +163,7 @@ export async function campaignCommand(
     const delivery = await campaignDelivery(
       storage,
       campaign,
-      io.env.MORVA_DEFAULT_TIME_ZONE?.trim() || 'UTC',
+      readScheduleSettings(io.env).defaultTimeZone,
     );
     const plays = delivery.reduce((n, r) => n + r.plays, 0);
     const outside = delivery.reduce((n, r) => n + r.outsideWindow, 0);
@@ -222,7 +223,7 @@ export async function campaignReport(
   const rows = await campaignDelivery(
     storage,
     campaign,
-    io.env.MORVA_DEFAULT_TIME_ZONE?.trim() || 'UTC',
+    readScheduleSettings(io.env).defaultTimeZone,
   );
   const header = [
     'campaign',

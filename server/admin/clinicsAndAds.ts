@@ -7,6 +7,7 @@ import type { ClinicCodeKind, Storage } from '../storage/types';
 import { newAdFileName, videoFileProblem, volumeProblem } from '../ads/adFiles';
 import { videoDurationMs } from '../ads/videoDuration';
 import { isTimeZone } from '../campaigns/schedule';
+import { readScheduleSettings } from '../campaigns/scheduleSettings';
 import { formatTable } from './format';
 import { fail, UsageError, type AdminIo } from './usage';
 
@@ -25,7 +26,7 @@ export async function clinicCommand(
     },
   });
   const [action, code, ...rest] = positionals;
-  const defaultZone = io.env.MORVA_DEFAULT_TIME_ZONE?.trim() || 'UTC';
+  const defaultZone = readScheduleSettings(io.env).defaultTimeZone;
   if (action === 'list') {
     const [clinics, groups] = await Promise.all([
       storage.listClinics(),

@@ -134,6 +134,35 @@ describePostgres('PostgreSQL storage', () => {
     },
   );
 
+  it('a kept answer follows a campaign started by another process, heard through the notification', async () => {
+    const server = answersOf((await open('notify')).storage);
+    const admin = (await open()).storage;
+    const { clinic, ids } = await clinicWithAds(admin, '7007', 2);
+    await admin.setPlaylist(clinic.id, [ids[0]!]);
+    expect(await server.ids('7007')).toEqual([ids[0]]);
+    await admin.addGroup('all', [clinic.id]);
+    const [group] = await admin.listGroups();
+    await admin.addCampaign({
+      name: 'Always',
+      advertiser: 'Acme',
+      adIds: [ids[1]!],
+      clinicIds: [],
+      groupIds: [group!.id],
+      firstDay: '2000-01-01',
+      lastDay: '2999-12-31',
+      weekdays: [],
+      hours: [],
+    });
+    await waitUntil('the campaign to arrive', async () =>
+      (await server.ids('7007'))?.length === 2 ? true : undefined,
+    );
+    expect(await server.ids('7007')).toEqual([ids[1], ids[0]]);
+    await admin.updateGroup(group!.id, { name: 'all', clinicIds: [] });
+    await waitUntil('the group change to arrive', async () =>
+      (await server.ids('7007'))?.length === 1 ? true : undefined,
+    );
+  });
+
   it('reads versions while the listening connection is down, and listens again', async () => {
     const server = answersOf((await open('notify')).storage);
     const admin = (await open()).storage;

@@ -130,7 +130,7 @@ async function open(at: { dataDir: string; url?: string }) {
 describe(`the schema history (${kind})`, () => {
   it('makes a new database with the schema the released history made', async () => {
     const released = await place();
-    await applyFrozen(released, 0, 6);
+    await applyFrozen(released, 0, 7);
     // The migrations after the frozen ones, as today's code applies them.
     expect((await open(released)).created).toBe(false);
     const made = await place();
@@ -140,7 +140,7 @@ describe(`the schema history (${kind})`, () => {
     expect(await catalogue(made)).toEqual(expected);
   });
 
-  it.each([1, 2, 3, 5, 6])(
+  it.each([1, 2, 3, 5, 6, 7])(
     'opens and upgrades a database the released history took to version %i',
     async version => {
       // Rows of a server of version 1, then the released upgrades to `version`.

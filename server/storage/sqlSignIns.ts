@@ -1,7 +1,6 @@
-// Sign-in counts and the addresses accounts signed in from, over either engine.
 import { sql } from './dialect';
 import type { SqlEngine } from './sqlEngine';
-import type { SignInFailures, Storage } from './types';
+import type { Storage } from './types';
 
 export type SignInStorage = Pick<
   Storage,
@@ -32,9 +31,7 @@ const Q = {
   refund: sql(
     'UPDATE sign_in_failures SET failures = greatest(failures - 1, 0) WHERE key = :key',
   ),
-  clear: sql(
-    'DELETE FROM sign_in_failures WHERE user_id = :user RETURNING failures',
-  ),
+  clear: sql('DELETE FROM sign_in_failures WHERE user_id = :user'),
   noteAddress: sql(
     `INSERT INTO sign_in_addresses (user_id, address, last_success_at) VALUES (:user, :address, :at)
      ON CONFLICT (user_id, address) DO UPDATE SET
@@ -48,6 +45,7 @@ const Q = {
   ),
 };
 
+/** Sign-in counts and the addresses accounts signed in from, over the same database. */
 export function sqlSignInStorage(db: SqlEngine): SignInStorage {
   return {
     async setPasswordHash(userId, passwordHash) {
@@ -62,7 +60,7 @@ export function sqlSignInStorage(db: SqlEngine): SignInStorage {
         row && { failures: row.failures, lastFailureAt: row.last_failure_at }
       );
     },
-    async swapSignInFailures(key, userId, expected, next: SignInFailures) {
+    async swapSignInFailures(key, userId, expected, next) {
       const changed = expected
         ? await db.run(Q.updateFailures, {
             failures: next.failures,
@@ -83,10 +81,7 @@ export function sqlSignInStorage(db: SqlEngine): SignInStorage {
       await db.run(Q.refund, { key });
     },
     async clearSignInFailures(userId) {
-      const rows = await db.all<{ failures: number }>(Q.clear, {
-        user: userId,
-      });
-      return rows.filter(r => r.failures > 0).length;
+      return db.run(Q.clear, { user: userId });
     },
     async noteSignInAddress(userId, address, at, forgetBefore) {
       await db.transaction([
