@@ -97,7 +97,11 @@ function nextWeekday(weekday: number): string {
 async function previewAt(local: string): Promise<string[]> {
   await page.getByLabel('Clinic', { exact: true }).selectOption('2002');
   await page.getByLabel(/^Day and time in the clinic's zone/).fill(local);
+  const answered = page.waitForResponse(r =>
+    r.url().includes('/console/api/preview?'),
+  );
   await page.getByRole('button', { name: 'Show what plays' }).click();
+  await answered;
   const result = page.getByTestId('play-preview');
   await result
     .getByRole('heading', { name: new RegExp(local.replace('T', ' ')) })

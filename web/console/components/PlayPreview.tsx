@@ -54,6 +54,8 @@ export function PlayPreviewSection(props: { clinics: ClinicDetail[] }) {
       return;
     }
     setError('');
+    // An earlier answer never stands in for this one.
+    setPreview(undefined);
     try {
       setPreview(await clinicsApi.preview(clinic.code, at));
     } catch (failure) {
