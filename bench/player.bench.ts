@@ -8,7 +8,8 @@
 //    directory once and reads each file's status, interleaved rounds.
 // 2. 24 hours of the Home screen model on a virtual clock, a 3-ad playlist
 //    ending every 30 s and syncs every 60 s: timers alive at the end (goal:
-//    exactly the one sync timer) and heap growth (goal <= 5 MB).
+//    exactly the one sync timer) and heap growth (goal <= 5 MB). Every end
+//    must leave the report queue as one report, exactly once.
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -24,6 +25,7 @@ import {
 import { HomeScreenModel } from '../player/model/homeScreenModel';
 import { createNodePlayerServices } from '../player/nodePlayerServices';
 import type { AdRecord, ServerAd } from '../player/types';
+import { TV_ADS_HISTORY_PATH } from '../player/reports/reportDelivery';
 import type { ApiClient, ApiExchangeClient } from '../services/api';
 import { readFixture } from '../test/fixtures';
 import {
@@ -32,25 +34,28 @@ import {
   syncVideosFromApi,
 } from '../player/sync/sync';
 import { openTables, remove } from '../player/lifecycle/lifecycle';
+import { goalVerdict, sized } from './lib/quick';
 
 /** Ads on the device for the no-op sync: a large clinic playlist. */
-const CACHED_ADS = 200;
+const CACHED_ADS = sized(200, 20);
 /** Runs of each side, after warm-up, for a stable median. */
-const ROUNDS = 30;
-const WARMUP_ROUNDS = 5;
+const ROUNDS = sized(30, 2);
+const WARMUP_ROUNDS = sized(5, 1);
 const GOAL_FS_CALLS_PER_AD = 2;
 const GOAL_STATE_CHANGES = 0;
 const GOAL_TIME_RATIO = 1.5;
 /** Cached ads for the one-change sync, and the calls allowed beyond one per ad. */
-const CHANGE_SIZES = [1000, 5000];
+const CHANGE_SIZES = sized([1000, 5000], [50]);
 const GOAL_CHANGE_EXTRA_CALLS = 20;
-const CHANGE_ROUNDS = 9;
+const CHANGE_ROUNDS = sized(9, 2);
 
-const DAY_MS = 24 * 60 * 60 * 1000;
+const HOUR_MS = 60 * 60 * 1000;
+/** The played day; a quick run plays two hours of it. */
+const DAY_MS = sized(24, 2) * HOUR_MS;
 /** Each ad of the 3-ad loop ends after this long. */
 const PLAY_MS = 30000;
 /** Heap measured after this warm-up, so first-use allocations do not count as growth. */
-const WARMUP_MS = 60 * 60 * 1000;
+const WARMUP_MS = HOUR_MS;
 const GOAL_TIMERS_ALIVE = 1;
 const GOAL_HEAP_GROWTH_MB = 5;
 
@@ -140,8 +145,10 @@ async function seededScreen(
   dir: string,
   count: number,
   api: ApiClient,
-  mediaOrigin = 'http://127.0.0.1:9',
-  apiExchange?: ApiExchangeClient,
+  {
+    mediaOrigin = 'http://127.0.0.1:9',
+    apiExchange,
+  }: { mediaOrigin?: string; apiExchange?: ApiExchangeClient } = {},
 ) {
   const videos = join(dir, 'videos');
   const base = createNodeFileSystem({ documentDirectoryPath: dir });
@@ -152,12 +159,7 @@ async function seededScreen(
     dataDir: dir,
     serverUrl: 'http://127.0.0.1:9/',
     log: silentLog,
-    overrides: {
-      fs: counted.fs,
-      db,
-      api,
-      ...(apiExchange ? { apiExchange } : {}),
-    },
+    overrides: { fs: counted.fs, db, api, ...(apiExchange && { apiExchange }) },
   });
   await initializeDatabase(services);
   const video = readFixture('mp4');
@@ -240,7 +242,7 @@ async function noOpSync(): Promise<void> {
         okChanges,
       )}`,
       ...timeLines(syncTimes, bareTimes, ROUNDS),
-      `  goal ratio <= ${GOAL_TIME_RATIO}x  ${verdict(okTime)}`,
+      `  goal ratio <= ${GOAL_TIME_RATIO}x  ${goalVerdict(okTime)}`,
       '',
     ].join('\n'),
   );
@@ -259,7 +261,7 @@ async function oneChangeSync(count: number): Promise<void> {
     dir,
     count,
     answeringApi(() => serverAds),
-    media.origin,
+    { mediaOrigin: media.origin },
   );
   const { home, base } = screen;
   const kept = screen.ads.slice(0, -1);
@@ -312,7 +314,8 @@ async function oneChangeSync(count: number): Promise<void> {
 
 // ---------------------------------------------------------------------------
 // A virtual clock for the model's timers, Date.now and the monotonic clock
-// (performance.now); real I/O runs as usual.
+// (performance.now): windows such as the duplicate-end guard and the report
+// queue's rate are measured on the latter. Real I/O runs as usual.
 
 interface VirtualTimer {
   at: number;
@@ -331,9 +334,10 @@ class VirtualClock {
     clearTimeout: globalThis.clearTimeout,
     clearInterval: globalThis.clearInterval,
     dateNow: Date.now,
-    performanceNow: performance.now,
   };
-  private readonly origin = this.now;
+  /** performance.now() when installed, so the monotonic clock goes on from there */
+  private monotonicBase = 0;
+  private nowAtInstall = 0;
 
   install(): void {
     const add = (run: () => void, delay: unknown, every?: number) => {
@@ -349,8 +353,13 @@ class VirtualClock {
     g.clearTimeout = (id: number) => this.timers.delete(id);
     g.clearInterval = (id: number) => this.timers.delete(id);
     Date.now = () => this.now;
-    // The windows of the player (duplicate ends, back-offs) read this one.
-    performance.now = () => this.now - this.origin;
+    this.monotonicBase = performance.now();
+    this.nowAtInstall = this.now;
+    Object.defineProperty(performance, 'now', {
+      configurable: true,
+      writable: true,
+      value: () => this.monotonicBase + (this.now - this.nowAtInstall),
+    });
   }
 
   uninstall(): void {
@@ -361,7 +370,8 @@ class VirtualClock {
       clearInterval: this.saved.clearInterval,
     });
     Date.now = this.saved.dateNow;
-    performance.now = this.saved.performanceNow;
+    // The own property hides the prototype's method; removing it restores it.
+    delete (performance as { now?: unknown }).now;
   }
 
   alive(): number {
@@ -408,24 +418,22 @@ function heapMb(): number {
 async function dayOfPlay(): Promise<boolean> {
   const dir = mkdtempSync(join(tmpdir(), 'morva-bench-day-'));
   let serverAds: ServerAd[] = [];
-  const reports = { count: 0 };
-  // Play reports leave through the exchange client, which hands over the HTTP status.
-  const exchange: ApiExchangeClient = async path => {
-    if (path === 'ads_api/tv_ads_history') {
-      reports.count += 1;
+  // Reports leave through the exchange client (they must tell a refusal
+  // from a failure); each distinct report accepted once counts.
+  const reported = new Set<unknown>();
+  let reportsSent = 0;
+  const api = answeringApi(() => serverAds);
+  const apiExchange: ApiExchangeClient = async (path, body) => {
+    if (path === TV_ADS_HISTORY_PATH) {
+      reportsSent += 1;
+      reported.add((body as { report_id?: unknown }).report_id);
     }
-    return { httpStatus: 200, body: { status: 200 } };
+    return { httpStatus: 200, body: await api(path, body) };
   };
-  const screen = await seededScreen(
-    dir,
-    3,
-    answeringApi(() => serverAds),
-    undefined,
-    exchange,
-  );
+  const screen = await seededScreen(dir, 3, api, { apiExchange });
   serverAds = screen.ads;
   const { home } = screen;
-  // As at every start: the tables are there, so the report queue may drain.
+  // As at a real start: the tables exist, so the report queue may drain.
   await openTables(home);
   const clock = new VirtualClock();
   clock.install();
@@ -457,18 +465,22 @@ async function dayOfPlay(): Promise<boolean> {
   const okHeap = growth <= GOAL_HEAP_GROWTH_MB;
   process.stdout.write(
     [
-      `24 h on a virtual clock (${ends} ends, ${reports.count} play reports):`,
+      `${
+        DAY_MS / HOUR_MS
+      } h on a virtual clock (${ends} ends, ${reportsSent} play reports sent, ${
+        reported.size
+      } distinct):`,
       `  timers alive      ${alive}  (goal exactly ${GOAL_TIMERS_ALIVE}, the sync timer)  ${verdict(
         okTimers,
       )}`,
       `  heap growth       ${growth.toFixed(
         2,
-      )} MB  (goal <= ${GOAL_HEAP_GROWTH_MB} MB)  ${verdict(okHeap)}`,
+      )} MB  (goal <= ${GOAL_HEAP_GROWTH_MB} MB)  ${goalVerdict(okHeap)}`,
       '',
     ].join('\n'),
   );
   // Goals are reported; only a wrong result (a lost play report) fails the run.
-  return reports.count === ends;
+  return reportsSent === ends && reported.size === ends;
 }
 
 async function main(): Promise<void> {
@@ -477,7 +489,7 @@ async function main(): Promise<void> {
     await oneChangeSync(count);
   }
   if (!(await dayOfPlay())) {
-    process.stderr.write('play reports lost during the 24-hour run\n');
+    process.stderr.write('play reports lost during the virtual day\n');
     process.exitCode = 1;
   }
 }

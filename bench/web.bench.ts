@@ -31,16 +31,17 @@ import {
   transitionsOf,
   type Transition,
 } from '../web/e2e/transitions';
+import { goalVerdict, sized } from './lib/quick';
 
 /** Rounds of each page, taken in turn so a slow spell of the machine hits all of them. */
-const ROUNDS = 4;
+const ROUNDS = sized(4, 1);
 /** Transitions per round and page: ROUNDS × this ≥ 20. */
-const PER_ROUND = 5;
+const PER_ROUND = sized(5, 1);
 /** Cached ads for the cold start, and the larger cache it must not grow with. */
-const CACHED_ADS = 50;
-const CACHED_ADS_LARGE = 500;
+const CACHED_ADS = sized(50, 3);
+const CACHED_ADS_LARGE = sized(500, 6);
 /** Starts measured for the cold start; the median damps one slow one. */
-const COLD_STARTS = 7;
+const COLD_STARTS = sized(7, 1);
 const COLD_START_GOAL_MS = 100;
 const COLD_START_GROWTH_GOAL = 1.5;
 /** 2 s real videos at 15 fps, so a round takes seconds. */
@@ -59,7 +60,7 @@ function median(values: number[]): number {
 }
 
 const ms = (value: number) => `${value.toFixed(1)} ms`;
-const verdict = (ok: boolean) => (ok ? 'ok' : 'MISSED');
+const verdict = goalVerdict;
 
 /** Gives the demo clinic these ads, cut from the clips, alternating MP4 and WebM. */
 async function setPlaylist(server: TestServer, count: number) {

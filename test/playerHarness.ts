@@ -32,6 +32,62 @@ export const PLAYER_FAKE_TIMERS: Parameters<typeof jest.useFakeTimers>[0] = {
   doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'],
 };
 
+/**
+ * Only the clocks are fake (`Date`, `performance.now`): timers, sockets and
+ * the immediate queue stay real, for a player against an in-process server
+ * whose own timers must run. `jest.advanceTimersByTime` moves the clocks, so
+ * windows such as the duplicate-end guard pass without waiting.
+ */
+export const FAKE_CLOCKS_ONLY: Parameters<typeof jest.useFakeTimers>[0] = {
+  doNotFake: [
+    'nextTick',
+    'setImmediate',
+    'clearImmediate',
+    'queueMicrotask',
+    'setTimeout',
+    'clearTimeout',
+    'setInterval',
+    'clearInterval',
+    'hrtime',
+  ],
+};
+
+/**
+ * The fake-timer set-up of a test file that drives one harness at a time:
+ * before each test PLAYER_FAKE_TIMERS and a spy on setInterval (the sync
+ * timer); after each, the harness `current()` names is closed, then the real
+ * timers come back.
+ */
+export function withPlayerFakeTimers(
+  current: () => PlayerHarness | undefined,
+): {
+  /** setInterval's calls since the test began */
+  intervals(): jest.SpyInstance;
+  /** the period of the interval timer started last */
+  lastPeriod(): unknown;
+} {
+  let intervals: jest.SpyInstance | undefined;
+  beforeEach(() => {
+    jest.useFakeTimers(PLAYER_FAKE_TIMERS);
+    intervals = jest.spyOn(globalThis, 'setInterval');
+  });
+  afterEach(async () => {
+    await current()?.close();
+    jest.useRealTimers();
+    intervals?.mockRestore();
+  });
+  const spy = () => {
+    if (!intervals) {
+      throw new Error('withPlayerFakeTimers: no test is running');
+    }
+    return intervals;
+  };
+  return {
+    intervals: spy,
+    lastPeriod: () => spy().mock.calls.at(-1)?.[1],
+  };
+}
+
 export interface HarnessOptions {
   /** the JSON-encoded value to find under "clinic_code" at start */
   stored?: unknown;

@@ -1,5 +1,5 @@
 import { isVideoSize } from '../../shared/videoFileChecks';
-import { adIdNumber } from '../model/homeState';
+import { adIdNumber } from './adIdNumber';
 import type { AdRecord, ServerAd } from '../types';
 
 /** What a look at a local file found: nothing there, a status that cannot be read, or its size. */

@@ -1,5 +1,5 @@
-import { parseVolume } from '../model/display';
-import { adIdNumber } from '../model/homeState';
+import { adIdNumber } from './adIdNumber';
+import { parseVolume } from './parseVolume';
 import type { AdRecord } from '../types';
 
 /**

@@ -1,9 +1,9 @@
 import { GET_ADS, NOT_JSON, VERIFY } from '../../test/fakeFirmServer';
 import {
-  PLAYER_FAKE_TIMERS,
   createPlayerHarness,
   settled,
   until,
+  withPlayerFakeTimers,
   type PlayerHarness,
 } from '../../test/playerHarness';
 import { displayStateOf } from '../model/display';
@@ -11,26 +11,12 @@ import { scheduleSync, syncVideosFromApi } from '../sync/sync';
 import { remove, show } from './lifecycle';
 
 let h: PlayerHarness;
-let intervals: jest.SpyInstance;
+const { intervals, lastPeriod } = withPlayerFakeTimers(() => h);
 
 async function harness(options: Parameters<typeof createPlayerHarness>[0]) {
   h = await createPlayerHarness(options);
   return h;
 }
-
-/** Period of the sync timer started last. */
-const lastPeriod = () => intervals.mock.calls.at(-1)?.[1];
-
-beforeEach(() => {
-  jest.useFakeTimers(PLAYER_FAKE_TIMERS);
-  intervals = jest.spyOn(globalThis, 'setInterval');
-});
-
-afterEach(async () => {
-  await h?.close();
-  jest.useRealTimers();
-  intervals.mockRestore();
-});
 
 describe('first show and bootstrap', () => {
   it('shows the blank state, then an empty form on a first start, without timer or request', async () => {
@@ -147,7 +133,7 @@ describe('first show and bootstrap', () => {
       () => h.home.getState().isLoading && h.home.getState().setMachineCode,
     );
     // bootstrap's sync came and went while the report's sync waits for its answer
-    await until(() => intervals.mock.calls.length === 2, 'both timers');
+    await until(() => intervals().mock.calls.length === 2, 'both timers');
     expect(displayStateOf(h.home.getState())).toBe('updating');
     expect(jest.getTimerCount()).toBe(1);
 

@@ -29,7 +29,7 @@ export interface RegistrationHost extends SyncHost, TablesHost {
 export async function saveclinic_code(home: RegistrationHost): Promise<void> {
   const { services } = home;
   const typed = home.getState().clinic_code;
-  if (!countsAsTrue(typed)) {
+  if (!countsAsTrue(typed) || String(typed).trim() === '') {
     services.alert.alert(ALERT_EMPTY_CODE);
     return;
   }

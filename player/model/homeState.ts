@@ -52,24 +52,6 @@ export function asClinicCode(value: unknown): ClinicCode | undefined {
     : undefined;
 }
 
-/**
- * An ad identifier read as a number, so 7 and "7" are one ad. Absent and
- * empty identifiers give NaN, which equals nothing.
- */
-export function adIdNumber(id: unknown): number {
-  if (id === undefined || id === null || id === '') {
-    return Number.NaN;
-  }
-  if (typeof id === 'number') {
-    return id;
-  }
-  if (typeof id === 'string') {
-    return id.trim() === '' ? Number.NaN : Number(id);
-  }
-  return Number.NaN;
-}
-
-/** Mathematical modulo: never negative for n > 0. */
-export function wrapIndex(index: number, n: number): number {
-  return ((index % n) + n) % n;
-}
+// Pure rules the decisions share; kept importable from here for the model's users.
+export { adIdNumber } from '../decisions/adIdNumber';
+export { wrapIndex } from '../decisions/wrapIndex';

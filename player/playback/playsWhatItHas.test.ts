@@ -4,10 +4,10 @@ import type { ServerResponse } from 'node:http';
 import { GET_ADS } from '../../test/fakeFirmServer';
 import { readFixture } from '../../test/fixtures';
 import {
-  PLAYER_FAKE_TIMERS,
   createPlayerHarness,
   settled,
   until,
+  withPlayerFakeTimers,
   type PlayerHarness,
 } from '../../test/playerHarness';
 import { displayStateOf, type DisplayState } from '../model/display';
@@ -16,20 +16,8 @@ import { syncVideosFromApi } from '../sync/sync';
 import { remove, show } from '../lifecycle/lifecycle';
 
 let h: PlayerHarness;
-let intervals: jest.SpyInstance;
+const { lastPeriod } = withPlayerFakeTimers(() => h);
 const ids = () => h.home.getState().video_ad.map(e => e.id);
-const lastPeriod = () => intervals.mock.calls.at(-1)?.[1];
-
-beforeEach(() => {
-  jest.useFakeTimers(PLAYER_FAKE_TIMERS);
-  intervals = jest.spyOn(globalThis, 'setInterval');
-});
-
-afterEach(async () => {
-  await h?.close();
-  jest.useRealTimers();
-  intervals.mockRestore();
-});
 
 /** Every display state the screen went through, in order, without repeats. */
 function recordDisplays(): DisplayState[] {

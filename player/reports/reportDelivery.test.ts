@@ -6,6 +6,7 @@ import { captureLogs, startTestServer, tempDir } from '../../server/testServer';
 import { HISTORY, LOST_ANSWER } from '../../test/fakeFirmServer';
 import { createLogCapture } from '../../test/logCapture';
 import {
+  FAKE_CLOCKS_ONLY,
   PLAYER_FAKE_TIMERS,
   createPlayerHarness,
   startPlaying,
@@ -15,6 +16,7 @@ import {
 } from '../../test/playerHarness';
 import { openNodeDatabase } from '../../platform/node/sqlite';
 import { DATABASE_NAME } from '../files/adTable';
+import { DUPLICATE_END_WINDOW_MS } from '../decisions/nextAfterEnd';
 import { REPORT_RETRY_FIRST_MS } from '../decisions/reportOutcome';
 import { HomeScreenModel } from '../model/homeScreenModel';
 import { createNodePlayerServices } from '../nodePlayerServices';
@@ -252,11 +254,18 @@ describe('against the reference server', () => {
     serverLogs = captureLogs();
   });
   afterAll(() => serverLogs.restore());
+  // The server's timers run for real; only the clocks are the test's.
+  beforeEach(() => jest.useFakeTimers(FAKE_CLOCKS_ONLY));
   afterEach(async () => {
     while (created.length > 0) {
       await created.pop()?.();
     }
+    jest.useRealTimers();
   });
+
+  /** The next end comes after the duplicate-end window. */
+  const pastDuplicateWindow = () =>
+    jest.advanceTimersByTime(DUPLICATE_END_WINDOW_MS + 50);
 
   async function screenOn(serverUrl: string) {
     const dir = tempDir('morva-reports-');
@@ -301,7 +310,7 @@ describe('against the reference server', () => {
 
     await server.stop();
     for (let i = 0; i < 3; i += 1) {
-      await new Promise(r => setTimeout(r, 850));
+      pastDuplicateWindow();
       home.onVideoEnd();
     }
     await home.whenSettled();
@@ -327,7 +336,7 @@ describe('against the reference server', () => {
     );
     playing(home, true, 1001);
     home.onVideoEnd();
-    await new Promise(r => setTimeout(r, 850));
+    pastDuplicateWindow();
     home.onVideoEnd();
     await until(() => logs.linesOf('[TV VIDEO] REPORT REFUSED').length === 1);
     await home.whenSettled();

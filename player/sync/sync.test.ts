@@ -3,10 +3,10 @@ import { join } from 'node:path';
 import { GET_ADS, NOT_JSON } from '../../test/fakeFirmServer';
 import { mp4OfSize } from '../../test/loopbackServer';
 import {
-  PLAYER_FAKE_TIMERS,
   createPlayerHarness,
   settled,
   until,
+  withPlayerFakeTimers,
   type PlayerHarness,
 } from '../../test/playerHarness';
 import { displayStateOf } from '../model/display';
@@ -16,20 +16,8 @@ import { scheduleSync, syncVideosFromApi } from './sync';
 import { show } from '../lifecycle/lifecycle';
 
 let h: PlayerHarness;
-let intervals: jest.SpyInstance;
-const lastPeriod = () => intervals.mock.calls.at(-1)?.[1];
+const { lastPeriod } = withPlayerFakeTimers(() => h);
 const ids = () => h.home.getState().video_ad.map(e => e.id);
-
-beforeEach(() => {
-  jest.useFakeTimers(PLAYER_FAKE_TIMERS);
-  intervals = jest.spyOn(globalThis, 'setInterval');
-});
-
-afterEach(async () => {
-  await h?.close();
-  jest.useRealTimers();
-  intervals.mockRestore();
-});
 
 /** A registered, online screen that has synchronised `ads` once. */
 async function playing(ads: (h: PlayerHarness) => ServerAd[]) {

@@ -162,8 +162,18 @@ export async function reportCommand(
       `--from ${values.from} is after --to ${values.to}: nothing could match`,
     );
   }
+  const clinicCode = values.clinic?.trim();
+  // A mistyped code would read as a clinic that played nothing.
+  if (
+    clinicCode !== undefined &&
+    !(await storage.findClinicByCode(clinicCode))
+  ) {
+    fail(
+      `no clinic with code ${clinicCode} (npm run admin -- clinic list shows them)`,
+    );
+  }
   const filter = {
-    clinicCode: values.clinic?.trim(),
+    clinicCode,
     fromDay: values.from,
     toDay: values.to,
   };

@@ -156,7 +156,11 @@ export async function storeUploadedAd(
   let target: string | undefined;
   try {
     const cap = byteCap(place.maxBytes, name);
-    await pipeline(body, cap.counter, createWriteStream(partial));
+    await pipeline(
+      body,
+      cap.counter,
+      createWriteStream(partial, { mode: 0o600 }),
+    );
     const size = cap.size();
     if (request.declaredSize !== undefined && size !== request.declaredSize) {
       throw new UploadRefused(
