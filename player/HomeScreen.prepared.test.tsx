@@ -3,6 +3,7 @@ import React from 'react';
 import type { FileSystem } from '../platform/fileSystem';
 import { openNodeDatabase } from '../platform/node/sqlite';
 import { HomeScreenView } from './HomeScreen';
+import { createPlayerMemory } from './playerMemory';
 import { HomeScreenModel } from './model/homeScreenModel';
 import type { AdRecord, PlayerServices } from './types';
 import { openTables } from './lifecycle/lifecycle';
@@ -33,6 +34,7 @@ async function playing(playlist: AdRecord[]) {
       db: openNodeDatabase(':memory:'),
       apiExchange: api,
       log,
+      memory: createPlayerMemory(),
     } as unknown as PlayerServices,
     {
       initialState: {

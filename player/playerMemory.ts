@@ -3,6 +3,7 @@
 import { RunningDownloads } from './files/runningDownloads';
 import { TableWrites } from './files/tableWrites';
 import { StartupReadSlot } from './sync/startupReadSlot';
+import { TrustedClock } from './time/trustedClock';
 
 export interface PlayerMemory {
   /** writes to the ad table through these services */
@@ -11,6 +12,8 @@ export interface PlayerMemory {
   readonly startupRead: StartupReadSlot;
   /** the temporary files of the downloads under way */
   readonly downloads: RunningDownloads;
+  /** the server's time, learned from its answers */
+  readonly clock: TrustedClock;
 }
 
 export function createPlayerMemory(): PlayerMemory {
@@ -18,5 +21,6 @@ export function createPlayerMemory(): PlayerMemory {
     tableWrites: new TableWrites(),
     startupRead: new StartupReadSlot(),
     downloads: new RunningDownloads(),
+    clock: new TrustedClock(),
   };
 }

@@ -89,9 +89,11 @@ function exchange(
             const decoded = JSON.parse(
               Buffer.concat(chunks, total).toString('utf8'),
             ) as unknown;
+            const { date } = response.headers;
             finish(undefined, {
               status: response.statusCode ?? 0,
               body: decoded,
+              ...(date === undefined ? {} : { date }),
             });
           } catch (error) {
             finish(error);

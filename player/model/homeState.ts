@@ -7,8 +7,12 @@ export type ClinicCode = string | number;
 export interface HomeState {
   /** connected at the last report of the monitor (or its query at start-up) */
   isInternetConnected: boolean;
-  /** the playlist, in playing order */
+  /** the loop: the entries of `scheduled` open at `scheduleNow`, in playing order */
   video_ad: AdRecord[];
+  /** every stored entry of the playlist, open now or not, in playing order */
+  scheduled: AdRecord[];
+  /** trusted time (ms) the loop was last decided at */
+  scheduleNow: number;
   /** position in `video_ad` of the entry being played */
   currentVideoIndex: number;
   /** length in seconds of the entry being played, as the view reports it */
@@ -33,6 +37,8 @@ export function initialHomeState(): HomeState {
   return {
     isInternetConnected: true,
     video_ad: [],
+    scheduled: [],
+    scheduleNow: 0,
     currentVideoIndex: 0,
     videoDuration: 0,
     clinic_code: '',

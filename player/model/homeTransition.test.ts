@@ -22,6 +22,7 @@ const playing = (video_ad: AdRecord[], currentVideoIndex = 0) =>
     isLoading: false,
     clinic_code: 555,
     video_ad,
+    scheduled: video_ad,
     currentVideoIndex,
   });
 
@@ -285,7 +286,16 @@ const rows: Array<[string, HomeState, HomeEvent, Partial<HomeState>]> = [
 describe('homeTransition', () => {
   it.each(rows)('%s', (_what, before, event, changed) => {
     const frozen = Object.freeze({ ...before });
-    expect(homeTransition(frozen, event)).toEqual({ ...before, ...changed });
+    // Without windows the stored entries are the loop.
+    const stored =
+      'video_ad' in changed && !('scheduled' in changed)
+        ? { scheduled: changed.video_ad }
+        : {};
+    expect(homeTransition(frozen, event)).toEqual({
+      ...before,
+      ...changed,
+      ...stored,
+    });
   });
 
   it.each<[string, HomeState, HomeEvent]>([
