@@ -60,8 +60,12 @@ describe('initializeDatabase', () => {
       expect(tables.rows.item(0).sql).toBe(
         CREATE_PLAY_REPORTS_SQL.replace('IF NOT EXISTS ', ''),
       );
+      // The first version's table, with the columns added since.
       expect(tables.rows.item(1).sql).toBe(
-        CREATE_TABLE_SQL.replace('IF NOT EXISTS ', ''),
+        CREATE_TABLE_SQL.replace('IF NOT EXISTS ', '').replace(
+          /\)$/,
+          ', windows TEXT, schedule_until REAL)',
+        ),
       );
       again.db.close();
       expect(log.lines).toEqual([]);

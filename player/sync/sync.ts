@@ -4,7 +4,12 @@ import {
   isRecord,
   isSuccessEnvelope,
 } from '../../shared/json';
-import { getLocalVideosFromSQLite, removeFromSQLite } from '../files/adTable';
+import {
+  getLocalVideosFromSQLite,
+  removeFromSQLite,
+  storeSchedule,
+} from '../files/adTable';
+import { adIdNumber } from '../decisions/adIdNumber';
 import {
   pathsToCheck,
   planReconciliation,
@@ -12,6 +17,8 @@ import {
   type TinyFile,
 } from '../decisions/planReconciliation';
 import { samePlaylist } from '../decisions/samePlaylist';
+import { readWindows, sameSchedule } from '../decisions/schedule';
+import { filenameConflicts } from '../decisions/filenameConflicts';
 import { syncPeriod } from '../decisions/syncPeriod';
 import type { ClinicCode } from '../model/homeState';
 import { playingId } from '../model/homeTransition';
@@ -57,11 +64,26 @@ export interface SyncHost extends LocalPlaylistHost, DownloadJoinHost {
 interface RunDirectory {
   view: VideosDirView;
   tracked: PlayerServices;
+  /** stale records this run removed already */
+  removed: Set<AdRecord>;
 }
 
-/** The server's list; items that are not records are no ads. */
-function serverAdsOf(data: unknown[]): ServerAd[] {
-  return data.filter(isRecord) as ServerAd[];
+/**
+ * The server's list; items that are not records are no ads. Entries with
+ * `windows` get them as times, and the answer's horizon as `scheduleUntil`.
+ */
+function serverAdsOf(data: unknown[], until: unknown): ServerAd[] {
+  const horizon = typeof until === 'string' ? Date.parse(until) : Number.NaN;
+  return data.filter(isRecord).map(item => {
+    const { windows: wire, ...ad } = item as ServerAd & { windows?: unknown };
+    const windows = readWindows(wire);
+    if (windows === undefined) {
+      return ad;
+    }
+    return Number.isFinite(horizon)
+      ? { ...ad, windows, scheduleUntil: horizon }
+      : { ...ad, windows };
+  });
 }
 
 function hasSomethingToPlay(host: SyncHost): boolean {
@@ -144,18 +166,55 @@ async function runSync(
   const playingBefore = playingId(host.getState());
   const joined = await applyPlan(host, dir, run, plan, serverList);
   // Files found a moment ago need no second look unless this run changed them.
+  const stored = await getLocalVideosFromSQLite(host.services);
   const playlist = await buildPlaylist(
     dir.tracked,
-    await getLocalVideosFromSQLite(host.services),
+    stored,
     serverList,
     new Set([...plan.present].filter(path => dir.view.untouched(path))),
   );
+  await storeSchedules(host.services, stored, playlist);
   run.check();
   installPlaylist(host, code, playlist, {
     showLoader,
     joined,
     keep: joined ? playingId(host.getState()) : playingBefore,
   });
+  // Stale entries played until now; their files go once the new playlist is in.
+  await removeStale(dir, plan.stale, playlist);
+}
+
+/** Writes the schedules the server changed into the rows (none changed: no write). */
+async function storeSchedules(
+  services: PlayerServices,
+  stored: readonly AdRecord[],
+  playlist: readonly AdRecord[],
+): Promise<void> {
+  const byId = new Map(stored.map(record => [adIdNumber(record.id), record]));
+  for (const entry of playlist) {
+    const row = byId.get(adIdNumber(entry.id));
+    if (row && !sameSchedule(row, entry)) {
+      await storeSchedule(services, entry.id, entry);
+    }
+  }
+}
+
+/** The stale rows and their files, except a file the playlist plays too. */
+async function removeStale(
+  dir: RunDirectory,
+  stale: readonly AdRecord[],
+  playlist: readonly AdRecord[],
+): Promise<void> {
+  const left = stale.filter(record => !dir.removed.has(record));
+  const playing = new Set(playlist.map(entry => entry.localPath));
+  const shared = left.filter(record => playing.has(record.localPath));
+  for (const record of shared) {
+    await removeFromSQLite(dir.tracked, record.id);
+  }
+  await removeVideos(
+    dir.tracked,
+    left.filter(record => !playing.has(record.localPath)),
+  );
 }
 
 /**
@@ -174,7 +233,7 @@ async function openRunDirectory(
   );
   const tracked: PlayerServices = { ...services, fs: view.fs };
   await sweepTemporaryFiles(tracked, view.entries());
-  return { view, tracked };
+  return { view, tracked, removed: new Set() };
 }
 
 /** The server's list of ads; undefined when the server gave none to go by. */
@@ -186,7 +245,10 @@ async function fetchServerList(
   const { services } = host;
   let answer: unknown;
   try {
-    answer = await services.api(GET_ADS_PATH, { clinic_code: code });
+    answer = await services.api(GET_ADS_PATH, {
+      clinic_code: code,
+      schedule: true,
+    });
   } catch (error) {
     run.check();
     services.log.error('get_ads failed:', error);
@@ -194,6 +256,7 @@ async function fetchServerList(
   }
   run.check();
   run.progress();
+  services.memory.clock.learnFromAnswer(answer);
   const envelope = envelopeOf(answer, GET_ADS_ENVELOPE);
   if (!isSuccessEnvelope(envelope)) {
     return undefined;
@@ -204,7 +267,28 @@ async function fetchServerList(
     services.log.error('get_ads failed:', new Error('answer without a list'));
     return undefined;
   }
-  return serverAdsOf(envelope.data);
+  return refuseFilenameConflicts(
+    services,
+    serverAdsOf(
+      envelope.data,
+      isRecord(answer) ? answer.schedule_until : undefined,
+    ),
+  );
+}
+
+/** Entries whose file name another entry's different video holds already are refused. */
+function refuseFilenameConflicts(
+  services: PlayerServices,
+  ads: ServerAd[],
+): ServerAd[] {
+  const { kept, refused } = filenameConflicts(ads);
+  for (const ad of refused) {
+    services.log.warn('[TV VIDEO] FILENAME CONFLICT — entry refused', {
+      id: ad.id,
+      filename: ad.filename,
+    });
+  }
+  return kept;
 }
 
 /** What goes, what comes and what stays; tiny files go at once, to be downloaded again. */
@@ -233,8 +317,15 @@ async function applyPlan(
   serverList: ServerAd[],
 ): Promise<boolean> {
   const { stale, missing, present } = plan;
-  if (stale.length > 0) {
-    await removeVideos(dir.tracked, stale);
+  // Stale entries keep playing through the downloads; only a file a new
+  // entry is stored under must go first.
+  const incoming = new Set(missing.map(ad => ad.filename));
+  const inTheWay = stale.filter(record => incoming.has(record.filename));
+  if (inTheWay.length > 0) {
+    await removeVideos(dir.tracked, inTheWay);
+    for (const record of inTheWay) {
+      dir.removed.add(record);
+    }
   }
   let joined = false;
   if (missing.length > 0) {
@@ -252,7 +343,15 @@ async function applyPlan(
     run.check();
   }
   if (stale.length > 0 || missing.length > 0) {
-    await cleanupOrphanFiles(dir.tracked, serverList, dir.view.entries());
+    // The stale entries' files stay until the new playlist is in.
+    const stillPlayed = stale
+      .filter(record => !dir.removed.has(record))
+      .map(record => ({ id: record.id, filename: record.filename }));
+    await cleanupOrphanFiles(
+      dir.tracked,
+      [...serverList, ...stillPlayed],
+      dir.view.entries(),
+    );
   }
   return joined;
 }
