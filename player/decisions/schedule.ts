@@ -43,10 +43,7 @@ export function openEntries<T extends EntrySchedule>(
 }
 
 /** The first edge of one entry's schedule after `now`; undefined when none. */
-function entryEdgeAfter(
-  entry: EntrySchedule,
-  now: number,
-): number | undefined {
+function entryEdgeAfter(entry: EntrySchedule, now: number): number | undefined {
   const { windows, scheduleUntil } = entry;
   if (windows === undefined) {
     return undefined;
@@ -91,9 +88,7 @@ export function neededAt(entry: EntrySchedule, now: number): number {
   }
   const { windows = [], scheduleUntil = Infinity } = entry;
   const next = windows.find(window => window.from > now);
-  return next !== undefined && next.from < scheduleUntil
-    ? next.from
-    : Infinity;
+  return next !== undefined && next.from < scheduleUntil ? next.from : Infinity;
 }
 
 function timeOf(value: unknown): number {
@@ -151,4 +146,21 @@ export function sameSchedule(a: EntrySchedule, b: EntrySchedule): boolean {
       (w, i) => w.from === b.windows?.[i]?.from && w.to === b.windows[i]?.to,
     )
   );
+}
+
+/**
+ * The order to download in: the soonest needed first (open or always-on
+ * entries now, then by their next window's start), the list's order among
+ * equals; entries needed never come last.
+ */
+export function downloadOrder<T extends EntrySchedule>(
+  entries: readonly T[],
+  now: number,
+): T[] {
+  return entries
+    .map((entry, at) => ({ entry, at, need: neededAt(entry, now) }))
+    .sort((a, b) =>
+      a.need === b.need ? a.at - b.at : a.need < b.need ? -1 : 1,
+    )
+    .map(({ entry }) => entry);
 }

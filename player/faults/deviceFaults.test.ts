@@ -12,6 +12,7 @@ import { realTurn, until } from '../../test/playerHarness';
 import { FREE_SPACE_RESERVE_BYTES } from '../files/videoFetcher';
 import { SyncDeadlineError } from '../sync/syncRun';
 import { startHeadlessPlayer } from '../headless/headlessPlayer';
+import { ONE_AT_A_TIME } from '../sync/downloadPool';
 import { CODE, createFaultHarness, type FaultHarness } from './faultHarness';
 
 let h: FaultHarness | undefined;
@@ -144,6 +145,8 @@ describe('a synchronisation that hangs', () => {
           hang ? new Promise(() => undefined) : real.readDir(path),
       }),
       syncDeadlineMs: 300,
+      // one at a time: the ad after the hanging one waits its turn
+      downloadLimits: ONE_AT_A_TIME,
     });
     const ad1 = await h.seedAd(1);
     h.firm.setAds(String(CODE), [ad1]);
@@ -177,6 +180,8 @@ describe('a synchronisation that hangs', () => {
           }),
       }),
       syncDeadlineMs: 300,
+      // one at a time: the ad after the hanging one waits its turn
+      downloadLimits: ONE_AT_A_TIME,
     });
     const ad1 = await h.seedAd(1);
     h.firm.setAds(String(CODE), [
@@ -271,6 +276,7 @@ describe('the headless player as a process', () => {
       await until(
         () =>
           existsSync(partial) &&
+          existsSync(join(dataDir, 'videos', '1.mp4')) &&
           firm.loopback.requestsTo('/half.mp4').length === 1,
         'the partial file',
         2_000_000,

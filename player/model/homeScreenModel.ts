@@ -33,6 +33,7 @@ import {
 import { SyncProgressStore } from '../sync/syncProgress';
 import { SYNC_DEADLINE_MS } from '../sync/syncRun';
 import { SyncTimer } from '../sync/syncTimer';
+import type { PoolLimits } from '../sync/downloadPool';
 import { ScheduleTimer } from '../time/scheduleTimer';
 import type { PlayerServices } from '../types';
 
@@ -44,6 +45,8 @@ export interface HomeScreenModelOptions {
   syncDeadlineMs?: number;
   /** the fields the screen starts from, over the initial state (drawing tests) */
   initialState?: Partial<HomeState>;
+  /** how many ads download at once, and how long each holds its turn */
+  downloadLimits?: PoolLimits;
 }
 
 /**
@@ -74,6 +77,8 @@ export class HomeScreenModel
   readonly syncDeadlineMs: number;
   /** re-decides the loop at each window edge; the only timer that does */
   readonly scheduleTimer: ScheduleTimer;
+  /** how many ads download at once, and how long each holds its turn */
+  readonly downloadLimits: PoolLimits | undefined;
 
   private flags = {
     /** false from removal on; nothing may then change the screen */
@@ -118,6 +123,7 @@ export class HomeScreenModel
       this.scheduleTimer.decide(),
     );
     this.syncDeadlineMs = options.syncDeadlineMs ?? SYNC_DEADLINE_MS;
+    this.downloadLimits = options.downloadLimits;
     this.reportDelivery = new ReportDelivery(
       this,
       work => {

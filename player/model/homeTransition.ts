@@ -252,7 +252,9 @@ const transitions: Transitions = {
       ...next,
       waitingForVideos: loop.length === 0,
       // A loop that was empty starts playing; one that plays goes on.
-      ...(state.video_ad.length === 0 ? { paused: false, videoDuration: 0 } : {}),
+      ...(state.video_ad.length === 0
+        ? { paused: false, videoDuration: 0 }
+        : {}),
       ...(playingId(next) !== playingId(state) ? { videoDuration: 0 } : {}),
     };
   },

@@ -49,14 +49,11 @@ export class ScheduleTimer {
       return;
     }
     this.armedFor = edge;
-    this.handle = setTimeout(
-      () => {
-        this.handle = null;
-        this.armedFor = undefined;
-        this.decide();
-      },
-      Math.min(LONGEST_WAIT_MS, Math.max(0, edge - now)),
-    );
+    this.handle = setTimeout(() => {
+      this.handle = null;
+      this.armedFor = undefined;
+      this.decide();
+    }, Math.min(LONGEST_WAIT_MS, Math.max(0, edge - now)));
   }
 
   stop(): void {

@@ -59,7 +59,10 @@ export class TrustedClock {
     const before = this.offset;
     this.offset = serverMs - this.monotonic();
     this.source = source;
-    if (before === undefined || Math.abs(before - this.offset) > NOTICEABLE_MS) {
+    if (
+      before === undefined ||
+      Math.abs(before - this.offset) > NOTICEABLE_MS
+    ) {
       for (const listener of [...this.listeners]) {
         listener();
       }
