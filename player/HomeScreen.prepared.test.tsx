@@ -21,6 +21,13 @@ const ad = (id: number, volume: number | string = 1): AdRecord => ({
   volume,
 });
 
+/** Memory whose clock already knows the time, so plays leave at once. */
+function trustedMemory() {
+  const memory = createPlayerMemory();
+  memory.clock.learn(Date.now(), 'server_time');
+  return memory;
+}
+
 async function playing(playlist: AdRecord[]) {
   const api = jest.fn(async () => ({
     httpStatus: 200,
@@ -34,7 +41,7 @@ async function playing(playlist: AdRecord[]) {
       db: openNodeDatabase(':memory:'),
       apiExchange: api,
       log,
-      memory: createPlayerMemory(),
+      memory: trustedMemory(),
     } as unknown as PlayerServices,
     {
       initialState: {

@@ -124,6 +124,9 @@ export async function createPlayerHarness(options: HarnessOptions = {}) {
     overrides: { db },
   });
   const { fs } = services;
+  // The test's clock is the server's: plays are stamped by it from the start
+  // (a test of untrusted time makes services of its own).
+  services.memory.clock.learn(Date.now(), 'server_time');
   const home = new HomeScreenModel(services, {
     downloadLimits: options.downloadLimits,
   });

@@ -119,9 +119,11 @@ export class HomeScreenModel
         : initial;
     this.scheduleTimer = new ScheduleTimer(this, services.memory.clock);
     // Trusted time arriving or moving may open or close windows.
-    this.stopClockListener = services.memory.clock.onChange(() =>
-      this.scheduleTimer.decide(),
-    );
+    // Plays held for a right stamp may now leave.
+    this.stopClockListener = services.memory.clock.onChange(() => {
+      this.scheduleTimer.decide();
+      this.reportDelivery.deliver();
+    });
     this.syncDeadlineMs = options.syncDeadlineMs ?? SYNC_DEADLINE_MS;
     this.downloadLimits = options.downloadLimits;
     this.reportDelivery = new ReportDelivery(

@@ -103,6 +103,11 @@ export class TrustedClock {
     this.untrusted.set(key, monotonicEnd);
   }
 
+  /** This play still carries a wall-clock stamp. */
+  isUntrusted(key: string): boolean {
+    return this.untrusted.has(key);
+  }
+
   /** Some play of this run still carries a wall-clock stamp. */
   hasUntrusted(): boolean {
     return this.untrusted.size > 0;
