@@ -109,10 +109,11 @@ export async function restampPlayReport(
   reportId: string,
   playedAt: string,
 ): Promise<void> {
-  await runSql(ctx, 'UPDATE PlayReports SET played_at = ? WHERE report_id = ?', [
-    playedAt,
-    reportId,
-  ]);
+  await runSql(
+    ctx,
+    'UPDATE PlayReports SET played_at = ? WHERE report_id = ?',
+    [playedAt, reportId],
+  );
 }
 
 export async function deletePlayReport(ctx: Ctx, seq: number): Promise<void> {
