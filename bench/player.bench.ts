@@ -28,13 +28,13 @@ import type { AdRecord, ServerAd } from '../player/types';
 import { TV_ADS_HISTORY_PATH } from '../player/reports/reportDelivery';
 import type { ApiClient, ApiExchangeClient } from '../services/api';
 import { readFixture } from '../test/fixtures';
+import { goalVerdict, sized } from './lib/quick';
+import { openTables, remove } from '../player/lifecycle/lifecycle';
 import {
   clearSyncTimer,
   scheduleSync,
   syncVideosFromApi,
 } from '../player/sync/sync';
-import { openTables, remove } from '../player/lifecycle/lifecycle';
-import { goalVerdict, sized } from './lib/quick';
 
 /** Ads on the device for the no-op sync: a large clinic playlist. */
 const CACHED_ADS = sized(200, 20);

@@ -19,12 +19,12 @@ import {
 } from '../player/reports/reportDelivery';
 import { DEFAULT_DEMO_CODE } from '../server/demo/seed';
 import { startOwnServer } from './fleet/ownServer';
+import { goalFails, goalVerdict, sized } from './lib/quick';
 import {
   handleConnectivityChange,
   remove,
   show,
 } from '../player/lifecycle/lifecycle';
-import { goalFails, goalVerdict, sized } from './lib/quick';
 
 const QUEUED = sized(20000, 200);
 /** The shortest play the player accepts: as many ends as possible per second. */

@@ -34,13 +34,35 @@ export interface ServerSettings {
   logRequests: boolean;
   /** MORVA_CONSOLE_UPLOADS: console uploads accepted at once; absent: the console's default */
   consoleUploads?: number;
+  /** MORVA_MAX_CONNECTIONS_PER_ADDRESS and MORVA_MAX_CONNECTIONS; absent: the defaults */
+  connections?: { perAddress?: number; total?: number };
+}
+
+/** A whole number from `min` up, or absent when the setting is empty. */
+function countSetting(
+  env: NodeJS.ProcessEnv,
+  name: string,
+  min: number,
+): number | undefined {
+  const text = env[name]?.trim();
+  if (!text) {
+    return undefined;
+  }
+  const value = Number(text);
+  if (!Number.isInteger(value) || value < min) {
+    throw new Error(
+      `${name} must be a whole number from ${min} up, got "${text}"`,
+    );
+  }
+  return value;
 }
 
 /**
  * Reads MORVA_HOST, MORVA_PORT, MORVA_DATA_DIR, MORVA_DEMO_CODE,
  * MORVA_DEMO_PASSWORD, MORVA_DEMO_OPERATOR_PASSWORD, MORVA_PUBLIC_URL, MORVA_DATABASE_URL,
  * MORVA_PLAYLIST_FRESHNESS, MORVA_PLAYLIST_CACHE_MB, MORVA_TRUST_PROXY,
- * MORVA_TLS_CERT, MORVA_TLS_KEY, MORVA_LOG_REQUESTS and MORVA_CONSOLE_UPLOADS.
+ * MORVA_TLS_CERT, MORVA_TLS_KEY, MORVA_LOG_REQUESTS, MORVA_CONSOLE_UPLOADS,
+ * MORVA_MAX_CONNECTIONS_PER_ADDRESS (0: no cap) and MORVA_MAX_CONNECTIONS.
  */
 export function readServerSettings(env: NodeJS.ProcessEnv): ServerSettings {
   const freshness = env.MORVA_PLAYLIST_FRESHNESS?.trim() || undefined;
@@ -93,7 +115,18 @@ export function readServerSettings(env: NodeJS.ProcessEnv): ServerSettings {
       cacheMb === undefined ? undefined : Math.round(cacheMb * MB),
     logRequests: env.MORVA_LOG_REQUESTS === '1',
     consoleUploads: uploads,
+    connections: connectionSettings(env),
   };
+}
+
+function connectionSettings(
+  env: NodeJS.ProcessEnv,
+): ServerSettings['connections'] {
+  const perAddress = countSetting(env, 'MORVA_MAX_CONNECTIONS_PER_ADDRESS', 0);
+  const total = countSetting(env, 'MORVA_MAX_CONNECTIONS', 1);
+  return perAddress === undefined && total === undefined
+    ? undefined
+    : { perAddress, total };
 }
 
 /** Where the records are, for the start-up line; never a password. */

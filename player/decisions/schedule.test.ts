@@ -84,11 +84,12 @@ describe('neededAt and downloadOrder', () => {
   });
 
   it('downloads the soonest needed first, the list order among equals', () => {
-    const later = { id: 'later', windows: [w(100, 200)] };
-    const soon = { id: 'soon', windows: [w(50, 60)] };
-    const a = { id: 'a' };
-    const b = { id: 'b' };
-    const never = { id: 'never', windows: [] };
+    type Named = EntrySchedule & { id: string };
+    const later: Named = { id: 'later', windows: [w(100, 200)] };
+    const soon: Named = { id: 'soon', windows: [w(50, 60)] };
+    const a: Named = { id: 'a' };
+    const b: Named = { id: 'b' };
+    const never: Named = { id: 'never', windows: [] };
     expect(downloadOrder([never, later, a, soon, b], 0).map(e => e.id)).toEqual(
       ['a', 'b', 'soon', 'later', 'never'],
     );

@@ -11,7 +11,6 @@ import {
 } from '../../test/fakeFirmServer';
 import { PLAYER_FAKE_TIMERS, until } from '../../test/playerHarness';
 import { playingId } from '../model/homeTransition';
-import type { ServerAd } from '../types';
 import { startHeadlessPlayer, type HeadlessPlayer } from './headlessPlayer';
 
 const DAY_MS = 24 * 60 * 60 * 1000;
@@ -51,7 +50,8 @@ function start(connected = true) {
 /** A scheduled answer as the server gives one, its clock at `serverNow`. */
 function answerWith(
   serverNow: () => number,
-  ads: () => ServerAd[],
+  /** as the server sends them: windows in ISO 8601 */
+  ads: () => object[],
   horizonMs = 7 * DAY_MS,
 ) {
   firm.getAdsAnswer = () => ({

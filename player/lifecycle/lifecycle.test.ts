@@ -104,6 +104,7 @@ describe('first show and bootstrap', () => {
     expect(h.home.getState().video_ad.map(e => [e.id, e.volume])).toEqual([
       [3, 0.25],
     ]);
+    expect((await h.rows()).map(r => r.volume)).toEqual([0.25]);
   });
 
   it('offline with an empty table shows the offline waiting view', async () => {

@@ -10,8 +10,7 @@ export type DisplayState =
   | 'waiting'
   | 'playing';
 
-/** Full volume, used when an entry's volume gives no number or zero. */
-export { DEFAULT_VOLUME, parseVolume } from '../decisions/parseVolume';
+export { DEFAULT_VOLUME, parseVolume } from '../decisions/volume';
 
 export const FILE_URI_PREFIX = 'file://';
 

@@ -150,7 +150,7 @@ async function joinPlaylist(
   );
   if (
     playlist.length === 0 ||
-    samePlaylist(host.getState().video_ad, playlist)
+    samePlaylist(host.getState().scheduled, playlist)
   ) {
     return false;
   }

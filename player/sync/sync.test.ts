@@ -102,6 +102,8 @@ describe('syncVideosFromApi', () => {
     await sync();
     expect(h.home.getState().video_ad.map(e => e.volume)).toEqual([1, 0.5]);
     expect(h.home.getState().currentVideoIndex).toBe(1);
+    // The table plays it so too, for a start without the server.
+    expect((await h.rows()).map(r => r.volume)).toEqual([1, 0.5]);
     expect(h.firm.loopback.requestsTo('/media/2.mp4')).toHaveLength(1);
     // The same volume written another way is no change.
     h.firm.setAds('555', [h.firm.ad(1, 'mp4', '1'), h.firm.ad(2, 'mp4', 0.5)]);

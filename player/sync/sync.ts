@@ -8,8 +8,8 @@ import {
   getLocalVideosFromSQLite,
   removeFromSQLite,
   storeSchedule,
+  storeVideoAdInSQLite,
 } from '../files/adTable';
-import { adIdNumber } from '../decisions/adIdNumber';
 import {
   pathsToCheck,
   planReconciliation,
@@ -20,7 +20,8 @@ import { samePlaylist } from '../decisions/samePlaylist';
 import { readWindows, sameSchedule } from '../decisions/schedule';
 import { filenameConflicts } from '../decisions/filenameConflicts';
 import { syncPeriod } from '../decisions/syncPeriod';
-import type { ClinicCode } from '../model/homeState';
+import { parseVolume } from '../model/display';
+import { adIdNumber, type ClinicCode } from '../model/homeState';
 import { playingId } from '../model/homeTransition';
 import { loadLocalPlaylist, type LocalPlaylistHost } from './localPlaylist';
 import { downloadAndJoin, type DownloadJoinHost } from './downloadAndJoin';
@@ -175,6 +176,7 @@ async function runSync(
   );
   await storeSchedules(host.services, stored, playlist);
   run.check();
+  await keepServerVolumes(host.services, stored, playlist);
   installPlaylist(host, code, playlist, {
     showLoader,
     joined,
@@ -356,6 +358,24 @@ async function applyPlan(
   return joined;
 }
 
+/**
+ * A row whose volume plays otherwise than the server's now takes the
+ * server's, so a start without the server plays it at that volume too.
+ */
+async function keepServerVolumes(
+  services: PlayerServices,
+  stored: AdRecord[],
+  playlist: AdRecord[],
+): Promise<void> {
+  const rows = new Map(stored.map(row => [adIdNumber(row.id), row]));
+  for (const entry of playlist) {
+    const row = rows.get(adIdNumber(entry.id));
+    if (row && parseVolume(row.volume) !== parseVolume(entry.volume)) {
+      await storeVideoAdInSQLite(services, { ...row, volume: entry.volume });
+    }
+  }
+}
+
 /** Installs the run's playlist and restarts the timer, unless nothing changed. */
 function installPlaylist(
   host: SyncHost,
@@ -372,7 +392,7 @@ function installPlaylist(
     !how.showLoader &&
     !how.joined &&
     playlist.length > 0 &&
-    samePlaylist(state.video_ad, playlist)
+    samePlaylist(state.scheduled, playlist)
   ) {
     // Nothing to change: leave the player and the timer alone.
     if (state.isLoading) {

@@ -1,4 +1,4 @@
-/** The volume an entry without one (or with zero) plays at. */
+/** Full volume, used when an entry's volume gives no number or zero. */
 export const DEFAULT_VOLUME = 1;
 
 const LEADING_DECIMAL = /^\s*([+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?)/;
