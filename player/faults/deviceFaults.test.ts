@@ -135,6 +135,39 @@ describe('a full disk', () => {
   });
 });
 
+describe('a download that needs the space of the stale ads', () => {
+  it('takes it: the stale ads leave the loop and go early, and the new ad is tried again at once', async () => {
+    const avi = readFixture('avi');
+    let staleOnDisk = () => true;
+    h = await createFaultHarness({
+      fs: real => ({
+        ...real,
+        freeSpace: async () =>
+          FREE_SPACE_RESERVE_BYTES +
+          (staleOnDisk() ? avi.length - 1 : 100 * avi.length),
+      }),
+    });
+    h.firm.setAds(String(CODE), [await h.seedAd(1)]);
+    const staleFile = join(h.videosDir, '1.mp4');
+    staleOnDisk = () => existsSync(staleFile);
+    await h.sync();
+    expect(h.playing()).toEqual([1]);
+    h.firm.setAds(String(CODE), [h.firm.ad(2, 'avi')]);
+
+    await h.sync();
+    expect(
+      h.logs.linesOf('[TV VIDEO] DOWNLOAD SKIPPED — NO SPACE'),
+    ).toHaveLength(1);
+    expect(
+      h.logs.linesOf('[TV VIDEO] NO SPACE — stale ads removed early')[0]?.rest,
+    ).toEqual([{ count: 1 }]);
+    expect(h.firm.loopback.requestsTo('/media/2.avi')).toHaveLength(2);
+    expect(await h.files()).toEqual(['2.avi']);
+    expect(await h.rowIds()).toEqual([2]);
+    expect(h.playing()).toEqual([2]);
+  });
+});
+
 describe('a synchronisation that hangs', () => {
   it('ends as a failure at its deadline, releases the guard, and the next one works', async () => {
     let hang = true;

@@ -43,6 +43,8 @@ export async function downloadAndJoin(
   missing: ServerAd[],
   serverList: ServerAd[],
   present: ReadonlySet<string>,
+  /** frees the space of the stale files when a download needs it */
+  makeRoom?: () => Promise<boolean>,
 ): Promise<boolean> {
   const { services, progress } = host;
   const stored = new Map<number, AdRecord>();
@@ -106,6 +108,7 @@ export async function downloadAndJoin(
           {
             signal: run.signal,
             backoff: host.downloadBackoff,
+            makeRoom,
             onProgress: (_id, bytes, declared) => {
               run.progress();
               tick();

@@ -341,6 +341,7 @@ async function applyPlan(
       missing,
       serverList,
       present,
+      () => makeRoom(host, dir, stale),
     );
     run.check();
   }
@@ -374,6 +375,39 @@ async function keepServerVolumes(
       await storeVideoAdInSQLite(services, { ...row, volume: entry.volume });
     }
   }
+}
+
+/**
+ * A download needs the space of the stale files that still play: they leave
+ * the loop, then go with their rows. False when none is left to free.
+ */
+async function makeRoom(
+  host: SyncHost,
+  dir: RunDirectory,
+  stale: readonly AdRecord[],
+): Promise<boolean> {
+  const left = stale.filter(record => !dir.removed.has(record));
+  if (left.length === 0) {
+    return false;
+  }
+  for (const record of left) {
+    dir.removed.add(record);
+  }
+  const going = new Set(left.map(record => adIdNumber(record.id)));
+  const state = host.getState();
+  const kept = state.scheduled.filter(e => !going.has(adIdNumber(e.id)));
+  if (kept.length !== state.scheduled.length) {
+    host.apply({
+      type: 'playlistInstalled',
+      playlist: kept,
+      keep: playingId(state),
+    });
+  }
+  host.services.log.warn('[TV VIDEO] NO SPACE — stale ads removed early', {
+    count: left.length,
+  });
+  await removeVideos(dir.tracked, left);
+  return true;
 }
 
 /** Installs the run's playlist and restarts the timer, unless nothing changed. */
