@@ -266,9 +266,10 @@ export class HomeScreenModel
     if (!this.flags.mounted) {
       return false;
     }
-    // A new playlist is filtered at trusted now, not at the last edge.
+    // A new playlist is filtered at trusted now, not at the last edge (a
+    // pruned one is the loop itself, less what failed).
     const decided =
-      'playlist' in event
+      'playlist' in event && event.type !== 'playlistPruned'
         ? homeTransition(this.state, {
             type: 'scheduleDecided',
             now: this.services.memory.clock.now(),
