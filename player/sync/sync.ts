@@ -263,6 +263,7 @@ async function fetchServerList(
   if (!isSuccessEnvelope(envelope)) {
     return undefined;
   }
+  services.memory.clock.acceptDeviceTime();
   if (!Array.isArray(envelope.data)) {
     // Only an empty list says the clinic has no ads; a missing or broken
     // list says nothing, so nothing local may go because of it.

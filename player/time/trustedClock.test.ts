@@ -88,3 +88,22 @@ describe('TrustedClock', () => {
     expect(clock.hasUntrusted()).toBe(false);
   });
 });
+
+describe('a server that does not tell the time', () => {
+  it("its answer lets the device's clock stand, until a server tells better", () => {
+    const { clock, now } = clockAt(1000, SERVER - 5000);
+    clock.noteUntrusted('play-1', 900);
+    clock.acceptDeviceTime();
+    expect(clock.trusted).toBe(true);
+    expect(clock.now()).toBe(SERVER - 5000);
+    // the held play keeps its wall-clock stamp
+    expect(clock.untrustedStamps()).toEqual([
+      { key: 'play-1', at: SERVER - 5100 },
+    ]);
+    now.monotonic += 1000;
+    clock.learnFromDateHeader('Sat, 02 Jan 2027 12:00:00 GMT');
+    expect(clock.now()).toBe(SERVER + 500);
+    clock.acceptDeviceTime(); // weaker: ignored
+    expect(clock.now()).toBe(SERVER + 500);
+  });
+});

@@ -4,8 +4,19 @@
 import { isRecord } from '../../shared/json';
 import { monotonicNow } from '../../platform/lib/monotonicClock';
 
-/** Where the offset came from; `server_time` is exact, a `Date` header only to the second. */
-export type TimeSource = 'server_time' | 'date';
+/**
+ * Where the offset came from; `server_time` is exact, a `Date` header only
+ * to the second, and `device` is the device's own clock, taken when a
+ * server answered without telling the time.
+ */
+export type TimeSource = 'server_time' | 'date' | 'device';
+
+/** A source never gives way to a weaker one. */
+const STRENGTH: Record<TimeSource, number> = {
+  server_time: 3,
+  date: 2,
+  device: 1,
+};
 
 /** A learned offset that moves by more than this counts as a change worth re-deciding on. */
 const NOTICEABLE_MS = 1000;
@@ -45,15 +56,16 @@ export class TrustedClock {
   }
 
   /**
-   * Takes the server's time `serverMs` as read now. A `Date` header never
-   * overrides an exact `server_time`. Listeners hear the first offset and
-   * every later one that moves noticeably.
+   * Takes the server's time `serverMs` as read now. A weaker source never
+   * overrides a stronger one (a `Date` header never an exact `server_time`).
+   * Listeners hear the first offset and every later one that moves
+   * noticeably.
    */
   learn(serverMs: number, source: TimeSource): void {
     if (!Number.isFinite(serverMs)) {
       return;
     }
-    if (source === 'date' && this.source === 'server_time') {
+    if (this.source !== undefined && STRENGTH[source] < STRENGTH[this.source]) {
       return;
     }
     const before = this.offset;
@@ -87,6 +99,18 @@ export class TrustedClock {
     const ms = Date.parse(date);
     if (Number.isFinite(ms)) {
       this.learn(ms + DATE_HEADER_MIDDLE_MS, 'date');
+    }
+  }
+
+  /**
+   * A server answered without telling the time (no `server_time`, no
+   * readable `Date`): its answers are as good a clock as there is, so the
+   * device's clock is taken until a server tells better, and plays held
+   * for a stamp may leave as they are.
+   */
+  acceptDeviceTime(): void {
+    if (this.offset === undefined) {
+      this.learn(this.wall(), 'device');
     }
   }
 
