@@ -18,8 +18,8 @@ import { displayStateOf } from '../player/model/display';
 import { HomeScreenModel } from '../player/model/homeScreenModel';
 import { createNodePlayerServices } from '../player/nodePlayerServices';
 import { readFixture } from '../test/fixtures';
-import { remove, show } from '../player/lifecycle/lifecycle';
 import { goalVerdict, sized } from './lib/quick';
+import { remove, show } from '../player/lifecycle/lifecycle';
 
 const CACHED_ADS = sized(50, 5);
 const ROUNDS = sized(10, 1);
