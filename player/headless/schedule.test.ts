@@ -137,6 +137,31 @@ describe('a scheduled playlist', () => {
   });
 });
 
+describe('an offline start', () => {
+  it('plays by the windows kept in the table', async () => {
+    const t0 = Date.now();
+    const campaign = {
+      ...firm.ad(2, 'webm'),
+      windows: [window(t0 + 60_000, t0 + 120_000)],
+    };
+    answerWith(
+      () => t0,
+      () => [firm.ad(1, 'mp4'), campaign],
+    );
+    const first = start();
+    await until(() => first.model.getState().scheduled.length === 2, 'stored');
+    expect(loopIds(first)).toEqual([1]);
+    await first.stop();
+
+    jest.setSystemTime(t0 + 90_000);
+    const p = start(false);
+    await until(() => loopIds(p).length === 2, 'the campaign in its window');
+    expect(loopIds(p)).toEqual([1, 2]);
+    await jest.advanceTimersByTimeAsync(30_000);
+    expect(loopIds(p)).toEqual([1]);
+  });
+});
+
 describe('a clock 100 days behind', () => {
   it('plays by trusted time once the server answers, and stamps the plays made before it right', async () => {
     const realStart = Date.now();
