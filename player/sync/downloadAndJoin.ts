@@ -93,31 +93,46 @@ export async function downloadAndJoin(
     }
     return joins;
   };
-  let shown: ServerAd | undefined;
+  // The updating state's line follows the first of the running downloads.
+  const running = new Set<number>();
+  let shown: number | undefined;
+  const showFirstRunning = () => {
+    const first = running.size > 0 ? Math.min(...running) : undefined;
+    if (first !== undefined && first !== shown) {
+      shown = first;
+      progress.startAd(first + 1, order.length);
+    }
+  };
   try {
     await runPool(
       order,
       host.downloadLimits ?? DOWNLOAD_POOL_LIMITS,
       async (ad, at, tick) => {
-        shown = ad;
-        progress.startAd(at + 1, order.length);
-        const [record] = await downloadVideos(
-          tracked,
-          [ad],
-          () => !host._isMounted,
-          {
-            signal: run.signal,
-            backoff: host.downloadBackoff,
-            makeRoom,
-            onProgress: (_id, bytes, declared) => {
-              run.progress();
-              tick();
-              if (shown === ad) {
-                progress.downloaded(bytes, declared);
-              }
+        running.add(at);
+        showFirstRunning();
+        let record: AdRecord | undefined;
+        try {
+          [record] = await downloadVideos(
+            tracked,
+            [ad],
+            () => !host._isMounted,
+            {
+              signal: run.signal,
+              backoff: host.downloadBackoff,
+              makeRoom,
+              onProgress: (_id, bytes, declared) => {
+                run.progress();
+                tick();
+                if (shown === at) {
+                  progress.downloaded(bytes, declared);
+                }
+              },
             },
-          },
-        );
+          );
+        } finally {
+          running.delete(at);
+          showFirstRunning();
+        }
         run.check();
         finished[at] = record ?? null;
         await joinReady();
