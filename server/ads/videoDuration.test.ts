@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { videoDurationMs } from './videoDuration';
@@ -71,7 +71,31 @@ test.each([
   return expect(videoDurationMs(path)).resolves.toBe(expected);
 });
 
-test('the demo MP4 has a length; a WebM has none we read', async () => {
+test('the demo MP4 and WebM have their lengths', async () => {
   expect(await videoDurationMs(demo('demo-ad-1.mp4'))).toBeGreaterThan(0);
-  expect(await videoDurationMs(demo('demo-ad-2.webm'))).toBeNull();
+  expect(await videoDurationMs(demo('demo-ad-2.webm'))).toBeGreaterThan(0);
+});
+
+const fixture = (name: string) =>
+  join(__dirname, '..', '..', 'test', 'fixtures', name);
+
+// Lengths as ffprobe reads them from the same files.
+test.each([
+  ['a WebM from the demo', demo('demo-ad-2.webm'), 7008],
+  ['a WebM', fixture('sample.webm'), 2008],
+  ['a Matroska file', fixture('sample.mkv'), 2050],
+  [
+    'a streamed WebM that never wrote its length',
+    fixture('sample-streamed.webm'),
+    null,
+  ],
+])('%s', (_name, path, expected) =>
+  expect(videoDurationMs(path)).resolves.toBe(expected),
+);
+
+test('a WebM whose Info is cut off has no length', async () => {
+  const whole = readFileSync(fixture('sample.webm'));
+  const path = join(dir, 'cut.webm');
+  writeFileSync(path, whole.subarray(0, 60));
+  await expect(videoDurationMs(path)).resolves.toBeNull();
 });
