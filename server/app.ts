@@ -111,7 +111,7 @@ export async function buildApp(
   options: AppOptions = {},
 ): Promise<FastifyInstance> {
   const app = newFastify(options);
-  addResponseHeaders(app);
+  addResponseHeaders(app, ctx.now);
   refuseUnstorableText(app);
   if (options.logRequests) {
     logEachRequest(app);
@@ -173,10 +173,13 @@ function newFastify(options: AppOptions): FastifyInstance {
   });
 }
 
-function addResponseHeaders(app: FastifyInstance): void {
+function addResponseHeaders(app: FastifyInstance, now: () => number): void {
+  const dateHeader = httpDateOf(now);
   // A callback hook, not an async one: it runs on every request.
   app.addHook('onRequest', (request, reply, done) => {
     reply.header('x-content-type-options', 'nosniff');
+    // Screens set their trusted time by it: the server's own clock.
+    reply.header('date', dateHeader());
     // The same id as the request log's line, for a screen's or a curl's answer.
     reply.header('x-request-id', request.id);
     // Our own TLS, or a trusted proxy's X-Forwarded-Proto.
@@ -190,6 +193,20 @@ function addResponseHeaders(app: FastifyInstance): void {
     }
     done();
   });
+}
+
+/** The `Date` header's text of `now`, made once a second. */
+function httpDateOf(now: () => number): () => string {
+  let second = NaN;
+  let text = '';
+  return () => {
+    const at = Math.floor(now() / 1000);
+    if (at !== second) {
+      second = at;
+      text = new Date(at * 1000).toUTCString();
+    }
+    return text;
+  };
 }
 
 /** Every route's input, app and console alike, before its own schema or checks. */

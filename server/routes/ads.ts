@@ -182,12 +182,12 @@ export function registerAdRoutes(
     const coding = lastCoding;
     const videosUrl = baseUrlOf(ctx, request) + VIDEOS_PATH;
     // A screen that understands schedules says so; any other value is the
-    // plain form. Scheduled answers carry this request's clock, so they go
-    // out in plain bytes, unversioned.
-    const schedule = body.schedule === true;
-    const form = schedule
-      ? { versioned: false, coding: 'identity' as const, schedule }
-      : { versioned: held !== undefined, coding };
+    // plain form.
+    const form = {
+      versioned: held !== undefined,
+      coding,
+      schedule: body.schedule === true,
+    };
     const kept = answers.keptAnswer(code, videosUrl, form);
     if (kept) {
       // Returning the reply would make Fastify wait on it as on a promise.
