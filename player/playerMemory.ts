@@ -2,6 +2,7 @@
 // set of services: every screen and start-up step built on them shares it.
 import { RunningDownloads } from './files/runningDownloads';
 import { TableWrites } from './files/tableWrites';
+import { HeldPlaylist } from './sync/playlistVersion';
 import { StartupReadSlot } from './sync/startupReadSlot';
 
 export interface PlayerMemory {
@@ -11,6 +12,8 @@ export interface PlayerMemory {
   readonly startupRead: StartupReadSlot;
   /** the temporary files of the downloads under way */
   readonly downloads: RunningDownloads;
+  /** the last get_ads list and its version, named in the next request */
+  readonly heldPlaylist: HeldPlaylist;
 }
 
 export function createPlayerMemory(): PlayerMemory {
@@ -18,5 +21,6 @@ export function createPlayerMemory(): PlayerMemory {
     tableWrites: new TableWrites(),
     startupRead: new StartupReadSlot(),
     downloads: new RunningDownloads(),
+    heldPlaylist: new HeldPlaylist(),
   };
 }

@@ -24,7 +24,6 @@ import { loadLocalPlaylist, type LocalPlaylistHost } from './localPlaylist';
 import { downloadAndJoin, type DownloadJoinHost } from './downloadAndJoin';
 import { buildPlaylist } from './playlist';
 import type { AdRecord, PlayerServices, ServerAd } from '../types';
-import { getAdsRequest, withHeldList } from './playlistVersion';
 import { forgetStartupRead, takeStartupListing } from './startupRead';
 import { SyncRun } from './syncRun';
 import type { SyncTimer } from './syncTimer';
@@ -194,10 +193,10 @@ async function fetchServerList(
   const { services } = host;
   let answer: unknown;
   try {
-    answer = withHeldList(
-      services,
+    const held = services.memory.heldPlaylist;
+    answer = held.read(
       code,
-      await services.api(GET_ADS_PATH, getAdsRequest(services, code)),
+      await services.api(GET_ADS_PATH, held.request(code)),
     );
   } catch (error) {
     run.check();
