@@ -4,6 +4,7 @@ import { RunningDownloads } from './files/runningDownloads';
 import { TableWrites } from './files/tableWrites';
 import { HeldPlaylist } from './sync/playlistVersion';
 import { StartupReadSlot } from './sync/startupReadSlot';
+import { TrustedClock } from './time/trustedClock';
 
 export interface PlayerMemory {
   /** writes to the ad table through these services */
@@ -12,7 +13,9 @@ export interface PlayerMemory {
   readonly startupRead: StartupReadSlot;
   /** the temporary files of the downloads under way */
   readonly downloads: RunningDownloads;
-  /** the last get_ads list and its version, named in the next request */
+  /** the server's time, learned from its answers */
+  readonly clock: TrustedClock;
+  /** the last get_ads list and its version */
   readonly heldPlaylist: HeldPlaylist;
 }
 
@@ -21,6 +24,7 @@ export function createPlayerMemory(): PlayerMemory {
     tableWrites: new TableWrites(),
     startupRead: new StartupReadSlot(),
     downloads: new RunningDownloads(),
+    clock: new TrustedClock(),
     heldPlaylist: new HeldPlaylist(),
   };
 }

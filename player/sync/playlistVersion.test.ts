@@ -1,10 +1,5 @@
 import { playlistVersionOf } from '../../shared/playlistVersion';
-import { HeldPlaylist } from './playlistVersion';
-
-const getAdsRequest = (player: HeldPlaylist, code: number) =>
-  player.request(code);
-const withHeldList = (player: HeldPlaylist, code: number, answer: unknown) =>
-  player.read(code, answer);
+import { getAdsRequest, HeldPlaylist, withHeldList } from './playlistVersion';
 
 const LIST = [{ id: 1, filename: 'a.mp4', url: 'http://s/a.mp4' }];
 

@@ -1,5 +1,6 @@
 import { isRecord } from '../../shared/json';
 import { playlistVersionOf } from '../../shared/playlistVersion';
+import type { ClinicCode } from '../clinicCode';
 
 /**
  * The last get_ads list a server gave, with its version, per player: the
@@ -8,59 +9,57 @@ import { playlistVersionOf } from '../../shared/playlistVersion';
  * own or, from a server that sent none, computed from the list the same way
  * the server computes it. A server that knows no versions ignores the field.
  */
-/** a clinic code as the server was asked with it (the model's `ClinicCode`) */
-type ClinicCode = string | number;
-
 interface HeldList {
   code: ClinicCode;
   version: string;
   data: unknown[];
 }
 
-/**
- * The list held for one set of services (owned by their memory, so
- * screens on other services never share it).
- */
+/** The list a player last got, kept in its services' memory. */
 export class HeldPlaylist {
-  private last: HeldList | undefined;
+  last: HeldList | undefined;
+}
 
-  /** The get_ads body: the code, and the version of the list held for it, if any. */
-  request(code: ClinicCode): {
-    clinic_code: ClinicCode;
-    playlist_version?: string;
-  } {
-    const last = this.last;
-    return last && last.code === code
-      ? { clinic_code: code, playlist_version: last.version }
-      : { clinic_code: code };
-  }
+/** The get_ads body: the code, and the version of the list held for it, if any. */
+export function getAdsRequest(
+  held: HeldPlaylist,
+  code: ClinicCode,
+): { clinic_code: ClinicCode; playlist_version?: string } {
+  const { last } = held;
+  return last && last.code === code
+    ? { clinic_code: code, playlist_version: last.version }
+    : { clinic_code: code };
+}
 
-  /**
-   * The answer as the rest of the run reads it: an "unchanged" answer for the
-   * version held becomes that list again; a list is held for next time.
-   * Anything else passes as it came.
-   */
-  read(code: ClinicCode, answer: unknown): unknown {
-    if (!isRecord(answer)) {
-      return answer;
-    }
-    const last = this.last;
-    const version = answer.playlist_version;
-    if (answer.unchanged === true) {
-      return last && last.code === code && last.version === version
-        ? { ...answer, data: last.data }
-        : answer;
-    }
-    if (Array.isArray(answer.data)) {
-      this.last = {
-        code,
-        version:
-          typeof version === 'string' && version
-            ? version
-            : playlistVersionOf(answer.data),
-        data: answer.data,
-      };
-    }
+/**
+ * The answer as the rest of the run reads it: an "unchanged" answer for the
+ * version held becomes that list again; a list is held for next time.
+ * Anything else passes as it came.
+ */
+export function withHeldList(
+  held: HeldPlaylist,
+  code: ClinicCode,
+  answer: unknown,
+): unknown {
+  if (!isRecord(answer)) {
     return answer;
   }
+  const { last } = held;
+  const version = answer.playlist_version;
+  if (answer.unchanged === true) {
+    return last && last.code === code && last.version === version
+      ? { ...answer, data: last.data }
+      : answer;
+  }
+  if (Array.isArray(answer.data)) {
+    held.last = {
+      code,
+      version:
+        typeof version === 'string' && version
+          ? version
+          : playlistVersionOf(answer.data),
+      data: answer.data,
+    };
+  }
+  return answer;
 }
