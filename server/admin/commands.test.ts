@@ -18,6 +18,7 @@ import {
 } from '../testServer';
 import { PASSWORD_ENV, runAdmin, type AdminIo } from './commands';
 import { isVideoFile } from '../ads/videoCheck';
+import { fixturePath } from '../../test/fixtures';
 
 const demoVideo = (name: string) => join(__dirname, '..', 'demo', name);
 
@@ -168,6 +169,12 @@ describe('adding an ad', () => {
       'tiny.mp4',
       readFileSync(demoVideo('demo-ad-1.mp4')).subarray(0, 1024),
       /too small/,
+    ],
+    [
+      'an HEVC video',
+      'hevc.mov',
+      readFileSync(fixturePath('hevcMov')),
+      /^admin: .*hevc\.mov holds HEVC video \(hev1\) in MP4\/MOV, which not every screen can play; screens play H\.264 \(avc1\/avc3\)/m,
     ],
     [
       'a video under another name',
