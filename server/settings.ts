@@ -1,5 +1,6 @@
 import { resolve } from 'node:path';
 import { describeDatabaseUrl } from './storage/postgresStorage';
+import type { MetricsSettings } from './metrics/metricsAccess';
 import { readTlsFiles, type TlsFiles } from './tls';
 
 /** The checkout's folder for server data; git-ignored. */
@@ -36,6 +37,8 @@ export interface ServerSettings {
   consoleUploads?: number;
   /** MORVA_MAX_CONNECTIONS_PER_ADDRESS and MORVA_MAX_CONNECTIONS; absent: the defaults */
   connections?: { perAddress?: number; total?: number };
+  /** MORVA_METRICS=1 and MORVA_METRICS_TOKEN: /metrics for Prometheus; absent when neither is set */
+  metrics?: MetricsSettings;
 }
 
 /** A whole number from `min` up, or absent when the setting is empty. */
@@ -62,7 +65,8 @@ function countSetting(
  * MORVA_DEMO_PASSWORD, MORVA_DEMO_OPERATOR_PASSWORD, MORVA_PUBLIC_URL, MORVA_DATABASE_URL,
  * MORVA_PLAYLIST_FRESHNESS, MORVA_PLAYLIST_CACHE_MB, MORVA_TRUST_PROXY,
  * MORVA_TLS_CERT, MORVA_TLS_KEY, MORVA_LOG_REQUESTS, MORVA_CONSOLE_UPLOADS,
- * MORVA_MAX_CONNECTIONS_PER_ADDRESS (0: no cap) and MORVA_MAX_CONNECTIONS.
+ * MORVA_MAX_CONNECTIONS_PER_ADDRESS (0: no cap), MORVA_MAX_CONNECTIONS,
+ * MORVA_METRICS and MORVA_METRICS_TOKEN.
  */
 export function readServerSettings(env: NodeJS.ProcessEnv): ServerSettings {
   const freshness = env.MORVA_PLAYLIST_FRESHNESS?.trim() || undefined;
@@ -97,6 +101,11 @@ export function readServerSettings(env: NodeJS.ProcessEnv): ServerSettings {
       `MORVA_CONSOLE_UPLOADS must be a whole number from 1 to ${MAX_UPLOADS}, got "${uploadsText}"`,
     );
   }
+  const metricsToken = env.MORVA_METRICS_TOKEN?.trim() || undefined;
+  if (metricsToken !== undefined && /\s/.test(metricsToken)) {
+    // A bearer token is one word: one with a space in it could never match.
+    throw new Error('MORVA_METRICS_TOKEN must not contain spaces');
+  }
   return {
     host: env.MORVA_HOST?.trim() || DEFAULT_HOST,
     port,
@@ -116,6 +125,10 @@ export function readServerSettings(env: NodeJS.ProcessEnv): ServerSettings {
     logRequests: env.MORVA_LOG_REQUESTS === '1',
     consoleUploads: uploads,
     connections: connectionSettings(env),
+    metrics:
+      env.MORVA_METRICS === '1' || metricsToken
+        ? { open: env.MORVA_METRICS === '1', token: metricsToken }
+        : undefined,
   };
 }
 

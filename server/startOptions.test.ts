@@ -39,6 +39,8 @@ describe('start options from the environment', () => {
         MORVA_CONSOLE_UPLOADS: '3',
         MORVA_MAX_CONNECTIONS_PER_ADDRESS: '0',
         MORVA_MAX_CONNECTIONS: '5000',
+        MORVA_METRICS: '1',
+        MORVA_METRICS_TOKEN: ' scrape-token ',
       }),
     ).toEqual({
       host: '0.0.0.0',
@@ -58,6 +60,7 @@ describe('start options from the environment', () => {
       log: true,
       console: { maxConcurrentUploads: 3 },
       connections: { perAddress: 0, total: 5000 },
+      metrics: { open: true, token: 'scrape-token' },
     });
   });
 
@@ -77,6 +80,7 @@ describe('start options from the environment', () => {
       'playlistCacheBytes',
       'console',
       'connections',
+      'metrics',
     ] as const) {
       expect([unset, options[unset]]).toEqual([unset, undefined]);
     }
@@ -100,6 +104,12 @@ describe('start options from the environment', () => {
     ['MORVA_MAX_CONNECTIONS', 'many', /got "many"/],
   ])('refuses %s=%s', (name, value, message) => {
     expect(() => optionsOf({ [name]: value })).toThrow(message);
+  });
+
+  it('refuses a metrics token with a space in it: no bearer header could match it', () => {
+    expect(() => optionsOf({ MORVA_METRICS_TOKEN: 'two words' })).toThrow(
+      'MORVA_METRICS_TOKEN must not contain spaces',
+    );
   });
 
   it('says which TLS file it cannot read', () => {

@@ -24,5 +24,6 @@ export function startOptionsFrom(settings: ServerSettings): StartServerOptions {
         ? undefined
         : { maxConcurrentUploads: settings.consoleUploads },
     connections: settings.connections,
+    metrics: settings.metrics,
   };
 }

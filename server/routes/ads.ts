@@ -11,9 +11,9 @@ import {
   readNumber,
   type Body,
 } from '../envelope';
-import type { Clinic } from '../storage/types';
+import type { Clinic, PlayOutcome } from '../storage/types';
 import { UUID_PATTERN } from '../uuid';
-import { playlistAnswers } from './playlistAnswers';
+import { playlistAnswers, type PlaylistAnswers } from './playlistAnswers';
 
 /** A play longer than a day is a broken report, not an ad. */
 const MAX_PLAYTIME_SECONDS = 24 * 60 * 60;
@@ -97,10 +97,17 @@ const PLAY_ANSWER = {
   },
 } as const;
 
+/** Told of what the play reports came to, for the server's metrics. */
+export interface PlayReportWatcher {
+  playReported(outcome: PlayOutcome): void;
+}
+
+/** Adds the screens' routes; the get_ads answers are returned for their cache's counts. */
 export function registerAdRoutes(
   app: FastifyInstance,
   ctx: ServerContext,
-): void {
+  watcher?: PlayReportWatcher,
+): PlaylistAnswers {
   app.post('/ads_api/verify_clinic_code', async request => {
     const body = readBody(request.body);
     const clinic = await findClinic(ctx, readCode(body, 'clinic_code'));
@@ -151,6 +158,7 @@ export function registerAdRoutes(
         playedAt: readPlayedAt(body),
         reportId: readReportId(body),
       });
+      watcher?.playReported(outcome);
       if (outcome === 'unknown clinic') {
         throw new Refusal(NOT_FOUND, 'Invalid clinic code');
       }
@@ -165,4 +173,5 @@ export function registerAdRoutes(
       };
     },
   );
+  return answers;
 }

@@ -27,6 +27,7 @@ export class AnswerCache {
   private drops = 0;
   private heldBytes = 0;
   private buildCount = 0;
+  private lookupCount = 0;
 
   constructor(
     private readonly maxBytes: number,
@@ -42,9 +43,14 @@ export class AnswerCache {
     return this.entries.size;
   }
 
-  /** Builds started since the cache was made. */
+  /** Builds started since the cache was made: the lookups that missed. */
   get builds(): number {
     return this.buildCount;
+  }
+
+  /** Calls of `get` since the cache was made; those that started no build were hits. */
+  get lookups(): number {
+    return this.lookupCount;
   }
 
   /** The kept answer, or the one `build` makes; undefined when there is none to make. */
@@ -52,6 +58,7 @@ export class AnswerCache {
     key: string,
     build: () => Promise<BuiltAnswer | undefined>,
   ): Promise<Buffer | undefined> {
+    this.lookupCount += 1;
     const entry = this.entries.get(key);
     if (entry) {
       // Map order is use order: the first entry is the least recently used.

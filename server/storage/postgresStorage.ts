@@ -450,6 +450,12 @@ export async function openPostgresStorage(
       await pool.query(SQL.setMeta, [key, value]);
     },
     close: () => shutDown(),
+    poolUse: () => ({
+      total: pool.totalCount,
+      idle: pool.idleCount,
+      waiting: pool.waitingCount,
+      max: POOL_SIZE,
+    }),
   };
 
   return {
