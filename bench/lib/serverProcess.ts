@@ -3,6 +3,7 @@
 // with the process's memory after a full collection.
 // argv: KIND DATA_DIR PUBLIC_URL [CACHE_MB]
 //   morva          the reference server
+//   morva-metrics  the same with /metrics on (MORVA_METRICS=1)
 //   plain-get-ads  a plain Fastify route running the playlist query for every request
 //   plain-history  a plain Fastify route inserting every play report on its own
 import Database from 'better-sqlite3';
@@ -112,7 +113,7 @@ async function main(): Promise<void> {
   const [kind = 'morva', dataDir = '', publicUrl = '', cacheMb] =
     process.argv.slice(2);
   let port: number;
-  if (kind === 'morva') {
+  if (kind === 'morva' || kind === 'morva-metrics') {
     const server = await startServer({
       port: 0,
       dataDir,
@@ -122,6 +123,7 @@ async function main(): Promise<void> {
       playlistCacheBytes: cacheMb ? Number(cacheMb) * MB : undefined,
       // The load comes from this one machine's address.
       connections: { perAddress: 0 },
+      metrics: kind === 'morva-metrics' ? { open: true } : undefined,
     });
     port = server.port;
     process.once('SIGTERM', () => {
