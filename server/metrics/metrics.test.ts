@@ -229,6 +229,33 @@ describe('/metrics', () => {
   });
 });
 
+describe('morva_screens', () => {
+  it("follows the console's thresholds as the clock moves", async () => {
+    let clock = Date.UTC(2026, 2, 1, 9);
+    const server = await startTestServer({
+      metrics: { open: false, token: TOKEN },
+      now: () => clock,
+    });
+    try {
+      await server.post('ads_api/get_ads', { clinic_code: 1001 });
+      const statusAfter = async (minutes: number) => {
+        clock += minutes * 60 * 1000;
+        const { values } = await scrape(server);
+        return ['online', 'late', 'offline'].filter(
+          status => values.get(`morva_screens{status="${status}"}`) === 1,
+        );
+      };
+      // Online within 2 minutes, late within 10, offline after.
+      expect(await statusAfter(2)).toEqual(['online']);
+      expect(await statusAfter(1)).toEqual(['late']);
+      expect(await statusAfter(7)).toEqual(['late']);
+      expect(await statusAfter(1)).toEqual(['offline']);
+    } finally {
+      await server.stop();
+    }
+  });
+});
+
 describe('metricsAccess', () => {
   it.each<
     [string, Parameters<typeof metricsAccess>[0], string | undefined, string]

@@ -3,14 +3,7 @@
 // database pool. Counted in memory per process; the screens' status and the
 // pool are read when Prometheus asks.
 import type { FastifyInstance } from 'fastify';
-import {
-  collectDefaultMetrics,
-  Counter,
-  Gauge,
-  Histogram,
-  Registry,
-  type Metric,
-} from 'prom-client';
+import { Counter, Gauge, Histogram, Registry, type Metric } from 'prom-client';
 import { log } from '../../platform/log';
 import type { ClinicActivityTracker } from '../console/lastSeen';
 import { screenStatus, type StatusThresholds } from '../console/screenStatus';
@@ -36,6 +29,12 @@ const PLAY_OUTCOMES: Record<PlayOutcome, string> = {
   'unknown clinic': 'unknown_clinic',
   'unknown ad': 'unknown_ad',
 };
+
+interface RequestSeries {
+  labels: { method: string; route: string };
+  latency: { observe(seconds: number): void };
+  byStatus: Map<number, { inc(): void }>;
+}
 
 /** What the scrape reads from the rest of the server. */
 export interface MetricsSources {
@@ -179,8 +178,9 @@ export class ServerMetrics implements PlayReportWatcher {
     registers: [this.registry],
   });
 
+  private readonly series = new Map<string, RequestSeries>();
+
   constructor(private readonly settings: MetricsSettings) {
-    collectDefaultMetrics({ register: this.registry });
     for (const outcome of Object.values(PLAY_OUTCOMES)) {
       this.playReports.inc({ outcome }, 0);
     }
@@ -193,12 +193,38 @@ export class ServerMetrics implements PlayReportWatcher {
   /** Counts every answer by its route's pattern: never its address, which may hold a query or a file name. */
   watchRequests(app: FastifyInstance): void {
     app.addHook('onResponse', (request, reply, done) => {
-      const route = request.routeOptions.url ?? NO_ROUTE;
-      const method = request.method;
-      this.requests.inc({ method, route, status: String(reply.statusCode) });
-      this.latency.observe({ method, route }, reply.elapsedTime / 1000);
+      const series = this.seriesOf(
+        request.method,
+        request.routeOptions.url ?? NO_ROUTE,
+      );
+      let answered = series.byStatus.get(reply.statusCode);
+      if (!answered) {
+        answered = this.requests.labels({
+          ...series.labels,
+          status: String(reply.statusCode),
+        });
+        series.byStatus.set(reply.statusCode, answered);
+      }
+      answered.inc();
+      series.latency.observe(reply.elapsedTime / 1000);
       done();
     });
+  }
+
+  /** The request series of a method and route, made once: every request takes this path. */
+  private seriesOf(method: string, route: string): RequestSeries {
+    const key = `${method} ${route}`;
+    let series = this.series.get(key);
+    if (!series) {
+      const labels = { method, route };
+      series = {
+        labels,
+        latency: this.latency.labels(labels),
+        byStatus: new Map(),
+      };
+      this.series.set(key, series);
+    }
+    return series;
   }
 
   /** The /metrics route, and the metrics read at each scrape. */
