@@ -1,4 +1,8 @@
 import { resolve } from 'node:path';
+import {
+  readScheduleSettings,
+  type ScheduleSettings,
+} from './campaigns/scheduleSettings';
 import { describeDatabaseUrl } from './storage/postgresStorage';
 import type { MetricsSettings } from './metrics/metricsAccess';
 import { readTlsFiles, type TlsFiles } from './tls';
@@ -35,6 +39,8 @@ export interface ServerSettings {
   logRequests: boolean;
   /** MORVA_CONSOLE_UPLOADS: console uploads accepted at once; absent: the console's default */
   consoleUploads?: number;
+  /** MORVA_DEFAULT_TIME_ZONE and MORVA_SCHEDULE_DAYS */
+  schedule: ScheduleSettings;
   /** MORVA_MAX_CONNECTIONS_PER_ADDRESS and MORVA_MAX_CONNECTIONS; absent: the defaults */
   connections?: { perAddress?: number; total?: number };
   /** MORVA_METRICS=1 and MORVA_METRICS_TOKEN: /metrics for Prometheus; absent when neither is set */
@@ -65,6 +71,7 @@ function countSetting(
  * MORVA_DEMO_PASSWORD, MORVA_DEMO_OPERATOR_PASSWORD, MORVA_PUBLIC_URL, MORVA_DATABASE_URL,
  * MORVA_PLAYLIST_FRESHNESS, MORVA_PLAYLIST_CACHE_MB, MORVA_TRUST_PROXY,
  * MORVA_TLS_CERT, MORVA_TLS_KEY, MORVA_LOG_REQUESTS, MORVA_CONSOLE_UPLOADS,
+ * MORVA_DEFAULT_TIME_ZONE, MORVA_SCHEDULE_DAYS,
  * MORVA_MAX_CONNECTIONS_PER_ADDRESS (0: no cap), MORVA_MAX_CONNECTIONS,
  * MORVA_METRICS and MORVA_METRICS_TOKEN.
  */
@@ -124,6 +131,7 @@ export function readServerSettings(env: NodeJS.ProcessEnv): ServerSettings {
       cacheMb === undefined ? undefined : Math.round(cacheMb * MB),
     logRequests: env.MORVA_LOG_REQUESTS === '1',
     consoleUploads: uploads,
+    schedule: readScheduleSettings(env),
     connections: connectionSettings(env),
     metrics:
       env.MORVA_METRICS === '1' || metricsToken

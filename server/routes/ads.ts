@@ -122,12 +122,17 @@ export function registerAdRoutes(
 
   // Every screen asks every minute and playlists change rarely: answers are
   // kept as bytes, per clinic, until that clinic changes.
-  const answers = playlistAnswers(ctx.storage, ctx.playlistCacheBytes);
+  const answers = playlistAnswers(ctx.storage, ctx.playlistCacheBytes, {
+    schedule: ctx.schedule,
+    now: ctx.now,
+  });
   app.post('/ads_api/get_ads', async (request, reply) => {
     const body = readBody(request.body);
     const bytes = await answers.answer(
       readCode(body, 'clinic_code'),
       baseUrlOf(ctx, request) + VIDEOS_PATH,
+      // A screen that understands schedules says so; any other value is the plain form.
+      { schedule: body.schedule === true },
     );
     if (!bytes) {
       throw new Refusal(NOT_FOUND, 'Invalid clinic code');

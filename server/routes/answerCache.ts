@@ -1,7 +1,8 @@
 /**
  * Answers kept as the bytes sent, bounded by their total size: the least
  * recently used leave first. Each answer belongs to a group (a clinic), and a
- * change drops the group's answers only. Concurrent requests for an answer
+ * change drops the group's answers only; an answer built with an expiry
+ * (the next edge of a campaign's window) is built again once it passes. Concurrent requests for an answer
  * that is being built wait for that one build.
  */
 
@@ -11,12 +12,15 @@ const ENTRY_OVERHEAD_BYTES = 256;
 export interface BuiltAnswer {
   group: number;
   bytes: Buffer;
+  /** epoch ms from which the answer is no longer right; absent: until its group changes */
+  expiresAt?: number;
 }
 
 interface Entry {
   group: number;
   bytes: Buffer;
   size: number;
+  expiresAt?: number;
 }
 
 export class AnswerCache {
@@ -57,10 +61,13 @@ export class AnswerCache {
   get(
     key: string,
     build: () => Promise<BuiltAnswer | undefined>,
+    now = 0,
   ): Promise<Buffer | undefined> {
     this.lookupCount += 1;
     const entry = this.entries.get(key);
-    if (entry) {
+    if (entry?.expiresAt !== undefined && now >= entry.expiresAt) {
+      this.remove(key);
+    } else if (entry) {
       // Map order is use order: the first entry is the least recently used.
       this.entries.delete(key);
       this.entries.set(key, entry);
@@ -106,7 +113,7 @@ export class AnswerCache {
     }
   }
 
-  private keep(key: string, { group, bytes }: BuiltAnswer): void {
+  private keep(key: string, { group, bytes, expiresAt }: BuiltAnswer): void {
     const size = bytes.length + key.length + ENTRY_OVERHEAD_BYTES;
     const keys = this.keysOfGroup.get(group) ?? new Set<string>();
     if (size > this.maxBytes || keys.size >= this.maxKeysPerGroup) {
@@ -115,7 +122,7 @@ export class AnswerCache {
     this.remove(key);
     keys.add(key);
     this.keysOfGroup.set(group, keys);
-    this.entries.set(key, { group, bytes, size });
+    this.entries.set(key, { group, bytes, size, expiresAt });
     this.heldBytes += size;
     for (const [oldest] of this.entries) {
       if (this.heldBytes <= this.maxBytes) {

@@ -48,10 +48,10 @@ async function open(cacheBytes?: number): Promise<Fixture> {
   const counted: Storage = {
     ...storage,
 
-    async findClinicPlaylist(code) {
+    async findClinicSchedule(code, at) {
       fixture.reads.set(code, (fixture.reads.get(code) ?? 0) + 1);
       await fixture.hold;
-      return storage.findClinicPlaylist(code);
+      return storage.findClinicSchedule(code, at);
     },
   };
   for (const [file, volume] of [
