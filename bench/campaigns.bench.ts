@@ -241,11 +241,14 @@ async function main(): Promise<void> {
   try {
     const codes = await seed(storage);
     const today = todaysAnswers(storage);
-    const answers = playlistAnswers(storage, undefined, { now: () => NOW });
-    const plain = (code: string) => answers.answer(code, VIDEOS);
-    const scheduled = (code: string) =>
-      answers.answer(code, VIDEOS, { schedule: true });
-    const todays = (code: string) => today.answer(code, VIDEOS);
+    const answers = playlistAnswers(storage, { now: () => NOW });
+    const form = { versioned: false, coding: 'identity' } as const;
+    const plain = async (code: string) =>
+      (await answers.answer(code, VIDEOS, form))?.bytes;
+    const scheduled = async (code: string) =>
+      (await answers.answer(code, VIDEOS, { ...form, schedule: true }))?.bytes;
+    const todays = async (code: string) =>
+      (await today.answer(code, VIDEOS))?.bytes;
 
     // What the forms carry, once: a check that campaigns are in the answers.
     const sample = JSON.parse(String(await scheduled(codes[0]!))) as {

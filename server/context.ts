@@ -12,6 +12,8 @@ export interface ServerContext {
   publicUrl?: string;
   /** bound of the kept get_ads answers, in bytes */
   playlistCacheBytes?: number;
+  /** longest time another process's playlist change goes unseen by get_ads; 0: none */
+  playlistFreshnessMs?: number;
   /** clinics' default zone and how far ahead schedules reach; defaults when absent */
   schedule?: ScheduleSettings;
 }

@@ -42,6 +42,8 @@ export interface StartServerOptions {
   log?: boolean;
   /** bound of the kept get_ads answers, in bytes */
   playlistCacheBytes?: number;
+  /** longest time another process's playlist change goes unseen by get_ads */
+  playlistFreshnessMs?: number;
   /** clinics' default zone and how far ahead schedules reach */
   schedule?: Partial<ScheduleSettings>;
   now?: () => number;
@@ -101,6 +103,7 @@ export async function startServer(
       now,
       publicUrl: options.publicUrl,
       playlistCacheBytes: options.playlistCacheBytes,
+      playlistFreshnessMs: options.playlistFreshnessMs,
       schedule: { ...DEFAULT_SCHEDULE_SETTINGS, ...options.schedule },
     },
     {

@@ -94,7 +94,7 @@ function scrapedMetrics(sources: MetricsSources): Metric[] {
     total(
       'morva_get_ads_cache_hits_total',
       'get_ads answers served from the answer cache (or from a build another request started)',
-      () => cache.lookups - cache.builds,
+      () => cache.hits,
     ),
     total(
       'morva_get_ads_cache_misses_total',

@@ -75,6 +75,8 @@ async function open(cacheBytes?: number): Promise<Fixture> {
     videosDir: join(dataDir, 'videos'),
     now: Date.now,
     playlistCacheBytes: cacheBytes,
+    // Versions read before every answer: other connections' writes are seen at once.
+    playlistFreshnessMs: 0,
   });
   fixture.app.addHook('preHandler', async () => {
     fixture.handled += 1;

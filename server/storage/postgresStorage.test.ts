@@ -70,8 +70,15 @@ async function clinicWithAds(storage: Storage, code: string, ads: number) {
 
 /** What get_ads answers, through the answer cache that asks changedPlaylists. */
 function answersOf(storage: Storage) {
-  const answers = playlistAnswers(storage);
-  const answer = (code: string) => answers.answer(code, 'http://x/');
+  // Versions read before every answer: what the storage itself tells.
+  const answers = playlistAnswers(storage, { freshnessMs: 0 });
+  const answer = async (code: string) =>
+    (
+      await answers.answer(code, 'http://x/', {
+        versioned: false,
+        coding: 'identity',
+      })
+    )?.bytes;
   const ids = async (code: string) => {
     const bytes = await answer(code);
     return (

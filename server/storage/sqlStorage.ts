@@ -142,6 +142,13 @@ export function sqlStorage(
   now: () => number,
 ): Storage {
   const consoleStorage = sqlConsoleStorage(db);
+  // Moves with every playlist change made through this storage: get_ads
+  // reads the change list after one, and otherwise only now and then.
+  let writes = 0;
+  const changedHere = () => {
+    writes += 1;
+    parts.changedHere();
+  };
 
   // Told of every change: nothing heard since the last answer means nothing changed.
   let quiet: { heard: number; mark: number } | undefined;
@@ -154,7 +161,7 @@ export function sqlStorage(
         name,
         at: now(),
       });
-      parts.changedHere();
+      changedHere();
       return toClinic(row!);
     },
     async listClinics() {
@@ -173,7 +180,7 @@ export function sqlStorage(
         duration: durationMs,
         at: now(),
       });
-      parts.changedHere();
+      changedHere();
       return toAd(row!);
     },
     async listAds() {
@@ -190,7 +197,7 @@ export function sqlStorage(
           ? [[ADD_PLAYLIST_ENTRIES, { clinic: clinicId, ads: adIds }] as const]
           : []),
       ]);
-      parts.changedHere();
+      changedHere();
     },
     async getPlaylist(clinicId) {
       return (await db.all<AdRow>(Q.playlist, { clinic: clinicId })).map(toAd);
@@ -205,6 +212,7 @@ export function sqlStorage(
         ads: await db.all<PlaylistAd>(Q.playlistAds, { clinic: clinic.id }),
       };
     },
+    playlistsTouched: () => writes + (parts.heard() ?? 0),
     async changedPlaylists(since) {
       const heard = parts.heard();
       if (
@@ -236,7 +244,7 @@ export function sqlStorage(
       return changed;
     },
     ...sqlPlayHistory(db, parts.recordPlays),
-    ...sqlCampaignStorage(db, () => parts.changedHere(), now),
+    ...sqlCampaignStorage(db, changedHere, now),
     ...sqlSignInStorage(db),
     async addUser(u) {
       const row = await db.get<UserRow>(Q.addUser, {

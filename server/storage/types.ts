@@ -349,6 +349,13 @@ export interface Storage {
   changedPlaylists(
     since?: number,
   ): Promise<{ mark: number; clinicIds: number[] }>;
+  /**
+   * A count that moves whenever this process may have changed a
+   * findClinicPlaylist answer (its own writes; on PostgreSQL with
+   * notifications, also what it heard): while it stands still, only other
+   * processes can have changed anything. Absent: no such knowledge.
+   */
+  playlistsTouched?(): number;
 
   /**
    * Records one play and counts it in the roll-ups; a play whose
