@@ -60,7 +60,12 @@ function exchangeJson(url: string, body: unknown): Promise<JsonExchange> {
         return;
       }
       try {
-        resolve({ status: xhr.status, body: JSON.parse(text) as unknown });
+        const date = xhr.getResponseHeader('date') ?? undefined;
+        resolve({
+          status: xhr.status,
+          body: JSON.parse(text) as unknown,
+          ...(date === undefined ? {} : { date }),
+        });
       } catch (error) {
         reject(error);
       }

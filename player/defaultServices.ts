@@ -4,7 +4,8 @@ import { fileSystem } from '../platform/fileSystem';
 import { log } from '../platform/log';
 import { networkMonitor } from '../platform/network';
 import { sqlite, type Database } from '../platform/sqlite';
-import { exchangeApiData, getApiData } from '../services/api';
+import { exchangeApiData } from '../services/api';
+import { clientsTellingTime } from './time/serverDates';
 import { deleteData, getData, setData } from '../services/settings';
 import { DATABASE_NAME } from './files/adTable';
 import { createPlayerMemory } from './playerMemory';
@@ -28,17 +29,17 @@ function openPlayerDatabase(): Database {
  */
 export function getDefaultPlayerServices(): PlayerServices {
   if (!services) {
+    const memory = createPlayerMemory();
     services = {
       fs: fileSystem,
       db: openPlayerDatabase(),
-      api: getApiData,
-      apiExchange: exchangeApiData,
+      ...clientsTellingTime(exchangeApiData, memory.clock),
       settings: { setData, getData, deleteData },
       network: networkMonitor,
       appState: appStateEvents,
       alert: alertService,
       log,
-      memory: createPlayerMemory(),
+      memory,
     };
   }
   return services;

@@ -25,7 +25,8 @@ import {
 } from '../platform/node/network';
 import { createMemorySecureStore } from '../platform/node/secureStore';
 import { openNodeDatabase } from '../platform/node/sqlite';
-import { createApiClient, createApiExchangeClient } from '../services/api';
+import { createApiExchangeClient } from '../services/api';
+import { clientsTellingTime } from './time/serverDates';
 import { withTrailingSlash } from '../services/config';
 import { createSettingsStore } from '../services/settings';
 import { createPlayerMemory } from './playerMemory';
@@ -95,6 +96,7 @@ export function createNodePlayerServices(
       signal: options.signal,
       limits: options.limits?.api,
     });
+  const memory = overrides.memory ?? createPlayerMemory();
   const services: PlayerServices = {
     fs: createNodeFileSystem({
       documentDirectoryPath: dataDir,
@@ -103,10 +105,9 @@ export function createNodePlayerServices(
       limits: options.limits?.download,
     }),
     db: database ?? (overrides.db as PlayerServices['db']),
-    api: createApiClient(withTrailingSlash(options.serverUrl), apiHttp),
-    apiExchange: createApiExchangeClient(
-      withTrailingSlash(options.serverUrl),
-      apiHttp,
+    ...clientsTellingTime(
+      createApiExchangeClient(withTrailingSlash(options.serverUrl), apiHttp),
+      memory.clock,
     ),
     settings: createSettingsStore({
       plain,
@@ -117,7 +118,7 @@ export function createNodePlayerServices(
     appState,
     alert,
     log,
-    memory: createPlayerMemory(),
+    memory,
     ...overrides,
   };
   return {

@@ -2,7 +2,9 @@
 // set of services: every screen and start-up step built on them shares it.
 import { RunningDownloads } from './files/runningDownloads';
 import { TableWrites } from './files/tableWrites';
+import { HeldPlaylist } from './sync/playlistVersion';
 import { StartupReadSlot } from './sync/startupReadSlot';
+import { TrustedClock } from './time/trustedClock';
 
 export interface PlayerMemory {
   /** writes to the ad table through these services */
@@ -11,6 +13,10 @@ export interface PlayerMemory {
   readonly startupRead: StartupReadSlot;
   /** the temporary files of the downloads under way */
   readonly downloads: RunningDownloads;
+  /** the server's time, learned from its answers */
+  readonly clock: TrustedClock;
+  /** the last get_ads list and its version */
+  readonly heldPlaylist: HeldPlaylist;
 }
 
 export function createPlayerMemory(): PlayerMemory {
@@ -18,5 +24,7 @@ export function createPlayerMemory(): PlayerMemory {
     tableWrites: new TableWrites(),
     startupRead: new StartupReadSlot(),
     downloads: new RunningDownloads(),
+    clock: new TrustedClock(),
+    heldPlaylist: new HeldPlaylist(),
   };
 }

@@ -131,9 +131,11 @@ function exchange(
             const parsed = JSON.parse(
               Buffer.concat(chunks, total).toString('utf8'),
             ) as unknown;
+            const { date } = response.headers;
             finish(undefined, {
               status: response.statusCode ?? 0,
               body: parsed,
+              ...(date === undefined ? {} : { date }),
             });
           } catch (error) {
             finish(error);

@@ -196,7 +196,14 @@ export async function recordPlayDuration(
   if (!isReportableId(adId)) {
     return;
   }
-  await queuePlayReport(home, adId, duration, Date.now());
+  const { clock } = home.services.memory;
+  await queuePlayReport(
+    home,
+    adId,
+    duration,
+    clock.now(),
+    clock.trusted ? undefined : clock.monotonicNow(),
+  );
 }
 
 /** Playback failed: purge an unparseable file, restart a lone entry, or skip. */

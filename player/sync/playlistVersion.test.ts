@@ -1,11 +1,11 @@
 import { playlistVersionOf } from '../../shared/playlistVersion';
-import { getAdsRequest, withHeldList } from './playlistVersion';
+import { getAdsRequest, HeldPlaylist, withHeldList } from './playlistVersion';
 
 const LIST = [{ id: 1, filename: 'a.mp4', url: 'http://s/a.mp4' }];
 
 describe('playlist version held between get_ads runs', () => {
   it('asks plainly first, then with the version of the list it got, and reads "unchanged" as that list', () => {
-    const player = {};
+    const player = new HeldPlaylist();
     expect(getAdsRequest(player, 555)).toEqual({ clinic_code: 555 });
     // A plain answer carries no version: the list's own is computed.
     withHeldList(player, 555, { status: 200, data: LIST });
@@ -43,7 +43,7 @@ describe('playlist version held between get_ads runs', () => {
   ])(
     'passes an "unchanged" answer for %s on as it came, without a list',
     (_name, code, answer) => {
-      const player = {};
+      const player = new HeldPlaylist();
       withHeldList(player, 555, {
         status: 200,
         data: LIST,
@@ -54,9 +54,11 @@ describe('playlist version held between get_ads runs', () => {
   );
 
   it('holds a list per player and per code', () => {
-    const player = {};
+    const player = new HeldPlaylist();
     withHeldList(player, 555, { status: 200, data: LIST });
-    expect(getAdsRequest({}, 555)).toEqual({ clinic_code: 555 });
+    expect(getAdsRequest(new HeldPlaylist(), 555)).toEqual({
+      clinic_code: 555,
+    });
     expect(getAdsRequest(player, 777)).toEqual({ clinic_code: 777 });
   });
 });

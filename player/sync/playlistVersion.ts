@@ -1,6 +1,6 @@
 import { isRecord } from '../../shared/json';
 import { playlistVersionOf } from '../../shared/playlistVersion';
-import type { ClinicCode } from '../model/homeState';
+import type { ClinicCode } from '../clinicCode';
 
 /**
  * The last get_ads list a server gave, with its version, per player: the
@@ -15,14 +15,17 @@ interface HeldList {
   data: unknown[];
 }
 
-const held = new WeakMap<object, HeldList>();
+/** The list a player last got, kept in its services' memory. */
+export class HeldPlaylist {
+  last: HeldList | undefined;
+}
 
 /** The get_ads body: the code, and the version of the list held for it, if any. */
 export function getAdsRequest(
-  player: object,
+  held: HeldPlaylist,
   code: ClinicCode,
 ): { clinic_code: ClinicCode; playlist_version?: string } {
-  const last = held.get(player);
+  const { last } = held;
   return last && last.code === code
     ? { clinic_code: code, playlist_version: last.version }
     : { clinic_code: code };
@@ -34,14 +37,14 @@ export function getAdsRequest(
  * Anything else passes as it came.
  */
 export function withHeldList(
-  player: object,
+  held: HeldPlaylist,
   code: ClinicCode,
   answer: unknown,
 ): unknown {
   if (!isRecord(answer)) {
     return answer;
   }
-  const last = held.get(player);
+  const { last } = held;
   const version = answer.playlist_version;
   if (answer.unchanged === true) {
     return last && last.code === code && last.version === version
@@ -49,14 +52,14 @@ export function withHeldList(
       : answer;
   }
   if (Array.isArray(answer.data)) {
-    held.set(player, {
+    held.last = {
       code,
       version:
         typeof version === 'string' && version
           ? version
           : playlistVersionOf(answer.data),
       data: answer.data,
-    });
+    };
   }
   return answer;
 }
