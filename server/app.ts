@@ -14,6 +14,8 @@ import type { ConsoleSettings } from './console/settings';
 import { VIDEOS_PATH, type ServerContext } from './context';
 import { BAD_REQUEST, NOT_FOUND, Refusal, refusalBody } from './envelope';
 import { registerJsonCompression } from './jsonCompression';
+import { metricsEnabled, type MetricsSettings } from './metrics/metricsAccess';
+import { ServerMetrics } from './metrics/serverMetrics';
 import { registerRateLimiting } from './rateLimits';
 import { GET_ADS_PATH, registerAdRoutes } from './routes/ads';
 import { registerAuthRoutes } from './routes/auth';
@@ -56,6 +58,8 @@ export interface AppOptions {
   trustProxy?: string;
   /** serve HTTPS with this PEM certificate and key */
   https?: { cert: string; key: string };
+  /** /metrics for Prometheus (MORVA_METRICS, MORVA_METRICS_TOKEN); absent or neither set: no /metrics */
+  metrics?: MetricsSettings;
 }
 
 /** The console's pages and API: signed-in, same-origin only. */
@@ -113,6 +117,11 @@ export async function buildApp(
   const app = newFastify(options);
   addResponseHeaders(app, ctx.now);
   refuseUnstorableText(app);
+  const metrics =
+    options.metrics && metricsEnabled(options.metrics)
+      ? new ServerMetrics(options.metrics)
+      : undefined;
+  metrics?.watchRequests(app);
   if (options.logRequests) {
     logEachRequest(app);
   }
@@ -125,12 +134,19 @@ export async function buildApp(
   // Before the ad routes: it notes the screens' contacts as they are added.
   const operatorConsole = prepareConsole(app, ctx, options.console);
 
-  registerAdRoutes(app, ctx);
+  const answers = registerAdRoutes(app, ctx, metrics);
   registerAuthRoutes(app, ctx);
   registerNotificationRoutes(app, ctx);
   registerLabelRoutes(app, ctx);
   registerPageRoutes(app, ctx);
   await operatorConsole.register(options.webDir ?? null);
+  metrics?.register(app, {
+    storage: ctx.storage,
+    answers,
+    tracker: operatorConsole.tracker,
+    thresholds: operatorConsole.settings,
+    now: ctx.now,
+  });
 
   await serveFiles(app, ctx.videosDir, options.webDir);
   return app;

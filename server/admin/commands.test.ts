@@ -16,6 +16,7 @@ import {
   tempDir,
   testStorageEnv,
 } from '../testServer';
+import { fixturePath } from '../../test/fixtures';
 import { PASSWORD_ENV } from './commands';
 import { runAdminCollecting, type AdminRun } from './testAdmin';
 
@@ -155,6 +156,12 @@ describe('adding an ad', () => {
       'tiny.mp4',
       readFileSync(demoVideo('demo-ad-1.mp4')).subarray(0, 1024),
       /too small/,
+    ],
+    [
+      'an HEVC video',
+      'hevc.mov',
+      readFileSync(fixturePath('hevcMov')),
+      /^admin: .*hevc\.mov holds HEVC video \(hev1\) in MP4\/MOV, which not every screen can play; screens play H\.264 \(avc1\/avc3\)/m,
     ],
     [
       'a video under another name',
