@@ -6,6 +6,8 @@ import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
 
 const filter = process.argv[2] ?? '';
+// Words after the name go to each benchmark ("quick": its short run).
+const passed = process.argv.slice(3);
 const dir = __dirname;
 const all = readdirSync(dir)
   .filter(f => f.endsWith('.bench.ts'))
@@ -25,7 +27,7 @@ for (const file of files) {
   process.stdout.write(`\n=== ${file}\n`);
   const result = spawnSync(
     process.execPath,
-    ['--expose-gc', '--import', 'tsx', join(dir, file)],
+    ['--expose-gc', '--import', 'tsx', join(dir, file), ...passed],
     { stdio: 'inherit' },
   );
   if (result.status !== 0) {
