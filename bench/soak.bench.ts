@@ -409,6 +409,13 @@ async function main() {
       (await server.storage.listPlays(DEFAULT_DEMO_CODE)).filter(
         p => p.playedAt >= startedAt && p.playedAt <= until,
       ).length;
+    print(
+      `soak: ${(RUN_MS / MINUTE_MS).toFixed(0)} min, app pid ${
+        app.pid
+      }, bare pid ${bare.pid}, sampling every ${SAMPLE_MS / 1000} s${
+        QUICK ? ' (quick)' : ''
+      }`,
+    );
     const samples: Sample[] = [];
     let lastPrint = 0;
     while (Date.now() - startedAt < RUN_MS) {
