@@ -94,14 +94,18 @@ function startProxy(
   reports: PageCounts[],
 ): Promise<{ url: string; server: Server }> {
   const files = ADS.map(path => readFileSync(path));
+  // Variants for finding what grows: the bare page opening its files as
+  // the app does, the app with its console lines dropped.
   const html = barePageHtml(
     files.map((_, i) => `${FILE_PATH}${i}`),
     probeScript('bare', REPORT_PATH, SAMPLE_MS),
+    process.env.MORVA_SOAK_BARE === 'app-like',
   );
   const appProbe = `<script>${probeScript(
     'app',
     REPORT_PATH,
     SAMPLE_MS,
+    process.env.MORVA_SOAK_QUIET_CONSOLE === '1',
   )}</script>`;
   const handle = (req: IncomingMessage, res: ServerResponse) => {
     const path = (req.url ?? '/').split('?')[0] ?? '/';

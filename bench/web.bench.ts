@@ -32,21 +32,28 @@ import {
   type Transition,
 } from '../web/e2e/transitions';
 
+/** `quick` (or MORVA_BENCH_QUICK=1): fewer rounds and starts, the small cache only. */
+const QUICK =
+  process.argv.includes('quick') || process.env.MORVA_BENCH_QUICK === '1';
 /** Rounds of each page, taken in turn so a slow spell of the machine hits all of them. */
-const ROUNDS = 4;
+const ROUNDS = QUICK ? 2 : 4;
 /** Transitions per round and page: ROUNDS × this ≥ 20. */
 const PER_ROUND = 5;
 /** Cached ads for the cold start, and the larger cache it must not grow with. */
 const CACHED_ADS = 50;
 const CACHED_ADS_LARGE = 500;
 /** Starts measured for the cold start; the median damps one slow one. */
-const COLD_STARTS = 7;
+const COLD_STARTS = QUICK ? 3 : 7;
 const COLD_START_GOAL_MS = 100;
 const COLD_START_GROWTH_GOAL = 1.5;
-/** 2 s real videos at 15 fps, so a round takes seconds. */
-const CLIPS = ['sample.mp4', 'sample.webm'].map(name =>
-  join(ROOT, 'test', 'fixtures', name),
-);
+/** 2 s real videos, so a round takes seconds: at 15 fps, and at 30 fps as most ads are cut. */
+const fixtures = (names: string[]) =>
+  names.map(name => join(ROOT, 'test', 'fixtures', name));
+const CLIPS_BY_FPS: Record<number, string[]> = {
+  15: fixtures(['sample.mp4', 'sample.webm']),
+  30: fixtures(['sample-30fps.mp4', 'sample-30fps.webm']),
+};
+const CLIPS = CLIPS_BY_FPS[15] ?? [];
 const MINUTE_MS = 60000;
 
 function print(line: string) {
@@ -62,12 +69,17 @@ const ms = (value: number) => `${value.toFixed(1)} ms`;
 const verdict = (ok: boolean) => (ok ? 'ok' : 'MISSED');
 
 /** Gives the demo clinic these ads, cut from the clips, alternating MP4 and WebM. */
-async function setPlaylist(server: TestServer, count: number) {
+async function setPlaylist(
+  server: TestServer,
+  count: number,
+  clips = CLIPS,
+  prefix = 'bench-',
+) {
   const videos = videosDirOf(server.dataDir);
   const ids: number[] = [];
   for (let i = 0; i < count; i += 1) {
-    const clip = CLIPS[i % CLIPS.length] ?? '';
-    const filename = `bench-${i + 1}${clip.slice(clip.lastIndexOf('.'))}`;
+    const clip = clips[i % clips.length] ?? '';
+    const filename = `${prefix}${i + 1}${clip.slice(clip.lastIndexOf('.'))}`;
     copyFileSync(clip, join(videos, filename));
     const size = statSync(join(videos, filename)).size;
     ids.push((await server.storage.addAd({ filename, size })).id);
@@ -274,14 +286,31 @@ function printGoal(app: Tally, floors: [string, Tally][]) {
   }
 }
 
-async function measureTransitions(browser: Browser, server: TestServer) {
+async function measureTransitions(
+  browser: Browser,
+  server: TestServer,
+  fps: number,
+  first: boolean,
+) {
   const { page } = browser;
-  const ids = await setPlaylist(server, 3);
-  const files = ['bench-1.mp4', 'bench-2.webm', 'bench-3.mp4'];
-  await installRecorder(page, { frames: true });
-  await page.goto(server.url);
-  await registerClinic(page, DEFAULT_DEMO_CODE);
-  await takeTransitions(page, 1); // the ads are cached
+  const prefix = `bench${fps}-`;
+  const ids = await setPlaylist(server, 3, CLIPS_BY_FPS[fps], prefix);
+  const files = ['1.mp4', '2.webm', '3.mp4'].map(name => `${prefix}${name}`);
+  if (first) {
+    await installRecorder(page, { frames: true });
+    await page.goto(server.url);
+    await registerClinic(page, DEFAULT_DEMO_CODE);
+  } else {
+    await page.goto(server.url);
+  }
+  await waitFor(
+    'the ads cached',
+    async () =>
+      (await cachedFiles(page, prefix)) >= files.length ? true : undefined,
+    3 * MINUTE_MS,
+    250,
+  );
+  await takeTransitions(page, 1);
 
   const app: Round[] = [];
   const src: Round[] = [];
@@ -297,7 +326,7 @@ async function measureTransitions(browser: Browser, server: TestServer) {
   const srcTally = tally(src);
   const pairTally = tally(pair);
   print(
-    `transitions between 3 ads (2 s clips, ${ms(
+    `${fps} fps: transitions between 3 ads (2 s clips, ${ms(
       appTally.intervalMs,
     )} a frame), ${ROUNDS} interleaved rounds × ${PER_ROUND}, rendering-step clock`,
   );
@@ -320,7 +349,9 @@ async function measureTransitions(browser: Browser, server: TestServer) {
   }
   const loneTally = tally(lone);
   const loopTally = tally(loop);
-  print(`a lone ad looping, ${ROUNDS} interleaved rounds × ${PER_ROUND}`);
+  print(
+    `${fps} fps: a lone ad looping, ${ROUNDS} interleaved rounds × ${PER_ROUND}`,
+  );
   printTally('app', loneTally);
   printTally('bare page, one <video>, back to 0 at ended', loopTally);
   printGoal(loneTally, [['looping page', loopTally]]);
@@ -349,9 +380,9 @@ async function bareColdStart(page: Page, file: string): Promise<number> {
   }, file);
 }
 
-/** Lists the cached bench files in the page's OPFS videos directory. */
-async function cachedBenchFiles(page: Page): Promise<number> {
-  return page.evaluate(async () => {
+/** Counts the cached files named `prefix`… in the page's OPFS videos directory. */
+async function cachedFiles(page: Page, prefix: string): Promise<number> {
+  return page.evaluate(async start => {
     const root = await navigator.storage.getDirectory();
     const dir = await (
       await root.getDirectoryHandle('documents')
@@ -360,10 +391,10 @@ async function cachedBenchFiles(page: Page): Promise<number> {
     for await (const name of (
       dir as unknown as { keys(): AsyncIterable<string> }
     ).keys()) {
-      n += name.startsWith('bench-') ? 1 : 0;
+      n += name.startsWith(start) ? 1 : 0;
     }
     return n;
-  });
+  }, prefix);
 }
 
 /** Registers the demo clinic in the profile and waits until every ad is cached and one plays. */
@@ -380,7 +411,8 @@ async function cacheEverything(
     await registerClinic(page, DEFAULT_DEMO_CODE);
     await waitFor(
       `all ${count} ads cached`,
-      async () => ((await cachedBenchFiles(page)) >= count ? true : undefined),
+      async () =>
+        (await cachedFiles(page, 'bench-')) >= count ? true : undefined,
       5 * MINUTE_MS,
       250,
     );
@@ -470,6 +502,9 @@ async function coldStartWith(count: number) {
 
 async function measureColdStart() {
   const small = await coldStartWith(CACHED_ADS);
+  if (QUICK) {
+    return;
+  }
   const large = await coldStartWith(CACHED_ADS_LARGE);
   print(
     `  first frame after the gate, ${CACHED_ADS} ads: ${ms(
@@ -504,8 +539,20 @@ async function withSetup(
 
 async function main() {
   await ensureTestBuild();
-  await withSetup(measureTransitions);
-  await measureColdStart();
+  const only = process.env.MORVA_BENCH_WEB_PART;
+  if (only !== 'cold') {
+    await withSetup(async (browser, server) => {
+      const rates = (process.env.MORVA_BENCH_WEB_FPS ?? '15,30')
+        .split(',')
+        .map(Number);
+      for (const [i, fps] of rates.entries()) {
+        await measureTransitions(browser, server, fps, i === 0);
+      }
+    });
+  }
+  if (only !== 'handover') {
+    await measureColdStart();
+  }
 }
 
 main().catch((error: unknown) => {

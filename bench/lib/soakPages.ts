@@ -30,7 +30,18 @@ export interface PageCounts {
 }
 
 /** Runs in the page before its own scripts. */
-function probe(page: string, reportPath: string, everyMs: number) {
+function probe(
+  page: string,
+  reportPath: string,
+  everyMs: number,
+  quiet: boolean,
+) {
+  if (quiet) {
+    for (const name of ['log', 'info', 'warn', 'error'] as const) {
+      // eslint-disable-next-line no-console -- the variant that drops the page's lines
+      console[name] = () => undefined;
+    }
+  }
   const urls = new Set<string>();
   const create = URL.createObjectURL.bind(URL);
   const revoke = URL.revokeObjectURL.bind(URL);
@@ -174,11 +185,12 @@ export function probeScript(
   page: string,
   reportPath: string,
   everyMs: number,
+  quiet = false,
 ): string {
   // tsx names functions through a `__name` helper the page lacks.
   return `globalThis.__name=globalThis.__name||(t=>t);(${probe.toString()})(${JSON.stringify(
     page,
-  )},${JSON.stringify(reportPath)},${everyMs});`;
+  )},${JSON.stringify(reportPath)},${everyMs},${quiet});`;
 }
 
 /**
@@ -186,7 +198,7 @@ export function probeScript(
  * in the one below and raised at `ended`; the one that ended then opens
  * the file after, its old object URL revoked. Files fetched once as blobs.
  */
-function barePage(files: string[]) {
+function barePage(files: string[], appLike: boolean) {
   document.body.style.cssText = 'margin:0;background:#000';
   const element = (z: number) => {
     const video = document.createElement('video');
@@ -199,18 +211,43 @@ function barePage(files: string[]) {
     const blobs = await Promise.all(
       files.map(async path => (await fetch(path)).blob()),
     );
+    // As the app opens its files: a new File from the origin's private
+    // file system for every open.
+    const dir = appLike
+      ? await (
+          await navigator.storage.getDirectory()
+        ).getDirectoryHandle('bare', { create: true })
+      : undefined;
+    if (dir) {
+      for (const [i, blob] of blobs.entries()) {
+        const writable = await (
+          await dir.getFileHandle(`f${i}`, { create: true })
+        ).createWritable();
+        await writable.write(blob);
+        await writable.close();
+      }
+    }
     const videos = [element(1), element(0)];
     const urls: (string | undefined)[] = [undefined, undefined];
     let next = 0;
-    const open = (index: number) => {
+    const open = async (index: number) => {
+      const video = videos[index] as HTMLVideoElement;
       const old = urls[index];
+      if (appLike && video.hasAttribute('src')) {
+        video.removeAttribute('src');
+        video.load();
+      }
       if (old) {
         URL.revokeObjectURL(old);
       }
-      const url = URL.createObjectURL(blobs[next % blobs.length] as Blob);
+      const n = next % blobs.length;
       next += 1;
+      const blob = dir
+        ? await (await dir.getFileHandle(`f${n}`)).getFile()
+        : (blobs[n] as Blob);
+      const url = URL.createObjectURL(blob);
       urls[index] = url;
-      (videos[index] as HTMLVideoElement).src = url;
+      video.src = url;
     };
     let top = 0;
     for (const index of [0, 1]) {
@@ -224,19 +261,23 @@ function barePage(files: string[]) {
         (videos[index] as HTMLVideoElement).style.zIndex = '0';
         shown.play().catch(() => undefined);
         top = raised;
-        open(index);
+        open(index).catch(() => undefined);
       });
     }
-    open(0);
-    open(1);
+    await open(0);
+    await open(1);
     (videos[0] as HTMLVideoElement).play().catch(() => undefined);
   })();
 }
 
-export function barePageHtml(files: string[], probeText: string): string {
+export function barePageHtml(
+  files: string[],
+  probeText: string,
+  appLike = false,
+): string {
   return `<!doctype html><html><head><meta charset="utf-8"><title>bare</title>
 <script>${probeText}</script></head><body>
 <script>globalThis.__name=globalThis.__name||(t=>t);(${barePage.toString()})(${JSON.stringify(
     files,
-  )});</script></body></html>`;
+  )},${appLike});</script></body></html>`;
 }

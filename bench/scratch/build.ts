@@ -1,0 +1,2 @@
+import { ensureTestBuild } from '../../web/e2e/support';
+ensureTestBuild().then(() => console.log('built'));
