@@ -18,16 +18,19 @@ import {
   installRecorder,
   launchBrowser,
   mediaEvents,
+  recordScreen,
   registerClinic,
   removeDataDir,
   startTestServer,
   tempDir,
+  timeOriginOf,
   waitFor,
   type Browser,
   type TestServer,
 } from '../web/e2e/support';
 import {
   frameIntervalMs,
+  screenGapsOf,
   transitionsOf,
   type Transition,
 } from '../web/e2e/transitions';
@@ -98,13 +101,22 @@ async function assignPlaylist(server: TestServer, ids: number[]) {
 
 interface Round {
   transitions: Transition[];
+  /** how long each last frame stayed on the screen itself (screencast) */
+  screenGaps: number[];
   /** the old figure: an element's ended event → the next playing event */
   endedToPlaying: number[];
   intervalMs: number;
 }
 
-/** Waits until the page has shown `count` transitions, and takes them. */
-async function takeTransitions(page: Page, count: number): Promise<Round> {
+/**
+ * Waits until the page has shown `count` transitions, and takes them,
+ * with what the screen showed at each when `screen` recorded it.
+ */
+async function takeTransitions(
+  page: Page,
+  count: number,
+  screen?: Awaited<ReturnType<typeof recordScreen>>,
+): Promise<Round> {
   const record = await waitFor(
     `${count} transitions`,
     async () => {
@@ -128,8 +140,20 @@ async function takeTransitions(page: Page, count: number): Promise<Round> {
       endedToPlaying.push(next.at - ended.at);
     }
   }
+  let screenGaps: number[] = [];
+  if (screen) {
+    // The last transition's new picture is drawn a step or two later.
+    await new Promise(done => setTimeout(done, 200));
+    screenGaps = screenGapsOf(
+      transitions,
+      screen.shots(),
+      await timeOriginOf(page),
+    ).filter((gap): gap is number => gap !== undefined);
+    await screen.stop();
+  }
   return {
     transitions,
+    screenGaps,
     endedToPlaying,
     intervalMs: frameIntervalMs(record.frames),
   };
@@ -140,16 +164,20 @@ async function openBarePage(page: Page, server: TestServer) {
   await page.goto(`${server.url}bench-bare-page`);
 }
 
-type BareKind = 'src' | 'pair' | 'loop';
+type BareKind = 'src' | 'pair' | 'timed' | 'loop';
 
 /**
  * The floors, with the app's cached files from OPFS: "src" sets the next
  * file's URL on the one <video> at its `ended`; "pair" keeps the next file
  * opened, paused, in a second <video> below and raises it at `ended`;
- * "loop" seeks its one file back to 0 at `ended`. Runs `count` transitions
- * and lets the recorder watch them.
+ * "timed" is "pair" raising the next one in the rendering step whose
+ * change is drawn when the last frame's time is up (from that frame's
+ * expected display time), not at `ended`; "loop" seeks its one file back
+ * to 0 at `ended`. Runs `count` transitions and lets the recorder and the
+ * screen recording watch them.
  */
 async function runBarePage(page: Page, kind: BareKind, files: string[]) {
+  const screen = await recordScreen(page);
   await page.evaluate(
     async ([how, names, transitions]) => {
       const root = await navigator.storage.getDirectory();
@@ -174,11 +202,15 @@ async function runBarePage(page: Page, kind: BareKind, files: string[]) {
       let ended = 0;
       await new Promise<void>(done => {
         const shown = element(1);
-        const below = how === 'pair' ? element(0) : undefined;
+        const below =
+          how === 'pair' || how === 'timed' ? element(0) : undefined;
         let top = shown;
         let next = 1;
         const onEnded = async (event: Event) => {
           const video = event.target as HTMLVideoElement;
+          if (video !== top) {
+            return; // "timed" raised the other already
+          }
           ended += 1;
           if (ended > transitions) {
             done();
@@ -203,6 +235,44 @@ async function runBarePage(page: Page, kind: BareKind, files: string[]) {
         };
         shown.addEventListener('ended', onEnded);
         below?.addEventListener('ended', onEnded);
+        if (how === 'timed') {
+          const watch = (video: HTMLVideoElement) => {
+            let last = -1;
+            let interval = Infinity;
+            const onFrame = (
+              _now: number,
+              frame: VideoFrameCallbackMetadata,
+            ) => {
+              if (frame.mediaTime > last && last >= 0) {
+                interval = Math.min(interval, frame.mediaTime - last);
+              } else if (frame.mediaTime < last) {
+                interval = Infinity; // a new file
+              }
+              last = frame.mediaTime;
+              const left = (video.duration - frame.mediaTime) * 1000;
+              if (video === top && left < 1500 * interval) {
+                const dueAt = frame.expectedDisplayTime + left;
+                let previous = 0;
+                const onStep = (now: number) => {
+                  const step = previous ? now - previous : 1000 / 60;
+                  previous = now;
+                  if (now + step >= dueAt - step / 2) {
+                    video.dispatchEvent(new Event('ended'));
+                  } else {
+                    requestAnimationFrame(onStep);
+                  }
+                };
+                requestAnimationFrame(onStep);
+              }
+              video.requestVideoFrameCallback(onFrame);
+            };
+            video.requestVideoFrameCallback(onFrame);
+          };
+          watch(shown);
+          if (below) {
+            watch(below);
+          }
+        }
         (async () => {
           shown.src = await urlOf(0);
           if (below) {
@@ -214,17 +284,18 @@ async function runBarePage(page: Page, kind: BareKind, files: string[]) {
     },
     [kind, files, PER_ROUND] as const,
   );
-  return takeTransitions(page, PER_ROUND);
+  return takeTransitions(page, PER_ROUND, screen);
 }
 
 /** The app as a screen runs it: (re)started, playing its cached ads. */
 async function runApp(page: Page, server: TestServer) {
   await page.goto(server.url);
-  return takeTransitions(page, PER_ROUND);
+  return takeTransitions(page, PER_ROUND, await recordScreen(page));
 }
 
 interface Tally {
   gaps: number[];
+  screenGaps: number[];
   blankTransitions: number;
   blankSteps: number;
   endedToPlaying: number[];
@@ -235,6 +306,7 @@ function tally(rounds: Round[]): Tally {
   const transitions = rounds.flatMap(r => r.transitions);
   return {
     gaps: transitions.map(t => t.gapMs),
+    screenGaps: rounds.flatMap(r => r.screenGaps),
     blankTransitions: transitions.filter(t => t.blankSteps > 0).length,
     blankSteps: transitions.reduce((sum, t) => sum + t.blankSteps, 0),
     endedToPlaying: rounds.flatMap(r => r.endedToPlaying),
@@ -251,7 +323,14 @@ function printTally(name: string, t: Tally) {
         )}`;
   print(`  ${name}`);
   print(
-    `    last frame → next picture (min / median / max)  ${spread(t.gaps)}`,
+    `    on screen, last frame → next picture (min / median / max)  ${spread(
+      t.screenGaps,
+    )}  (${t.screenGaps.length} seen)`,
+  );
+  print(
+    `    page's steps, last frame → next play (min / median / max)  ${spread(
+      t.gaps,
+    )}`,
   );
   print(
     `    blank steps seen in ${t.blankTransitions} of ${t.gaps.length} transitions (${t.blankSteps} steps in all)`,
@@ -265,22 +344,32 @@ function printTally(name: string, t: Tally) {
   );
 }
 
-/** The goals, and the app's median gap against each bare page's. */
+/** A rendering step of headless Chromium (60 Hz). */
+const STEP_MS = 1000 / 60;
+
+/** The goals, and the app's median gap on screen against each bare page's. */
 function printGoal(app: Tally, floors: [string, Tally][]) {
   const interval = app.intervalMs;
-  const appMedian = median(app.gaps);
+  const appMedian = median(app.screenGaps);
   const fewestBlanks = Math.min(...floors.map(([, f]) => f.blankTransitions));
+  const best = Math.min(...floors.map(([, f]) => median(f.screenGaps)));
   print(
-    `  goal: median gap ≤ one frame interval (${ms(interval)}): ${verdict(
+    `  goal: on screen, median gap ≤ one frame interval (${ms(
+      interval,
+    )}): ${verdict(
       appMedian <= interval + 0.5,
+    )}; within one rendering step of the best bare page (${ms(
+      best,
+    )}): ${verdict(
+      appMedian <= best + STEP_MS + 0.5,
     )}; no blank transitions, or no more than the best bare page (${fewestBlanks}): ${verdict(
       app.blankTransitions <= fewestBlanks,
     )}`,
   );
   for (const [name, floor] of floors) {
     print(
-      `  median gap, app / ${name}: ${(appMedian / median(floor.gaps)).toFixed(
-        2,
+      `  median gap on screen, app − ${name}: ${ms(
+        appMedian - median(floor.screenGaps),
       )}`,
     );
   }
@@ -315,27 +404,36 @@ async function measureTransitions(
   const app: Round[] = [];
   const src: Round[] = [];
   const pair: Round[] = [];
+  const timed: Round[] = [];
   for (let round = 0; round < ROUNDS; round += 1) {
     app.push(await runApp(page, server));
     await openBarePage(page, server);
     src.push(await runBarePage(page, 'src', files));
     await openBarePage(page, server);
     pair.push(await runBarePage(page, 'pair', files));
+    await openBarePage(page, server);
+    timed.push(await runBarePage(page, 'timed', files));
   }
   const appTally = tally(app);
   const srcTally = tally(src);
   const pairTally = tally(pair);
+  const timedTally = tally(timed);
   print(
     `${fps} fps: transitions between 3 ads (2 s clips, ${ms(
       appTally.intervalMs,
-    )} a frame), ${ROUNDS} interleaved rounds × ${PER_ROUND}, rendering-step clock`,
+    )} a frame), ${ROUNDS} interleaved rounds × ${PER_ROUND}; on screen: the compositor's frames`,
   );
   printTally('app', appTally);
   printTally('bare page, one <video>, new src at ended', srcTally);
   printTally('bare page, two <video>, next one raised at ended', pairTally);
+  printTally(
+    "bare page, two <video>, next one raised for the last frame's end",
+    timedTally,
+  );
   printGoal(appTally, [
     ['one-element page', srcTally],
-    ['two-element page', pairTally],
+    ['two-element page at ended', pairTally],
+    ['two-element page timed', timedTally],
   ]);
 
   // A lone ad: the playlist shrinks to its first entry.
