@@ -106,6 +106,7 @@ function startProxy(
     REPORT_PATH,
     SAMPLE_MS,
     process.env.MORVA_SOAK_QUIET_CONSOLE === '1',
+    process.env.MORVA_SOAK_NO_EMPTY_LOAD === '1',
   )}</script>`;
   const handle = (req: IncomingMessage, res: ServerResponse) => {
     const path = (req.url ?? '/').split('?')[0] ?? '/';

@@ -35,7 +35,19 @@ function probe(
   reportPath: string,
   everyMs: number,
   quiet: boolean,
+  noEmptyLoad: boolean,
 ) {
+  if (noEmptyLoad) {
+    // The variant where an element without a source is not reloaded.
+    const load = HTMLMediaElement.prototype.load;
+    HTMLMediaElement.prototype.load = function patchedLoad(
+      this: HTMLMediaElement,
+    ) {
+      if (this.hasAttribute('src')) {
+        load.call(this);
+      }
+    };
+  }
   if (quiet) {
     for (const name of ['log', 'info', 'warn', 'error'] as const) {
       // eslint-disable-next-line no-console -- the variant that drops the page's lines
@@ -186,11 +198,12 @@ export function probeScript(
   reportPath: string,
   everyMs: number,
   quiet = false,
+  noEmptyLoad = false,
 ): string {
   // tsx names functions through a `__name` helper the page lacks.
   return `globalThis.__name=globalThis.__name||(t=>t);(${probe.toString()})(${JSON.stringify(
     page,
-  )},${JSON.stringify(reportPath)},${everyMs},${quiet});`;
+  )},${JSON.stringify(reportPath)},${everyMs},${quiet},${noEmptyLoad});`;
 }
 
 /**
