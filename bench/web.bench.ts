@@ -1,11 +1,14 @@
-// The web build in Chromium: what a viewer sees between two ads (from the
-// last new picture of one to the first picture of the next, and whether a
+// The web build in Chromium: what a viewer sees between two ads, at 15 and
+// 30 fps (how long the last frame of one stays on the screen itself, by the
+// compositor's frames, before the first picture of the next, and whether a
 // blank screen shows in between), for several ads and for a lone one, and
 // how long a restarted screen takes, offline, from the end of the start-up
 // gate to the first frame of its cached playlist. Each figure is set against
 // bare pages doing the same with the same files in the same browser profile,
 // measured in this run. Each cold start runs in a new Chromium process on a
 // profile that has cached the playlist, and so does its bare page.
+// MORVA_BENCH_WEB_PART=handover|cold runs one part, MORVA_BENCH_WEB_FPS=30
+// one rate.
 import { copyFileSync, rmSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
