@@ -99,7 +99,10 @@ function startProxy(
   const html = barePageHtml(
     files.map((_, i) => `${FILE_PATH}${i}`),
     probeScript('bare', REPORT_PATH, SAMPLE_MS),
-    process.env.MORVA_SOAK_BARE === 'app-like',
+    {
+      fromFiles: /files|app-like/.test(process.env.MORVA_SOAK_BARE ?? ''),
+      reload: /reload|app-like/.test(process.env.MORVA_SOAK_BARE ?? ''),
+    },
   );
   const appProbe = `<script>${probeScript(
     'app',

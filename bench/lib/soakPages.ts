@@ -211,7 +211,7 @@ export function probeScript(
  * in the one below and raised at `ended`; the one that ended then opens
  * the file after, its old object URL revoked. Files fetched once as blobs.
  */
-function barePage(files: string[], appLike: boolean) {
+function barePage(files: string[], fromFiles: boolean, reload: boolean) {
   document.body.style.cssText = 'margin:0;background:#000';
   const element = (z: number) => {
     const video = document.createElement('video');
@@ -226,7 +226,7 @@ function barePage(files: string[], appLike: boolean) {
     );
     // As the app opens its files: a new File from the origin's private
     // file system for every open.
-    const dir = appLike
+    const dir = fromFiles
       ? await (
           await navigator.storage.getDirectory()
         ).getDirectoryHandle('bare', { create: true })
@@ -246,7 +246,7 @@ function barePage(files: string[], appLike: boolean) {
     const open = async (index: number) => {
       const video = videos[index] as HTMLVideoElement;
       const old = urls[index];
-      if (appLike && video.hasAttribute('src')) {
+      if (reload && video.hasAttribute('src')) {
         video.removeAttribute('src');
         video.load();
       }
@@ -286,11 +286,13 @@ function barePage(files: string[], appLike: boolean) {
 export function barePageHtml(
   files: string[],
   probeText: string,
-  appLike = false,
+  variant: { fromFiles?: boolean; reload?: boolean } = {},
 ): string {
   return `<!doctype html><html><head><meta charset="utf-8"><title>bare</title>
 <script>${probeText}</script></head><body>
 <script>globalThis.__name=globalThis.__name||(t=>t);(${barePage.toString()})(${JSON.stringify(
     files,
-  )},${appLike});</script></body></html>`;
+  )},${Boolean(variant.fromFiles)},${Boolean(
+    variant.reload,
+  )});</script></body></html>`;
 }
