@@ -492,21 +492,34 @@ async function main() {
           g.whole,
         )}`,
       );
-      const points = memorySeries(samples, page, l => rendererOf(l)?.rss);
-      const stretches: string[] = [];
-      for (let from = 0; from < RUN_MS; from += STRETCH_MS) {
-        stretches.push(
-          mbh(
-            slopePerHour(
-              points.filter(p => p.t >= from && p.t <= from + STRETCH_MS),
+      const stretchesOf = (points: { t: number; y: number }[]) => {
+        const list: string[] = [];
+        for (let from = 0; from < RUN_MS; from += STRETCH_MS) {
+          list.push(
+            mbh(
+              slopePerHour(
+                points.filter(p => p.t >= from && p.t <= from + STRETCH_MS),
+              ),
             ),
-          ),
-        );
-      }
+          );
+        }
+        return list.join(', ');
+      };
       print(
-        `    by stretches of ${STRETCH_MS / MINUTE_MS} min: ${stretches.join(
-          ', ',
+        `    by stretches of ${STRETCH_MS / MINUTE_MS} min: ${stretchesOf(
+          memorySeries(samples, page, l => rendererOf(l)?.rss),
         )}`,
+      );
+      // Pages of the program's own file come and go with what code runs;
+      // anonymous memory is what the page holds.
+      const anonPoints = memorySeries(samples, page, l => rendererOf(l)?.anon);
+      const anon = growthOf(anonPoints);
+      print(
+        `    anonymous: ${anon.startMb.toFixed(1)} → ${anon.endMb.toFixed(
+          1,
+        )} MB; first ${mbh(anon.first)}, later ${mbh(
+          anon.later,
+        )}; by stretches: ${stretchesOf(anonPoints)}`,
       );
       for (const role of ['gpu-process', 'utility', 'browser']) {
         const r = growthOf(

@@ -9,6 +9,8 @@ export interface ProcessMemory {
   role: string;
   /** resident set in bytes */
   rss: number;
+  /** of it, anonymous memory (heaps, buffers), not pages of files such as the program's own */
+  anon: number;
 }
 
 function parentOf(pid: number): number | undefined {
@@ -33,11 +35,15 @@ function roleOf(pid: number): string {
   }
 }
 
-function rssOf(pid: number): number | undefined {
+function memoryOf(pid: number): { rss: number; anon: number } | undefined {
   try {
     const status = readFileSync(`/proc/${pid}/status`, 'utf8');
-    const match = /^VmRSS:\s+(\d+) kB$/m.exec(status);
-    return match ? Number(match[1]) * 1024 : undefined;
+    const kb = (field: string) => {
+      const match = new RegExp(`^${field}:\\s+(\\d+) kB$`, 'm').exec(status);
+      return match ? Number(match[1]) * 1024 : undefined;
+    };
+    const rss = kb('VmRSS');
+    return rss === undefined ? undefined : { rss, anon: kb('RssAnon') ?? 0 };
   } catch {
     return undefined;
   }
@@ -58,9 +64,9 @@ export function processTree(root: number): ProcessMemory[] {
   }
   const result: ProcessMemory[] = [];
   const walk = (pid: number) => {
-    const rss = rssOf(pid);
-    if (rss !== undefined) {
-      result.push({ pid, role: roleOf(pid), rss });
+    const memory = memoryOf(pid);
+    if (memory !== undefined) {
+      result.push({ pid, role: roleOf(pid), ...memory });
     }
     for (const child of children.get(pid) ?? []) {
       walk(child);
