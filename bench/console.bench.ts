@@ -27,8 +27,10 @@ import {
   openSqliteStorage,
 } from '../server/storage/sqliteStorage';
 import type { Storage } from '../server/storage/types';
+import { goalFails, goalVerdict, sized } from './lib/quick';
 
-const SIZES = [1e5, 1e6, 1e7];
+/** The smallest must span the query window at the fleet's rate (10^5: 3.65 days). */
+const SIZES = sized([1e5, 1e6, 1e7], [1e5, 2e5]);
 const SCREENS = 1000;
 const ADS = 3;
 /** 10^7 plays a year from 1000 screens: about 27 plays a screen a day. */
@@ -40,7 +42,7 @@ const GAP_MS = DAY_MS / (SCREENS * PLAYS_PER_SCREEN_PER_DAY);
 const WINDOW_DAYS = 3;
 const YEAR_DAYS = 365;
 const YEAR_MS = YEAR_DAYS * DAY_MS;
-const ROUNDS = 7;
+const ROUNDS = sized(7, 1);
 const FLAT_GOAL = 2;
 /** End of every history: a fixed noon, so runs compare. */
 const END = Date.UTC(2026, 5, 30, 12);
@@ -279,13 +281,11 @@ async function main(): Promise<void> {
           .map(f => `${pick(f).toFixed(1).padStart(10)} ms`)
           .join('')}${`${ratio.toFixed(2)}x`.padStart(9)}${
           goal
-            ? `  (goal <= ${FLAT_GOAL}x: ${
-                ratio <= FLAT_GOAL ? 'met' : 'NOT met'
-              })`
+            ? `  (goal <= ${FLAT_GOAL}x: ${goalVerdict(ratio <= FLAT_GOAL)})`
             : ''
         }`,
       );
-      return !goal || ratio <= FLAT_GOAL;
+      return !goal || !goalFails(ratio <= FLAT_GOAL);
     };
   };
   const heading = (title: string) => {
@@ -293,7 +293,7 @@ async function main(): Promise<void> {
     print(
       `${title.padEnd(46)}${SIZES.map(n =>
         `${n.toExponential(0)} rows`.padStart(13),
-      ).join('')}  10^7/10^5`,
+      ).join('')}  last/first`,
     );
   };
   const row = table(results);
@@ -317,7 +317,7 @@ async function main(): Promise<void> {
     `whole history spans ${results.map(f => `${f.historyDays} d`).join(', ')}`,
   );
   const yearRow = table(years);
-  heading(`one year (${YEAR_DAYS} d) at three densities`);
+  heading(`one year (${YEAR_DAYS} d) at ${SIZES.length} densities`);
   met.push(
     yearRow(
       `proof of play, ${YEAR_DAYS} days, every clinic`,

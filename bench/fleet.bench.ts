@@ -48,14 +48,15 @@ import {
   formatSideBySide,
 } from './fleet/report';
 import { defaultScreensDir, roomWarning } from './fleet/screensDir';
+import { goalVerdict, QUICK, sized } from './lib/quick';
 
-const BASELINE_SCREENS = 1000;
-const FLEET_SCREENS = 10000;
+const BASELINE_SCREENS = sized(1000, 20);
+const FLEET_SCREENS = sized(10000, 50);
 /** Plays of a few seconds: many reports, as a busy fleet sends them. */
 const PLAY_SECONDS = 3;
 /** Screens switched on per second: each opens a connection and downloads its ads, and one server process keeps up with this many. */
 const STARTS_PER_SECOND = 100;
-const ALL_RUNNING_MS = 2 * 60 * 1000;
+const ALL_RUNNING_MS = sized(2 * 60, 8) * 1000;
 /** The change comes this long before one sync period from the end, so every screen has its sync after it within the run. */
 const CHANGE_MARGIN_MS = 20000;
 /** The demo's three ads, in the reverse order: nothing to download, a different answer. */
@@ -63,11 +64,11 @@ const CHANGED_PLAYLIST = [3, 2, 1];
 const PG_PROCESSES = 2;
 const PG_DATABASE = 'morva_fleet';
 const RAMP = {
-  firstScreens: 2000,
-  stepScreens: 2000,
-  maxScreens: 15000,
+  firstScreens: sized(2000, 20),
+  stepScreens: sized(2000, 20),
+  maxScreens: sized(15000, 40),
   /** measured part of each step: one sync period, so every screen asks for its ads in it */
-  stepMs: 60000,
+  stepMs: sized(60000, 2000),
 };
 
 const say = (text: string) => process.stdout.write(text);
@@ -115,7 +116,11 @@ function fixedRun(
 ): Promise<FixedRun> {
   const startMs = (screens / STARTS_PER_SECOND) * 1000;
   const durationMs = startMs + ALL_RUNNING_MS;
-  const changeAtMs = durationMs - SYNC_PERIOD_MS - CHANGE_MARGIN_MS;
+  // A quick run is shorter than a sync period: the change is made through
+  // the console all the same, but no screen need see it.
+  const changeAtMs = QUICK
+    ? durationMs / 2
+    : durationMs - SYNC_PERIOD_MS - CHANGE_MARGIN_MS;
   return withOwnServer(options, async (own, screensDir) => {
     const names = new Map(
       own.urls.map((url, i) => [
@@ -228,7 +233,9 @@ function compare(sqlite: FixedRun, postgres: FixedRun | undefined): boolean {
   }
   const clean = fleetIsClean(postgres.result);
   const reached =
-    postgres.changeSeen !== undefined && changeReachedAll(postgres.changeSeen);
+    QUICK ||
+    (postgres.changeSeen !== undefined &&
+      changeReachedAll(postgres.changeSeen));
   const s = postgres.changeSeen;
   say(
     `goal: ${BASELINE_SCREENS} screens on ${PG_PROCESSES} PostgreSQL processes, 0 failures, plays completed = reported = recorded: ${
@@ -236,7 +243,7 @@ function compare(sqlite: FixedRun, postgres: FixedRun | undefined): boolean {
     }\n` +
       `goal: a playlist change through process A reaches every screen of process B within one sync period (${seconds(
         SYNC_PERIOD_MS,
-      )}): ${reached ? 'met' : 'NOT met'}${
+      )}): ${QUICK ? goalVerdict(reached) : reached ? 'met' : 'NOT met'}${
         s
           ? ` (${s.seen} of ${s.screens} screens, max ${seconds(
               s.maxMs,

@@ -22,13 +22,16 @@ import {
   openSqliteStorage,
 } from '../server/storage/sqliteStorage';
 import type { Storage } from '../server/storage/types';
+import { goalFails, sized } from './lib/quick';
 import { formatFigure, goalMet, type Figure } from './lib/rounds';
 
-const SMALL_ROWS = 100000;
-const LARGE_ROWS = Number(process.env.MORVA_BENCH_HISTORY_ROWS ?? 1e7);
+const SMALL_ROWS = sized(100000, 2000);
+const LARGE_ROWS = Number(
+  process.env.MORVA_BENCH_HISTORY_ROWS ?? sized(1e7, 2e4),
+);
 const CLINICS = 100;
 const ADS = 20;
-const MONTH_ROWS = 50000;
+const MONTH_ROWS = sized(50000, 1000);
 const MONTH_START = Date.UTC(2026, 2, 1);
 const MONTH_END = Date.UTC(2026, 3, 1);
 const STEP_MS = (MONTH_END - MONTH_START) / MONTH_ROWS;
@@ -38,9 +41,9 @@ const LATE_BY_MS = 30 * 60 * 1000;
 const ON_TIME_BY_MS = 2000;
 const FIRST_CODE = 2001;
 
-const ROUNDS = 5;
-const CALLS_PER_ROUND = 3;
-const INSERTS_PER_ROUND = 20000;
+const ROUNDS = sized(5, 1);
+const CALLS_PER_ROUND = sized(3, 1);
+const INSERTS_PER_ROUND = sized(20000, 256);
 /** Reports in flight at once, as a loaded server receives them. */
 const IN_FLIGHT = 64;
 
@@ -220,7 +223,7 @@ async function main(): Promise<void> {
       },
     ];
     figures.forEach(f => process.stdout.write(formatFigure(f)));
-    if (!figures.every(goalMet)) {
+    if (figures.some(f => goalFails(goalMet(f)))) {
       process.exitCode = 1;
     }
   } finally {

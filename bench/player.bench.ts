@@ -8,7 +8,8 @@
 //    directory once and reads each file's status, interleaved rounds.
 // 2. 24 hours of the Home screen model on a virtual clock, a 3-ad playlist
 //    ending every 30 s and syncs every 60 s: timers alive at the end (goal:
-//    exactly the one sync timer) and heap growth (goal <= 5 MB).
+//    exactly the one sync timer) and heap growth (goal <= 5 MB). Every end
+//    must leave the report queue as one report, exactly once.
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -24,27 +25,37 @@ import {
 import { HomeScreenModel } from '../player/model/homeScreenModel';
 import { createNodePlayerServices } from '../player/nodePlayerServices';
 import type { AdRecord, ServerAd } from '../player/types';
-import type { ApiClient } from '../services/api';
+import { TV_ADS_HISTORY_PATH } from '../player/reports/reportDelivery';
+import type { ApiClient, ApiExchangeClient } from '../services/api';
 import { readFixture } from '../test/fixtures';
+import { goalVerdict, sized } from './lib/quick';
+import { openTables, remove } from '../player/lifecycle/lifecycle';
+import {
+  clearSyncTimer,
+  scheduleSync,
+  syncVideosFromApi,
+} from '../player/sync/sync';
 
 /** Ads on the device for the no-op sync: a large clinic playlist. */
-const CACHED_ADS = 200;
+const CACHED_ADS = sized(200, 20);
 /** Runs of each side, after warm-up, for a stable median. */
-const ROUNDS = 30;
-const WARMUP_ROUNDS = 5;
+const ROUNDS = sized(30, 2);
+const WARMUP_ROUNDS = sized(5, 1);
 const GOAL_FS_CALLS_PER_AD = 2;
 const GOAL_STATE_CHANGES = 0;
 const GOAL_TIME_RATIO = 1.5;
 /** Cached ads for the one-change sync, and the calls allowed beyond one per ad. */
-const CHANGE_SIZES = [1000, 5000];
+const CHANGE_SIZES = sized([1000, 5000], [50]);
 const GOAL_CHANGE_EXTRA_CALLS = 20;
-const CHANGE_ROUNDS = 9;
+const CHANGE_ROUNDS = sized(9, 2);
 
-const DAY_MS = 24 * 60 * 60 * 1000;
+const HOUR_MS = 60 * 60 * 1000;
+/** The played day; a quick run plays two hours of it. */
+const DAY_MS = sized(24, 2) * HOUR_MS;
 /** Each ad of the 3-ad loop ends after this long. */
 const PLAY_MS = 30000;
 /** Heap measured after this warm-up, so first-use allocations do not count as growth. */
-const WARMUP_MS = 60 * 60 * 1000;
+const WARMUP_MS = HOUR_MS;
 const GOAL_TIMERS_ALIVE = 1;
 const GOAL_HEAP_GROWTH_MB = 5;
 
@@ -134,7 +145,10 @@ async function seededScreen(
   dir: string,
   count: number,
   api: ApiClient,
-  mediaOrigin = 'http://127.0.0.1:9',
+  {
+    mediaOrigin = 'http://127.0.0.1:9',
+    apiExchange,
+  }: { mediaOrigin?: string; apiExchange?: ApiExchangeClient } = {},
 ) {
   const videos = join(dir, 'videos');
   const base = createNodeFileSystem({ documentDirectoryPath: dir });
@@ -145,7 +159,7 @@ async function seededScreen(
     dataDir: dir,
     serverUrl: 'http://127.0.0.1:9/',
     log: silentLog,
-    overrides: { fs: counted.fs, db, api },
+    overrides: { fs: counted.fs, db, api, ...(apiExchange && { apiExchange }) },
   });
   await initializeDatabase(services);
   const video = readFixture('mp4');
@@ -160,20 +174,21 @@ async function seededScreen(
     records.push(record);
     ads.push({ id, filename, url: `${mediaOrigin}/${filename}` });
   }
-  const home = new HomeScreenModel(services);
-  home.safeSetState({
-    setMachineCode: true,
-    isLoading: false,
-    clinic_code: 555,
-    video_ad: records,
+  const home = new HomeScreenModel(services, {
+    initialState: {
+      setMachineCode: true,
+      isLoading: false,
+      clinic_code: 555,
+      video_ad: records,
+    },
   });
   return { home, services, ads, records, base, db, fsCalls: counted.calls };
 }
 
 /** One sync without loader; its timer is stopped so nothing runs between rounds. */
 async function syncOnce(home: HomeScreenModel): Promise<void> {
-  await home.syncVideosFromApi(555, { showLoader: false });
-  home.clearSyncTimer();
+  await syncVideosFromApi(home, 555, { showLoader: false });
+  clearSyncTimer(home);
 }
 
 async function noOpSync(): Promise<void> {
@@ -210,7 +225,7 @@ async function noOpSync(): Promise<void> {
     bare,
   );
   const ratio = median(syncTimes) / median(bareTimes);
-  home.remove();
+  remove(home);
   screen.db.close();
   rmSync(dir, { recursive: true, force: true });
 
@@ -227,7 +242,7 @@ async function noOpSync(): Promise<void> {
         okChanges,
       )}`,
       ...timeLines(syncTimes, bareTimes, ROUNDS),
-      `  goal ratio <= ${GOAL_TIME_RATIO}x  ${verdict(okTime)}`,
+      `  goal ratio <= ${GOAL_TIME_RATIO}x  ${goalVerdict(okTime)}`,
       '',
     ].join('\n'),
   );
@@ -246,7 +261,7 @@ async function oneChangeSync(count: number): Promise<void> {
     dir,
     count,
     answeringApi(() => serverAds),
-    media.origin,
+    { mediaOrigin: media.origin },
   );
   const { home, base } = screen;
   const kept = screen.ads.slice(0, -1);
@@ -272,14 +287,14 @@ async function oneChangeSync(count: number): Promise<void> {
   const callsBefore = screen.fsCalls();
   await sync();
   const calls = screen.fsCalls() - callsBefore;
-  const ids = home.state.video_ad.length;
+  const ids = home.getState().video_ad.length;
 
   const { subject: syncTimes, baseline: bareTimes } = await interleaved(
     CHANGE_ROUNDS,
     sync,
     bare,
   );
-  home.remove();
+  remove(home);
   screen.db.close();
   await media.close();
   rmSync(dir, { recursive: true, force: true });
@@ -298,7 +313,9 @@ async function oneChangeSync(count: number): Promise<void> {
 }
 
 // ---------------------------------------------------------------------------
-// A virtual clock for the model's timers and Date.now; real I/O runs as usual.
+// A virtual clock for the model's timers, Date.now and the monotonic clock
+// (performance.now): windows such as the duplicate-end guard and the report
+// queue's rate are measured on the latter. Real I/O runs as usual.
 
 interface VirtualTimer {
   at: number;
@@ -318,6 +335,9 @@ class VirtualClock {
     clearInterval: globalThis.clearInterval,
     dateNow: Date.now,
   };
+  /** performance.now() when installed, so the monotonic clock goes on from there */
+  private monotonicBase = 0;
+  private nowAtInstall = 0;
 
   install(): void {
     const add = (run: () => void, delay: unknown, every?: number) => {
@@ -333,6 +353,13 @@ class VirtualClock {
     g.clearTimeout = (id: number) => this.timers.delete(id);
     g.clearInterval = (id: number) => this.timers.delete(id);
     Date.now = () => this.now;
+    this.monotonicBase = performance.now();
+    this.nowAtInstall = this.now;
+    Object.defineProperty(performance, 'now', {
+      configurable: true,
+      writable: true,
+      value: () => this.monotonicBase + (this.now - this.nowAtInstall),
+    });
   }
 
   uninstall(): void {
@@ -343,6 +370,8 @@ class VirtualClock {
       clearInterval: this.saved.clearInterval,
     });
     Date.now = this.saved.dateNow;
+    // The own property hides the prototype's method; removing it restores it.
+    delete (performance as { now?: unknown }).now;
   }
 
   alive(): number {
@@ -389,23 +418,29 @@ function heapMb(): number {
 async function dayOfPlay(): Promise<boolean> {
   const dir = mkdtempSync(join(tmpdir(), 'morva-bench-day-'));
   let serverAds: ServerAd[] = [];
-  const reports = { count: 0 };
-  const listApi = answeringApi(() => serverAds);
-  const api: ApiClient = (path, body) => {
-    if (path === 'ads_api/tv_ads_history') {
-      reports.count += 1;
+  // Reports leave through the exchange client (they must tell a refusal
+  // from a failure); each distinct report accepted once counts.
+  const reported = new Set<unknown>();
+  let reportsSent = 0;
+  const api = answeringApi(() => serverAds);
+  const apiExchange: ApiExchangeClient = async (path, body) => {
+    if (path === TV_ADS_HISTORY_PATH) {
+      reportsSent += 1;
+      reported.add((body as { report_id?: unknown }).report_id);
     }
-    return listApi(path, body);
+    return { httpStatus: 200, body: await api(path, body) };
   };
-  const screen = await seededScreen(dir, 3, api);
+  const screen = await seededScreen(dir, 3, api, { apiExchange });
   serverAds = screen.ads;
   const { home } = screen;
+  // As at a real start: the tables exist, so the report queue may drain.
+  await openTables(home);
   const clock = new VirtualClock();
   clock.install();
   let heapAfterWarmup = 0;
   let ends = 0;
   try {
-    home.scheduleSync(555);
+    scheduleSync(home, 555);
     const settle = () => home.whenSettled();
     for (let t = 0; t < DAY_MS; t += PLAY_MS) {
       if (t === WARMUP_MS) {
@@ -422,7 +457,7 @@ async function dayOfPlay(): Promise<boolean> {
   }
   const growth = heapMb() - heapAfterWarmup;
   const alive = clock.alive();
-  home.remove();
+  remove(home);
   screen.db.close();
   rmSync(dir, { recursive: true, force: true });
 
@@ -430,18 +465,22 @@ async function dayOfPlay(): Promise<boolean> {
   const okHeap = growth <= GOAL_HEAP_GROWTH_MB;
   process.stdout.write(
     [
-      `24 h on a virtual clock (${ends} ends, ${reports.count} play reports):`,
+      `${
+        DAY_MS / HOUR_MS
+      } h on a virtual clock (${ends} ends, ${reportsSent} play reports sent, ${
+        reported.size
+      } distinct):`,
       `  timers alive      ${alive}  (goal exactly ${GOAL_TIMERS_ALIVE}, the sync timer)  ${verdict(
         okTimers,
       )}`,
       `  heap growth       ${growth.toFixed(
         2,
-      )} MB  (goal <= ${GOAL_HEAP_GROWTH_MB} MB)  ${verdict(okHeap)}`,
+      )} MB  (goal <= ${GOAL_HEAP_GROWTH_MB} MB)  ${goalVerdict(okHeap)}`,
       '',
     ].join('\n'),
   );
   // Goals are reported; only a wrong result (a lost play report) fails the run.
-  return reports.count === ends;
+  return reportsSent === ends && reported.size === ends;
 }
 
 async function main(): Promise<void> {
@@ -450,7 +489,7 @@ async function main(): Promise<void> {
     await oneChangeSync(count);
   }
   if (!(await dayOfPlay())) {
-    process.stderr.write('play reports lost during the 24-hour run\n');
+    process.stderr.write('play reports lost during the virtual day\n');
     process.exitCode = 1;
   }
 }

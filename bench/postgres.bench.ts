@@ -12,30 +12,47 @@ import { postTo } from '../server/testServer';
 import { openPostgresStorage } from '../server/storage/postgresStorage';
 import { startPostgresCluster } from '../test/postgresCluster';
 import { spawnTs, stop } from './lib/children';
+import type { BodySpec } from './lib/bodies';
 import type { LoadResult } from './lib/httpLoad';
+import { sized } from './lib/quick';
 
-const LOAD_PROCESSES = 3;
-const CONNECTIONS_EACH = 32;
-const WARMUP_MS = 1000;
-const MEASURE_MS = 4000;
+const LOAD_PROCESSES = sized(3, 1);
+const CONNECTIONS_EACH = sized(32, 4);
+const WARMUP_MS = sized(1000, 100);
+const MEASURE_MS = sized(4000, 300);
 /** Playlist changes timed per mode. */
-const CHANGES = 20;
+const CHANGES = sized(20, 2);
 
 const lib = join(__dirname, 'lib');
 
 interface Rate {
+  requests: number;
   rate: number;
   failures: number;
 }
 
-async function load(port: number, path: string, kind: string): Promise<Rate> {
+/** The demo data: clinic 1001 with ads 1 to 3. */
+const DEMO_CLINIC = 1001;
+const DEMO_ADS = 3;
+
+async function load(
+  port: number,
+  path: string,
+  kind: BodySpec['kind'],
+): Promise<Rate> {
+  const shape: BodySpec = {
+    kind,
+    firstCode: DEMO_CLINIC,
+    clinics: 1,
+    ads: DEMO_ADS,
+  };
   const loads = await Promise.all(
     Array.from({ length: LOAD_PROCESSES }, async () => {
       const one = await spawnTs<LoadResult>(join(lib, 'loadProcess.ts'), [
         '127.0.0.1',
         String(port),
         path,
-        kind,
+        JSON.stringify(shape),
         String(CONNECTIONS_EACH),
         String(WARMUP_MS),
         String(MEASURE_MS),
@@ -47,6 +64,7 @@ async function load(port: number, path: string, kind: string): Promise<Rate> {
   const requests = loads.reduce((n, r) => n + r.requests, 0);
   const seconds = Math.max(...loads.map(r => r.elapsedMs)) / 1000;
   return {
+    requests,
     rate: requests / seconds,
     failures: loads.reduce((n, r) => n + r.non200 + r.errors, 0),
   };
@@ -57,14 +75,14 @@ async function changeDelay(port: number, databaseUrl: string) {
   const { storage } = await openPostgresStorage(databaseUrl);
   const delays: number[] = [];
   try {
-    const clinic = (await storage.findClinicByCode('1001'))!;
+    const clinic = (await storage.findClinicByCode(String(DEMO_CLINIC)))!;
     const url = `http://127.0.0.1:${port}/ads_api/get_ads`;
     for (let i = 0; i < CHANGES; i += 1) {
       const ids = i % 2 ? [1, 2, 3] : [3];
       await storage.setPlaylist(clinic.id, ids);
       const at = performance.now();
       for (;;) {
-        const answer = await postTo(url, { clinic_code: 1001 });
+        const answer = await postTo(url, { clinic_code: DEMO_CLINIC });
         if ((answer.body.data as unknown[]).length === ids.length) {
           break;
         }
@@ -140,7 +158,7 @@ async function main(): Promise<void> {
         '\n',
     );
   }
-  if (rows.some(([, r]) => r.failures > 0)) {
+  if (rows.some(([, r]) => r.failures > 0 || r.requests === 0)) {
     process.exitCode = 1;
   }
 }

@@ -19,14 +19,23 @@ import {
 } from '../player/reports/reportDelivery';
 import { DEFAULT_DEMO_CODE } from '../server/demo/seed';
 import { startOwnServer } from './fleet/ownServer';
+import { goalFails, goalVerdict, sized } from './lib/quick';
+import {
+  handleConnectivityChange,
+  remove,
+  show,
+} from '../player/lifecycle/lifecycle';
 
-const QUEUED = 20000;
+const QUEUED = sized(20000, 200);
 /** The shortest play the player accepts: as many ends as possible per second. */
 const PLAY_SECONDS = 0.8;
 /** Ends measured idle before the drain and again after it. */
-const IDLE_ENDS = 25;
+const IDLE_ENDS = sized(25, 2);
 /** Ends measured while the queue drains at its bound. */
-const BOUNDED_ENDS = 40;
+const BOUNDED_ENDS = sized(40, 3);
+/** Waits for the first sync's downloads, and after going offline. */
+const SETTLE_MS = sized(2000, 500);
+const OFFLINE_MS = sized(1000, 200);
 const GOAL_RATIO = 1.2;
 const UNBOUNDED = 1e9;
 
@@ -67,9 +76,14 @@ async function main(): Promise<void> {
   };
   let endedAt: number | undefined;
   let endedIn = 'none' as Phase;
+  let refusedReports = 0;
   const log = {
     error() {},
-    warn() {},
+    warn(text?: unknown) {
+      if (text === '[TV VIDEO] REPORT REFUSED') {
+        refusedReports += 1;
+      }
+    },
     info(text?: unknown) {
       if (text === '[TV VIDEO] END') {
         endedAt = performance.now();
@@ -95,12 +109,12 @@ async function main(): Promise<void> {
     const model = new HomeScreenModel(built.services, { reportDelivery });
     const view = new HeadlessVideoView(model, PLAY_SECONDS, built.services);
     view.attach();
-    model.show();
+    show(model);
     return {
       model,
       async stop() {
         view.detach();
-        model.remove();
+        remove(model);
         await model.whenSettled();
       },
     };
@@ -115,25 +129,27 @@ async function main(): Promise<void> {
   };
   let current = screen();
   try {
-    while (current.model.state.video_ad.length === 0) {
+    while (current.model.getState().video_ad.length === 0) {
       await sleep(50);
     }
-    await sleep(2000); // let the first sync and downloads settle
+    await sleep(SETTLE_MS); // let the first sync and downloads settle
     await measure('idle', IDLE_ENDS);
 
     // A week offline, as the queue holds it.
-    current.model.safeSetState({ isInternetConnected: false });
+    current.model.apply({ type: 'connectivityReported', connected: false });
     await built.services.db.executeSql(
       `WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < ?)
        INSERT INTO PlayReports (report_id, ads_id, playtime, clinic_code, played_at)
-       SELECT lower(hex(randomblob(16))), (i % 3) + 1, 6, ?, ? FROM n`,
+       SELECT substr(h, 1, 8) || '-' || substr(h, 9, 4) || '-4' || substr(h, 14, 3) || '-8' || substr(h, 18, 3) || '-' || substr(h, 21, 12),
+              (i % 3) + 1, 6, ?, ?
+       FROM (SELECT i, lower(hex(randomblob(16))) AS h FROM n)`,
       [QUEUED, Number(DEFAULT_DEMO_CODE), playedAtText(Date.now() - 60_000)],
     );
     const before = await server.countPlays();
-    await sleep(1000);
+    await sleep(OFFLINE_MS);
 
     // The connection is back: the queue drains at its bound while the screen plays.
-    await current.model.handleConnectivityChange(true);
+    await handleConnectivityChange(current.model, true);
     await measure('drain', BOUNDED_ENDS);
     const boundedLeft = await countPlayReports(built.services);
 
@@ -161,7 +177,7 @@ async function main(): Promise<void> {
       } ends`;
     process.stdout.write(
       [
-        `queue                ${QUEUED} reports; ${recorded} plays recorded by the server meanwhile (the queue and the plays of the run)`,
+        `queue                ${QUEUED} reports; ${recorded} plays recorded by the server meanwhile (the queue and the plays of the run), ${refusedReports} refused`,
         `at the bound         ${REPORTS_PER_SECOND}/s: ${
           QUEUED - boundedLeft
         } sent during ${BOUNDED_ENDS} ends; the whole queue would take ${(
@@ -180,13 +196,18 @@ async function main(): Promise<void> {
         line('end to next start    drain:', delays.drain),
         `ratio drain / idle   ${ratio.toFixed(
           2,
-        )}x at the bound (goal <= ${GOAL_RATIO}x): ${
-          ratio <= GOAL_RATIO ? 'met' : 'NOT met'
-        }`,
+        )}x at the bound (goal <= ${GOAL_RATIO}x): ${goalVerdict(
+          ratio <= GOAL_RATIO,
+        )}`,
         '',
       ].join('\n'),
     );
-    if (recorded < QUEUED || !(ratio <= GOAL_RATIO)) {
+    // A queued report the server never recorded is lost; the ratio is a goal.
+    if (
+      recorded < QUEUED ||
+      refusedReports > 0 ||
+      goalFails(ratio <= GOAL_RATIO)
+    ) {
       process.exitCode = 1;
     }
   } finally {

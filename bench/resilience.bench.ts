@@ -12,9 +12,11 @@ import {
   isTransferLimitError,
 } from '../platform/lib/transferLimits';
 import { createApiClient } from '../services/api';
+import { goalFails, goalVerdict, sized } from './lib/quick';
 
 const MB = 1024 * 1024;
-const ANSWER_BYTES = 50 * MB;
+/** Far past the cap; a quick run only has to pass it. */
+const ANSWER_BYTES = sized(50, 16) * MB;
 const GROWTH_GOAL = 2;
 
 function print(line: string) {
@@ -132,6 +134,13 @@ async function main() {
     const whole = await peakGrowth(async () =>
       (await fetch(`${server.base}whole`, { method: 'POST' })).text(),
     );
+    // The baseline must have read the whole answer, or it measured nothing.
+    const wholeBytes =
+      typeof whole.outcome === 'string' ? whole.outcome.length : -1;
+    if (wholeBytes < ANSWER_BYTES - MB) {
+      print(`  the baseline read ${wholeBytes} bytes, not the whole answer`);
+      ok = false;
+    }
     print(`get_ads answer of ${ANSWER_BYTES / MB} MB, size cap ${cap / MB} MB`);
     print(
       `  baseline: read whole without a cap  RSS +${(whole.growth / MB).toFixed(
@@ -142,7 +151,8 @@ async function main() {
       const capped = { growth };
       const ratio = capped.growth / cap;
       const met = refused && ratio <= GROWTH_GOAL;
-      ok &&= met;
+      // Refusing the answer is the result; its memory is a goal.
+      ok &&= refused && !goalFails(met);
       print(
         `  ${what.padEnd(20)} ${refused ? 'refused' : 'NOT REFUSED'}  RSS +${(
           capped.growth / MB
@@ -150,7 +160,7 @@ async function main() {
           2,
         )}x the cap (goal <= ${GROWTH_GOAL}x; ${(
           capped.growth / Math.max(1, whole.growth)
-        ).toFixed(2)}x the baseline)  ${met ? 'ok' : 'MISSED'}`,
+        ).toFixed(2)}x the baseline)  ${goalVerdict(met)}`,
       );
     }
     process.exitCode = ok ? 0 : 1;

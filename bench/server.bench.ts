@@ -22,20 +22,21 @@ import {
 import type { BodySpec } from './lib/bodies';
 import { spawnTs, stop } from './lib/children';
 import type { LoadResult } from './lib/httpLoad';
+import { goalFails, sized } from './lib/quick';
 import { formatFigure, goalMet, type Figure } from './lib/rounds';
 
 /** Load processes and connections each: enough to keep one server core busy. */
-const LOAD_PROCESSES = 3;
-const CONNECTIONS_EACH = 32;
-const WARMUP_MS = 500;
-const MEASURE_MS = 2000;
-const ROUNDS = 5;
-const WRITE_ROUNDS = 5;
-const MEMORY_ROUNDS = 3;
+const LOAD_PROCESSES = sized(3, 1);
+const CONNECTIONS_EACH = sized(32, 4);
+const WARMUP_MS = sized(500, 100);
+const MEASURE_MS = sized(2000, 300);
+const ROUNDS = sized(5, 1);
+const WRITE_ROUNDS = sized(5, 1);
+const MEMORY_ROUNDS = sized(3, 1);
 
-const ADS = 1000;
-const LOAD_CLINICS = 1000;
-const MEMORY_CLINICS = 4000;
+const ADS = sized(1000, 50);
+const LOAD_CLINICS = sized(1000, 50);
+const MEMORY_CLINICS = sized(4000, 200);
 /** Small next to the answers of 4000 clinics (about 95 KB each). */
 const MEMORY_CACHE_MB = 16;
 const FIRST_CODE = 100001;
@@ -43,11 +44,11 @@ const FIRST_CODE = 100001;
 const PUBLIC_URL = 'http://127.0.0.1:8080';
 
 /** Throughput windows before and after the admin write. */
-const WINDOW_MS = 2000;
-const BUCKET_MS = 100;
-const WRITE_AT_MS = 4500;
+const WINDOW_MS = sized(2000, 300);
+const BUCKET_MS = sized(100, 50);
+const WRITE_AT_MS = sized(4500, 800);
 /** Long enough for the admin process to start, write and exit, then a full window. */
-const WRITE_LOAD_MS = 8000;
+const WRITE_LOAD_MS = sized(8000, 5000);
 
 const lib = join(__dirname, 'lib');
 const adminMain = join(__dirname, '..', 'server', 'admin', 'main.ts');
@@ -494,7 +495,7 @@ async function main(): Promise<void> {
     rmSync(root, { recursive: true, force: true });
   }
   process.stdout.write(`failed requests: ${failures}\n`);
-  if (failures > 0 || !figures.every(goalMet)) {
+  if (failures > 0 || figures.some(f => goalFails(goalMet(f)))) {
     process.exitCode = 1;
   }
 }

@@ -11,16 +11,17 @@ import type { ChildProcess } from 'node:child_process';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { spawnTs, stop } from './lib/children';
+import { goalFails, goalVerdict, sized } from './lib/quick';
 
-const FLOOD_CONNECTIONS = 64;
+const FLOOD_CONNECTIONS = sized(64, 8);
 /** Addresses the flood comes from; each gets its own allowance. */
-const FLOOD_ADDRESSES = 16;
+const FLOOD_ADDRESSES = sized(16, 2);
 /** Bounds the wait for the allowances to run out. */
 const REFUSALS_TIMEOUT_MS = 60000;
 /** Downloads run back to back this long per phase: several of the flood's one-second cycles. */
-const DOWNLOAD_PHASE_MS = 3000;
+const DOWNLOAD_PHASE_MS = sized(3000, 200);
 const GOAL_RATIO = 2;
-const FLOOD_WARMUP_MS = 1000;
+const FLOOD_WARMUP_MS = sized(1000, 100);
 
 function get(port: number, path: string, agent: Agent): Promise<number> {
   const started = performance.now();
@@ -108,7 +109,7 @@ async function main(): Promise<void> {
     const total = [...counts.values()].reduce((a, b) => a + b, 0);
     const line = (name: string, ms: number, goal: boolean) => {
       const ratio = ms / idle;
-      const verdict = ratio <= GOAL_RATIO ? 'met' : 'NOT met';
+      const verdict = goalVerdict(ratio <= GOAL_RATIO);
       return (
         `${name.padEnd(44)} ${ms.toFixed(2).padStart(8)} ms` +
         (goal
@@ -128,7 +129,8 @@ async function main(): Promise<void> {
         `flood: ${total} guesses from ${FLOOD_CONNECTIONS} connections, ${refused} refused (${byStatus})\n`,
     );
     const worst = Math.max(checking, limited) / idle;
-    if (worst > GOAL_RATIO || refused === 0) {
+    // A flood never refused is a wrong result; the ratio is a goal.
+    if (goalFails(worst <= GOAL_RATIO) || refused === 0) {
       process.exitCode = 1;
     }
   } finally {

@@ -8,9 +8,8 @@
 // through a probe put in front of their scripts by a small proxy that also
 // serves the bare page, so both come from one origin.
 //
-// Full run: MORVA_SOAK_MINUTES (default 360). `quick` (or
-// MORVA_BENCH_QUICK=1): 5 minutes, failing unless the page counts are flat
-// and no play was lost.
+// Full run: MORVA_SOAK_MINUTES (default 360). Quick (`npm run bench:quick`):
+// 5 minutes, failing unless the page counts are flat and no play was lost.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { copyFileSync, readFileSync, rmSync, statSync } from 'node:fs';
 import {
@@ -38,10 +37,9 @@ import {
   type TestServer,
 } from '../web/e2e/support';
 import { processTree, type ProcessMemory } from './lib/processMemory';
+import { goalVerdict, QUICK } from './lib/quick';
 import { barePageHtml, probeScript, type PageCounts } from './lib/soakPages';
 
-const QUICK =
-  process.argv.includes('quick') || process.env.MORVA_BENCH_QUICK === '1';
 const MINUTE_MS = 60000;
 const HOUR_MS = 60 * MINUTE_MS;
 const RUN_MS = QUICK
@@ -544,9 +542,9 @@ async function main() {
         appGrowth,
       )} / ${mbh(
         bareGrowth,
-      )}; goal ≤ ${GROWTH_GOAL_RATIO}× bare (floor ${GROWTH_FLOOR_MB_H} MB/h): ${
-        appGrowth <= allowed ? 'ok' : 'MISSED'
-      }; app flat after the first stretch: ${
+      )}; goal ≤ ${GROWTH_GOAL_RATIO}× bare (floor ${GROWTH_FLOOR_MB_H} MB/h): ${goalVerdict(
+        appGrowth <= allowed,
+      )}; app flat after the first stretch: ${
         appGrowth <= GROWTH_FLOOR_MB_H ? 'yes' : 'no'
       }`,
     );
@@ -573,7 +571,8 @@ async function main() {
     if (!handovers) {
       print('  MISSED: the app hardly played');
     }
-    if (QUICK && (grown.length > 0 || lost > 0 || !handovers)) {
+    // Checks of the run itself, failing a quick run too.
+    if (grown.length > 0 || lost > 0 || !handovers) {
       process.exitCode = 1;
     }
   } finally {

@@ -18,10 +18,12 @@ import { displayStateOf } from '../player/model/display';
 import { HomeScreenModel } from '../player/model/homeScreenModel';
 import { createNodePlayerServices } from '../player/nodePlayerServices';
 import { readFixture } from '../test/fixtures';
+import { goalVerdict, sized } from './lib/quick';
+import { remove, show } from '../player/lifecycle/lifecycle';
 
-const CACHED_ADS = 50;
-const ROUNDS = 10;
-const WARMUP_ROUNDS = 2;
+const CACHED_ADS = sized(50, 5);
+const ROUNDS = sized(10, 1);
+const WARMUP_ROUNDS = sized(2, 0);
 /** The silent server may cost at most this much more than a server that is down. */
 const GOAL_EXTRA_MS = 1000;
 /** A start that has not played after this long is counted as this long. */
@@ -104,8 +106,8 @@ async function timeToFirstPlay(dataDir: string, serverUrl: string) {
   const playing = new Promise<number>(resolve => {
     const check = () => {
       if (
-        displayStateOf(model.state) === 'playing' &&
-        model.state.video_ad.length === CACHED_ADS
+        displayStateOf(model.getState()) === 'playing' &&
+        model.getState().video_ad.length === CACHED_ADS
       ) {
         resolve(performance.now() - started);
       }
@@ -115,9 +117,9 @@ async function timeToFirstPlay(dataDir: string, serverUrl: string) {
     // Node's timers can be let go; a browser's typing gives a number.
     (giveUp as { unref?: () => void }).unref?.();
   });
-  model.show();
+  show(model);
   const ms = await playing;
-  model.remove();
+  remove(model);
   // The silent server's sync stays in flight until its deadline; it can
   // change nothing now, and its socket is closed with the server.
   built.close();
@@ -153,14 +155,23 @@ async function main() {
       `  server silent (never answers):    ${quietMs.toFixed(1)} ms`,
       `  silent / down: ${(quietMs / Math.max(downMs, 0.001)).toFixed(
         2,
-      )}x, extra ${extra.toFixed(1)} ms (goal <= ${GOAL_EXTRA_MS} ms): ${
-        extra <= GOAL_EXTRA_MS ? 'ok' : 'MISSED'
-      }`,
+      )}x, extra ${extra.toFixed(
+        1,
+      )} ms (goal <= ${GOAL_EXTRA_MS} ms): ${goalVerdict(
+        extra <= GOAL_EXTRA_MS,
+      )}`,
       '',
     ].join('\n'),
   );
+  // A start that never played its cached ads is a wrong result, not a slow one.
+  const gaveUp = [...down, ...quiet].filter(ms => ms >= GIVE_UP_MS).length;
+  if (gaveUp > 0) {
+    process.stderr.write(
+      `${gaveUp} starts did not play their cached ads within ${GIVE_UP_MS} ms\n`,
+    );
+  }
   // The silent server's requests end at their deadline; do not wait for them.
-  process.exit(0);
+  process.exit(gaveUp > 0 ? 1 : 0);
 }
 
 main().catch(error => {

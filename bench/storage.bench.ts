@@ -9,6 +9,7 @@ import {
   mkdtempSync,
   openSync,
   rmSync,
+  statSync,
   writeFileSync,
   writeSync,
 } from 'node:fs';
@@ -23,18 +24,20 @@ import {
   sendFile,
   startLoopbackServer,
 } from '../test/loopbackServer';
+import { goalVerdict, sized } from './lib/quick';
 
 const MB = 1024 * 1024;
 /** A large ad: big enough that per-chunk costs and buffering show. */
-const DOWNLOAD_BYTES = 256 * MB;
+const DOWNLOAD_BYTES = sized(256, 8) * MB;
 /** Rounds per client; the median damps disk write-back noise. */
-const ROUNDS = 5;
+const ROUNDS = sized(5, 1);
 const THROUGHPUT_GOAL = 0.9;
 const MEMORY_GOAL_MB = 64;
 /** Far past any file the check could afford to read whole. */
 const SPARSE_BYTES = 4 * 1024 * MB;
 const SMALL_BYTES = 2048;
-const CHECK_CALLS = 5000;
+const CHECK_CALLS = sized(5000, 20);
+const CHECK_WARMUP_CALLS = sized(200, 2);
 const CHECK_TOLERANCE = 0.2;
 
 function print(line: string) {
@@ -48,9 +51,7 @@ function median(values: number[]): number {
   return sorted[Math.floor(sorted.length / 2)] ?? NaN;
 }
 
-function verdict(ok: boolean): string {
-  return ok ? 'ok' : 'MISSED';
-}
+const verdict = goalVerdict;
 
 function gc() {
   (globalThis as { gc?: () => void }).gc?.();
@@ -96,7 +97,14 @@ async function benchDownload(dir: string) {
   const server = await serveInChild(source);
   const fs = createNodeFileSystem({ documentDirectoryPath: dir });
   const target = join(dir, 'target.bin');
-  const node = () => fs.downloadFile(server.url, target);
+  const node = async () => {
+    await fs.downloadFile(server.url, target);
+    // A download that lost or added bytes is a wrong result, however fast.
+    const size = statSync(target).size;
+    if (size !== DOWNLOAD_BYTES) {
+      throw new Error(`the download holds ${size} of ${DOWNLOAD_BYTES} bytes`);
+    }
+  };
   try {
     await node(); // warm-up: connection pool, JIT, page cache
     await curl(server.url, target);
@@ -191,8 +199,8 @@ async function benchContainerCheck(dir: string) {
     }
   };
   try {
-    await run(small, 200); // warm-up
-    await run(sparse, 200);
+    await run(small, CHECK_WARMUP_CALLS);
+    await run(sparse, CHECK_WARMUP_CALLS);
     // Calls alternate between the files, so drift in the machine's speed
     // hits both alike; the median call shrugs off a stray stall.
     const calls = { sparse: [] as number[], small: [] as number[] };

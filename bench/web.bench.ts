@@ -37,19 +37,17 @@ import {
   transitionsOf,
   type Transition,
 } from '../web/e2e/transitions';
+import { goalVerdict, sized } from './lib/quick';
 
-/** `quick` (or MORVA_BENCH_QUICK=1): fewer rounds and starts, the small cache only. */
-const QUICK =
-  process.argv.includes('quick') || process.env.MORVA_BENCH_QUICK === '1';
 /** Rounds of each page, taken in turn so a slow spell of the machine hits all of them. */
-const ROUNDS = QUICK ? 2 : 4;
+const ROUNDS = sized(4, 1);
 /** Transitions per round and page: ROUNDS × this ≥ 20. */
-const PER_ROUND = 5;
+const PER_ROUND = sized(5, 1);
 /** Cached ads for the cold start, and the larger cache it must not grow with. */
-const CACHED_ADS = 50;
-const CACHED_ADS_LARGE = 500;
+const CACHED_ADS = sized(50, 3);
+const CACHED_ADS_LARGE = sized(500, 6);
 /** Starts measured for the cold start; the median damps one slow one. */
-const COLD_STARTS = QUICK ? 3 : 7;
+const COLD_STARTS = sized(7, 1);
 const COLD_START_GOAL_MS = 100;
 const COLD_START_GROWTH_GOAL = 1.5;
 /** 2 s real videos, so a round takes seconds: at 15 fps, and at 30 fps as most ads are cut. */
@@ -72,7 +70,7 @@ function median(values: number[]): number {
 }
 
 const ms = (value: number) => `${value.toFixed(1)} ms`;
-const verdict = (ok: boolean) => (ok ? 'ok' : 'MISSED');
+const verdict = goalVerdict;
 
 /** Gives the demo clinic these ads, cut from the clips, alternating MP4 and WebM. */
 async function setPlaylist(
@@ -603,9 +601,6 @@ async function coldStartWith(count: number) {
 
 async function measureColdStart() {
   const small = await coldStartWith(CACHED_ADS);
-  if (QUICK) {
-    return;
-  }
   const large = await coldStartWith(CACHED_ADS_LARGE);
   print(
     `  first frame after the gate, ${CACHED_ADS} ads: ${ms(

@@ -1,7 +1,7 @@
 import type { Logger } from '../platform/log';
 import type { PushMessaging } from '../platform/push';
 import type { ApiClient } from '../services/api';
-import { field, isSuccess, type JsonRecord } from '../services/json';
+import { envelopeOf, isSuccessEnvelope, type JsonRecord } from '../shared/json';
 import { isSignedIn } from '../services/signedIn';
 import { ScreenModel } from './screenModel';
 
@@ -193,14 +193,13 @@ export class LoginModel extends ScreenModel<LoginState> {
       this.setState({ errorText: NO_ANSWER_TEXT, loading: false });
       return;
     }
-    const status = field(answer, 'status');
-    const message = field(answer, 'message');
-    log.info('result', status, message);
-    if (!isSuccess(status)) {
+    const envelope = envelopeOf(answer, { status: 'numberOrText' });
+    const { message, data } = envelope;
+    log.info('result', envelope.record?.status, message);
+    if (!isSuccessEnvelope(envelope)) {
       this.setState({ errorText: asText(message), loading: false });
       return;
     }
-    const data = field(answer, 'data');
     const account: unknown = Array.isArray(data) ? data[0] : undefined;
     if (typeof account === 'object' && account !== null) {
       this.onLoginSuccess(account as AccountRecord);

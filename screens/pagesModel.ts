@@ -4,7 +4,8 @@ import { originOf } from '../platform/lib/origin';
 import type { Logger } from '../platform/log';
 import type { WebViewMessage } from '../platform/webView';
 import type { ApiClient } from '../services/api';
-import { field, isSuccess } from '../services/json';
+import { field } from '../services/json';
+import { envelopeOf, isSuccessEnvelope } from '../shared/json';
 import { parseStored } from '../services/settings';
 import type { PagesParams, PdfPagesParams } from './routes';
 import { ScreenModel } from './screenModel';
@@ -170,7 +171,7 @@ export class PagesModel extends ScreenModel<PagesState> {
     } catch {
       check = undefined;
     }
-    if (!isSuccess(field(check, 'status'))) {
+    if (!isSuccessEnvelope(envelopeOf(check, { status: 'numberOrText' }))) {
       stop();
       return;
     }
@@ -183,7 +184,7 @@ export class PagesModel extends ScreenModel<PagesState> {
       return;
     }
     log.info('result2', list);
-    const labels = field(list, 'data');
+    const labels = envelopeOf(list).data;
     if (!Array.isArray(labels) || labels.length === 0) {
       stop();
       return;

@@ -3,7 +3,9 @@ import Fastify, {
   type FastifyError,
   type FastifyInstance,
   type FastifyReply,
+  type FastifyRequest,
 } from 'fastify';
+import { randomBytes } from 'node:crypto';
 import { existsSync, statSync } from 'node:fs';
 import { log } from '../platform/log';
 import { prepareConsole } from './console/install';
@@ -17,6 +19,19 @@ import { registerAuthRoutes } from './routes/auth';
 import { registerLabelRoutes } from './routes/labels';
 import { registerNotificationRoutes } from './routes/notifications';
 import { registerPageRoutes } from './routes/pages';
+import { unstorableTextField, unstorableTextMessage } from './textFields';
+import { HSTS_HEADER, TLS_POLICY } from './tls';
+
+/** Headers are a few hundred bytes: a client that has not sent them by now is not a screen at work. */
+export const HEADERS_TIMEOUT_MS = 15 * 1000;
+/** A whole request, body included: room for the console's largest upload over an office line. */
+export const REQUEST_TIMEOUT_MS = 30 * 60 * 1000;
+/** A connection with no traffic either way for this long is closed (idle keep-alive ones close sooner). */
+export const INACTIVITY_TIMEOUT_MS = 2 * 60 * 1000;
+/** How often expired headers and requests are looked for. */
+const TIMEOUT_CHECK_INTERVAL_MS = 2000;
+/** A TLS handshake takes a few round trips. */
+const TLS_HANDSHAKE_TIMEOUT_MS = 10 * 1000;
 
 /** The app's bodies are a few hundred bytes; anything near this is not ours. */
 export const BODY_LIMIT_BYTES = 16 * 1024;
@@ -68,14 +83,53 @@ function clientErrorMessage(error: FastifyError): string {
   }
 }
 
+/**
+ * The request log's line: method, path without its query, status, time, the
+ * client's address (request.ip: behind a proxy in MORVA_TRUST_PROXY, the
+ * client it forwards for; otherwise the proxy's own) and the request's id.
+ */
+export function requestLogLine(
+  request: Pick<FastifyRequest, 'method' | 'url' | 'ip' | 'id'>,
+  status: number,
+  elapsedMs: number,
+): string {
+  return `${request.method} ${pathOnly(
+    request.url,
+  )} ${status} ${elapsedMs.toFixed(1)}ms from ${request.ip} id ${request.id}`;
+}
+
+/** Request ids: a prefix per process, so processes behind one proxy never share one. */
+function requestIds(): () => string {
+  const prefix = randomBytes(3).toString('hex');
+  let count = 0;
+  return () => `${prefix}-${(++count).toString(36)}`;
+}
+
 export async function buildApp(
   ctx: ServerContext,
   options: AppOptions = {},
 ): Promise<FastifyInstance> {
+  const timeouts = {
+    headersTimeout: HEADERS_TIMEOUT_MS,
+    requestTimeout: REQUEST_TIMEOUT_MS,
+    connectionsCheckingInterval: TIMEOUT_CHECK_INTERVAL_MS,
+  };
   const app = Fastify({
-    ...(options.https ? { https: options.https } : {}),
+    ...(options.https
+      ? {
+          https: {
+            ...options.https,
+            ...TLS_POLICY,
+            ...timeouts,
+            handshakeTimeout: TLS_HANDSHAKE_TIMEOUT_MS,
+          },
+        }
+      : { http: timeouts }),
+    requestTimeout: REQUEST_TIMEOUT_MS,
+    connectionTimeout: INACTIVITY_TIMEOUT_MS,
     // Fastify's own logger prints full URLs, query strings included.
     logger: false,
+    genReqId: requestIds(),
     bodyLimit: BODY_LIMIT_BYTES,
     // Behind a proxy the sign-in limits count the client's address, not the proxy's.
     trustProxy: options.trustProxy ?? false,
@@ -92,6 +146,12 @@ export async function buildApp(
   // A callback hook, not an async one: it runs on every request.
   app.addHook('onRequest', (request, reply, done) => {
     reply.header('x-content-type-options', 'nosniff');
+    // The same id as the request log's line, for a screen's or a curl's answer.
+    reply.header('x-request-id', request.id);
+    // Our own TLS, or a trusted proxy's X-Forwarded-Proto.
+    if (request.protocol === 'https') {
+      reply.header('strict-transport-security', HSTS_HEADER);
+    }
     // The app's API has no cookies or credentials: any origin may call and
     // read it. The console, which has, answers its own pages only.
     if (request.headers.origin && !isConsolePath(request.url)) {
@@ -100,13 +160,22 @@ export async function buildApp(
     done();
   });
 
+  // Every route's input, app and console alike, before its own schema or checks.
+  app.addHook('preValidation', (request, _reply, done) => {
+    const field =
+      unstorableTextField(request.params, 'the address') ??
+      unstorableTextField(request.query, 'the query') ??
+      unstorableTextField(request.body, 'the request body');
+    done(
+      field === undefined
+        ? undefined
+        : new Refusal(BAD_REQUEST, unstorableTextMessage(field)),
+    );
+  });
+
   if (options.logRequests) {
     app.addHook('onResponse', async (request, reply) => {
-      log.info(
-        `${request.method} ${pathOnly(request.url)} ${
-          reply.statusCode
-        } ${reply.elapsedTime.toFixed(1)}ms`,
-      );
+      log.info(requestLogLine(request, reply.statusCode, reply.elapsedTime));
     });
   }
 
@@ -146,7 +215,7 @@ export async function buildApp(
     reply.code(NOT_FOUND).send({ status: NOT_FOUND, message: 'Not found' }),
   );
 
-  await registerRateLimiting(app);
+  await registerRateLimiting(app, { records: ctx.storage, now: ctx.now });
   // Before the ad routes: it notes the screens' contacts as they are added.
   const operatorConsole = prepareConsole(app, ctx, options.console);
 

@@ -1,3 +1,4 @@
+import { chmodSync, existsSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { log } from '../platform/log';
 import {
@@ -8,10 +9,33 @@ import {
   type DemoSettings,
 } from './demo/seed';
 import { openStorage, type StorageLocation } from './storage/openStorage';
+import { DATABASE_FILE } from './storage/sqliteStorage';
 import type { Storage } from './storage/types';
 
 export function videosDirOf(dataDir: string): string {
   return join(dataDir, 'media', 'videos');
+}
+
+/**
+ * The data folder holds password hashes, sessions and the clinics' records:
+ * what it makes is for the server's own account alone (folders 0700, files
+ * 0600), whatever the umask. Folders and files that exist keep their modes.
+ */
+export const PRIVATE_DIR_MODE = 0o700;
+export const PRIVATE_FILE_MODE = 0o600;
+
+/** Makes the data folder and its media folders, private, where missing. */
+export function makeDataDirs(dataDir: string): void {
+  mkdirSync(videosDirOf(dataDir), {
+    recursive: true,
+    mode: PRIVATE_DIR_MODE,
+  });
+}
+
+/** The SQLite database and its -wal and -shm files (SQLite gives later ones the database's mode). */
+function sqliteFiles(dataDir: string): string[] {
+  const database = join(dataDir, DATABASE_FILE);
+  return [database, `${database}-wal`, `${database}-shm`];
 }
 
 /**
@@ -25,7 +49,15 @@ export async function openDataDir(
 ): Promise<Storage> {
   const location = typeof where === 'string' ? { dataDir: where } : where;
   const { dataDir } = location;
+  makeDataDirs(dataDir);
+  const newSqliteFile =
+    !location.databaseUrl && !existsSync(sqliteFiles(dataDir)[0]!);
   const { storage, created, discardNew } = await openStorage(location, now);
+  if (newSqliteFile) {
+    for (const file of sqliteFiles(dataDir).filter(f => existsSync(f))) {
+      chmodSync(file, PRIVATE_FILE_MODE);
+    }
+  }
   if (created && demo !== false) {
     try {
       const seeded = await seedDemoData(

@@ -2,29 +2,27 @@
 import { log } from '../platform/log';
 import { startServer } from './server';
 import { describeStorage, readServerSettings } from './settings';
-import { loadTlsCredentials, plainHttpWarning } from './tls';
+import { startOptionsFrom } from './startOptions';
+import { httpsAddress, keyFileWarning, plainHttpWarning } from './tls';
 
 async function main(): Promise<void> {
   const settings = readServerSettings(process.env);
-  const server = await startServer({
-    host: settings.host,
-    port: settings.port,
-    dataDir: settings.dataDir,
-    demo: settings.demo,
-    publicUrl: settings.publicUrl,
-    databaseUrl: settings.databaseUrl,
-    playlistFreshness: settings.playlistFreshness,
-    trustProxy: settings.trustProxy,
-    tls: settings.tls && loadTlsCredentials(settings.tls),
-    playlistCacheBytes: settings.playlistCacheBytes,
-    log: process.env.MORVA_LOG_REQUESTS === '1',
-  });
+  const options = startOptionsFrom(settings);
+  const server = await startServer(options);
+  const { tls } = options;
+  const address = tls
+    ? httpsAddress(tls.cert, settings.host, server.port)
+    : server.url;
   log.info(
-    `MORVA server listening on ${server.url} (${describeStorage(settings)})`,
+    `MORVA server listening on ${address} (${describeStorage(settings)})`,
   );
-  const warning = plainHttpWarning(settings.host, settings.tls !== undefined);
-  if (warning) {
-    log.warn(warning);
+  for (const warning of [
+    plainHttpWarning(settings.host, settings.tls !== undefined),
+    settings.tls && keyFileWarning(settings.tls.keyFile),
+  ]) {
+    if (warning) {
+      log.warn(warning);
+    }
   }
   const stop = () => {
     server.close().then(

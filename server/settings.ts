@@ -11,6 +11,8 @@ const MAX_PORT = 65535;
 const MB = 1024 * 1024;
 /** More than any one server process should hold in answers. */
 const MAX_CACHE_MB = 64 * 1024;
+/** Each upload holds a connection and a file; more than this at once is no console's work. */
+const MAX_UPLOADS = 64;
 
 export interface ServerSettings {
   host: string;
@@ -28,13 +30,39 @@ export interface ServerSettings {
   tls?: TlsFiles;
   /** MORVA_PLAYLIST_CACHE_MB in bytes; absent: the built-in default */
   playlistCacheBytes?: number;
+  /** MORVA_LOG_REQUESTS=1: one log line per request */
+  logRequests: boolean;
+  /** MORVA_CONSOLE_UPLOADS: console uploads accepted at once; absent: the console's default */
+  consoleUploads?: number;
+  /** MORVA_MAX_CONNECTIONS_PER_ADDRESS and MORVA_MAX_CONNECTIONS; absent: the defaults */
+  connections?: { perAddress?: number; total?: number };
+}
+
+/** A whole number from `min` up, or absent when the setting is empty. */
+function countSetting(
+  env: NodeJS.ProcessEnv,
+  name: string,
+  min: number,
+): number | undefined {
+  const text = env[name]?.trim();
+  if (!text) {
+    return undefined;
+  }
+  const value = Number(text);
+  if (!Number.isInteger(value) || value < min) {
+    throw new Error(
+      `${name} must be a whole number from ${min} up, got "${text}"`,
+    );
+  }
+  return value;
 }
 
 /**
  * Reads MORVA_HOST, MORVA_PORT, MORVA_DATA_DIR, MORVA_DEMO_CODE,
  * MORVA_DEMO_PASSWORD, MORVA_DEMO_OPERATOR_PASSWORD, MORVA_PUBLIC_URL, MORVA_DATABASE_URL,
  * MORVA_PLAYLIST_FRESHNESS, MORVA_PLAYLIST_CACHE_MB, MORVA_TRUST_PROXY,
- * MORVA_TLS_CERT and MORVA_TLS_KEY.
+ * MORVA_TLS_CERT, MORVA_TLS_KEY, MORVA_LOG_REQUESTS, MORVA_CONSOLE_UPLOADS,
+ * MORVA_MAX_CONNECTIONS_PER_ADDRESS (0: no cap) and MORVA_MAX_CONNECTIONS.
  */
 export function readServerSettings(env: NodeJS.ProcessEnv): ServerSettings {
   const freshness = env.MORVA_PLAYLIST_FRESHNESS?.trim() || undefined;
@@ -59,6 +87,16 @@ export function readServerSettings(env: NodeJS.ProcessEnv): ServerSettings {
       `MORVA_PLAYLIST_CACHE_MB must be a number of megabytes from 0 to ${MAX_CACHE_MB}, got "${cacheText}"`,
     );
   }
+  const uploadsText = env.MORVA_CONSOLE_UPLOADS?.trim();
+  const uploads = uploadsText ? Number(uploadsText) : undefined;
+  if (
+    uploads !== undefined &&
+    !(Number.isInteger(uploads) && uploads >= 1 && uploads <= MAX_UPLOADS)
+  ) {
+    throw new Error(
+      `MORVA_CONSOLE_UPLOADS must be a whole number from 1 to ${MAX_UPLOADS}, got "${uploadsText}"`,
+    );
+  }
   return {
     host: env.MORVA_HOST?.trim() || DEFAULT_HOST,
     port,
@@ -75,7 +113,20 @@ export function readServerSettings(env: NodeJS.ProcessEnv): ServerSettings {
     tls: readTlsFiles(env),
     playlistCacheBytes:
       cacheMb === undefined ? undefined : Math.round(cacheMb * MB),
+    logRequests: env.MORVA_LOG_REQUESTS === '1',
+    consoleUploads: uploads,
+    connections: connectionSettings(env),
   };
+}
+
+function connectionSettings(
+  env: NodeJS.ProcessEnv,
+): ServerSettings['connections'] {
+  const perAddress = countSetting(env, 'MORVA_MAX_CONNECTIONS_PER_ADDRESS', 0);
+  const total = countSetting(env, 'MORVA_MAX_CONNECTIONS', 1);
+  return perAddress === undefined && total === undefined
+    ? undefined
+    : { perAddress, total };
 }
 
 /** Where the records are, for the start-up line; never a password. */

@@ -1,4 +1,4 @@
-import { countsAsTrue } from './json';
+import { countsAsTrue } from '../shared/json';
 import { parseStored } from './settings';
 
 /** The settings key whose entry marks the device as signed in (it holds the `user_id`). */

@@ -6,6 +6,8 @@ import {
   getResponseHeader,
   isPlayableVideo,
   isRejectedContentType,
+  isVideoSize,
+  TOO_SMALL_VIDEO_BYTES,
 } from './videoFileChecks';
 
 describe('getResponseHeader', () => {
@@ -134,5 +136,18 @@ describe('containerVerdict and isPlayableVideo', () => {
     expect(isPlayableVideo({ headBytes: pad('\0\0\0\x18ftyp'), size })).toBe(
       plays,
     );
+  });
+});
+
+describe('the size rule', () => {
+  it.each<[unknown, boolean]>([
+    [TOO_SMALL_VIDEO_BYTES - 1, false],
+    [TOO_SMALL_VIDEO_BYTES, false],
+    [TOO_SMALL_VIDEO_BYTES + 1, true],
+    [String(TOO_SMALL_VIDEO_BYTES + 1), true],
+    [undefined, false],
+    ['big', false],
+  ])('%p bytes is a video size: %p', (size, ok) => {
+    expect(isVideoSize(size)).toBe(ok);
   });
 });

@@ -1,9 +1,10 @@
 // What makes a downloaded file a video a screen will play: the answer's
 // headers, the file's size and its first bytes. Shared by the screens and the
 // firm's admin command line; no file system, no database.
+import { isRecord } from './json';
 
-/** A file this small or smaller is an error page or an empty answer, not an ad. */
-export const MIN_VIDEO_BYTES = 1024;
+/** A file of this many bytes or fewer is an error page or an empty answer, not an ad. */
+export const TOO_SMALL_VIDEO_BYTES = 1024;
 /** Enough to see any container signature we accept; nothing reads a whole file. */
 export const HEADER_WINDOW_BYTES = 64;
 /** Fewer bytes than this cannot hold a container signature. */
@@ -16,10 +17,6 @@ const BASE64_ALPHABET =
 const EBML_SIGNATURE = [0x1a, 0x45, 0xdf, 0xa3];
 /** A body starting with one of these is HTML or JSON saved in place of a video. */
 const MARKUP_OPENERS = ['<', '{', '['];
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /** The first header, in the record's order, whose name matches regardless of case. */
 export function getResponseHeader(headers: unknown, name: string): string {
@@ -44,9 +41,9 @@ export function isRejectedContentType(headers: unknown): boolean {
   );
 }
 
-/** The size rule: larger than MIN_VIDEO_BYTES. */
+/** The size rule, the one comparison with TOO_SMALL_VIDEO_BYTES: larger than it. */
 export function isVideoSize(size: unknown): boolean {
-  return Number(size) > MIN_VIDEO_BYTES;
+  return Number(size) > TOO_SMALL_VIDEO_BYTES;
 }
 
 /** Standard Base64 to a byte text, for platforms without a decoder of their own. */

@@ -1,7 +1,7 @@
 import type { ThunkAction } from '@reduxjs/toolkit';
 import type { HttpClient } from '../platform/http';
 import type { Logger } from '../platform/log';
-import { field, type JsonRecord } from '../services/json';
+import { envelopeOf, type JsonRecord } from '../shared/json';
 import { isGiven } from './payload';
 import type { RootState } from './rootReducer';
 import type {
@@ -113,8 +113,8 @@ export const getNotifications =
         limit: request.limit,
         skip: request.skip,
       });
-      const data = field(body, 'data');
-      if (isGiven(body) && isGiven(data)) {
+      const { data } = envelopeOf(body);
+      if (isGiven(data)) {
         dispatch(setNotification({ data, ...request }));
       }
     } catch {

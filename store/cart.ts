@@ -1,4 +1,5 @@
-import { field, type JsonRecord } from '../services/json';
+import type { JsonRecord } from '../shared/json';
+import { field } from '../services/json';
 import { asList } from './payload';
 import type { StoreAction } from './storeAction';
 

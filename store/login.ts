@@ -1,4 +1,4 @@
-import type { JsonRecord } from '../services/json';
+import type { JsonRecord } from '../shared/json';
 import type { StoreAction } from './storeAction';
 
 export interface LoginState {

@@ -1,4 +1,4 @@
-import type { JsonRecord } from '../services/json';
+import type { JsonRecord } from '../shared/json';
 
 // Every action the store knows, by slice. Payloads are not checked: callers
 // supply the fields their transition names, as JSON values of any inner form.

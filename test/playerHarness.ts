@@ -19,16 +19,74 @@ import {
   storeVideoAdInSQLite,
 } from '../player/files/adTable';
 import { HomeScreenModel } from '../player/model/homeScreenModel';
+import type { ClinicCode } from '../player/model/homeState';
 import { createNodePlayerServices } from '../player/nodePlayerServices';
 import type { AdRecord } from '../player/types';
 import { openNodeDatabase } from '../platform/node/sqlite';
 import { startFakeFirmServer } from './fakeFirmServer';
 import { readFixture, type FixtureName } from './fixtures';
 import { createLogCapture } from './logCapture';
+import { remove } from '../player/lifecycle/lifecycle';
 
 export const PLAYER_FAKE_TIMERS: Parameters<typeof jest.useFakeTimers>[0] = {
   doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'],
 };
+
+/**
+ * Only the clocks are fake (`Date`, `performance.now`): timers, sockets and
+ * the immediate queue stay real, for a player against an in-process server
+ * whose own timers must run. `jest.advanceTimersByTime` moves the clocks, so
+ * windows such as the duplicate-end guard pass without waiting.
+ */
+export const FAKE_CLOCKS_ONLY: Parameters<typeof jest.useFakeTimers>[0] = {
+  doNotFake: [
+    'nextTick',
+    'setImmediate',
+    'clearImmediate',
+    'queueMicrotask',
+    'setTimeout',
+    'clearTimeout',
+    'setInterval',
+    'clearInterval',
+    'hrtime',
+  ],
+};
+
+/**
+ * The fake-timer set-up of a test file that drives one harness at a time:
+ * before each test PLAYER_FAKE_TIMERS and a spy on setInterval (the sync
+ * timer); after each, the harness `current()` names is closed, then the real
+ * timers come back.
+ */
+export function withPlayerFakeTimers(
+  current: () => PlayerHarness | undefined,
+): {
+  /** setInterval's calls since the test began */
+  intervals(): jest.SpyInstance;
+  /** the period of the interval timer started last */
+  lastPeriod(): unknown;
+} {
+  let intervals: jest.SpyInstance | undefined;
+  beforeEach(() => {
+    jest.useFakeTimers(PLAYER_FAKE_TIMERS);
+    intervals = jest.spyOn(globalThis, 'setInterval');
+  });
+  afterEach(async () => {
+    await current()?.close();
+    jest.useRealTimers();
+    intervals?.mockRestore();
+  });
+  const spy = () => {
+    if (!intervals) {
+      throw new Error('withPlayerFakeTimers: no test is running');
+    }
+    return intervals;
+  };
+  return {
+    intervals: spy,
+    lastPeriod: () => spy().mock.calls.at(-1)?.[1],
+  };
+}
 
 export interface HarnessOptions {
   /** the JSON-encoded value to find under "clinic_code" at start */
@@ -129,13 +187,39 @@ export async function createPlayerHarness(options: HarnessOptions = {}) {
       }
     },
     async close() {
-      home.remove();
+      remove(home);
       await settled(home);
       db.close();
       await firm.close();
       rmSync(dir, { recursive: true, force: true });
     },
   };
+}
+
+/**
+ * Brings a screen to a registered state that plays `playlist` from
+ * `index`, through the events a registered start sends.
+ */
+export function startPlaying(
+  home: HomeScreenModel,
+  {
+    code,
+    playlist,
+    index = 0,
+    connected = true,
+  }: {
+    code: ClinicCode;
+    playlist: AdRecord[];
+    index?: number;
+    connected?: boolean;
+  },
+): void {
+  home.apply({ type: 'storedCodeRead', code, connected });
+  home.apply({ type: 'startedRegistered', playlist, connected: true });
+  if (index !== 0) {
+    home.apply({ type: 'advanced', to: index });
+  }
+  home.apply({ type: 'loadingEnded' });
 }
 
 /** One turn of the real event loop: lets sockets and files answer. */

@@ -5,7 +5,8 @@ import { log } from '../platform/log';
 import { DEMO_OPERATOR_EMAIL } from '../server/demo/seed';
 import { startServer, type RunningServer } from '../server/server';
 import { describeStorage, readServerSettings } from '../server/settings';
-import { loadTlsCredentials, plainHttpWarning } from '../server/tls';
+import { startOptionsFrom } from '../server/startOptions';
+import { httpsAddress, keyFileWarning, plainHttpWarning } from '../server/tls';
 import { ensureWebBuild, WEB_DIST } from './webBuild';
 
 const EADDRINUSE = 'EADDRINUSE';
@@ -16,23 +17,16 @@ async function clinicCodes(server: RunningServer): Promise<string[]> {
 
 async function main(): Promise<void> {
   const settings = readServerSettings(process.env);
+  // The TLS files are read before the build, so a wrong path fails at once.
+  const options = startOptionsFrom(settings);
+  const { tls } = options;
   await ensureWebBuild();
 
   let server: RunningServer;
   try {
     server = await startServer({
-      host: settings.host,
-      port: settings.port,
-      dataDir: settings.dataDir,
-      demo: settings.demo,
-      publicUrl: settings.publicUrl,
-      databaseUrl: settings.databaseUrl,
-      playlistFreshness: settings.playlistFreshness,
-      trustProxy: settings.trustProxy,
-      tls: settings.tls && loadTlsCredentials(settings.tls),
-      playlistCacheBytes: settings.playlistCacheBytes,
+      ...options,
       webDir: WEB_DIST,
-      log: process.env.MORVA_LOG_REQUESTS === '1',
     });
   } catch (error) {
     if ((error as { code?: unknown }).code === EADDRINUSE) {
@@ -44,16 +38,23 @@ async function main(): Promise<void> {
   }
 
   const codes = await clinicCodes(server);
-  const warning = plainHttpWarning(settings.host, settings.tls !== undefined);
+  const warnings = [
+    plainHttpWarning(settings.host, settings.tls !== undefined),
+    settings.tls && keyFileWarning(settings.tls.keyFile),
+  ].filter(w => w !== undefined);
+  // A browser refuses the certificate on any host it does not name.
+  const address = tls
+    ? httpsAddress(tls.cert, settings.host, server.port)
+    : server.url;
   const lines = [
     '',
-    `MORVA is running at ${server.url}`,
+    `MORVA is running at ${address}`,
     codes.length === 1
       ? `Demo clinic code: ${codes[0]}`
       : `Clinic codes: ${codes.join(', ') || 'none yet'}`,
-    `Operator console: ${server.url}console/ (demo operator ${DEMO_OPERATOR_EMAIL})`,
+    `Operator console: ${address}console/ (demo operator ${DEMO_OPERATOR_EMAIL})`,
     `Data: ${describeStorage(settings)}`,
-    ...(warning ? [warning] : []),
+    ...warnings,
     'Open the address in a browser and type the code. Ctrl-C stops.',
     '',
   ];

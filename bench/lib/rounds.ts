@@ -1,5 +1,6 @@
 // Figures measured in rounds, subject and baseline interleaved, printed as
 // min / median / max of the per-round ratio with both sides named.
+import { QUICK } from './quick';
 
 export interface Spread {
   min: number;
@@ -55,7 +56,8 @@ function goalText(goal: Goal | undefined, median: number): string {
     parts.push(`<= ${goal.atMost}x`);
     met &&= median <= goal.atMost;
   }
-  return `  goal ${parts.join(' and ')}: ${met ? 'met' : 'NOT met'}`;
+  const verdict = QUICK ? '(quick run: not judged)' : met ? 'met' : 'NOT met';
+  return `  goal ${parts.join(' and ')}: ${verdict}`;
 }
 
 export function goalMet(figure: Figure): boolean {

@@ -1,5 +1,6 @@
 // Secrets of a URL (query string, fragment, user:password@) and credential
 // headers never reach a log line or a failure message.
+import { isRecord } from '../../shared/json';
 
 export const REDACTED = '[redacted]';
 /** Stands for the whole URL in a failure message. */
@@ -13,10 +14,6 @@ const URL_HEADERS = ['location', 'content-location'];
 const QUERY_OR_FRAGMENT = /[?#]/;
 // Up to the last "@" before the path, as URL parsers read it: a password may hold a raw "@".
 const USER_INFO = /^([a-z][a-z0-9+.-]*:\/\/)([^/?#]*@)/i;
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /** The URL as logged: without its query string, fragment and credentials. */
 export function urlForLog(url: string): string {

@@ -30,6 +30,12 @@ function exchange(
   outer: AbortSignal | undefined,
 ): Promise<JsonExchange> {
   return new Promise((resolve, reject) => {
+    // Stopped already: no connection at all. A request destroyed before its
+    // error listener is attached would throw "socket hang up" uncaught.
+    if (outer?.aborted) {
+      reject(stoppedError());
+      return;
+    }
     const target = new URL(url);
     const send = target.protocol === 'https:' ? httpsRequest : httpRequest;
     const payload = Buffer.from(JSON.stringify(body));
@@ -102,12 +108,8 @@ function exchange(
       ),
     );
     const onAbort = () => finish(stoppedError());
-    if (outer?.aborted) {
-      onAbort();
-      return;
-    }
-    outer?.addEventListener('abort', onAbort);
     req.on('error', error => finish(error));
+    outer?.addEventListener('abort', onAbort);
     req.end(payload);
   });
 }

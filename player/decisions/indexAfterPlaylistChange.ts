@@ -1,4 +1,5 @@
-import { adIdNumber, wrapIndex } from '../model/homeState';
+import { adIdNumber } from './adIdNumber';
+import { wrapIndex } from './wrapIndex';
 import type { AdRecord } from '../types';
 
 /** Where playback goes on in a new playlist: the ad that was current, else the same position. */

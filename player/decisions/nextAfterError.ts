@@ -1,4 +1,5 @@
-import { adIdNumber, wrapIndex } from '../model/homeState';
+import { adIdNumber } from './adIdNumber';
+import { wrapIndex } from './wrapIndex';
 import type { AdRecord } from '../types';
 
 /** A lone entry that keeps failing is restarted at most this often. */

@@ -1,5 +1,5 @@
-import { MIN_VIDEO_BYTES } from '../../shared/videoFileChecks';
-import { adIdNumber } from '../model/homeState';
+import { isVideoSize } from '../../shared/videoFileChecks';
+import { adIdNumber } from './adIdNumber';
 import type { AdRecord, ServerAd } from '../types';
 
 /** What a look at a local file found: nothing there, a status that cannot be read, or its size. */
@@ -62,7 +62,7 @@ export function pathsToCheck(
 /**
  * What a synchronisation must delete, download and may keep, from the
  * server's list, the table and what was found on disk. A file is kept only
- * when it is there and larger than MIN_VIDEO_BYTES; a path without facts
+ * when it is there and passes the size rule (isVideoSize); a path without facts
  * counts as absent.
  */
 export function planReconciliation(
@@ -94,7 +94,7 @@ export function planReconciliation(
       plan.missing.push(ad);
       continue;
     }
-    if (Number(found.size) <= MIN_VIDEO_BYTES) {
+    if (!isVideoSize(found.size)) {
       plan.tiny.push({ ad, record, size: found.size });
       deleted.add(path);
       plan.missing.push(ad);

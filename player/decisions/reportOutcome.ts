@@ -1,3 +1,5 @@
+import { envelopeOf, isSuccessEnvelope } from '../../shared/json';
+
 /**
  * What became of one play report: accepted (forget it), refused for good
  * (log it once and forget it, so one bad row never blocks the queue), or
@@ -11,48 +13,28 @@ export type ReportOutcome =
 /** Malformed, unknown, too large, wrong type: sending it again changes nothing. */
 export const REFUSING_STATUSES: readonly number[] = [400, 404, 413, 415];
 
-const ENVELOPE_OK = 200;
-
-function envelopeOf(body: unknown): { status: number; message: string } {
-  if (typeof body !== 'object' || body === null) {
-    return { status: Number.NaN, message: '' };
-  }
-  const { status, message } = body as { status?: unknown; message?: unknown };
-  return {
-    status:
-      typeof status === 'number' || typeof status === 'string'
-        ? Number(status)
-        : Number.NaN,
-    message: typeof message === 'string' ? message : '',
-  };
-}
+/** A report's answer reads its status as a number: "200" counts. */
+const REPORT_ENVELOPE = { status: 'readAsNumber' } as const;
 
 /** Reads the server's answer to a report: its HTTP status and its envelope. */
 export function reportOutcome(answer: {
   httpStatus: number;
   body: unknown;
 }): ReportOutcome {
-  const envelope = envelopeOf(answer.body);
+  const envelope = envelopeOf(answer.body, REPORT_ENVELOPE);
+  const message = typeof envelope.message === 'string' ? envelope.message : '';
   if (REFUSING_STATUSES.includes(answer.httpStatus)) {
-    return {
-      kind: 'refused',
-      status: answer.httpStatus,
-      message: envelope.message,
-    };
+    return { kind: 'refused', status: answer.httpStatus, message };
   }
   if (answer.httpStatus < 200 || answer.httpStatus > 299) {
     return { kind: 'failed', reason: `HTTP ${answer.httpStatus}` };
   }
-  if (envelope.status === ENVELOPE_OK) {
+  if (isSuccessEnvelope(envelope)) {
     return { kind: 'accepted' };
   }
   // A server that answers every request with HTTP 200 tells refusals in the envelope.
   if (REFUSING_STATUSES.includes(envelope.status)) {
-    return {
-      kind: 'refused',
-      status: envelope.status,
-      message: envelope.message,
-    };
+    return { kind: 'refused', status: envelope.status, message };
   }
   return { kind: 'failed', reason: `status ${String(envelope.status)}` };
 }

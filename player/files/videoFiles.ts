@@ -11,7 +11,9 @@ import {
 } from '../../shared/videoFileChecks';
 import type { PlayerServices } from '../types';
 
-export type FileCtx = Pick<PlayerServices, 'fs' | 'db' | 'log'>;
+/** Contexts without the services' memory (tools, tests) track no downloads or table writes. */
+export type FileCtx = Pick<PlayerServices, 'fs' | 'db' | 'log'> &
+  Partial<Pick<PlayerServices, 'memory'>>;
 
 export interface InspectionResult {
   exists: boolean;
@@ -70,7 +72,7 @@ export async function deleteFileSafe(
   }
 }
 
-/** The size check: a file there, larger than MIN_VIDEO_BYTES. */
+/** The size check: a file there, larger than TOO_SMALL_VIDEO_BYTES. */
 export async function inspectDownloadedVideo(
   ctx: FileCtx,
   path: string,

@@ -1,39 +1,39 @@
-import type { HomeScreenModel } from '../model/homeScreenModel';
 import { isUsableCode } from '../../shared/clinicCode';
-import { countsAsTrue } from '../model/homeState';
-import { CLINIC_CODE_KEY } from './lifecycle';
+import { countsAsTrue, envelopeOf, isSuccessEnvelope } from '../../shared/json';
+import { scheduleSync, syncVideosFromApi, type SyncHost } from '../sync/sync';
+import type { PlayerServices } from '../types';
+import { CLINIC_CODE_KEY, openTables, type TablesHost } from './lifecycle';
 
 export const VERIFY_CLINIC_CODE_PATH = 'ads_api/verify_clinic_code';
 
 /** Only the number 200 accepts a code; the text "200" is a refusal. */
-export const VERIFY_SUCCESS_STATUS = 200;
+const VERIFY_ENVELOPE = { status: 'number' } as const;
 
 export const ALERT_EMPTY_CODE = 'Please enter clinic code';
 export const ALERT_INVALID_CODE = 'Invalid code';
 export const ALERT_VERIFY_FAILED = 'An error occurred while verifying tv code';
 
-function asRecord(value: unknown): Record<string, unknown> | undefined {
-  return typeof value === 'object' && value !== null && !Array.isArray(value)
-    ? (value as Record<string, unknown>)
-    : undefined;
-}
-
 function messageText(message: unknown): string {
   return typeof message === 'string' ? message : JSON.stringify(message);
+}
+
+/** What registering needs of the screen: the form's state, the server, the tables and the sync. */
+export interface RegistrationHost extends SyncHost, TablesHost {
+  readonly services: PlayerServices;
 }
 
 /**
  * "Submit": verifies the typed code with the server and, once accepted,
  * stores and uses the server's own `clinic_code` from then on.
  */
-export async function saveclinic_code(home: HomeScreenModel): Promise<void> {
+export async function saveclinic_code(home: RegistrationHost): Promise<void> {
   const { services } = home;
-  const typed = home.state.clinic_code;
-  if (!countsAsTrue(typed)) {
+  const typed = home.getState().clinic_code;
+  if (!countsAsTrue(typed) || String(typed).trim() === '') {
     services.alert.alert(ALERT_EMPTY_CODE);
     return;
   }
-  home.safeSetState({ viewLoading: true });
+  home.apply({ type: 'verificationStarted' });
   let answer: unknown;
   try {
     answer = await services.api(VERIFY_CLINIC_CODE_PATH, {
@@ -41,49 +41,25 @@ export async function saveclinic_code(home: HomeScreenModel): Promise<void> {
     });
   } catch (error) {
     services.log.error('Error verifying tv code:', error);
-    home.safeSetState({ viewLoading: false });
+    home.apply({ type: 'verificationFailed' });
     services.alert.alert(ALERT_VERIFY_FAILED);
     return;
   }
-  const envelope = asRecord(answer);
-  const serverCode = envelope?.clinic_code;
+  const envelope = envelopeOf(answer, VERIFY_ENVELOPE);
+  const serverCode = envelope.record?.clinic_code;
   // An accepted answer without a code we could use later is no registration.
-  if (
-    !envelope ||
-    envelope.status !== VERIFY_SUCCESS_STATUS ||
-    !isUsableCode(serverCode)
-  ) {
-    home.safeSetState({ viewLoading: false });
+  if (!isSuccessEnvelope(envelope) || !isUsableCode(serverCode)) {
+    home.apply({ type: 'verificationFailed' });
     services.alert.alert(
-      envelope && countsAsTrue(envelope.message)
+      countsAsTrue(envelope.message)
         ? messageText(envelope.message)
         : ALERT_INVALID_CODE,
     );
     return;
   }
   await services.settings.setData(CLINIC_CODE_KEY, serverCode);
-  home.safeSetState({
-    viewLoading: false,
-    setMachineCode: true,
-    clinic_code: serverCode,
-    isLoading: true,
-  });
-  await home.initializeDatabase();
-  await home.syncVideosFromApi(serverCode, { showLoader: true });
-  home.scheduleSync(serverCode, false);
-}
-
-/** Every change of the code field's text. */
-export function onClinicCodeChange(home: HomeScreenModel, text: string): void {
-  home.safeSetState({ clinic_code: text });
-}
-
-/** The field lost the focus: the press-to-edit box takes its place. */
-export function onClinicCodeBlur(home: HomeScreenModel): void {
-  home.safeSetState({ isTextInputFocused: false });
-}
-
-/** The box was pressed: the field comes back and takes the focus. */
-export function onClinicCodeBoxPress(home: HomeScreenModel): void {
-  home.safeSetState({ isTextInputFocused: true });
+  home.apply({ type: 'codeAccepted', code: serverCode });
+  await openTables(home);
+  await syncVideosFromApi(home, serverCode, { showLoader: true });
+  scheduleSync(home, serverCode, false);
 }

@@ -3,7 +3,7 @@ import type { AdRecord } from '../types';
 /** The clinic code exactly as typed, stored or sent by the server; never converted. */
 export type ClinicCode = string | number;
 
-/** The state the Home screen is drawn from; every change goes through `safeSetState`. */
+/** The state the Home screen is drawn from; every change is an event of `homeTransition`. */
 export interface HomeState {
   /** connected at the last report of the monitor (or its query at start-up) */
   isInternetConnected: boolean;
@@ -45,17 +45,6 @@ export function initialHomeState(): HomeState {
   };
 }
 
-/** Absent, false, 0 and the empty text count as false; everything else as true. */
-export function countsAsTrue(value: unknown): boolean {
-  return !(
-    value === undefined ||
-    value === null ||
-    value === false ||
-    value === 0 ||
-    value === ''
-  );
-}
-
 /** Keeps a decoded setting only when it can be a clinic code at all. */
 export function asClinicCode(value: unknown): ClinicCode | undefined {
   return typeof value === 'string' || typeof value === 'number'
@@ -63,24 +52,6 @@ export function asClinicCode(value: unknown): ClinicCode | undefined {
     : undefined;
 }
 
-/**
- * An ad identifier read as a number, so 7 and "7" are one ad. Absent and
- * empty identifiers give NaN, which equals nothing.
- */
-export function adIdNumber(id: unknown): number {
-  if (id === undefined || id === null || id === '') {
-    return Number.NaN;
-  }
-  if (typeof id === 'number') {
-    return id;
-  }
-  if (typeof id === 'string') {
-    return id.trim() === '' ? Number.NaN : Number(id);
-  }
-  return Number.NaN;
-}
-
-/** Mathematical modulo: never negative for n > 0. */
-export function wrapIndex(index: number, n: number): number {
-  return ((index % n) + n) % n;
-}
+// Pure rules the decisions share; kept importable from here for the model's users.
+export { adIdNumber } from '../decisions/adIdNumber';
+export { wrapIndex } from '../decisions/wrapIndex';

@@ -1,10 +1,10 @@
-import { copyFileSync, mkdirSync, renameSync, rmSync, statSync } from 'node:fs';
+import { chmodSync, copyFileSync, renameSync, rmSync, statSync } from 'node:fs';
 import { basename, extname, join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { clinicCodeKind, unusableCodeReason } from '../clinicCode';
-import { videosDirOf } from '../dataDir';
+import { makeDataDirs, PRIVATE_FILE_MODE, videosDirOf } from '../dataDir';
 import type { ClinicCodeKind, Storage } from '../storage/types';
-import { newAdFileName, videoFileProblem, volumeProblem } from './adFiles';
+import { newAdFileName, videoFileProblem, volumeProblem } from '../ads/adFiles';
 import { formatTable } from './format';
 import { fail, UsageError, type AdminIo } from './usage';
 
@@ -110,12 +110,14 @@ export async function adCommand(
 
   const title = values.title ?? basename(source, extname(source));
   const videosDir = videosDirOf(dataDir);
-  mkdirSync(videosDir, { recursive: true });
+  makeDataDirs(dataDir);
   const filename = newAdFileName(title, source);
   const target = join(videosDir, filename);
   // Copy under a dot name (never served), then rename: screens never see half a file.
   const partial = join(videosDir, `.${filename}.partial`);
   copyFileSync(source, partial);
+  // A copy takes the source's mode; the data folder's files are private.
+  chmodSync(partial, PRIVATE_FILE_MODE);
   renameSync(partial, target);
   try {
     const ad = await storage.addAd({ filename, title, volume, size });

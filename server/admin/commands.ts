@@ -1,16 +1,23 @@
-import { resolve } from 'node:path';
+import { existsSync, statSync } from 'node:fs';
+import { join, resolve } from 'node:path';
 import { openDataDir } from '../dataDir';
 import { DEFAULT_DATA_DIR } from '../settings';
+import { describeDatabaseUrl } from '../storage/postgresStorage';
+import { DATABASE_FILE } from '../storage/sqliteStorage';
 import { LATE_REPORT_AFTER_MS, type Storage } from '../storage/types';
 import { adCommand, clinicCommand, playlistCommand } from './clinicsAndAds';
 import { tlsCommand } from './tls';
-import { fail, UsageError, type AdminIo } from './usage';
+import { fail, optionProblem, UsageError, type AdminIo } from './usage';
 import { PASSWORD_ENV, reportCommand, userCommand } from './usersAndReports';
 
 export { PASSWORD_ENV };
 export type { AdminIo };
 
-export const USAGE = `Usage: npm run admin -- [--data-dir DIR] [--no-demo] COMMAND
+export const USAGE = `Usage: npm run admin -- [--data-dir DIR] [--no-demo] [--init] COMMAND
+
+  --data-dir DIR   the server's data folder (default: MORVA_DATA_DIR, or the checkout's data/);
+                   it must exist, unless --init is given to make a new one (with demo data
+                   unless --no-demo)
 
   clinic add CODE [--name NAME] [--text]   add a clinic; CODE must read as a number above 0, like 1001 or 0042
                                            (--text: the app gets the code as text, not a number)
@@ -24,6 +31,8 @@ export const USAGE = `Usage: npm run admin -- [--data-dir DIR] [--no-demo] COMMA
                                            password from ${PASSWORD_ENV} or asked on the terminal
                                            (--operator: signs in to the operator console at /console/)
   user list
+  user unlock EMAIL-OR-PHONE               forget the user's failed sign-ins, so a locked account signs in at once
+  user set-password EMAIL-OR-PHONE         a new password, from ${PASSWORD_ENV} or asked on the terminal
   report [--clinic CODE] [--from YYYY-MM-DD] [--to YYYY-MM-DD] [--csv]
                                            plays per clinic, ad and day (UTC) of play; late_plays: reports
                                            received more than ${
@@ -34,50 +43,138 @@ export const USAGE = `Usage: npm run admin -- [--data-dir DIR] [--no-demo] COMMA
                                            addresses (default DIR: the data directory's tls/)
 `;
 
-export async function runAdmin(argv: string[], io: AdminIo): Promise<number> {
-  const globalArgs: string[] = [];
-  let rest = argv;
-  // Global options come before the command.
-  while (rest[0]?.startsWith('--')) {
-    const [flag, ...more] = rest;
-    if (flag === '--data-dir' && more[0]) {
-      globalArgs.push(flag, more[0]);
-      rest = more.slice(1);
-    } else if (flag === '--no-demo' || flag === '--help') {
-      globalArgs.push(flag);
-      rest = more;
-    } else {
-      break;
+/** USAGE's entries for `command` (its lines and their continuations), for a mistake's message. */
+export function commandUsage(command: string): string {
+  const entries: string[][] = [];
+  for (const line of USAGE.split('\n')) {
+    if (/^ {2}\S/.test(line)) {
+      entries.push([line]);
+    } else if (/^ {3,}\S/.test(line)) {
+      entries.at(-1)?.push(line);
     }
   }
-  const dataDirAt = globalArgs.indexOf('--data-dir');
-  const dataDir = resolve(
-    (dataDirAt >= 0 ? globalArgs[dataDirAt + 1] : undefined) ??
-      (io.env.MORVA_DATA_DIR?.trim() || DEFAULT_DATA_DIR),
-  );
-  const [command, ...args] = rest;
-  if (!command || command === 'help' || globalArgs.includes('--help')) {
-    io.out(USAGE);
-    return command || globalArgs.includes('--help') ? 0 : 1;
+  const own = entries.filter(e => e[0]!.trim().split(' ')[0] === command);
+  return own.length
+    ? `Usage: npm run admin -- ${GLOBAL_OPTIONS} ${own
+        .map(e => e.join('\n').trim())
+        .join('\n  ')}\n`
+    : USAGE;
+}
+
+const GLOBAL_OPTIONS = '[--data-dir DIR] [--no-demo] [--init]';
+
+interface GlobalOptions {
+  dataDir?: string;
+  noDemo: boolean;
+  init: boolean;
+  help: boolean;
+  rest: string[];
+}
+
+/** The options before the command. */
+function readGlobalOptions(argv: string[]): GlobalOptions {
+  const options: GlobalOptions = {
+    noDemo: false,
+    init: false,
+    help: false,
+    rest: argv,
+  };
+  while (options.rest[0]?.startsWith('-')) {
+    const [flag, ...more] = options.rest as [string, ...string[]];
+    options.rest = more;
+    if (flag === '--data-dir') {
+      const value = more[0];
+      if (value === undefined || value.startsWith('-') || !value.trim()) {
+        fail(`--data-dir needs a folder\n\n${USAGE}`);
+      }
+      options.dataDir = value;
+      options.rest = more.slice(1);
+    } else if (flag.startsWith('--data-dir=')) {
+      options.dataDir = flag.slice('--data-dir='.length);
+    } else if (flag === '--no-demo') {
+      options.noDemo = true;
+    } else if (flag === '--init') {
+      options.init = true;
+    } else if (flag === '--help' || flag === '-h') {
+      options.help = true;
+    } else {
+      fail(`unknown option ${flag}\n\n${USAGE}`);
+    }
   }
-  const demo = globalArgs.includes('--no-demo')
-    ? false
-    : {
-        code: io.env.MORVA_DEMO_CODE?.trim() || undefined,
-        password: io.env.MORVA_DEMO_PASSWORD || undefined,
-        operatorPassword: io.env.MORVA_DEMO_OPERATOR_PASSWORD || undefined,
-      };
+  return options;
+}
+
+/** Where the folder came from, for a message about it. */
+function dataDirSource(options: GlobalOptions, env: NodeJS.ProcessEnv): string {
+  if (options.dataDir !== undefined) {
+    return '--data-dir';
+  }
+  return env.MORVA_DATA_DIR?.trim() ? 'MORVA_DATA_DIR' : 'the default';
+}
+
+/**
+ * A command on a folder that does not exist would make a new store with
+ * new demo passwords, where the server never looks: a mistyped path.
+ */
+function checkDataDir(dataDir: string, source: string, init: boolean): void {
+  if (!existsSync(dataDir)) {
+    if (!init) {
+      fail(
+        `the data folder ${dataDir} (${source}) does not exist; check the path, or give --init before the command to make a new one`,
+      );
+    }
+  } else if (!statSync(dataDir).isDirectory()) {
+    fail(`the data folder ${dataDir} (${source}) is not a folder`);
+  }
+}
+
+/** The one line on stderr that says which records a command reads and writes. */
+function storeLine(dataDir: string, databaseUrl: string | undefined): string {
+  return databaseUrl
+    ? `Using the database at ${describeDatabaseUrl(
+        databaseUrl,
+      )} (ad files in ${dataDir})\n`
+    : `Using the database at ${join(dataDir, DATABASE_FILE)}\n`;
+}
+
+export async function runAdmin(argv: string[], io: AdminIo): Promise<number> {
   let storage: Storage | undefined;
+  let command: string | undefined;
   try {
+    const options = readGlobalOptions(argv);
+    const dataDir = resolve(
+      options.dataDir ?? (io.env.MORVA_DATA_DIR?.trim() || DEFAULT_DATA_DIR),
+    );
+    const [first, ...args] = options.rest;
+    command = first;
+    if (!command || command === 'help' || options.help) {
+      io.out(USAGE);
+      return command || options.help ? 0 : 1;
+    }
+    const source = dataDirSource(options, io.env);
     if (command === 'tls') {
-      // Needs no database: it only writes files.
+      // Needs no database: it only writes files, into the data folder unless --out.
+      if (!args.some(a => a === '--out' || a.startsWith('--out='))) {
+        checkDataDir(dataDir, source, options.init);
+      }
       await tlsCommand(io, dataDir, args);
       return 0;
     }
-    storage = await openDataDir(
-      { dataDir, databaseUrl: io.env.MORVA_DATABASE_URL?.trim() || undefined },
-      demo,
-    );
+    if (!COMMANDS.has(command)) {
+      fail(`unknown command "${command}"\n\n${USAGE}`);
+    }
+    checkDataDir(dataDir, source, options.init);
+    const demo = options.noDemo
+      ? false
+      : {
+          code: io.env.MORVA_DEMO_CODE?.trim() || undefined,
+          password: io.env.MORVA_DEMO_PASSWORD || undefined,
+          operatorPassword: io.env.MORVA_DEMO_OPERATOR_PASSWORD || undefined,
+        };
+    const databaseUrl = io.env.MORVA_DATABASE_URL?.trim() || undefined;
+    // Stderr: scripts read the reports and lists on stdout.
+    io.err(storeLine(dataDir, databaseUrl));
+    storage = await openDataDir({ dataDir, databaseUrl }, demo);
     switch (command) {
       case 'clinic':
         await clinicCommand(storage, io, args);
@@ -94,18 +191,20 @@ export async function runAdmin(argv: string[], io: AdminIo): Promise<number> {
       case 'report':
         await reportCommand(storage, io, args);
         break;
-      default:
-        fail(`unknown command "${command}"\n\n${USAGE}`);
     }
     return 0;
   } catch (error) {
+    const problem = optionProblem(error);
+    if (problem !== undefined) {
+      io.err(`admin: ${problem}\n\n${commandUsage(command ?? '')}`);
+      return 2;
+    }
     const message = error instanceof Error ? error.message : String(error);
     io.err(`admin: ${message}\n`);
-    return error instanceof UsageError ||
-      (error as { code?: string }).code === 'ERR_PARSE_ARGS_UNKNOWN_OPTION'
-      ? 2
-      : 1;
+    return error instanceof UsageError ? 2 : 1;
   } finally {
     await storage?.close();
   }
 }
+
+const COMMANDS = new Set(['clinic', 'ad', 'playlist', 'user', 'report']);

@@ -4,9 +4,13 @@ export function formatTable(
   rows: (string | number)[][],
 ): string {
   const cells = [header, ...rows.map(r => r.map(String))];
-  const widths = header.map((_, i) =>
-    Math.max(...cells.map(r => (r[i] ?? '').length)),
-  );
+  // A loop, not a spread of the column into Math.max: a year of plays is more rows than a call takes arguments.
+  const widths = header.map(() => 0);
+  for (const r of cells) {
+    for (let i = 0; i < widths.length; i++) {
+      widths[i] = Math.max(widths[i] ?? 0, (r[i] ?? '').length);
+    }
+  }
   const numeric = header.map(
     (_, i) => rows.length > 0 && rows.every(r => typeof r[i] === 'number'),
   );
@@ -26,17 +30,33 @@ export function formatTable(
     .concat('\n');
 }
 
-function csvField(value: string | number): string {
-  const text = String(value);
+/**
+ * Text a spreadsheet would run as a formula (or, for tab and CR, shift into
+ * another cell) when the file is opened: an ad title is typed by whoever
+ * uploads the ad.
+ */
+const FORMULA_START = /^[=+\-@\t\r]/;
+
+/**
+ * One CSV cell: text that a spreadsheet would read as a formula gets a
+ * leading apostrophe, which it shows as text; numbers stay numbers.
+ */
+export function csvField(value: string | number): string {
+  if (typeof value === 'number') {
+    return String(value);
+  }
+  const text = FORMULA_START.test(value) ? `'${value}` : value;
   return /[",\r\n]/.test(text) ? `"${text.replace(/"/g, '""')}"` : text;
 }
 
-/** RFC 4180 CSV with CRLF line ends. */
+/** RFC 4180 CSV with CRLF line ends; the header is ours and written as is. */
 export function formatCsv(
   header: string[],
   rows: (string | number)[][],
 ): string {
   return (
-    [header, ...rows].map(r => r.map(csvField).join(',')).join('\r\n') + '\r\n'
+    [header.join(','), ...rows.map(r => r.map(csvField).join(','))].join(
+      '\r\n',
+    ) + '\r\n'
   );
 }

@@ -1,7 +1,7 @@
 // npm run admin -- COMMAND: manage clinics, ads, playlists and users; report plays.
 import { runAdmin } from './commands';
 import { promptHidden } from './prompt';
-import { isVideoFile } from './videoCheck';
+import { isVideoFile } from '../ads/videoCheck';
 
 runAdmin(process.argv.slice(2), {
   out: text => process.stdout.write(text),

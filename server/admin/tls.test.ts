@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { loadTlsCredentials, plainHttpWarning, readTlsFiles } from '../tls';
 import { captureLogs, startTestServer, tempDir } from '../testServer';
 import { runAdmin, type AdminIo } from './commands';
-import { isVideoFile } from './videoCheck';
+import { isVideoFile } from '../ads/videoCheck';
 
 let dataDir: string;
 let logs: ReturnType<typeof captureLogs>;

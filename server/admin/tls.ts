@@ -67,7 +67,8 @@ export async function writeServerCertificate(
   hosts: string[],
   outDir: string,
 ): Promise<{ cert: string; key: string; ca: string; validTo: string }> {
-  mkdirSync(outDir, { recursive: true });
+  // Private like the data folder it usually sits in.
+  mkdirSync(outDir, { recursive: true, mode: 0o700 });
   const work = mkdtempSync(join(tmpdir(), 'morva-tls-'));
   try {
     const ec = ['-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1'];

@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { createWriteStream } from 'node:fs';
-import { rename, rm } from 'node:fs/promises';
+import { rename, rm, statfs } from 'node:fs/promises';
 import { basename, extname, join } from 'node:path';
 import { Transform, type Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
@@ -10,7 +10,7 @@ import {
   newAdFileName,
   videoFileProblem,
   volumeProblem,
-} from '../admin/adFiles';
+} from '../ads/adFiles';
 import type { Ad, Storage } from '../storage/types';
 
 /** Longest original file name taken; longer ones are not names a person typed. */
@@ -35,12 +35,15 @@ export interface UploadRequest {
 export interface UploadPlace {
   videosDir: string;
   maxBytes: number;
+  /** free space the upload must leave on the videos' disk beyond its declared size */
+  diskReserveBytes: number;
   /** the app's own container check */
   isVideoFile: (path: string) => Promise<boolean>;
 }
 
 const PAYLOAD_TOO_LARGE = 413;
 const BAD_REQUEST = 400;
+const INSUFFICIENT_STORAGE = 507;
 
 const megabytes = (bytes: number) => `${Math.floor(bytes / (1024 * 1024))} MB`;
 
@@ -78,6 +81,32 @@ export function checkUploadRequest(
   return { name, title, volume };
 }
 
+/**
+ * Why a file of `declaredSize` bytes (0 when the client did not say) cannot
+ * be taken on a disk with `freeBytes` free while keeping `reserveBytes`.
+ */
+export function diskSpaceProblem(
+  name: string,
+  declaredSize: number,
+  freeBytes: number,
+  reserveBytes: number,
+): string | undefined {
+  if (declaredSize + reserveBytes <= freeBytes) {
+    return undefined;
+  }
+  return `The server's disk has too little free space for ${name} (${megabytes(
+    freeBytes,
+  )} free, ${megabytes(
+    declaredSize + reserveBytes,
+  )} needed with the reserve kept for the database); free some space and try again`;
+}
+
+/** Bytes an unprivileged process may still write on the disk holding `dir`. */
+async function freeBytesOf(dir: string): Promise<number> {
+  const disk = await statfs(dir);
+  return disk.bavail * disk.bsize;
+}
+
 /** Counts the bytes going by and stops the stream past the cap. */
 function byteCap(maxBytes: number, name: string) {
   let seen = 0;
@@ -111,6 +140,15 @@ export async function storeUploadedAd(
   place: UploadPlace,
 ): Promise<Ad> {
   const { name, title, volume } = checkUploadRequest(request, place.maxBytes);
+  const noRoom = diskSpaceProblem(
+    name,
+    request.declaredSize ?? 0,
+    await freeBytesOf(place.videosDir),
+    place.diskReserveBytes,
+  );
+  if (noRoom) {
+    throw new UploadRefused(INSUFFICIENT_STORAGE, noRoom);
+  }
   const partial = join(
     place.videosDir,
     `.upload-${randomBytes(8).toString('hex')}.partial`,
@@ -118,7 +156,11 @@ export async function storeUploadedAd(
   let target: string | undefined;
   try {
     const cap = byteCap(place.maxBytes, name);
-    await pipeline(body, cap.counter, createWriteStream(partial));
+    await pipeline(
+      body,
+      cap.counter,
+      createWriteStream(partial, { mode: 0o600 }),
+    );
     const size = cap.size();
     if (request.declaredSize !== undefined && size !== request.declaredSize) {
       throw new UploadRefused(

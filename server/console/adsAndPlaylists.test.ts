@@ -1,13 +1,20 @@
 import { readdirSync, readFileSync } from 'node:fs';
+import { request as httpRequest } from 'node:http';
 import { join } from 'node:path';
 import { fixturePath, readFixture } from '../../test/fixtures';
 import { DEMO_OPERATOR_EMAIL } from '../demo/seed';
-import { captureLogs, startTestServer } from '../testServer';
+import { captureLogs, startTestServer, waitUntil } from '../testServer';
 import type { AdInfo } from './api';
+import type { ConsoleSettings } from './settings';
 import { consoleClient, type ConsoleClient } from './testConsole';
 
 const PASSWORD = 'operator-test-password';
 const MAX_UPLOAD = 64 * 1024;
+const DEMO_TITLES = [
+  'Demo ad 1 (H.264 MP4)',
+  'Demo ad 2 (VP9 WebM)',
+  'Demo ad 3 (H.264 MP4)',
+];
 
 type Server = Awaited<ReturnType<typeof startTestServer>>;
 let server: Server;
@@ -116,6 +123,14 @@ describe('ad upload', () => {
       400,
       /volume must be a number above 0/,
     ],
+    [
+      'a volume that is no number',
+      'name=a.mp4&volume=loud',
+      readFixture('mp4'),
+      400,
+      /^the volume must be a number above 0/,
+    ],
+    ['no name', 'title=x', readFixture('mp4'), 400, /^The file needs a name$/],
     [
       'a file above the size limit',
       'name=big.mp4',
@@ -278,4 +293,168 @@ describe('an upload that outgrows the limit without saying its size', () => {
     }
     expect(readdirSync(videosDir()).sort()).toEqual(filesBefore);
   });
+});
+
+describe('upload limits', () => {
+  type Setup = { server: Server; operator: ConsoleClient; videos: string };
+
+  async function withUploads(
+    settings: Partial<ConsoleSettings>,
+    run: (setup: Setup) => Promise<void>,
+  ) {
+    const own = await startTestServer({
+      demo: { password: 'demo-user-password', operatorPassword: PASSWORD },
+      console: settings,
+    });
+    try {
+      const client = consoleClient(own.url);
+      expect((await client.signIn(DEMO_OPERATOR_EMAIL, PASSWORD)).http).toBe(
+        200,
+      );
+      await run({
+        server: own,
+        operator: client,
+        videos: join(own.dataDir, 'media', 'videos'),
+      });
+    } finally {
+      await own.stop();
+    }
+  }
+
+  /** An upload that sends its first bytes, then waits to be let go or cut off. */
+  function heldUpload({ server: at, operator: client }: Setup, name: string) {
+    const bytes = readFixture('mp4');
+    let letGo: () => void = () => undefined;
+    const released = new Promise<void>(done => {
+      letGo = done;
+    });
+    const abort = new AbortController();
+    let sent = false;
+    const body = new ReadableStream<Uint8Array>({
+      async pull(controller) {
+        if (!sent) {
+          sent = true;
+          controller.enqueue(bytes.subarray(0, 1024));
+          return;
+        }
+        await released;
+        controller.enqueue(bytes.subarray(1024));
+        controller.close();
+      },
+    });
+    const response = fetch(`${at.url}console/api/ads?name=${name}`, {
+      method: 'POST',
+      headers: {
+        origin: new URL(at.url).origin,
+        cookie: `morva_console=${client.cookie}`,
+        'x-csrf-token': client.csrfToken ?? '',
+        'content-type': 'application/octet-stream',
+      },
+      body,
+      duplex: 'half',
+      signal: abort.signal,
+    } as RequestInit);
+    return { response, letGo, cutOff: () => abort.abort() };
+  }
+
+  const partials = (videos: string) =>
+    readdirSync(videos).filter(f => f.endsWith('.partial'));
+  const smallUpload = (client: ConsoleClient, name: string) =>
+    client.request('POST', `console/api/ads?name=${name}`, {
+      body: readFixture('mp4'),
+      contentType: 'application/octet-stream',
+    });
+
+  it('takes as many uploads at once as set, refuses one more with 503 and Retry-After, and frees the place of a finished or cut-off one', () =>
+    withUploads({ maxConcurrentUploads: 1 }, async setup => {
+      const first = heldUpload(setup, 'first.mp4');
+      await waitUntil('the first upload to reach the disk', () =>
+        partials(setup.videos).length === 1 ? true : undefined,
+      );
+
+      const refused = await smallUpload(setup.operator, 'second.mp4');
+      expect([refused.http, refused.body.message]).toEqual([
+        503,
+        'The server is already taking an upload; try again when it has finished',
+      ]);
+      expect(refused.headers.get('retry-after')).toBe('30');
+
+      first.letGo();
+      expect((await first.response).status).toBe(200);
+      expect((await smallUpload(setup.operator, 'third.mp4')).http).toBe(200);
+
+      const cut = heldUpload(setup, 'cut.mp4');
+      await waitUntil('the cut upload to reach the disk', () =>
+        partials(setup.videos).length === 1 ? true : undefined,
+      );
+      cut.cutOff();
+      await expect(cut.response).rejects.toThrow();
+      await waitUntil('the cut upload to be cleared away', () =>
+        partials(setup.videos).length === 0 ? true : undefined,
+      );
+      expect((await smallUpload(setup.operator, 'fourth.mp4')).http).toBe(200);
+      expect(
+        (await setup.server.storage.listAds()).map(ad => ad.title).sort(),
+      ).toEqual(['first', 'fourth', 'third', ...DEMO_TITLES].sort());
+    }));
+
+  it('refuses with 507 an upload that would leave less free disk than the reserve', () =>
+    withUploads(
+      { uploadDiskReserveBytes: Number.MAX_SAFE_INTEGER },
+      async setup => {
+        const before = readdirSync(setup.videos).sort();
+        const answer = await smallUpload(setup.operator, 'roomless.mp4');
+        expect(answer.http).toBe(507);
+        expect(answer.body.message).toMatch(
+          /^The server's disk has too little free space for roomless\.mp4 \(\d+ MB free, \d+ MB needed/,
+        );
+        expect(readdirSync(setup.videos).sort()).toEqual(before);
+        expect(await setup.server.storage.listAds()).toHaveLength(
+          DEMO_TITLES.length,
+        );
+      },
+    ));
+
+  it('refuses with 507, before reading it, a file whose declared size the disk cannot hold', () =>
+    withUploads(
+      { uploadDiskReserveBytes: 0, maxUploadBytes: 2 ** 60 },
+      async setup => {
+        const origin = new URL(setup.server.url);
+        const answer = await new Promise<{ status: number; text: string }>(
+          (resolve, reject) => {
+            const sending = httpRequest(
+              {
+                host: origin.hostname,
+                port: origin.port,
+                method: 'POST',
+                path: '/console/api/ads?name=petabyte.mp4',
+                headers: {
+                  origin: origin.origin,
+                  cookie: `morva_console=${setup.operator.cookie}`,
+                  'x-csrf-token': setup.operator.csrfToken ?? '',
+                  'content-type': 'application/octet-stream',
+                  // A petabyte: more than this disk has.
+                  'content-length': String(2 ** 50),
+                },
+              },
+              response => {
+                let text = '';
+                response.on('data', chunk => {
+                  text += String(chunk);
+                });
+                response.on('end', () => {
+                  resolve({ status: response.statusCode ?? 0, text });
+                  sending.destroy();
+                });
+              },
+            );
+            sending.on('error', reject);
+            sending.write(readFixture('mp4').subarray(0, 1024));
+          },
+        );
+        expect(answer.status).toBe(507);
+        expect(answer.text).toMatch(/too little free space for petabyte\.mp4/);
+        expect(partials(setup.videos)).toEqual([]);
+      },
+    ));
 });

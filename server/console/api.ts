@@ -1,75 +1,111 @@
-// What the console's pages receive from /console/api/: types only, shared
-// with the browser code in web/console/.
+// What the console's pages receive from /console/api/: one schema per
+// answer, which the server's routes answer with and check against, and its
+// type, which the browser code in web/console/ imports (types only).
+import { Type, type Static, type TSchema } from '@sinclair/typebox';
 
-export type ScreenStatus = 'online' | 'late' | 'offline';
+export const ScreenStatus = Type.Union([
+  Type.Literal('online'),
+  Type.Literal('late'),
+  Type.Literal('offline'),
+]);
+export type ScreenStatus = Static<typeof ScreenStatus>;
 
+/** The envelope of a successful answer; refusals carry `status` and `message` only. */
 export interface Answer<T> {
   status: number;
   message: string;
   data: T;
 }
 
-export interface SessionInfo {
-  operator: { name: string; identifier: string };
+/** The schema of a successful answer carrying `data`. */
+export const answerOf = <T extends TSchema>(data: T) =>
+  Type.Object({ status: Type.Number(), message: Type.String(), data });
+
+export const SessionInfo = Type.Object({
+  operator: Type.Object({ name: Type.String(), identifier: Type.String() }),
   /** sent back in the "x-csrf-token" header of every state-changing request */
-  csrfToken: string;
-  expiresAt: number;
-}
+  csrfToken: Type.String(),
+  expiresAt: Type.Number(),
+});
+export type SessionInfo = Static<typeof SessionInfo>;
 
-export interface ScreenRow {
-  code: string;
-  name: string;
-  status: ScreenStatus;
+export const ScreenRow = Type.Object({
+  code: Type.String(),
+  name: Type.String(),
+  status: ScreenStatus,
   /** last get_ads or play report; null when never seen */
-  lastSeenAt: number | null;
-  lastAd: { id: number; title: string; at: number } | null;
-  playsToday: number;
+  lastSeenAt: Type.Union([Type.Number(), Type.Null()]),
+  lastAd: Type.Union([
+    Type.Object({ id: Type.Number(), title: Type.String(), at: Type.Number() }),
+    Type.Null(),
+  ]),
+  playsToday: Type.Number(),
   /** plays in each of the last 24 hours, oldest first, the current hour last */
-  playsPerHour: number[];
-}
+  playsPerHour: Type.Array(Type.Number()),
+});
+export type ScreenRow = Static<typeof ScreenRow>;
 
-export interface ScreensOverview {
-  now: number;
-  timeZone: string;
+export const ScreensOverview = Type.Object({
+  now: Type.Number(),
+  timeZone: Type.String(),
   /** start of the first hour of `playsPerHour` */
-  firstHour: number;
-  onlineWithinMs: number;
-  lateWithinMs: number;
+  firstHour: Type.Number(),
+  onlineWithinMs: Type.Number(),
+  lateWithinMs: Type.Number(),
   /** how often the page should ask again */
-  refreshMs: number;
-  screens: ScreenRow[];
-}
+  refreshMs: Type.Number(),
+  screens: Type.Array(ScreenRow),
+});
+export type ScreensOverview = Static<typeof ScreensOverview>;
 
-export interface AdInfo {
-  id: number;
-  title: string;
-  filename: string;
-  volume: number;
-  size: number;
-  createdAt: number;
-}
+export const AdInfo = Type.Object({
+  id: Type.Number(),
+  title: Type.String(),
+  filename: Type.String(),
+  volume: Type.Number(),
+  size: Type.Number(),
+  createdAt: Type.Number(),
+});
+export type AdInfo = Static<typeof AdInfo>;
 
-export interface ClinicInfo {
-  code: string;
-  name: string;
-}
+export const ClinicInfo = Type.Object({
+  code: Type.String(),
+  name: Type.String(),
+});
+export type ClinicInfo = Static<typeof ClinicInfo>;
 
-export interface PlaylistInfo {
-  clinic: ClinicInfo;
-  adIds: number[];
-}
+export const PlaylistInfo = Type.Object({
+  clinic: ClinicInfo,
+  adIds: Type.Array(Type.Number()),
+});
+export type PlaylistInfo = Static<typeof PlaylistInfo>;
 
-export interface ProofOfPlay {
-  from: string;
-  to: string;
-  timeZone: string;
+export const ProofOfPlay = Type.Object({
+  from: Type.String(),
+  to: Type.String(),
+  timeZone: Type.String(),
   /** every day of the period, in order */
-  days: string[];
+  days: Type.Array(Type.String()),
   /** plays on each of `days` */
-  playsPerDay: number[];
+  playsPerDay: Type.Array(Type.Number()),
   /** the same per ad, for the ads that played */
-  perAdPerDay: { adId: number; plays: number[] }[];
-  perAd: { adId: number; title: string; plays: number }[];
-  perClinic: { code: string; name: string; plays: number }[];
-  total: number;
-}
+  perAdPerDay: Type.Array(
+    Type.Object({ adId: Type.Number(), plays: Type.Array(Type.Number()) }),
+  ),
+  perAd: Type.Array(
+    Type.Object({
+      adId: Type.Number(),
+      title: Type.String(),
+      plays: Type.Number(),
+    }),
+  ),
+  perClinic: Type.Array(
+    Type.Object({
+      code: Type.String(),
+      name: Type.String(),
+      plays: Type.Number(),
+    }),
+  ),
+  total: Type.Number(),
+});
+export type ProofOfPlay = Static<typeof ProofOfPlay>;

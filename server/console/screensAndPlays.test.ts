@@ -1,11 +1,7 @@
 import { runAdmin, type AdminIo } from '../admin/commands';
-import { isVideoFile } from '../admin/videoCheck';
+import { isVideoFile } from '../ads/videoCheck';
 import { DEMO_OPERATOR_EMAIL } from '../demo/seed';
-import {
-  captureLogs,
-  startTestServer,
-  testStorageEnv,
-} from '../testServer';
+import { captureLogs, startTestServer, testStorageEnv } from '../testServer';
 import type { ProofOfPlay, ScreensOverview } from './api';
 import { consoleClient, type ConsoleClient } from './testConsole';
 
@@ -216,6 +212,12 @@ describe('proof of play', () => {
     ['one clinic', 'clinics=3003', [1, 1], 2],
     ['one ad', 'ads=2', [1, 1], 2],
     ['a clinic and an ad', 'clinics=2002,3003&ads=1', [2, 1], 3],
+    [
+      'a loosely written choice',
+      'clinics=%202002%20,,3003,&ads=%201&clinic=',
+      [2, 1],
+      3,
+    ],
   ])('narrows to %s', async (_name, choice, perDay, total) => {
     const answer = await plays(
       `from=2026-05-30&to=2026-05-31&tz=UTC&${choice}`,
@@ -233,6 +235,19 @@ describe('proof of play', () => {
     ],
     ['more than a year', 'from=2025-01-01&to=2026-06-01', /at most 366 days/],
     ['a day that is not one', 'from=2026-02-31x&to=2026-03-01', /not a day/],
+    [
+      'a day given twice',
+      'from=2026-05-30&from=2026-05-31&to=2026-05-31',
+      /^from: \["2026-05-30","2026-05-31"\] is not a day like 2026-01-31$/,
+    ],
+    [
+      'too many clinics',
+      `from=2026-05-30&to=2026-05-31&clinics=${Array.from(
+        { length: 1001 },
+        (_, i) => i,
+      ).join(',')}`,
+      /^choose at most 1000 in clinics$/,
+    ],
     [
       'an ad that is no number',
       'from=2026-05-30&to=2026-05-31&ads=x',

@@ -3,6 +3,7 @@ import {
   csrfTokenMatches,
   isOwnOrigin,
   readCookie,
+  readSessionToken,
   sessionCookie,
 } from './sessions';
 
@@ -19,16 +20,25 @@ describe('the session cookie', () => {
   });
 
   it.each([
+    [false, 'morva_console=plain; __Host-morva_console=host', 'plain'],
+    [true, 'morva_console=plain; __Host-morva_console=host', 'host'],
+    // Over HTTPS a cookie without the prefix may have been planted over HTTP.
+    [true, 'morva_console=plain', undefined],
+  ])('over HTTPS %s is taken only with its prefix', (secure, header, token) => {
+    expect(readSessionToken(header, secure)).toBe(token);
+  });
+
+  it.each([
     [
       false,
       'morva_console=t; Path=/console/; Max-Age=3600; HttpOnly; SameSite=Strict',
     ],
     [
       true,
-      'morva_console=t; Path=/console/; Max-Age=3600; HttpOnly; SameSite=Strict; Secure',
+      '__Host-morva_console=t; Path=/; Max-Age=3600; HttpOnly; SameSite=Strict; Secure',
     ],
   ])(
-    'is HttpOnly, SameSite=Strict and Secure over HTTPS (%s)',
+    'is HttpOnly, SameSite=Strict, and "__Host-" and Secure over HTTPS (%s)',
     (secure, cookie) => {
       expect(sessionCookie('t', 3600 * 1000, secure)).toBe(cookie);
     },

@@ -2,8 +2,16 @@ import { createHmac, timingSafeEqual } from 'node:crypto';
 import { hashToken, newToken } from '../passwords';
 import type { ConsoleSession, Storage } from '../storage/types';
 
+/** The session cookie over plain HTTP, sent only with the console's own requests. */
 export const SESSION_COOKIE = 'morva_console';
-/** The cookie goes only with the console's own requests. */
+/**
+ * Its name over HTTPS. Browsers keep a "__Host-" cookie only when it is
+ * Secure, for Path=/ and this host alone, so neither a plain-HTTP page nor
+ * another host under the same domain can set or shadow it. Browsers refuse
+ * Secure cookies from plain HTTP (some make an exception for localhost
+ * only), so over HTTP the plain name stays.
+ */
+export const SECURE_SESSION_COOKIE = `__Host-${SESSION_COOKIE}`;
 export const CONSOLE_PATH = '/console/';
 export const CSRF_HEADER = 'x-csrf-token';
 
@@ -82,6 +90,17 @@ export function readCookie(
   return undefined;
 }
 
+export const sessionCookieName = (secure: boolean): string =>
+  secure ? SECURE_SESSION_COOKIE : SESSION_COOKIE;
+
+/** The session token a request carries, under the name its scheme uses. */
+export function readSessionToken(
+  cookieHeader: string | undefined,
+  secure: boolean,
+): string | undefined {
+  return readCookie(cookieHeader, sessionCookieName(secure));
+}
+
 /** The session cookie: script cannot read it, other sites never send it. */
 export function sessionCookie(
   token: string,
@@ -89,8 +108,9 @@ export function sessionCookie(
   secure: boolean,
 ): string {
   return [
-    `${SESSION_COOKIE}=${token}`,
-    `Path=${CONSOLE_PATH}`,
+    `${sessionCookieName(secure)}=${token}`,
+    // "__Host-" requires Path=/; the other checks keep it to the console.
+    `Path=${secure ? '/' : CONSOLE_PATH}`,
     `Max-Age=${Math.max(0, Math.floor(maxAgeMs / 1000))}`,
     'HttpOnly',
     'SameSite=Strict',

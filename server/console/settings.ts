@@ -20,6 +20,14 @@ export const SCREENS_REFRESH_MS = 10 * 1000;
 /** Far above any ad a screen should download; a bound on the disk an upload may fill. */
 export const MAX_UPLOAD_BYTES = 2 * 1024 * 1024 * 1024;
 
+/** Uploads streaming to disk at once: each holds a connection, a file and disk bandwidth. */
+export const MAX_CONCURRENT_UPLOADS = 2;
+/**
+ * Disk left free after an upload: the database and its write-ahead log share
+ * the data directory, and a full disk stops every write, plays included.
+ */
+export const UPLOAD_DISK_RESERVE_BYTES = 1024 * 1024 * 1024;
+
 /** Attempts allowed in a window, as the server's sign-in limits count them. */
 export type RateLimit = Limit;
 
@@ -29,6 +37,10 @@ export interface ConsoleSettings {
   sessionLifetimeMs: number;
   activityWritePeriodMs: number;
   maxUploadBytes: number;
+  /** uploads accepted at once; one more is refused as busy */
+  maxConcurrentUploads: number;
+  /** free space an upload must leave on the ad files' disk, beyond its declared size */
+  uploadDiskReserveBytes: number;
   screensRefreshMs: number;
   /** sign-in attempts from one address, and for one identifier from anywhere */
   signInPerAddress: RateLimit;
@@ -46,6 +58,8 @@ export const DEFAULT_CONSOLE_SETTINGS: ConsoleSettings = {
   sessionLifetimeMs: SESSION_LIFETIME_MS,
   activityWritePeriodMs: ACTIVITY_WRITE_PERIOD_MS,
   maxUploadBytes: MAX_UPLOAD_BYTES,
+  maxConcurrentUploads: MAX_CONCURRENT_UPLOADS,
+  uploadDiskReserveBytes: UPLOAD_DISK_RESERVE_BYTES,
   screensRefreshMs: SCREENS_REFRESH_MS,
   signInPerAddress: { max: SIGN_IN_PER_ADDRESS, windowMs: SIGN_IN_WINDOW_MS },
   signInPerIdentifier: {
@@ -65,6 +79,17 @@ export function consoleSettings(
     )
   ) {
     throw new Error('the console needs 0 < online threshold < late threshold');
+  }
+  if (
+    !(
+      Number.isSafeInteger(settings.maxConcurrentUploads) &&
+      settings.maxConcurrentUploads >= 1
+    )
+  ) {
+    throw new Error('the console needs at least one upload at a time');
+  }
+  if (!(settings.uploadDiskReserveBytes >= 0)) {
+    throw new Error('the console needs a disk reserve of 0 bytes or more');
   }
   return settings;
 }

@@ -98,6 +98,47 @@ describe('console sign-in', () => {
       }),
   );
 
+  it.each<
+    [string, { json?: unknown; body?: string; contentType?: string }, string]
+  >([
+    ['no identifier', { json: { password: 'x' } }, 'identifier is required'],
+    [
+      'a number for identifier',
+      { json: { identifier: 5, password: 'x' } },
+      'identifier must be a text',
+    ],
+    [
+      'a password past its length',
+      { json: { identifier: DEMO_OPERATOR_EMAIL, password: 'x'.repeat(1025) } },
+      'password must be a text',
+    ],
+    [
+      'a list for a body',
+      { json: [DEMO_OPERATOR_EMAIL] },
+      'The request body must be a JSON object',
+    ],
+    [
+      'no body',
+      { body: '', contentType: 'application/json' },
+      'The request body is empty',
+    ],
+  ])(
+    'answers a sign-in with %s in the console envelope',
+    (_name, init, message) =>
+      withServer(async server => {
+        const answer = await consoleClient(server.url).request(
+          'POST',
+          'console/api/sign-in',
+          init,
+        );
+        expect([answer.http, answer.body]).toEqual([
+          400,
+          { status: 400, message },
+        ]);
+        expect(answer.headers.get('set-cookie')).toBeNull();
+      }),
+  );
+
   it('ends a session at its expiry and at sign-out', () =>
     withServer(async server => {
       const early = await signedIn(server);
@@ -141,6 +182,59 @@ describe('console sign-in', () => {
       }
       expect(await playlistOf(server)).toEqual([1, 2, 3]);
     }));
+});
+
+describe('over HTTPS', () => {
+  // TLS ended at a reverse proxy the server trusts, as in a deployment.
+  const behindProxy = { trustProxy: '127.0.0.1' };
+
+  it('names the session cookie "__Host-": Secure, for the whole host, and only then taken', () =>
+    withServer(async server => {
+      const client = consoleClient(server.url, { httpsProxy: true });
+      const answer = await client.signIn(
+        DEMO_OPERATOR_EMAIL,
+        OPERATOR_PASSWORD,
+      );
+      expect(answer.http).toBe(200);
+      expect(answer.headers.get('set-cookie')).toMatch(
+        /^__Host-morva_console=[A-Za-z0-9_-]{43}; Path=\/; Max-Age=43200; HttpOnly; SameSite=Strict; Secure$/,
+      );
+      expect((await client.request('GET', 'console/api/session')).http).toBe(
+        200,
+      );
+
+      // The same token under the plain name (as a plain-HTTP page could set it) is no session.
+      const planted = await fetch(`${server.url}console/api/session`, {
+        headers: {
+          'x-forwarded-proto': 'https',
+          cookie: `morva_console=${client.cookie}`,
+        },
+      });
+      expect(planted.status).toBe(401);
+
+      // Its other protections stay: a change from another origin is refused.
+      const forged = await client.request(
+        'POST',
+        'console/api/playlists/1001',
+        {
+          json: { adIds: [3] },
+          headers: { origin: new URL(server.url).origin },
+        },
+      );
+      expect([forged.http, forged.body.message]).toEqual([
+        403,
+        'Refused: this request did not come from the console',
+      ]);
+      expect(await playlistOf(server)).toEqual([1, 2, 3]);
+
+      const out = await client.request('POST', 'console/api/sign-out');
+      expect(out.headers.get('set-cookie')).toBe(
+        '__Host-morva_console=; Path=/; Max-Age=0; HttpOnly; SameSite=Strict; Secure',
+      );
+      expect((await client.request('GET', 'console/api/session')).http).toBe(
+        401,
+      );
+    }, behindProxy));
 });
 
 describe('forged requests', () => {

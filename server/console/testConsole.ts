@@ -1,6 +1,6 @@
 // Shared by the console's tests: an operator's requests over real HTTP,
 // carrying the session cookie and the anti-forgery token as the pages do.
-import { CSRF_HEADER, SESSION_COOKIE } from './sessions';
+import { CSRF_HEADER, sessionCookieName } from './sessions';
 
 export interface ConsoleAnswer {
   http: number;
@@ -26,16 +26,28 @@ export interface ConsoleClient {
   signIn(identifier: string, password: string): Promise<ConsoleAnswer>;
 }
 
-/** `baseUrl` ends in "/"; requests go to console paths under it. */
-export function consoleClient(baseUrl: string): ConsoleClient {
-  const origin = new URL(baseUrl).origin;
+/**
+ * `baseUrl` ends in "/"; requests go to console paths under it. With
+ * `httpsProxy`, they arrive as from a reverse proxy that took them over
+ * HTTPS (the server must trust 127.0.0.1 as its proxy).
+ */
+export function consoleClient(
+  baseUrl: string,
+  { httpsProxy = false } = {},
+): ConsoleClient {
+  const url = new URL(baseUrl);
+  const origin = httpsProxy ? `https://${url.host}` : url.origin;
+  const cookieName = sessionCookieName(httpsProxy);
   const client: ConsoleClient = {
     cookie: undefined,
     csrfToken: undefined,
     async request(method, path, init = {}) {
       const headers: Record<string, string> = { origin };
+      if (httpsProxy) {
+        headers['x-forwarded-proto'] = 'https';
+      }
       if (client.cookie) {
-        headers.cookie = `${SESSION_COOKIE}=${client.cookie}`;
+        headers.cookie = `${cookieName}=${client.cookie}`;
       }
       if (client.csrfToken) {
         headers[CSRF_HEADER] = client.csrfToken;
@@ -78,9 +90,7 @@ export function consoleClient(baseUrl: string): ConsoleClient {
         json: { identifier, password },
       });
       const setCookie = answer.headers.get('set-cookie') ?? '';
-      const token = new RegExp(`${SESSION_COOKIE}=([^;]*)`).exec(
-        setCookie,
-      )?.[1];
+      const token = new RegExp(`^${cookieName}=([^;]*)`).exec(setCookie)?.[1];
       if (answer.http === 200 && token) {
         client.cookie = token;
         client.csrfToken = (

@@ -1,4 +1,4 @@
-import { copyFileSync, mkdirSync, statSync } from 'node:fs';
+import { chmodSync, copyFileSync, mkdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { hashPassword, randomPassword } from '../passwords';
 import type { Storage } from '../storage/types';
@@ -58,6 +58,7 @@ export async function seedDemoData(
   for (const video of DEMO_VIDEOS) {
     const target = join(videosDir, video.file);
     copyFileSync(join(__dirname, video.file), target);
+    chmodSync(target, 0o600);
     const ad = await storage.addAd({
       filename: video.file,
       title: video.title,

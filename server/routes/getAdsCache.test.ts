@@ -25,6 +25,8 @@ interface Fixture {
   reads: Map<string, number>;
   /** while set, playlist reads wait for it */
   hold: Promise<void> | undefined;
+  /** requests that have reached their route's handler */
+  handled: number;
   clinicIds: Record<string, number>;
 }
 
@@ -40,10 +42,12 @@ async function open(cacheBytes?: number): Promise<Fixture> {
     sql: new Database(join(dataDir, DATABASE_FILE)),
     reads: new Map<string, number>(),
     hold: undefined,
+    handled: 0,
     clinicIds: {},
   } as Omit<Fixture, 'app' | 'url'> as Fixture;
   const counted: Storage = {
     ...storage,
+
     async findClinicPlaylist(code) {
       fixture.reads.set(code, (fixture.reads.get(code) ?? 0) + 1);
       await fixture.hold;
@@ -71,6 +75,9 @@ async function open(cacheBytes?: number): Promise<Fixture> {
     videosDir: join(dataDir, 'videos'),
     now: Date.now,
     playlistCacheBytes: cacheBytes,
+  });
+  fixture.app.addHook('preHandler', async () => {
+    fixture.handled += 1;
   });
   await fixture.app.listen({ host: '127.0.0.1', port: 0 });
   fixture.url = `http://127.0.0.1:${
@@ -219,12 +226,18 @@ describe('concurrent requests', () => {
     f.hold = new Promise(resolve => {
       release = resolve;
     });
+    const before = f.handled;
     const answers = Array.from({ length: 40 }, () => getAds('2002'));
-    while (!f.reads.has('2002')) {
-      await new Promise(resolve => setTimeout(resolve, 5));
+    // Every request has reached the handler before the build ends; from
+    // there to the answer cache takes no I/O, so a few turns of the loop
+    // bring each to wait on the build.
+    while (f.handled - before < answers.length) {
+      await new Promise(resolve => setImmediate(resolve));
     }
-    // Give every request time to reach the server before the build ends.
-    await new Promise(resolve => setTimeout(resolve, 100));
+    for (let i = 0; i < 10; i += 1) {
+      await new Promise(resolve => setImmediate(resolve));
+    }
+    expect(f.reads.get('2002')).toBe(1);
     release();
     const bodies = (await Promise.all(answers)).map(a =>
       JSON.stringify(a.body),

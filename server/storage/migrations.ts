@@ -276,6 +276,28 @@ CREATE TABLE fleet_play_hours (
 ${ROLLUPS_FROM_PLAY_HOURS}
 `,
   },
+  {
+    version: 7,
+    sql: `
+-- Failed sign-ins of existing accounts, shared by every server process: one
+-- row per sign-in form and identifier ("app_login:email:a@b.example"). Only
+-- accounts that exist get a row, so made-up identifiers cannot crowd it out.
+CREATE TABLE sign_in_failures (
+  key TEXT PRIMARY KEY,
+  user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  failures INTEGER NOT NULL,
+  last_failure_at INTEGER NOT NULL
+);
+CREATE INDEX sign_in_failures_by_user ON sign_in_failures (user_id);
+-- Addresses (IPv4, or an IPv6 /64) each account has signed in from.
+CREATE TABLE sign_in_addresses (
+  user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  address TEXT NOT NULL,
+  last_success_at INTEGER NOT NULL,
+  PRIMARY KEY (user_id, address)
+) WITHOUT ROWID;
+`,
+  },
 ];
 
 /** Applies every migration newer than the database, each in its own transaction. Returns the version before. */

@@ -316,6 +316,24 @@ INSERT INTO fleet_play_hours (hour, ad_id, plays, late_plays, playtime)
   FROM play_hours GROUP BY 1, 2;
 `,
     },
+    {
+      version: 7,
+      sql: `
+CREATE TABLE sign_in_failures (
+  key TEXT PRIMARY KEY,
+  user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  failures INTEGER NOT NULL,
+  last_failure_at BIGINT NOT NULL
+);
+CREATE INDEX sign_in_failures_by_user ON sign_in_failures (user_id);
+CREATE TABLE sign_in_addresses (
+  user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  address TEXT NOT NULL,
+  last_success_at BIGINT NOT NULL,
+  PRIMARY KEY (user_id, address)
+);
+`,
+    },
   ];
 
 /** Where the listeners hear of playlist changes. */
@@ -340,6 +358,8 @@ export const POSTGRES_TABLES = [
   'play_days',
   'play_months',
   'fleet_play_hours',
+  'sign_in_failures',
+  'sign_in_addresses',
   'playlist_versions',
   'playlist_version',
   'schema_migrations',

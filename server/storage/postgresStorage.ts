@@ -1,6 +1,7 @@
 import pg from 'pg';
 import { log } from '../../platform/log';
 import { postgresConsoleStorage } from './postgresConsole';
+import { postgresSignInStorage } from './postgresSignIns';
 import {
   createPlaylistFreshness,
   type PlaylistFreshness,
@@ -309,6 +310,7 @@ export async function openPostgresStorage(
       return changed;
     },
     ...postgresPlayHistory(pool),
+    ...postgresSignInStorage(pool),
     async addUser(u) {
       const row = await one<UserRow>(SQL.addUser, [
         u.email ?? null,

@@ -15,6 +15,7 @@ import {
 } from './rows';
 import { sqlitePlayHistory } from './sqlitePlayHistory';
 import { sqlitePlaylists } from './sqlitePlaylists';
+import { sqliteSignInStorage } from './sqliteSignIns';
 import type { LabelTicket, Notification, Storage } from './types';
 
 export const DATABASE_FILE = 'morva.db';
@@ -132,6 +133,7 @@ export function openSqliteStorage(
   const storage: Storage = {
     ...sqlitePlaylists(db),
     ...sqlitePlayHistory(db),
+    ...sqliteSignInStorage(db),
     async addClinic({ code, codeKind, name = '' }) {
       return toClinic(
         q.addClinic.get(code, codeKind, name, now()) as ClinicRow,

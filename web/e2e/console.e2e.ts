@@ -2,6 +2,7 @@
 // reference server with its demo data, while a headless player plays as
 // clinic 1001 against the same server.
 import assert from 'node:assert/strict';
+import { createHash, X509Certificate } from 'node:crypto';
 import { existsSync, readFileSync, rmSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -13,7 +14,8 @@ import {
   type HeadlessPlayer,
 } from '../../player/headless/headlessPlayer';
 import { runAdmin } from '../../server/admin/commands';
-import { isVideoFile } from '../../server/admin/videoCheck';
+import { writeServerCertificate } from '../../server/admin/tls';
+import { isVideoFile } from '../../server/ads/videoCheck';
 import { DEFAULT_DEMO_CODE, DEMO_OPERATOR_EMAIL } from '../../server/demo/seed';
 import { fixturePath } from '../../test/fixtures';
 import {
@@ -482,5 +484,79 @@ describe('the operator console', () => {
     await page.goBack();
     await page.waitForURL(/\/console\/sign-in$/);
     assert.deepEqual(policyViolations, []);
+  });
+});
+
+describe('the operator console over HTTPS', () => {
+  const CONSOLE_HOST = 'console.morva.test';
+  let tlsDir: string;
+  let secureServer: TestServer;
+  let secureBrowser: Browser;
+
+  before(async () => {
+    tlsDir = tempDir('morva-e2e-console-tls-');
+    const made = await writeServerCertificate([CONSOLE_HOST], tlsDir);
+    const cert = readFileSync(made.cert, 'utf8');
+    secureServer = await startTestServer({
+      tls: { cert, key: readFileSync(made.key, 'utf8') },
+    });
+    const spki = new X509Certificate(cert).publicKey.export({
+      type: 'spki',
+      format: 'der',
+    });
+    secureBrowser = await launchBrowser({
+      args: [
+        `--host-resolver-rules=MAP ${CONSOLE_HOST} 127.0.0.1`,
+        // Trust in this one certificate, not an end to certificate checks.
+        `--ignore-certificate-errors-spki-list=${createHash('sha256')
+          .update(spki)
+          .digest('base64')}`,
+      ],
+    });
+  });
+
+  after(async () => {
+    await secureBrowser?.close();
+    await secureServer?.stop();
+    if (secureServer) {
+      removeDataDir(secureServer);
+    }
+    rmSync(tlsDir, { recursive: true, force: true });
+  });
+
+  it('keeps the session in a "__Host-" cookie the browser accepts, sends and clears', async () => {
+    const { page: securePage, context } = secureBrowser;
+    const base = `https://${CONSOLE_HOST}:${secureServer.port}/`;
+    await securePage.goto(`${base}console/sign-in`);
+    await securePage
+      .getByLabel('E-mail address or phone number')
+      .fill(DEMO_OPERATOR_EMAIL);
+    await securePage.getByLabel('Password').fill(E2E_OPERATOR_PASSWORD);
+    await securePage.keyboard.press('Enter');
+    await securePage
+      .getByRole('heading', { level: 1, name: 'Screens' })
+      .waitFor();
+    const cookies = await context.cookies(base);
+    assert.deepEqual(
+      cookies.map(c => [c.name, c.path, c.secure, c.httpOnly, c.sameSite]),
+      [['__Host-morva_console', '/', true, true, 'Strict']],
+    );
+    // A change, with the session's token, goes through.
+    const saved = await securePage.evaluate(async () => {
+      const session = await (await fetch('/console/api/session')).json();
+      const answer = await fetch('/console/api/playlists/1001', {
+        method: 'POST',
+        headers: {
+          'content-type': 'application/json',
+          'x-csrf-token': session.data.csrfToken,
+        },
+        body: JSON.stringify({ adIds: [2, 1] }),
+      });
+      return answer.status;
+    });
+    assert.equal(saved, 200);
+    await securePage.getByRole('button', { name: 'Sign out' }).click();
+    await securePage.waitForURL(/\/console\/sign-in$/);
+    assert.deepEqual(await context.cookies(base), []);
   });
 });

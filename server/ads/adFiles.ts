@@ -3,9 +3,8 @@
 // with the same reasons.
 import { randomBytes } from 'node:crypto';
 import { extname } from 'node:path';
+import { isVideoSize } from '../../shared/videoFileChecks';
 
-/** The app's size check refuses a file of 1024 bytes or less. */
-export const MIN_VIDEO_BYTES = 1025;
 /** Containers the app's check knows, with the type the media route will answer. */
 export const VIDEO_EXTENSIONS: ReadonlySet<string> = new Set([
   '.mp4',
@@ -49,7 +48,7 @@ export async function videoFileProblem(
   if (nameProblem) {
     return nameProblem;
   }
-  if (size < MIN_VIDEO_BYTES) {
+  if (!isVideoSize(size)) {
     return `${name} is too small to be a video (${size} bytes)`;
   }
   if (!(await isVideoFile(path))) {

@@ -1,0 +1,15 @@
+import type { ServerContext } from '../context';
+import { OK } from '../envelope';
+import type { ConsoleGuard } from './guard';
+import type { ClinicActivityTracker } from './lastSeen';
+import type { ConsoleSettings } from './settings';
+
+/** What each of the console's route plugins is given. */
+export interface ConsoleRouteOptions {
+  ctx: ServerContext;
+  settings: ConsoleSettings;
+  tracker: ClinicActivityTracker;
+  guard: ConsoleGuard;
+}
+
+export const ok = <T>(data: T) => ({ status: OK, message: 'OK', data });
