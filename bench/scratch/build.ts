@@ -1,2 +1,0 @@
-import { ensureTestBuild } from '../../web/e2e/support';
-ensureTestBuild().then(() => console.log('built'));
