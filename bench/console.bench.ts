@@ -21,7 +21,7 @@ import { addDays, localDayOf } from '../server/console/zonedTime';
 import {
   PLAY_HOURS_FROM_PLAYS,
   ROLLUPS_FROM_PLAY_HOURS,
-} from '../server/storage/migrations';
+} from '../server/storage/schemaHistory';
 import {
   DATABASE_FILE,
   openSqliteStorage,

@@ -16,7 +16,7 @@ import { join } from 'node:path';
 import {
   PLAY_HOURS_FROM_PLAYS,
   ROLLUPS_FROM_PLAY_HOURS,
-} from '../server/storage/migrations';
+} from '../server/storage/schemaHistory';
 import {
   DATABASE_FILE,
   openSqliteStorage,

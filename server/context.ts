@@ -1,4 +1,5 @@
 import type { FastifyRequest } from 'fastify';
+import type { ScheduleSettings } from './campaigns/scheduleSettings';
 import type { Storage } from './storage/types';
 
 /** What every route needs; built once per server. */
@@ -11,6 +12,10 @@ export interface ServerContext {
   publicUrl?: string;
   /** bound of the kept get_ads answers, in bytes */
   playlistCacheBytes?: number;
+  /** longest time another process's playlist change goes unseen by get_ads; 0: none */
+  playlistFreshnessMs?: number;
+  /** clinics' default zone and how far ahead schedules reach; defaults when absent */
+  schedule?: ScheduleSettings;
 }
 
 export const VIDEOS_PATH = '/media/videos/';

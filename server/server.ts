@@ -1,3 +1,7 @@
+import {
+  DEFAULT_SCHEDULE_SETTINGS,
+  type ScheduleSettings,
+} from './campaigns/scheduleSettings';
 import type { AddressInfo } from 'node:net';
 import { mkdirSync } from 'node:fs';
 import { buildApp } from './app';
@@ -37,6 +41,10 @@ export interface StartServerOptions {
   log?: boolean;
   /** bound of the kept get_ads answers, in bytes */
   playlistCacheBytes?: number;
+  /** longest time another process's playlist change goes unseen by get_ads */
+  playlistFreshnessMs?: number;
+  /** clinics' default zone and how far ahead schedules reach */
+  schedule?: Partial<ScheduleSettings>;
   now?: () => number;
   /** the operator console's thresholds and limits, where they differ from the defaults */
   console?: Partial<ConsoleSettings>;
@@ -92,6 +100,8 @@ export async function startServer(
       now,
       publicUrl: options.publicUrl,
       playlistCacheBytes: options.playlistCacheBytes,
+      playlistFreshnessMs: options.playlistFreshnessMs,
+      schedule: { ...DEFAULT_SCHEDULE_SETTINGS, ...options.schedule },
     },
     {
       webDir: options.webDir === undefined ? DEFAULT_WEB_DIR : options.webDir,

@@ -275,7 +275,11 @@ describe('registration', () => {
     // registered now: a report acts on the registered code
     h.network.report({ isConnected: true });
     await settled(h.home);
-    expect(h.firm.requestsTo(GET_ADS).at(-1)).toEqual({ clinic_code: 1001 });
+    // A later sync names the version of the list it holds.
+    expect(h.firm.requestsTo(GET_ADS).at(-1)).toEqual({
+      clinic_code: 1001,
+      playlist_version: expect.any(String),
+    });
   });
 });
 

@@ -24,6 +24,7 @@ import { loadLocalPlaylist, type LocalPlaylistHost } from './localPlaylist';
 import { downloadAndJoin, type DownloadJoinHost } from './downloadAndJoin';
 import { buildPlaylist } from './playlist';
 import type { AdRecord, PlayerServices, ServerAd } from '../types';
+import { getAdsRequest, withHeldList } from './playlistVersion';
 import { forgetStartupRead, takeStartupListing } from './startupRead';
 import { SyncRun } from './syncRun';
 import type { SyncTimer } from './syncTimer';
@@ -193,7 +194,11 @@ async function fetchServerList(
   const { services } = host;
   let answer: unknown;
   try {
-    answer = await services.api(GET_ADS_PATH, { clinic_code: code });
+    answer = withHeldList(
+      services,
+      code,
+      await services.api(GET_ADS_PATH, getAdsRequest(services, code)),
+    );
   } catch (error) {
     run.check();
     services.log.error('get_ads failed:', error);

@@ -1,7 +1,7 @@
-// The screens page and the clinics the other pages choose from.
+// The screens page (the clinics the other pages choose from: clinicRoutes).
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from '@sinclair/typebox';
-import { ClinicInfo, ScreensOverview, answerOf } from './api';
+import { ScreensOverview, answerOf } from './api';
 import { ok, type ConsoleRouteOptions } from './routeOptions';
 import { screensOverview } from './screens';
 import { DEFAULT_TIME_ZONE, TimeZone } from './requestSchemas';
@@ -26,18 +26,6 @@ export const screenRoutes: FastifyPluginAsyncTypebox<
           lateWithinMs: settings.lateWithinMs,
           refreshMs: settings.screensRefreshMs,
         }),
-      ),
-  );
-
-  app.get(
-    '/clinics',
-    { schema: { response: { 200: answerOf(Type.Array(ClinicInfo)) } } },
-    async () =>
-      ok(
-        (await ctx.storage.listClinics()).map(clinic => ({
-          code: clinic.code,
-          name: clinic.name,
-        })),
       ),
   );
 };

@@ -1,4 +1,4 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply } from 'fastify';
 import { baseUrlOf, VIDEOS_PATH, type ServerContext } from '../context';
 import {
   BAD_REQUEST,
@@ -13,7 +13,9 @@ import {
 } from '../envelope';
 import type { Clinic } from '../storage/types';
 import { UUID_PATTERN } from '../uuid';
-import { playlistAnswers } from './playlistAnswers';
+import type { KeptAnswer } from './answerCache';
+import { chooseCoding, type AnswerCoding } from './contentEncoding';
+import { playlistAnswers, unchangedAnswer } from './playlistAnswers';
 
 /** A play longer than a day is a broken report, not an ad. */
 const MAX_PLAYTIME_SECONDS = 24 * 60 * 60;
@@ -32,6 +34,7 @@ async function findClinic(ctx: ServerContext, code: string): Promise<Clinic> {
 }
 
 const JSON_TYPE = 'application/json; charset=utf-8';
+export const GET_ADS_PATH = '/ads_api/get_ads';
 
 /** ISO 8601 in UTC, as a screen's clock gives it: 2026-03-01T12:34:56.789Z. */
 const UTC_TIME =
@@ -89,6 +92,31 @@ export function readReportId(body: Body): string | undefined {
   return value.toLowerCase();
 }
 
+/** Versions are about 20 characters; a longer text is not one of ours. */
+const MAX_VERSION_LENGTH = 64;
+
+/**
+ * The playlist version a screen says it holds: undefined when it does not
+ * send the field (it gets the plain answer), '' when it sends null or ''
+ * (it has none yet, but takes versioned answers).
+ */
+export function readPlaylistVersion(body: Body): string | undefined {
+  const value = body.playlist_version;
+  if (value === undefined) {
+    return undefined;
+  }
+  if (value === null) {
+    return '';
+  }
+  if (typeof value !== 'string' || value.length > MAX_VERSION_LENGTH) {
+    throw new Refusal(
+      BAD_REQUEST,
+      `playlist_version must be a text of at most ${MAX_VERSION_LENGTH} characters`,
+    );
+  }
+  return value;
+}
+
 // A compiled serialiser for the answer every screen sends after each play.
 const PLAY_ANSWER = {
   200: {
@@ -114,18 +142,64 @@ export function registerAdRoutes(
   });
 
   // Every screen asks every minute and playlists change rarely: answers are
-  // kept as bytes, per clinic, until that clinic changes.
-  const answers = playlistAnswers(ctx.storage, ctx.playlistCacheBytes);
-  app.post('/ads_api/get_ads', async (request, reply) => {
-    const body = readBody(request.body);
-    const bytes = await answers.answer(
-      readCode(body, 'clinic_code'),
-      baseUrlOf(ctx, request) + VIDEOS_PATH,
-    );
-    if (!bytes) {
-      throw new Refusal(NOT_FOUND, 'Invalid clinic code');
+  // kept as the bytes sent, compressed, per clinic, until that clinic changes.
+  const answers = playlistAnswers(ctx.storage, {
+    maxBytes: ctx.playlistCacheBytes,
+    freshnessMs: ctx.playlistFreshnessMs,
+    schedule: ctx.schedule,
+    now: ctx.now,
+  });
+  // Screens of one fleet send the same Accept-Encoding: read it once.
+  let lastAccept: string | string[] | undefined;
+  let lastCoding = chooseCoding(undefined);
+  const send = (
+    reply: FastifyReply,
+    answer: KeptAnswer,
+    held: string | undefined,
+    coding: AnswerCoding,
+  ) => {
+    reply.type(JSON_TYPE).header('vary', 'accept-encoding');
+    if (held && held === answer.version) {
+      // A few dozen bytes: not worth compressing.
+      return reply.send(unchangedAnswer(answer.version));
     }
-    return reply.type(JSON_TYPE).send(bytes);
+    if (coding !== 'identity') {
+      reply.header('content-encoding', coding);
+    }
+    return reply.send(answer.bytes);
+  };
+  // Not an async handler: a kept answer goes out in the same turn, with no
+  // promise made for it.
+  app.post(GET_ADS_PATH, (request, reply) => {
+    const body = readBody(request.body);
+    const code = readCode(body, 'clinic_code');
+    const held = readPlaylistVersion(body);
+    const accept = request.headers['accept-encoding'];
+    if (accept !== lastAccept) {
+      lastCoding = chooseCoding(accept);
+      lastAccept = accept;
+    }
+    const coding = lastCoding;
+    const videosUrl = baseUrlOf(ctx, request) + VIDEOS_PATH;
+    // A screen that understands schedules says so; any other value is the
+    // plain form. Scheduled answers carry this request's clock, so they go
+    // out in plain bytes, unversioned.
+    const schedule = body.schedule === true;
+    const form = schedule
+      ? { versioned: false, coding: 'identity' as const, schedule }
+      : { versioned: held !== undefined, coding };
+    const kept = answers.keptAnswer(code, videosUrl, form);
+    if (kept) {
+      // Returning the reply would make Fastify wait on it as on a promise.
+      send(reply, kept, held, form.coding);
+      return undefined;
+    }
+    return answers.answer(code, videosUrl, form).then(answer => {
+      if (!answer) {
+        throw new Refusal(NOT_FOUND, 'Invalid clinic code');
+      }
+      return send(reply, answer, held, form.coding);
+    });
   });
 
   app.post(

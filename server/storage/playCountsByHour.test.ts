@@ -2,11 +2,22 @@ import Database from 'better-sqlite3';
 import { rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { tempDir } from '../testServer';
-import { clinicTotalsQuery, playCountsQuery } from './sqlitePlayHistory';
+import { bindings, compile } from './dialect';
+import {
+  clinicTotalsQuery,
+  playCountsQuery,
+  type BuiltQuery,
+} from './sqlPlayHistory';
 import { DATABASE_FILE, openSqliteStorage } from './sqliteStorage';
 import type { PlayCountFilter, Storage } from './types';
 
 const HOUR = 60 * 60 * 1000;
+
+/** A built query as SQLite runs it. */
+function onSqlite(query: BuiltQuery) {
+  const compiled = compile(query.sql, 'sqlite');
+  return { sql: compiled.text, params: bindings(compiled, query.params) };
+}
 /** 2026-03-01T00:00:00Z */
 const T0 = Date.UTC(2026, 2, 1);
 
@@ -106,11 +117,13 @@ describe('playCountsByHour', () => {
     (_name, clinicCodes, index) => {
       const db = new Database(join(dir, DATABASE_FILE), { readonly: true });
       try {
-        const { sql, params } = playCountsQuery({
-          from: T0,
-          to: T0 + HOUR,
-          clinicCodes,
-        });
+        const { sql, params } = onSqlite(
+          playCountsQuery({
+            from: T0,
+            to: T0 + HOUR,
+            clinicCodes,
+          }),
+        );
         const plan = db
           .prepare(`EXPLAIN QUERY PLAN ${sql}`)
           .all(params)
@@ -141,9 +154,11 @@ describe('playCountsByHour', () => {
     (_name, unit, clinicCodes, index) => {
       const db = new Database(join(dir, DATABASE_FILE), { readonly: true });
       try {
-        const { sql, params } = clinicTotalsQuery(
-          { unit, from: 1, to: 2 },
-          { from: 0, to: 0, clinicCodes },
+        const { sql, params } = onSqlite(
+          clinicTotalsQuery(
+            { unit, from: 1, to: 2 },
+            { from: 0, to: 0, clinicCodes },
+          ),
         );
         const plan = db
           .prepare(`EXPLAIN QUERY PLAN ${sql}`)

@@ -3,7 +3,7 @@ import { randomUUID } from 'node:crypto';
 import { rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { tempDir } from '../testServer';
-import { MIGRATIONS } from './migrations';
+import { FROZEN_HISTORY } from './fixtures/frozenHistory';
 import { DATABASE_FILE, openSqliteStorage } from './sqliteStorage';
 import {
   LATE_REPORT_AFTER_MS,
@@ -405,7 +405,13 @@ describe('reports read from the hourly roll-ups', () => {
     const live = await rollupAnswers();
     storage.close();
     const db = new Database(join(dataDir, DATABASE_FILE));
-    // Back to the schema before version 6, the later versions' tables gone too.
+    // Back to version 5: what versions 6, 7 and 8 made goes.
+    db.exec(
+      `DROP TABLE campaign_ads; DROP TABLE campaign_clinics; DROP TABLE campaign_groups;
+       DROP TABLE campaigns; DROP TABLE clinic_group_members; DROP TABLE clinic_groups;
+       ALTER TABLE clinics DROP COLUMN time_zone; ALTER TABLE ads DROP COLUMN removed_at;
+       ALTER TABLE ads DROP COLUMN duration_ms`,
+    );
     db.exec('DROP TABLE sign_in_failures; DROP TABLE sign_in_addresses');
     db.exec(
       'DROP TABLE play_days; DROP TABLE play_months; DROP TABLE fleet_play_hours',
@@ -424,7 +430,7 @@ describe('a database from before played_at and report_id', () => {
     rmSync(dataDir, { recursive: true, force: true });
     dataDir = tempDir('morva-plays-old-');
     const old = new Database(join(dataDir, DATABASE_FILE));
-    old.exec(MIGRATIONS[0]!.sql);
+    old.exec(FROZEN_HISTORY.sqlite[0]!.sql);
     old.pragma('user_version = 1');
     old.exec(`
       INSERT INTO clinics (id, code, code_kind, created_at) VALUES (1, '3001', 'number', 0);

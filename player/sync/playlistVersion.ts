@@ -1,0 +1,62 @@
+import { isRecord } from '../../shared/json';
+import { playlistVersionOf } from '../../shared/playlistVersion';
+import type { ClinicCode } from '../model/homeState';
+
+/**
+ * The last get_ads list a server gave, with its version, per player: the
+ * next request names that version, and a server that knows versions may
+ * answer "unchanged" instead of the whole list. The version is the answer's
+ * own or, from a server that sent none, computed from the list the same way
+ * the server computes it. A server that knows no versions ignores the field.
+ */
+interface HeldList {
+  code: ClinicCode;
+  version: string;
+  data: unknown[];
+}
+
+const held = new WeakMap<object, HeldList>();
+
+/** The get_ads body: the code, and the version of the list held for it, if any. */
+export function getAdsRequest(
+  player: object,
+  code: ClinicCode,
+): { clinic_code: ClinicCode; playlist_version?: string } {
+  const last = held.get(player);
+  return last && last.code === code
+    ? { clinic_code: code, playlist_version: last.version }
+    : { clinic_code: code };
+}
+
+/**
+ * The answer as the rest of the run reads it: an "unchanged" answer for the
+ * version held becomes that list again; a list is held for next time.
+ * Anything else passes as it came.
+ */
+export function withHeldList(
+  player: object,
+  code: ClinicCode,
+  answer: unknown,
+): unknown {
+  if (!isRecord(answer)) {
+    return answer;
+  }
+  const last = held.get(player);
+  const version = answer.playlist_version;
+  if (answer.unchanged === true) {
+    return last && last.code === code && last.version === version
+      ? { ...answer, data: last.data }
+      : answer;
+  }
+  if (Array.isArray(answer.data)) {
+    held.set(player, {
+      code,
+      version:
+        typeof version === 'string' && version
+          ? version
+          : playlistVersionOf(answer.data),
+      data: answer.data,
+    });
+  }
+  return answer;
+}

@@ -1,0 +1,114 @@
+import type pg from 'pg';
+import { groupCommit } from './groupCommit';
+import { HOUR_MS, HOURS_PER_DAY } from './playRollups';
+import type { PlayRecorder } from './sqlPlayHistory';
+import { LATE_REPORT_AFTER_MS } from './types';
+
+interface QueuedPlay {
+  code: string;
+  adId: number;
+  playtime: number;
+  receivedAt: number;
+  playedAt: number;
+  reportId: string | null;
+}
+
+/** One statement's worth of play reports. */
+const MAX_PLAY_GROUP = 1000;
+
+/** When a play counts: when it was played, or at receipt for a stamp after that. */
+const COUNTED = 'least(played_at, received_at)';
+const HOUR = `${COUNTED} / ${HOUR_MS}`;
+const DAY = `${COUNTED} / ${HOUR_MS * HOURS_PER_DAY}`;
+const MONTH = `month_of_hour(${HOUR})`;
+
+/**
+ * A step of RECORD_PLAYS that adds the inserted plays to a roll-up, by its
+ * keys (the first one the time, from `time`), in key order.
+ */
+function countIn(table: string, keys: string[], time: string): string {
+  const positions = keys.map((_k, i) => i + 1).join(', ');
+  return `counted_${table} AS (
+  INSERT INTO ${table} (${keys.join(', ')}, plays, late_plays, playtime)
+  SELECT ${[time, ...keys.slice(1)].join(', ')}, count(*),
+         count(*) FILTER (WHERE received_at - ${COUNTED} > ${LATE_REPORT_AFTER_MS}),
+         sum(playtime)
+  FROM inserted GROUP BY ${positions} ORDER BY ${positions}
+  ON CONFLICT (${keys.join(', ')}) DO UPDATE SET
+    plays = ${table}.plays + excluded.plays,
+    late_plays = ${table}.late_plays + excluded.late_plays,
+    playtime = ${table}.playtime + excluded.playtime)`;
+}
+
+/**
+ * A group of reports in one statement, so in one transaction with their
+ * roll-ups (hourly, daily and monthly by clinic, hourly over the fleet).
+ * Ids are taken first, so the rows inserted (a copy of a recorded report is
+ * not) can be matched to the reports that asked; a report whose clinic or ad
+ * is unknown is missing from the answer. Roll-up rows are updated in key
+ * order, so concurrent groups of other processes wait for one another rather
+ * than deadlock. SQLite has no data-modifying WITH: it records play by play.
+ */
+const RECORD_PLAYS = `
+WITH v AS (
+  SELECT * FROM unnest($1::float8[], $2::bigint[], $3::bigint[], $4::uuid[], $5::text[], $6::int[])
+         WITH ORDINALITY AS v(playtime, received_at, played_at, report_id, code, ad_id, n)),
+found AS MATERIALIZED (
+  SELECT nextval(pg_get_serial_sequence('plays', 'id')) AS id, v.n, c.id AS clinic_id,
+         a.id AS ad_id, v.playtime, v.received_at, v.played_at, v.report_id
+  FROM v JOIN clinics c ON c.code = v.code JOIN ads a ON a.id = v.ad_id),
+inserted AS (
+  INSERT INTO plays (id, clinic_id, ad_id, playtime, received_at, played_at, report_id)
+  SELECT id, clinic_id, ad_id, playtime, received_at, played_at, report_id FROM found ORDER BY n
+  ON CONFLICT (played_at, report_id) DO NOTHING
+  RETURNING id, clinic_id, ad_id, playtime, received_at, played_at),
+${[
+  countIn('play_hours', ['hour', 'clinic_id', 'ad_id'], HOUR),
+  countIn('play_days', ['day', 'clinic_id', 'ad_id'], DAY),
+  countIn('play_months', ['month', 'clinic_id', 'ad_id'], MONTH),
+  countIn('fleet_play_hours', ['hour', 'ad_id'], HOUR),
+].join(',\n')}
+SELECT f.n, i.id IS NOT NULL AS recorded FROM found f LEFT JOIN inserted i ON i.id = f.id`;
+
+/**
+ * PostgreSQL's recorder (group commit): reports arriving while a group is
+ * being written go together into the next one, a round trip per group.
+ */
+export function postgresPlayRecorder(pool: pg.Pool): PlayRecorder {
+  const recordGrouped = groupCommit(
+    async (
+      group: QueuedPlay[],
+    ): Promise<('recorded' | 'duplicate' | 'unknown')[]> => {
+      const { rows } = await pool.query<{ n: number; recorded: boolean }>(
+        RECORD_PLAYS,
+        [
+          group.map(p => p.playtime),
+          group.map(p => p.receivedAt),
+          group.map(p => p.playedAt),
+          group.map(p => p.reportId),
+          group.map(p => p.code),
+          group.map(p => p.adId),
+        ],
+      );
+      const outcomes = new Map(
+        rows.map(r => [Number(r.n), r.recorded ? 'recorded' : 'duplicate']),
+      );
+      return group.map((_p, i) => {
+        const outcome = outcomes.get(i + 1);
+        return outcome === 'recorded' || outcome === 'duplicate'
+          ? outcome
+          : 'unknown';
+      });
+    },
+    MAX_PLAY_GROUP,
+  );
+  return play =>
+    recordGrouped({
+      code: play.clinicCode,
+      adId: play.adId,
+      playtime: play.playtime,
+      receivedAt: play.receivedAt,
+      playedAt: play.playedAt ?? play.receivedAt,
+      reportId: play.reportId?.toLowerCase() ?? null,
+    });
+}

@@ -1,0 +1,251 @@
+import Database from 'better-sqlite3';
+import { randomUUID } from 'node:crypto';
+import { rmSync } from 'node:fs';
+import { join } from 'node:path';
+import pg from 'pg';
+import {
+  captureLogs,
+  dropTestDatabase,
+  tempDir,
+  testDatabaseUrl,
+  testStorageKind,
+} from '../testServer';
+import { FROZEN_HISTORY } from './fixtures/frozenHistory';
+import {
+  postgresCatalogue,
+  postgresCommonSchema,
+  sqliteCatalogue,
+  sqliteCommonSchema,
+} from './fixtures/schemaOf';
+import { openStorage } from './openStorage';
+import { DATABASE_FILE } from './sqliteStorage';
+import type { Storage } from './types';
+
+const kind = testStorageKind();
+const HOUR = 60 * 60 * 1000;
+const START = Date.UTC(2026, 2, 1);
+
+let logs: ReturnType<typeof captureLogs>;
+const dirs: string[] = [];
+const opened: Storage[] = [];
+
+beforeEach(() => {
+  logs = captureLogs();
+});
+afterEach(async () => {
+  await Promise.all(opened.splice(0).map(s => s.close()));
+  for (const dir of dirs.splice(0)) {
+    await dropTestDatabase(dir);
+    rmSync(dir, { recursive: true, force: true });
+  }
+  logs.restore();
+});
+
+/** A data directory (and on PostgreSQL its database) of its own. */
+async function place(): Promise<{ dataDir: string; url?: string }> {
+  const dataDir = tempDir('morva-schema-');
+  dirs.push(dataDir);
+  return { dataDir, url: await testDatabaseUrl(dataDir) };
+}
+
+async function withClient<R>(
+  url: string,
+  work: (client: pg.Client) => Promise<R>,
+): Promise<R> {
+  const client = new pg.Client(url);
+  await client.connect();
+  try {
+    return await work(client);
+  } finally {
+    await client.end();
+  }
+}
+
+/** Runs SQL on the database of `at` as a tool of its own would. */
+async function exec(
+  at: { dataDir: string; url?: string },
+  sql: string,
+): Promise<void> {
+  if (at.url) {
+    await withClient(at.url, async client => {
+      await client.query(sql);
+    });
+    return;
+  }
+  const db = new Database(join(at.dataDir, DATABASE_FILE));
+  try {
+    db.exec(sql);
+  } finally {
+    db.close();
+  }
+}
+
+/** Applies the released history's migrations after `from` up to `to`, as the code of its day did. */
+async function applyFrozen(
+  at: { dataDir: string; url?: string },
+  from: number,
+  to: number,
+): Promise<void> {
+  const steps = FROZEN_HISTORY[at.url ? 'postgres' : 'sqlite'].filter(
+    m => m.version > from && m.version <= to,
+  );
+  for (const m of steps) {
+    await exec(
+      at,
+      at.url
+        ? `BEGIN;
+           CREATE TABLE IF NOT EXISTS schema_migrations (version INTEGER PRIMARY KEY, applied_at BIGINT NOT NULL);
+           ${m.sql};
+           INSERT INTO schema_migrations (version, applied_at) VALUES (${m.version}, 0);
+           COMMIT;`
+        : `BEGIN; ${m.sql}; PRAGMA user_version = ${m.version}; COMMIT;`,
+    );
+  }
+}
+
+async function catalogue(at: {
+  dataDir: string;
+  url?: string;
+}): Promise<string[]> {
+  if (at.url) {
+    return withClient(at.url, postgresCatalogue);
+  }
+  const db = new Database(join(at.dataDir, DATABASE_FILE), { readonly: true });
+  try {
+    return sqliteCatalogue(db);
+  } finally {
+    db.close();
+  }
+}
+
+async function open(at: { dataDir: string; url?: string }) {
+  const { storage, created } = await openStorage({
+    dataDir: at.dataDir,
+    databaseUrl: at.url,
+  });
+  opened.push(storage);
+  return { storage, created };
+}
+
+describe(`the schema history (${kind})`, () => {
+  it('makes a new database with the schema the released history made', async () => {
+    const released = await place();
+    await applyFrozen(released, 0, 7);
+    // The migrations after the frozen ones, as today's code applies them.
+    expect((await open(released)).created).toBe(false);
+    const made = await place();
+    expect((await open(made)).created).toBe(true);
+    const expected = await catalogue(released);
+    expect(expected.length).toBeGreaterThan(25);
+    expect(await catalogue(made)).toEqual(expected);
+  });
+
+  it.each([1, 2, 3, 5, 6, 7])(
+    'opens and upgrades a database the released history took to version %i',
+    async version => {
+      // Rows of a server of version 1, then the released upgrades to `version`.
+      const old = await place();
+      await applyFrozen(old, 0, 1);
+      await exec(
+        old,
+        `INSERT INTO clinics (code, code_kind, name, created_at) VALUES ('3001', 'number', 'Old', 0);
+         INSERT INTO ads (filename, title, size, created_at) VALUES ('a.mp4', 'A', 2000, 0), ('b.mp4', 'B', 2000, 0);
+         INSERT INTO playlist_entries (clinic_id, position, ad_id)
+           SELECT c.id, a.id - (SELECT min(id) FROM ads), a.id FROM clinics c, ads a;
+         INSERT INTO plays (clinic_id, ad_id, playtime, received_at)
+           SELECT c.id, a.id, 6, ${
+             START + HOUR
+           } FROM clinics c, ads a WHERE a.filename = 'a.mp4';
+         INSERT INTO plays (clinic_id, ad_id, playtime, received_at)
+           SELECT c.id, a.id, 7, ${
+             START + 25 * HOUR
+           } FROM clinics c, ads a WHERE a.filename = 'b.mp4';`,
+      );
+      await applyFrozen(old, 1, version);
+
+      const { storage, created } = await open(old);
+      expect(created).toBe(false);
+      const fresh = await place();
+      await open(fresh);
+      expect(await catalogue(old)).toEqual(await catalogue(fresh));
+
+      const answer = await storage.findClinicPlaylist('3001');
+      expect(answer?.ads.map(a => a.filename)).toEqual(['a.mp4', 'b.mp4']);
+      expect((await storage.listPlays()).map(p => p.playedAt)).toEqual([
+        START + HOUR,
+        START + 25 * HOUR,
+      ]);
+      const { mark } = await storage.changedPlaylists();
+      await storage.setPlaylist(answer!.clinicId, [answer!.ads[1]!.id]);
+      expect((await storage.changedPlaylists(mark)).clinicIds).toEqual([
+        answer!.clinicId,
+      ]);
+      const reportId = randomUUID();
+      const play = {
+        clinicCode: '3001',
+        adId: answer!.ads[0]!.id,
+        playtime: 6,
+        receivedAt: START + 2 * HOUR,
+        reportId,
+      };
+      expect(await storage.recordPlay(play)).toBe('recorded');
+      expect(await storage.recordPlay(play)).toBe('duplicate');
+      expect(
+        (await storage.playReport({})).map(r => [r.day, r.adTitle, r.plays]),
+      ).toEqual([
+        ['2026-03-01', 'A', 2],
+        ['2026-03-02', 'B', 1],
+      ]);
+      expect(
+        await storage.playTotalsByClinic({
+          from: START,
+          to: START + 48 * HOUR,
+        }),
+      ).toEqual([
+        { clinicCode: '3001', plays: 3, latePlays: 0, totalPlaytime: 19 },
+      ]);
+      const clinic = await storage.addClinic({
+        code: '3002',
+        codeKind: 'text',
+      });
+      expect(await storage.findClinicByCode('3002')).toEqual(clinic);
+    },
+  );
+});
+
+const describePostgres = kind === 'postgres' ? describe : describe.skip;
+
+describePostgres('the two engines', () => {
+  it('make the same tables, columns, keys, indexes and triggers', async () => {
+    const onPostgres = await place();
+    await open(onPostgres);
+    const dataDir = tempDir('morva-schema-sqlite-');
+    dirs.push(dataDir);
+    (await openStorage({ dataDir })).storage.close();
+
+    const db = new Database(join(dataDir, DATABASE_FILE), { readonly: true });
+    const sqlite = (() => {
+      try {
+        return sqliteCommonSchema(db);
+      } finally {
+        db.close();
+      }
+    })();
+    const postgres = await withClient(onPostgres.url!, client =>
+      postgresCommonSchema(client, {
+        // The migration ledger (SQLite: user_version) and the counter that
+        // LISTEN/NOTIFY and the version mode of playlist caches read, with
+        // the triggers that move it.
+        tables: ['schema_migrations', 'playlist_version'],
+        triggers: [
+          'clinics_changed',
+          'ads_changed',
+          'playlist_entries_changed',
+        ],
+      }),
+    );
+    expect(Object.keys(sqlite.tables)).toHaveLength(26);
+    expect(sqlite.triggerEvents).toContain('ads UPDATE');
+    expect(postgres).toEqual(sqlite);
+  });
+});
