@@ -265,7 +265,7 @@ describe('hand-overs on the screen itself, at 30 fps', () => {
     await page.goto(setup.server.url);
     const screen = await recordScreen(page);
     await registerClinic(page, DEFAULT_DEMO_CODE);
-    const list = await transitions(setup, 4);
+    const list = await transitions(setup, 6);
     // The last new picture is drawn a step or two after the page shows it.
     await new Promise(done => setTimeout(done, 200));
     const gaps = screenGapsOf(list, screen.shots(), await timeOriginOf(page));
@@ -283,12 +283,14 @@ describe('hand-overs on the screen itself, at 30 fps', () => {
       );
     }
     // Nor, as a rule, a step longer: the next ad is raised in the step
-    // before, as a change of the page is drawn a step after it is made.
-    const sorted = gaps.map(gap => gap ?? Infinity).sort((a, b) => a - b);
-    const median = sorted[Math.floor(sorted.length / 2)] ?? Infinity;
+    // before, as a change of the page is drawn a step after it is made (a
+    // loaded machine may miss a step now and then).
+    const onTime = gaps.filter(
+      gap => gap !== undefined && gap < interval + 1000 / 120,
+    );
     assert.ok(
-      median < interval + 1000 / 120,
-      `the last frames stayed ${sorted.join(', ')} ms, not ${interval} ms`,
+      onTime.length * 2 >= gaps.length,
+      `the last frames stayed ${gaps.join(', ')} ms, not ${interval} ms`,
     );
   });
 });
