@@ -373,21 +373,6 @@ function printCounts(name: string, reports: PageCounts[]) {
     return;
   }
   const line = (key: keyof PageCounts) => `${key} ${first[key]} → ${last[key]}`;
-  const scoped = reports.filter(r => r.memoryByScope);
-  const from = scoped[0]?.memoryByScope;
-  const to = scoped[scoped.length - 1]?.memoryByScope;
-  if (from && to) {
-    print(
-      `  ${name} memory by scope: ${Object.keys(to)
-        .map(
-          k =>
-            `${k} ${((from[k] ?? 0) / MB).toFixed(1)} → ${(
-              (to[k] ?? 0) / MB
-            ).toFixed(1)} MB`,
-        )
-        .join(', ')}`,
-    );
-  }
   print(
     `  ${name} page: ${[
       'nodes',

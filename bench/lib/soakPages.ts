@@ -27,8 +27,6 @@ export interface PageCounts {
   playing: number;
   ended: number;
   errors: number;
-  /** bytes by where they are held (page, workers), when the page is cross-origin isolated */
-  memoryByScope?: Record<string, number>;
 }
 
 /** Runs in the page before its own scripts. */
@@ -166,38 +164,6 @@ function probe(
     );
   }
 
-  // Cross-origin isolated, the browser tells the memory of the page and of
-  // its workers apart (after a collection of its own).
-  let byScope: Record<string, number> | undefined;
-  const measure = (
-    performance as {
-      measureUserAgentSpecificMemory?: () => Promise<{
-        breakdown: {
-          bytes: number;
-          attribution: { scope: string; url: string }[];
-        }[];
-      }>;
-    }
-  ).measureUserAgentSpecificMemory;
-  const measureScopes = () => {
-    if (!measure || !globalThis.crossOriginIsolated) {
-      return;
-    }
-    measure.call(performance).then(
-      result => {
-        const next: Record<string, number> = {};
-        for (const part of result.breakdown) {
-          const scope =
-            part.attribution.map(a => a.scope).join('+') || 'shared';
-          next[scope] = (next[scope] ?? 0) + part.bytes;
-        }
-        byScope = next;
-      },
-      () => undefined,
-    );
-  };
-  setInterval(measureScopes, everyMs);
-
   const report = () => {
     const memory = (performance as { memory?: { usedJSHeapSize: number } })
       .memory;
@@ -215,7 +181,6 @@ function probe(
       playing: media.playing,
       ended: media.ended,
       errors: media.error,
-      memoryByScope: byScope,
     };
     fetch(reportPath, {
       method: 'POST',
