@@ -29,6 +29,12 @@ import { TV_ADS_HISTORY_PATH } from '../player/reports/reportDelivery';
 import type { ApiClient, ApiExchangeClient } from '../services/api';
 import { readFixture } from '../test/fixtures';
 import { goalVerdict, sized } from './lib/quick';
+import { openTables, remove } from '../player/lifecycle/lifecycle';
+import {
+  clearSyncTimer,
+  scheduleSync,
+  syncVideosFromApi,
+} from '../player/sync/sync';
 
 /** Ads on the device for the no-op sync: a large clinic playlist. */
 const CACHED_ADS = sized(200, 20);
@@ -168,20 +174,21 @@ async function seededScreen(
     records.push(record);
     ads.push({ id, filename, url: `${mediaOrigin}/${filename}` });
   }
-  const home = new HomeScreenModel(services);
-  home.safeSetState({
-    setMachineCode: true,
-    isLoading: false,
-    clinic_code: 555,
-    video_ad: records,
+  const home = new HomeScreenModel(services, {
+    initialState: {
+      setMachineCode: true,
+      isLoading: false,
+      clinic_code: 555,
+      video_ad: records,
+    },
   });
   return { home, services, ads, records, base, db, fsCalls: counted.calls };
 }
 
 /** One sync without loader; its timer is stopped so nothing runs between rounds. */
 async function syncOnce(home: HomeScreenModel): Promise<void> {
-  await home.syncVideosFromApi(555, { showLoader: false });
-  home.clearSyncTimer();
+  await syncVideosFromApi(home, 555, { showLoader: false });
+  clearSyncTimer(home);
 }
 
 async function noOpSync(): Promise<void> {
@@ -218,7 +225,7 @@ async function noOpSync(): Promise<void> {
     bare,
   );
   const ratio = median(syncTimes) / median(bareTimes);
-  home.remove();
+  remove(home);
   screen.db.close();
   rmSync(dir, { recursive: true, force: true });
 
@@ -280,14 +287,14 @@ async function oneChangeSync(count: number): Promise<void> {
   const callsBefore = screen.fsCalls();
   await sync();
   const calls = screen.fsCalls() - callsBefore;
-  const ids = home.state.video_ad.length;
+  const ids = home.getState().video_ad.length;
 
   const { subject: syncTimes, baseline: bareTimes } = await interleaved(
     CHANGE_ROUNDS,
     sync,
     bare,
   );
-  home.remove();
+  remove(home);
   screen.db.close();
   await media.close();
   rmSync(dir, { recursive: true, force: true });
@@ -427,13 +434,13 @@ async function dayOfPlay(): Promise<boolean> {
   serverAds = screen.ads;
   const { home } = screen;
   // As at a real start: the tables exist, so the report queue may drain.
-  await home.initializeDatabase();
+  await openTables(home);
   const clock = new VirtualClock();
   clock.install();
   let heapAfterWarmup = 0;
   let ends = 0;
   try {
-    home.scheduleSync(555);
+    scheduleSync(home, 555);
     const settle = () => home.whenSettled();
     for (let t = 0; t < DAY_MS; t += PLAY_MS) {
       if (t === WARMUP_MS) {
@@ -450,7 +457,7 @@ async function dayOfPlay(): Promise<boolean> {
   }
   const growth = heapMb() - heapAfterWarmup;
   const alive = clock.alive();
-  home.remove();
+  remove(home);
   screen.db.close();
   rmSync(dir, { recursive: true, force: true });
 

@@ -20,6 +20,11 @@ import {
 import { DEFAULT_DEMO_CODE } from '../server/demo/seed';
 import { startOwnServer } from './fleet/ownServer';
 import { goalFails, goalVerdict, sized } from './lib/quick';
+import {
+  handleConnectivityChange,
+  remove,
+  show,
+} from '../player/lifecycle/lifecycle';
 
 const QUEUED = sized(20000, 200);
 /** The shortest play the player accepts: as many ends as possible per second. */
@@ -104,12 +109,12 @@ async function main(): Promise<void> {
     const model = new HomeScreenModel(built.services, { reportDelivery });
     const view = new HeadlessVideoView(model, PLAY_SECONDS, built.services);
     view.attach();
-    model.show();
+    show(model);
     return {
       model,
       async stop() {
         view.detach();
-        model.remove();
+        remove(model);
         await model.whenSettled();
       },
     };
@@ -124,14 +129,14 @@ async function main(): Promise<void> {
   };
   let current = screen();
   try {
-    while (current.model.state.video_ad.length === 0) {
+    while (current.model.getState().video_ad.length === 0) {
       await sleep(50);
     }
     await sleep(SETTLE_MS); // let the first sync and downloads settle
     await measure('idle', IDLE_ENDS);
 
     // A week offline, as the queue holds it.
-    current.model.safeSetState({ isInternetConnected: false });
+    current.model.apply({ type: 'connectivityReported', connected: false });
     await built.services.db.executeSql(
       `WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < ?)
        INSERT INTO PlayReports (report_id, ads_id, playtime, clinic_code, played_at)
@@ -144,7 +149,7 @@ async function main(): Promise<void> {
     await sleep(OFFLINE_MS);
 
     // The connection is back: the queue drains at its bound while the screen plays.
-    await current.model.handleConnectivityChange(true);
+    await handleConnectivityChange(current.model, true);
     await measure('drain', BOUNDED_ENDS);
     const boundedLeft = await countPlayReports(built.services);
 

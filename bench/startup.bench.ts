@@ -19,6 +19,7 @@ import { HomeScreenModel } from '../player/model/homeScreenModel';
 import { createNodePlayerServices } from '../player/nodePlayerServices';
 import { readFixture } from '../test/fixtures';
 import { goalVerdict, sized } from './lib/quick';
+import { remove, show } from '../player/lifecycle/lifecycle';
 
 const CACHED_ADS = sized(50, 5);
 const ROUNDS = sized(10, 1);
@@ -105,8 +106,8 @@ async function timeToFirstPlay(dataDir: string, serverUrl: string) {
   const playing = new Promise<number>(resolve => {
     const check = () => {
       if (
-        displayStateOf(model.state) === 'playing' &&
-        model.state.video_ad.length === CACHED_ADS
+        displayStateOf(model.getState()) === 'playing' &&
+        model.getState().video_ad.length === CACHED_ADS
       ) {
         resolve(performance.now() - started);
       }
@@ -116,9 +117,9 @@ async function timeToFirstPlay(dataDir: string, serverUrl: string) {
     // Node's timers can be let go; a browser's typing gives a number.
     (giveUp as { unref?: () => void }).unref?.();
   });
-  model.show();
+  show(model);
   const ms = await playing;
-  model.remove();
+  remove(model);
   // The silent server's sync stays in flight until its deadline; it can
   // change nothing now, and its socket is closed with the server.
   built.close();

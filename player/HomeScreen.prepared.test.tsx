@@ -5,6 +5,7 @@ import { openNodeDatabase } from '../platform/node/sqlite';
 import { HomeScreenView } from './HomeScreen';
 import { HomeScreenModel } from './model/homeScreenModel';
 import type { AdRecord, PlayerServices } from './types';
+import { openTables } from './lifecycle/lifecycle';
 
 // A device build made with MORVA_SEAMLESS_NATIVE=1.
 jest.mock('../services/config', () => ({
@@ -25,21 +26,25 @@ async function playing(playlist: AdRecord[]) {
     body: { status: 200 },
   }));
   const log = { error: jest.fn(), warn: jest.fn(), info: jest.fn() };
-  const model = new HomeScreenModel({
-    // Drawing and playing need no files; play reports are queued in the database first.
-    fs: {} as FileSystem,
-    db: openNodeDatabase(':memory:'),
-    apiExchange: api,
-    log,
-  } as unknown as PlayerServices);
-  await model.initializeDatabase();
-  model.safeSetState({
-    setMachineCode: true,
-    isLoading: false,
-    isInternetConnected: true,
-    clinic_code: '1001',
-    video_ad: playlist,
-  });
+  const model = new HomeScreenModel(
+    {
+      // Drawing and playing need no files; play reports are queued in the database first.
+      fs: {} as FileSystem,
+      db: openNodeDatabase(':memory:'),
+      apiExchange: api,
+      log,
+    } as unknown as PlayerServices,
+    {
+      initialState: {
+        setMachineCode: true,
+        isLoading: false,
+        isInternetConnected: true,
+        clinic_code: '1001',
+        video_ad: playlist,
+      },
+    },
+  );
+  await openTables(model);
   render(<HomeScreenView model={model} />);
   fireEvent(screen.getByTestId('video'), 'load', { duration: 6 });
   return { model, api };
@@ -60,8 +65,8 @@ describe('HomeScreen on a device that keeps the next ad prepared', () => {
     });
     fireEvent(screen.getByTestId('video-standby'), 'load', { duration: 7 });
     act(() => fireEvent(screen.getByTestId('video'), 'end'));
-    expect(model.state.currentVideoIndex).toBe(1);
-    expect(model.state.videoDuration).toBe(7);
+    expect(model.getState().currentVideoIndex).toBe(1);
+    expect(model.getState().videoDuration).toBe(7);
     expect(screen.getByTestId('video').props).toMatchObject({
       source: { uri: 'file:///data/videos/2.mp4' },
       paused: false,
@@ -87,7 +92,7 @@ describe('HomeScreen on a device that keeps the next ad prepared', () => {
     act(() => fireEvent(screen.getByTestId('video'), 'end'));
     expect(screen.getByTestId('video') === twin).toBe(true);
     expect(screen.getByTestId('video').props.paused).toBe(false);
-    expect(model.state.currentVideoIndex).toBe(0);
+    expect(model.getState().currentVideoIndex).toBe(0);
     await act(() => model.whenSettled());
     expect(reports(api)).toHaveLength(1);
   });

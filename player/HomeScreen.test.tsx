@@ -43,8 +43,9 @@ const ad = (id: number, localPath = `/data/videos/${id}.mp4`): AdRecord => ({
 });
 
 function drawn(state: Partial<HomeState>) {
-  const model = new HomeScreenModel(makeServices().services);
-  model.safeSetState(state);
+  const model = new HomeScreenModel(makeServices().services, {
+    initialState: state,
+  });
   render(<HomeScreenView model={model} />);
   return model;
 }
@@ -124,7 +125,9 @@ describe('HomeScreen display states', () => {
       screen.getByText('Please wait..this may take a moment.'),
     ).toBeTruthy();
 
-    act(() => model.safeSetState({ isLoading: false, waitingForVideos: true }));
+    act(() => {
+      model.apply({ type: 'adsWithdrawn' });
+    });
     expect(screen.getByText('Waiting for videos')).toBeTruthy();
     expect(
       screen.getByText(
@@ -132,20 +135,19 @@ describe('HomeScreen display states', () => {
       ),
     ).toBeTruthy();
 
-    act(() => model.safeSetState({ isInternetConnected: false }));
+    act(() => {
+      model.apply({ type: 'connectivityReported', connected: false });
+    });
     expect(
       screen.getByText(
         'You are offline. Videos will sync when internet is available.',
       ),
     ).toBeTruthy();
 
-    act(() =>
-      model.safeSetState({
-        setMachineCode: false,
-        isLoading: false,
-        viewLoading: true,
-      }),
-    );
+    act(() => {
+      model.apply({ type: 'formShown' });
+      model.apply({ type: 'verificationStarted' });
+    });
     expect(screen.getByText('Please wait...')).toBeTruthy();
     expect(screen.getByText('Please Enter Dr. Phone Number')).toBeTruthy();
     expect(screen.getByText('Submit')).toBeTruthy();
@@ -208,7 +210,7 @@ describe('HomeScreen registration form', () => {
   it('swaps field and code box on blur and press, keeping the digits', () => {
     const model = drawn({ setMachineCode: false, isLoading: false });
     fireEvent.changeText(screen.getByTestId('clinic-code-input'), '0042');
-    expect(model.state.clinic_code).toBe('0042');
+    expect(model.getState().clinic_code).toBe('0042');
 
     fireEvent(screen.getByTestId('clinic-code-input'), 'blur');
     expect(screen.queryByTestId('clinic-code-input')).toBeNull();
@@ -224,8 +226,9 @@ describe('HomeScreen registration form', () => {
 
   it('"Submit" with an empty field alerts and sends nothing', () => {
     const { services, alert } = makeServices();
-    const model = new HomeScreenModel(services);
-    model.safeSetState({ setMachineCode: false, isLoading: false });
+    const model = new HomeScreenModel(services, {
+      initialState: { setMachineCode: false, isLoading: false },
+    });
     render(<HomeScreenView model={model} />);
     fireEvent.press(screen.getByText('Submit'));
     expect(alert.shown).toEqual(['Please enter clinic code']);
@@ -272,25 +275,28 @@ describe('HomeScreen playing state', () => {
 
   it('forwards the view events to the model and hands it the view', () => {
     const { services } = makeServices();
-    const model = new HomeScreenModel(services);
-    model.safeSetState({
-      setMachineCode: true,
-      isLoading: false,
-      video_ad: [ad(1), ad(2)],
+    const model = new HomeScreenModel(services, {
+      initialState: {
+        setMachineCode: true,
+        isLoading: false,
+        video_ad: [ad(1), ad(2)],
+      },
     });
     render(<HomeScreenView model={model} />);
-    expect(model.videoRef).not.toBeNull();
+    expect(model.videoView()).not.toBeNull();
     const video = screen.getByTestId('video');
     fireEvent(video, 'load', { duration: 12.5 });
-    expect(model.state.videoDuration).toBe(12.5);
+    expect(model.getState().videoDuration).toBe(12.5);
     fireEvent(video, 'end');
-    expect(model.state.currentVideoIndex).toBe(1);
+    expect(model.getState().currentVideoIndex).toBe(1);
     expect(screen.getByTestId('video').props.source.uri).toBe(
       'file:///data/videos/2.mp4',
     );
 
-    act(() => model.safeSetState({ isLoading: true }));
-    expect(model.videoRef).toBeNull();
+    act(() => {
+      model.apply({ type: 'loadingShown' });
+    });
+    expect(model.videoView()).toBeNull();
   });
 
   it('reopens a file listed twice when playback moves to its second place', () => {
@@ -301,7 +307,7 @@ describe('HomeScreen playing state', () => {
     });
     const first = screen.getByTestId('video');
     act(() => model.onVideoEnd());
-    expect(model.state.currentVideoIndex).toBe(1);
+    expect(model.getState().currentVideoIndex).toBe(1);
     // a new view instance opens the file again, so a load event follows
     expect(screen.getByTestId('video')).not.toBe(first);
   });

@@ -34,6 +34,7 @@ import { countsAsTrue } from '../shared/json';
 import type { HomeState } from './model/homeState';
 import { nextVideoSource } from './playback/nextSource';
 import type { PlayerServices } from './types';
+import { remove, show } from './lifecycle/lifecycle';
 
 /** The player's own green. */
 export const HOME_BACKGROUND = '#116B31';
@@ -158,7 +159,11 @@ function PlayingState({
 }) {
   const setVideoRef = useCallback(
     (handle: VideoViewHandle | null) => {
-      model.videoRef = handle;
+      if (handle) {
+        model.showVideoView(handle);
+      } else {
+        model.hideVideoView();
+      }
     },
     [model],
   );
@@ -230,8 +235,8 @@ export function HomeScreen({ services }: { services?: PlayerServices }) {
       setModel(new HomeScreenModel(model.services));
       return undefined;
     }
-    model.show();
-    return () => model.remove();
+    show(model);
+    return () => remove(model);
   }, [model]);
   return <HomeScreenView model={model} />;
 }

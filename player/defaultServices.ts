@@ -7,6 +7,7 @@ import { sqlite, type Database } from '../platform/sqlite';
 import { exchangeApiData, getApiData } from '../services/api';
 import { deleteData, getData, setData } from '../services/settings';
 import { DATABASE_NAME } from './files/adTable';
+import { createPlayerMemory } from './playerMemory';
 import type { PlayerServices } from './types';
 
 let services: PlayerServices | undefined;
@@ -37,6 +38,7 @@ export function getDefaultPlayerServices(): PlayerServices {
       appState: appStateEvents,
       alert: alertService,
       log,
+      memory: createPlayerMemory(),
     };
   }
   return services;

@@ -28,6 +28,7 @@ import { openNodeDatabase } from '../platform/node/sqlite';
 import { createApiClient, createApiExchangeClient } from '../services/api';
 import { withTrailingSlash } from '../services/config';
 import { createSettingsStore } from '../services/settings';
+import { createPlayerMemory } from './playerMemory';
 import { DATABASE_NAME } from './files/adTable';
 import type { PlayerServices } from './types';
 
@@ -116,6 +117,7 @@ export function createNodePlayerServices(
     appState,
     alert,
     log,
+    memory: createPlayerMemory(),
     ...overrides,
   };
   return {

@@ -6,27 +6,11 @@ import type { NetworkMonitor } from '../platform/network';
 import type { Database } from '../platform/sqlite';
 import type { ApiClient, ApiExchangeClient } from '../services/api';
 import type { SettingsStore } from '../services/settings';
+import type { PlayerMemory } from './playerMemory';
 
-/** One playlist entry as kept on the device, and one row of `VideoAds`. */
-export interface AdRecord {
-  /** a number when read from the table; as the server sent it when built by the fetcher */
-  id: number | string;
-  filename: string;
-  /** absolute path, never a "file://" URI */
-  localPath: string;
-  /** 1 = full volume; bound to the table exactly as received */
-  volume: number | string;
-}
+export type { AdRecord, ServerAd } from './adRecord';
 
-/** One ad as "ads_api/get_ads" lists it; the list's order is the order of play. */
-export interface ServerAd {
-  id?: number | string | null;
-  filename?: string | null;
-  url?: string | null;
-  volume?: number | string | null;
-}
-
-/** Everything outside the process that the player touches. */
+/** Everything outside the process that the player touches, and what it keeps in memory about it. */
 export interface PlayerServices {
   fs: FileSystem;
   db: Database;
@@ -38,4 +22,6 @@ export interface PlayerServices {
   appState: AppStateEvents;
   alert: AlertService;
   log: Logger;
+  /** in-process state that belongs to these services (table writes, start-up read, downloads) */
+  memory: PlayerMemory;
 }

@@ -50,7 +50,7 @@ afterAll(async () => {
 });
 
 const playlistIds = () =>
-  (player?.model.state.video_ad ?? []).map(ad => Number(ad.id));
+  (player?.model.getState().video_ad ?? []).map(ad => Number(ad.id));
 
 it('registers, downloads, plays in a loop, reports every play and follows a new playlist', async () => {
   player = startHeadlessPlayer({
@@ -74,7 +74,7 @@ it('registers, downloads, plays in a loop, reports every play and follows a new 
 
   // Registration and the first synchronisation.
   await waitFor('the three demo ads', () => playlistIds().length === 3);
-  expect(player.model.state.clinic_code).toBe(1001);
+  expect(player.model.getState().clinic_code).toBe(1001);
   expect(playlistIds()).toEqual([1, 2, 3]);
   const videosDir = join(screenDir, 'videos');
   expect(readdirSync(videosDir).sort()).toEqual(

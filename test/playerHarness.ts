@@ -19,12 +19,14 @@ import {
   storeVideoAdInSQLite,
 } from '../player/files/adTable';
 import { HomeScreenModel } from '../player/model/homeScreenModel';
+import type { ClinicCode } from '../player/model/homeState';
 import { createNodePlayerServices } from '../player/nodePlayerServices';
 import type { AdRecord } from '../player/types';
 import { openNodeDatabase } from '../platform/node/sqlite';
 import { startFakeFirmServer } from './fakeFirmServer';
 import { readFixture, type FixtureName } from './fixtures';
 import { createLogCapture } from './logCapture';
+import { remove } from '../player/lifecycle/lifecycle';
 
 export const PLAYER_FAKE_TIMERS: Parameters<typeof jest.useFakeTimers>[0] = {
   doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'],
@@ -185,13 +187,39 @@ export async function createPlayerHarness(options: HarnessOptions = {}) {
       }
     },
     async close() {
-      home.remove();
+      remove(home);
       await settled(home);
       db.close();
       await firm.close();
       rmSync(dir, { recursive: true, force: true });
     },
   };
+}
+
+/**
+ * Brings a screen to a registered state that plays `playlist` from
+ * `index`, through the events a registered start sends.
+ */
+export function startPlaying(
+  home: HomeScreenModel,
+  {
+    code,
+    playlist,
+    index = 0,
+    connected = true,
+  }: {
+    code: ClinicCode;
+    playlist: AdRecord[];
+    index?: number;
+    connected?: boolean;
+  },
+): void {
+  home.apply({ type: 'storedCodeRead', code, connected });
+  home.apply({ type: 'startedRegistered', playlist, connected: true });
+  if (index !== 0) {
+    home.apply({ type: 'advanced', to: index });
+  }
+  home.apply({ type: 'loadingEnded' });
 }
 
 /** One turn of the real event loop: lets sockets and files answer. */

@@ -7,10 +7,8 @@ import App from '../app/App';
 import { name as appName } from '../app.json';
 import { AlertHost } from '../platform/alert.web';
 import { log } from '../platform/log';
-import { fileSystem } from '../platform/fileSystem.web';
-import { sqlite } from '../platform/sqlite.web';
 import { warmUpVideo } from '../platform/videoWarmUp.web';
-import { DATABASE_NAME } from '../player/files/adTable';
+import { getDefaultPlayerServices } from '../player/defaultServices';
 import {
   firstListedPath,
   readAdTableDuringGate,
@@ -40,19 +38,19 @@ if (problem) {
 }
 // The SQLite engine (a worker and its WebAssembly) takes a moment to load:
 // let it load during the start-up gate, not after it. The player later gets
-// this same handle.
-const database = problem ? undefined : sqlite.openDatabase(DATABASE_NAME);
+// these same services, with the gate's read kept in their memory.
+const services = problem ? undefined : getDefaultPlayerServices();
 
 /**
  * The table and its files, read while the gate is closed; the player starts
  * from them. The file that plays first is then loaded to its first frame.
  */
 async function readAhead(): Promise<void> {
-  if (!database) {
+  if (!services) {
     return;
   }
-  await readAdTableDuringGate({ db: database, fs: fileSystem, log });
-  const read = await startupReadOf(database);
+  await readAdTableDuringGate(services);
+  const read = await startupReadOf(services);
   const first = read && firstListedPath(read);
   if (first) {
     await warmUpVideo(first);

@@ -205,7 +205,8 @@ export class ScreenShare {
   snapshot(resetWindow: boolean): ShareSnapshot {
     const snapshot: ShareSnapshot = {
       started: this.players.length,
-      registered: this.players.filter(p => p.model.state.setMachineCode).length,
+      registered: this.players.filter(p => p.model.getState().setMachineCode)
+        .length,
       counters: structuredClone(this.counters),
       getAds: this.getAds.toJSON(),
       playlists: this.playlists.map(watch => watch.record),

@@ -17,6 +17,18 @@ describe('samePlaylist', () => {
       'another volume only',
       [ad(1, '/v/1.mp4', 1)],
       [ad(1, '/v/1.mp4', 0.5)],
+      false,
+    ],
+    [
+      'one volume as text and as number',
+      [{ ...ad(1), volume: '0.5' }],
+      [ad(1, '/v/1.mp4', 0.5)],
+      true,
+    ],
+    [
+      'no volume and full volume',
+      [{ ...ad(1), volume: '' }],
+      [ad(1, '/v/1.mp4', 1)],
       true,
     ],
     ['another order', [ad(1), ad(2)], [ad(2), ad(1)], false],

@@ -1,7 +1,12 @@
 import { adIdNumber } from './adIdNumber';
+import { parseVolume } from './volume';
 import type { AdRecord } from '../types';
 
-/** Same length, and at every position the same id (as numbers) and exactly the same path. */
+/**
+ * Same length, and at every position the same id (as numbers), exactly the
+ * same path and the same volume as played: a volume changed on the server
+ * is a change to install.
+ */
 export function samePlaylist(
   held: readonly AdRecord[],
   next: readonly AdRecord[],
@@ -14,7 +19,8 @@ export function samePlaylist(
     return (
       other !== undefined &&
       adIdNumber(entry.id) === adIdNumber(other.id) &&
-      entry.localPath === other.localPath
+      entry.localPath === other.localPath &&
+      parseVolume(entry.volume) === parseVolume(other.volume)
     );
   });
 }

@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import type { DownloadOptions, FileSystem } from '../../platform/fileSystem';
 import { readFixture } from '../../test/fixtures';
 import { silent } from '../../test/loopbackServer';
-import { startFakeFirmServer } from '../../test/fakeFirmServer';
+import { GET_ADS, startFakeFirmServer } from '../../test/fakeFirmServer';
 import { realTurn, until } from '../../test/playerHarness';
 import { FREE_SPACE_RESERVE_BYTES } from '../files/videoFetcher';
 import { SyncDeadlineError } from '../sync/syncRun';
@@ -56,6 +56,37 @@ function diskFullAfter(capacity: number) {
     },
   });
 }
+
+describe('a videos directory that cannot be listed', () => {
+  it('the sync still asks the server, and each file is looked at by itself', async () => {
+    let listable = false;
+    h = await createFaultHarness({
+      fs: real => ({
+        ...real,
+        readDir: path =>
+          listable
+            ? real.readDir(path)
+            : Promise.reject(
+                Object.assign(new Error('EACCES: permission denied'), {
+                  code: 'EACCES',
+                }),
+              ),
+      }),
+    });
+    const ad1 = await h.seedAd(1);
+    h.firm.setAds(String(CODE), [ad1, h.firm.ad(2, 'avi')]);
+
+    await h.sync();
+    expect(h.logs.linesOf('syncVideosFromApi error:')).toEqual([]);
+    expect(h.firm.requestsTo(GET_ADS)).toHaveLength(1);
+    // 1 is found by its own look, 2 comes down and joins
+    expect(h.firm.loopback.requestsTo('/media/1.mp4')).toHaveLength(0);
+    expect(h.playing()).toEqual([1, 2]);
+    expect(await h.rowIds()).toEqual([1, 2]);
+    listable = true;
+    expect(await h.files()).toEqual(['1.mp4', '2.avi']);
+  });
+});
 
 describe('a full disk', () => {
   it('a write failing with ENOSPC leaves no partial file, deletes nothing valid, and is not retried within the back-off', async () => {
@@ -112,8 +143,8 @@ describe('a synchronisation that hangs', () => {
         readDir: path =>
           hang ? new Promise(() => undefined) : real.readDir(path),
       }),
+      syncDeadlineMs: 300,
     });
-    h.home.syncDeadlineMs = 300;
     const ad1 = await h.seedAd(1);
     h.firm.setAds(String(CODE), [ad1]);
 
@@ -145,8 +176,8 @@ describe('a synchronisation that hangs', () => {
             });
           }),
       }),
+      syncDeadlineMs: 300,
     });
-    h.home.syncDeadlineMs = 300;
     const ad1 = await h.seedAd(1);
     h.firm.setAds(String(CODE), [
       ad1,
@@ -257,7 +288,7 @@ describe('the headless player as a process', () => {
       });
       try {
         await until(
-          () => second.model.state.video_ad.length === 1,
+          () => second.model.getState().video_ad.length === 1,
           'the playlist',
           2_000_000,
         );

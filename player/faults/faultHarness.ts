@@ -11,7 +11,9 @@ import { readFixture } from '../../test/fixtures';
 import { createLogCapture } from '../../test/logCapture';
 import { initializeDatabase, storeVideoAdInSQLite } from '../files/adTable';
 import { HomeScreenModel } from '../model/homeScreenModel';
+import { syncVideosFromApi } from '../sync/sync';
 import { createNodePlayerServices } from '../nodePlayerServices';
+import { remove } from '../lifecycle/lifecycle';
 
 export const CODE = 555;
 
@@ -29,7 +31,12 @@ export const FAULT_LIMITS = {
 export type FaultHarness = Awaited<ReturnType<typeof createFaultHarness>>;
 
 export async function createFaultHarness(
-  options: { dir?: string; fs?: (real: FileSystem) => FileSystem } = {},
+  options: {
+    dir?: string;
+    fs?: (real: FileSystem) => FileSystem;
+    /** a synchronisation without progress for this long ends as a failure */
+    syncDeadlineMs?: number;
+  } = {},
 ) {
   const dir = options.dir ?? mkdtempSync(join(tmpdir(), 'morva-faults-'));
   const videosDir = join(dir, 'videos');
@@ -48,7 +55,9 @@ export async function createFaultHarness(
   const services = options.fs
     ? { ...built.services, fs: options.fs(built.services.fs) }
     : built.services;
-  const home = new HomeScreenModel(services);
+  const home = new HomeScreenModel(services, {
+    syncDeadlineMs: options.syncDeadlineMs,
+  });
   await initializeDatabase(services);
 
   return {
@@ -77,7 +86,7 @@ export async function createFaultHarness(
       return ad;
     },
     /** One synchronisation, as the timer starts it, waited for. */
-    sync: () => home.syncVideosFromApi(CODE, { showLoader: false }),
+    sync: () => syncVideosFromApi(home, CODE, { showLoader: false }),
     async rowIds(): Promise<number[]> {
       const result = await services.db.executeSql(
         'SELECT id FROM VideoAds ORDER BY id',
@@ -95,9 +104,9 @@ export async function createFaultHarness(
         return [];
       }
     },
-    playing: () => home.state.video_ad.map(ad => Number(ad.id)),
+    playing: () => home.getState().video_ad.map(ad => Number(ad.id)),
     async close(keepDir = false) {
-      home.remove();
+      remove(home);
       await home.whenSettled();
       built.close();
       await firm.close();

@@ -1,11 +1,6 @@
 // Local ad table `VideoAds`: the downloaded, validated ads, and the playlist
 // the player falls back on when the server cannot be reached.
-import type {
-  Database,
-  ResultSet,
-  SqlRow,
-  SqlValue,
-} from '../../platform/sqlite';
+import type { ResultSet, SqlRow, SqlValue } from '../../platform/sqlite';
 import {
   isDamagedDatabaseError,
   repairDamagedDatabase,
@@ -13,7 +8,8 @@ import {
 import { CREATE_PLAY_REPORTS_SQL } from '../reports/playReports';
 import type { AdRecord, PlayerServices } from '../types';
 
-type Ctx = Pick<PlayerServices, 'db' | 'log'>;
+type Ctx = Pick<PlayerServices, 'db' | 'log'> &
+  Partial<Pick<PlayerServices, 'memory'>>;
 
 /** The one database file of the player, opened by name in the engine's default place. */
 export const DATABASE_NAME = 'vrinDatabase.db';
@@ -21,23 +17,18 @@ export const DATABASE_NAME = 'vrinDatabase.db';
 export const CREATE_TABLE_SQL =
   'CREATE TABLE IF NOT EXISTS VideoAds (id INTEGER PRIMARY KEY, filename TEXT, localPath TEXT, volume INTEGER)';
 
-// Writes to `VideoAds` made through this module, per database handle: a
-// reader that keeps rows for later can tell whether they are still the table.
-const tableChanges = new WeakMap<Database, number>();
-
-/** Counts the writes to the table started so far on this handle. */
-export function adTableChanges(db: Database): number {
-  return tableChanges.get(db) ?? 0;
-}
-
-function noteTableChange(db: Database) {
-  tableChanges.set(db, adTableChanges(db) + 1);
+/**
+ * Counts the writes to the table when the context carries the services'
+ * memory; a bare context (a tool, a test) has no start-up read to let go.
+ */
+function noteTableChange(ctx: Ctx) {
+  ctx.memory?.tableWrites.note();
 }
 
 /** A damaged file is moved aside and a fresh one made; other failures are left as they are. */
 function repairIfDamaged(ctx: Ctx, error: unknown): Promise<boolean> {
   if (isDamagedDatabaseError(error)) {
-    noteTableChange(ctx.db); // the rows go with the file
+    noteTableChange(ctx); // the rows go with the file
   }
   return repairDamagedDatabase(ctx, DATABASE_NAME, error, async db => {
     await db.executeSql(CREATE_TABLE_SQL);
@@ -124,7 +115,7 @@ export async function storeVideoAdInSQLite(
     const found = await runSql(ctx, 'SELECT id FROM VideoAds WHERE id = ?', [
       id,
     ]);
-    noteTableChange(ctx.db);
+    noteTableChange(ctx);
     if (found.rows.length === 0) {
       await runSql(
         ctx,
@@ -150,7 +141,7 @@ export async function removeFromSQLite(
   ctx: Ctx,
   id: AdRecord['id'] | null | undefined,
 ): Promise<void> {
-  noteTableChange(ctx.db);
+  noteTableChange(ctx);
   try {
     await runSql(ctx, 'DELETE FROM VideoAds WHERE id = ?', [id ?? null]);
   } catch (error) {

@@ -19,6 +19,7 @@ import {
 import { CREATE_TABLE_SQL, DATABASE_NAME } from './adTable';
 import { asideName, isDamagedDatabaseError } from './databaseRepair';
 import { displayStateOf } from '../model/display';
+import { openTables, show } from '../lifecycle/lifecycle';
 
 let h: PlayerHarness;
 
@@ -73,7 +74,7 @@ describe('a damaged database', () => {
         clinic_code: 555,
         ads: [h.firm.ad(1, 'mp4'), h.firm.ad(2, 'webm')],
       });
-      h.home.show();
+      show(h.home);
       await settled(h.home);
 
       const aside = readdirSync(h.dir).filter(name =>
@@ -92,15 +93,15 @@ describe('a damaged database', () => {
       expect(h.firm.loopback.requestsTo('/media/2.webm')).toHaveLength(0);
       expect((await h.rows()).map(r => r.id)).toEqual([1, 2]);
       expect(await h.files()).toEqual(['1.mp4', '2.webm']);
-      expect(displayStateOf(h.home.state)).toBe('playing');
-      expect(h.home.state.video_ad.map(e => e.id)).toEqual([1, 2]);
+      expect(displayStateOf(h.home.getState())).toBe('playing');
+      expect(h.home.getState().video_ad.map(e => e.id)).toEqual([1, 2]);
     },
   );
 
   it('a database that is whole is left as it is', async () => {
     h = await createPlayerHarness({ stored: 555, connected: false });
     await h.seedAd(4);
-    await h.home.initializeDatabase();
+    await openTables(h.home);
     expect(readdirSync(h.dir).filter(n => n.includes('.damaged-'))).toEqual([]);
     expect((await h.rows()).map(r => r.id)).toEqual([4]);
   });

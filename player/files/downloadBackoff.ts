@@ -1,9 +1,14 @@
 // Per-ad back-off after failed downloads: a broken file or a full disk then
 // costs its bandwidth once per period, not at every synchronisation. Kept
 // in memory: a restart tries every ad again once, which is cheap.
+import { LONG_SYNC_PERIOD_MS } from '../decisions/syncPeriod';
 
-/** The first wait after a failure: about one sync period. */
-export const BACKOFF_FIRST_MS = 60000;
+/**
+ * The first wait after a failure: two sync periods. Whenever in a period
+ * the failure fell, the next tick comes within one period, so at least
+ * that tick leaves the ad alone.
+ */
+export const BACKOFF_FIRST_MS = 2 * LONG_SYNC_PERIOD_MS;
 /** Waits double with every failure in a row, up to this. */
 export const BACKOFF_MAX_MS = 60 * 60000;
 

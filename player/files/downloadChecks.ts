@@ -5,12 +5,30 @@ import {
   getResponseHeader,
   isRejectedContentType,
 } from '../../shared/videoFileChecks';
-import type { AcceptedAd, DownloadFailure } from './videoFetcher';
 import {
   inspectDownloadedVideo,
   isLikelyPlayableVideoFile,
   type FileCtx,
 } from './videoFiles';
+
+/** An ad that can be fetched safely, with its volume defaulted. */
+export interface AcceptedAd {
+  id: number | string;
+  filename: string;
+  url: string;
+  volume: number | string;
+}
+
+/** Why an attempt left no file: the check that refused it, or the transfer itself. */
+export type DownloadFailure =
+  | 'status'
+  | 'contentType'
+  | 'size'
+  | 'container'
+  | 'recheck'
+  | 'incomplete'
+  | 'space'
+  | 'transport';
 
 /** Partial (206) and cached (304) answers do not give a whole file. */
 export const ACCEPTED_STATUS = 200;

@@ -13,8 +13,14 @@ import {
 import type { DownloadBackoff } from './downloadBackoff';
 import { removeFromSQLite, storeVideoAdInSQLite } from './adTable';
 import { DEFAULT_VOLUME } from '../model/display';
-import { checkDownload } from './downloadChecks';
+import {
+  checkDownload,
+  type AcceptedAd,
+  type DownloadFailure,
+} from './downloadChecks';
 import type { AdRecord, ServerAd } from '../types';
+
+export type { AcceptedAd, DownloadFailure } from './downloadChecks';
 import {
   deleteFileSafe,
   ensureVideosDir,
@@ -33,17 +39,6 @@ export const RETRY_PAUSE_MS = 500;
 /** Free space a download must leave behind: the database, logs and the system need room too. */
 export const FREE_SPACE_RESERVE_BYTES = 200 * 1024 * 1024;
 
-/**
- * The temporary files of the downloads running now, by path: the sweep
- * leaves these alone. One process may run several screens (the fleet), each
- * with its own directory, so paths never collide.
- */
-const runningDownloads = new Set<string>();
-
-export function isDownloadRunning(tempPath: string): boolean {
-  return runningDownloads.has(tempPath);
-}
-
 /** What the synchronisation hands to one run of downloads. */
 export interface DownloadRunOptions {
   /** aborting it stops the transfer under way and starts no further attempt */
@@ -54,28 +49,9 @@ export interface DownloadRunOptions {
   onProgress?: (id: AcceptedAd['id'], bytes: number, declared?: number) => void;
 }
 
-/** Why an attempt left no file: the check that refused it, or the transfer itself. */
-export type DownloadFailure =
-  | 'status'
-  | 'contentType'
-  | 'size'
-  | 'container'
-  | 'recheck'
-  | 'incomplete'
-  | 'space'
-  | 'transport';
-
 export type DownloadOutcome =
   | { ok: true; record: AdRecord }
   | { ok: false; reason: DownloadFailure };
-
-/** An ad that can be fetched safely, with its volume defaulted. */
-export interface AcceptedAd {
-  id: number | string;
-  filename: string;
-  url: string;
-  volume: number | string;
-}
 
 export interface DownloadPaths {
   final: string;
@@ -131,6 +107,77 @@ async function recordAd(
   return { record, stored: await storeVideoAdInSQLite(ctx, record) };
 }
 
+/** What the disk can take, less the reserve; undefined when the platform cannot tell. */
+async function roomOnDisk(
+  ctx: FileCtx,
+): Promise<{ free?: number; room?: number }> {
+  const free = await ctx.fs.freeSpace();
+  return free === undefined
+    ? {}
+    : { free, room: Math.max(0, free - FREE_SPACE_RESERVE_BYTES) };
+}
+
+/**
+ * The transfer into the temporary file; an answer declaring more than the
+ * disk can take is stopped at its start and gives 'space'. Any other
+ * transport failure is thrown.
+ */
+async function transfer(
+  ctx: FileCtx,
+  ad: AcceptedAd,
+  paths: DownloadPaths,
+  attempt: number,
+  options: DownloadRunOptions,
+): Promise<DownloadResult | undefined | 'space'> {
+  const { id, filename, url } = ad;
+  const { free, room } = await roomOnDisk(ctx);
+  ctx.log.info('[TV VIDEO] DOWNLOAD START', {
+    id,
+    filename,
+    attempt,
+    host: urlForLog(url),
+  });
+  try {
+    return await ctx.fs.downloadFile(url, paths.temp, {
+      limits: {
+        maxBytes: Math.min(DOWNLOAD_LIMITS.maxBytes, room ?? Infinity),
+      },
+      signal: options.signal,
+      onProgress: (bytes, declared) =>
+        options.onProgress?.(id, bytes, declared),
+    });
+  } catch (error) {
+    if (
+      room === undefined ||
+      room >= DOWNLOAD_LIMITS.maxBytes ||
+      !isTransferLimitError(error, 'tooLarge')
+    ) {
+      throw error;
+    }
+    ctx.log.warn('[TV VIDEO] DOWNLOAD SKIPPED — NO SPACE', {
+      id,
+      size: error.declaredBytes,
+      free,
+      reserve: FREE_SPACE_RESERVE_BYTES,
+    });
+    return 'space';
+  }
+}
+
+/** Moves the checked file into place and checks it there: by size and head, the bytes were proved whole. */
+async function moveIntoPlace(
+  ctx: FileCtx,
+  paths: DownloadPaths,
+): Promise<boolean> {
+  await deleteFileSafe(ctx, paths.final);
+  await ctx.fs.moveFile(paths.temp, paths.final);
+  if (await isValidVideoAt(ctx, paths.final, { wholeProved: true })) {
+    return true;
+  }
+  await deleteFileSafe(ctx, paths.final);
+  return false;
+}
+
 /**
  * One attempt: download to the temporary file, check it, move it into
  * place, check again and record it. A transport or move failure is thrown.
@@ -142,50 +189,16 @@ async function attemptDownload(
   attempt: number,
   options: DownloadRunOptions,
 ): Promise<DownloadOutcome> {
-  const { id, filename, url } = ad;
   await deleteFileSafe(ctx, paths.temp);
-  // What the disk can take, less the reserve; an answer declaring more is stopped at its start.
-  const free = await ctx.fs.freeSpace();
-  const room =
-    free === undefined
-      ? undefined
-      : Math.max(0, free - FREE_SPACE_RESERVE_BYTES);
-  const maxBytes = Math.min(DOWNLOAD_LIMITS.maxBytes, room ?? Infinity);
-  ctx.log.info('[TV VIDEO] DOWNLOAD START', {
-    id,
-    filename,
-    attempt,
-    host: urlForLog(url),
-  });
-  let result: DownloadResult | undefined;
-  try {
-    result = await ctx.fs.downloadFile(url, paths.temp, {
-      limits: { maxBytes },
-      signal: options.signal,
-      onProgress: (bytes, declared) =>
-        options.onProgress?.(id, bytes, declared),
-    });
-  } catch (error) {
-    if (
-      room !== undefined &&
-      room < DOWNLOAD_LIMITS.maxBytes &&
-      isTransferLimitError(error, 'tooLarge')
-    ) {
-      ctx.log.warn('[TV VIDEO] DOWNLOAD SKIPPED — NO SPACE', {
-        id,
-        size: error.declaredBytes,
-        free,
-        reserve: FREE_SPACE_RESERVE_BYTES,
-      });
-      await deleteFileSafe(ctx, paths.temp);
-      return { ok: false, reason: 'space' };
-    }
-    throw error;
+  const result = await transfer(ctx, ad, paths, attempt, options);
+  if (result === 'space') {
+    await deleteFileSafe(ctx, paths.temp);
+    return { ok: false, reason: 'space' };
   }
   ctx.log.info('[TV VIDEO] DOWNLOAD RESPONSE', {
-    id,
+    id: ad.id,
     statusCode: result?.statusCode,
-    headers: headersForLog(result?.headers, url),
+    headers: headersForLog(result?.headers, ad.url),
     bytesWritten: result?.bytesWritten,
     attempt,
   });
@@ -194,19 +207,15 @@ async function attemptDownload(
     await deleteFileSafe(ctx, paths.temp);
     return checked;
   }
-  await deleteFileSafe(ctx, paths.final);
-  await ctx.fs.moveFile(paths.temp, paths.final);
-  // The bytes were proved whole before the move; the move is checked by size and head.
-  if (!(await isValidVideoAt(ctx, paths.final, { wholeProved: true }))) {
-    await deleteFileSafe(ctx, paths.final);
+  if (!(await moveIntoPlace(ctx, paths))) {
     return { ok: false, reason: 'recheck' };
   }
   const { record, stored } = await recordAd(ctx, ad, paths.final);
   // Without its row the store error stays the last word about this ad.
   if (stored) {
     ctx.log.info('[TV VIDEO] DOWNLOAD STORED', {
-      id,
-      filename,
+      id: ad.id,
+      filename: ad.filename,
       path: paths.final,
       size: checked.size,
     });
@@ -225,7 +234,8 @@ export async function downloadAndAccept(
   options: DownloadRunOptions = {},
 ): Promise<DownloadOutcome> {
   let outcome: DownloadOutcome = { ok: false, reason: 'transport' };
-  runningDownloads.add(paths.temp);
+  const running = ctx.memory?.downloads;
+  running?.add(paths.temp);
   try {
     for (let attempt = 1; attempt <= DOWNLOAD_ATTEMPTS; attempt += 1) {
       if (attempt > 1) {
@@ -246,7 +256,7 @@ export async function downloadAndAccept(
     await deleteFileSafe(ctx, paths.temp);
     return { ok: false, reason: 'transport' };
   } finally {
-    runningDownloads.delete(paths.temp);
+    running?.delete(paths.temp);
   }
 }
 

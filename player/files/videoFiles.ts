@@ -11,7 +11,9 @@ import {
 } from '../../shared/videoFileChecks';
 import type { PlayerServices } from '../types';
 
-export type FileCtx = Pick<PlayerServices, 'fs' | 'db' | 'log'>;
+/** Contexts without the services' memory (tools, tests) track no downloads or table writes. */
+export type FileCtx = Pick<PlayerServices, 'fs' | 'db' | 'log'> &
+  Partial<Pick<PlayerServices, 'memory'>>;
 
 export interface InspectionResult {
   exists: boolean;

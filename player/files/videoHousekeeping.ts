@@ -2,7 +2,6 @@
 import { removeFromSQLite } from './adTable';
 import type { DirEntry } from '../../platform/fileSystem';
 import type { AdRecord, ServerAd } from '../types';
-import { isDownloadRunning } from './videoFetcher';
 import {
   deleteFileSafe,
   ensureVideosDir,
@@ -10,6 +9,11 @@ import {
   videosDirPath,
   type FileCtx,
 } from './videoFiles';
+
+/** A download of these services writes to `path` now. */
+function isDownloadRunning(ctx: FileCtx, path: string): boolean {
+  return ctx.memory?.downloads.has(path) === true;
+}
 
 /** Each ad's file, then its row. */
 export async function removeVideos(
@@ -50,7 +54,7 @@ export async function cleanupOrphanFiles(
       }
       const path = `${dir}/${entry.name}`;
       if (isTemporaryFileName(entry.name)) {
-        if (!isDownloadRunning(path)) {
+        if (!isDownloadRunning(ctx, path)) {
           await deleteFileSafe(ctx, path);
         }
       } else if (!keep.has(entry.name)) {
@@ -79,7 +83,7 @@ export async function sweepTemporaryFiles(
       if (
         entry.isFile &&
         isTemporaryFileName(entry.name) &&
-        !isDownloadRunning(path)
+        !isDownloadRunning(ctx, path)
       ) {
         await deleteFileSafe(ctx, path);
       }

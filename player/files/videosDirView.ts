@@ -32,16 +32,18 @@ export interface VideosDirView {
   entries(): DirEntry[] | undefined;
 }
 
-/** Lists the directory once; a failing listing of a directory that is there rejects. */
+/**
+ * Lists the directory once. A directory that is there (or may be) but
+ * cannot be listed leaves the run without a listing: each file is then
+ * looked at by itself, and the run goes on.
+ */
 async function listOnce(fs: FileSystem, dir: string): Promise<DirState> {
   let entries: DirEntry[];
   try {
     entries = await fs.readDir(dir);
-  } catch (error) {
-    if (await fs.exists(dir)) {
-      throw error;
-    }
-    return 'absent';
+  } catch {
+    const there = await fs.exists(dir).catch(() => true);
+    return there ? 'unknown' : 'absent';
   }
   return listingOf(entries);
 }

@@ -6,10 +6,7 @@ import { parseArgs } from 'node:util';
 import type { LogLevel } from '../../platform/log';
 import { formatLogLine } from './formatLogLine';
 import { DUPLICATE_END_WINDOW_MS } from '../decisions/nextAfterEnd';
-import {
-  DEFAULT_PLAY_SECONDS,
-  startHeadlessPlayer,
-} from './headlessPlayer';
+import { DEFAULT_PLAY_SECONDS, startHeadlessPlayer } from './headlessPlayer';
 
 /** The process ends this long after a stop signal at the latest. */
 const EXIT_DEADLINE_MS = 1800;
@@ -78,7 +75,7 @@ function main(): void {
     logSink: write,
     onAlert: () => {
       // Nothing can be played without a registration: give up at once.
-      if (!player.model.state.setMachineCode) {
+      if (!player.model.getState().setMachineCode) {
         shutdown(1);
       }
     },

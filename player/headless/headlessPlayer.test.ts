@@ -64,7 +64,7 @@ describe('startHeadlessPlayer', () => {
     const { model } = start(2);
     await until(() => texts('[TV VIDEO] LOAD').length === 1, 'the first load');
     // the first ad plays as soon as it is stored; the others join it
-    await until(() => model.state.video_ad.length === 3, 'all three ads');
+    await until(() => model.getState().video_ad.length === 3, 'all three ads');
     expect(firm.requestsTo(VERIFY)).toEqual([{ clinic_code: '555' }]);
     for (let play = 1; play <= 6; play += 1) {
       await jest.advanceTimersByTimeAsync(2000);
@@ -81,7 +81,7 @@ describe('startHeadlessPlayer', () => {
         clinic_code: 555,
       })),
     );
-    expect(model.state.currentVideoIndex).toBe(0);
+    expect(model.getState().currentVideoIndex).toBe(0);
     expect(
       JSON.parse(readFileSync(join(dataDir, 'settings.json'), 'utf8')),
     ).toEqual({
@@ -95,21 +95,21 @@ describe('startHeadlessPlayer', () => {
 
   it('starts registered from its data directory and plays offline from its table', async () => {
     const first = start(2);
-    await until(() => first.model.state.video_ad.length === 3, 'all ads');
+    await until(() => first.model.getState().video_ad.length === 3, 'all ads');
     await player?.stop();
 
     lines = [];
     const second = start(2, false);
     await settled(second.model);
     expect(firm.requestsTo(VERIFY)).toHaveLength(1);
-    expect(second.model.state.video_ad.map(e => e.id)).toEqual([1, 2, 3]);
+    expect(second.model.getState().video_ad.map(e => e.id)).toEqual([1, 2, 3]);
     expect(firm.requestsTo(GET_ADS)).toHaveLength(1);
   });
 
   it('purges a file whose container no player can parse, then downloads it again', async () => {
     const { model } = start(2);
     await until(() => texts('[TV VIDEO] LOAD').length === 1);
-    await until(() => model.state.video_ad.length === 3, 'all three ads');
+    await until(() => model.getState().video_ad.length === 3, 'all three ads');
     // the next file is damaged on disk
     writeFileSync(join(dataDir, 'videos', '2.webm'), Buffer.alloc(4096, 0x47));
     await jest.advanceTimersByTimeAsync(2000);
@@ -118,11 +118,11 @@ describe('startHeadlessPlayer', () => {
       'the purge',
     );
     await settled(model);
-    expect(model.state.video_ad.map(e => e.id)).toEqual([1, 3]);
+    expect(model.getState().video_ad.map(e => e.id)).toEqual([1, 3]);
     await jest.advanceTimersByTimeAsync(1000);
     await settled(model);
     expect(firm.loopback.requestsTo('/media/2.webm')).toHaveLength(2);
-    expect(model.state.video_ad.map(e => e.id)).toEqual([1, 2, 3]);
+    expect(model.getState().video_ad.map(e => e.id)).toEqual([1, 2, 3]);
   });
 
   it('tells a refused registration through onAlert and plays nothing', async () => {

@@ -10,6 +10,7 @@ import { DUPLICATE_END_WINDOW_MS } from '../decisions/nextAfterEnd';
 import { createNodePlayerServices } from '../nodePlayerServices';
 import type { PlayerServices } from '../types';
 import { HeadlessVideoView } from './headlessVideoView';
+import { remove, show } from '../lifecycle/lifecycle';
 
 /** A play lasts this long when nothing else is asked for: short, so loops show quickly. */
 export const DEFAULT_PLAY_SECONDS = 5;
@@ -112,7 +113,7 @@ export function startHeadlessPlayer(
   // The one thing a person does at the screen: type the code and press "Submit".
   let submitted = false;
   const unsubscribeForm = model.subscribe(() => {
-    if (submitted || displayStateOf(model.state) !== 'form') {
+    if (submitted || displayStateOf(model.getState()) !== 'form') {
       return;
     }
     submitted = true;
@@ -125,7 +126,7 @@ export function startHeadlessPlayer(
   });
 
   view.attach();
-  model.show();
+  show(model);
 
   let stopping: Promise<void> | undefined;
   return {
@@ -138,7 +139,7 @@ export function startHeadlessPlayer(
       stopping ??= (async () => {
         unsubscribeForm();
         view.detach();
-        model.remove();
+        remove(model);
         inFlight.abort();
         let grace: ReturnType<typeof setTimeout> | undefined;
         await Promise.race([

@@ -18,6 +18,7 @@ import {
   HeadlessVideoView,
   READ_FAILURE_REPORT,
 } from './headlessVideoView';
+import { show } from '../lifecycle/lifecycle';
 
 let h: PlayerHarness;
 let view: HeadlessVideoView | undefined;
@@ -71,7 +72,7 @@ describe('a file that cannot be read while the view opens it', () => {
         fs: breaking(h.services.fs, h.videosDir),
       });
       view.attach();
-      h.home.show();
+      show(h.home);
       await until(
         () => h.logs.linesOf('[TV VIDEO] ERROR').length > 0,
         'the error',
@@ -100,7 +101,7 @@ async function playing(ids: number[]) {
   }
   view = new HeadlessVideoView(h.home, PLAY_SECONDS, h.services);
   view.attach();
-  h.home.show();
+  show(h.home);
   await until(() => loads().length === 1, 'the first load');
   await settled(h.home);
 }
@@ -203,7 +204,7 @@ describe('the stall watchdog over the view that acts out a fault', () => {
   );
 
   it.each([
-    ['paused', () => h.home.safeSetState({ paused: true })],
+    ['paused', () => h.home.apply({ type: 'recoveryPaused' })],
     ['in the background', () => h.appState.change('background')],
   ])('a player %s is no stall', async (_what, hold) => {
     await playing([1, 2]);

@@ -124,7 +124,7 @@ export class HeadlessVideoView implements VideoViewHandle {
   }
 
   private follow(): void {
-    const state = this.home.state;
+    const state = this.home.getState();
     const entry = shownEntry(state);
     const wanted =
       displayStateOf(state) === 'playing' && entry && entry.localPath
@@ -149,7 +149,7 @@ export class HeadlessVideoView implements VideoViewHandle {
     this.paused = paused;
     this.loaded = false;
     this.remainingMs = this.playSeconds * 1000;
-    this.home.videoRef = this;
+    this.home.showVideoView(this);
     const generation = ++this.generation;
     const path = source.slice(FILE_URI_PREFIX_LENGTH);
     this.probe(path).then(
@@ -200,8 +200,8 @@ export class HeadlessVideoView implements VideoViewHandle {
     this.generation += 1;
     this.clearEndTimer();
     this.clearProgressTimer();
-    if (this.key !== null && this.home.videoRef === this) {
-      this.home.videoRef = null;
+    if (this.key !== null) {
+      this.home.hideVideoView(this);
     }
     this.key = null;
     this.source = '';

@@ -7,6 +7,8 @@ import {
   type PlayerHarness,
 } from '../../test/playerHarness';
 import { displayStateOf } from '../model/display';
+import { scheduleSync, syncVideosFromApi } from '../sync/sync';
+import { remove, show } from './lifecycle';
 
 let h: PlayerHarness;
 const { intervals, lastPeriod } = withPlayerFakeTimers(() => h);
@@ -19,14 +21,14 @@ async function harness(options: Parameters<typeof createPlayerHarness>[0]) {
 describe('first show and bootstrap', () => {
   it('shows the blank state, then an empty form on a first start, without timer or request', async () => {
     await harness({});
-    expect(displayStateOf(h.home.state)).toBe('blank');
-    h.home.show();
+    expect(displayStateOf(h.home.getState())).toBe('blank');
+    show(h.home);
     expect(h.network.listenerCount()).toBe(1);
     expect(h.appState.listenerCount()).toBe(1);
     await settled(h.home);
-    expect(displayStateOf(h.home.state)).toBe('form');
-    expect(h.home.state.clinic_code).toBe('');
-    expect(h.home.state.waitingForVideos).toBe(false);
+    expect(displayStateOf(h.home.getState())).toBe('form');
+    expect(h.home.getState().clinic_code).toBe('');
+    expect(h.home.getState().waitingForVideos).toBe(false);
     expect(h.firm.loopback.requests).toHaveLength(0);
     expect(jest.getTimerCount()).toBe(0);
   });
@@ -38,10 +40,10 @@ describe('first show and bootstrap', () => {
     ['12ab', '12ab'],
   ])('stored %p is not usable: the form shows %p', async (stored, field) => {
     await harness({ stored });
-    h.home.show();
+    show(h.home);
     await settled(h.home);
-    expect(displayStateOf(h.home.state)).toBe('form');
-    expect(h.home.state.clinic_code).toBe(field);
+    expect(displayStateOf(h.home.getState())).toBe('form');
+    expect(h.home.getState().clinic_code).toBe(field);
     expect(h.firm.loopback.requests).toHaveLength(0);
   });
 
@@ -51,13 +53,13 @@ describe('first show and bootstrap', () => {
       clinic_code: '0042',
       ads: [h.firm.ad(1, 'mp4'), h.firm.ad(2, 'webm')],
     });
-    h.home.show();
-    await until(() => h.home.state.setMachineCode, 'the updating state');
-    expect(displayStateOf(h.home.state)).toBe('updating');
+    show(h.home);
+    await until(() => h.home.getState().setMachineCode, 'the updating state');
+    expect(displayStateOf(h.home.getState())).toBe('updating');
     await settled(h.home);
     expect(h.firm.requestsTo(GET_ADS)).toEqual([{ clinic_code: '0042' }]);
-    expect(displayStateOf(h.home.state)).toBe('playing');
-    expect(h.home.state.video_ad.map(e => e.id)).toEqual([1, 2]);
+    expect(displayStateOf(h.home.getState())).toBe('playing');
+    expect(h.home.getState().video_ad.map(e => e.id)).toEqual([1, 2]);
     expect(jest.getTimerCount()).toBe(1);
     expect(lastPeriod()).toBe(60000);
   });
@@ -67,10 +69,10 @@ describe('first show and bootstrap', () => {
     h.firm.addClinic('555', { clinic_code: 555, ads: [] });
     await h.seedAd(9);
     await h.seedAd(3);
-    h.home.show();
+    show(h.home);
     await settled(h.home);
-    expect(displayStateOf(h.home.state)).toBe('playing');
-    expect(h.home.state.video_ad.map(e => e.id)).toEqual([3, 9]);
+    expect(displayStateOf(h.home.getState())).toBe('playing');
+    expect(h.home.getState().video_ad.map(e => e.id)).toEqual([3, 9]);
     expect(h.firm.loopback.requests).toHaveLength(0);
     expect(jest.getTimerCount()).toBe(0);
 
@@ -80,26 +82,43 @@ describe('first show and bootstrap', () => {
     expect(h.firm.loopback.requests).toHaveLength(0);
     await settled(h.home);
     expect(h.firm.requestsTo(GET_ADS)).toEqual([{ clinic_code: 555 }]);
-    expect(h.home.state.video_ad.map(e => e.id)).toEqual([9, 3]);
+    expect(h.home.getState().video_ad.map(e => e.id)).toEqual([9, 3]);
     expect(jest.getTimerCount()).toBe(1);
+  });
+
+  it('a registered start with the ad on the device takes the volume the server changed meanwhile', async () => {
+    await harness({ stored: 555 });
+    await h.seedAd(3, 'mp4', 1);
+    h.firm.addClinic('555', {
+      clinic_code: 555,
+      ads: [h.firm.ad(3, 'mp4', 0.25)],
+    });
+    show(h.home);
+    await settled(h.home);
+    expect(h.firm.requestsTo(GET_ADS)).toHaveLength(1);
+    expect(h.firm.loopback.requestsTo('/media/3.mp4')).toHaveLength(0);
+    expect(h.home.getState().video_ad.map(e => [e.id, e.volume])).toEqual([
+      [3, 0.25],
+    ]);
+    expect((await h.rows()).map(r => r.volume)).toEqual([0.25]);
   });
 
   it('offline with an empty table shows the offline waiting view', async () => {
     await harness({ stored: 555, connected: false });
-    h.home.show();
+    show(h.home);
     await settled(h.home);
-    expect(displayStateOf(h.home.state)).toBe('waiting');
-    expect(h.home.state.isInternetConnected).toBe(false);
+    expect(displayStateOf(h.home.getState())).toBe('waiting');
+    expect(h.home.getState().isInternetConnected).toBe(false);
   });
 
   it('a failed monitor query logs, plays the table, and starts neither sync nor timer', async () => {
     await harness({ stored: 555 });
     await h.seedAd(4);
     h.network.failFetch(new Error('monitor down'));
-    h.home.show();
+    show(h.home);
     await settled(h.home);
     expect(h.logs.linesOf('Home bootstrap error:')).toHaveLength(1);
-    expect(displayStateOf(h.home.state)).toBe('playing');
+    expect(displayStateOf(h.home.getState())).toBe('playing');
     expect(h.firm.loopback.requests).toHaveLength(0);
     expect(jest.getTimerCount()).toBe(0);
   });
@@ -108,19 +127,21 @@ describe('first show and bootstrap', () => {
     await harness({ stored: 555 });
     h.firm.addClinic('555', { clinic_code: 555, ads: [h.firm.ad(1, 'mp4')] });
     const gate = h.firm.hold(GET_ADS);
-    h.home.show();
+    show(h.home);
     h.network.report({ isConnected: true });
     await until(() => gate.waiting() === 1, 'the first get_ads');
-    await until(() => h.home.state.isLoading && h.home.state.setMachineCode);
+    await until(
+      () => h.home.getState().isLoading && h.home.getState().setMachineCode,
+    );
     // bootstrap's sync came and went while the report's sync waits for its answer
     await until(() => intervals().mock.calls.length === 2, 'both timers');
-    expect(displayStateOf(h.home.state)).toBe('updating');
+    expect(displayStateOf(h.home.getState())).toBe('updating');
     expect(jest.getTimerCount()).toBe(1);
 
     gate.release();
     await settled(h.home);
     expect(h.firm.requestsTo(GET_ADS)).toHaveLength(1);
-    expect(displayStateOf(h.home.state)).toBe('playing');
+    expect(displayStateOf(h.home.getState())).toBe('playing');
     expect(jest.getTimerCount()).toBe(1);
   });
 });
@@ -128,7 +149,7 @@ describe('first show and bootstrap', () => {
 describe('registration', () => {
   async function atForm(typed: string) {
     await harness({});
-    h.home.show();
+    show(h.home);
     await settled(h.home);
     h.home.onClinicCodeChange(typed);
   }
@@ -138,19 +159,19 @@ describe('registration', () => {
     h.firm.addClinic('0555', { clinic_code: 555, ads: [h.firm.ad(1, 'mp4')] });
     const gate = h.firm.hold(VERIFY);
     const done = h.home.saveclinic_code();
-    expect(h.home.state.viewLoading).toBe(true);
+    expect(h.home.getState().viewLoading).toBe(true);
     await until(() => gate.waiting() === 1);
     gate.release();
     await done;
     expect(h.firm.requestsTo(VERIFY)).toEqual([{ clinic_code: '0555' }]);
     expect(h.plain.entries()).toEqual({ clinic_code: '555' });
-    expect(h.home.state).toMatchObject({
+    expect(h.home.getState()).toMatchObject({
       clinic_code: 555,
       setMachineCode: true,
       viewLoading: false,
     });
     expect(h.firm.requestsTo(GET_ADS)).toEqual([{ clinic_code: 555 }]);
-    expect(displayStateOf(h.home.state)).toBe('playing');
+    expect(displayStateOf(h.home.getState())).toBe('playing');
     expect(jest.getTimerCount()).toBe(1);
   });
 
@@ -182,8 +203,8 @@ describe('registration', () => {
       await h.home.saveclinic_code();
       expect(h.alert.shown).toEqual([shown]);
       expect(h.plain.entries()).toEqual({});
-      expect(displayStateOf(h.home.state)).toBe('form');
-      expect(h.home.state).toMatchObject({
+      expect(displayStateOf(h.home.getState())).toBe('form');
+      expect(h.home.getState()).toMatchObject({
         clinic_code: '0555',
         viewLoading: false,
         setMachineCode: false,
@@ -200,7 +221,7 @@ describe('registration', () => {
     expect(h.alert.shown).toEqual([
       'An error occurred while verifying tv code',
     ]);
-    expect(displayStateOf(h.home.state)).toBe('form');
+    expect(displayStateOf(h.home.getState())).toBe('form');
   });
 
   it.each<[string, boolean]>([
@@ -214,11 +235,11 @@ describe('registration', () => {
       h.takeChanges();
       h.network.report({ isConnected: connected });
       await settled(h.home);
-      expect(h.home.state.isInternetConnected).toBe(connected);
+      expect(h.home.getState().isInternetConnected).toBe(connected);
       expect(h.takeChanges()).toBe(1);
       expect(h.firm.loopback.requests).toHaveLength(0);
       expect(jest.getTimerCount()).toBe(0);
-      expect(displayStateOf(h.home.state)).toBe('form');
+      expect(displayStateOf(h.home.getState())).toBe('form');
       expect(await h.files()).toEqual([]);
     },
   );
@@ -241,7 +262,7 @@ describe('registration', () => {
     await settled(h.home);
     expect(h.firm.requestsTo(GET_ADS)).toEqual([{ clinic_code: 1001 }]);
     expect(h.firm.loopback.requestsTo('/media/1.mp4')).toHaveLength(0);
-    expect(h.home.state.video_ad.map(e => e.id)).toEqual([7, 8]);
+    expect(h.home.getState().video_ad.map(e => e.id)).toEqual([7, 8]);
     h.home.onVideoEnd();
     jest.advanceTimersByTime(1000);
     h.home.onVideoEnd();
@@ -262,9 +283,9 @@ describe('connectivity and foreground', () => {
   async function waitingOnline() {
     await harness({ stored: 555 });
     h.firm.addClinic('555', { clinic_code: 555, ads: [] });
-    h.home.show();
+    show(h.home);
     await settled(h.home);
-    expect(displayStateOf(h.home.state)).toBe('waiting');
+    expect(displayStateOf(h.home.getState())).toBe('waiting');
     expect(lastPeriod()).toBe(30000);
   }
 
@@ -272,14 +293,14 @@ describe('connectivity and foreground', () => {
     await waitingOnline();
     h.network.report({ isConnected: false });
     await settled(h.home);
-    expect(h.home.state.isInternetConnected).toBe(false);
+    expect(h.home.getState().isInternetConnected).toBe(false);
     expect(jest.getTimerCount()).toBe(0);
-    expect(displayStateOf(h.home.state)).toBe('waiting');
+    expect(displayStateOf(h.home.getState())).toBe('waiting');
 
     const before = h.firm.requestsTo(GET_ADS).length;
     h.network.report({ isConnected: true });
     await settled(h.home);
-    expect(h.home.state.isInternetConnected).toBe(true);
+    expect(h.home.getState().isInternetConnected).toBe(true);
     expect(h.firm.requestsTo(GET_ADS)).toHaveLength(before + 1);
     expect(jest.getTimerCount()).toBe(1);
   });
@@ -293,36 +314,36 @@ describe('connectivity and foreground', () => {
       ads: [h.firm.ad(2, 'mp4'), h.firm.ad(4, 'mp4'), h.firm.ad(6, 'mp4')],
     });
     const gate = h.firm.hold(GET_ADS);
-    h.home.show();
+    show(h.home);
     await until(() => gate.waiting() === 1);
-    expect(displayStateOf(h.home.state)).toBe('playing');
+    expect(displayStateOf(h.home.getState())).toBe('playing');
     h.network.report({ isConnected: false });
-    await until(() => !h.home.state.isInternetConnected);
-    expect(displayStateOf(h.home.state)).toBe('playing');
-    expect(h.home.state.video_ad.map(e => e.id)).toEqual([2, 4]);
+    await until(() => !h.home.getState().isInternetConnected);
+    expect(displayStateOf(h.home.getState())).toBe('playing');
+    expect(h.home.getState().video_ad.map(e => e.id)).toEqual([2, 4]);
 
     gate.release();
     await settled(h.home);
-    expect(h.home.state.video_ad.map(e => e.id)).toEqual([2, 4, 6]);
+    expect(h.home.getState().video_ad.map(e => e.id)).toEqual([2, 4, 6]);
   });
 
   it('a report without a flag counts as no connection', async () => {
     await waitingOnline();
     h.network.report({});
     await settled(h.home);
-    expect(h.home.state.isInternetConnected).toBe(false);
+    expect(h.home.getState().isInternetConnected).toBe(false);
   });
 
   it('a return to the foreground syncs once without the updating state and keeps the timer', async () => {
     await harness({ stored: 555 });
     h.firm.addClinic('555', { clinic_code: 555, ads: [h.firm.ad(1, 'mp4')] });
-    h.home.show();
+    show(h.home);
     await settled(h.home);
     const timer = h.home._syncTimer;
     const before = h.firm.requestsTo(GET_ADS).length;
     h.appState.change('background');
     h.appState.change('active');
-    expect(h.home.state.isLoading).toBe(false);
+    expect(h.home.getState().isLoading).toBe(false);
     await settled(h.home);
     expect(h.firm.requestsTo(GET_ADS)).toHaveLength(before + 1);
     expect(h.home._syncTimer).toBe(timer);
@@ -330,7 +351,7 @@ describe('connectivity and foreground', () => {
 
   it('a return to the foreground while unregistered does nothing', async () => {
     await harness({});
-    h.home.show();
+    show(h.home);
     await settled(h.home);
     h.home.onClinicCodeChange('555');
     h.appState.change('active');
@@ -341,7 +362,7 @@ describe('connectivity and foreground', () => {
   it('a foreground return during a sync asks for another one, which is dropped', async () => {
     await harness({ stored: 555 });
     h.firm.addClinic('555', { clinic_code: 555, ads: [h.firm.ad(1, 'mp4')] });
-    h.home.show();
+    show(h.home);
     await settled(h.home);
     const gate = h.firm.hold(GET_ADS);
     h.appState.change('active');
@@ -357,13 +378,13 @@ describe('removal', () => {
   it('a sync answered with an empty list after removal starts no timer', async () => {
     await harness({ stored: 555 });
     h.firm.addClinic('555', { clinic_code: 555, ads: [h.firm.ad(1, 'mp4')] });
-    h.home.show();
+    show(h.home);
     await settled(h.home);
     h.firm.setAds('555', []);
     const gate = h.firm.hold(GET_ADS);
-    h.home.syncVideosFromApi(555);
+    h.home.track(syncVideosFromApi(h.home, 555));
     await until(() => gate.waiting() === 1);
-    h.home.remove();
+    remove(h.home);
     gate.release();
     await settled(h.home);
     expect(await h.rows()).toEqual([]);
@@ -376,19 +397,19 @@ describe('removal', () => {
     const ads = [h.firm.ad(1, 'mp4'), h.firm.ad(2, 'mp4'), h.firm.ad(3, 'mp4')];
     h.firm.addClinic('555', { clinic_code: 555, ads });
     const gate = h.firm.hold('/media/2.mp4');
-    h.home.show();
+    show(h.home);
     await until(() => gate.waiting() === 1, 'the second download');
-    const before = h.home.state;
-    h.home.remove();
+    const before = h.home.getState();
+    remove(h.home);
     expect(h.network.listenerCount()).toBe(0);
     expect(h.appState.listenerCount()).toBe(0);
     gate.release();
     await settled(h.home);
-    expect(h.home.state).toBe(before);
+    expect(h.home.getState()).toBe(before);
     expect(h.firm.loopback.requestsTo('/media/3.mp4')).toHaveLength(0);
     expect((await h.rows()).map(r => r.id)).toEqual([1, 2]);
     expect(jest.getTimerCount()).toBe(0);
-    h.home.scheduleSync(555, true);
+    scheduleSync(h.home, 555, true);
     expect(jest.getTimerCount()).toBe(0);
   });
 });

@@ -1,15 +1,25 @@
 import { parseStored } from '../../services/settings';
 import { isUsableCode } from '../../shared/clinicCode';
 import { countsAsTrue } from '../../shared/json';
-import type { HomeScreenModel } from '../model/homeScreenModel';
+import { initializeDatabase } from '../files/adTable';
 import { asClinicCode, type ClinicCode } from '../model/homeState';
+import type { StallWatchdog } from '../playback/stallWatchdog';
+import type { ReportDelivery } from '../reports/reportDelivery';
 import {
   completeLocalPlaylist,
+  loadLocalPlaylist,
   readLocalPlaylistInStages,
   readStartupPlaylistInStages,
 } from '../sync/localPlaylist';
 import type { StagedPlaylist } from '../sync/playlist';
 import { forgetStartupRead } from '../sync/startupRead';
+import {
+  clearSyncTimer,
+  scheduleSync,
+  syncVideosFromApi,
+  type SyncHost,
+} from '../sync/sync';
+import type { PlayerServices } from '../types';
 
 /** Settings key of the registered clinic code. */
 export const CLINIC_CODE_KEY = 'clinic_code';
@@ -17,61 +27,82 @@ export const CLINIC_CODE_KEY = 'clinic_code';
 /** The foreground state of the app. */
 export const FOREGROUND_STATE = 'active';
 
+/** What opening the tables needs: the queue of play reports may drain once they are there. */
+export interface TablesHost {
+  readonly services: Pick<PlayerServices, 'db' | 'log' | 'memory'>;
+  readonly reportDelivery: Pick<ReportDelivery, 'open'>;
+}
+
+/** What the screen's start, removal and monitor reports need of it. */
+export interface LifecycleHost extends SyncHost, TablesHost {
+  readonly services: PlayerServices;
+  readonly reportDelivery: Pick<
+    ReportDelivery,
+    'open' | 'stop' | 'onConnected'
+  >;
+  readonly stallWatchdog: Pick<StallWatchdog, 'setForeground' | 'stop'>;
+  markRemoved(): void;
+  cancelRecoveryRetry(): void;
+  cancelPlaybackRetry(): void;
+  holdSubscriptions(...ends: Array<() => void>): void;
+  endSubscriptions(): void;
+}
+
+/** Creates the tables; then reports left from before the start may leave. */
+export async function openTables(host: TablesHost): Promise<void> {
+  await initializeDatabase(host.services);
+  host.reportDelivery.open();
+}
+
 /** Reads and decodes the stored clinic code; absent when there is none. */
 export async function readStoredClinicCode(
-  home: HomeScreenModel,
+  home: Pick<LifecycleHost, 'services'>,
 ): Promise<ClinicCode | undefined> {
   const text = await home.services.settings.getData(CLINIC_CODE_KEY);
   return asClinicCode(parseStored(text, undefined));
 }
 
 /** First show, in this order and without waiting: both subscriptions, then `bootstrap`. */
-export function show(home: HomeScreenModel): void {
+export function show(home: LifecycleHost): void {
   const endConnectivity = home.services.network.subscribe(report => {
     // An absent flag counts as not connected.
-    home.handleConnectivityChange(report?.isConnected === true);
+    home.track(handleConnectivityChange(home, report?.isConnected === true));
   });
   const endAppState = home.services.appState.subscribe(nextState =>
-    home.handleAppStateChange(nextState),
+    handleAppStateChange(home, nextState),
   );
   home.holdSubscriptions(endConnectivity, endAppState);
-  home.bootstrap();
+  home.track(bootstrap(home));
 }
 
 /** Removal: work in flight runs on, but changes nothing and starts no timer. */
-export function remove(home: HomeScreenModel): void {
+export function remove(home: LifecycleHost): void {
   home.markRemoved();
-  home.clearSyncTimer();
+  clearSyncTimer(home);
   home.cancelRecoveryRetry();
   home.cancelPlaybackRetry();
   home.reportDelivery.stop();
   home.endSubscriptions();
+  home.stallWatchdog.stop();
 }
 
-export async function bootstrap(home: HomeScreenModel): Promise<void> {
+export async function bootstrap(home: LifecycleHost): Promise<void> {
   try {
     const reachability = await home.services.network.fetch();
     const connected = reachability?.isConnected === true;
     const code = await readStoredClinicCode(home);
-    home.safeSetState({
-      clinic_code: countsAsTrue(code) && code !== undefined ? code : '',
-      isInternetConnected: connected,
-    });
+    home.apply({ type: 'storedCodeRead', code, connected });
     if (isUsableCode(code)) {
       await startRegistered(home, code, connected);
     } else {
-      home.safeSetState({
-        setMachineCode: false,
-        isLoading: false,
-        waitingForVideos: false,
-      });
+      home.apply({ type: 'formShown' });
     }
   } catch (error) {
     home.services.log.error('Home bootstrap error:', error);
     await bootstrapWithoutNetwork(home);
   }
   // The start is over: later reads go to the table and the files.
-  forgetStartupRead(home.services.db);
+  forgetStartupRead(home.services);
 }
 
 /**
@@ -84,7 +115,7 @@ export async function bootstrap(home: HomeScreenModel): Promise<void> {
  * of a connection starts one.
  */
 async function startRegistered(
-  home: HomeScreenModel,
+  home: LifecycleHost,
   code: ClinicCode,
   connected: boolean,
 ): Promise<void> {
@@ -95,7 +126,7 @@ async function startRegistered(
   if (staged) {
     registerWith(home, staged, connected);
   }
-  await home.initializeDatabase();
+  await openTables(home);
   if (!staged) {
     // Only the first entry whose file is there is tested before it plays.
     staged = await readLocalPlaylistInStages(home);
@@ -106,51 +137,39 @@ async function startRegistered(
     await completeLocalPlaylist(home, staged);
   }
   if (connected) {
-    await home.syncVideosFromApi(code, { showLoader: !playable });
-    home.scheduleSync(code, false);
+    await syncVideosFromApi(home, code, { showLoader: !playable });
+    scheduleSync(home, code, false);
   }
 }
 
 /** The state change that registers the screen: playing, waiting, or updating online with nothing to play. */
 function registerWith(
-  home: HomeScreenModel,
+  home: LifecycleHost,
   staged: StagedPlaylist,
   connected: boolean,
 ): void {
-  const local = staged.playable;
-  const playable = local.length > 0;
-  home.safeSetState({
-    setMachineCode: true,
-    ...(playable || !connected
-      ? {
-          video_ad: local,
-          currentVideoIndex: 0,
-          waitingForVideos: !playable,
-          isLoading: false,
-        }
-      : { isLoading: true }),
+  home.apply({
+    type: 'startedRegistered',
+    playlist: staged.playable,
+    connected,
   });
 }
 
 /** After a failed start: play what is on the device; the next connection report syncs. */
-async function bootstrapWithoutNetwork(home: HomeScreenModel): Promise<void> {
+async function bootstrapWithoutNetwork(home: LifecycleHost): Promise<void> {
   try {
     const code = await readStoredClinicCode(home);
     if (isUsableCode(code)) {
-      home.safeSetState({
-        setMachineCode: true,
-        clinic_code: code,
-        isLoading: false,
-      });
+      home.apply({ type: 'startedOffline', code });
       // The table may never have been created on this path; creating it is idempotent.
-      await home.initializeDatabase();
-      await home.loadLocalPlaylist({ showLoader: false });
+      await openTables(home);
+      await loadLocalPlaylist(home, { showLoader: false });
     } else {
-      home.safeSetState({ setMachineCode: false, isLoading: false });
+      home.apply({ type: 'formShown' });
     }
   } catch (error) {
     home.services.log.error('Home bootstrap error:', error);
-    home.safeSetState({ isLoading: false });
+    home.apply({ type: 'loadingEnded' });
   }
 }
 
@@ -160,10 +179,11 @@ async function bootstrapWithoutNetwork(home: HomeScreenModel): Promise<void> {
  * into the form, which would fetch, and report plays for, another clinic.
  */
 async function registeredCode(
-  home: HomeScreenModel,
+  home: LifecycleHost,
 ): Promise<ClinicCode | undefined> {
-  if (home.state.setMachineCode) {
-    return home.state.clinic_code;
+  const { setMachineCode, clinic_code } = home.getState();
+  if (setMachineCode) {
+    return clinic_code;
   }
   const stored = await readStoredClinicCode(home);
   return isUsableCode(stored) ? stored : undefined;
@@ -171,25 +191,25 @@ async function registeredCode(
 
 /** Every report of the monitor, changed or not; unregistered, only the flag changes. */
 export async function handleConnectivityChange(
-  home: HomeScreenModel,
+  home: LifecycleHost,
   isConnected: boolean,
 ): Promise<void> {
   try {
-    home.safeSetState({ isInternetConnected: isConnected });
+    home.apply({ type: 'connectivityReported', connected: isConnected });
     const code = await registeredCode(home);
     if (!countsAsTrue(code) || code === undefined) {
       return;
     }
     if (isConnected) {
       home.reportDelivery.onConnected();
-      home.scheduleSync(code, true);
+      scheduleSync(home, code, true);
       return;
     }
-    home.clearSyncTimer();
-    if (home.state.video_ad.length === 0) {
-      await home.loadLocalPlaylist({ showLoader: false });
+    clearSyncTimer(home);
+    if (home.getState().video_ad.length === 0) {
+      await loadLocalPlaylist(home, { showLoader: false });
     }
-    home.safeSetState({ isLoading: false });
+    home.apply({ type: 'loadingEnded' });
   } catch (error) {
     home.services.log.error('handleConnectivityChange error:', error);
   }
@@ -197,14 +217,15 @@ export async function handleConnectivityChange(
 
 /** Back in the foreground while registered and online: one sync, timer untouched. */
 export function handleAppStateChange(
-  home: HomeScreenModel,
+  home: LifecycleHost,
   nextState: string,
 ): void {
-  if (nextState !== FOREGROUND_STATE || !home.state.setMachineCode) {
+  home.stallWatchdog.setForeground(nextState === FOREGROUND_STATE);
+  const { setMachineCode, isInternetConnected, clinic_code } = home.getState();
+  if (nextState !== FOREGROUND_STATE || !setMachineCode) {
     return;
   }
-  const { isInternetConnected, clinic_code } = home.state;
   if (isInternetConnected && countsAsTrue(clinic_code)) {
-    home.syncVideosFromApi(clinic_code, { showLoader: false });
+    home.track(syncVideosFromApi(home, clinic_code, { showLoader: false }));
   }
 }

@@ -23,7 +23,7 @@ describe('"Submit" on the registration form', () => {
     'with %j asks for the code and sends nothing',
     async typed => {
       const { home, alert, api } = model();
-      home.safeSetState({ clinic_code: typed });
+      home.onClinicCodeChange(typed);
       await saveclinic_code(home);
       expect(alert.shown).toEqual([ALERT_EMPTY_CODE]);
       expect(api).not.toHaveBeenCalled();
@@ -32,7 +32,7 @@ describe('"Submit" on the registration form', () => {
 
   it("sends a code with spaces around it, and shows the server's answer", async () => {
     const { home, alert, api } = model();
-    home.safeSetState({ clinic_code: ' 1001 ' });
+    home.onClinicCodeChange(' 1001 ');
     await saveclinic_code(home);
     expect(api).toHaveBeenCalledTimes(1);
     expect(alert.shown).toEqual(['Unknown clinic']);

@@ -1,7 +1,8 @@
-import type { HomeScreenModel } from '../model/homeScreenModel';
 import { isUsableCode } from '../../shared/clinicCode';
 import { countsAsTrue, envelopeOf, isSuccessEnvelope } from '../../shared/json';
-import { CLINIC_CODE_KEY } from './lifecycle';
+import { scheduleSync, syncVideosFromApi, type SyncHost } from '../sync/sync';
+import type { PlayerServices } from '../types';
+import { CLINIC_CODE_KEY, openTables, type TablesHost } from './lifecycle';
 
 export const VERIFY_CLINIC_CODE_PATH = 'ads_api/verify_clinic_code';
 
@@ -16,18 +17,23 @@ function messageText(message: unknown): string {
   return typeof message === 'string' ? message : JSON.stringify(message);
 }
 
+/** What registering needs of the screen: the form's state, the server, the tables and the sync. */
+export interface RegistrationHost extends SyncHost, TablesHost {
+  readonly services: PlayerServices;
+}
+
 /**
  * "Submit": verifies the typed code with the server and, once accepted,
  * stores and uses the server's own `clinic_code` from then on.
  */
-export async function saveclinic_code(home: HomeScreenModel): Promise<void> {
+export async function saveclinic_code(home: RegistrationHost): Promise<void> {
   const { services } = home;
-  const typed = home.state.clinic_code;
+  const typed = home.getState().clinic_code;
   if (!countsAsTrue(typed) || String(typed).trim() === '') {
     services.alert.alert(ALERT_EMPTY_CODE);
     return;
   }
-  home.safeSetState({ viewLoading: true });
+  home.apply({ type: 'verificationStarted' });
   let answer: unknown;
   try {
     answer = await services.api(VERIFY_CLINIC_CODE_PATH, {
@@ -35,7 +41,7 @@ export async function saveclinic_code(home: HomeScreenModel): Promise<void> {
     });
   } catch (error) {
     services.log.error('Error verifying tv code:', error);
-    home.safeSetState({ viewLoading: false });
+    home.apply({ type: 'verificationFailed' });
     services.alert.alert(ALERT_VERIFY_FAILED);
     return;
   }
@@ -43,7 +49,7 @@ export async function saveclinic_code(home: HomeScreenModel): Promise<void> {
   const serverCode = envelope.record?.clinic_code;
   // An accepted answer without a code we could use later is no registration.
   if (!isSuccessEnvelope(envelope) || !isUsableCode(serverCode)) {
-    home.safeSetState({ viewLoading: false });
+    home.apply({ type: 'verificationFailed' });
     services.alert.alert(
       countsAsTrue(envelope.message)
         ? messageText(envelope.message)
@@ -52,28 +58,8 @@ export async function saveclinic_code(home: HomeScreenModel): Promise<void> {
     return;
   }
   await services.settings.setData(CLINIC_CODE_KEY, serverCode);
-  home.safeSetState({
-    viewLoading: false,
-    setMachineCode: true,
-    clinic_code: serverCode,
-    isLoading: true,
-  });
-  await home.initializeDatabase();
-  await home.syncVideosFromApi(serverCode, { showLoader: true });
-  home.scheduleSync(serverCode, false);
-}
-
-/** Every change of the code field's text. */
-export function onClinicCodeChange(home: HomeScreenModel, text: string): void {
-  home.safeSetState({ clinic_code: text });
-}
-
-/** The field lost the focus: the press-to-edit box takes its place. */
-export function onClinicCodeBlur(home: HomeScreenModel): void {
-  home.safeSetState({ isTextInputFocused: false });
-}
-
-/** The box was pressed: the field comes back and takes the focus. */
-export function onClinicCodeBoxPress(home: HomeScreenModel): void {
-  home.safeSetState({ isTextInputFocused: true });
+  home.apply({ type: 'codeAccepted', code: serverCode });
+  await openTables(home);
+  await syncVideosFromApi(home, serverCode, { showLoader: true });
+  scheduleSync(home, serverCode, false);
 }

@@ -10,8 +10,7 @@ export type DisplayState =
   | 'waiting'
   | 'playing';
 
-/** Full volume, used when an entry's volume gives no number or zero. */
-export const DEFAULT_VOLUME = 1;
+export { DEFAULT_VOLUME, parseVolume } from '../decisions/volume';
 
 export const FILE_URI_PREFIX = 'file://';
 
@@ -65,20 +64,6 @@ export function toFileUri(localPath: string): string {
   return localPath.startsWith(FILE_URI_PREFIX)
     ? localPath
     : FILE_URI_PREFIX + localPath;
-}
-
-const LEADING_DECIMAL = /^\s*([+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?)/;
-
-/** A number as it is; from a text its leading decimal number; none or zero gives full volume. */
-export function parseVolume(volume: unknown): number {
-  let value = Number.NaN;
-  if (typeof volume === 'number') {
-    value = volume;
-  } else if (typeof volume === 'string') {
-    const match = LEADING_DECIMAL.exec(volume);
-    value = match && match[1] !== undefined ? Number(match[1]) : Number.NaN;
-  }
-  return Number.isFinite(value) && value !== 0 ? value : DEFAULT_VOLUME;
 }
 
 /** The updating state's third line: which ad downloads, and how far when its length is known. */

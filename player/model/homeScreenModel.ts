@@ -1,66 +1,64 @@
 // An operation file (lifecycle, registration, sync, playback) holds the steps and calls the pure
-// decisions; this model owns the state, flags and timer they change; the view only draws and forwards.
+// decisions; each declares the narrow host it needs, and this model implements them all: it owns
+// the state (changed only by applying events through `homeTransition`), flags and timers; the view
+// only draws and forwards.
 import type {
   VideoLoadEvent,
   VideoProgressEvent,
   VideoViewHandle,
 } from '../../platform/VideoView';
-import { initializeDatabase } from '../files/adTable';
 import { DownloadBackoff } from '../files/downloadBackoff';
-import { initialHomeState, type ClinicCode, type HomeState } from './homeState';
+import { initialHomeState, type HomeState } from './homeState';
+import { homeTransition, type HomeEvent } from './homeTransition';
+import type { LifecycleHost } from '../lifecycle/lifecycle';
 import {
-  bootstrap,
-  FOREGROUND_STATE,
-  handleAppStateChange,
-  handleConnectivityChange,
-  remove,
-  show,
-} from '../lifecycle/lifecycle';
+  saveclinic_code,
+  type RegistrationHost,
+} from '../lifecycle/registration';
 import {
   onLoad,
   onProgress,
   onVideoEnd,
   onVideoError,
-  purgeCorruptLocalVideo,
-  recordPlayDuration,
+  type PlaybackHost,
 } from '../playback/playback';
-import {
-  onClinicCodeBoxPress,
-  onClinicCodeBlur,
-  onClinicCodeChange,
-  saveclinic_code,
-} from '../lifecycle/registration';
-import { loadLocalPlaylist } from '../sync/localPlaylist';
-import {
-  clearSyncTimer,
-  scheduleSync,
-  syncVideosFromApi,
-  type SyncOptions,
-} from '../sync/sync';
 import {
   ReportDelivery,
   type ReportDeliveryOptions,
 } from '../reports/reportDelivery';
-import { StallWatchdog } from '../playback/stallWatchdog';
+import {
+  StallWatchdog,
+  type StallWatchdogHost,
+} from '../playback/stallWatchdog';
 import { SyncProgressStore } from '../sync/syncProgress';
 import { SYNC_DEADLINE_MS } from '../sync/syncRun';
 import { SyncTimer } from '../sync/syncTimer';
-import type { AdRecord, PlayerServices } from '../types';
+import type { PlayerServices } from '../types';
 
 type Listener = () => void;
+
+export interface HomeScreenModelOptions {
+  reportDelivery?: ReportDeliveryOptions;
+  /** a synchronisation without progress for this long ends as a failure */
+  syncDeadlineMs?: number;
+  /** the fields the screen starts from, over the initial state (drawing tests) */
+  initialState?: Partial<HomeState>;
+}
 
 /**
  * The Home screen without its drawing: the state it is drawn from, its
  * instance flags and its operations. State lives in one plain object that is
- * replaced on every change, so a snapshot never changes under a reader and
+ * replaced on every event, so a snapshot never changes under a reader and
  * `useSyncExternalStore` sees each change. Flags are read through the
  * `_` getters and changed only through the named methods below; never drawn.
  */
-export class HomeScreenModel {
-  state: HomeState = initialHomeState();
+export class HomeScreenModel
+  implements LifecycleHost, RegistrationHost, PlaybackHost, StallWatchdogHost
+{
+  private state: HomeState;
+  /** the live video view, shown and hidden by the view itself */
+  private videoRef: VideoViewHandle | null = null;
 
-  /** the live video view, set and emptied by the view itself */
-  videoRef: VideoViewHandle | null = null;
   /** the one sync timer; only `scheduleSync` starts it */
   readonly syncTimer = new SyncTimer();
   /** sends the queued play reports, one at a time */
@@ -72,7 +70,7 @@ export class HomeScreenModel {
   /** a play that stands still, or ends without an end event, is moved on; the drawn view starts it */
   readonly stallWatchdog = new StallWatchdog(this);
   /** a synchronisation without progress for this long ends as a failure */
-  syncDeadlineMs = SYNC_DEADLINE_MS;
+  readonly syncDeadlineMs: number;
 
   private flags = {
     /** false from removal on; nothing may then change the screen */
@@ -103,8 +101,10 @@ export class HomeScreenModel {
 
   constructor(
     readonly services: PlayerServices,
-    options: { reportDelivery?: ReportDeliveryOptions } = {},
+    options: HomeScreenModelOptions = {},
   ) {
+    this.state = { ...initialHomeState(), ...options.initialState };
+    this.syncDeadlineMs = options.syncDeadlineMs ?? SYNC_DEADLINE_MS;
     this.reportDelivery = new ReportDelivery(
       this,
       work => {
@@ -235,29 +235,48 @@ export class HomeScreenModel {
   };
 
   /**
-   * Applies a change at once (every read after this returns sees it),
-   * redraws, then runs the follow-up step. After removal: nothing at all.
+   * Applies an event at once (every read after this returns sees it) and
+   * redraws. After removal nothing changes: false, so the sender's
+   * follow-up does not run either.
    */
-  safeSetState = (change: Partial<HomeState>, followUp?: () => void): void => {
+  apply = (event: HomeEvent): boolean => {
     if (!this.flags.mounted) {
-      return;
+      return false;
     }
-    this.state = { ...this.state, ...change };
-    for (const listener of [...this.listeners]) {
-      listener();
+    const next = homeTransition(this.state, event);
+    if (next !== this.state) {
+      this.state = next;
+      for (const listener of [...this.listeners]) {
+        listener();
+      }
     }
-    followUp?.();
+    return true;
   };
 
+  /** The video view drawn now, or null. */
+  videoView(): VideoViewHandle | null {
+    return this.videoRef;
+  }
+  /** The view drew its video view. */
+  showVideoView(handle: VideoViewHandle): void {
+    this.videoRef = handle;
+  }
+  /** The view's video view went; with a handle, only when that one is still the shown one. */
+  hideVideoView(handle?: VideoViewHandle): void {
+    if (handle === undefined || this.videoRef === handle) {
+      this.videoRef = null;
+    }
+  }
+
   /** Keeps count of a piece of work until it ends. */
-  private track<T>(work: Promise<T>): Promise<T> {
+  track = <T>(work: Promise<T>): Promise<T> => {
     this.running.add(work);
     const done = () => {
       this.running.delete(work);
     };
     work.then(done, done);
     return work;
-  }
+  };
 
   /** Resolves once every operation started so far (and whatever it started) has ended. */
   whenSettled = async (): Promise<void> => {
@@ -266,45 +285,17 @@ export class HomeScreenModel {
     }
   };
 
-  // Lifecycle and registration
-  /** First show: subscriptions, then `bootstrap` (not waited for). */
-  show = (): void => show(this);
-  /** Removal: marks removed, stops the sync timer, ends both subscriptions. */
-  remove = (): void => {
-    remove(this);
-    this.stallWatchdog.stop();
-  };
-  bootstrap = (): Promise<void> => this.track(bootstrap(this));
-  handleConnectivityChange = (isConnected: boolean): Promise<void> =>
-    this.track(handleConnectivityChange(this, isConnected));
-  handleAppStateChange = (nextState: string): void => {
-    this.stallWatchdog.setForeground(nextState === FOREGROUND_STATE);
-    handleAppStateChange(this, nextState);
-  };
+  // What the view calls; it starts and ends the screen with `show` and `remove` of lifecycle.ts.
   saveclinic_code = (): Promise<void> => this.track(saveclinic_code(this));
-  onClinicCodeChange = (text: string): void => onClinicCodeChange(this, text);
-  onClinicCodeBlur = (): void => onClinicCodeBlur(this);
-  onClinicCodeBoxPress = (): void => onClinicCodeBoxPress(this);
-
-  // Local ad table
-  /** Creates the tables; then reports left from before the start may leave. */
-  initializeDatabase = (): Promise<void> =>
-    this.track(
-      initializeDatabase(this.services).then(() => this.reportDelivery.open()),
-    );
-
-  // Synchronisation and its timer
-  syncVideosFromApi = (
-    code: ClinicCode | null | undefined,
-    options?: SyncOptions,
-  ): Promise<void> => this.track(syncVideosFromApi(this, code, options));
-  loadLocalPlaylist = (options?: SyncOptions): Promise<void> =>
-    this.track(loadLocalPlaylist(this, options));
-  scheduleSync = (code: ClinicCode | null | undefined, runNow = false): void =>
-    scheduleSync(this, code, runNow);
-  clearSyncTimer = (): void => clearSyncTimer(this);
-
-  // Playback
+  onClinicCodeChange = (text: string): void => {
+    this.apply({ type: 'codeTyped', text });
+  };
+  onClinicCodeBlur = (): void => {
+    this.apply({ type: 'codeFieldLeft' });
+  };
+  onClinicCodeBoxPress = (): void => {
+    this.apply({ type: 'codeBoxPressed' });
+  };
   onLoad = (event?: VideoLoadEvent | null): void => {
     this.stallWatchdog.restart();
     onLoad(this, event);
@@ -321,16 +312,4 @@ export class HomeScreenModel {
     this.stallWatchdog.restart();
     return this.track(onVideoError(this, report));
   };
-  purgeCorruptLocalVideo = (entry: AdRecord | undefined): Promise<void> =>
-    this.track(purgeCorruptLocalVideo(this, entry));
-  recordPlayDuration = (
-    adId: AdRecord['id'] | null | undefined,
-    duration: number | null | undefined,
-  ): void => {
-    this.track(recordPlayDuration(this, adId, duration));
-  };
-
-  // Play reports
-  /** Lets the report queue drain now, unless it drains already or waits to retry. */
-  deliverReports = (): void => this.reportDelivery.deliver();
 }

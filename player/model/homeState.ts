@@ -3,7 +3,7 @@ import type { AdRecord } from '../types';
 /** The clinic code exactly as typed, stored or sent by the server; never converted. */
 export type ClinicCode = string | number;
 
-/** The state the Home screen is drawn from; every change goes through `safeSetState`. */
+/** The state the Home screen is drawn from; every change is an event of `homeTransition`. */
 export interface HomeState {
   /** connected at the last report of the monitor (or its query at start-up) */
   isInternetConnected: boolean;

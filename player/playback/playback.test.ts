@@ -4,6 +4,7 @@ import { GET_ADS, HISTORY } from '../../test/fakeFirmServer';
 import {
   PLAYER_FAKE_TIMERS,
   createPlayerHarness,
+  startPlaying,
   settled,
   until,
   type PlayerHarness,
@@ -11,6 +12,12 @@ import {
 import { monotonicNow } from '../../platform/lib/monotonicClock';
 import { displayStateOf } from '../model/display';
 import type { AdRecord } from '../types';
+import {
+  handleConnectivityChange,
+  openTables,
+  remove,
+  show,
+} from '../lifecycle/lifecycle';
 
 const UNPARSEABLE = {
   error: {
@@ -28,9 +35,9 @@ beforeEach(async () => {
   jest.setSystemTime(1_000_000);
   h = await createPlayerHarness({});
   // As at every start: the tables exist before anything plays.
-  await h.home.initializeDatabase();
+  await openTables(h.home);
   seek = jest.fn();
-  h.home.videoRef = { seek };
+  h.home.showVideoView({ seek });
 });
 
 afterEach(async () => {
@@ -47,14 +54,7 @@ const entry = (id: number, localPath = `/videos/${id}.mp4`): AdRecord => ({
 
 /** A registered screen playing `playlist` from `index`. */
 function play(playlist: AdRecord[], index = 0, connected = true) {
-  h.home.safeSetState({
-    setMachineCode: true,
-    isLoading: false,
-    clinic_code: 555,
-    isInternetConnected: connected,
-    video_ad: playlist,
-    currentVideoIndex: index,
-  });
+  startPlaying(h.home, { code: 555, playlist, index, connected });
 }
 
 const REPORT_WAIT_NS = 10_000_000_000n;
@@ -84,9 +84,12 @@ const lines = (text: string) => h.logs.linesOf(text);
 describe('load and progress', () => {
   it('learns the length at load, and progress changes state only when it differs', () => {
     play([entry(1), entry(2)]);
-    h.home.safeSetState({ paused: true });
+    h.home.apply({ type: 'recoveryPaused' });
     h.home.onLoad({ duration: 12.5 });
-    expect(h.home.state).toMatchObject({ videoDuration: 12.5, paused: false });
+    expect(h.home.getState()).toMatchObject({
+      videoDuration: 12.5,
+      paused: false,
+    });
     expect(lines('[TV VIDEO] LOAD')[0]?.rest).toEqual([
       { id: 1, index: 0, duration: 12.5 },
     ]);
@@ -96,7 +99,7 @@ describe('load and progress', () => {
     expect(h.takeChanges()).toBe(0);
     h.home.onLoad({});
     h.home.onProgress({ currentTime: 1, playableDuration: 9 });
-    expect(h.home.state.videoDuration).toBe(9);
+    expect(h.home.getState().videoDuration).toBe(9);
   });
 });
 
@@ -107,11 +110,11 @@ describe('onVideoEnd', () => {
     h.home.onVideoEnd();
     jest.advanceTimersByTime(500);
     h.home.onVideoEnd();
-    expect(h.home.state.currentVideoIndex).toBe(1);
+    expect(h.home.getState().currentVideoIndex).toBe(1);
     expect(lines('[TV VIDEO] END IGNORED - duplicate')).toHaveLength(1);
     jest.advanceTimersByTime(300);
     h.home.onVideoEnd();
-    expect(h.home.state.currentVideoIndex).toBe(2);
+    expect(h.home.getState().currentVideoIndex).toBe(2);
     expect(await reports(2)).toEqual([
       { ads_id: 1, playtime: 10, clinic_code: 555 },
       { ads_id: 2, playtime: 0, clinic_code: 555 },
@@ -121,7 +124,7 @@ describe('onVideoEnd', () => {
   it('wraps from the last entry to the first, reporting the last', async () => {
     play([entry(1), entry(2), entry(3)], 2);
     h.home.onVideoEnd();
-    expect(h.home.state.currentVideoIndex).toBe(0);
+    expect(h.home.getState().currentVideoIndex).toBe(0);
     expect(lines('[TV VIDEO] STATE UPDATED')[0]?.rest).toEqual([
       { index: 0, id: 1, path: '/videos/1.mp4' },
     ]);
@@ -131,7 +134,7 @@ describe('onVideoEnd', () => {
   it('index 4 of three entries reports entry 2 and moves to 0', async () => {
     play([entry(1), entry(2), entry(3)], 4);
     h.home.onVideoEnd();
-    expect(h.home.state.currentVideoIndex).toBe(0);
+    expect(h.home.getState().currentVideoIndex).toBe(0);
     expect((await reports(1)).map(r => r.ads_id)).toEqual([3]);
   });
 
@@ -140,7 +143,7 @@ describe('onVideoEnd', () => {
     h.home.onLoad({ duration: 8 });
     h.home.onVideoEnd();
     expect(seek).toHaveBeenCalledWith(0);
-    expect(h.home.state).toMatchObject({
+    expect(h.home.getState()).toMatchObject({
       currentVideoIndex: 0,
       videoDuration: 0,
       paused: false,
@@ -156,7 +159,7 @@ describe('onVideoEnd', () => {
     });
     h.home.onVideoEnd();
     expect(lines('[TV VIDEO] SINGLE RESTART ERROR')).toHaveLength(1);
-    expect(h.home.state.videoDuration).toBe(8);
+    expect(h.home.getState().videoDuration).toBe(8);
   });
 
   it('an empty playlist logs, reports nothing, and still counts the end', async () => {
@@ -183,7 +186,7 @@ describe('onVideoEnd', () => {
   ])('%s', (_name, playlist, index, logged) => {
     play(playlist);
     h.home.onVideoEnd();
-    expect(h.home.state.currentVideoIndex).toBe(index);
+    expect(h.home.getState().currentVideoIndex).toBe(index);
     const seen = h.logs.texts().filter(t => logged.includes(t as string));
     expect(seen).toEqual(logged);
     expect(seek).not.toHaveBeenCalled();
@@ -193,9 +196,9 @@ describe('onVideoEnd', () => {
     play([entry(1), entry(2, '')]);
     h.home.onLoad({ duration: 8 });
     h.home.onVideoEnd();
-    expect(h.home.state.currentVideoIndex).toBe(0);
+    expect(h.home.getState().currentVideoIndex).toBe(0);
     expect(seek).toHaveBeenCalledWith(0);
-    expect(h.home.state.videoDuration).toBe(0);
+    expect(h.home.getState().videoDuration).toBe(0);
     const logged = [
       '[TV VIDEO] NEXT VIDEO INVALID',
       '[TV VIDEO] SINGLE -> RESTART',
@@ -212,8 +215,8 @@ describe('onVideoEnd', () => {
     jest.advanceTimersByTime(1000);
     play([entry(0), entry(2)], 0, false);
     h.home.onVideoEnd();
-    expect(h.home.state.currentVideoIndex).toBe(1);
-    await h.home.handleConnectivityChange(true);
+    expect(h.home.getState().currentVideoIndex).toBe(1);
+    await handleConnectivityChange(h.home, true);
     expect(await reports(1)).toEqual([
       { ads_id: 1, playtime: 0, clinic_code: 555 },
     ]);
@@ -235,7 +238,7 @@ describe('onVideoError', () => {
   it('skips to the next entry on an ordinary error and reports nothing', async () => {
     play([entry(1), entry(2), entry(3)], 2);
     await h.home.onVideoError(IO_ERROR);
-    expect(h.home.state.currentVideoIndex).toBe(0);
+    expect(h.home.getState().currentVideoIndex).toBe(0);
     expect(lines('[TV VIDEO] ERROR -> SKIP')[0]?.rest).toEqual([
       { from: 2, to: 0, id: 1 },
     ]);
@@ -246,16 +249,19 @@ describe('onVideoError', () => {
     play([entry(1)]);
     h.home.onLoad({ duration: 6 });
     await h.home.onVideoError(IO_ERROR);
-    expect(h.home.state.paused).toBe(true);
+    expect(h.home.getState().paused).toBe(true);
     jest.advanceTimersByTime(299);
     expect(seek).not.toHaveBeenCalled();
     jest.advanceTimersByTime(1);
     expect(seek).toHaveBeenCalledWith(0);
-    expect(h.home.state).toMatchObject({ paused: false, videoDuration: 0 });
+    expect(h.home.getState()).toMatchObject({
+      paused: false,
+      videoDuration: 0,
+    });
 
     jest.advanceTimersByTime(2699); // 2999 ms after the recovery began
     await h.home.onVideoError(IO_ERROR);
-    expect(h.home.state.paused).toBe(false);
+    expect(h.home.getState().paused).toBe(false);
     expect(lines('[TV VIDEO] ERROR')).toHaveLength(2);
     expect(lines('[TV VIDEO] ERROR -> SINGLE RECOVERY')).toHaveLength(1);
 
@@ -277,7 +283,7 @@ describe('onVideoError', () => {
     // one retry for the two dropped errors, with no new error event
     expect(lines('[TV VIDEO] ERROR -> SINGLE RECOVERY')).toHaveLength(2);
     expect(seek).toHaveBeenCalledTimes(2);
-    expect(h.home.state.paused).toBe(false);
+    expect(h.home.getState().paused).toBe(false);
     jest.advanceTimersByTime(10_000);
     expect(seek).toHaveBeenCalledTimes(2);
   });
@@ -295,7 +301,7 @@ describe('onVideoError', () => {
     await h.home.onVideoError(IO_ERROR);
     jest.advanceTimersByTime(500);
     await h.home.onVideoError(IO_ERROR);
-    h.home.remove();
+    remove(h.home);
     expect(jest.getTimerCount()).toBe(0);
   });
 
@@ -307,7 +313,7 @@ describe('onVideoError', () => {
     await h.home.onVideoError(IO_ERROR);
     jest.advanceTimersByTime(300);
     expect(lines('[TV VIDEO] RECOVERY SEEK ERROR')).toHaveLength(1);
-    expect(h.home.state.paused).toBe(false);
+    expect(h.home.getState().paused).toBe(false);
   });
 
   describe('unplayable container', () => {
@@ -335,9 +341,11 @@ describe('onVideoError', () => {
         expect(existsSync(purged.localPath)).toBe(false);
         expect(existsSync(temporary)).toBe(false);
         expect((await h.rows()).map(r => r.id)).not.toContain(purged.id);
-        expect(h.home.state.video_ad.map(e => e.id)).not.toContain(purged.id);
-        expect(h.home.state.currentVideoIndex).toBe(newIndex);
-        expect(h.home.state.video_ad[newIndex]?.id).toBe(shownId);
+        expect(h.home.getState().video_ad.map(e => e.id)).not.toContain(
+          purged.id,
+        );
+        expect(h.home.getState().currentVideoIndex).toBe(newIndex);
+        expect(h.home.getState().video_ad[newIndex]?.id).toBe(shownId);
         expect(h.home._purgingCorrupt).toBe(false);
 
         jest.advanceTimersByTime(999);
@@ -351,8 +359,8 @@ describe('onVideoError', () => {
     it('purging a lone entry empties the playlist and shows the waiting view', async () => {
       play(await seeded(1));
       await h.home.onVideoError(UNPARSEABLE);
-      expect(h.home.state.video_ad).toEqual([]);
-      expect(displayStateOf(h.home.state)).toBe('waiting');
+      expect(h.home.getState().video_ad).toEqual([]);
+      expect(displayStateOf(h.home.getState())).toBe('waiting');
     });
 
     it('offline, no synchronisation follows', async () => {
@@ -368,25 +376,25 @@ describe('onVideoError', () => {
       play(playlist, 0);
       const first = h.home.onVideoError(UNPARSEABLE);
       expect(h.home._purgingCorrupt).toBe(true);
-      h.home.safeSetState({ currentVideoIndex: 2 });
+      h.home.apply({ type: 'advanced', to: 2 });
       await h.home.onVideoError(UNPARSEABLE);
       h.home.onVideoEnd();
       await first;
       expect(existsSync(playlist[2]!.localPath)).toBe(true);
-      expect(h.home.state.video_ad.map(e => e.id)).toEqual([2, 3]);
-      expect(h.home.state.currentVideoIndex).toBe(0);
+      expect(h.home.getState().video_ad.map(e => e.id)).toEqual([2, 3]);
+      expect(h.home.getState().currentVideoIndex).toBe(0);
       expect(lines('[TV VIDEO] PURGE CORRUPT')).toHaveLength(1);
     });
 
     it('after removal the purge finishes its file work but changes nothing and syncs nothing', async () => {
       const playlist = await seeded(2);
       play(playlist, 0);
-      const before = h.home.state;
+      const before = h.home.getState();
       const purge = h.home.onVideoError(UNPARSEABLE);
-      h.home.remove();
+      remove(h.home);
       await purge;
       expect(existsSync(playlist[0]!.localPath)).toBe(false);
-      expect(h.home.state).toBe(before);
+      expect(h.home.getState()).toBe(before);
       jest.advanceTimersByTime(1000);
       await settled(h.home);
       expect(h.firm.loopback.requests).toHaveLength(0);
@@ -397,10 +405,10 @@ describe('onVideoError', () => {
   it('the recovery timer does nothing after removal', async () => {
     play([entry(1)]);
     await h.home.onVideoError(IO_ERROR);
-    h.home.remove();
+    remove(h.home);
     jest.advanceTimersByTime(300);
     expect(seek).not.toHaveBeenCalled();
-    expect(h.home.state.paused).toBe(true);
+    expect(h.home.getState().paused).toBe(true);
   });
 });
 
@@ -420,7 +428,7 @@ describe('wall-clock changes', () => {
       jest.setSystemTime(Date.now() + jump);
       jest.advanceTimersByTime(gap);
       h.home.onVideoEnd();
-      expect(h.home.state.currentVideoIndex).toBe(advances);
+      expect(h.home.getState().currentVideoIndex).toBe(advances);
     },
   );
 
@@ -450,7 +458,7 @@ describe('a full loop against the server', () => {
       ads: [h.firm.ad(1, 'mp4'), h.firm.ad(2, 'webm'), h.firm.ad(3, 'mkv')],
     });
     h.plain.setItem('clinic_code', '555');
-    h.home.show();
+    show(h.home);
     await settled(h.home);
     for (let i = 0; i < 6; i += 1) {
       h.home.onLoad({ duration: 4 });

@@ -1,22 +1,28 @@
+import type { Logger } from '../../platform/log';
 import type {
   VideoLoadEvent,
   VideoProgressEvent,
+  VideoViewHandle,
 } from '../../platform/VideoView';
 import { monotonicNow } from '../../platform/lib/monotonicClock';
 import { removeFromSQLite } from '../files/adTable';
 import { nextAfterEnd } from '../decisions/nextAfterEnd';
+import { endLogLines, entryFields, type LogLine } from './endLog';
 import {
   isUnplayableContainerError,
   nextAfterError,
   playlistAfterPurge,
   SINGLE_RECOVERY_GUARD_MS,
 } from '../decisions/nextAfterError';
-import type { HomeScreenModel } from '../model/homeScreenModel';
-import { skipAfterError } from './playbackRepair';
-import { queuePlayReport } from '../reports/reportDelivery';
+import { skipAfterError, type PlaybackRepairHost } from './playbackRepair';
+import {
+  queuePlayReport,
+  type ReportingScreen,
+} from '../reports/reportDelivery';
 import { countsAsTrue } from '../../shared/json';
-import { adIdNumber } from '../model/homeState';
-import type { AdRecord } from '../types';
+import { adIdNumber, type HomeState } from '../model/homeState';
+import { syncVideosFromApi } from '../sync/sync';
+import type { AdRecord, PlayerServices } from '../types';
 import {
   deleteFileSafe,
   inspectDownloadedVideo,
@@ -30,8 +36,28 @@ export const RECOVERY_DELAY_MS = 300;
 /** Let the purge's file work settle before asking the server for the ad again. */
 export const RESYNC_AFTER_PURGE_MS = 1000;
 
-function playlistOf(home: HomeScreenModel): AdRecord[] {
-  const playlist: unknown = home.state.video_ad;
+/** What playing, ending and failing need of the screen. */
+export interface PlaybackHost extends PlaybackRepairHost, ReportingScreen {
+  readonly services: PlayerServices;
+  getState(): HomeState;
+  readonly _lastEndAt: number;
+  readonly _lastErrorRestartAt: number;
+  readonly _purgingCorrupt: boolean;
+  /** the video view drawn now, or null */
+  videoView(): VideoViewHandle | null;
+  acceptEnd(now: number): void;
+  resetFailures(): void;
+  noteErrorRestart(now: number): void;
+  hasRecoveryRetry(): boolean;
+  holdRecoveryRetry(handle: ReturnType<typeof setTimeout>): void;
+  forgetRecoveryRetry(): void;
+  cancelRecoveryRetry(): void;
+  beginPurge(): boolean;
+  endPurge(): void;
+}
+
+function playlistOf(home: PlaybackHost): AdRecord[] {
+  const playlist: unknown = home.getState().video_ad;
   return Array.isArray(playlist) ? (playlist as AdRecord[]) : [];
 }
 
@@ -50,11 +76,11 @@ function serialize(report: unknown): string {
 
 /** The view opened a file: learn its length, and play. */
 export function onLoad(
-  home: HomeScreenModel,
+  home: PlaybackHost,
   event?: VideoLoadEvent | null,
 ): void {
   const duration = event && event.duration ? event.duration : 0;
-  const index = home.state.currentVideoIndex;
+  const index = home.getState().currentVideoIndex;
   const entry = playlistOf(home)[index];
   home.services.log.info('[TV VIDEO] LOAD', {
     id: entry ? entry.id : null,
@@ -62,117 +88,100 @@ export function onLoad(
     duration,
   });
   home.resetFailures();
-  home.safeSetState({ videoDuration: duration, paused: false });
+  home.apply({ type: 'videoLoaded', duration });
 }
 
 /** Once the length is known, progress changes nothing, so nothing redraws. */
 export function onProgress(
-  home: HomeScreenModel,
+  home: PlaybackHost,
   event?: VideoProgressEvent | null,
 ): void {
   if (!event) {
     return;
   }
-  const held = home.state.videoDuration;
+  const held = home.getState().videoDuration;
   const candidate =
     event.seekableDuration || event.playableDuration || held || 0;
-  if (candidate > 0 && candidate !== held) {
-    home.safeSetState({ videoDuration: candidate });
+  if (candidate > 0) {
+    home.apply({ type: 'durationLearned', duration: candidate });
+  }
+}
+
+function writeLog(log: Logger, lines: readonly LogLine[]): void {
+  for (const { level, message, detail } of lines) {
+    if (detail === undefined) {
+      log[level](message);
+    } else {
+      log[level](message, detail);
+    }
   }
 }
 
 /** A video ended: report it while online, then move on (or restart a lone entry). */
-export function onVideoEnd(home: HomeScreenModel): void {
-  const { log } = home.services;
+export function onVideoEnd(home: PlaybackHost): void {
   const now = monotonicNow();
   const playlist = playlistOf(home);
   const decision = nextAfterEnd(
     playlist,
-    home.state.currentVideoIndex,
+    home.getState().currentVideoIndex,
     { lastEndAt: home._lastEndAt },
     now,
   );
-  if (decision.kind === 'duplicate') {
-    log.info('[TV VIDEO] END IGNORED - duplicate');
-    return;
+  if (decision.kind !== 'duplicate') {
+    home.acceptEnd(now);
+    home.resetFailures();
   }
-  home.acceptEnd(now);
-  home.resetFailures();
-  if (decision.kind === 'empty') {
-    log.info('[TV VIDEO] END - playlist empty');
-    return;
+  writeLog(home.services.log, endLogLines(decision, playlist));
+  if ('ended' in decision) {
+    reportPlay(home, playlist[decision.ended]);
   }
-  const n = playlist.length;
-  const index = decision.ended;
-  const entry = playlist[index];
-  log.info('[TV VIDEO] END', {
-    id: entry ? entry.id : null,
-    index,
-    total: n,
-    path: entry ? entry.localPath : null,
-  });
-  if (entry && isReportableId(entry.id)) {
-    home.recordPlayDuration(entry.id, home.state.videoDuration);
-  }
-
-  if (decision.kind === 'restart') {
-    if (decision.skipped !== undefined) {
-      log.error(
-        '[TV VIDEO] NEXT VIDEO INVALID',
-        playlist[decision.skipped] ?? null,
-      );
-    }
-    log.info('[TV VIDEO] SINGLE -> RESTART');
-    try {
-      const view = home.videoRef;
-      if (view && typeof view.seek === 'function') {
-        view.seek(0);
-      }
-      home.safeSetState({ paused: false, videoDuration: 0 });
-    } catch (error) {
-      log.error('[TV VIDEO] SINGLE RESTART ERROR', error);
-    }
-    return;
-  }
-
-  const next = decision.kind === 'next' ? decision.to : decision.next;
-  const nextEntry = playlist[next];
-  log.info('[TV VIDEO] NEXT', {
-    from: index,
-    to: next,
-    id: nextEntry ? nextEntry.id : null,
-    path: nextEntry ? nextEntry.localPath : null,
-  });
-  if (decision.kind === 'fallback' || decision.kind === 'nothing') {
-    log.error('[TV VIDEO] NEXT VIDEO INVALID', nextEntry ?? null);
-    if (decision.kind === 'nothing') {
-      log.error('[TV VIDEO] NO VALID NEXT VIDEO');
+  switch (decision.kind) {
+    case 'restart':
+      restartLoneEntry(home);
       return;
-    }
-    log.info('[TV VIDEO] FALLBACK NEXT', {
-      from: index,
-      to: decision.to,
-      id: playlist[decision.to]?.id,
-    });
-    home.safeSetState({
-      currentVideoIndex: decision.to,
-      videoDuration: 0,
-      paused: false,
-    });
-    return;
+    case 'next':
+      if (home.apply({ type: 'advanced', to: decision.to })) {
+        logShownEntry(home);
+      }
+      return;
+    case 'fallback':
+      home.apply({ type: 'advanced', to: decision.to });
+      return;
+    case 'duplicate':
+    case 'empty':
+    case 'nothing':
+      return;
   }
-  home.safeSetState(
-    { currentVideoIndex: next, videoDuration: 0, paused: false },
-    () => {
-      const { currentVideoIndex, video_ad } = home.state;
-      const shown = video_ad[currentVideoIndex];
-      log.info('[TV VIDEO] STATE UPDATED', {
-        index: currentVideoIndex,
-        id: shown ? shown.id : null,
-        path: shown ? shown.localPath : null,
-      });
-    },
-  );
+}
+
+/** The play of an entry that ended, at the length the view reported. */
+function reportPlay(home: PlaybackHost, entry: AdRecord | undefined): void {
+  if (entry && isReportableId(entry.id)) {
+    home.track(
+      recordPlayDuration(home, entry.id, home.getState().videoDuration),
+    );
+  }
+}
+
+/** A lone entry ended: play it again from the start. */
+function restartLoneEntry(home: PlaybackHost): void {
+  try {
+    const view = home.videoView();
+    if (view && typeof view.seek === 'function') {
+      view.seek(0);
+    }
+    home.apply({ type: 'restarted' });
+  } catch (error) {
+    home.services.log.error('[TV VIDEO] SINGLE RESTART ERROR', error);
+  }
+}
+
+function logShownEntry(home: PlaybackHost): void {
+  const { currentVideoIndex, video_ad } = home.getState();
+  home.services.log.info('[TV VIDEO] STATE UPDATED', {
+    index: currentVideoIndex,
+    ...entryFields(video_ad[currentVideoIndex]),
+  });
 }
 
 /**
@@ -180,7 +189,7 @@ export function onVideoEnd(home: HomeScreenModel): void {
  * connected, now or later. Never waited for by playback.
  */
 export async function recordPlayDuration(
-  home: HomeScreenModel,
+  home: PlaybackHost,
   adId: AdRecord['id'] | null | undefined,
   duration: number | null | undefined,
 ): Promise<void> {
@@ -192,13 +201,13 @@ export async function recordPlayDuration(
 
 /** Playback failed: purge an unparseable file, restart a lone entry, or skip. */
 export async function onVideoError(
-  home: HomeScreenModel,
+  home: PlaybackHost,
   report?: unknown,
 ): Promise<void> {
   const { log } = home.services;
   const playlist = playlistOf(home);
   const n = playlist.length;
-  const index = home.state.currentVideoIndex;
+  const index = home.getState().currentVideoIndex;
   const entry = index >= 0 ? playlist[index] : undefined;
   log.error('[TV VIDEO] ERROR', {
     index,
@@ -249,40 +258,31 @@ export async function onVideoError(
  * again shortly after while online.
  */
 async function purgeAndReplace(
-  home: HomeScreenModel,
+  home: PlaybackHost,
   playlist: AdRecord[],
   index: number,
   entry: AdRecord,
 ): Promise<void> {
-  await home.purgeCorruptLocalVideo(entry);
+  await purgeCorruptLocalVideo(home, entry);
   const after = playlistAfterPurge(playlist, index, entry);
-  if (after.playlist.length === 0) {
-    home.safeSetState({
-      video_ad: [],
-      currentVideoIndex: 0,
-      videoDuration: 0,
-      paused: false,
-      waitingForVideos: true,
-    });
-  } else {
+  if (after.playlist.length > 0) {
     const shown = after.playlist[after.index];
     home.services.log.info('[TV VIDEO] ERROR -> SKIP AFTER PURGE', {
       removed: entry.id,
       to: after.index,
       id: shown ? shown.id : null,
     });
-    home.safeSetState({
-      video_ad: after.playlist,
-      currentVideoIndex: after.index,
-      videoDuration: 0,
-      paused: false,
-    });
   }
-  const { clinic_code: code, isInternetConnected } = home.state;
+  home.apply({
+    type: 'playlistPruned',
+    playlist: after.playlist,
+    index: after.index,
+  });
+  const { clinic_code: code, isInternetConnected } = home.getState();
   if (countsAsTrue(code) && isInternetConnected) {
     setTimeout(() => {
       if (home._isMounted) {
-        home.syncVideosFromApi(code, { showLoader: false });
+        home.track(syncVideosFromApi(home, code, { showLoader: false }));
       }
     }, RESYNC_AFTER_PURGE_MS);
   }
@@ -294,7 +294,7 @@ async function purgeAndReplace(
  * never play again. One retry waits at a time.
  */
 function retryAfterGuard(
-  home: HomeScreenModel,
+  home: PlaybackHost,
   entry: AdRecord | undefined,
   now: number,
 ): void {
@@ -324,30 +324,31 @@ function retryAfterGuard(
 }
 
 /** A lone entry failed: pause, then play it again from the start. */
-function recoverSingleEntry(home: HomeScreenModel): void {
+function recoverSingleEntry(home: PlaybackHost): void {
   const { log } = home.services;
   log.info('[TV VIDEO] ERROR -> SINGLE RECOVERY');
-  home.safeSetState({ paused: true }, () => {
-    setTimeout(() => {
-      if (!home._isMounted) {
-        return;
+  if (!home.apply({ type: 'recoveryPaused' })) {
+    return;
+  }
+  setTimeout(() => {
+    if (!home._isMounted) {
+      return;
+    }
+    const view = home.videoView();
+    if (view && typeof view.seek === 'function') {
+      try {
+        view.seek(0);
+      } catch (error) {
+        log.error('[TV VIDEO] RECOVERY SEEK ERROR', error);
       }
-      const view = home.videoRef;
-      if (view && typeof view.seek === 'function') {
-        try {
-          view.seek(0);
-        } catch (error) {
-          log.error('[TV VIDEO] RECOVERY SEEK ERROR', error);
-        }
-      }
-      home.safeSetState({ paused: false, videoDuration: 0 });
-    }, RECOVERY_DELAY_MS);
-  });
+    }
+    home.apply({ type: 'restarted' });
+  }, RECOVERY_DELAY_MS);
 }
 
 /** The temporary download file of an identifier, when the identifier can name one. */
 function temporaryDownloadPath(
-  home: HomeScreenModel,
+  home: PlaybackHost,
   id: AdRecord['id'],
 ): string | undefined {
   const name = temporaryFileName(id);
@@ -358,7 +359,7 @@ function temporaryDownloadPath(
 
 /** Deletes a corrupt entry's file, temporary file and row; each step goes on regardless. */
 export async function purgeCorruptLocalVideo(
-  home: HomeScreenModel,
+  home: PlaybackHost,
   entry: AdRecord | undefined,
 ): Promise<void> {
   if (!entry) {

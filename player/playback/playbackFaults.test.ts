@@ -13,6 +13,7 @@ import {
 } from '../../test/playerHarness';
 import { displayStateOf } from '../model/display';
 import { HeadlessVideoView } from '../headless/headlessVideoView';
+import { show } from '../lifecycle/lifecycle';
 
 let h: PlayerHarness;
 let view: HeadlessVideoView;
@@ -42,9 +43,9 @@ async function playingThree(connected: boolean) {
   }
   view = new HeadlessVideoView(h.home, PLAY_SECONDS, h.services);
   view.attach();
-  h.home.show();
+  show(h.home);
   await settled(h.home);
-  expect(displayStateOf(h.home.state)).toBe('playing');
+  expect(displayStateOf(h.home.getState())).toBe('playing');
 }
 
 /**
@@ -93,7 +94,7 @@ describe('playback with the videos directory gone', () => {
     await live(60);
     expect(errors()).toBeGreaterThan(0);
     expect(errors()).toBeLessThanOrEqual(6);
-    expect(displayStateOf(h.home.state)).toBe('waiting');
+    expect(displayStateOf(h.home.getState())).toBe('waiting');
     expect(existsSync(h.videosDir)).toBe(true);
     expect(h.firm.loopback.requests).toHaveLength(0);
   });
@@ -109,7 +110,7 @@ describe('playback with the videos directory gone', () => {
     expect(errors()).toBeLessThanOrEqual(6);
     expect(await h.files()).toEqual(['1.mp4', '2.mp4', '3.mp4']);
     expect((await h.rows()).map(r => r.id)).toEqual([1, 2, 3]);
-    expect(displayStateOf(h.home.state)).toBe('playing');
+    expect(displayStateOf(h.home.getState())).toBe('playing');
     await until(
       () => h.logs.linesOf('[TV VIDEO] LOAD').length > loadsBefore,
       'a downloaded file loading',
@@ -126,7 +127,7 @@ describe('playback with the videos directory unreadable', () => {
     h.services.fs = wrapped;
     await live(60);
     expect(errors()).toBeLessThanOrEqual(6);
-    expect(displayStateOf(h.home.state)).toBe('waiting');
+    expect(displayStateOf(h.home.getState())).toBe('waiting');
     expect(
       h.logs.linesOf('[TV VIDEO] VIDEOS DIRECTORY UNAVAILABLE').length,
     ).toBeGreaterThan(0);
@@ -136,10 +137,10 @@ describe('playback with the videos directory unreadable', () => {
     await live(31);
     // the look again is due by now; its file checks run on real I/O
     await until(
-      () => displayStateOf(h.home.state) === 'playing',
+      () => displayStateOf(h.home.getState()) === 'playing',
       'playing again',
     );
-    expect(displayStateOf(h.home.state)).toBe('playing');
+    expect(displayStateOf(h.home.getState())).toBe('playing');
     expect(await h.files()).toEqual(['1.mp4', '2.mp4', '3.mp4']);
   });
 });

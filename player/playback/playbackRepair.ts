@@ -7,14 +7,24 @@ import {
   errorBackoffMs,
   shouldCheckFiles,
 } from '../decisions/errorBackoff';
-import type { HomeScreenModel } from '../model/homeScreenModel';
 import { countsAsTrue } from '../../shared/json';
 import { buildPlaylist } from '../sync/playlist';
 import { readLocalPlaylist } from '../sync/localPlaylist';
+import { syncVideosFromApi, type SyncHost } from '../sync/sync';
 import type { AdRecord } from '../types';
 
-function playlistOf(home: HomeScreenModel): AdRecord[] {
-  const playlist: unknown = home.state.video_ad;
+/** What the repair of failing playback needs of the screen. */
+export interface PlaybackRepairHost extends SyncHost {
+  /** Counts an error on `playlist`; a new playlist starts the count again. */
+  noteFailure(playlist: unknown): number;
+  hasPlaybackRetry(): boolean;
+  /** Runs `step` after `ms`, unless removed first; one waits at a time. */
+  holdPlaybackRetry(ms: number, step: () => void): void;
+  cancelPlaybackRetry(): void;
+}
+
+function playlistOf(home: PlaybackRepairHost): AdRecord[] {
+  const playlist: unknown = home.getState().video_ad;
   return Array.isArray(playlist) ? (playlist as AdRecord[]) : [];
 }
 
@@ -24,7 +34,7 @@ function playlistOf(home: HomeScreenModel): AdRecord[] {
  * waiting drops later errors; a playlist changed meanwhile cancels it.
  */
 export async function skipAfterError(
-  home: HomeScreenModel,
+  home: PlaybackRepairHost,
   playlist: AdRecord[],
   index: number,
   to: number,
@@ -35,7 +45,7 @@ export async function skipAfterError(
       return;
     }
   }
-  const wait = errorBackoffMs(streak, home.state.isInternetConnected);
+  const wait = errorBackoffMs(streak, home.getState().isInternetConnected);
   if (wait === 0) {
     skipTo(home, index, to);
     return;
@@ -44,25 +54,21 @@ export async function skipAfterError(
     return;
   }
   home.holdPlaybackRetry(wait, () => {
-    const { video_ad, currentVideoIndex } = home.state;
+    const { video_ad, currentVideoIndex } = home.getState();
     if (video_ad === playlist && currentVideoIndex === index) {
       skipTo(home, index, to);
     }
   });
 }
 
-function skipTo(home: HomeScreenModel, from: number, to: number): void {
+function skipTo(home: PlaybackRepairHost, from: number, to: number): void {
   const nextEntry = playlistOf(home)[to];
   home.services.log.info('[TV VIDEO] ERROR -> SKIP', {
     from,
     to,
     id: nextEntry ? nextEntry.id : null,
   });
-  home.safeSetState({
-    currentVideoIndex: to,
-    videoDuration: 0,
-    paused: false,
-  });
+  home.apply({ type: 'advanced', to });
 }
 
 /**
@@ -72,7 +78,7 @@ function skipTo(home: HomeScreenModel, from: number, to: number): void {
  * file check brings the ads back. True when nothing is left to play.
  */
 async function checkFilesAfterErrors(
-  home: HomeScreenModel,
+  home: PlaybackRepairHost,
   playlist: AdRecord[],
 ): Promise<boolean> {
   const { services } = home;
@@ -85,58 +91,41 @@ async function checkFilesAfterErrors(
     services.log.error('[TV VIDEO] VIDEOS DIRECTORY UNAVAILABLE', error);
   }
   const kept = await buildPlaylist(services, playlist);
-  if (home.state.video_ad !== playlist) {
+  if (home.getState().video_ad !== playlist) {
     return true; // something else installed a playlist meanwhile
   }
   if (kept.length > 0) {
     if (kept.length < playlist.length) {
-      home.safeSetState({
-        video_ad: kept,
-        currentVideoIndex: 0,
-        videoDuration: 0,
-        paused: false,
-      });
+      home.apply({ type: 'playlistPruned', playlist: kept, index: 0 });
       return true;
     }
     return false;
   }
   home.cancelPlaybackRetry();
-  home.safeSetState({
-    video_ad: [],
-    currentVideoIndex: 0,
-    videoDuration: 0,
-    paused: false,
-    waitingForVideos: true,
-  });
-  const { clinic_code: code, isInternetConnected } = home.state;
+  home.apply({ type: 'playlistPruned', playlist: [], index: 0 });
+  const { clinic_code: code, isInternetConnected } = home.getState();
   if (countsAsTrue(code) && isInternetConnected) {
-    home.syncVideosFromApi(code, { showLoader: false });
+    home.track(syncVideosFromApi(home, code, { showLoader: false }));
   }
   recheckFilesWhileWaiting(home);
   return true;
 }
 
 /** Files that could not be looked at keep their rows: look again now and then. */
-function recheckFilesWhileWaiting(home: HomeScreenModel): void {
+function recheckFilesWhileWaiting(home: PlaybackRepairHost): void {
   home.holdPlaybackRetry(ERROR_BACKOFF_MAX_OFFLINE_MS, () => {
-    if (home.state.video_ad.length > 0) {
+    if (home.getState().video_ad.length > 0) {
       return;
     }
     readLocalPlaylist(home).then(found => {
-      if (home.state.video_ad.length > 0) {
+      if (home.getState().video_ad.length > 0) {
         return;
       }
       if (found.length === 0) {
         recheckFilesWhileWaiting(home);
         return;
       }
-      home.safeSetState({
-        video_ad: found,
-        currentVideoIndex: 0,
-        waitingForVideos: false,
-        isLoading: false,
-        paused: false,
-      });
+      home.apply({ type: 'filesReturned', playlist: found });
     });
   });
 }

@@ -12,16 +12,18 @@ import {
 } from '../../test/playerHarness';
 import { displayStateOf, type DisplayState } from '../model/display';
 import type { SyncProgress } from '../sync/syncProgress';
+import { syncVideosFromApi } from '../sync/sync';
+import { remove, show } from '../lifecycle/lifecycle';
 
 let h: PlayerHarness;
 const { lastPeriod } = withPlayerFakeTimers(() => h);
-const ids = () => h.home.state.video_ad.map(e => e.id);
+const ids = () => h.home.getState().video_ad.map(e => e.id);
 
 /** Every display state the screen went through, in order, without repeats. */
 function recordDisplays(): DisplayState[] {
-  const seen: DisplayState[] = [displayStateOf(h.home.state)];
+  const seen: DisplayState[] = [displayStateOf(h.home.getState())];
   h.home.subscribe(() => {
-    const now = displayStateOf(h.home.state);
+    const now = displayStateOf(h.home.getState());
     if (seen.at(-1) !== now) {
       seen.push(now);
     }
@@ -64,9 +66,9 @@ describe('at start', () => {
     h.firm.addClinic('555', { clinic_code: 555, ads: [] });
     const gate = h.firm.hold(GET_ADS);
     const seen = recordDisplays();
-    h.home.show();
+    show(h.home);
     await until(() => gate.waiting() === 1, 'the first get_ads');
-    expect(displayStateOf(h.home.state)).toBe('playing');
+    expect(displayStateOf(h.home.getState())).toBe('playing');
     expect(ids()).toEqual([1, 2, 3]);
     expect(seen).toEqual(['blank', 'playing']);
     gate.release();
@@ -83,14 +85,14 @@ describe('at start', () => {
     });
     const gate = h.firm.hold(GET_ADS);
     const seen = recordDisplays();
-    h.home.show();
+    show(h.home);
     await until(() => gate.waiting() === 1);
     h.home.onVideoEnd(); // 1 ended, 2 plays
-    expect(h.home.state.currentVideoIndex).toBe(1);
+    expect(h.home.getState().currentVideoIndex).toBe(1);
     gate.release();
     await settled(h.home);
     expect(ids()).toEqual([2, 1]);
-    expect(h.home.state.currentVideoIndex).toBe(0);
+    expect(h.home.getState().currentVideoIndex).toBe(0);
     expect(seen).toEqual(['blank', 'playing']);
     expect(jest.getTimerCount()).toBe(1);
     expect(lastPeriod()).toBe(60000);
@@ -108,9 +110,9 @@ describe('at start', () => {
       progress.push(h.home.progress.getSnapshot()),
     );
     const seen = recordDisplays();
-    h.home.show();
+    show(h.home);
     await until(() => second.waiting() === 1, 'the second download');
-    expect(displayStateOf(h.home.state)).toBe('playing');
+    expect(displayStateOf(h.home.getState())).toBe('playing');
     expect(ids()).toEqual([1]);
     expect(h.home.progress.getSnapshot()).toMatchObject({ ad: 2, of: 3 });
     second.release();
@@ -131,7 +133,7 @@ describe('during a sync', () => {
   async function playingOneAd() {
     h = await createPlayerHarness({ stored: 555 });
     h.firm.addClinic('555', { clinic_code: 555, ads: [h.firm.ad(5, 'mp4')] });
-    h.home.show();
+    show(h.home);
     await settled(h.home);
     expect(ids()).toEqual([5]);
   }
@@ -145,15 +147,15 @@ describe('during a sync', () => {
     ]);
     const sixth = h.firm.hold('/media/6.webm');
     const seen = recordDisplays();
-    const run = h.home.syncVideosFromApi(555, { showLoader: true });
+    const run = syncVideosFromApi(h.home, 555, { showLoader: true });
     await until(() => sixth.waiting() === 1, 'the second download');
     expect(ids()).toEqual([4, 5]);
     // the ad that played before the join plays on
-    expect(h.home.state.currentVideoIndex).toBe(1);
+    expect(h.home.getState().currentVideoIndex).toBe(1);
     sixth.release();
     await run;
     expect(ids()).toEqual([4, 5, 6]);
-    expect(h.home.state.currentVideoIndex).toBe(1);
+    expect(h.home.getState().currentVideoIndex).toBe(1);
     expect(seen).toEqual(['playing']);
   });
 
@@ -165,11 +167,11 @@ describe('during a sync', () => {
     h.firm.setAds('555', [h.firm.ad(5, 'mp4'), ...many]);
     const first = h.firm.hold('/media/100.mp4');
     const seen = recordDisplays();
-    const run = h.home.syncVideosFromApi(555, { showLoader: true });
+    const run = syncVideosFromApi(h.home, 555, { showLoader: true });
     await until(() => first.waiting() === 1, 'the first new download');
     expect(ids()).toEqual([5]);
     expect(h.home.progress.getSnapshot()).toMatchObject({ ad: 1, of: 3000 });
-    h.home.remove();
+    remove(h.home);
     first.release();
     await run;
     expect(seen).toEqual(['playing']);
@@ -185,7 +187,7 @@ describe('during a sync', () => {
       { id: 9, filename: '9.mp4', url: h.firm.loopback.url('/media/slow.mp4') },
     ]);
     h.takeChanges();
-    const run = h.home.syncVideosFromApi(555);
+    const run = syncVideosFromApi(h.home, 555);
     await until(() => slow.started(), 'the slow download');
     await until(() => h.home.progress.getSnapshot() !== null);
     // the percentage is shown at most every 250 ms of the (fake) clock

@@ -9,7 +9,18 @@ import {
   type PlayWatch,
 } from '../decisions/stallVerdict';
 import { displayStateOf, shownEntry, shownOccurrence } from '../model/display';
-import type { HomeScreenModel } from '../model/homeScreenModel';
+import type { HomeState } from '../model/homeState';
+import type { PlayerServices } from '../types';
+
+/** What the watchdog needs of the screen: its state, and the two ways a play is moved on. */
+export interface StallWatchdogHost {
+  readonly services: Pick<PlayerServices, 'log'>;
+  readonly _isMounted: boolean;
+  getState(): HomeState;
+  subscribe(listener: () => void): () => void;
+  onVideoEnd(): void;
+  onVideoError(report?: unknown): unknown;
+}
 
 /** How often the watch is looked at while a play is meant to run. */
 export const STALL_CHECK_INTERVAL_MS = 1000;
@@ -27,7 +38,7 @@ export class StallWatchdog {
   private foreground = true;
   private unsubscribe: (() => void) | null = null;
 
-  constructor(private readonly home: HomeScreenModel) {}
+  constructor(private readonly home: StallWatchdogHost) {}
 
   start(): void {
     if (this.unsubscribe === null) {
@@ -59,7 +70,7 @@ export class StallWatchdog {
       this.watch = noteProgress(
         this.watch,
         event.currentTime ?? Number.NaN,
-        this.home.state.videoDuration,
+        this.home.getState().videoDuration,
         monotonicNow(),
       );
     }
@@ -67,7 +78,7 @@ export class StallWatchdog {
 
   /** The play meant to run now, or null when nothing should be moving. */
   private wantedPlay(): string | null {
-    const { state } = this.home;
+    const state = this.home.getState();
     const entry = shownEntry(state);
     if (
       !this.home._isMounted ||
@@ -116,7 +127,8 @@ export class StallWatchdog {
     if (verdict === 'fine') {
       return;
     }
-    const { state, services } = this.home;
+    const { services } = this.home;
+    const state = this.home.getState();
     services.log.warn('[TV VIDEO] STALL', {
       id: shownEntry(state)?.id ?? null,
       index: state.currentVideoIndex,

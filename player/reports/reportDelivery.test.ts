@@ -9,6 +9,7 @@ import {
   FAKE_CLOCKS_ONLY,
   PLAYER_FAKE_TIMERS,
   createPlayerHarness,
+  startPlaying,
   settled,
   until,
   type PlayerHarness,
@@ -22,6 +23,11 @@ import { createNodePlayerServices } from '../nodePlayerServices';
 import { MAX_QUEUED_REPORTS, playedAtText } from './playReports';
 import { REPORT_BURST, REPORTS_PER_SECOND } from './reportDelivery';
 import type { AdRecord } from '../types';
+import {
+  handleConnectivityChange,
+  openTables,
+  remove,
+} from '../lifecycle/lifecycle';
 
 const UUID_V4 =
   /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
@@ -40,13 +46,10 @@ function playing(
   connected = true,
   code: string | number = 555,
 ) {
-  home.safeSetState({
-    setMachineCode: true,
-    isLoading: false,
-    clinic_code: code,
-    isInternetConnected: connected,
-    video_ad: [entry(1), entry(2), entry(3)],
-    currentVideoIndex: 0,
+  startPlaying(home, {
+    code,
+    connected,
+    playlist: [entry(1), entry(2), entry(3)],
   });
 }
 
@@ -68,7 +71,7 @@ describe('against the loopback firm server', () => {
     jest.useFakeTimers(PLAYER_FAKE_TIMERS);
     jest.setSystemTime(START);
     h = await createPlayerHarness({});
-    await h.home.initializeDatabase();
+    await openTables(h.home);
   });
 
   afterEach(async () => {
@@ -151,7 +154,7 @@ describe('against the loopback firm server', () => {
     expect(h.firm.requestsTo(HISTORY)).toEqual([]);
     expect(await queued(h.db)).toHaveLength(3);
 
-    await h.home.handleConnectivityChange(true);
+    await handleConnectivityChange(h.home, true);
     await settled(h.home);
     expect(h.firm.recorded().map(r => [r.ads_id, r.played_at])).toEqual([
       [1, endOf(1)],
@@ -185,7 +188,7 @@ describe('against the loopback firm server', () => {
       h.home.onVideoEnd();
     }
     await settled(h.home);
-    await h.home.handleConnectivityChange(true);
+    await handleConnectivityChange(h.home, true);
     await settled(h.home);
     expect(h.firm.requestsTo(HISTORY)).toHaveLength(REPORT_BURST);
     jest.advanceTimersByTime(1000);
@@ -234,7 +237,7 @@ describe('against the loopback firm server', () => {
     playing(h.home);
     playEnds(2);
     await settled(h.home);
-    h.home.remove();
+    remove(h.home);
     h.firm.historyAnswer = undefined;
     jest.advanceTimersByTime(10 * 60_000);
     await settled(h.home);
@@ -275,13 +278,13 @@ describe('against the reference server', () => {
       overrides: { db },
     });
     const home = new HomeScreenModel(services);
-    await home.initializeDatabase();
+    await openTables(home);
     created.push(() => {
       db.close();
       rmSync(dir, { recursive: true, force: true });
     });
     created.push(async () => {
-      home.remove();
+      remove(home);
       await home.whenSettled();
     });
     return { home, db, logs };
@@ -317,7 +320,7 @@ describe('against the reference server', () => {
     const restarted = server;
     created.push(() => restarted.stop());
     // The connection report of a screen whose network came back.
-    await home.handleConnectivityChange(true);
+    await handleConnectivityChange(home, true);
     await home.whenSettled();
     expect(await queued(db)).toEqual([]);
     expect(await recordedPlays(server)).toBe(4);

@@ -30,7 +30,7 @@ export const REPORT_BURST = 20;
 /** What the delivery reads of the screen. */
 export interface ReportDeliveryHost {
   readonly services: Pick<PlayerServices, 'db' | 'log' | 'apiExchange'>;
-  readonly state: { isInternetConnected: boolean };
+  getState(): { isInternetConnected: boolean };
   readonly _isMounted: boolean;
 }
 
@@ -122,7 +122,7 @@ export class ReportDelivery {
       this.ready &&
       !this.stopped &&
       this.host._isMounted &&
-      this.host.state.isInternetConnected
+      this.host.getState().isInternetConnected
     );
   }
 
@@ -234,8 +234,8 @@ export class ReportDelivery {
 
 /** What a queued play needs of the screen. */
 export interface ReportingScreen extends ReportDeliveryHost {
-  readonly state: { isInternetConnected: boolean; clinic_code: ClinicCode };
-  deliverReports(): void;
+  getState(): { isInternetConnected: boolean; clinic_code: ClinicCode };
+  readonly reportDelivery: Pick<ReportDelivery, 'deliver'>;
 }
 
 /**
@@ -253,7 +253,7 @@ export async function queuePlayReport(
   const report: Omit<PlayReport, 'report_id'> = {
     ads_id: adId,
     playtime: reportPlaytime(duration),
-    clinic_code: home.state.clinic_code,
+    clinic_code: home.getState().clinic_code,
     played_at: playedAtText(endedAtMs),
   };
   let reportId: string | undefined;
@@ -262,7 +262,7 @@ export async function queuePlayReport(
     await enqueuePlayReport(services, { ...report, report_id: reportId });
   } catch (error) {
     services.log.error('Play report store error:', error);
-    if (home.state.isInternetConnected) {
+    if (home.getState().isInternetConnected) {
       const body = reportId ? { ...report, report_id: reportId } : report;
       await services
         .apiExchange(TV_ADS_HISTORY_PATH, body)
@@ -275,5 +275,5 @@ export async function queuePlayReport(
   } catch (error) {
     services.log.error('Play report queue error:', error);
   }
-  home.deliverReports();
+  home.reportDelivery.deliver();
 }

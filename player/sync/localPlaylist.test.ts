@@ -9,6 +9,7 @@ import {
   type PlayerHarness,
 } from '../../test/playerHarness';
 import type { AdRecord } from '../types';
+import { show } from '../lifecycle/lifecycle';
 
 let h: PlayerHarness;
 /** Existence tests made so far, by path. */
@@ -64,7 +65,7 @@ async function offlineWith(ids: number[], gone: number[], hold?: number) {
   h.home.subscribe(() =>
     changes.push({
       testedBefore: tested.length,
-      ids: h.home.state.video_ad.map(e => e.id),
+      ids: h.home.getState().video_ad.map(e => e.id),
     }),
   );
   return { records, release: watched.release };
@@ -91,15 +92,15 @@ describe('the offline start', () => {
     '%s: plays after testing only up to the first file there, ends as a full check',
     async (_name, ids, gone, testsFirst, final, testsInAll) => {
       await offlineWith(ids, gone);
-      h.home.show();
+      show(h.home);
       await settled(h.home);
 
       const first = changes.find(c => c.ids.length > 0) ?? changes.at(-1);
       expect(first?.testedBefore).toBe(testsFirst);
-      expect(h.home.state.video_ad.map(e => e.id)).toEqual(final);
+      expect(h.home.getState().video_ad.map(e => e.id)).toEqual(final);
       expect(await rowIds()).toEqual(final);
-      expect(h.home.state.waitingForVideos).toBe(final.length === 0);
-      expect(h.home.state.isLoading).toBe(false);
+      expect(h.home.getState().waitingForVideos).toBe(final.length === 0);
+      expect(h.home.getState().isLoading).toBe(false);
       // Behind the first play, one listing of the videos directory; a test
       // of its own only for an entry the listing does not show. None twice.
       expect(tested).toHaveLength(testsInAll);
@@ -110,25 +111,31 @@ describe('the offline start', () => {
 
   it('keeps the entry that plays when a later one turns out gone', async () => {
     const { release } = await offlineWith([1, 2, 3], [2], 3);
-    h.home.show();
-    await until(() => h.home.state.video_ad.length === 3, 'the first playlist');
+    show(h.home);
+    await until(
+      () => h.home.getState().video_ad.length === 3,
+      'the first playlist',
+    );
     // Playback has moved on to entry 3 before the last test ends.
-    h.home.safeSetState({ currentVideoIndex: 2 });
+    h.home.apply({ type: 'advanced', to: 2 });
     release();
     await settled(h.home);
-    expect(h.home.state.video_ad.map(e => e.id)).toEqual([1, 3]);
-    expect(h.home.state.currentVideoIndex).toBe(1);
+    expect(h.home.getState().video_ad.map(e => e.id)).toEqual([1, 3]);
+    expect(h.home.getState().currentVideoIndex).toBe(1);
   });
 
   it('a playlist set by someone else meanwhile stays; the gone row still goes', async () => {
     const { records, release } = await offlineWith([1, 2, 3], [3], 3);
-    h.home.show();
-    await until(() => h.home.state.video_ad.length === 3, 'the first playlist');
+    show(h.home);
+    await until(
+      () => h.home.getState().video_ad.length === 3,
+      'the first playlist',
+    );
     const other = [records[1] as AdRecord];
-    h.home.safeSetState({ video_ad: other, currentVideoIndex: 0 });
+    h.home.apply({ type: 'localPlaylistLoaded', playlist: other });
     release();
     await settled(h.home);
-    expect(h.home.state.video_ad).toBe(other);
+    expect(h.home.getState().video_ad).toBe(other);
     expect(await rowIds()).toEqual([1, 2]);
   });
 });

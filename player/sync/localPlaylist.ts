@@ -1,32 +1,44 @@
 // The playlist from the ad table alone, without server or timer: what a
 // screen plays at start, offline, and when a sync cannot get an answer.
 import { getLocalVideosFromSQLite } from '../files/adTable';
-import { indexAfterPlaylistChange } from '../decisions/indexAfterPlaylistChange';
-import type { HomeScreenModel } from '../model/homeScreenModel';
+import type { HomeState } from '../model/homeState';
+import type { HomeEvent } from '../model/homeTransition';
 import {
   buildPlaylist,
   buildPlaylistInStages,
   type StagedPlaylist,
 } from './playlist';
 import { startupReadOf } from './startupRead';
-import type { SyncOptions } from './sync';
-import type { AdRecord } from '../types';
+import type { AdRecord, PlayerServices } from '../types';
+
+/** What reading the local playlist needs of the screen. */
+export interface LocalPlaylistHost {
+  readonly services: Pick<PlayerServices, 'db' | 'fs' | 'log' | 'memory'>;
+  getState(): HomeState;
+  apply(event: HomeEvent): boolean;
+}
+
+type Reader = Pick<LocalPlaylistHost, 'services'>;
+
+export interface LoadOptions {
+  /** show the updating state while the table is read */
+  showLoader?: boolean;
+}
 
 /** The table's playlist (ascending id, files that are there), without installing it. */
-export async function readLocalPlaylist(
-  home: HomeScreenModel,
-): Promise<AdRecord[]> {
-  const { services } = home;
+export async function readLocalPlaylist({
+  services,
+}: Reader): Promise<AdRecord[]> {
   return buildPlaylist(services, await getLocalVideosFromSQLite(services));
 }
 
 /** The playlist in two steps from what the start-up gate read; undefined when that no longer holds. */
-export async function readStartupPlaylistInStages(
-  home: HomeScreenModel,
-): Promise<StagedPlaylist | undefined> {
-  const early = await startupReadOf(home.services.db);
+export async function readStartupPlaylistInStages({
+  services,
+}: Reader): Promise<StagedPlaylist | undefined> {
+  const early = await startupReadOf(services);
   return early
-    ? buildPlaylistInStages(home.services, early.records, early.listed)
+    ? buildPlaylistInStages(services, early.records, early.listed)
     : undefined;
 }
 
@@ -36,11 +48,11 @@ export async function readStartupPlaylistInStages(
  * At start it is built from what the start-up gate read, while that holds.
  */
 export async function readLocalPlaylistInStages(
-  home: HomeScreenModel,
+  host: Reader,
 ): Promise<StagedPlaylist> {
-  const { services } = home;
+  const { services } = host;
   return (
-    (await readStartupPlaylistInStages(home)) ??
+    (await readStartupPlaylistInStages(host)) ??
     buildPlaylistInStages(services, await getLocalVideosFromSQLite(services))
   );
 }
@@ -51,25 +63,11 @@ export async function readLocalPlaylistInStages(
  * something else has replaced it meanwhile.
  */
 export async function completeLocalPlaylist(
-  home: HomeScreenModel,
+  host: LocalPlaylistHost,
   staged: StagedPlaylist,
 ): Promise<void> {
   const playlist = await staged.rest();
-  if (
-    playlist.length !== staged.playable.length &&
-    home.state.video_ad === staged.playable
-  ) {
-    const current = home.state.video_ad[home.state.currentVideoIndex];
-    home.safeSetState({
-      video_ad: playlist,
-      currentVideoIndex: indexAfterPlaylistChange(
-        playlist,
-        current?.id,
-        home.state.currentVideoIndex,
-      ),
-      waitingForVideos: playlist.length === 0,
-    });
-  }
+  host.apply({ type: 'restChecked', shown: staged.playable, playlist });
 }
 
 /**
@@ -78,24 +76,18 @@ export async function completeLocalPlaylist(
  * tested behind it.
  */
 export async function loadLocalPlaylist(
-  home: HomeScreenModel,
-  options: SyncOptions = {},
+  host: LocalPlaylistHost,
+  options: LoadOptions = {},
 ): Promise<void> {
-  const { services } = home;
   try {
     if (options.showLoader === true) {
-      home.safeSetState({ isLoading: true });
+      host.apply({ type: 'loadingShown' });
     }
-    const staged = await readLocalPlaylistInStages(home);
-    home.safeSetState({
-      video_ad: staged.playable,
-      currentVideoIndex: 0,
-      waitingForVideos: staged.playable.length === 0,
-      isLoading: false,
-    });
-    await completeLocalPlaylist(home, staged);
+    const staged = await readLocalPlaylistInStages(host);
+    host.apply({ type: 'localPlaylistLoaded', playlist: staged.playable });
+    await completeLocalPlaylist(host, staged);
   } catch (error) {
-    services.log.error('loadLocalPlaylist error:', error);
-    home.safeSetState({ isLoading: false });
+    host.services.log.error('loadLocalPlaylist error:', error);
+    host.apply({ type: 'loadingEnded' });
   }
 }

@@ -22,6 +22,10 @@ import {
   readAdTableDuringGate,
   startupReadOf,
 } from './startupRead';
+import { createPlayerMemory } from '../playerMemory';
+import { loadLocalPlaylist } from './localPlaylist';
+import { syncVideosFromApi } from './sync';
+import { show } from '../lifecycle/lifecycle';
 
 const silent = { error() {}, warn() {}, info() {} };
 
@@ -64,21 +68,23 @@ describe('readAdTableDuringGate', () => {
       createNodeFileSystem({ documentDirectoryPath: dir }),
       calls,
     );
+    const memory = createPlayerMemory();
     await expect(
-      readAdTableDuringGate({ db, fs, log: silent }),
+      readAdTableDuringGate({ db, fs, log: silent, memory }),
     ).resolves.toBeUndefined();
     const tables = await db.executeSql(
       "SELECT name FROM sqlite_master WHERE type = 'table'",
     );
     expect(tables.rows.length).toBe(0);
     expect(calls).toEqual([]);
-    await expect(startupReadOf(db)).resolves.toBeUndefined();
+    await expect(startupReadOf({ memory })).resolves.toBeUndefined();
     db.close();
   });
 
   it('reads the rows and lists their directory once, changing nothing, and keeps them until let go', async () => {
     const db = openNodeDatabase(join(dir, 'gate.db'));
-    const ctx = { db, log: silent };
+    const memory = createPlayerMemory();
+    const ctx = { db, log: silent, memory };
     const nodeFs = createNodeFileSystem({ documentDirectoryPath: dir });
     await initializeDatabase(ctx);
     const videos = join(dir, 'videos');
@@ -100,18 +106,19 @@ describe('readAdTableDuringGate', () => {
       db,
       fs: recorded(nodeFs, calls),
       log: silent,
+      memory,
     });
     expect(calls).toEqual([`readDir ${videos}`]);
     expect((await db.executeSql('SELECT id FROM VideoAds')).rows.length).toBe(
       3,
     );
     for (let ask = 0; ask < 2; ask += 1) {
-      const read = await startupReadOf(db);
+      const read = await startupReadOf({ memory });
       expect(read?.records.map(r => r.id)).toEqual([2, 4, 9]);
       expect([...(read?.listed ?? [])].sort()).toEqual([pathOf(4), pathOf(9)]);
     }
-    forgetStartupRead(db);
-    await expect(startupReadOf(db)).resolves.toBeUndefined();
+    forgetStartupRead({ memory });
+    await expect(startupReadOf({ memory })).resolves.toBeUndefined();
     db.close();
   });
 });
@@ -153,12 +160,13 @@ describe('the player start after the gate read', () => {
     '%s: plays what the gate read, testing only what the listing did not show',
     async (_name, gone, expected) => {
       await readDuringGate(gone);
-      const read = await startupReadOf(h.services.db);
-      h.home.show();
+      const read = await startupReadOf(h.services);
+      show(h.home);
       await settled(h.home);
 
       // The file loaded ahead during the gate is the one that plays first.
-      const playing = h.home.state.video_ad[h.home.state.currentVideoIndex];
+      const playing =
+        h.home.getState().video_ad[h.home.getState().currentVideoIndex];
       expect(playing?.id).toBe(expected[0]);
       expect(read && firstListedPath(read)).toBe(playing?.localPath);
 
@@ -166,9 +174,9 @@ describe('the player start after the gate read', () => {
       expect(fsCalls).toEqual(
         gone.map(id => `exists ${join(h.videosDir, `${id}.mp4`)}`),
       );
-      expect(h.home.state.video_ad.map(e => e.id)).toEqual(expected);
+      expect(h.home.getState().video_ad.map(e => e.id)).toEqual(expected);
       expect((await h.rows()).map(r => r.id)).toEqual(expected);
-      expect(h.home.state.isLoading).toBe(false);
+      expect(h.home.getState().isLoading).toBe(false);
     },
   );
 
@@ -180,20 +188,20 @@ describe('the player start after the gate read', () => {
     async (_name, change, expected) => {
       await readDuringGate();
       await change(h);
-      h.home.show();
+      show(h.home);
       await settled(h.home);
       expect(statements).toContain('SELECT * FROM VideoAds');
-      expect(h.home.state.video_ad.map(e => e.id)).toEqual(expected);
+      expect(h.home.getState().video_ad.map(e => e.id)).toEqual(expected);
     },
   );
 
   it('a sync without the server list leaves it; its fallback plays what the gate read', async () => {
     await readDuringGate();
     // The fake server does not know clinic 555: get_ads refuses it.
-    await h.home.syncVideosFromApi(555);
+    await syncVideosFromApi(h.home, 555);
     await settled(h.home);
     expect(statements).not.toContain('SELECT * FROM VideoAds');
-    expect(h.home.state.video_ad.map(e => e.id)).toEqual([1, 2, 3]);
+    expect(h.home.getState().video_ad.map(e => e.id)).toEqual([1, 2, 3]);
   });
 
   it('once a sync has the server list, later local reads go to the table', async () => {
@@ -202,12 +210,12 @@ describe('the player start after the gate read', () => {
       clinic_code: 555,
       ads: [1, 2, 3].map(id => h.firm.ad(id, 'mp4')),
     });
-    await h.home.syncVideosFromApi(555);
+    await syncVideosFromApi(h.home, 555);
     await settled(h.home);
     statements.length = 0;
-    await h.home.loadLocalPlaylist();
+    await loadLocalPlaylist(h.home);
     expect(statements).toContain('SELECT * FROM VideoAds');
-    expect(h.home.state.video_ad.map(e => e.id)).toEqual([1, 2, 3]);
+    expect(h.home.getState().video_ad.map(e => e.id)).toEqual([1, 2, 3]);
   });
 
   it('the first sync takes the listing the gate made; the next one lists for itself', async () => {
@@ -218,37 +226,37 @@ describe('the player start after the gate read', () => {
     });
     const listings = () =>
       fsCalls.filter(call => call === `readDir ${h.videosDir}`).length;
-    await h.home.syncVideosFromApi(555);
+    await syncVideosFromApi(h.home, 555);
     await settled(h.home);
     expect(listings()).toBe(0);
-    expect(h.home.state.video_ad.map(e => e.id)).toEqual([1, 2, 3]);
-    await h.home.syncVideosFromApi(555);
+    expect(h.home.getState().video_ad.map(e => e.id)).toEqual([1, 2, 3]);
+    await syncVideosFromApi(h.home, 555);
     await settled(h.home);
     expect(listings()).toBe(1);
   });
 
   it('once the start is over, later local reads go to the table', async () => {
     await readDuringGate();
-    h.home.show();
+    show(h.home);
     await settled(h.home);
     expect(statements).not.toContain('SELECT * FROM VideoAds');
-    await h.home.loadLocalPlaylist();
+    await loadLocalPlaylist(h.home);
     expect(statements).toContain('SELECT * FROM VideoAds');
-    expect(h.home.state.video_ad.map(e => e.id)).toEqual([1, 2, 3]);
+    expect(h.home.getState().video_ad.map(e => e.id)).toEqual([1, 2, 3]);
   });
 
   it('registers and plays from the gate read before the tables are checked, then checks them', async () => {
     await readDuringGate();
     let before: string[] | undefined;
     h.home.subscribe(() => {
-      if (!before && h.home.state.video_ad.length > 0) {
+      if (!before && h.home.getState().video_ad.length > 0) {
         before = [...statements];
       }
     });
-    h.home.show();
+    show(h.home);
     await settled(h.home);
     expect(before).toEqual([]);
-    expect(h.home.state.setMachineCode).toBe(true);
+    expect(h.home.getState().setMachineCode).toBe(true);
     expect(
       statements.filter(sql => sql.startsWith('CREATE TABLE')),
     ).toHaveLength(2);

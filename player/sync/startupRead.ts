@@ -3,33 +3,18 @@
 // The local playlist reads of the start take what was found instead of
 // asking the engine and the file system again, until the table is written,
 // a synchronisation has the server's list (it changes files from then on)
-// or `bootstrap` has ended: after that they read afresh.
+// or `bootstrap` has ended: after that they read afresh. The read is kept
+// in the services' memory, so the screen built on them finds it.
 import type { DirEntry } from '../../platform/fileSystem';
-import type { Database } from '../../platform/sqlite';
-import { adTableChanges, listAdRecords } from '../files/adTable';
+import { listAdRecords } from '../files/adTable';
 import { listEntryDirectories, pathsIn } from './playlist';
 import type { AdRecord, PlayerServices } from '../types';
+import type { StartupRead } from './startupReadSlot';
 
-type Ctx = Pick<PlayerServices, 'db' | 'fs' | 'log'>;
+export type { StartupRead } from './startupReadSlot';
 
-export interface StartupRead {
-  /** the table's rows, in table order */
-  records: AdRecord[];
-  /** the listing of each directory of the rows' files */
-  listings: ReadonlyMap<string, readonly DirEntry[]>;
-  /** the paths those listings show */
-  listed: ReadonlySet<string>;
-}
-
-interface Kept {
-  read: Promise<StartupRead | undefined>;
-  /** the table's write count when the read began */
-  changes: number;
-  /** the listings went to a synchronisation, which keeps its own view from there */
-  listingsTaken: boolean;
-}
-
-const kept = new WeakMap<Database, Kept>();
+type Ctx = Pick<PlayerServices, 'db' | 'fs' | 'log' | 'memory'>;
+type Memory = Pick<PlayerServices, 'memory'>;
 
 /** Never fails; undefined when the table cannot be read. */
 async function readAhead(ctx: Ctx): Promise<StartupRead | undefined> {
@@ -50,11 +35,11 @@ async function readAhead(ctx: Ctx): Promise<StartupRead | undefined> {
  */
 export async function readAdTableDuringGate(ctx: Ctx): Promise<void> {
   const read = readAhead(ctx);
-  kept.set(ctx.db, {
+  ctx.memory.startupRead.kept = {
     read,
-    changes: adTableChanges(ctx.db),
+    changes: ctx.memory.tableWrites.count,
     listingsTaken: false,
-  });
+  };
   await read;
 }
 
@@ -63,16 +48,17 @@ export async function readAdTableDuringGate(ctx: Ctx): Promise<void> {
  * it has been let go since (a write to the table, a synchronisation with
  * the server's list, the end of `bootstrap`).
  */
-export async function startupReadOf(
-  db: Database,
-): Promise<StartupRead | undefined> {
-  const entry = kept.get(db);
+export async function startupReadOf({
+  memory,
+}: Memory): Promise<StartupRead | undefined> {
+  const slot = memory.startupRead;
+  const entry = slot.kept;
   if (!entry) {
     return undefined;
   }
   const read = await entry.read;
-  if (kept.get(db) !== entry || adTableChanges(db) !== entry.changes) {
-    kept.delete(db);
+  if (slot.kept !== entry || memory.tableWrites.count !== entry.changes) {
+    slot.kept = undefined;
     return undefined;
   }
   return read;
@@ -84,11 +70,11 @@ export async function startupReadOf(
  * directory, or has handed it over already.
  */
 export async function takeStartupListing(
-  db: Database,
+  ctx: Memory,
   dir: string,
 ): Promise<DirEntry[] | undefined> {
-  const read = await startupReadOf(db);
-  const entry = kept.get(db);
+  const read = await startupReadOf(ctx);
+  const entry = ctx.memory.startupRead.kept;
   if (!read || !entry || entry.listingsTaken) {
     return undefined;
   }
@@ -108,6 +94,6 @@ export function firstListedPath(read: StartupRead): string | undefined {
 }
 
 /** What the gate saw no longer holds, or the start is over. */
-export function forgetStartupRead(db: Database): void {
-  kept.delete(db);
+export function forgetStartupRead({ memory }: Memory): void {
+  memory.startupRead.kept = undefined;
 }

@@ -12,6 +12,8 @@ import {
   type PlayerHarness,
 } from '../../test/playerHarness';
 import type { ServerAd } from '../types';
+import { syncVideosFromApi } from './sync';
+import { show } from '../lifecycle/lifecycle';
 
 /** Ads on the device; large enough that a cost per ad shows above the fixed part. */
 const CACHED = 60;
@@ -54,7 +56,7 @@ const range = (from: number, to: number) =>
 async function playing(ids: number[]) {
   h = await createPlayerHarness({ stored: 555 });
   h.firm.addClinic('555', { clinic_code: 555, ads: serverAds(ids) });
-  h.home.show();
+  show(h.home);
   await settled(h.home);
   h.services.fs = countCalls(h.services.fs);
   calls = [];
@@ -64,12 +66,12 @@ async function playing(ids: number[]) {
 async function syncTo(ads: ServerAd[]) {
   h.firm.setAds('555', ads);
   calls = [];
-  await h.home.syncVideosFromApi(555, { showLoader: false });
+  await syncVideosFromApi(h.home, 555, { showLoader: false });
   await settled(h.home);
 }
 
 const callsAt = (path: string) => calls.filter(c => c.path === path);
-const ids = () => h.home.state.video_ad.map(e => e.id);
+const ids = () => h.home.getState().video_ad.map(e => e.id);
 
 beforeEach(() => jest.useFakeTimers(PLAYER_FAKE_TIMERS));
 
@@ -138,7 +140,7 @@ describe('what the run sees without asking again', () => {
     ]);
     await syncTo(serverAds([1]));
     expect(callsAt(elsewhere).map(c => c.method)).toEqual(['exists']);
-    expect(h.home.state.video_ad.map(e => e.localPath)).toEqual([
+    expect(h.home.getState().video_ad.map(e => e.localPath)).toEqual([
       join(h.videosDir, '1.mp4'),
     ]);
   });

@@ -12,23 +12,25 @@ import {
 import { displayStateOf } from '../model/display';
 import { buildPlaylist } from './playlist';
 import type { ServerAd } from '../types';
+import { scheduleSync, syncVideosFromApi } from './sync';
+import { show } from '../lifecycle/lifecycle';
 
 let h: PlayerHarness;
 const { lastPeriod } = withPlayerFakeTimers(() => h);
-const ids = () => h.home.state.video_ad.map(e => e.id);
+const ids = () => h.home.getState().video_ad.map(e => e.id);
 
 /** A registered, online screen that has synchronised `ads` once. */
 async function playing(ads: (h: PlayerHarness) => ServerAd[]) {
   h = await createPlayerHarness({ stored: 555 });
   h.firm.addClinic('555', { clinic_code: 555, ads: ads(h) });
-  h.home.show();
+  show(h.home);
   await settled(h.home);
   h.takeChanges();
   return h;
 }
 
 async function sync(showLoader = false) {
-  await h.home.syncVideosFromApi(555, { showLoader });
+  await syncVideosFromApi(h.home, 555, { showLoader });
   await settled(h.home);
 }
 
@@ -36,9 +38,9 @@ describe('syncVideosFromApi', () => {
   it('drops (does not queue) a request made while a run is under way', async () => {
     await playing(f => [f.firm.ad(1, 'mp4')]);
     const gate = h.firm.hold(GET_ADS);
-    const first = h.home.syncVideosFromApi(555);
+    const first = syncVideosFromApi(h.home, 555);
     await until(() => gate.waiting() === 1);
-    await h.home.syncVideosFromApi(555);
+    await syncVideosFromApi(h.home, 555);
     gate.release();
     await first;
     await settled(h.home);
@@ -51,7 +53,7 @@ describe('syncVideosFromApi', () => {
     'does nothing for code %p',
     async code => {
       await playing(f => [f.firm.ad(1, 'mp4')]);
-      await h.home.syncVideosFromApi(code as never);
+      await syncVideosFromApi(h.home, code as never);
       expect(h.firm.requestsTo(GET_ADS)).toHaveLength(1);
       expect(h.takeChanges()).toBe(0);
     },
@@ -59,48 +61,57 @@ describe('syncVideosFromApi', () => {
 
   it('an unchanged playlist changes no state and keeps the timer', async () => {
     await playing(f => [f.firm.ad(5, 'mp4'), f.firm.ad(3, 'mp4')]);
-    h.home.safeSetState({ currentVideoIndex: 1 });
+    h.home.apply({ type: 'advanced', to: 1 });
     h.takeChanges();
     const timer = h.home._syncTimer;
     await sync();
     expect(h.takeChanges()).toBe(0);
     expect(h.home._syncTimer).toBe(timer);
-    expect(h.home.state.currentVideoIndex).toBe(1);
+    expect(h.home.getState().currentVideoIndex).toBe(1);
   });
 
   it('a reordered list moves the index with the ad that was playing', async () => {
     await playing(f => [f.firm.ad(5, 'mp4'), f.firm.ad(3, 'mp4')]);
-    h.home.safeSetState({ currentVideoIndex: 1 });
+    h.home.apply({ type: 'advanced', to: 1 });
     h.firm.setAds('555', [h.firm.ad(3, 'mp4'), h.firm.ad(5, 'mp4')]);
     await sync();
     expect(ids()).toEqual([3, 5]);
-    expect(h.home.state.currentVideoIndex).toBe(0);
+    expect(h.home.getState().currentVideoIndex).toBe(0);
     expect(lastPeriod()).toBe(60000);
     expect(jest.getTimerCount()).toBe(1);
   });
 
   it('the playing ad leaves the list: its file and row go, the index wraps', async () => {
     await playing(f => [1, 2, 3, 4].map(id => f.firm.ad(id, 'mp4')));
-    h.home.safeSetState({ currentVideoIndex: 3 });
+    h.home.apply({ type: 'advanced', to: 3 });
     h.firm.setAds(
       '555',
       [1, 2, 3].map(id => h.firm.ad(id, 'mp4')),
     );
     await sync();
     expect(ids()).toEqual([1, 2, 3]);
-    expect(h.home.state.currentVideoIndex).toBe(0);
+    expect(h.home.getState().currentVideoIndex).toBe(0);
     expect(await h.files()).toEqual(['1.mp4', '2.mp4', '3.mp4']);
     expect((await h.rows()).map(r => r.id)).toEqual([1, 2, 3]);
   });
 
-  it('a volume change alone changes nothing until a run installs a playlist', async () => {
+  it('a volume changed on the server reaches the playing screen at its next sync; the entry plays on', async () => {
     await playing(f => [f.firm.ad(1, 'mp4'), f.firm.ad(2, 'mp4')]);
-    h.firm.setAds('555', [h.firm.ad(1, 'mp4', 0.5), h.firm.ad(2, 'mp4')]);
+    h.home.apply({ type: 'advanced', to: 1 });
+    h.firm.setAds('555', [h.firm.ad(1, 'mp4'), h.firm.ad(2, 'mp4', 0.5)]);
+    await sync();
+    expect(h.home.getState().video_ad.map(e => e.volume)).toEqual([1, 0.5]);
+    expect(h.home.getState().currentVideoIndex).toBe(1);
+    // The table plays it so too, for a start without the server.
+    expect((await h.rows()).map(r => r.volume)).toEqual([1, 0.5]);
+    expect(h.firm.loopback.requestsTo('/media/2.mp4')).toHaveLength(1);
+    // The same volume written another way is no change.
+    h.firm.setAds('555', [h.firm.ad(1, 'mp4', '1'), h.firm.ad(2, 'mp4', 0.5)]);
+    h.takeChanges();
     await sync();
     expect(h.takeChanges()).toBe(0);
-    expect(h.home.state.video_ad[0]?.volume).toBe(1);
     await sync(true);
-    expect(h.home.state.video_ad[0]?.volume).toBe(0.5);
+    expect(h.home.getState().video_ad[1]?.volume).toBe(0.5);
   });
 
   it('re-downloads a local file of 1024 bytes or less', async () => {
@@ -120,7 +131,7 @@ describe('syncVideosFromApi', () => {
     await sync();
     expect(await h.files()).toEqual([]);
     expect(await h.rows()).toEqual([]);
-    expect(displayStateOf(h.home.state)).toBe('waiting');
+    expect(displayStateOf(h.home.getState())).toBe('waiting');
     expect(lastPeriod()).toBe(30000);
     expect(jest.getTimerCount()).toBe(1);
   });
@@ -140,7 +151,7 @@ describe('syncVideosFromApi', () => {
       expect(await h.files()).toEqual(['1.mp4', '2.webm']);
       expect((await h.rows()).map(r => r.id)).toEqual([1, 2]);
       expect(ids()).toEqual([1, 2]);
-      expect(displayStateOf(h.home.state)).toBe('playing');
+      expect(displayStateOf(h.home.getState())).toBe('playing');
       expect(h.home._syncTimer).toBe(timer);
       expect(h.logs.linesOf('get_ads failed:')).toHaveLength(1);
     },
@@ -150,7 +161,7 @@ describe('syncVideosFromApi', () => {
     h = await createPlayerHarness({ stored: 555 });
     await h.seedAd(4);
     h.firm.getAdsAnswer = () => ({ status: 200 });
-    h.home.show();
+    show(h.home);
     await settled(h.home);
     expect(ids()).toEqual([4]);
     expect((await h.rows()).map(r => r.id)).toEqual([4]);
@@ -165,7 +176,7 @@ describe('syncVideosFromApi', () => {
     h.firm.getAdsAnswer = () => answer;
     await sync(true);
     expect(ids()).toEqual([1]);
-    expect(h.home.state.isLoading).toBe(false);
+    expect(h.home.getState().isLoading).toBe(false);
     expect(h.home._syncTimer).toBe(timer);
   });
 
@@ -174,11 +185,11 @@ describe('syncVideosFromApi', () => {
     await h.seedAd(7);
     await h.seedAd(3);
     h.firm.getAdsAnswer = () => NOT_JSON;
-    h.home.show();
+    show(h.home);
     await settled(h.home);
     expect(h.logs.linesOf('get_ads failed:')).toHaveLength(1);
     expect(ids()).toEqual([3, 7]);
-    expect(displayStateOf(h.home.state)).toBe('playing');
+    expect(displayStateOf(h.home.getState())).toBe('playing');
   });
 
   it('takes "200" as text, "7" as 7, and plays an id listed twice twice', async () => {
@@ -201,13 +212,13 @@ describe('syncVideosFromApi', () => {
         { id: 1, filename: '1.mp4', url: h.firm.loopback.url('/gone.mp4') },
       ],
     });
-    h.home.show();
+    show(h.home);
     // the pause between the two attempts is the only timer
     await until(() => jest.getTimerCount() === 1, 'the pause');
     await jest.advanceTimersByTimeAsync(500);
     await settled(h.home);
     expect(h.firm.loopback.requestsTo('/gone.mp4')).toHaveLength(2);
-    expect(displayStateOf(h.home.state)).toBe('waiting');
+    expect(displayStateOf(h.home.getState())).toBe('waiting');
     expect(lastPeriod()).toBe(30000);
   });
 
@@ -238,7 +249,7 @@ describe('the sync timer', () => {
     await settled(h.home);
     expect(count()).toBe(2);
 
-    h.home.safeSetState({ isInternetConnected: false });
+    h.home.apply({ type: 'connectivityReported', connected: false });
     await jest.advanceTimersByTimeAsync(60000);
     await settled(h.home);
     expect(count()).toBe(2);
@@ -247,15 +258,15 @@ describe('the sync timer', () => {
   it('scheduleSync with an empty code cancels the timer and starts none', async () => {
     await playing(f => [f.firm.ad(1, 'mp4')]);
     expect(jest.getTimerCount()).toBe(1);
-    h.home.scheduleSync('', true);
+    scheduleSync(h.home, '', true);
     expect(jest.getTimerCount()).toBe(0);
     expect(h.home._syncTimer).toBeNull();
   });
 
   it('an immediate run while offline starts the timer but no sync', async () => {
     await playing(f => [f.firm.ad(1, 'mp4')]);
-    h.home.safeSetState({ isInternetConnected: false });
-    h.home.scheduleSync(555, true);
+    h.home.apply({ type: 'connectivityReported', connected: false });
+    scheduleSync(h.home, 555, true);
     await settled(h.home);
     expect(h.firm.requestsTo(GET_ADS)).toHaveLength(1);
     expect(jest.getTimerCount()).toBe(1);

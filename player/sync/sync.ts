@@ -4,29 +4,36 @@ import {
   isRecord,
   isSuccessEnvelope,
 } from '../../shared/json';
-import { getLocalVideosFromSQLite, removeFromSQLite } from '../files/adTable';
-import type { HomeScreenModel } from '../model/homeScreenModel';
-import { indexAfterPlaylistChange } from '../decisions/indexAfterPlaylistChange';
+import {
+  getLocalVideosFromSQLite,
+  removeFromSQLite,
+  storeVideoAdInSQLite,
+} from '../files/adTable';
 import {
   pathsToCheck,
   planReconciliation,
+  type ReconciliationPlan,
   type TinyFile,
 } from '../decisions/planReconciliation';
 import { samePlaylist } from '../decisions/samePlaylist';
 import { syncPeriod } from '../decisions/syncPeriod';
+import { parseVolume } from '../model/display';
 import { adIdNumber, type ClinicCode } from '../model/homeState';
+import { playingId } from '../model/homeTransition';
+import { loadLocalPlaylist, type LocalPlaylistHost } from './localPlaylist';
+import { downloadAndJoin, type DownloadJoinHost } from './downloadAndJoin';
 import { buildPlaylist } from './playlist';
 import type { AdRecord, PlayerServices, ServerAd } from '../types';
 import { forgetStartupRead, takeStartupListing } from './startupRead';
 import { SyncRun } from './syncRun';
-import { downloadVideos } from '../files/videoFetcher';
+import type { SyncTimer } from './syncTimer';
 import { deleteFileSafe, videosDirPath } from '../files/videoFiles';
 import {
   cleanupOrphanFiles,
   removeVideos,
   sweepTemporaryFiles,
 } from '../files/videoHousekeeping';
-import { openVideosDirView } from '../files/videosDirView';
+import { openVideosDirView, type VideosDirView } from '../files/videosDirView';
 
 export const GET_ADS_PATH = 'ads_api/get_ads';
 
@@ -38,9 +45,32 @@ export interface SyncOptions {
   showLoader?: boolean;
 }
 
+/** What a synchronisation needs of the screen. */
+export interface SyncHost extends LocalPlaylistHost, DownloadJoinHost {
+  readonly services: PlayerServices;
+  /** a run without progress for this long ends as a failure */
+  readonly syncDeadlineMs: number;
+  readonly syncTimer: Pick<SyncTimer, 'start' | 'stop'>;
+  /** Claims the one synchronisation; false while another runs. */
+  beginSync(): boolean;
+  endSync(): void;
+  /** Keeps count of work nobody waits for. */
+  track<T>(work: Promise<T>): Promise<T>;
+}
+
+/** The videos directory as one run sees it, and the services that keep that view true. */
+interface RunDirectory {
+  view: VideosDirView;
+  tracked: PlayerServices;
+}
+
 /** The server's list; items that are not records are no ads. */
 function serverAdsOf(data: unknown[]): ServerAd[] {
   return data.filter(isRecord) as ServerAd[];
+}
+
+function hasSomethingToPlay(host: SyncHost): boolean {
+  return host.getState().video_ad.length > 0;
 }
 
 /**
@@ -48,128 +78,179 @@ function serverAdsOf(data: unknown[]): ServerAd[] {
  * meanwhile is dropped, not queued. Never fails.
  */
 export async function syncVideosFromApi(
-  home: HomeScreenModel,
+  host: SyncHost,
   code: ClinicCode | null | undefined,
   options: SyncOptions = {},
 ): Promise<void> {
   if (
     !countsAsTrue(code) ||
     code == null ||
-    !home._isMounted ||
-    !home.beginSync()
+    !host._isMounted ||
+    !host.beginSync()
   ) {
     return;
   }
-  const run = new SyncRun(home.syncDeadlineMs);
+  const run = new SyncRun(host.syncDeadlineMs);
   try {
     await Promise.race([
-      runSync(home, code, options.showLoader === true, run),
+      runSync(host, code, options.showLoader === true, run),
       run.expired,
     ]);
   } catch (error) {
-    home.services.log.error('syncVideosFromApi error:', error);
-    if (home.state.video_ad.length === 0) {
+    host.services.log.error('syncVideosFromApi error:', error);
+    if (!hasSomethingToPlay(host)) {
       try {
-        await home.loadLocalPlaylist({ showLoader: false });
+        await loadLocalPlaylist(host, { showLoader: false });
       } catch {
         // loadLocalPlaylist reports its own failures
       }
     }
-    home.safeSetState({ isLoading: false });
+    host.apply({ type: 'loadingEnded' });
   } finally {
     run.finish();
-    home.endSync();
+    host.endSync();
   }
 }
 
 /** When the server cannot answer: keep what plays, or play what is on the device. */
-async function fallBackToLocal(home: HomeScreenModel): Promise<void> {
-  if (home.state.video_ad.length === 0) {
-    await home.loadLocalPlaylist({ showLoader: false });
+async function fallBackToLocal(host: SyncHost): Promise<void> {
+  if (hasSomethingToPlay(host)) {
+    host.apply({ type: 'loadingEnded' });
   } else {
-    home.safeSetState({ isLoading: false });
+    await loadLocalPlaylist(host, { showLoader: false });
   }
 }
 
+/** fetch the list → plan → apply → install; each step may end the run. */
 async function runSync(
-  home: HomeScreenModel,
+  host: SyncHost,
   code: ClinicCode,
   showLoader: boolean,
   run: SyncRun,
 ): Promise<void> {
-  const { services } = home;
   // A screen that has something to play keeps playing through the whole run.
-  if (showLoader && !hasSomethingToPlay(home)) {
-    home.safeSetState({ isLoading: true });
+  if (showLoader && !hasSomethingToPlay(host)) {
+    host.apply({ type: 'loadingShown' });
   }
-  // The directory is listed once per run (the first run after start takes
-  // the start-up gate's listing); the run's own changes keep that view true,
-  // so unchanged ads cost one status read each and nothing more.
+  const dir = await openRunDirectory(host.services);
+  const serverList = await fetchServerList(host, code, run);
+  if (!serverList) {
+    await fallBackToLocal(host);
+    return;
+  }
+  // From here this run changes files: what the start-up gate saw no longer holds.
+  forgetStartupRead(host.services);
+  const localList = await getLocalVideosFromSQLite(host.services);
+  if (serverList.length === 0) {
+    await clearEverything(host, code, localList);
+    return;
+  }
+  const plan = await planRun(dir, serverList, localList, run);
+  const playingBefore = playingId(host.getState());
+  const joined = await applyPlan(host, dir, run, plan, serverList);
+  // Files found a moment ago need no second look unless this run changed them.
+  const stored = await getLocalVideosFromSQLite(host.services);
+  const playlist = await buildPlaylist(
+    dir.tracked,
+    stored,
+    serverList,
+    new Set([...plan.present].filter(path => dir.view.untouched(path))),
+  );
+  run.check();
+  await keepServerVolumes(host.services, stored, playlist);
+  installPlaylist(host, code, playlist, {
+    showLoader,
+    joined,
+    keep: joined ? playingId(host.getState()) : playingBefore,
+  });
+}
+
+/**
+ * The directory is listed once per run (the first run after start takes
+ * the start-up gate's listing); the run's own changes keep that view true,
+ * so unchanged ads cost one status read each and nothing more. What a
+ * stopped process or a cut transfer left behind goes at every run,
+ * reachable server or not.
+ */
+async function openRunDirectory(
+  services: PlayerServices,
+): Promise<RunDirectory> {
   const view = await openVideosDirView(
     services.fs,
-    await takeStartupListing(services.db, videosDirPath(services)),
+    await takeStartupListing(services, videosDirPath(services)),
   );
   const tracked: PlayerServices = { ...services, fs: view.fs };
-  // What a stopped process or a cut transfer left behind goes at every run,
-  // reachable server or not.
   await sweepTemporaryFiles(tracked, view.entries());
+  return { view, tracked };
+}
 
+/** The server's list of ads; undefined when the server gave none to go by. */
+async function fetchServerList(
+  host: SyncHost,
+  code: ClinicCode,
+  run: SyncRun,
+): Promise<ServerAd[] | undefined> {
+  const { services } = host;
   let answer: unknown;
   try {
     answer = await services.api(GET_ADS_PATH, { clinic_code: code });
   } catch (error) {
     run.check();
     services.log.error('get_ads failed:', error);
-    await fallBackToLocal(home);
-    return;
+    return undefined;
   }
   run.check();
   run.progress();
   const envelope = envelopeOf(answer, GET_ADS_ENVELOPE);
   if (!isSuccessEnvelope(envelope)) {
-    await fallBackToLocal(home);
-    return;
+    return undefined;
   }
-
   if (!Array.isArray(envelope.data)) {
     // Only an empty list says the clinic has no ads; a missing or broken
     // list says nothing, so nothing local may go because of it.
     services.log.error('get_ads failed:', new Error('answer without a list'));
-    await fallBackToLocal(home);
-    return;
+    return undefined;
   }
-  // From here this run changes files: what the start-up gate saw no longer holds.
-  forgetStartupRead(services.db);
-  const serverList = serverAdsOf(envelope.data);
-  const localList = await getLocalVideosFromSQLite(services);
+  return serverAdsOf(envelope.data);
+}
 
-  if (serverList.length === 0) {
-    await clearEverything(home, code, localList);
-    return;
-  }
-
+/** What goes, what comes and what stays; tiny files go at once, to be downloaded again. */
+async function planRun(
+  dir: RunDirectory,
+  serverList: ServerAd[],
+  localList: AdRecord[],
+  run: SyncRun,
+): Promise<ReconciliationPlan> {
   const plan = planReconciliation(
     serverList,
     localList,
-    await view.lookAt(pathsToCheck(serverList, localList)),
+    await dir.view.lookAt(pathsToCheck(serverList, localList)),
   );
   run.check();
-  await deleteTinyFiles(tracked, plan.tiny);
+  await deleteTinyFiles(dir.tracked, plan.tiny);
+  return plan;
+}
+
+/** Removes the stale ads and downloads the missing ones; true when a join changed the playlist. */
+async function applyPlan(
+  host: SyncHost,
+  dir: RunDirectory,
+  run: SyncRun,
+  plan: ReconciliationPlan,
+  serverList: ServerAd[],
+): Promise<boolean> {
   const { stale, missing, present } = plan;
-
-  const currentId = currentAdId(home);
-
   if (stale.length > 0) {
-    await removeVideos(tracked, stale);
+    await removeVideos(dir.tracked, stale);
   }
   let joined = false;
   if (missing.length > 0) {
-    if (!hasSomethingToPlay(home)) {
-      home.safeSetState({ isLoading: true });
+    if (!hasSomethingToPlay(host)) {
+      host.apply({ type: 'loadingShown' });
     }
     joined = await downloadAndJoin(
-      home,
-      tracked,
+      host,
+      dir.tracked,
       run,
       missing,
       serverList,
@@ -178,165 +259,72 @@ async function runSync(
     run.check();
   }
   if (stale.length > 0 || missing.length > 0) {
-    await cleanupOrphanFiles(tracked, serverList, view.entries());
-  }
-
-  // Files found a moment ago need no second look unless this run changed them.
-  const playlist = await buildPlaylist(
-    tracked,
-    await getLocalVideosFromSQLite(services),
-    serverList,
-    new Set([...present].filter(path => view.untouched(path))),
-  );
-  run.check();
-
-  if (
-    !showLoader &&
-    !joined &&
-    playlist.length > 0 &&
-    samePlaylist(home.state.video_ad, playlist)
-  ) {
-    // Nothing to change: leave the player and the timer alone.
-    if (home.state.isLoading) {
-      home.safeSetState({ isLoading: false });
-    }
-    return;
-  }
-
-  home.safeSetState(
-    {
-      video_ad: playlist,
-      currentVideoIndex: indexAfterPlaylistChange(
-        playlist,
-        joined ? currentAdId(home) : currentId,
-        home.state.currentVideoIndex,
-      ),
-      waitingForVideos: playlist.length === 0,
-      isLoading: false,
-      paused: false,
-    },
-    () => home.scheduleSync(code, false),
-  );
-}
-
-function hasSomethingToPlay(home: HomeScreenModel): boolean {
-  return home.state.video_ad.length > 0;
-}
-
-/** The id of the entry at `currentVideoIndex` as held now; undefined when none. */
-function currentAdId(home: HomeScreenModel): AdRecord['id'] | undefined {
-  return home.state.video_ad[home.state.currentVideoIndex]?.id;
-}
-
-/**
- * Downloads the missing ads one by one; each ad joins the playlist, in the
- * server's order, as soon as it is stored, while what plays keeps playing.
- * The rows are kept in memory for the joins: one table read per run, not
- * one per ad. True when at least one join changed the playlist.
- */
-async function downloadAndJoin(
-  home: HomeScreenModel,
-  tracked: PlayerServices,
-  run: SyncRun,
-  missing: ServerAd[],
-  serverList: ServerAd[],
-  present: ReadonlySet<string>,
-): Promise<boolean> {
-  const { services, progress } = home;
-  const stored = new Map<number, AdRecord>();
-  for (const record of await getLocalVideosFromSQLite(services)) {
-    if (present.has(record.localPath)) {
-      stored.set(adIdNumber(record.id), record);
-    }
-  }
-  const onDisk = new Set(present);
-  let joined = false;
-  try {
-    for (const [at, ad] of missing.entries()) {
-      if (!home._isMounted) {
-        break;
-      }
-      progress.startAd(at + 1, missing.length);
-      const [record] = await downloadVideos(
-        tracked,
-        [ad],
-        () => !home._isMounted,
-        {
-          signal: run.signal,
-          backoff: home.downloadBackoff,
-          onProgress: (_id, bytes, declared) => {
-            run.progress();
-            progress.downloaded(bytes, declared);
-          },
-        },
-      );
-      run.check();
-      if (!record) {
-        continue;
-      }
-      stored.set(adIdNumber(record.id), record);
-      onDisk.add(record.localPath);
-      joined =
-        (await joinPlaylist(home, [...stored.values()], serverList, onDisk)) ||
-        joined;
-    }
-  } finally {
-    progress.clear();
+    await cleanupOrphanFiles(dir.tracked, serverList, dir.view.entries());
   }
   return joined;
 }
 
-/** Installs the playlist of what is stored so far, keeping the entry that plays. */
-async function joinPlaylist(
-  home: HomeScreenModel,
-  records: AdRecord[],
-  serverList: ServerAd[],
-  onDisk: ReadonlySet<string>,
-): Promise<boolean> {
-  const playlist = await buildPlaylist(
-    home.services,
-    records,
-    serverList,
-    onDisk,
-  );
-  const before = home.state.video_ad;
-  if (playlist.length === 0 || samePlaylist(before, playlist)) {
-    return false;
+/**
+ * A row whose volume plays otherwise than the server's now takes the
+ * server's, so a start without the server plays it at that volume too.
+ */
+async function keepServerVolumes(
+  services: PlayerServices,
+  stored: AdRecord[],
+  playlist: AdRecord[],
+): Promise<void> {
+  const rows = new Map(stored.map(row => [adIdNumber(row.id), row]));
+  for (const entry of playlist) {
+    const row = rows.get(adIdNumber(entry.id));
+    if (row && parseVolume(row.volume) !== parseVolume(entry.volume)) {
+      await storeVideoAdInSQLite(services, { ...row, volume: entry.volume });
+    }
   }
-  home.safeSetState({
-    video_ad: playlist,
-    currentVideoIndex: indexAfterPlaylistChange(
-      playlist,
-      currentAdId(home),
-      home.state.currentVideoIndex,
-    ),
-    waitingForVideos: false,
-    isLoading: false,
-    // A screen that had nothing starts playing; one that plays is left as it is.
-    ...(before.length === 0 ? { paused: false } : {}),
-  });
-  return true;
+}
+
+/** Installs the run's playlist and restarts the timer, unless nothing changed. */
+function installPlaylist(
+  host: SyncHost,
+  code: ClinicCode,
+  playlist: AdRecord[],
+  how: {
+    showLoader: boolean;
+    joined: boolean;
+    keep: AdRecord['id'] | undefined;
+  },
+): void {
+  const state = host.getState();
+  if (
+    !how.showLoader &&
+    !how.joined &&
+    playlist.length > 0 &&
+    samePlaylist(state.video_ad, playlist)
+  ) {
+    // Nothing to change: leave the player and the timer alone.
+    if (state.isLoading) {
+      host.apply({ type: 'loadingEnded' });
+    }
+    return;
+  }
+  if (host.apply({ type: 'playlistInstalled', playlist, keep: how.keep })) {
+    scheduleSync(host, code, false);
+  }
 }
 
 /** The clinic has no ads: every local ad and file goes, and the screen waits. */
 async function clearEverything(
-  home: HomeScreenModel,
+  host: SyncHost,
   code: ClinicCode,
   localList: AdRecord[],
 ): Promise<void> {
-  const { services } = home;
+  const { services } = host;
   if (localList.length > 0) {
     await removeVideos(services, localList);
   }
   await cleanupOrphanFiles(services, []);
-  home.safeSetState({
-    video_ad: [],
-    currentVideoIndex: 0,
-    waitingForVideos: true,
-    isLoading: false,
-  });
+  host.apply({ type: 'adsWithdrawn' });
   // The screen now waits: the short period, from the state just set.
-  home.scheduleSync(code, false);
+  scheduleSync(host, code, false);
 }
 
 /** Deletes each tiny local file and its row, so the ad is downloaded again. */
@@ -355,31 +343,31 @@ async function deleteTinyFiles(
 }
 
 /** The timer's work: a sync without loader, only while shown and online. */
-function syncTick(home: HomeScreenModel, code: ClinicCode): () => void {
+function syncTick(host: SyncHost, code: ClinicCode): () => void {
   return () => {
-    if (home._isMounted && home.state.isInternetConnected) {
-      home.syncVideosFromApi(code, { showLoader: false });
+    if (host._isMounted && host.getState().isInternetConnected) {
+      host.track(syncVideosFromApi(host, code, { showLoader: false }));
     }
   };
 }
 
 /** Replaces the sync timer; at most one exists whoever calls last. */
 export function scheduleSync(
-  home: HomeScreenModel,
+  host: SyncHost,
   code: ClinicCode | null | undefined,
   runNow = false,
 ): void {
-  home.clearSyncTimer();
-  if (!countsAsTrue(code) || code == null || !home._isMounted) {
+  clearSyncTimer(host);
+  if (!countsAsTrue(code) || code == null || !host._isMounted) {
     return;
   }
-  const tick = syncTick(home, code);
+  const tick = syncTick(host, code);
   if (runNow) {
     tick();
   }
-  home.syncTimer.start(tick, syncPeriod(home.state));
+  host.syncTimer.start(tick, syncPeriod(host.getState()));
 }
 
-export function clearSyncTimer(home: HomeScreenModel): void {
-  home.syncTimer.stop();
+export function clearSyncTimer(host: Pick<SyncHost, 'syncTimer'>): void {
+  host.syncTimer.stop();
 }

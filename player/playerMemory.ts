@@ -1,0 +1,22 @@
+// What the player keeps in memory beside its table and files, owned by one
+// set of services: every screen and start-up step built on them shares it.
+import { RunningDownloads } from './files/runningDownloads';
+import { TableWrites } from './files/tableWrites';
+import { StartupReadSlot } from './sync/startupReadSlot';
+
+export interface PlayerMemory {
+  /** writes to the ad table through these services */
+  readonly tableWrites: TableWrites;
+  /** what the start-up gate read, while it holds */
+  readonly startupRead: StartupReadSlot;
+  /** the temporary files of the downloads under way */
+  readonly downloads: RunningDownloads;
+}
+
+export function createPlayerMemory(): PlayerMemory {
+  return {
+    tableWrites: new TableWrites(),
+    startupRead: new StartupReadSlot(),
+    downloads: new RunningDownloads(),
+  };
+}
