@@ -1,7 +1,13 @@
 import { request as httpRequest, type IncomingMessage } from 'node:http';
 import { request as httpsRequest } from 'node:https';
 import { createFetchHttpClient } from '../fetchHttp';
-import type { HttpClient, JsonExchange } from '../http';
+import {
+  jsonBodyText,
+  jsonHeaders,
+  type HttpClient,
+  type JsonExchange,
+  type JsonRequestOptions,
+} from '../http';
 import { HttpStatusError, isSuccessStatus } from '../lib/httpStatus';
 import { platformTimeout } from '../lib/platformTimeout';
 import {
@@ -26,6 +32,7 @@ export interface NodeHttpOptions {
 function exchange(
   url: string,
   body: unknown,
+  options: JsonRequestOptions | undefined,
   limits: ApiLimits,
   outer: AbortSignal | undefined,
 ): Promise<JsonExchange> {
@@ -38,7 +45,7 @@ function exchange(
     }
     const target = new URL(url);
     const send = target.protocol === 'https:' ? httpsRequest : httpRequest;
-    const payload = Buffer.from(JSON.stringify(body));
+    const payload = Buffer.from(jsonBodyText(body, options));
     let settled = false;
     const finish = (error: unknown, answer?: JsonExchange) => {
       if (settled) {
@@ -59,7 +66,7 @@ function exchange(
       {
         method: 'POST',
         headers: {
-          'content-type': 'application/json',
+          ...jsonHeaders(options),
           'content-length': payload.length,
         },
       },
@@ -125,14 +132,15 @@ export function createNodeHttpClient(
   const limits = options.limits ?? API_LIMITS;
   const viaFetch = createFetchHttpClient(undefined, options);
   return {
-    async postJson(url, body) {
-      const answer = await exchange(url, body, limits, options.signal);
+    async postJson(url, body, request) {
+      const answer = await exchange(url, body, request, limits, options.signal);
       if (!isSuccessStatus(answer.status)) {
         throw new HttpStatusError(answer.status);
       }
       return answer.body;
     },
-    exchangeJson: (url, body) => exchange(url, body, limits, options.signal),
+    exchangeJson: (url, body, request) =>
+      exchange(url, body, request, limits, options.signal),
     getFileBase64: viaFetch.getFileBase64,
   };
 }
