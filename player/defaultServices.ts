@@ -4,7 +4,13 @@ import { fileSystem } from '../platform/fileSystem';
 import { log } from '../platform/log';
 import { networkMonitor } from '../platform/network';
 import { sqlite, type Database } from '../platform/sqlite';
-import { exchangeApiData, getApiData } from '../services/api';
+import { httpClient } from '../platform/http';
+import { randomSource } from '../platform/randomBytes';
+import { secureStore } from '../platform/secureStore';
+import { createApiClient, createApiExchangeClient } from '../services/api';
+import { serverBaseUrl } from '../services/config';
+import { RequestSigner } from '../services/requestSigner';
+import { createScreenIdentitySource } from '../services/screenIdentity';
 import { deleteData, getData, setData } from '../services/settings';
 import { DATABASE_NAME } from './files/adTable';
 import { createPlayerMemory } from './playerMemory';
@@ -28,11 +34,15 @@ function openPlayerDatabase(): Database {
  */
 export function getDefaultPlayerServices(): PlayerServices {
   if (!services) {
+    const signer = new RequestSigner(
+      createScreenIdentitySource(secureStore, randomSource, log),
+    );
     services = {
       fs: fileSystem,
       db: openPlayerDatabase(),
-      api: getApiData,
-      apiExchange: exchangeApiData,
+      api: createApiClient(serverBaseUrl, httpClient, signer),
+      apiExchange: createApiExchangeClient(serverBaseUrl, httpClient, signer),
+      signer,
       settings: { setData, getData, deleteData },
       network: networkMonitor,
       appState: appStateEvents,

@@ -23,7 +23,13 @@ import {
   createControlledNetworkMonitor,
   type ControlledNetworkMonitor,
 } from '../platform/node/network';
-import { createMemorySecureStore } from '../platform/node/secureStore';
+import {
+  createFileSecureStore,
+  createMemorySecureStore,
+} from '../platform/node/secureStore';
+import { nodeRandomSource } from '../platform/node/randomBytes';
+import { RequestSigner } from '../services/requestSigner';
+import { createScreenIdentitySource } from '../services/screenIdentity';
 import { openNodeDatabase } from '../platform/node/sqlite';
 import { createApiClient, createApiExchangeClient } from '../services/api';
 import { withTrailingSlash } from '../services/config';
@@ -52,6 +58,13 @@ export interface NodePlayerServicesOptions {
   limits?: { api?: ApiLimits; download?: Partial<DownloadLimits> };
   /** told every alert after it is recorded */
   onAlert?: (message: string) => void;
+  /**
+   * the screen's key: in a file of mode 600, in memory, or none (the
+   * default: a screen without a key, as the plain client is)
+   */
+  screenKey?: { file: string } | 'memory';
+  /** the device clock the signer corrects (tests drive it) */
+  clock?: () => number;
   /** single services that replace the built ones (a failing fs, a stand-in server...) */
   overrides?: Partial<PlayerServices>;
 }
@@ -95,6 +108,20 @@ export function createNodePlayerServices(
       signal: options.signal,
       limits: options.limits?.api,
     });
+  const key = options.screenKey;
+  const signer =
+    key === undefined
+      ? undefined
+      : new RequestSigner(
+          createScreenIdentitySource(
+            key === 'memory'
+              ? createMemorySecureStore()
+              : createFileSecureStore(key.file),
+            nodeRandomSource,
+            log,
+          ),
+          options.clock,
+        );
   const services: PlayerServices = {
     fs: createNodeFileSystem({
       documentDirectoryPath: dataDir,
@@ -103,11 +130,13 @@ export function createNodePlayerServices(
       limits: options.limits?.download,
     }),
     db: database ?? (overrides.db as PlayerServices['db']),
-    api: createApiClient(withTrailingSlash(options.serverUrl), apiHttp),
+    api: createApiClient(withTrailingSlash(options.serverUrl), apiHttp, signer),
     apiExchange: createApiExchangeClient(
       withTrailingSlash(options.serverUrl),
       apiHttp,
+      signer,
     ),
+    signer,
     settings: createSettingsStore({
       plain,
       secure: createMemorySecureStore(),

@@ -1,4 +1,5 @@
 import type { FastifyRequest } from 'fastify';
+import type { ScreenPolicy } from './routes/ads';
 import type { Storage } from './storage/types';
 
 /** What every route needs; built once per server. */
@@ -11,6 +12,8 @@ export interface ServerContext {
   publicUrl?: string;
   /** bound of the kept get_ads answers, in bytes */
   playlistCacheBytes?: number;
+  /** how screens register and whether unsigned ones are served */
+  screens?: ScreenPolicy;
 }
 
 export const VIDEOS_PATH = '/media/videos/';

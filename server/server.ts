@@ -5,6 +5,7 @@ import { openDataDir, videosDirOf } from './dataDir';
 import type { DemoSettings } from './demo/seed';
 import type { ConsoleSettings } from './console/settings';
 import { DEFAULT_HOST, DEFAULT_WEB_DIR } from './settings';
+import type { ScreenPolicy } from './routes/ads';
 import type { Storage } from './storage/types';
 import type { TlsCredentials } from './tls';
 
@@ -32,6 +33,8 @@ export interface StartServerOptions {
   /** bound of the kept get_ads answers, in bytes */
   playlistCacheBytes?: number;
   now?: () => number;
+  /** how screens register and whether unsigned ones are served (MORVA_SCREEN_APPROVAL, MORVA_REQUIRE_SIGNED_SCREENS) */
+  screens?: ScreenPolicy;
   /** the operator console's thresholds and limits, where they differ from the defaults */
   console?: Partial<ConsoleSettings>;
 }
@@ -73,6 +76,7 @@ export async function startServer(
       now,
       publicUrl: options.publicUrl,
       playlistCacheBytes: options.playlistCacheBytes,
+      screens: options.screens,
     },
     {
       webDir: options.webDir === undefined ? DEFAULT_WEB_DIR : options.webDir,

@@ -1,5 +1,6 @@
 import { resolve } from 'node:path';
 import { describeDatabaseUrl } from './storage/postgresStorage';
+import type { ScreenPolicy } from './routes/ads';
 import { readTlsFiles, type TlsFiles } from './tls';
 
 /** The checkout's folder for server data; git-ignored. */
@@ -34,13 +35,16 @@ export interface ServerSettings {
   logRequests: boolean;
   /** MORVA_CONSOLE_UPLOADS: console uploads accepted at once; absent: the console's default */
   consoleUploads?: number;
+  /** MORVA_SCREEN_APPROVAL=operator and MORVA_REQUIRE_SIGNED_SCREENS=1 */
+  screens: ScreenPolicy;
 }
 
 /**
  * Reads MORVA_HOST, MORVA_PORT, MORVA_DATA_DIR, MORVA_DEMO_CODE,
  * MORVA_DEMO_PASSWORD, MORVA_DEMO_OPERATOR_PASSWORD, MORVA_PUBLIC_URL, MORVA_DATABASE_URL,
  * MORVA_PLAYLIST_FRESHNESS, MORVA_PLAYLIST_CACHE_MB, MORVA_TRUST_PROXY,
- * MORVA_TLS_CERT, MORVA_TLS_KEY, MORVA_LOG_REQUESTS and MORVA_CONSOLE_UPLOADS.
+ * MORVA_TLS_CERT, MORVA_TLS_KEY, MORVA_LOG_REQUESTS, MORVA_CONSOLE_UPLOADS,
+ * MORVA_SCREEN_APPROVAL and MORVA_REQUIRE_SIGNED_SCREENS.
  */
 export function readServerSettings(env: NodeJS.ProcessEnv): ServerSettings {
   const freshness = env.MORVA_PLAYLIST_FRESHNESS?.trim() || undefined;
@@ -75,6 +79,12 @@ export function readServerSettings(env: NodeJS.ProcessEnv): ServerSettings {
       `MORVA_CONSOLE_UPLOADS must be a whole number from 1 to ${MAX_UPLOADS}, got "${uploadsText}"`,
     );
   }
+  const approval = env.MORVA_SCREEN_APPROVAL?.trim() || 'auto';
+  if (approval !== 'auto' && approval !== 'operator') {
+    throw new Error(
+      `MORVA_SCREEN_APPROVAL must be "operator" or "auto", got "${approval}"`,
+    );
+  }
   return {
     host: env.MORVA_HOST?.trim() || DEFAULT_HOST,
     port,
@@ -93,6 +103,10 @@ export function readServerSettings(env: NodeJS.ProcessEnv): ServerSettings {
       cacheMb === undefined ? undefined : Math.round(cacheMb * MB),
     logRequests: env.MORVA_LOG_REQUESTS === '1',
     consoleUploads: uploads,
+    screens: {
+      approval,
+      requireSigned: env.MORVA_REQUIRE_SIGNED_SCREENS === '1',
+    },
   };
 }
 

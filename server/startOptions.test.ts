@@ -37,6 +37,8 @@ describe('start options from the environment', () => {
         MORVA_PLAYLIST_CACHE_MB: '2',
         MORVA_LOG_REQUESTS: '1',
         MORVA_CONSOLE_UPLOADS: '3',
+        MORVA_SCREEN_APPROVAL: 'operator',
+        MORVA_REQUIRE_SIGNED_SCREENS: '1',
       }),
     ).toEqual({
       host: '0.0.0.0',
@@ -55,6 +57,7 @@ describe('start options from the environment', () => {
       playlistCacheBytes: 2 * 1024 * 1024,
       log: true,
       console: { maxConcurrentUploads: 3 },
+      screens: { approval: 'operator', requireSigned: true },
     });
   });
 

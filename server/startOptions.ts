@@ -19,6 +19,7 @@ export function startOptionsFrom(settings: ServerSettings): StartServerOptions {
     tls: settings.tls && loadTlsCredentials(settings.tls),
     playlistCacheBytes: settings.playlistCacheBytes,
     log: settings.logRequests,
+    screens: settings.screens,
     console:
       settings.consoleUploads === undefined
         ? undefined

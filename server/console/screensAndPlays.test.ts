@@ -4,6 +4,7 @@ import { DEMO_OPERATOR_EMAIL } from '../demo/seed';
 import { captureLogs, startTestServer, testStorageEnv } from '../testServer';
 import type { ProofOfPlay, ScreensOverview } from './api';
 import { consoleClient, type ConsoleClient } from './testConsole';
+import { makeTestScreen, type TestScreen } from '../../test/signedScreen';
 
 const PASSWORD = 'operator-test-password';
 const MINUTE = 60 * 1000;
@@ -14,11 +15,15 @@ let server: Server;
 let operator: ConsoleClient;
 let logs: ReturnType<typeof captureLogs>;
 let clock: number;
+/** one registered screen per clinic that was set up */
+let units: Map<string, TestScreen>;
 
 beforeEach(async () => {
   logs = captureLogs();
-  // 2026-06-01 09:30 UTC, 11:30 in Berlin.
-  clock = Date.UTC(2026, 5, 1, 9, 30);
+  // 2026-06-01 09:30 UTC, 11:30 in Berlin; the clinics and their screens
+  // were set up two days before.
+  const start = Date.UTC(2026, 5, 1, 9, 30);
+  clock = start - 48 * HOUR;
   server = await startTestServer({
     demo: { password: 'demo-user-password', operatorPassword: PASSWORD },
     now: () => clock,
@@ -36,6 +41,13 @@ beforeEach(async () => {
     });
     await server.storage.setPlaylist(clinic.id, [1, 2]);
   }
+  units = new Map();
+  for (const code of ['1001', '2002', '3003']) {
+    const unit = await makeTestScreen(server.url, () => clock);
+    expect((await unit.register(code)).httpStatus).toBe(200);
+    units.set(code, unit);
+  }
+  clock = start;
   operator = consoleClient(server.url);
   expect((await operator.signIn(DEMO_OPERATOR_EMAIL, PASSWORD)).http).toBe(200);
 });
@@ -44,15 +56,27 @@ afterEach(async () => {
   logs.restore();
 });
 
-/** A screen's play report as the app sends it, at the server's current time. */
-const play = (code: string, adId: number) =>
-  server.post('ads_api/tv_ads_history', {
-    clinic_code: code,
-    ads_id: adId,
-    playtime: 8,
-  });
-const sync = (code: string | number) =>
-  server.post('ads_api/get_ads', { clinic_code: code });
+/** A screen's signed play report, at the server's current time. */
+const play = async (code: string, adId: number) => {
+  const unit = units.get(code)!;
+  const answer = await unit.post(
+    'ads_api/tv_ads_history',
+    unit.play(code, adId, clock, 8000).body,
+  );
+  return {
+    http: answer.httpStatus,
+    body: answer.body as Record<string, unknown>,
+  };
+};
+const sync = async (code: string | number) => {
+  const answer = await units
+    .get(String(code))!
+    .post('ads_api/get_ads', { clinic_code: code });
+  return {
+    http: answer.httpStatus,
+    body: answer.body as Record<string, unknown>,
+  };
+};
 
 const screens = async (tz = 'UTC') =>
   (

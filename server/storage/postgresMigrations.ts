@@ -29,6 +29,11 @@ export const POSTGRES_TABLES = [
   'fleet_play_hours',
   'playlist_versions',
   'playlist_version',
+  'screens',
+  'screen_records',
+  'screen_chain_faults',
+  'rejected_plays',
+  'playlist_spans',
   'schema_migrations',
 ] as const;
 

@@ -275,7 +275,10 @@ describePostgres('PostgreSQL storage', () => {
     opened.splice(opened.indexOf(first.storage), 1);
     await query('DROP TABLE play_days, play_months, fleet_play_hours');
     await query('DROP FUNCTION month_of_hour(BIGINT)');
-    await query('DELETE FROM schema_migrations WHERE version = 6');
+    await query(
+      'DROP TABLE screen_records, screen_chain_faults, screens, rejected_plays, playlist_spans',
+    );
+    await query('DELETE FROM schema_migrations WHERE version >= 6');
 
     expect(await answers((await open()).storage)).toEqual(live);
   });

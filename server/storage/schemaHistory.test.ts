@@ -11,6 +11,7 @@ import {
   testStorageKind,
 } from '../testServer';
 import { FROZEN_HISTORY } from './fixtures/frozenHistory';
+import { migrationsFor } from './schemaHistory';
 import {
   postgresCatalogue,
   postgresCommonSchema,
@@ -103,6 +104,26 @@ async function applyFrozen(
   }
 }
 
+/** Today's migrations after `from`, which no release has fixed yet. */
+async function applyUnreleased(
+  at: { dataDir: string; url?: string },
+  from: number,
+): Promise<void> {
+  for (const m of migrationsFor(at.url ? 'postgres' : 'sqlite').filter(
+    step => step.version > from,
+  )) {
+    await exec(
+      at,
+      at.url
+        ? `BEGIN;
+           ${m.sql};
+           INSERT INTO schema_migrations (version, applied_at) VALUES (${m.version}, 0);
+           COMMIT;`
+        : `BEGIN; ${m.sql}; PRAGMA user_version = ${m.version}; COMMIT;`,
+    );
+  }
+}
+
 async function catalogue(at: {
   dataDir: string;
   url?: string;
@@ -131,6 +152,7 @@ describe(`the schema history (${kind})`, () => {
   it('makes a new database with the schema the released history made', async () => {
     const released = await place();
     await applyFrozen(released, 0, 6);
+    await applyUnreleased(released, 6);
     const made = await place();
     expect((await open(made)).created).toBe(true);
     const expected = await catalogue(released);
@@ -242,7 +264,7 @@ describePostgres('the two engines', () => {
         ],
       }),
     );
-    expect(Object.keys(sqlite.tables)).toHaveLength(18);
+    expect(Object.keys(sqlite.tables)).toHaveLength(23);
     expect(sqlite.triggerEvents).toContain('ads UPDATE');
     expect(postgres).toEqual(sqlite);
   });
