@@ -28,6 +28,17 @@ import { registerPageRoutes } from './routes/pages';
 import { unstorableTextField, unstorableTextMessage } from './textFields';
 import { HSTS_HEADER, TLS_POLICY } from './tls';
 
+/** Headers are a few hundred bytes: a client that has not sent them by now is not a screen at work. */
+export const HEADERS_TIMEOUT_MS = 15 * 1000;
+/** A whole request, body included: room for the console's largest upload over an office line. */
+export const REQUEST_TIMEOUT_MS = 30 * 60 * 1000;
+/** A connection with no traffic either way for this long is closed (idle keep-alive ones close sooner). */
+export const INACTIVITY_TIMEOUT_MS = 2 * 60 * 1000;
+/** How often expired headers and requests are looked for. */
+const TIMEOUT_CHECK_INTERVAL_MS = 2000;
+/** A TLS handshake takes a few round trips. */
+const TLS_HANDSHAKE_TIMEOUT_MS = 10 * 1000;
+
 /** The app's bodies are a few hundred bytes; anything near this is not ours. */
 export const BODY_LIMIT_BYTES = 16 * 1024;
 /** Ad files never change under a name, so clients may keep them for a day. */
@@ -104,8 +115,24 @@ export async function buildApp(
   ctx: ServerContext,
   options: AppOptions = {},
 ): Promise<FastifyInstance> {
+  const timeouts = {
+    headersTimeout: HEADERS_TIMEOUT_MS,
+    requestTimeout: REQUEST_TIMEOUT_MS,
+    connectionsCheckingInterval: TIMEOUT_CHECK_INTERVAL_MS,
+  };
   const app = Fastify({
-    ...(options.https ? { https: { ...options.https, ...TLS_POLICY } } : {}),
+    ...(options.https
+      ? {
+          https: {
+            ...options.https,
+            ...TLS_POLICY,
+            ...timeouts,
+            handshakeTimeout: TLS_HANDSHAKE_TIMEOUT_MS,
+          },
+        }
+      : { http: timeouts }),
+    requestTimeout: REQUEST_TIMEOUT_MS,
+    connectionTimeout: INACTIVITY_TIMEOUT_MS,
     // Fastify's own logger prints full URLs, query strings included.
     logger: false,
     genReqId: requestIds(),
@@ -197,7 +224,7 @@ export async function buildApp(
     reply.code(NOT_FOUND).send({ status: NOT_FOUND, message: 'Not found' }),
   );
 
-  await registerRateLimiting(app);
+  await registerRateLimiting(app, { records: ctx.storage, now: ctx.now });
   // Before the ad routes: it notes the screens' contacts as they are added.
   const operatorConsole = prepareConsole(app, ctx, options.console);
 

@@ -6,7 +6,8 @@ import {
   type ScryptOptions,
 } from 'node:crypto';
 
-import { limitConcurrency } from './concurrency';
+import { Busy, limitConcurrency } from './concurrency';
+import type { Storage, User } from './storage/types';
 
 /**
  * scrypt runs on libuv's thread pool (4 threads unless UV_THREADPOOL_SIZE
@@ -20,8 +21,18 @@ const HASHING_SLOTS = 1;
 const MAX_WAITING_HASHES = 64;
 const hashingSlot = limitConcurrency(HASHING_SLOTS, MAX_WAITING_HASHES);
 
-/** scrypt cost 2^15: about 100 ms and 32 MiB a check, slow for guessing, quick enough for sign-in. */
-const SCRYPT = { N: 2 ** 15, r: 8, p: 1, maxmem: 64 * 1024 * 1024 };
+/**
+ * scrypt cost 2^17 (r 8): about 250 ms and 128 MiB a check, slow for
+ * guessing, quick enough for sign-in. Hashes made at a lower cost still
+ * verify and are made again at this one at their next successful sign-in.
+ */
+const SCRYPT = { N: 2 ** 17, r: 8, p: 1 };
+/**
+ * scrypt needs 128 * N * r bytes and a little more; OpenSSL refuses above
+ * `maxmem`. Twice the need leaves room, and refuses a stored hash claiming
+ * a far higher cost instead of allocating for it.
+ */
+const MAX_MEMORY = 2 * 128 * SCRYPT.N * SCRYPT.r;
 const KEY_BYTES = 32;
 const SALT_BYTES = 16;
 /** 256 bits: tokens are bearer secrets. */
@@ -49,7 +60,7 @@ function derive(
 /** "scrypt$N$r$p$salt$key", salt and key in Base64. */
 export async function hashPassword(password: string): Promise<string> {
   const salt = randomBytes(SALT_BYTES);
-  const key = await derive(password, salt, SCRYPT);
+  const key = await derive(password, salt, { ...SCRYPT, maxmem: MAX_MEMORY });
   return [
     'scrypt',
     SCRYPT.N,
@@ -73,9 +84,42 @@ export async function verifyPassword(
     N: Number(n),
     r: Number(r),
     p: Number(p),
-    maxmem: SCRYPT.maxmem,
+    maxmem: MAX_MEMORY,
   });
   return key.length === expected.length && timingSafeEqual(key, expected);
+}
+
+/** Whether a stored hash was made at other settings than new ones are: made again after its next check. */
+export function needsRehash(stored: string): boolean {
+  const [kind, n, r, p] = stored.split('$');
+  return (
+    kind !== 'scrypt' ||
+    Number(n) !== SCRYPT.N ||
+    Number(r) !== SCRYPT.r ||
+    Number(p) !== SCRYPT.p
+  );
+}
+
+/**
+ * After a successful check: a hash made at an older cost is made again now
+ * that the password is at hand. A busy hashing queue leaves it for the next
+ * sign-in; the old hash still verifies.
+ */
+export async function rehashIfOlder(
+  storage: Pick<Storage, 'setPasswordHash'>,
+  user: Pick<User, 'id' | 'passwordHash'>,
+  password: string,
+): Promise<void> {
+  if (!needsRehash(user.passwordHash)) {
+    return;
+  }
+  try {
+    await storage.setPasswordHash(user.id, await hashPassword(password));
+  } catch (error) {
+    if (!(error instanceof Busy)) {
+      throw error;
+    }
+  }
 }
 
 /** A hash of a random password, checked against when the user is unknown so both paths cost the same. */

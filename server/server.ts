@@ -1,6 +1,12 @@
 import type { AddressInfo } from 'node:net';
 import { mkdirSync } from 'node:fs';
 import { buildApp } from './app';
+import {
+  defaultConnectionLimits,
+  guardConnections,
+  trustedPeers,
+  type ConnectionLimits,
+} from './connections';
 import { openDataDir, videosDirOf } from './dataDir';
 import type { DemoSettings } from './demo/seed';
 import type { ConsoleSettings } from './console/settings';
@@ -37,6 +43,8 @@ export interface StartServerOptions {
   screens?: ScreenPolicy;
   /** the operator console's thresholds and limits, where they differ from the defaults */
   console?: Partial<ConsoleSettings>;
+  /** open connections per address and in all, where they differ from the defaults */
+  connections?: Partial<ConnectionLimits>;
 }
 
 export interface RunningServer {
@@ -53,6 +61,17 @@ export interface RunningServer {
  * 10 000 screens' connections. The kernel caps it at net.core.somaxconn.
  */
 const LISTEN_BACKLOG = 4096;
+
+/** The limits given, the defaults for the rest. */
+function withDefaults(
+  defaults: ConnectionLimits,
+  given: Partial<ConnectionLimits> = {},
+): ConnectionLimits {
+  return {
+    perAddress: given.perAddress ?? defaults.perAddress,
+    total: given.total ?? defaults.total,
+  };
+}
 
 export async function startServer(
   options: StartServerOptions,
@@ -86,6 +105,11 @@ export async function startServer(
       trustProxy: options.trustProxy,
     },
   );
+  const connections = guardConnections(
+    app.server,
+    withDefaults(defaultConnectionLimits(), options.connections),
+    trustedPeers(options.trustProxy),
+  );
   const host = options.host ?? DEFAULT_HOST;
   try {
     await app.listen({
@@ -94,6 +118,7 @@ export async function startServer(
       backlog: LISTEN_BACKLOG,
     });
   } catch (error) {
+    connections.close();
     await storage.close();
     throw error;
   }
@@ -110,6 +135,7 @@ export async function startServer(
       }
       closed = true;
       await app.close();
+      connections.close();
       await storage.close();
     },
   };

@@ -37,6 +37,27 @@ export interface ServerSettings {
   consoleUploads?: number;
   /** MORVA_SCREEN_APPROVAL=operator and MORVA_REQUIRE_SIGNED_SCREENS=1 */
   screens: ScreenPolicy;
+  /** MORVA_MAX_CONNECTIONS_PER_ADDRESS and MORVA_MAX_CONNECTIONS; absent: the defaults */
+  connections?: { perAddress?: number; total?: number };
+}
+
+/** A whole number from `min` up, or absent when the setting is empty. */
+function countSetting(
+  env: NodeJS.ProcessEnv,
+  name: string,
+  min: number,
+): number | undefined {
+  const text = env[name]?.trim();
+  if (!text) {
+    return undefined;
+  }
+  const value = Number(text);
+  if (!Number.isInteger(value) || value < min) {
+    throw new Error(
+      `${name} must be a whole number from ${min} up, got "${text}"`,
+    );
+  }
+  return value;
 }
 
 /**
@@ -44,6 +65,7 @@ export interface ServerSettings {
  * MORVA_DEMO_PASSWORD, MORVA_DEMO_OPERATOR_PASSWORD, MORVA_PUBLIC_URL, MORVA_DATABASE_URL,
  * MORVA_PLAYLIST_FRESHNESS, MORVA_PLAYLIST_CACHE_MB, MORVA_TRUST_PROXY,
  * MORVA_TLS_CERT, MORVA_TLS_KEY, MORVA_LOG_REQUESTS, MORVA_CONSOLE_UPLOADS,
+ * MORVA_MAX_CONNECTIONS_PER_ADDRESS (0: no cap), MORVA_MAX_CONNECTIONS,
  * MORVA_SCREEN_APPROVAL and MORVA_REQUIRE_SIGNED_SCREENS.
  */
 export function readServerSettings(env: NodeJS.ProcessEnv): ServerSettings {
@@ -103,11 +125,22 @@ export function readServerSettings(env: NodeJS.ProcessEnv): ServerSettings {
       cacheMb === undefined ? undefined : Math.round(cacheMb * MB),
     logRequests: env.MORVA_LOG_REQUESTS === '1',
     consoleUploads: uploads,
+    connections: connectionSettings(env),
     screens: {
       approval,
       requireSigned: env.MORVA_REQUIRE_SIGNED_SCREENS === '1',
     },
   };
+}
+
+function connectionSettings(
+  env: NodeJS.ProcessEnv,
+): ServerSettings['connections'] {
+  const perAddress = countSetting(env, 'MORVA_MAX_CONNECTIONS_PER_ADDRESS', 0);
+  const total = countSetting(env, 'MORVA_MAX_CONNECTIONS', 1);
+  return perAddress === undefined && total === undefined
+    ? undefined
+    : { perAddress, total };
 }
 
 /** Where the records are, for the start-up line; never a password. */

@@ -37,6 +37,8 @@ describe('start options from the environment', () => {
         MORVA_PLAYLIST_CACHE_MB: '2',
         MORVA_LOG_REQUESTS: '1',
         MORVA_CONSOLE_UPLOADS: '3',
+        MORVA_MAX_CONNECTIONS_PER_ADDRESS: '0',
+        MORVA_MAX_CONNECTIONS: '5000',
         MORVA_SCREEN_APPROVAL: 'operator',
         MORVA_REQUIRE_SIGNED_SCREENS: '1',
       }),
@@ -57,6 +59,7 @@ describe('start options from the environment', () => {
       playlistCacheBytes: 2 * 1024 * 1024,
       log: true,
       console: { maxConcurrentUploads: 3 },
+      connections: { perAddress: 0, total: 5000 },
       screens: { approval: 'operator', requireSigned: true },
     });
   });
@@ -76,6 +79,7 @@ describe('start options from the environment', () => {
       'trustProxy',
       'playlistCacheBytes',
       'console',
+      'connections',
     ] as const) {
       expect([unset, options[unset]]).toEqual([unset, undefined]);
     }
@@ -87,6 +91,18 @@ describe('start options from the environment', () => {
     ['lots', /got "lots"/],
   ])('refuses MORVA_CONSOLE_UPLOADS=%s', (value, message) => {
     expect(() => optionsOf({ MORVA_CONSOLE_UPLOADS: value })).toThrow(message);
+  });
+
+  it.each([
+    ['MORVA_MAX_CONNECTIONS_PER_ADDRESS', '-1', /from 0 up, got "-1"/],
+    [
+      'MORVA_MAX_CONNECTIONS',
+      '0',
+      /MORVA_MAX_CONNECTIONS must be a whole number from 1 up/,
+    ],
+    ['MORVA_MAX_CONNECTIONS', 'many', /got "many"/],
+  ])('refuses %s=%s', (name, value, message) => {
+    expect(() => optionsOf({ [name]: value })).toThrow(message);
   });
 
   it('says which TLS file it cannot read', () => {

@@ -24,5 +24,6 @@ export function startOptionsFrom(settings: ServerSettings): StartServerOptions {
       settings.consoleUploads === undefined
         ? undefined
         : { maxConcurrentUploads: settings.consoleUploads },
+    connections: settings.connections,
   };
 }

@@ -33,6 +33,8 @@ async function main(): Promise<void> {
       password: settings.demo.password,
       operatorPassword: settings.demo.operatorPassword,
     },
+    // Every simulated screen connects from this machine's address.
+    connections: { perAddress: 0 },
   });
   process.stdout.write(
     `${JSON.stringify({ url: server.url, port: server.port })}\n`,

@@ -120,6 +120,8 @@ async function main(): Promise<void> {
       demo: false,
       publicUrl,
       playlistCacheBytes: cacheMb ? Number(cacheMb) * MB : undefined,
+      // The load comes from this one machine's address.
+      connections: { perAddress: 0 },
     });
     port = server.port;
     process.once('SIGTERM', () => {

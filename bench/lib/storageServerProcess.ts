@@ -16,6 +16,8 @@ async function main(): Promise<void> {
     databaseUrl: databaseUrl || undefined,
     playlistFreshness: freshness === 'notify' ? 'notify' : 'version',
     demo: { password: 'bench-password' },
+    // The load comes from this one machine's address.
+    connections: { perAddress: 0 },
   });
   process.stdout.write(`${JSON.stringify({ port: server.port })}\n`);
   process.once('SIGTERM', () => {

@@ -1,3 +1,4 @@
+import BetterSqlite3 from 'better-sqlite3';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -40,5 +41,54 @@ describe('Node SQLite binding', () => {
       message: expect.stringMatching(/syntax error/),
     });
     db.close();
+  });
+});
+
+describe('a database another connection holds locked', () => {
+  let dir: string;
+  let file: string;
+  let other: BetterSqlite3.Database;
+
+  beforeEach(async () => {
+    dir = mkdtempSync(join(tmpdir(), 'morva-sqlite-lock-'));
+    file = join(dir, 'locked.db');
+    const setup = openNodeDatabase(file);
+    await setup.executeSql('CREATE TABLE t (v)');
+    setup.close();
+    other = new BetterSqlite3(file);
+    other.exec('BEGIN EXCLUSIVE');
+  });
+  afterEach(() => {
+    other.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('waits for the lock with the event loop free, then runs the statement', async () => {
+    const db = openNodeDatabase(file);
+    const insert = db.executeSql('INSERT INTO t (v) VALUES (?)', ['after']);
+    let ticks = 0;
+    await new Promise<void>(resolve => {
+      const tick = setInterval(() => {
+        ticks += 1;
+        if (ticks === 5) {
+          clearInterval(tick);
+          resolve();
+        }
+      }, 1);
+    });
+    other.exec('COMMIT');
+    await insert;
+    expect((await db.executeSql('SELECT v FROM t')).rows.item(0)).toEqual({
+      v: 'after',
+    });
+    db.close();
+  });
+
+  it('gives up a waiting statement when the database is closed', async () => {
+    const db = openNodeDatabase(file);
+    // Its first try has met the lock by the time the call returns.
+    const read = db.executeSql('SELECT v FROM t');
+    db.close();
+    await expect(read).rejects.toThrow(/closed|busy|locked/i);
   });
 });

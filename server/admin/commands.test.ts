@@ -347,6 +347,96 @@ describe('users', () => {
   });
 });
 
+describe('locked and forgotten passwords', () => {
+  // Real scrypt for every attempt, and a pause before each refusal.
+  jest.setTimeout(30_000);
+
+  const signIn = (url: string, password: string) =>
+    postTo(`${url}auth/app_login`, {
+      email: 'nurse@clinic.example',
+      password,
+      fcmToken: '',
+      agent: 'android',
+    });
+
+  it('unlocks an account that guessing strangers locked', async () => {
+    await admin(['user', 'add', '--email', 'nurse@clinic.example'], {
+      [PASSWORD_ENV]: 'correct horse',
+    });
+    const server = await startTestServer({ dataDir, demo: false });
+    try {
+      for (let i = 0; i < 10; i += 1) {
+        expect((await signIn(server.url, `guess-${i}`)).body.status).toBe(401);
+      }
+      expect((await signIn(server.url, 'correct horse')).body.status).toBe(429);
+      const unlocked = await admin(['user', 'unlock', 'Nurse@Clinic.example']);
+      expect(unlocked).toMatchObject({ code: 0, out: /^Unlocked / });
+      expect((await signIn(server.url, 'correct horse')).body.status).toBe(200);
+      expect(
+        (await admin(['user', 'unlock', 'nurse@clinic.example'])).out,
+      ).toMatch(/had no failed sign-ins/);
+    } finally {
+      await server.stop();
+    }
+    expect(
+      (await admin(['user', 'unlock', 'nobody@clinic.example'])).err,
+    ).toMatch(/no user has nobody@clinic\.example/);
+  });
+
+  it('sets a new password from the environment or the terminal, never from an argument', async () => {
+    await admin(['user', 'add', '--email', 'nurse@clinic.example'], {
+      [PASSWORD_ENV]: 'correct horse',
+    });
+    const argument = await admin([
+      'user',
+      'set-password',
+      'nurse@clinic.example',
+      '--password=secret-pass',
+    ]);
+    expect(argument.code).toBe(2);
+    expect(argument.err).not.toContain('secret-pass');
+    expect(
+      (
+        await admin(['user', 'set-password', 'nurse@clinic.example'], {}, [
+          'battery staple',
+          'battery stable',
+        ])
+      ).err,
+    ).toMatch(/differ/);
+    const typed = await admin(
+      ['user', 'set-password', 'nurse@clinic.example'],
+      {},
+      ['battery staple', 'battery staple'],
+    );
+    expect(typed).toMatchObject({ code: 0, out: /^Set a new password/ });
+    const server = await startTestServer({ dataDir, demo: false });
+    try {
+      expect((await signIn(server.url, 'correct horse')).body.status).toBe(401);
+      expect((await signIn(server.url, 'battery staple')).body.status).toBe(
+        200,
+      );
+    } finally {
+      await server.stop();
+    }
+    const fromEnv = await admin(
+      ['user', 'set-password', 'nurse@clinic.example'],
+      {
+        [PASSWORD_ENV]: 'third password',
+      },
+    );
+    expect(fromEnv.code).toBe(0);
+    const storage = await openTestStorage(dataDir);
+    try {
+      const { passwordHash } = (await storage.findUserByEmail(
+        'nurse@clinic.example',
+      ))!;
+      expect(passwordHash).toMatch(/^scrypt\$131072\$/);
+    } finally {
+      await storage.close();
+    }
+  });
+});
+
 describe('play report', () => {
   it('counts plays per clinic, ad and UTC day of play, with the late ones, as a table or CSV', async () => {
     await admin(['clinic', 'add', '2002']);

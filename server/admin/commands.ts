@@ -31,6 +31,8 @@ export const USAGE = `Usage: npm run admin -- [--data-dir DIR] [--no-demo] [--in
                                            password from ${PASSWORD_ENV} or asked on the terminal
                                            (--operator: signs in to the operator console at /console/)
   user list
+  user unlock EMAIL-OR-PHONE               forget the user's failed sign-ins, so a locked account signs in at once
+  user set-password EMAIL-OR-PHONE         a new password, from ${PASSWORD_ENV} or asked on the terminal
   report [--clinic CODE] [--from YYYY-MM-DD] [--to YYYY-MM-DD] [--csv]
                                            plays per clinic, ad and day (UTC) of play; late_plays: reports
                                            received more than ${

@@ -1,7 +1,7 @@
 import { parseArgs } from 'node:util';
 import { parseIdentifier } from '../identifiers';
 import { hashPassword } from '../passwords';
-import type { Storage } from '../storage/types';
+import type { Storage, User } from '../storage/types';
 import { formatTable } from './format';
 import { playReportCsv, playReportTable } from './playReport';
 import { fail, type AdminIo } from './usage';
@@ -31,6 +31,36 @@ export function isCalendarDay(text: string): boolean {
 }
 /** Where a script hands over the new user's password. */
 export const PASSWORD_ENV = 'MORVA_USER_PASSWORD';
+
+/** From ${PASSWORD_ENV}, or typed twice on the terminal without echo; never an argument. */
+async function newPassword(io: AdminIo): Promise<string> {
+  let password = io.env[PASSWORD_ENV];
+  if (password === undefined) {
+    password = await io.askPassword('Password: ');
+    if ((await io.askPassword('Password again: ')) !== password) {
+      fail('the passwords differ');
+    }
+  }
+  if (password.length < MIN_PASSWORD_LENGTH) {
+    fail(`the password must have at least ${MIN_PASSWORD_LENGTH} characters`);
+  }
+  return password;
+}
+
+async function findUser(storage: Storage, text: string): Promise<User> {
+  const identifier = parseIdentifier(text);
+  if (!identifier) {
+    fail(`${text} is neither an e-mail address nor a phone number`);
+  }
+  const user =
+    identifier.kind === 'email'
+      ? await storage.findUserByEmail(identifier.value)
+      : await storage.findUserByPhone(identifier.value);
+  if (!user) {
+    fail(`no user has ${text}`);
+  }
+  return user;
+}
 
 export async function userCommand(
   storage: Storage,
@@ -74,9 +104,29 @@ export async function userCommand(
     );
     return;
   }
+  if (action === 'unlock' || action === 'set-password') {
+    const [identifier, ...extra] = rest;
+    if (!identifier || extra.length) {
+      fail(`user ${action} EMAIL-OR-PHONE`);
+    }
+    const user = await findUser(storage, identifier);
+    if (action === 'unlock') {
+      const counts = await storage.clearSignInFailures(user.id);
+      io.out(
+        counts
+          ? `Unlocked ${identifier}: its failed sign-ins are forgotten.\n`
+          : `${identifier} had no failed sign-ins.\n`,
+      );
+      return;
+    }
+    const password = await newPassword(io);
+    await storage.setPasswordHash(user.id, await hashPassword(password));
+    io.out(`Set a new password for user ${user.id} (${identifier}).\n`);
+    return;
+  }
   if (action !== 'add' || rest.length || (!values.email && !values.phone)) {
     fail(
-      'user add (--email ADDRESS | --phone NUMBER)... [--name NAME] [--firm FIRM] [--operator] | user list',
+      'user add (--email ADDRESS | --phone NUMBER)... [--name NAME] [--firm FIRM] [--operator] | user list | user unlock EMAIL | user set-password EMAIL',
     );
   }
   const email =
@@ -97,16 +147,7 @@ export async function userCommand(
   ) {
     fail('a user with that e-mail address or phone number already exists');
   }
-  let password = io.env[PASSWORD_ENV];
-  if (password === undefined) {
-    password = await io.askPassword('Password: ');
-    if ((await io.askPassword('Password again: ')) !== password) {
-      fail('the passwords differ');
-    }
-  }
-  if (password.length < MIN_PASSWORD_LENGTH) {
-    fail(`the password must have at least ${MIN_PASSWORD_LENGTH} characters`);
-  }
+  const password = await newPassword(io);
   const user = await storage.addUser({
     email: email?.value ?? null,
     phone: phone?.value ?? null,

@@ -6,7 +6,7 @@ import { log } from '../../platform/log';
 import { Busy } from '../concurrency';
 import { Refusal, UNAUTHORIZED } from '../envelope';
 import { parseIdentifier } from '../identifiers';
-import { decoyPasswordHash, verifyPassword } from '../passwords';
+import { decoyPasswordHash, rehashIfOlder, verifyPassword } from '../passwords';
 import { createSignInGuard } from '../rateLimits';
 import type { User } from '../storage/types';
 import { SessionInfo, answerOf } from './api';
@@ -107,7 +107,7 @@ export const signInRoutes: FastifyPluginAsyncTypebox<
         );
       }
       // No password was tried: the attempt does not count against the limits.
-      await limits.succeeded(request, identifier);
+      await limits.abandoned(request);
       reply.header('retry-after', String(SIGN_IN_BUSY_RETRY_SECONDS));
       throw new Refusal(SERVICE_UNAVAILABLE, SIGN_IN_BUSY);
     }
@@ -137,6 +137,7 @@ export const signInRoutes: FastifyPluginAsyncTypebox<
         throw new Refusal(UNAUTHORIZED, SIGN_IN_FAILED);
       }
       await limits.succeeded(request, identifierText);
+      await rehashIfOlder(ctx.storage, user, password);
       log.info(`Console sign-in: operator ${user.id}`);
       const now = ctx.now();
       await ctx.storage.pruneExpired(now);

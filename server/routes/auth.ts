@@ -2,11 +2,11 @@ import type { FastifyInstance } from 'fastify';
 import { Busy } from '../concurrency';
 import type { ServerContext } from '../context';
 import { OK, Refusal, UNAUTHORIZED, readBody, readText } from '../envelope';
-import { parseIdentifier } from '../identifiers';
 import {
   decoyPasswordHash,
   hashToken,
   newToken,
+  rehashIfOlder,
   verifyPassword,
 } from '../passwords';
 import { createSignInGuard } from '../rateLimits';
@@ -20,19 +20,6 @@ const MAX_PASSWORD = 1024;
 const SERVICE_UNAVAILABLE = 503;
 /** A full hashing queue drains in about this long. */
 const BUSY_RETRY_SECONDS = 2;
-
-async function findUser(
-  ctx: ServerContext,
-  identifierText: string,
-): Promise<User | undefined> {
-  const identifier = parseIdentifier(identifierText);
-  if (!identifier) {
-    return undefined;
-  }
-  return identifier.kind === 'email'
-    ? ctx.storage.findUserByEmail(identifier.value)
-    : ctx.storage.findUserByPhone(identifier.value);
-}
 
 /** The account record the app stores field by field; never an absent field. */
 export function accountRecord(user: User, authToken: string) {
@@ -72,8 +59,7 @@ export function registerAuthRoutes(
         'Please enter your email or mobile number and password',
       );
     }
-    await guard.admit(request, reply, identifier);
-    const user = await findUser(ctx, identifier);
+    const user = await guard.admit(request, reply, identifier);
     let matches: boolean;
     try {
       // Unknown users cost a hash check too, so timing does not tell who exists.
@@ -83,6 +69,7 @@ export function registerAuthRoutes(
       );
     } catch (error) {
       if (error instanceof Busy) {
+        await guard.abandoned(request);
         reply.header('retry-after', String(BUSY_RETRY_SECONDS));
         throw new Refusal(
           SERVICE_UNAVAILABLE,
@@ -95,6 +82,7 @@ export function registerAuthRoutes(
       throw new Refusal(UNAUTHORIZED, LOGIN_FAILED);
     }
     await guard.succeeded(request, identifier);
+    await rehashIfOlder(ctx.storage, user, password);
     const authToken = newToken();
     await ctx.storage.addAuthToken({
       tokenHash: hashToken(authToken),

@@ -4,7 +4,9 @@
 import { request as httpRequest } from 'node:http';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { DEMO_EMAIL, DEMO_PHONE } from '../demo/seed';
+import { scryptSync } from 'node:crypto';
+import { DEMO_EMAIL, DEMO_OPERATOR_EMAIL, DEMO_PHONE } from '../demo/seed';
+import { verifyPassword } from '../passwords';
 import { SIGN_IN_LIMITS } from '../rateLimits';
 import {
   captureLogs,
@@ -13,7 +15,7 @@ import {
 } from '../testServer';
 
 // Every password check is real scrypt, and every refusal is answered after its pause.
-jest.setTimeout(30000);
+jest.setTimeout(90000);
 
 type Server = Awaited<ReturnType<typeof startTestServer>>;
 let server: Server;
@@ -225,5 +227,120 @@ describe('sign-in limits', () => {
     expect(counted.filter(s => s === 429)).toHaveLength(
       CONNECTIONS * ROUNDS - allowance,
     );
+  });
+});
+
+describe('an owner under attack', () => {
+  const OPERATOR_PASSWORD = 'operator-test-password';
+  const forms = [
+    ['the app', '/auth/app_login', DEMO_EMAIL, TEST_DEMO_PASSWORD, 'email'],
+    [
+      'the console',
+      '/console/api/sign-in',
+      DEMO_OPERATOR_EMAIL,
+      OPERATOR_PASSWORD,
+      'identifier',
+    ],
+  ] as const;
+
+  it.each(forms)(
+    '%s: strangers who use up the account’s limit lock only strangers out',
+    async (_form, path, identifier, password, field) => {
+      let clock = Date.UTC(2026, 5, 1, 12);
+      const attacked = await startTestServer({
+        now: () => clock,
+        demo: {
+          password: TEST_DEMO_PASSWORD,
+          operatorPassword: OPERATOR_PASSWORD,
+        },
+      });
+      try {
+        const attempt = async (from: string, secret: string) => {
+          const answer = await send(
+            from,
+            'POST',
+            path,
+            { [field]: identifier, password: secret },
+            { origin: new URL(attacked.url).origin },
+            attacked,
+          );
+          return {
+            status: (JSON.parse(answer.bytes.toString()) as Reply['body'])
+              .status,
+            retryAfter: Number(answer.headers['retry-after'] ?? 0),
+          };
+        };
+        const OWNER_AT = '127.0.7.1';
+        expect((await attempt(OWNER_AT, password)).status).toBe(200);
+        const { max, windowMs } = SIGN_IN_LIMITS.perIdentifier;
+        const guesses = await sequentially(max, i =>
+          attempt(`127.0.8.${i + 1}`, `guess-${i}`),
+        );
+        expect(new Set(guesses.map(g => g.status))).toEqual(new Set([401]));
+        // The right password from a stranger's address: locked for the window.
+        expect(await attempt('127.0.8.99', password)).toEqual({
+          status: 429,
+          retryAfter: windowMs / 1000,
+        });
+        // While strangers keep guessing, the owner gets in from where it signed in before.
+        const flood = Promise.all(
+          Array.from({ length: 20 }, (_x, i) =>
+            attempt(`127.0.9.${i + 1}`, `more-${i}`),
+          ),
+        );
+        clock += 2000;
+        expect((await attempt(OWNER_AT, password)).status).toBe(200);
+        expect(new Set((await flood).map(g => g.status))).toEqual(
+          new Set([429]),
+        );
+      } finally {
+        await attacked.stop();
+      }
+    },
+  );
+});
+
+describe('stored password hashes', () => {
+  it('makes a hash of the older cost again at the next successful sign-in', async () => {
+    const salt = Buffer.from('0123456789abcdef');
+    const key = scryptSync('old-cost-password', salt, 32, {
+      N: 2 ** 15,
+      r: 8,
+      p: 1,
+      maxmem: 64 * 1024 * 1024,
+    });
+    const oldHash = [
+      'scrypt',
+      2 ** 15,
+      8,
+      1,
+      salt.toString('base64'),
+      key.toString('base64'),
+    ].join('$');
+    const user = await server.storage.addUser({
+      email: 'old@morva.example',
+      passwordHash: oldHash,
+    });
+    const hashNow = async () =>
+      (await server.storage.findUserById(user.id))!.passwordHash;
+
+    expect(
+      (await login('127.0.10.1', 'old@morva.example', 'wrong-password')).body
+        .status,
+    ).toBe(401);
+    expect(await hashNow()).toBe(oldHash);
+    expect(
+      (await login('127.0.10.1', 'old@morva.example', 'old-cost-password')).body
+        .status,
+    ).toBe(200);
+    const upgraded = await hashNow();
+    expect(upgraded).toMatch(/^scrypt\$131072\$8\$1\$/);
+    expect(await verifyPassword('old-cost-password', upgraded)).toBe(true);
+    // The new hash signs in, and is kept as it is.
+    expect(
+      (await login('127.0.10.1', 'old@morva.example', 'old-cost-password')).body
+        .status,
+    ).toBe(200);
+    expect(await hashNow()).toBe(upgraded);
   });
 });

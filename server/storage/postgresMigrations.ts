@@ -27,6 +27,8 @@ export const POSTGRES_TABLES = [
   'play_days',
   'play_months',
   'fleet_play_hours',
+  'sign_in_failures',
+  'sign_in_addresses',
   'playlist_versions',
   'playlist_version',
   'screens',

@@ -273,6 +273,8 @@ describePostgres('PostgreSQL storage', () => {
     ]);
     await first.storage.close();
     opened.splice(opened.indexOf(first.storage), 1);
+    // Back to the schema before version 6, the later versions' tables gone too.
+    await query('DROP TABLE sign_in_failures, sign_in_addresses');
     await query('DROP TABLE play_days, play_months, fleet_play_hours');
     await query('DROP FUNCTION month_of_hour(BIGINT)');
     await query(

@@ -151,8 +151,8 @@ async function open(at: { dataDir: string; url?: string }) {
 describe(`the schema history (${kind})`, () => {
   it('makes a new database with the schema the released history made', async () => {
     const released = await place();
-    await applyFrozen(released, 0, 6);
-    await applyUnreleased(released, 6);
+    await applyFrozen(released, 0, 7);
+    await applyUnreleased(released, 7);
     const made = await place();
     expect((await open(made)).created).toBe(true);
     const expected = await catalogue(released);
@@ -160,7 +160,7 @@ describe(`the schema history (${kind})`, () => {
     expect(await catalogue(made)).toEqual(expected);
   });
 
-  it.each([1, 2, 3, 5, 6])(
+  it.each([1, 2, 3, 5, 6, 7])(
     'opens and upgrades a database the released history took to version %i',
     async version => {
       // Rows of a server of version 1, then the released upgrades to `version`.
@@ -264,7 +264,7 @@ describePostgres('the two engines', () => {
         ],
       }),
     );
-    expect(Object.keys(sqlite.tables)).toHaveLength(23);
+    expect(Object.keys(sqlite.tables)).toHaveLength(25);
     expect(sqlite.triggerEvents).toContain('ads UPDATE');
     expect(postgres).toEqual(sqlite);
   });

@@ -441,6 +441,30 @@ CREATE TABLE fleet_play_hours (
     version: 7,
     steps: [
       `
+-- Failed sign-ins of existing accounts, shared by every server process: one
+-- row per sign-in form and identifier ("app_login:email:a@b.example"). Only
+-- accounts that exist get a row, so made-up identifiers cannot crowd it out.
+CREATE TABLE sign_in_failures (
+  key TEXT PRIMARY KEY,
+  user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  failures INTEGER NOT NULL,
+  last_failure_at BIGINT NOT NULL
+);
+CREATE INDEX sign_in_failures_by_user ON sign_in_failures (user_id);
+-- Addresses (IPv4, or an IPv6 /64) each account has signed in from.
+CREATE TABLE sign_in_addresses (
+  user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  address TEXT NOT NULL,
+  last_success_at BIGINT NOT NULL,
+  PRIMARY KEY (user_id, address)
+) WITHOUT ROWID;
+`,
+    ],
+  },
+  {
+    version: 8,
+    steps: [
+      `
 -- Each screen's own key. A screen registers its public key with its clinic
 -- code; what it signs (requests, play records) is checked against it. With
 -- operator approval, approved_at stays NULL until an operator approves the

@@ -13,6 +13,7 @@ import type { SqlEngine } from './sqlEngine';
 import { sqlConsoleStorage } from './sqlConsole';
 import { sqlTrustStorage } from './sqlTrust';
 import { sqlPlayHistory, type PlayRecorder } from './sqlPlayHistory';
+import { sqlSignInStorage } from './sqlSignIns';
 import type { LabelTicket, Notification, PlaylistAd, Storage } from './types';
 
 const Q = {
@@ -250,6 +251,7 @@ export function sqlStorage(
       return changed;
     },
     ...sqlPlayHistory(db, parts.recordPlays),
+    ...sqlSignInStorage(db),
     ...sqlTrustStorage(db),
     async addUser(u) {
       const row = await db.get<UserRow>(Q.addUser, {

@@ -405,6 +405,8 @@ describe('reports read from the hourly roll-ups', () => {
     const live = await rollupAnswers();
     storage.close();
     const db = new Database(join(dataDir, DATABASE_FILE));
+    // Back to the schema before version 6, the later versions' tables gone too.
+    db.exec('DROP TABLE sign_in_failures; DROP TABLE sign_in_addresses');
     db.exec(
       `DROP TABLE play_days; DROP TABLE play_months; DROP TABLE fleet_play_hours;
        DROP TABLE screen_records; DROP TABLE screen_chain_faults; DROP TABLE screens;

@@ -187,6 +187,12 @@ export interface ConsoleSession {
   expiresAt: number;
 }
 
+/** An account's failed sign-ins on one form under one identifier. */
+export interface SignInFailures {
+  failures: number;
+  lastFailureAt: number;
+}
+
 /** When a clinic's screen last asked for its ads or reported a play. */
 export interface ClinicActivity {
   clinicCode: string;
@@ -331,6 +337,38 @@ export interface Storage extends TrustStorage {
 
   getMeta(key: string): Promise<string | undefined>;
   setMeta(key: string, value: string): Promise<void>;
+
+  /** A new password, or the same one hashed at a higher cost. */
+  setPasswordHash(userId: number, passwordHash: string): Promise<void>;
+
+  getSignInFailures(key: string): Promise<SignInFailures | undefined>;
+  /**
+   * Writes `next` for the account's `key` only while the row still holds
+   * `expected` (absent: no row); false when another attempt changed it first.
+   */
+  swapSignInFailures(
+    key: string,
+    userId: number,
+    expected: SignInFailures | undefined,
+    next: SignInFailures,
+  ): Promise<boolean>;
+  /** One attempt counted as failed turned out to succeed. */
+  refundSignInFailure(key: string): Promise<void>;
+  /** Forgets every failed sign-in of the account; returns how many of its counts had any. */
+  clearSignInFailures(userId: number): Promise<number>;
+  /** The account signed in from `address`; addresses not used since `forgetBefore` are dropped. */
+  noteSignInAddress(
+    userId: number,
+    address: string,
+    at: number,
+    forgetBefore: number,
+  ): Promise<void>;
+  /** Whether the account signed in from `address` at `since` or later. */
+  isKnownSignInAddress(
+    userId: number,
+    address: string,
+    since: number,
+  ): Promise<boolean>;
 
   /** PostgreSQL's pool ends asynchronously; SQLite closes at once. */
   close(): void | Promise<void>;
