@@ -196,7 +196,10 @@ export async function recordPlayDuration(
   if (!isReportableId(adId)) {
     return;
   }
-  await queuePlayReport(home, adId, duration, Date.now());
+  const entry = home.getState().video_ad.find(ad => ad.id === adId);
+  await queuePlayReport(home, adId, duration, Date.now(), {
+    volume: entry === undefined ? undefined : Number(entry.volume),
+  });
 }
 
 /** Playback failed: purge an unparseable file, restart a lone entry, or skip. */

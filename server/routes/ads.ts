@@ -432,7 +432,12 @@ export function registerAdRoutes(
       }
       const endedAt = playedAt ?? receivedAt;
       const reason = implausibility({
-        onPlaylist: await ctx.storage.adWasOnPlaylist(clinic.id, adId, endedAt),
+        // A screen without a key has an untrusted clock: the playlist of its
+        // time or of the receipt will do.
+        onPlaylist:
+          (await ctx.storage.adWasOnPlaylist(clinic.id, adId, endedAt)) ||
+          (!screen &&
+            (await ctx.storage.adWasOnPlaylist(clinic.id, adId, receivedAt))),
         playtime,
         adSeconds: await lengths.secondsOf(ad.filename),
         playedAt: endedAt,
