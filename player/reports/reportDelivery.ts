@@ -70,6 +70,8 @@ export class ReportDelivery {
   private again = false;
   private stopped = false;
   private failures = 0;
+  /** the last sending of event records failed: wait for a play or a connection */
+  private eventsHeld = false;
   private timer: ReturnType<typeof setTimeout> | null = null;
   private tokens: number;
   private refilledAt: number;
@@ -117,6 +119,7 @@ export class ReportDelivery {
 
   /** A connection report: the network is back, so try at once. */
   onConnected(): void {
+    this.eventsHeld = false;
     this.clearTimer();
     this.deliver();
   }
@@ -187,12 +190,9 @@ export class ReportDelivery {
           if (this.again) {
             continue;
           }
-          const events = await this.sendEventRecords();
-          if (events.kind === 'failed') {
-            this.noteFailure(events.reason);
-            return;
-          }
-          if (events.kind === 'sent') {
+          // Event records never hold plays back: a failure waits for the
+          // next play or connection, with no back-off of its own.
+          if ((await this.sendEventRecords()).kind === 'sent') {
             continue;
           }
           return;
@@ -216,6 +216,7 @@ export class ReportDelivery {
           });
         }
         await deletePlayReport(services, report.seq);
+        this.eventsHeld = false;
         if (services.signer) {
           await deleteRecordOfReport(services, report.report_id);
         }
@@ -268,7 +269,7 @@ export class ReportDelivery {
       return { kind: 'none' };
     }
     const code = this.host.getState().clinic_code;
-    if (code === undefined || code === null || code === '') {
+    if (code === undefined || code === null || code === '' || this.eventsHeld) {
       return { kind: 'none' };
     }
     const { seqs, records } = await waitingEventRecords(services);
@@ -282,10 +283,12 @@ export class ReportDelivery {
         records,
       });
     } catch (error) {
+      this.eventsHeld = true;
       return { kind: 'failed', reason: describe(error) };
     }
     const outcome = reportOutcome(answer);
     if (outcome.kind === 'failed') {
+      this.eventsHeld = true;
       return outcome;
     }
     // Kept, or refused for good (each refusal is in the server's log).
