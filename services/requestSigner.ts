@@ -2,6 +2,7 @@
 // whose clock is wrong learns the offset from the server's refusal.
 import { sha256Hex, signText } from '../shared/trust/keys';
 import {
+  REQUEST_WINDOW_MS,
   requestSigningText,
   SCREEN_HEADER,
   SIGNATURE_HEADER,
@@ -55,7 +56,14 @@ export class RequestSigner {
     if (!identity) {
       return undefined;
     }
-    const time = Math.max(Math.round(this.now()), this.lastTime + 1);
+    // Two requests never share a time (the same body would give the same
+    // signature, refused as a replay); a clock set back by more than the
+    // server's window starts again from its new time.
+    const now = Math.round(this.now());
+    const time =
+      now > this.lastTime || this.lastTime - now > REQUEST_WINDOW_MS
+        ? now
+        : this.lastTime + 1;
     this.lastTime = time;
     const text = requestSigningText('POST', path, time, sha256Hex(bodyText));
     return {

@@ -107,5 +107,18 @@ export const ProofOfPlay = Type.Object({
     }),
   ),
   total: Type.Number(),
+  /**
+   * the period's plays apart by standing: counted from signed records that
+   * verified, counted from screens without a key, and kept but not counted
+   * (with the reasons)
+   */
+  standing: Type.Object({
+    verified: Type.Number(),
+    unverified: Type.Number(),
+    rejected: Type.Number(),
+    rejectedReasons: Type.Array(
+      Type.Object({ reason: Type.String(), plays: Type.Number() }),
+    ),
+  }),
 });
 export type ProofOfPlay = Static<typeof ProofOfPlay>;

@@ -5,6 +5,7 @@ import { captureLogs, startTestServer, testStorageEnv } from '../testServer';
 import type { ProofOfPlay, ScreensOverview } from './api';
 import { consoleClient, type ConsoleClient } from './testConsole';
 import { makeTestScreen, type TestScreen } from '../../test/signedScreen';
+import { verifyBundle } from '../../shared/trust/proofBundle';
 
 const PASSWORD = 'operator-test-password';
 const MINUTE = 60 * 1000;
@@ -206,6 +207,45 @@ describe('proof of play', () => {
     await play('2002', 1);
     await play('3003', 2);
     at('2026-06-01T09:00:00Z');
+  });
+
+  it('shows verified, unverified and rejected plays apart, and downloads a bundle that verifies', async () => {
+    // A screen without a key, and a signed play longer than the ad.
+    await server.post('ads_api/tv_ads_history', {
+      clinic_code: '3003',
+      ads_id: 1,
+      playtime: 5,
+    });
+    const unit = units.get('2002')!;
+    await unit.post(
+      'ads_api/tv_ads_history',
+      unit.play('2002', 1, clock, 600_000).body,
+    );
+    const standing = (await plays('from=2026-05-30&to=2026-06-01&tz=UTC'))
+      .standing;
+    expect(standing).toEqual({
+      verified: 5,
+      unverified: 1,
+      rejected: 1,
+      rejectedReasons: [{ reason: 'play longer than the ad', plays: 1 }],
+    });
+    const bundle = await operator.request(
+      'GET',
+      'console/api/proof.json?from=2026-05-30&to=2026-06-01&ads=1',
+    );
+    expect(bundle.http).toBe(200);
+    expect(bundle.headers.get('content-disposition')).toContain(
+      'morva-proof-2026-05-30-2026-06-01.json',
+    );
+    const verdict = verifyBundle(JSON.parse(bundle.text));
+    expect(verdict.ok).toBe(true);
+    expect(
+      verdict.screens.map(s => [s.clinicCode, s.plays, s.rejected]).sort(),
+    ).toEqual([
+      ['2002', 2, 1],
+      ['3003', 1, 0],
+    ]);
+    expect(verdict.unverifiedPlays).toBe(1);
   });
 
   it('gives plays per day in the chosen zone, and totals per ad and per clinic', async () => {

@@ -81,6 +81,14 @@ export function ReportsPage(props: { timeZone: string }) {
     return `${API}report.csv?${query}`;
   }, [from, to, clinics]);
 
+  const bundleHref = useMemo(() => {
+    const query = new URLSearchParams({ from, to });
+    if (ads.length) {
+      query.set('ads', ads.join(','));
+    }
+    return `${API}proof.json?${query}`;
+  }, [from, to, ads]);
+
   const titleOf = (id: number) => {
     const ad = lists.data?.ads.find(a => a.id === id);
     return ad ? ad.title || ad.filename : `Ad ${id}`;
@@ -162,12 +170,17 @@ export function ReportsPage(props: { timeZone: string }) {
           <a className="button secondary" href={csvHref} download>
             Download CSV
           </a>
+          <a className="button secondary" href={bundleHref} download>
+            Download proof bundle
+          </a>
         </div>
         <p className="muted note">
           Days are counted in {timeZone}. The CSV is the admin command line's
           report (npm run admin -- report --csv): UTC days, every ad, and{' '}
           {clinics.length === 1 ? `clinic ${clinics[0]}` : 'every clinic'} for
-          these dates.
+          these dates. The proof bundle holds the screens' signed records of the
+          chosen ads on these UTC days; check it offline with npm run admin --
+          proof verify FILE.
         </p>
       </form>
 
@@ -182,6 +195,21 @@ export function ReportsPage(props: { timeZone: string }) {
           <h2 id="result-heading">
             {formatCount(report.total)} plays from {report.from} to {report.to}
           </h2>
+          <p className="standing">
+            {formatCount(report.standing.verified)} verified (signed by the
+            screen) · {formatCount(report.standing.unverified)} unverified
+            (screens without a key) · {formatCount(report.standing.rejected)}{' '}
+            rejected, not counted
+          </p>
+          {report.standing.rejectedReasons.length > 0 && (
+            <ul className="muted">
+              {report.standing.rejectedReasons.map(r => (
+                <li key={r.reason}>
+                  {formatCount(r.plays)} rejected: {r.reason}
+                </li>
+              ))}
+            </ul>
+          )}
           <PlaysChart
             days={report.days}
             total={report.playsPerDay}
