@@ -58,6 +58,16 @@ export const ScreensOverview = Type.Object({
 });
 export type ScreensOverview = Static<typeof ScreensOverview>;
 
+/** A screen that registered its key and waits for an operator (MORVA_SCREEN_APPROVAL=operator). */
+export const PendingScreen = Type.Object({
+  screenId: Type.String(),
+  clinicCode: Type.String(),
+  /** the code the screen shows, for the operator to match */
+  pairingCode: Type.String(),
+  registeredAt: Type.Number(),
+});
+export type PendingScreen = Static<typeof PendingScreen>;
+
 export const AdInfo = Type.Object({
   id: Type.Number(),
   title: Type.String(),

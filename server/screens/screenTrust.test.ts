@@ -1,6 +1,10 @@
 import { makeTestScreen, type TestScreen } from '../../test/signedScreen';
 import { signRecord, type ChainRecord } from '../../shared/trust/chainRecord';
+import { consoleClient } from '../console/testConsole';
+import { DEMO_OPERATOR_EMAIL } from '../demo/seed';
 import { captureLogs, startTestServer } from '../testServer';
+
+const OPERATOR = 'operator-test-password';
 
 type Server = Awaited<ReturnType<typeof startTestServer>>;
 const HOUR = 60 * 60 * 1000;
@@ -330,5 +334,71 @@ describe('plays from screens without a key', () => {
       [1, 0, 1, 1],
       [2, 0, 0, 1],
     ]);
+  });
+});
+
+describe('operator approval of new screens', () => {
+  beforeEach(async () => {
+    await start({
+      screens: { approval: 'operator', requireSigned: false },
+      demo: { password: 'demo-user-password', operatorPassword: OPERATOR },
+    });
+  });
+
+  it('a new screen waits with a pairing code until an operator approves it', async () => {
+    const unit = await makeTestScreen(server.url, () => clock);
+    const registered = await unit.register(1001);
+    const data = (
+      registered.body as { data: { approved: boolean; pairing_code: string } }
+    ).data;
+    expect(data.approved).toBe(false);
+    expect(data.pairing_code).toMatch(/^\d{6}$/);
+    expect(
+      (await unit.post('ads_api/get_ads', { clinic_code: 1001 })).body,
+    ).toMatchObject({
+      status: 403,
+      reason: 'pending',
+      pairing_code: data.pairing_code,
+    });
+
+    const operator = consoleClient(server.url);
+    expect((await operator.signIn(DEMO_OPERATOR_EMAIL, OPERATOR)).http).toBe(
+      200,
+    );
+    const pending = await operator.request(
+      'GET',
+      'console/api/screens/pending',
+    );
+    expect(pending.body.data).toEqual([
+      expect.objectContaining({
+        screenId: unit.identity.screenId,
+        clinicCode: '1001',
+        pairingCode: data.pairing_code,
+      }),
+    ]);
+    const wrong = await operator.request(
+      'POST',
+      'console/api/screens/approve',
+      {
+        json: {
+          pairingCode: data.pairing_code === '000000' ? '000001' : '000000',
+        },
+      },
+    );
+    expect(wrong.http).toBe(404);
+    const approved = await operator.request(
+      'POST',
+      'console/api/screens/approve',
+      {
+        json: { pairingCode: data.pairing_code },
+      },
+    );
+    expect(approved.http).toBe(200);
+    expect(
+      (await unit.post('ads_api/get_ads', { clinic_code: 1001 })).httpStatus,
+    ).toBe(200);
+    expect(
+      (await operator.request('GET', 'console/api/screens/pending')).body.data,
+    ).toEqual([]);
   });
 });
