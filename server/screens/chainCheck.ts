@@ -1,12 +1,12 @@
+import { createHash } from 'node:crypto';
 import { canonicalJson, canonicalProblem } from '../../shared/trust/canonical';
 import {
   CHAIN_START,
   RECORD_KINDS,
-  recordHash,
-  verifyRecord,
   type ChainRecord,
   type SignedRecord,
 } from '../../shared/trust/chainRecord';
+import { signatureChecker } from './nativeVerify';
 import type { Storage } from '../storage/types';
 import type { Screen } from '../storage/trustTypes';
 
@@ -66,10 +66,12 @@ export async function checkArrival(
   if (record.screen !== screen.id) {
     return { kind: 'refused', reason: 'record of another screen' };
   }
-  if (!verifyRecord(screen.publicKey, signed)) {
+  const body = canonicalJson(record);
+  if (!signatureChecker.verify(screen.publicKey, body, signed.sig)) {
     return { kind: 'refused', reason: 'record signature does not verify' };
   }
-  const hash = recordHash(record);
+  // recordHash's own value, by Node's SHA-256.
+  const hash = createHash('sha256').update(body, 'utf8').digest('hex');
   const fork = async (reason: string): Promise<Arrival> => {
     await storage.addChainFault({
       screenId: screen.id,
@@ -100,5 +102,5 @@ export async function checkArrival(
   if (after && after.prev !== hash) {
     return fork('the record after it names another');
   }
-  return { kind: 'new', record, hash, body: canonicalJson(record) };
+  return { kind: 'new', record, hash, body };
 }

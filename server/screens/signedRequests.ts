@@ -1,5 +1,6 @@
 import type { FastifyRequest } from 'fastify';
-import { sha256Hex, verifyText } from '../../shared/trust/keys';
+import { createHash } from 'node:crypto';
+import { signatureChecker } from './nativeVerify';
 import {
   CLOCK_REASON,
   REQUEST_WINDOW_MS,
@@ -79,9 +80,11 @@ export class RequestVerifier {
       request.method,
       path,
       signed.timeMs,
-      sha256Hex(request.rawBody ?? new Uint8Array()),
+      createHash('sha256')
+        .update(request.rawBody ?? new Uint8Array())
+        .digest('hex'),
     );
-    if (!verifyText(publicKey, text, signed.signature)) {
+    if (!signatureChecker.verify(publicKey, text, signed.signature)) {
       throw refusedSignature(
         'The request signature does not verify',
         'signature',
