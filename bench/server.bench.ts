@@ -10,20 +10,16 @@
 //    configured cache size and against a pass over 1000 clinics.
 // 4. tv_ads_history against a plain Fastify + SQLite route inserting the same
 //    body into the same table, one statement per request.
-import Database from 'better-sqlite3';
 import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import {
-  DATABASE_FILE,
-  openSqliteStorage,
-} from '../server/storage/sqliteStorage';
 import type { BodySpec } from './lib/bodies';
 import { spawnTs, stop } from './lib/children';
 import type { LoadResult } from './lib/httpLoad';
 import { goalFails, sized } from './lib/quick';
 import { formatFigure, goalMet, type Figure } from './lib/rounds';
+import { seedFleet as seedBenchFleet } from './lib/seedFleet';
 
 /** Load processes and connections each: enough to keep one server core busy. */
 const LOAD_PROCESSES = sized(3, 1);
@@ -76,38 +72,14 @@ async function startChild(args: string[]): Promise<ServerChild> {
   };
 }
 
-/** Clinics, ads and (optionally) a 1000-ad playlist for every clinic, in a few statements. */
+/** Clinics, ads and (optionally) a 1000-ad playlist for every clinic. */
 function seedFleet(dataDir: string, clinics: number, playlists: boolean): void {
-  openSqliteStorage(dataDir).storage.close();
-  const db = new Database(join(dataDir, DATABASE_FILE));
-  try {
-    db.exec(`
-      CREATE TEMP TABLE n (i INTEGER PRIMARY KEY);
-      WITH RECURSIVE c(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM c WHERE i < ${Math.max(
-        clinics,
-        ADS,
-      )})
-      INSERT INTO n SELECT i FROM c;
-      INSERT INTO ads (id, filename, title, volume, size, created_at)
-        SELECT i, printf('ad-%06d.mp4', i), printf('Ad %d', i), 0.5 + (i % 6) / 10.0, 1000000, 0
-        FROM n WHERE i <= ${ADS};
-      INSERT INTO clinics (id, code, code_kind, name, created_at)
-        SELECT i, CAST(${
-          FIRST_CODE - 1
-        } + i AS TEXT), 'number', '', 0 FROM n WHERE i <= ${clinics};
-    `);
-    if (playlists) {
-      // Each clinic plays every ad, starting at its own place in the list.
-      db.exec(`
-        INSERT INTO playlist_entries (clinic_id, position, ad_id)
-          SELECT c.i, a.i - 1, (c.i + a.i) % ${ADS} + 1
-          FROM n c, n a WHERE c.i <= ${clinics} AND a.i <= ${ADS}
-          ORDER BY c.i, a.i;
-      `);
-    }
-  } finally {
-    db.close();
-  }
+  seedBenchFleet(dataDir, {
+    clinics,
+    ads: ADS,
+    firstCode: FIRST_CODE,
+    playlists,
+  });
 }
 
 interface Load {

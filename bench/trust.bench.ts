@@ -247,7 +247,7 @@ async function main(): Promise<void> {
       rates.playsSigned.push(await fire(base, await signedPlays()));
     }
     // Cost per request: the inverse of the rate, so the goal reads "at most 1.2".
-    const cost = (rates: number[]) => rates.map(r => 1e6 / r);
+    const cost = (perSecond: number[]) => perSecond.map(r => 1e6 / r);
     figures.push(
       {
         subject: 'get_ads, signed',

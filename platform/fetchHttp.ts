@@ -173,7 +173,12 @@ export function createFetchHttpClient(
     exchangeJson: (url, body, request) =>
       withDeadline(limits, options.signal, async signal => {
         const response = await postJsonRequest(url, body, request, signal);
-        return { status: response.status, body: await readJson(response) };
+        const date = response.headers.get('date') ?? undefined;
+        return {
+          status: response.status,
+          body: await readJson(response),
+          ...(date === undefined ? {} : { date }),
+        };
       }),
     getFileBase64: url =>
       withDeadline(limits, options.signal, async signal => {

@@ -72,7 +72,12 @@ function exchangeJson(
         return;
       }
       try {
-        resolve({ status: xhr.status, body: JSON.parse(text) as unknown });
+        const date = xhr.getResponseHeader('date') ?? undefined;
+        resolve({
+          status: xhr.status,
+          body: JSON.parse(text) as unknown,
+          ...(date === undefined ? {} : { date }),
+        });
       } catch (error) {
         reject(error);
       }

@@ -4,6 +4,8 @@ import { unavailable } from './lib/unavailable';
 export interface JsonExchange {
   status: number;
   body: unknown;
+  /** the answer's `Date` header field as sent, when it had one */
+  date?: string;
 }
 
 /** What a JSON POST may carry besides its body. */

@@ -3,6 +3,7 @@ import React from 'react';
 import type { FileSystem } from '../platform/fileSystem';
 import { openNodeDatabase } from '../platform/node/sqlite';
 import { HomeScreenView } from './HomeScreen';
+import { createPlayerMemory } from './playerMemory';
 import { HomeScreenModel } from './model/homeScreenModel';
 import type { AdRecord, PlayerServices } from './types';
 import { openTables } from './lifecycle/lifecycle';
@@ -20,6 +21,13 @@ const ad = (id: number, volume: number | string = 1): AdRecord => ({
   volume,
 });
 
+/** Memory whose clock already knows the time, so plays leave at once. */
+function trustedMemory() {
+  const memory = createPlayerMemory();
+  memory.clock.learn(Date.now(), 'server_time');
+  return memory;
+}
+
 async function playing(playlist: AdRecord[]) {
   const api = jest.fn(async () => ({
     httpStatus: 200,
@@ -33,6 +41,7 @@ async function playing(playlist: AdRecord[]) {
       db: openNodeDatabase(':memory:'),
       apiExchange: api,
       log,
+      memory: trustedMemory(),
     } as unknown as PlayerServices,
     {
       initialState: {

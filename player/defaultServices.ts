@@ -7,10 +7,11 @@ import { sqlite, type Database } from '../platform/sqlite';
 import { httpClient } from '../platform/http';
 import { randomSource } from '../platform/randomBytes';
 import { secureStore } from '../platform/secureStore';
-import { createApiClient, createApiExchangeClient } from '../services/api';
+import { createApiExchangeClient } from '../services/api';
 import { serverBaseUrl } from '../services/config';
 import { RequestSigner } from '../services/requestSigner';
 import { createScreenIdentitySource } from '../services/screenIdentity';
+import { clientsTellingTime } from './time/serverDates';
 import { deleteData, getData, setData } from '../services/settings';
 import { DATABASE_NAME } from './files/adTable';
 import { createPlayerMemory } from './playerMemory';
@@ -34,21 +35,25 @@ function openPlayerDatabase(): Database {
  */
 export function getDefaultPlayerServices(): PlayerServices {
   if (!services) {
+    const memory = createPlayerMemory();
     const signer = new RequestSigner(
       createScreenIdentitySource(secureStore, randomSource, log),
+      () => memory.clock.now(),
     );
     services = {
       fs: fileSystem,
       db: openPlayerDatabase(),
-      api: createApiClient(serverBaseUrl, httpClient, signer),
-      apiExchange: createApiExchangeClient(serverBaseUrl, httpClient, signer),
+      ...clientsTellingTime(
+        createApiExchangeClient(serverBaseUrl, httpClient, signer),
+        memory.clock,
+      ),
       signer,
       settings: { setData, getData, deleteData },
       network: networkMonitor,
       appState: appStateEvents,
       alert: alertService,
       log,
-      memory: createPlayerMemory(),
+      memory,
     };
   }
   return services;

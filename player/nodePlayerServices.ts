@@ -31,7 +31,8 @@ import { nodeRandomSource } from '../platform/node/randomBytes';
 import { RequestSigner } from '../services/requestSigner';
 import { createScreenIdentitySource } from '../services/screenIdentity';
 import { openNodeDatabase } from '../platform/node/sqlite';
-import { createApiClient, createApiExchangeClient } from '../services/api';
+import { createApiExchangeClient } from '../services/api';
+import { clientsTellingTime } from './time/serverDates';
 import { withTrailingSlash } from '../services/config';
 import { createSettingsStore } from '../services/settings';
 import { createPlayerMemory } from './playerMemory';
@@ -108,6 +109,7 @@ export function createNodePlayerServices(
       signal: options.signal,
       limits: options.limits?.api,
     });
+  const memory = overrides.memory ?? createPlayerMemory();
   const key = options.screenKey;
   const signer =
     key === undefined
@@ -120,7 +122,7 @@ export function createNodePlayerServices(
             nodeRandomSource,
             log,
           ),
-          options.clock,
+          options.clock ?? (() => memory.clock.now()),
         );
   const services: PlayerServices = {
     fs: createNodeFileSystem({
@@ -130,11 +132,13 @@ export function createNodePlayerServices(
       limits: options.limits?.download,
     }),
     db: database ?? (overrides.db as PlayerServices['db']),
-    api: createApiClient(withTrailingSlash(options.serverUrl), apiHttp, signer),
-    apiExchange: createApiExchangeClient(
-      withTrailingSlash(options.serverUrl),
-      apiHttp,
-      signer,
+    ...clientsTellingTime(
+      createApiExchangeClient(
+        withTrailingSlash(options.serverUrl),
+        apiHttp,
+        signer,
+      ),
+      memory.clock,
     ),
     signer,
     settings: createSettingsStore({
@@ -146,7 +150,7 @@ export function createNodePlayerServices(
     appState,
     alert,
     log,
-    memory: createPlayerMemory(),
+    memory,
     ...overrides,
   };
   return {

@@ -3,7 +3,9 @@
 import { RunningDownloads } from './files/runningDownloads';
 import { ChainWrites } from './reports/chainWrites';
 import { TableWrites } from './files/tableWrites';
+import { HeldPlaylist } from './sync/playlistVersion';
 import { StartupReadSlot } from './sync/startupReadSlot';
+import { TrustedClock } from './time/trustedClock';
 
 export interface PlayerMemory {
   /** writes to the ad table through these services */
@@ -14,6 +16,10 @@ export interface PlayerMemory {
   readonly downloads: RunningDownloads;
   /** appends to the screen's chain of records, one at a time */
   readonly chainWrites: ChainWrites;
+  /** the server's time, learned from its answers */
+  readonly clock: TrustedClock;
+  /** the last get_ads list and its version */
+  readonly heldPlaylist: HeldPlaylist;
 }
 
 export function createPlayerMemory(): PlayerMemory {
@@ -22,5 +28,7 @@ export function createPlayerMemory(): PlayerMemory {
     startupRead: new StartupReadSlot(),
     downloads: new RunningDownloads(),
     chainWrites: new ChainWrites(),
+    clock: new TrustedClock(),
+    heldPlaylist: new HeldPlaylist(),
   };
 }

@@ -9,7 +9,7 @@ import type { RequestSigner } from '../services/requestSigner';
 import type { SettingsStore } from '../services/settings';
 import type { PlayerMemory } from './playerMemory';
 
-export type { AdRecord, ServerAd } from './adRecord';
+export type { AdRecord, EntrySchedule, ServerAd, TimeWindow } from './adRecord';
 
 /** Everything outside the process that the player touches, and what it keeps in memory about it. */
 export interface PlayerServices {

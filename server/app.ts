@@ -19,8 +19,9 @@ import {
   TIME_HEADER,
 } from '../shared/trust/requestSignature';
 import { BAD_REQUEST, NOT_FOUND, Refusal, refusalBody } from './envelope';
+import { registerJsonCompression } from './jsonCompression';
 import { registerRateLimiting } from './rateLimits';
-import { registerAdRoutes } from './routes/ads';
+import { GET_ADS_PATH, registerAdRoutes } from './routes/ads';
 import { registerAuthRoutes } from './routes/auth';
 import { registerLabelRoutes } from './routes/labels';
 import { registerNotificationRoutes } from './routes/notifications';
@@ -224,6 +225,8 @@ export async function buildApp(
     reply.code(NOT_FOUND).send({ status: NOT_FOUND, message: 'Not found' }),
   );
 
+  // get_ads keeps its answers compressed.
+  registerJsonCompression(app, [GET_ADS_PATH]);
   await registerRateLimiting(app, { records: ctx.storage, now: ctx.now });
   // Before the ad routes: it notes the screens' contacts as they are added.
   const operatorConsole = prepareConsole(app, ctx, options.console);

@@ -1,5 +1,6 @@
 import type { FastifyRequest } from 'fastify';
 import type { ScreenPolicy } from './routes/ads';
+import type { ScheduleSettings } from './campaigns/scheduleSettings';
 import type { Storage } from './storage/types';
 
 /** What every route needs; built once per server. */
@@ -14,6 +15,10 @@ export interface ServerContext {
   playlistCacheBytes?: number;
   /** how screens register and whether unsigned ones are served */
   screens?: ScreenPolicy;
+  /** longest time another process's playlist change goes unseen by get_ads; 0: none */
+  playlistFreshnessMs?: number;
+  /** clinics' default zone and how far ahead schedules reach; defaults when absent */
+  schedule?: ScheduleSettings;
 }
 
 export const VIDEOS_PATH = '/media/videos/';

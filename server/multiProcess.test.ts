@@ -91,6 +91,8 @@ beforeEach(async () => {
       MORVA_PORT: '0',
       MORVA_HOST: '127.0.0.1',
       MORVA_DEMO_PASSWORD: 'two-process-password',
+      // Versions read before every get_ads: a change is seen by the next request.
+      MORVA_PLAYLIST_FRESHNESS_MS: '0',
     };
   }
 });

@@ -1,3 +1,7 @@
+import {
+  DEFAULT_SCHEDULE_SETTINGS,
+  type ScheduleSettings,
+} from './campaigns/scheduleSettings';
 import type { AddressInfo } from 'node:net';
 import { mkdirSync } from 'node:fs';
 import { buildApp } from './app';
@@ -38,6 +42,10 @@ export interface StartServerOptions {
   log?: boolean;
   /** bound of the kept get_ads answers, in bytes */
   playlistCacheBytes?: number;
+  /** longest time another process's playlist change goes unseen by get_ads */
+  playlistFreshnessMs?: number;
+  /** clinics' default zone and how far ahead schedules reach */
+  schedule?: Partial<ScheduleSettings>;
   now?: () => number;
   /** how screens register and whether unsigned ones are served (MORVA_SCREEN_APPROVAL, MORVA_REQUIRE_SIGNED_SCREENS) */
   screens?: ScreenPolicy;
@@ -96,6 +104,8 @@ export async function startServer(
       publicUrl: options.publicUrl,
       playlistCacheBytes: options.playlistCacheBytes,
       screens: options.screens,
+      playlistFreshnessMs: options.playlistFreshnessMs,
+      schedule: { ...DEFAULT_SCHEDULE_SETTINGS, ...options.schedule },
     },
     {
       webDir: options.webDir === undefined ? DEFAULT_WEB_DIR : options.webDir,

@@ -1,4 +1,8 @@
 import { resolve } from 'node:path';
+import {
+  readScheduleSettings,
+  type ScheduleSettings,
+} from './campaigns/scheduleSettings';
 import { describeDatabaseUrl } from './storage/postgresStorage';
 import type { ScreenPolicy } from './routes/ads';
 import { readTlsFiles, type TlsFiles } from './tls';
@@ -12,6 +16,8 @@ const MAX_PORT = 65535;
 const MB = 1024 * 1024;
 /** More than any one server process should hold in answers. */
 const MAX_CACHE_MB = 64 * 1024;
+/** Screens ask every minute: staler than that is never what anyone wants. */
+const MAX_FRESHNESS_MS = 60000;
 /** Each upload holds a connection and a file; more than this at once is no console's work. */
 const MAX_UPLOADS = 64;
 
@@ -31,12 +37,16 @@ export interface ServerSettings {
   tls?: TlsFiles;
   /** MORVA_PLAYLIST_CACHE_MB in bytes; absent: the built-in default */
   playlistCacheBytes?: number;
+  /** MORVA_PLAYLIST_FRESHNESS_MS; absent: the built-in default */
+  playlistFreshnessMs?: number;
   /** MORVA_LOG_REQUESTS=1: one log line per request */
   logRequests: boolean;
   /** MORVA_CONSOLE_UPLOADS: console uploads accepted at once; absent: the console's default */
   consoleUploads?: number;
   /** MORVA_SCREEN_APPROVAL=operator and MORVA_REQUIRE_SIGNED_SCREENS=1 */
   screens: ScreenPolicy;
+  /** MORVA_DEFAULT_TIME_ZONE and MORVA_SCHEDULE_DAYS */
+  schedule: ScheduleSettings;
   /** MORVA_MAX_CONNECTIONS_PER_ADDRESS and MORVA_MAX_CONNECTIONS; absent: the defaults */
   connections?: { perAddress?: number; total?: number };
 }
@@ -63,8 +73,9 @@ function countSetting(
 /**
  * Reads MORVA_HOST, MORVA_PORT, MORVA_DATA_DIR, MORVA_DEMO_CODE,
  * MORVA_DEMO_PASSWORD, MORVA_DEMO_OPERATOR_PASSWORD, MORVA_PUBLIC_URL, MORVA_DATABASE_URL,
- * MORVA_PLAYLIST_FRESHNESS, MORVA_PLAYLIST_CACHE_MB, MORVA_TRUST_PROXY,
+ * MORVA_PLAYLIST_FRESHNESS, MORVA_PLAYLIST_FRESHNESS_MS, MORVA_PLAYLIST_CACHE_MB, MORVA_TRUST_PROXY,
  * MORVA_TLS_CERT, MORVA_TLS_KEY, MORVA_LOG_REQUESTS, MORVA_CONSOLE_UPLOADS,
+ * MORVA_DEFAULT_TIME_ZONE, MORVA_SCHEDULE_DAYS,
  * MORVA_MAX_CONNECTIONS_PER_ADDRESS (0: no cap), MORVA_MAX_CONNECTIONS,
  * MORVA_SCREEN_APPROVAL and MORVA_REQUIRE_SIGNED_SCREENS.
  */
@@ -89,6 +100,20 @@ export function readServerSettings(env: NodeJS.ProcessEnv): ServerSettings {
   if (cacheMb !== undefined && !(cacheMb >= 0 && cacheMb <= MAX_CACHE_MB)) {
     throw new Error(
       `MORVA_PLAYLIST_CACHE_MB must be a number of megabytes from 0 to ${MAX_CACHE_MB}, got "${cacheText}"`,
+    );
+  }
+  const freshnessText = env.MORVA_PLAYLIST_FRESHNESS_MS?.trim();
+  const freshnessMs = freshnessText ? Number(freshnessText) : undefined;
+  if (
+    freshnessMs !== undefined &&
+    !(
+      Number.isInteger(freshnessMs) &&
+      freshnessMs >= 0 &&
+      freshnessMs <= MAX_FRESHNESS_MS
+    )
+  ) {
+    throw new Error(
+      `MORVA_PLAYLIST_FRESHNESS_MS must be a whole number of milliseconds from 0 to ${MAX_FRESHNESS_MS}, got "${freshnessText}"`,
     );
   }
   const uploadsText = env.MORVA_CONSOLE_UPLOADS?.trim();
@@ -123,8 +148,10 @@ export function readServerSettings(env: NodeJS.ProcessEnv): ServerSettings {
     tls: readTlsFiles(env),
     playlistCacheBytes:
       cacheMb === undefined ? undefined : Math.round(cacheMb * MB),
+    playlistFreshnessMs: freshnessMs,
     logRequests: env.MORVA_LOG_REQUESTS === '1',
     consoleUploads: uploads,
+    schedule: readScheduleSettings(env),
     connections: connectionSettings(env),
     screens: {
       approval,

@@ -37,6 +37,8 @@ describe('start options from the environment', () => {
         MORVA_PLAYLIST_CACHE_MB: '2',
         MORVA_LOG_REQUESTS: '1',
         MORVA_CONSOLE_UPLOADS: '3',
+        MORVA_DEFAULT_TIME_ZONE: 'Europe/Berlin',
+        MORVA_SCHEDULE_DAYS: '3',
         MORVA_MAX_CONNECTIONS_PER_ADDRESS: '0',
         MORVA_MAX_CONNECTIONS: '5000',
         MORVA_SCREEN_APPROVAL: 'operator',
@@ -59,6 +61,7 @@ describe('start options from the environment', () => {
       playlistCacheBytes: 2 * 1024 * 1024,
       log: true,
       console: { maxConcurrentUploads: 3 },
+      schedule: { defaultTimeZone: 'Europe/Berlin', days: 3 },
       connections: { perAddress: 0, total: 5000 },
       screens: { approval: 'operator', requireSigned: true },
     });

@@ -18,6 +18,8 @@ export function startOptionsFrom(settings: ServerSettings): StartServerOptions {
     trustProxy: settings.trustProxy,
     tls: settings.tls && loadTlsCredentials(settings.tls),
     playlistCacheBytes: settings.playlistCacheBytes,
+    playlistFreshnessMs: settings.playlistFreshnessMs,
+    schedule: settings.schedule,
     log: settings.logRequests,
     screens: settings.screens,
     console:

@@ -16,6 +16,8 @@ export type ApiClient = (path: string, body: object) => Promise<ApiAnswer>;
 export interface ApiExchange {
   httpStatus: number;
   body: ApiAnswer;
+  /** the server's `Date` header field, when the answer had one */
+  date?: string;
 }
 
 /** Like `ApiClient`, for callers that must tell a refusal from a failure. */
@@ -82,6 +84,7 @@ export function createApiExchangeClient(
     return {
       httpStatus: answer.status,
       body: answer.body === null ? undefined : answer.body,
+      ...(answer.date === undefined ? {} : { date: answer.date }),
     };
   };
   return async (path, body) => {

@@ -302,6 +302,47 @@ export function trickle(
     });
 }
 
+/**
+ * Sends `bytes` whole but slowly: `chunk` bytes every `everyMs` (a slow
+ * line), with its Content-Length; `onDone` hears when the last byte went.
+ */
+export function sendSlowly(
+  bytes: Buffer,
+  {
+    chunk = 16 * 1024,
+    everyMs = 20,
+    contentType = 'video/mp4',
+    onDone,
+  }: {
+    chunk?: number;
+    everyMs?: number;
+    contentType?: string;
+    onDone?: () => void;
+  } = {},
+): LoopbackHandler {
+  return (_req, res) =>
+    new Promise<void>(resolve => {
+      res.writeHead(200, {
+        'content-type': contentType,
+        'content-length': bytes.length,
+      });
+      let at = 0;
+      const timer = setInterval(() => {
+        res.write(bytes.subarray(at, at + chunk));
+        at += chunk;
+        if (at >= bytes.length) {
+          clearInterval(timer);
+          onDone?.();
+          res.end();
+        }
+      }, everyMs);
+      res.on('close', () => {
+        clearInterval(timer);
+        resolve();
+      });
+    });
+}
+
 /** A body that never ends, sent as fast as the client reads it; no Content-Length. */
 export function endlessBody(contentType = 'video/mp4'): LoopbackHandler {
   return (_req, res) =>

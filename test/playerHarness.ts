@@ -27,6 +27,7 @@ import { startFakeFirmServer } from './fakeFirmServer';
 import { readFixture, type FixtureName } from './fixtures';
 import { createLogCapture } from './logCapture';
 import { remove } from '../player/lifecycle/lifecycle';
+import type { PoolLimits } from '../player/sync/downloadPool';
 
 export const PLAYER_FAKE_TIMERS: Parameters<typeof jest.useFakeTimers>[0] = {
   doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'],
@@ -95,6 +96,8 @@ export interface HarnessOptions {
   connected?: boolean;
   /** lays down files in the data directory before the database is opened */
   prepare?: (dir: string) => void;
+  /** how many ads download at once (the player's own limits unless given) */
+  downloadLimits?: PoolLimits;
 }
 
 export type PlayerHarness = Awaited<ReturnType<typeof createPlayerHarness>>;
@@ -121,7 +124,12 @@ export async function createPlayerHarness(options: HarnessOptions = {}) {
     overrides: { db },
   });
   const { fs } = services;
-  const home = new HomeScreenModel(services);
+  // The test's clock is the server's: plays are stamped by it from the start
+  // (a test of untrusted time makes services of its own).
+  services.memory.clock.learn(Date.now(), 'server_time');
+  const home = new HomeScreenModel(services, {
+    downloadLimits: options.downloadLimits,
+  });
   let changes = 0;
   home.subscribe(() => {
     changes += 1;

@@ -1,4 +1,5 @@
 import { randomUUID } from 'node:crypto';
+import { readFileSync } from 'node:fs';
 
 /** Request bodies as screens send them, spread over a range of clinics. */
 export interface BodySpec {
@@ -10,6 +11,17 @@ export interface BodySpec {
   ads?: number;
   /** where in the clinic range this load process starts, so processes do not march in step */
   offset?: number;
+  /** get_ads: the Accept-Encoding sent (none when absent) */
+  acceptEncoding?: string;
+  /** get_ads: a JSON file of each code's playlist version, sent as `playlist_version` */
+  versionsFile?: string;
+}
+
+/** Header lines the requests of this shape carry besides the content type and length. */
+export function benchHeaders(shape: BodySpec): string {
+  return shape.acceptEncoding
+    ? `Accept-Encoding: ${shape.acceptEncoding}\r\n`
+    : '';
 }
 
 export function benchBody(shape: BodySpec): (n: number) => string {
@@ -25,6 +37,16 @@ export function benchBody(shape: BodySpec): (n: number) => string {
         clinic_code: code(n),
         played_at: new Date().toISOString(),
         report_id: randomUUID(),
+      });
+  }
+  if (shape.versionsFile) {
+    const versions = JSON.parse(
+      readFileSync(shape.versionsFile, 'utf8'),
+    ) as Record<string, string>;
+    return n =>
+      JSON.stringify({
+        clinic_code: code(n),
+        playlist_version: versions[String(code(n))] ?? '',
       });
   }
   return n => JSON.stringify({ clinic_code: code(n) });

@@ -12,6 +12,8 @@ export interface LoadOptions {
   durationMs: number;
   /** when set, answers are also counted per interval of this length */
   bucketMs?: number;
+  /** extra header lines, each ending in CRLF */
+  headers?: string;
 }
 
 export interface LoadResult {
@@ -21,6 +23,8 @@ export interface LoadResult {
   /** connections that broke or answers that could not be read */
   errors: number;
   elapsedMs: number;
+  /** bytes of the answers as they came over the wire, head and body */
+  bytes: number;
   /** wall-clock start (epoch ms) of the first interval, and answers per interval */
   buckets?: { startedAt: number; counts: number[] };
 }
@@ -33,6 +37,7 @@ export function runLoad(options: LoadOptions): Promise<LoadResult> {
     non200: 0,
     errors: 0,
     elapsedMs: 0,
+    bytes: 0,
   };
   const started = performance.now();
   const deadline = started + options.durationMs;
@@ -79,9 +84,9 @@ export function runLoad(options: LoadOptions): Promise<LoadResult> {
         sent += 1;
         socket.write(
           `POST ${options.path} HTTP/1.1\r\nHost: ${options.host}:${options.port}\r\n` +
-            `Content-Type: application/json\r\nContent-Length: ${Buffer.byteLength(
-              body,
-            )}\r\n\r\n${body}`,
+            `Content-Type: application/json\r\n${
+              options.headers ?? ''
+            }Content-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`,
         );
       };
       socket.on('connect', send);
@@ -109,6 +114,7 @@ export function runLoad(options: LoadOptions): Promise<LoadResult> {
           result.non200 += 1;
         }
         countAnswer();
+        result.bytes += total;
         buffer = buffer.subarray(total);
         send();
       });

@@ -1,6 +1,6 @@
 // Child process: runs one load and prints its result as JSON.
 // argv: host port path bodySpecJson connections warmupMs durationMs [bucketMs]
-import { benchBody, type BodySpec } from './bodies';
+import { benchBody, benchHeaders, type BodySpec } from './bodies';
 import { runLoad } from './httpLoad';
 
 async function main(): Promise<void> {
@@ -14,11 +14,13 @@ async function main(): Promise<void> {
     dur,
     bucket,
   ] = process.argv.slice(2);
+  const spec = JSON.parse(shape ?? '{}') as BodySpec;
   const base = {
     host,
     port: Number(port),
     path,
-    body: benchBody(JSON.parse(shape ?? '{}') as BodySpec),
+    body: benchBody(spec),
+    headers: benchHeaders(spec),
     connections: Number(conns),
   };
   if (Number(warm) > 0) {

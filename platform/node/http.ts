@@ -1,5 +1,7 @@
 import { request as httpRequest, type IncomingMessage } from 'node:http';
 import { request as httpsRequest } from 'node:https';
+import type { Readable } from 'node:stream';
+import { createBrotliDecompress, createGunzip } from 'node:zlib';
 import { createFetchHttpClient } from '../fetchHttp';
 import {
   jsonBodyText,
@@ -24,10 +26,33 @@ export interface NodeHttpOptions {
   signal?: AbortSignal;
 }
 
+/** The codings this client takes, best first: answers of hundreds of links shrink to a few per cent. */
+export const ACCEPTED_CODINGS = 'br, gzip';
+
+/** The answer's body as plain bytes: decoded as it arrives, or undefined for a coding we did not ask for. */
+function decodedBody(response: IncomingMessage): Readable | undefined {
+  const coding = String(response.headers['content-encoding'] ?? 'identity')
+    .trim()
+    .toLowerCase();
+  switch (coding) {
+    case 'identity':
+    case '':
+      return response;
+    case 'br':
+      return response.pipe(createBrotliDecompress());
+    case 'gzip':
+    case 'x-gzip':
+      return response.pipe(createGunzip());
+    default:
+      return undefined;
+  }
+}
+
 /**
  * One JSON POST over node:http(s). The body is taken chunk by chunk as the
  * socket delivers it, with nothing read ahead, so an answer past the cap is
- * stopped holding no more than the cap.
+ * stopped holding no more than the cap. The cap counts the decoded bytes:
+ * a small compressed answer cannot unfold into more than the cap either.
  */
 function exchange(
   url: string,
@@ -47,11 +72,13 @@ function exchange(
     const send = target.protocol === 'https:' ? httpsRequest : httpRequest;
     const payload = Buffer.from(jsonBodyText(body, options));
     let settled = false;
+    let decoder: Readable | undefined;
     const finish = (error: unknown, answer?: JsonExchange) => {
       if (settled) {
         return;
       }
       settled = true;
+      decoder?.destroy();
       cancelDeadline();
       outer?.removeEventListener('abort', onAbort);
       if (error) {
@@ -68,6 +95,7 @@ function exchange(
         headers: {
           ...jsonHeaders(options),
           'content-length': payload.length,
+          'accept-encoding': ACCEPTED_CODINGS,
         },
       },
       (response: IncomingMessage) => {
@@ -77,9 +105,21 @@ function exchange(
           finish(tooLargeError(declared, limits.maxAnswerBytes));
           return;
         }
+        const decoded = decodedBody(response);
+        decoder = decoded === response ? undefined : decoded;
+        if (!decoded) {
+          finish(
+            new Error(
+              `answer in a coding not asked for: ${String(
+                response.headers['content-encoding'],
+              )}`,
+            ),
+          );
+          return;
+        }
         const chunks: Buffer[] = [];
         let total = 0;
-        response.on('data', (chunk: Buffer) => {
+        decoded.on('data', (chunk: Buffer) => {
           total += chunk.byteLength;
           if (total > limits.maxAnswerBytes) {
             finish(tooLargeError(declared, limits.maxAnswerBytes));
@@ -88,17 +128,21 @@ function exchange(
           chunks.push(chunk);
         });
         response.on('error', error => finish(error));
+        // A damaged compressed body.
+        decoded.on('error', error => finish(error));
         response.on('aborted', () =>
           finish(new Error('connection closed before the end of the answer')),
         );
-        response.on('end', () => {
+        decoded.on('end', () => {
           try {
-            const decoded = JSON.parse(
+            const parsed = JSON.parse(
               Buffer.concat(chunks, total).toString('utf8'),
             ) as unknown;
+            const { date } = response.headers;
             finish(undefined, {
               status: response.statusCode ?? 0,
-              body: decoded,
+              body: parsed,
+              ...(date === undefined ? {} : { date }),
             });
           } catch (error) {
             finish(error);

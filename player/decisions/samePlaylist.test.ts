@@ -36,6 +36,25 @@ describe('samePlaylist', () => {
     ['another path', [ad(1)], [ad(1, '/v/other.mp4')], false],
     ['a path with "file://"', [ad(1)], [ad(1, 'file:///v/1.mp4')], false],
     ['ids that do not read as numbers', [ad('x')], [ad('x')], false],
+    [
+      'the same windows',
+      [{ ...ad(1), windows: [{ from: 1, to: 2 }], scheduleUntil: 9 }],
+      [{ ...ad(1), windows: [{ from: 1, to: 2 }], scheduleUntil: 9 }],
+      true,
+    ],
+    [
+      'other windows',
+      [{ ...ad(1), windows: [{ from: 1, to: 2 }] }],
+      [{ ...ad(1), windows: [{ from: 1, to: 3 }] }],
+      false,
+    ],
+    ['windows against always', [{ ...ad(1), windows: [] }], [ad(1)], false],
+    [
+      'another horizon',
+      [{ ...ad(1), windows: [], scheduleUntil: 9 }],
+      [{ ...ad(1), windows: [], scheduleUntil: 10 }],
+      false,
+    ],
   ])('%s', (_what, held, next, same) => {
     expect(samePlaylist(held, next)).toBe(same);
   });

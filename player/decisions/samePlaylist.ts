@@ -1,11 +1,12 @@
 import { adIdNumber } from './adIdNumber';
+import { sameSchedule } from './schedule';
 import { parseVolume } from './volume';
 import type { AdRecord } from '../types';
 
 /**
  * Same length, and at every position the same id (as numbers), exactly the
- * same path and the same volume as played: a volume changed on the server
- * is a change to install.
+ * same path, the same volume as played and the same schedule: a volume or
+ * windows changed on the server are a change to install.
  */
 export function samePlaylist(
   held: readonly AdRecord[],
@@ -20,7 +21,8 @@ export function samePlaylist(
       other !== undefined &&
       adIdNumber(entry.id) === adIdNumber(other.id) &&
       entry.localPath === other.localPath &&
-      parseVolume(entry.volume) === parseVolume(other.volume)
+      parseVolume(entry.volume) === parseVolume(other.volume) &&
+      sameSchedule(entry, other)
     );
   });
 }

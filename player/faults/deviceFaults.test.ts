@@ -12,6 +12,7 @@ import { realTurn, until } from '../../test/playerHarness';
 import { FREE_SPACE_RESERVE_BYTES } from '../files/videoFetcher';
 import { SyncDeadlineError } from '../sync/syncRun';
 import { startHeadlessPlayer } from '../headless/headlessPlayer';
+import { ONE_AT_A_TIME } from '../sync/downloadPool';
 import { CODE, createFaultHarness, type FaultHarness } from './faultHarness';
 
 let h: FaultHarness | undefined;
@@ -134,6 +135,39 @@ describe('a full disk', () => {
   });
 });
 
+describe('a download that needs the space of the stale ads', () => {
+  it('takes it: the stale ads leave the loop and go early, and the new ad is tried again at once', async () => {
+    const avi = readFixture('avi');
+    let staleOnDisk = () => true;
+    h = await createFaultHarness({
+      fs: real => ({
+        ...real,
+        freeSpace: async () =>
+          FREE_SPACE_RESERVE_BYTES +
+          (staleOnDisk() ? avi.length - 1 : 100 * avi.length),
+      }),
+    });
+    h.firm.setAds(String(CODE), [await h.seedAd(1)]);
+    const staleFile = join(h.videosDir, '1.mp4');
+    staleOnDisk = () => existsSync(staleFile);
+    await h.sync();
+    expect(h.playing()).toEqual([1]);
+    h.firm.setAds(String(CODE), [h.firm.ad(2, 'avi')]);
+
+    await h.sync();
+    expect(
+      h.logs.linesOf('[TV VIDEO] DOWNLOAD SKIPPED — NO SPACE'),
+    ).toHaveLength(1);
+    expect(
+      h.logs.linesOf('[TV VIDEO] NO SPACE — stale ads removed early')[0]?.rest,
+    ).toEqual([{ count: 1 }]);
+    expect(h.firm.loopback.requestsTo('/media/2.avi')).toHaveLength(2);
+    expect(await h.files()).toEqual(['2.avi']);
+    expect(await h.rowIds()).toEqual([2]);
+    expect(h.playing()).toEqual([2]);
+  });
+});
+
 describe('a synchronisation that hangs', () => {
   it('ends as a failure at its deadline, releases the guard, and the next one works', async () => {
     let hang = true;
@@ -144,6 +178,8 @@ describe('a synchronisation that hangs', () => {
           hang ? new Promise(() => undefined) : real.readDir(path),
       }),
       syncDeadlineMs: 300,
+      // one at a time: the ad after the hanging one waits its turn
+      downloadLimits: ONE_AT_A_TIME,
     });
     const ad1 = await h.seedAd(1);
     h.firm.setAds(String(CODE), [ad1]);
@@ -177,6 +213,8 @@ describe('a synchronisation that hangs', () => {
           }),
       }),
       syncDeadlineMs: 300,
+      // one at a time: the ad after the hanging one waits its turn
+      downloadLimits: ONE_AT_A_TIME,
     });
     const ad1 = await h.seedAd(1);
     h.firm.setAds(String(CODE), [
@@ -271,6 +309,7 @@ describe('the headless player as a process', () => {
       await until(
         () =>
           existsSync(partial) &&
+          existsSync(join(dataDir, 'videos', '1.mp4')) &&
           firm.loopback.requestsTo('/half.mp4').length === 1,
         'the partial file',
         2_000_000,

@@ -10,6 +10,7 @@ import { startFakeFirmServer } from '../../test/fakeFirmServer';
 import { readFixture } from '../../test/fixtures';
 import { createLogCapture } from '../../test/logCapture';
 import { initializeDatabase, storeVideoAdInSQLite } from '../files/adTable';
+import type { PoolLimits } from '../sync/downloadPool';
 import { HomeScreenModel } from '../model/homeScreenModel';
 import { syncVideosFromApi } from '../sync/sync';
 import { createNodePlayerServices } from '../nodePlayerServices';
@@ -36,6 +37,8 @@ export async function createFaultHarness(
     fs?: (real: FileSystem) => FileSystem;
     /** a synchronisation without progress for this long ends as a failure */
     syncDeadlineMs?: number;
+    /** how many ads download at once (the player's own limits unless given) */
+    downloadLimits?: PoolLimits;
   } = {},
 ) {
   const dir = options.dir ?? mkdtempSync(join(tmpdir(), 'morva-faults-'));
@@ -57,6 +60,7 @@ export async function createFaultHarness(
     : built.services;
   const home = new HomeScreenModel(services, {
     syncDeadlineMs: options.syncDeadlineMs,
+    downloadLimits: options.downloadLimits,
   });
   await initializeDatabase(services);
 

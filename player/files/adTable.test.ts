@@ -13,6 +13,7 @@ import {
   initializeDatabase,
   removeFromSQLite,
   runSql,
+  storeSchedule,
   storeVideoAdInSQLite,
 } from './adTable';
 import { CREATE_PLAY_REPORTS_SQL } from '../reports/playReports';
@@ -60,8 +61,12 @@ describe('initializeDatabase', () => {
       expect(tables.rows.item(0).sql).toBe(
         CREATE_PLAY_REPORTS_SQL.replace('IF NOT EXISTS ', ''),
       );
+      // The first version's table, with the columns added since.
       expect(tables.rows.item(1).sql).toBe(
-        CREATE_TABLE_SQL.replace('IF NOT EXISTS ', ''),
+        CREATE_TABLE_SQL.replace('IF NOT EXISTS ', '').replace(
+          /\)$/,
+          ', windows TEXT, schedule_until REAL)',
+        ),
       );
       again.db.close();
       expect(log.lines).toEqual([]);
@@ -219,5 +224,36 @@ describe('when the database cannot be opened', () => {
       'SQLite store error:',
       'SQLite delete error:',
     ]);
+  });
+});
+
+describe('the schedule columns', () => {
+  it("a device's table of the first version gains them and keeps its rows", async () => {
+    await runSql(ctx, CREATE_TABLE_SQL);
+    await storeVideoAdInSQLite(ctx, ad(1));
+    await initializeDatabase(ctx);
+    await initializeDatabase(ctx); // a second start adds nothing twice
+    expect(await getLocalVideosFromSQLite(ctx)).toEqual([ad(1)]);
+
+    const windows = [
+      { from: 1000, to: 2000 },
+      { from: 3000, to: 4000 },
+    ];
+    expect(await storeSchedule(ctx, 1, { windows, scheduleUntil: 5000 })).toBe(
+      true,
+    );
+    expect(await getLocalVideosFromSQLite(ctx)).toEqual([
+      ad(1, { windows, scheduleUntil: 5000 }),
+    ]);
+    // back to always: no windows
+    await storeSchedule(ctx, 1, {});
+    expect(await getLocalVideosFromSQLite(ctx)).toEqual([ad(1)]);
+  });
+
+  it('unreadable stored windows read as none', async () => {
+    await initializeDatabase(ctx);
+    await storeVideoAdInSQLite(ctx, ad(1));
+    await runSql(ctx, "UPDATE VideoAds SET windows = 'broken' WHERE id = 1");
+    expect(await getLocalVideosFromSQLite(ctx)).toEqual([ad(1)]);
   });
 });

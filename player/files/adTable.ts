@@ -7,7 +7,12 @@ import {
 } from './databaseRepair';
 import { CREATE_SCREEN_RECORDS_SQL, recordEvent } from '../reports/playChain';
 import { CREATE_PLAY_REPORTS_SQL } from '../reports/playReports';
-import type { AdRecord, PlayerServices } from '../types';
+import type {
+  AdRecord,
+  EntrySchedule,
+  PlayerServices,
+  TimeWindow,
+} from '../types';
 
 type Ctx = Pick<PlayerServices, 'db' | 'log'> &
   Partial<Pick<PlayerServices, 'memory' | 'settings' | 'signer'>>;
@@ -17,6 +22,34 @@ export const DATABASE_NAME = 'vrinDatabase.db';
 
 export const CREATE_TABLE_SQL =
   'CREATE TABLE IF NOT EXISTS VideoAds (id INTEGER PRIMARY KEY, filename TEXT, localPath TEXT, volume INTEGER)';
+
+/**
+ * Columns added since the first version of the table, each with the one
+ * statement that adds it; a device's existing table gains them at start.
+ * `windows` holds the entry's windows as JSON [[from, to], …] in ms (NULL:
+ * always plays), `schedule_until` the horizon of the answer they came in.
+ */
+const ADDED_COLUMNS: ReadonlyArray<{ name: string; sql: string }> = [
+  { name: 'windows', sql: 'ALTER TABLE VideoAds ADD COLUMN windows TEXT' },
+  {
+    name: 'schedule_until',
+    sql: 'ALTER TABLE VideoAds ADD COLUMN schedule_until REAL',
+  },
+];
+
+/** Adds the columns the table lacks; rejects with the engine's error. */
+async function migrateAdTable(ctx: Ctx): Promise<void> {
+  const info = await runSql(ctx, 'PRAGMA table_info(VideoAds)');
+  const have = new Set<unknown>();
+  for (let i = 0; i < info.rows.length; i += 1) {
+    have.add(info.rows.item(i).name);
+  }
+  for (const column of ADDED_COLUMNS) {
+    if (!have.has(column.name)) {
+      await runSql(ctx, column.sql);
+    }
+  }
+}
 
 /**
  * Counts the writes to the table when the context carries the services'
@@ -33,6 +66,7 @@ function repairIfDamaged(ctx: Ctx, error: unknown): Promise<boolean> {
   }
   return repairDamagedDatabase(ctx, DATABASE_NAME, error, async db => {
     await db.executeSql(CREATE_TABLE_SQL);
+    await migrateAdTable({ ...ctx, db });
     await db.executeSql(CREATE_PLAY_REPORTS_SQL);
     if (ctx.signer) {
       await db.executeSql(CREATE_SCREEN_RECORDS_SQL);
@@ -48,6 +82,7 @@ function repairIfDamaged(ctx: Ctx, error: unknown): Promise<boolean> {
 export async function initializeDatabase(ctx: Ctx): Promise<void> {
   try {
     await runSql(ctx, CREATE_TABLE_SQL);
+    await migrateAdTable(ctx);
   } catch (error) {
     // Start-up goes on; each later statement reports its own failure.
     const repaired = await repairIfDamaged(ctx, error);
@@ -79,8 +114,44 @@ function text(value: unknown): string {
   return typeof value === 'string' ? value : value == null ? '' : String(value);
 }
 
+/** The stored windows; NULL or anything unreadable: none (always plays). */
+function windowsOfRow(value: unknown): TimeWindow[] | undefined {
+  if (typeof value !== 'string') {
+    return undefined;
+  }
+  try {
+    const pairs: unknown = JSON.parse(value);
+    if (!Array.isArray(pairs)) {
+      return undefined;
+    }
+    return pairs
+      .filter(
+        (pair): pair is [number, number] =>
+          Array.isArray(pair) &&
+          typeof pair[0] === 'number' &&
+          typeof pair[1] === 'number',
+      )
+      .map(([from, to]) => ({ from, to }));
+  } catch {
+    return undefined;
+  }
+}
+
+/** The schedule fields of a row, present only when it has windows. */
+function scheduleOfRow(row: SqlRow): EntrySchedule {
+  const windows = windowsOfRow(row.windows);
+  if (windows === undefined) {
+    return {};
+  }
+  const until = row.schedule_until;
+  return typeof until === 'number'
+    ? { windows, scheduleUntil: until }
+    : { windows };
+}
+
 function rowToAdRecord(row: SqlRow): AdRecord {
   return {
+    ...scheduleOfRow(row),
     // INTEGER PRIMARY KEY always reads back as a number.
     id: row.id as AdRecord['id'],
     filename: text(row.filename),
@@ -157,5 +228,32 @@ export async function removeFromSQLite(
     await runSql(ctx, 'DELETE FROM VideoAds WHERE id = ?', [id ?? null]);
   } catch (error) {
     ctx.log.error('SQLite delete error:', error);
+  }
+}
+
+/**
+ * Keeps the entry's schedule in its row, so an offline start plays by the
+ * last answer's windows. False when it could not be written (logged).
+ */
+export async function storeSchedule(
+  ctx: Ctx,
+  id: AdRecord['id'],
+  schedule: EntrySchedule,
+): Promise<boolean> {
+  const windows =
+    schedule.windows === undefined
+      ? null
+      : JSON.stringify(schedule.windows.map(w => [w.from, w.to]));
+  try {
+    noteTableChange(ctx);
+    await runSql(
+      ctx,
+      'UPDATE VideoAds SET windows = ?, schedule_until = ? WHERE id = ?',
+      [windows, schedule.scheduleUntil ?? null, id],
+    );
+    return true;
+  } catch (error) {
+    ctx.log.error('SQLite store error:', error);
+    return false;
   }
 }

@@ -47,6 +47,8 @@ export interface DownloadRunOptions {
   backoff?: DownloadBackoff;
   /** told of every chunk of the current download */
   onProgress?: (id: AcceptedAd['id'], bytes: number, declared?: number) => void;
+  /** frees the space of files kept until now; true when it freed some, so the ad is tried again */
+  makeRoom?: () => Promise<boolean>;
 }
 
 export type DownloadOutcome =
@@ -308,7 +310,15 @@ export async function downloadOneVideo(
     });
     return undefined;
   }
-  const outcome = await downloadAndAccept(ctx, ad, paths, options);
+  let outcome = await downloadAndAccept(ctx, ad, paths, options);
+  if (
+    !outcome.ok &&
+    outcome.reason === 'space' &&
+    options.makeRoom &&
+    (await options.makeRoom())
+  ) {
+    outcome = await downloadAndAccept(ctx, ad, paths, options);
+  }
   if (outcome.ok) {
     options.backoff?.noteSuccess(id);
     return outcome.record;

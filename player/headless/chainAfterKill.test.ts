@@ -80,7 +80,9 @@ it('a screen killed with -9 and started again, then with a damaged database, con
     child.kill('SIGKILL');
   }
   await exited;
-  expect(statSync(join(dataDir, SCREEN_KEY_FILE)).mode & 0o777).toBe(0o600);
+  expect(
+    statSync(join(dataDir, SCREEN_KEY_FILE)).mode.toString(8).slice(-3),
+  ).toBe('600');
   const before = await chain();
   expect(before.screens).toHaveLength(1);
 

@@ -41,11 +41,18 @@ describe('a file that cannot be read while the view opens it', () => {
     [
       'its directory is removed between the existence test and the read',
       FILE_NOT_FOUND_REPORT,
-      (fs: FileSystem, videosDir: string): FileSystem => ({
+      (
+        fs: FileSystem,
+        videosDir: string,
+        startDone: () => Promise<void>,
+      ): FileSystem => ({
         ...fs,
         async exists(path) {
           const there = await fs.exists(path);
           if (path.startsWith(videosDir)) {
+            // Once the start has looked at the other rows: only the entry
+            // being opened meets the gone directory.
+            await startDone();
             rmSync(videosDir, { recursive: true, force: true });
           }
           return there;
@@ -69,7 +76,7 @@ describe('a file that cannot be read while the view opens it', () => {
       await h.seedAd(2);
       view = new HeadlessVideoView(h.home, PLAY_SECONDS, {
         db: h.services.db,
-        fs: breaking(h.services.fs, h.videosDir),
+        fs: breaking(h.services.fs, h.videosDir, () => h.home.whenSettled()),
       });
       view.attach();
       show(h.home);

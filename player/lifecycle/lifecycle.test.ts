@@ -57,7 +57,9 @@ describe('first show and bootstrap', () => {
     await until(() => h.home.getState().setMachineCode, 'the updating state');
     expect(displayStateOf(h.home.getState())).toBe('updating');
     await settled(h.home);
-    expect(h.firm.requestsTo(GET_ADS)).toEqual([{ clinic_code: '0042' }]);
+    expect(h.firm.requestsTo(GET_ADS)).toEqual([
+      { clinic_code: '0042', schedule: true },
+    ]);
     expect(displayStateOf(h.home.getState())).toBe('playing');
     expect(h.home.getState().video_ad.map(e => e.id)).toEqual([1, 2]);
     expect(jest.getTimerCount()).toBe(1);
@@ -81,7 +83,9 @@ describe('first show and bootstrap', () => {
     h.network.report({ isConnected: true });
     expect(h.firm.loopback.requests).toHaveLength(0);
     await settled(h.home);
-    expect(h.firm.requestsTo(GET_ADS)).toEqual([{ clinic_code: 555 }]);
+    expect(h.firm.requestsTo(GET_ADS)).toEqual([
+      { clinic_code: 555, schedule: true },
+    ]);
     expect(h.home.getState().video_ad.map(e => e.id)).toEqual([9, 3]);
     expect(jest.getTimerCount()).toBe(1);
   });
@@ -170,7 +174,9 @@ describe('registration', () => {
       setMachineCode: true,
       viewLoading: false,
     });
-    expect(h.firm.requestsTo(GET_ADS)).toEqual([{ clinic_code: 555 }]);
+    expect(h.firm.requestsTo(GET_ADS)).toEqual([
+      { clinic_code: 555, schedule: true },
+    ]);
     expect(displayStateOf(h.home.getState())).toBe('playing');
     expect(jest.getTimerCount()).toBe(1);
   });
@@ -260,7 +266,9 @@ describe('registration', () => {
 
     await h.home.saveclinic_code();
     await settled(h.home);
-    expect(h.firm.requestsTo(GET_ADS)).toEqual([{ clinic_code: 1001 }]);
+    expect(h.firm.requestsTo(GET_ADS)).toEqual([
+      { clinic_code: 1001, schedule: true },
+    ]);
     expect(h.firm.loopback.requestsTo('/media/1.mp4')).toHaveLength(0);
     expect(h.home.getState().video_ad.map(e => e.id)).toEqual([7, 8]);
     h.home.onVideoEnd();
@@ -275,7 +283,12 @@ describe('registration', () => {
     // registered now: a report acts on the registered code
     h.network.report({ isConnected: true });
     await settled(h.home);
-    expect(h.firm.requestsTo(GET_ADS).at(-1)).toEqual({ clinic_code: 1001 });
+    // A later sync names the version of the list it holds.
+    expect(h.firm.requestsTo(GET_ADS).at(-1)).toEqual({
+      clinic_code: 1001,
+      playlist_version: expect.any(String),
+      schedule: true,
+    });
   });
 });
 

@@ -33,6 +33,8 @@ import {
 import { SyncProgressStore } from '../sync/syncProgress';
 import { SYNC_DEADLINE_MS } from '../sync/syncRun';
 import { SyncTimer } from '../sync/syncTimer';
+import type { PoolLimits } from '../sync/downloadPool';
+import { ScheduleTimer } from '../time/scheduleTimer';
 import type { PlayerServices } from '../types';
 
 type Listener = () => void;
@@ -43,6 +45,8 @@ export interface HomeScreenModelOptions {
   syncDeadlineMs?: number;
   /** the fields the screen starts from, over the initial state (drawing tests) */
   initialState?: Partial<HomeState>;
+  /** how many ads download at once, and how long each holds its turn */
+  downloadLimits?: PoolLimits;
 }
 
 /**
@@ -71,6 +75,10 @@ export class HomeScreenModel
   readonly stallWatchdog = new StallWatchdog(this);
   /** a synchronisation without progress for this long ends as a failure */
   readonly syncDeadlineMs: number;
+  /** re-decides the loop at each window edge; the only timer that does */
+  readonly scheduleTimer: ScheduleTimer;
+  /** how many ads download at once, and how long each holds its turn */
+  readonly downloadLimits: PoolLimits | undefined;
 
   private flags = {
     /** false from removal on; nothing may then change the screen */
@@ -98,13 +106,26 @@ export class HomeScreenModel
   private readonly listeners = new Set<Listener>();
   /** work started and not yet ended: it runs on after removal, and owners may wait for it */
   private readonly running = new Set<Promise<unknown>>();
+  private readonly stopClockListener: () => void;
 
   constructor(
     readonly services: PlayerServices,
     options: HomeScreenModelOptions = {},
   ) {
-    this.state = { ...initialHomeState(), ...options.initialState };
+    const initial = { ...initialHomeState(), ...options.initialState };
+    this.state =
+      options.initialState?.video_ad && !options.initialState.scheduled
+        ? { ...initial, scheduled: initial.video_ad }
+        : initial;
+    this.scheduleTimer = new ScheduleTimer(this, services.memory.clock);
+    // Trusted time arriving or moving may open or close windows.
+    // Plays held for a right stamp may now leave.
+    this.stopClockListener = services.memory.clock.onChange(() => {
+      this.scheduleTimer.decide();
+      this.reportDelivery.deliver();
+    });
     this.syncDeadlineMs = options.syncDeadlineMs ?? SYNC_DEADLINE_MS;
+    this.downloadLimits = options.downloadLimits;
     this.reportDelivery = new ReportDelivery(
       this,
       work => {
@@ -136,6 +157,8 @@ export class HomeScreenModel
   /** From now on nothing changes the screen and no timer starts. */
   markRemoved(): void {
     this.flags.mounted = false;
+    this.stopClockListener();
+    this.scheduleTimer.stop();
   }
   /** Claims the one synchronisation; false while another runs. */
   beginSync(): boolean {
@@ -243,11 +266,27 @@ export class HomeScreenModel
     if (!this.flags.mounted) {
       return false;
     }
-    const next = homeTransition(this.state, event);
+    // A new playlist is filtered at trusted now, not at the last edge (a
+    // pruned one is the loop itself, less what failed).
+    const decided =
+      'playlist' in event && event.type !== 'playlistPruned'
+        ? homeTransition(this.state, {
+            type: 'scheduleDecided',
+            now: this.services.memory.clock.now(),
+          })
+        : this.state;
+    const next = homeTransition(decided, event);
     if (next !== this.state) {
+      const before = this.state;
       this.state = next;
       for (const listener of [...this.listeners]) {
         listener();
+      }
+      if (
+        next.scheduled !== before.scheduled ||
+        next.scheduleNow !== before.scheduleNow
+      ) {
+        this.scheduleTimer.arm();
       }
     }
     return true;

@@ -1,14 +1,19 @@
 import type { AdRecord } from '../types';
 
-/** The clinic code exactly as typed, stored or sent by the server; never converted. */
-export type ClinicCode = string | number;
+import type { ClinicCode } from '../clinicCode';
+
+export type { ClinicCode };
 
 /** The state the Home screen is drawn from; every change is an event of `homeTransition`. */
 export interface HomeState {
   /** connected at the last report of the monitor (or its query at start-up) */
   isInternetConnected: boolean;
-  /** the playlist, in playing order */
+  /** the loop: the entries of `scheduled` open at `scheduleNow`, in playing order */
   video_ad: AdRecord[];
+  /** every stored entry of the playlist, open now or not, in playing order */
+  scheduled: AdRecord[];
+  /** trusted time (ms) the loop was last decided at */
+  scheduleNow: number;
   /** position in `video_ad` of the entry being played */
   currentVideoIndex: number;
   /** length in seconds of the entry being played, as the view reports it */
@@ -33,6 +38,8 @@ export function initialHomeState(): HomeState {
   return {
     isInternetConnected: true,
     video_ad: [],
+    scheduled: [],
+    scheduleNow: 0,
     currentVideoIndex: 0,
     videoDuration: 0,
     clinic_code: '',

@@ -1,4 +1,5 @@
 import type { AdRecord } from '../types';
+import { openEntries } from '../decisions/schedule';
 import { initialHomeState, type HomeState } from './homeState';
 import { homeTransition, type HomeEvent } from './homeTransition';
 
@@ -22,6 +23,7 @@ const playing = (video_ad: AdRecord[], currentVideoIndex = 0) =>
     isLoading: false,
     clinic_code: 555,
     video_ad,
+    scheduled: video_ad,
     currentVideoIndex,
   });
 
@@ -285,7 +287,16 @@ const rows: Array<[string, HomeState, HomeEvent, Partial<HomeState>]> = [
 describe('homeTransition', () => {
   it.each(rows)('%s', (_what, before, event, changed) => {
     const frozen = Object.freeze({ ...before });
-    expect(homeTransition(frozen, event)).toEqual({ ...before, ...changed });
+    // Without windows the stored entries are the loop.
+    const stored =
+      'video_ad' in changed && !('scheduled' in changed)
+        ? { scheduled: changed.video_ad }
+        : {};
+    expect(homeTransition(frozen, event)).toEqual({
+      ...before,
+      ...changed,
+      ...stored,
+    });
   });
 
   it.each<[string, HomeState, HomeEvent]>([
@@ -316,5 +327,85 @@ describe('homeTransition', () => {
     const after = homeTransition(before, { type: 'loadingEnded' });
     expect(after).toEqual(before);
     expect(after).not.toBe(before);
+  });
+});
+
+describe('homeTransition with windows', () => {
+  const campaign = { ...ad(7), windows: [{ from: 100, to: 200 }] };
+  const stored = [a1, campaign, a2];
+  const at = (now: number, currentVideoIndex = 0) =>
+    st({
+      ...playing(openEntries(stored, now) as AdRecord[], currentVideoIndex),
+      scheduled: stored,
+      scheduleNow: now,
+    });
+
+  it.each<[string, HomeState, HomeEvent, Partial<HomeState>]>([
+    [
+      'a window opens: the entry joins the loop, the one playing plays on',
+      at(50, 1),
+      { type: 'scheduleDecided', now: 100 },
+      { scheduleNow: 100, video_ad: stored, currentVideoIndex: 2 },
+    ],
+    [
+      'a window closes while its entry plays: the loop goes on without it',
+      { ...at(150, 1), videoDuration: 6 },
+      { type: 'scheduleDecided', now: 200 },
+      {
+        scheduleNow: 200,
+        video_ad: [a1, a2],
+        currentVideoIndex: 1,
+        videoDuration: 0,
+      },
+    ],
+    [
+      'nothing opens or closes: only the time of the decision moves',
+      at(120, 1),
+      { type: 'scheduleDecided', now: 130 },
+      { scheduleNow: 130 },
+    ],
+    [
+      'a playlist with a closed entry: stored, not in the loop',
+      at(50),
+      { type: 'playlistInstalled', playlist: [campaign, a3], keep: 1 },
+      { scheduled: [campaign, a3], video_ad: [a3], currentVideoIndex: 0 },
+    ],
+    [
+      'only closed entries: the screen waits',
+      at(50),
+      { type: 'playlistInstalled', playlist: [campaign], keep: 1 },
+      {
+        scheduled: [campaign],
+        video_ad: [],
+        currentVideoIndex: 0,
+        waitingForVideos: true,
+      },
+    ],
+    [
+      'a file pruned from the loop leaves the stored entries too, the closed ones stay',
+      at(50),
+      { type: 'playlistPruned', playlist: [a2], index: 0 },
+      { scheduled: [campaign, a2], video_ad: [a2], currentVideoIndex: 0 },
+    ],
+  ])('%s', (_what, before, event, changed) => {
+    const frozen = Object.freeze({ ...before });
+    expect(homeTransition(frozen, event)).toEqual({ ...before, ...changed });
+  });
+
+  it('a waiting screen starts when a window opens', () => {
+    const waiting = st({
+      ...playing([]),
+      scheduled: [campaign],
+      scheduleNow: 50,
+      waitingForVideos: true,
+      paused: true,
+    });
+    expect(
+      homeTransition(waiting, { type: 'scheduleDecided', now: 150 }),
+    ).toMatchObject({
+      video_ad: [campaign],
+      waitingForVideos: false,
+      paused: false,
+    });
   });
 });

@@ -1,6 +1,7 @@
 // The one way the Home screen's state changes: each event names what
 // happened, and `homeTransition` gives the state that follows. Pure: the
 // model applies events, the operations only send them.
+import { openEntries } from '../decisions/schedule';
 import { indexAfterPlaylistChange } from '../decisions/indexAfterPlaylistChange';
 import type { AdRecord } from '../types';
 import { countsAsTrue } from '../../shared/json';
@@ -39,7 +40,9 @@ export type HomeEvent =
   | { type: 'durationLearned'; duration: number }
   | { type: 'advanced'; to: number }
   | { type: 'restarted' }
-  | { type: 'recoveryPaused' };
+  | { type: 'recoveryPaused' }
+  // schedule
+  | { type: 'scheduleDecided'; now: number };
 
 export type HomeEventType = HomeEvent['type'];
 
@@ -48,14 +51,34 @@ export function playingId(state: HomeState): AdRecord['id'] | undefined {
   return state.video_ad[state.currentVideoIndex]?.id;
 }
 
+/** The loop of `scheduled` at the state's decision time. */
+function loopOf(state: HomeState, scheduled: AdRecord[]): AdRecord[] {
+  return openEntries(scheduled, state.scheduleNow) as AdRecord[];
+}
+
+/** The stored entries less those the loop `before` had and `after` dropped. */
+function scheduledWithout(
+  state: HomeState,
+  after: readonly AdRecord[],
+): AdRecord[] {
+  if (state.scheduled === state.video_ad) {
+    return after as AdRecord[];
+  }
+  const kept = new Set(after);
+  const dropped = new Set(state.video_ad.filter(entry => !kept.has(entry)));
+  return state.scheduled.filter(entry => !dropped.has(entry));
+}
+
 /** A new playlist in place, playing on from the ad `keep` (else the same position). */
 function withPlaylist(
   state: HomeState,
-  playlist: AdRecord[],
+  scheduled: AdRecord[],
   keep: AdRecord['id'] | undefined,
 ): HomeState {
+  const playlist = loopOf(state, scheduled);
   return {
     ...state,
+    scheduled,
     video_ad: playlist,
     currentVideoIndex: indexAfterPlaylistChange(
       playlist,
@@ -89,12 +112,14 @@ const transitions: Transitions = {
   startedRegistered: (state, event) => {
     // Offline, or with something to play, the screen plays or waits at
     // once; online with nothing it shows the updating state for the sync.
-    const playable = event.playlist.length > 0;
+    const loop = loopOf(state, event.playlist);
+    const playable = loop.length > 0;
     return playable || !event.connected
       ? {
           ...state,
           setMachineCode: true,
-          video_ad: event.playlist,
+          scheduled: event.playlist,
+          video_ad: loop,
           currentVideoIndex: 0,
           waitingForVideos: !playable,
           isLoading: false,
@@ -125,62 +150,77 @@ const transitions: Transitions = {
     clinic_code: event.code,
     isLoading: true,
   }),
-  localPlaylistLoaded: (state, event) => ({
-    ...state,
-    video_ad: event.playlist,
-    currentVideoIndex: 0,
-    waitingForVideos: event.playlist.length === 0,
-    isLoading: false,
-  }),
+  localPlaylistLoaded: (state, event) => {
+    const loop = loopOf(state, event.playlist);
+    return {
+      ...state,
+      scheduled: event.playlist,
+      video_ad: loop,
+      currentVideoIndex: 0,
+      waitingForVideos: loop.length === 0,
+      isLoading: false,
+    };
+  },
   restChecked: (state, event) => {
     // Only the playlist the check started from is replaced, and only when it shrank.
     if (
-      state.video_ad !== event.shown ||
+      state.scheduled !== event.shown ||
       event.playlist.length === event.shown.length
     ) {
       return state;
     }
+    const next = withPlaylist(state, event.playlist, playingId(state));
+    return { ...next, waitingForVideos: next.video_ad.length === 0 };
+  },
+  entryJoined: (state, event) => {
+    const next = withPlaylist(state, event.playlist, playingId(state));
     return {
-      ...withPlaylist(state, event.playlist, playingId(state)),
-      waitingForVideos: event.playlist.length === 0,
+      ...next,
+      // An entry joined outside its window leaves a waiting screen waiting.
+      waitingForVideos: next.video_ad.length === 0,
+      isLoading: false,
+      // A screen that had nothing starts playing; one that plays is left as it is.
+      ...(state.video_ad.length === 0 ? { paused: false } : {}),
     };
   },
-  entryJoined: (state, event) => ({
-    ...withPlaylist(state, event.playlist, playingId(state)),
-    waitingForVideos: false,
-    isLoading: false,
-    // A screen that had nothing starts playing; one that plays is left as it is.
-    ...(state.video_ad.length === 0 ? { paused: false } : {}),
-  }),
-  playlistInstalled: (state, event) => ({
-    ...withPlaylist(state, event.playlist, event.keep),
-    waitingForVideos: event.playlist.length === 0,
-    isLoading: false,
-    paused: false,
-  }),
+  playlistInstalled: (state, event) => {
+    const next = withPlaylist(state, event.playlist, event.keep);
+    return {
+      ...next,
+      waitingForVideos: next.video_ad.length === 0,
+      isLoading: false,
+      paused: false,
+    };
+  },
   adsWithdrawn: state => ({
     ...state,
     video_ad: [],
+    scheduled: [],
     currentVideoIndex: 0,
     waitingForVideos: true,
     isLoading: false,
   }),
   playlistPruned: (state, event) => ({
     ...state,
+    scheduled: scheduledWithout(state, event.playlist),
     video_ad: event.playlist,
     currentVideoIndex: event.playlist.length === 0 ? 0 : event.index,
     videoDuration: 0,
     paused: false,
     ...(event.playlist.length === 0 ? { waitingForVideos: true } : {}),
   }),
-  filesReturned: (state, event) => ({
-    ...state,
-    video_ad: event.playlist,
-    currentVideoIndex: 0,
-    waitingForVideos: false,
-    isLoading: false,
-    paused: false,
-  }),
+  filesReturned: (state, event) => {
+    const loop = loopOf(state, event.playlist);
+    return {
+      ...state,
+      scheduled: event.playlist,
+      video_ad: loop,
+      currentVideoIndex: 0,
+      waitingForVideos: loop.length === 0,
+      isLoading: false,
+      paused: false,
+    };
+  },
   videoLoaded: (state, event) => ({
     ...state,
     videoDuration: event.duration,
@@ -198,7 +238,32 @@ const transitions: Transitions = {
   }),
   restarted: state => ({ ...state, paused: false, videoDuration: 0 }),
   recoveryPaused: state => ({ ...state, paused: true }),
+  scheduleDecided: (state, event) => {
+    if (event.now === state.scheduleNow) {
+      return state;
+    }
+    const decided = { ...state, scheduleNow: event.now };
+    const loop = loopOf(decided, state.scheduled);
+    if (sameEntries(loop, state.video_ad)) {
+      return decided;
+    }
+    const next = withPlaylist(decided, state.scheduled, playingId(state));
+    return {
+      ...next,
+      waitingForVideos: loop.length === 0,
+      // A loop that was empty starts playing; one that plays goes on.
+      ...(state.video_ad.length === 0
+        ? { paused: false, videoDuration: 0 }
+        : {}),
+      ...(playingId(next) !== playingId(state) ? { videoDuration: 0 } : {}),
+    };
+  },
 };
+
+/** The same entries in the same order. */
+function sameEntries(a: readonly AdRecord[], b: readonly AdRecord[]): boolean {
+  return a.length === b.length && a.every((entry, i) => entry === b[i]);
+}
 
 /** The state after `event`; the same object when the event changes nothing. */
 export function homeTransition(state: HomeState, event: HomeEvent): HomeState {

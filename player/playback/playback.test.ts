@@ -352,7 +352,9 @@ describe('onVideoError', () => {
         expect(h.firm.requestsTo(GET_ADS)).toHaveLength(0);
         jest.advanceTimersByTime(1);
         await settled(h.home);
-        expect(h.firm.requestsTo(GET_ADS)).toEqual([{ clinic_code: 555 }]);
+        expect(h.firm.requestsTo(GET_ADS)).toEqual([
+          { clinic_code: 555, schedule: true },
+        ]);
       },
     );
 

@@ -196,10 +196,16 @@ export async function recordPlayDuration(
   if (!isReportableId(adId)) {
     return;
   }
+  const { clock } = home.services.memory;
   const entry = home.getState().video_ad.find(ad => ad.id === adId);
-  await queuePlayReport(home, adId, duration, Date.now(), {
-    volume: entry === undefined ? undefined : Number(entry.volume),
-  });
+  await queuePlayReport(
+    home,
+    adId,
+    duration,
+    clock.now(),
+    clock.trusted ? undefined : clock.monotonicNow(),
+    { volume: entry === undefined ? undefined : Number(entry.volume) },
+  );
 }
 
 /** Playback failed: purge an unparseable file, restart a lone entry, or skip. */

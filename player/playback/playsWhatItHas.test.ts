@@ -14,6 +14,10 @@ import { displayStateOf, type DisplayState } from '../model/display';
 import type { SyncProgress } from '../sync/syncProgress';
 import { syncVideosFromApi } from '../sync/sync';
 import { remove, show } from '../lifecycle/lifecycle';
+import { ONE_AT_A_TIME } from '../sync/downloadPool';
+
+// These tests hold one download and look at the screen meanwhile: one at a
+// time, so what waits is known (two at once: the schedule's change tests).
 
 let h: PlayerHarness;
 const { lastPeriod } = withPlayerFakeTimers(() => h);
@@ -59,7 +63,10 @@ function servedInTwoHalves(path: string) {
 
 describe('at start', () => {
   it('with ads on the device and a server that does not answer, the table plays at once and "Updating System" never shows', async () => {
-    h = await createPlayerHarness({ stored: 555 });
+    h = await createPlayerHarness({
+      stored: 555,
+      downloadLimits: ONE_AT_A_TIME,
+    });
     for (const id of [3, 1, 2]) {
       await h.seedAd(id);
     }
@@ -76,7 +83,10 @@ describe('at start', () => {
   });
 
   it('a first sync behind the table installs the server order and keeps the ad that plays', async () => {
-    h = await createPlayerHarness({ stored: 555 });
+    h = await createPlayerHarness({
+      stored: 555,
+      downloadLimits: ONE_AT_A_TIME,
+    });
     await h.seedAd(1);
     await h.seedAd(2);
     h.firm.addClinic('555', {
@@ -99,7 +109,10 @@ describe('at start', () => {
   });
 
   it('with nothing on the device, "Updating System" shows until the first ad is stored, which plays while the others download', async () => {
-    h = await createPlayerHarness({ stored: 555 });
+    h = await createPlayerHarness({
+      stored: 555,
+      downloadLimits: ONE_AT_A_TIME,
+    });
     h.firm.addClinic('555', {
       clinic_code: 555,
       ads: [h.firm.ad(1, 'mp4'), h.firm.ad(2, 'webm'), h.firm.ad(3, 'mkv')],
@@ -131,7 +144,10 @@ describe('at start', () => {
 
 describe('during a sync', () => {
   async function playingOneAd() {
-    h = await createPlayerHarness({ stored: 555 });
+    h = await createPlayerHarness({
+      stored: 555,
+      downloadLimits: ONE_AT_A_TIME,
+    });
     h.firm.addClinic('555', { clinic_code: 555, ads: [h.firm.ad(5, 'mp4')] });
     show(h.home);
     await settled(h.home);

@@ -103,6 +103,19 @@ export async function oldestPlayReport(
   };
 }
 
+/** Gives a queued play its right end time, learned after it was queued. */
+export async function restampPlayReport(
+  ctx: Ctx,
+  reportId: string,
+  playedAt: string,
+): Promise<void> {
+  await runSql(
+    ctx,
+    'UPDATE PlayReports SET played_at = ? WHERE report_id = ?',
+    [playedAt, reportId],
+  );
+}
+
 export async function deletePlayReport(ctx: Ctx, seq: number): Promise<void> {
   await runSql(ctx, 'DELETE FROM PlayReports WHERE seq = ?', [seq]);
 }
@@ -127,7 +140,7 @@ async function countWhere(
 
 /**
  * Keeps the queue within its bounds, oldest first: plays older than
- * `MAX_REPORT_AGE_MS`, then whatever lies beyond `MAX_QUEUED_REPORTS`. Logs
+ * `MAX_REPORT_AGE_MS` before `nowMs` (none when it is undefined), then whatever lies beyond `MAX_QUEUED_REPORTS`. Logs
  * how many went and why; rejects with the engine's error. Runs after every
  * play, so the usual case reads only the two ends of the key: rows leave
  * from the front, so the oldest row is the oldest play and the span of
@@ -135,7 +148,7 @@ async function countWhere(
  */
 export async function trimPlayReports(
   ctx: Ctx,
-  nowMs: number,
+  nowMs: number | undefined,
   maxRows = MAX_QUEUED_REPORTS,
 ): Promise<{ expired: number; overflow: number }> {
   const ends = (
@@ -147,9 +160,11 @@ export async function trimPlayReports(
   if (ends.first === null || ends.first === undefined) {
     return { expired: 0, overflow: 0 };
   }
-  const cutoff = playedAtText(nowMs - MAX_REPORT_AGE_MS);
+  // Without a trusted now no age is known: nothing goes for being old.
+  const cutoff =
+    nowMs === undefined ? undefined : playedAtText(nowMs - MAX_REPORT_AGE_MS);
   let expired = 0;
-  if (String(ends.oldest) < cutoff) {
+  if (cutoff !== undefined && String(ends.oldest) < cutoff) {
     expired = await countWhere(ctx, 'played_at < ?', [cutoff]);
     await runSql(ctx, 'DELETE FROM PlayReports WHERE played_at < ?', [cutoff]);
     ctx.log.warn('[TV VIDEO] REPORTS DROPPED', {

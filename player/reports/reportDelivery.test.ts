@@ -277,6 +277,8 @@ describe('against the reference server', () => {
       log: logs,
       overrides: { db },
     });
+    // No sync runs here to tell the time: the test's clock is the server's.
+    services.memory.clock.learn(Date.now(), 'server_time');
     const home = new HomeScreenModel(services);
     await openTables(home);
     created.push(() => {

@@ -14,6 +14,7 @@ import {
   oldestPlayReport,
   playedAtText,
   reportPlaytime,
+  restampPlayReport,
   trimPlayReports,
   type PlayReport,
 } from './playReports';
@@ -38,8 +39,11 @@ export const REPORT_BURST = 20;
 
 /** What the delivery reads of the screen. */
 export interface ReportDeliveryHost {
-  readonly services: Pick<PlayerServices, 'db' | 'log' | 'apiExchange'> &
-    Partial<Pick<PlayerServices, 'settings' | 'signer' | 'memory'>>;
+  readonly services: Pick<
+    PlayerServices,
+    'db' | 'log' | 'apiExchange' | 'memory'
+  > &
+    Partial<Pick<PlayerServices, 'settings' | 'signer'>>;
   getState(): { isInternetConnected: boolean; clinic_code?: ClinicCode };
   readonly _isMounted: boolean;
 }
@@ -185,7 +189,11 @@ export class ReportDelivery {
     try {
       while (this.canSend()) {
         this.again = false;
+        await this.restampUntrusted();
         const report = await oldestPlayReport(services);
+        if (report && services.memory.clock.isUntrusted(report.report_id)) {
+          return; // sent once trusted time is known (the clock's change wakes the queue)
+        }
         if (!report) {
           if (this.again) {
             continue;
@@ -297,6 +305,15 @@ export class ReportDelivery {
     return { kind: 'sent' };
   }
 
+  /** Plays queued before trusted time get their right stamps once it is known. */
+  private async restampUntrusted(): Promise<void> {
+    const { services } = this.host;
+    for (const { key, at } of services.memory.clock.untrustedStamps()) {
+      await restampPlayReport(services, key, playedAtText(at));
+      services.memory.clock.restamped(key);
+    }
+  }
+
   /** One request (its deadline and size cap are the HTTP client's); never rejects. */
   private async send(report: PlayReport): Promise<ReportOutcome> {
     const record = this.host.services.signer
@@ -336,6 +353,8 @@ export async function queuePlayReport(
   adId: AdRecord['id'],
   duration: unknown,
   endedAtMs: number,
+  /** the monotonic end when `endedAtMs` is the device's own clock, to re-stamp later */
+  untrustedEnd?: number,
   evidence: PlayEvidence = {},
 ): Promise<void> {
   const { services } = home;
@@ -348,6 +367,10 @@ export async function queuePlayReport(
   let reportId: string | undefined;
   try {
     reportId = await newReportId(services);
+    if (untrustedEnd !== undefined) {
+      // Held back from sending until the stamp is right.
+      services.memory.clock.noteUntrusted(reportId, untrustedEnd);
+    }
     await enqueuePlayReport(services, { ...report, report_id: reportId });
   } catch (error) {
     services.log.error('Play report store error:', error);
@@ -361,7 +384,10 @@ export async function queuePlayReport(
   }
   await appendPlayRecord(home, report, reportId, evidence);
   try {
-    await trimPlayReports(services, endedAtMs);
+    await trimPlayReports(
+      services,
+      untrustedEnd === undefined ? endedAtMs : undefined,
+    );
   } catch (error) {
     services.log.error('Play report queue error:', error);
   }

@@ -1,5 +1,5 @@
-// The downloads of one synchronisation: the missing ads come down one by
-// one, and each joins the playlist as soon as it is stored.
+// The downloads of one synchronisation: the missing ads come down a few at
+// a time, soonest needed first, and each joins the playlist once stored.
 import { getLocalVideosFromSQLite } from '../files/adTable';
 import type { DownloadBackoff } from '../files/downloadBackoff';
 import { downloadVideos } from '../files/videoFetcher';
@@ -7,6 +7,8 @@ import { samePlaylist } from '../decisions/samePlaylist';
 import { adIdNumber, type HomeState } from '../model/homeState';
 import type { HomeEvent } from '../model/homeTransition';
 import { buildPlaylist } from './playlist';
+import { downloadOrder } from '../decisions/schedule';
+import { DOWNLOAD_POOL_LIMITS, runPool, type PoolLimits } from './downloadPool';
 import type { SyncProgressStore } from './syncProgress';
 import type { SyncRun } from './syncRun';
 import type { AdRecord, PlayerServices, ServerAd } from '../types';
@@ -21,15 +23,18 @@ export interface DownloadJoinHost {
   >;
   /** ads that failed lately wait their turn */
   readonly downloadBackoff: DownloadBackoff;
+  /** how many download at once, and how long each holds its turn */
+  readonly downloadLimits?: PoolLimits;
   getState(): HomeState;
   apply(event: HomeEvent): boolean;
 }
 
 /**
- * Downloads the missing ads one by one; each ad joins the playlist, in the
- * server's order, as soon as it is stored, while what plays keeps playing.
- * The rows are kept in memory for the joins: one table read per run, not
- * one per ad. True when at least one join changed the playlist.
+ * Downloads the missing ads, the soonest needed first and a few at a time
+ * (`DOWNLOAD_POOL_LIMITS`); each ad joins the playlist, in the server's
+ * order, as soon as it is stored, while what plays keeps playing. The rows
+ * are kept in memory for the joins: one table read per run, not one per ad.
+ * True when at least one join changed the playlist.
  */
 export async function downloadAndJoin(
   host: DownloadJoinHost,
@@ -38,6 +43,8 @@ export async function downloadAndJoin(
   missing: ServerAd[],
   serverList: ServerAd[],
   present: ReadonlySet<string>,
+  /** frees the space of the stale files when a download needs it */
+  makeRoom?: () => Promise<boolean>,
 ): Promise<boolean> {
   const { services, progress } = host;
   const stored = new Map<number, AdRecord>();
@@ -47,36 +54,99 @@ export async function downloadAndJoin(
     }
   }
   const onDisk = new Set(present);
+  const order = downloadOrder(missing, services.memory.clock.now());
+  // An ad joins once every ad ahead of it is stored, has failed, or has
+  // used up its turn: fast downloads keep the order, a slow one holds back
+  // nothing past its turn.
+  // undefined: not yet ended; null: failed or joined; a record: stored, waiting to join
+  const finished: Array<AdRecord | null | undefined> = order.map(
+    () => undefined,
+  );
+  const turnUsed = order.map(() => false);
   let joined = false;
-  try {
-    for (const [at, ad] of missing.entries()) {
-      if (!host._isMounted) {
-        break;
+  let joins = Promise.resolve();
+  const joinReady = () => {
+    let clear = true;
+    let added = false;
+    for (let at = 0; at < order.length; at += 1) {
+      const record = finished[at];
+      if (clear && record) {
+        finished[at] = null; // joined
+        stored.set(adIdNumber(record.id), record);
+        onDisk.add(record.localPath);
+        added = true;
       }
-      progress.startAd(at + 1, missing.length);
-      const [record] = await downloadVideos(
-        tracked,
-        [ad],
-        () => !host._isMounted,
-        {
-          signal: run.signal,
-          backoff: host.downloadBackoff,
-          onProgress: (_id, bytes, declared) => {
-            run.progress();
-            progress.downloaded(bytes, declared);
-          },
-        },
-      );
-      run.check();
-      if (!record) {
-        continue;
+      if (finished[at] === undefined && !turnUsed[at]) {
+        clear = false;
       }
-      stored.set(adIdNumber(record.id), record);
-      onDisk.add(record.localPath);
-      joined =
-        (await joinPlaylist(host, [...stored.values()], serverList, onDisk)) ||
-        joined;
     }
+    if (added) {
+      joins = joins.then(async () => {
+        joined =
+          (await joinPlaylist(
+            host,
+            [...stored.values()],
+            serverList,
+            onDisk,
+          )) || joined;
+      });
+    }
+    return joins;
+  };
+  // The updating state's line follows the first of the running downloads.
+  const running = new Set<number>();
+  let shown: number | undefined;
+  const showFirstRunning = () => {
+    const first = running.size > 0 ? Math.min(...running) : undefined;
+    if (first !== undefined && first !== shown) {
+      shown = first;
+      progress.startAd(first + 1, order.length);
+    }
+  };
+  try {
+    await runPool(
+      order,
+      host.downloadLimits ?? DOWNLOAD_POOL_LIMITS,
+      async (ad, at, tick) => {
+        running.add(at);
+        showFirstRunning();
+        let record: AdRecord | undefined;
+        try {
+          [record] = await downloadVideos(
+            tracked,
+            [ad],
+            () => !host._isMounted,
+            {
+              signal: run.signal,
+              backoff: host.downloadBackoff,
+              makeRoom,
+              onProgress: (_id, bytes, declared) => {
+                run.progress();
+                tick();
+                if (shown === at) {
+                  progress.downloaded(bytes, declared);
+                }
+              },
+            },
+          );
+        } finally {
+          running.delete(at);
+          showFirstRunning();
+        }
+        run.check();
+        finished[at] = record ?? null;
+        await joinReady();
+      },
+      () => !host._isMounted || run.signal.aborted,
+      {
+        turnPassed: at => {
+          turnUsed[at] = true;
+          // Awaited below with the last join; a failure there ends the run.
+          joinReady().catch(() => undefined);
+        },
+      },
+    );
+    await joins;
   } finally {
     progress.clear();
   }
@@ -98,7 +168,7 @@ async function joinPlaylist(
   );
   if (
     playlist.length === 0 ||
-    samePlaylist(host.getState().video_ad, playlist)
+    samePlaylist(host.getState().scheduled, playlist)
   ) {
     return false;
   }

@@ -33,9 +33,17 @@ function candidatesOf(
     const id = adIdNumber(ad.id);
     const record = Number.isNaN(id) ? undefined : localById.get(id);
     if (record) {
+      // The server's schedule replaces the stored one; none means always.
       candidates.push({
-        ...record,
+        id: record.id,
+        filename: record.filename,
+        localPath: record.localPath,
         volume: hasValue(ad.volume) ? ad.volume : record.volume,
+        ...(ad.windows === undefined
+          ? {}
+          : ad.scheduleUntil === undefined
+          ? { windows: ad.windows }
+          : { windows: ad.windows, scheduleUntil: ad.scheduleUntil }),
       });
     }
   }

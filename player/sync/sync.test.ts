@@ -237,6 +237,31 @@ describe('syncVideosFromApi', () => {
     expect(ids()).toEqual([1]);
     expect((await h.rows()).map(r => r.id)).toEqual([1]);
   });
+
+  it("two entries naming one file with different videos: the later is refused, never played from the other's bytes", async () => {
+    await playing(f => [
+      f.firm.ad(1, 'mp4'),
+      { ...f.firm.ad(2, 'webm'), filename: '1.mp4' },
+      f.firm.ad(3, 'mkv'),
+    ]);
+    expect(ids()).toEqual([1, 3]);
+    expect(h.firm.loopback.requestsTo('/media/2.webm')).toHaveLength(0);
+    expect(
+      h.logs
+        .linesOf('[TV VIDEO] FILENAME CONFLICT — entry refused')
+        .map(l => l.rest[0]),
+    ).toEqual([{ id: 2, filename: '1.mp4' }]);
+  });
+
+  it("a stale ad's file where a new ad will be stored goes first; the new ad gets its own bytes", async () => {
+    await playing(f => [f.firm.ad(1, 'mp4'), f.firm.ad(2, 'mp4')]);
+    const webm = h.firm.ad(9, 'webm');
+    h.firm.setAds('555', [h.firm.ad(2, 'mp4'), { ...webm, filename: '1.mp4' }]);
+    await sync();
+    expect(ids()).toEqual([2, 9]);
+    expect(h.firm.loopback.requestsTo('/media/9.webm')).toHaveLength(1);
+    expect((await h.rows()).map(r => r.id)).toEqual([2, 9]);
+  });
 });
 
 describe('the sync timer', () => {

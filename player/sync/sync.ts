@@ -7,6 +7,7 @@ import {
 import {
   getLocalVideosFromSQLite,
   removeFromSQLite,
+  storeSchedule,
   storeVideoAdInSQLite,
 } from '../files/adTable';
 import {
@@ -16,6 +17,8 @@ import {
   type TinyFile,
 } from '../decisions/planReconciliation';
 import { samePlaylist } from '../decisions/samePlaylist';
+import { readWindows, sameSchedule } from '../decisions/schedule';
+import { filenameConflicts } from '../decisions/filenameConflicts';
 import { syncPeriod } from '../decisions/syncPeriod';
 import { parseVolume } from '../model/display';
 import { adIdNumber, type ClinicCode } from '../model/homeState';
@@ -24,6 +27,7 @@ import { loadLocalPlaylist, type LocalPlaylistHost } from './localPlaylist';
 import { downloadAndJoin, type DownloadJoinHost } from './downloadAndJoin';
 import { buildPlaylist } from './playlist';
 import type { AdRecord, PlayerServices, ServerAd } from '../types';
+import { getAdsRequest, withHeldList } from './playlistVersion';
 import { forgetStartupRead, takeStartupListing } from './startupRead';
 import { SyncRun } from './syncRun';
 import type { SyncTimer } from './syncTimer';
@@ -62,11 +66,26 @@ export interface SyncHost extends LocalPlaylistHost, DownloadJoinHost {
 interface RunDirectory {
   view: VideosDirView;
   tracked: PlayerServices;
+  /** stale records this run removed already */
+  removed: Set<AdRecord>;
 }
 
-/** The server's list; items that are not records are no ads. */
-function serverAdsOf(data: unknown[]): ServerAd[] {
-  return data.filter(isRecord) as ServerAd[];
+/**
+ * The server's list; items that are not records are no ads. Entries with
+ * `windows` get them as times, and the answer's horizon as `scheduleUntil`.
+ */
+function serverAdsOf(data: unknown[], until: unknown): ServerAd[] {
+  const horizon = typeof until === 'string' ? Date.parse(until) : Number.NaN;
+  return data.filter(isRecord).map(item => {
+    const { windows: wire, ...ad } = item as ServerAd & { windows?: unknown };
+    const windows = readWindows(wire);
+    if (windows === undefined) {
+      return ad;
+    }
+    return Number.isFinite(horizon)
+      ? { ...ad, windows, scheduleUntil: horizon }
+      : { ...ad, windows };
+  });
 }
 
 function hasSomethingToPlay(host: SyncHost): boolean {
@@ -156,6 +175,7 @@ async function runSync(
     serverList,
     new Set([...plan.present].filter(path => dir.view.untouched(path))),
   );
+  await storeSchedules(host.services, stored, playlist);
   run.check();
   await keepServerVolumes(host.services, stored, playlist);
   installPlaylist(host, code, playlist, {
@@ -163,6 +183,41 @@ async function runSync(
     joined,
     keep: joined ? playingId(host.getState()) : playingBefore,
   });
+  // Stale entries played until now; their files go once the new playlist is in.
+  await removeStale(dir, plan.stale, playlist);
+}
+
+/** Writes the schedules the server changed into the rows (none changed: no write). */
+async function storeSchedules(
+  services: PlayerServices,
+  stored: readonly AdRecord[],
+  playlist: readonly AdRecord[],
+): Promise<void> {
+  const byId = new Map(stored.map(record => [adIdNumber(record.id), record]));
+  for (const entry of playlist) {
+    const row = byId.get(adIdNumber(entry.id));
+    if (row && !sameSchedule(row, entry)) {
+      await storeSchedule(services, entry.id, entry);
+    }
+  }
+}
+
+/** The stale rows and their files, except a file the playlist plays too. */
+async function removeStale(
+  dir: RunDirectory,
+  stale: readonly AdRecord[],
+  playlist: readonly AdRecord[],
+): Promise<void> {
+  const left = stale.filter(record => !dir.removed.has(record));
+  const playing = new Set(playlist.map(entry => entry.localPath));
+  const shared = left.filter(record => playing.has(record.localPath));
+  for (const record of shared) {
+    await removeFromSQLite(dir.tracked, record.id);
+  }
+  await removeVideos(
+    dir.tracked,
+    left.filter(record => !playing.has(record.localPath)),
+  );
 }
 
 /**
@@ -181,7 +236,7 @@ async function openRunDirectory(
   );
   const tracked: PlayerServices = { ...services, fs: view.fs };
   await sweepTemporaryFiles(tracked, view.entries());
-  return { view, tracked };
+  return { view, tracked, removed: new Set() };
 }
 
 /** The server's list of ads; undefined when the server gave none to go by. */
@@ -193,7 +248,14 @@ async function fetchServerList(
   const { services } = host;
   let answer: unknown;
   try {
-    answer = await services.api(GET_ADS_PATH, { clinic_code: code });
+    answer = withHeldList(
+      services.memory.heldPlaylist,
+      code,
+      await services.api(GET_ADS_PATH, {
+        ...getAdsRequest(services.memory.heldPlaylist, code),
+        schedule: true,
+      }),
+    );
   } catch (error) {
     run.check();
     services.log.error('get_ads failed:', error);
@@ -201,17 +263,40 @@ async function fetchServerList(
   }
   run.check();
   run.progress();
+  services.memory.clock.learnFromAnswer(answer);
   const envelope = envelopeOf(answer, GET_ADS_ENVELOPE);
   if (!isSuccessEnvelope(envelope)) {
     return undefined;
   }
+  services.memory.clock.acceptDeviceTime();
   if (!Array.isArray(envelope.data)) {
     // Only an empty list says the clinic has no ads; a missing or broken
     // list says nothing, so nothing local may go because of it.
     services.log.error('get_ads failed:', new Error('answer without a list'));
     return undefined;
   }
-  return serverAdsOf(envelope.data);
+  return refuseFilenameConflicts(
+    services,
+    serverAdsOf(
+      envelope.data,
+      isRecord(answer) ? answer.schedule_until : undefined,
+    ),
+  );
+}
+
+/** Entries whose file name another entry's different video holds already are refused. */
+function refuseFilenameConflicts(
+  services: PlayerServices,
+  ads: ServerAd[],
+): ServerAd[] {
+  const { kept, refused } = filenameConflicts(ads);
+  for (const ad of refused) {
+    services.log.warn('[TV VIDEO] FILENAME CONFLICT — entry refused', {
+      id: ad.id,
+      filename: ad.filename,
+    });
+  }
+  return kept;
 }
 
 /** What goes, what comes and what stays; tiny files go at once, to be downloaded again. */
@@ -240,8 +325,15 @@ async function applyPlan(
   serverList: ServerAd[],
 ): Promise<boolean> {
   const { stale, missing, present } = plan;
-  if (stale.length > 0) {
-    await removeVideos(dir.tracked, stale);
+  // Stale entries keep playing through the downloads; only a file a new
+  // entry is stored under must go first.
+  const incoming = new Set(missing.map(ad => ad.filename));
+  const inTheWay = stale.filter(record => incoming.has(record.filename));
+  if (inTheWay.length > 0) {
+    await removeVideos(dir.tracked, inTheWay);
+    for (const record of inTheWay) {
+      dir.removed.add(record);
+    }
   }
   let joined = false;
   if (missing.length > 0) {
@@ -255,11 +347,20 @@ async function applyPlan(
       missing,
       serverList,
       present,
+      () => makeRoom(host, dir, stale),
     );
     run.check();
   }
   if (stale.length > 0 || missing.length > 0) {
-    await cleanupOrphanFiles(dir.tracked, serverList, dir.view.entries());
+    // The stale entries' files stay until the new playlist is in.
+    const stillPlayed = stale
+      .filter(record => !dir.removed.has(record))
+      .map(record => ({ id: record.id, filename: record.filename }));
+    await cleanupOrphanFiles(
+      dir.tracked,
+      [...serverList, ...stillPlayed],
+      dir.view.entries(),
+    );
   }
   return joined;
 }
@@ -282,6 +383,39 @@ async function keepServerVolumes(
   }
 }
 
+/**
+ * A download needs the space of the stale files that still play: they leave
+ * the loop, then go with their rows. False when none is left to free.
+ */
+async function makeRoom(
+  host: SyncHost,
+  dir: RunDirectory,
+  stale: readonly AdRecord[],
+): Promise<boolean> {
+  const left = stale.filter(record => !dir.removed.has(record));
+  if (left.length === 0) {
+    return false;
+  }
+  for (const record of left) {
+    dir.removed.add(record);
+  }
+  const going = new Set(left.map(record => adIdNumber(record.id)));
+  const state = host.getState();
+  const kept = state.scheduled.filter(e => !going.has(adIdNumber(e.id)));
+  if (kept.length !== state.scheduled.length) {
+    host.apply({
+      type: 'playlistInstalled',
+      playlist: kept,
+      keep: playingId(state),
+    });
+  }
+  host.services.log.warn('[TV VIDEO] NO SPACE — stale ads removed early', {
+    count: left.length,
+  });
+  await removeVideos(dir.tracked, left);
+  return true;
+}
+
 /** Installs the run's playlist and restarts the timer, unless nothing changed. */
 function installPlaylist(
   host: SyncHost,
@@ -298,7 +432,7 @@ function installPlaylist(
     !how.showLoader &&
     !how.joined &&
     playlist.length > 0 &&
-    samePlaylist(state.video_ad, playlist)
+    samePlaylist(state.scheduled, playlist)
   ) {
     // Nothing to change: leave the player and the timer alone.
     if (state.isLoading) {

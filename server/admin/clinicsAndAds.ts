@@ -5,6 +5,9 @@ import { clinicCodeKind, unusableCodeReason } from '../clinicCode';
 import { makeDataDirs, PRIVATE_FILE_MODE, videosDirOf } from '../dataDir';
 import type { ClinicCodeKind, Storage } from '../storage/types';
 import { newAdFileName, videoFileProblem, volumeProblem } from '../ads/adFiles';
+import { videoDurationMs } from '../ads/videoDuration';
+import { isTimeZone } from '../campaigns/schedule';
+import { readScheduleSettings } from '../campaigns/scheduleSettings';
 import { formatTable } from './format';
 import { fail, UsageError, type AdminIo } from './usage';
 
@@ -16,19 +19,32 @@ export async function clinicCommand(
   const { positionals, values } = parseArgs({
     args,
     allowPositionals: true,
-    options: { name: { type: 'string' }, text: { type: 'boolean' } },
+    options: {
+      name: { type: 'string' },
+      text: { type: 'boolean' },
+      'time-zone': { type: 'string' },
+    },
   });
   const [action, code, ...rest] = positionals;
+  const defaultZone = readScheduleSettings(io.env).defaultTimeZone;
   if (action === 'list') {
-    const clinics = await storage.listClinics();
+    const [clinics, groups] = await Promise.all([
+      storage.listClinics(),
+      storage.listGroups(),
+    ]);
     io.out(
       formatTable(
-        ['Code', 'Sent as', 'Name', 'Ads'],
+        ['Code', 'Sent as', 'Name', 'Time zone', 'Groups', 'Ads'],
         await Promise.all(
           clinics.map(async c => [
             c.code,
             c.codeKind,
             c.name,
+            c.timeZone ?? `${defaultZone} (default)`,
+            groups
+              .filter(g => g.clinicCodes.includes(c.code))
+              .map(g => g.name)
+              .join(', '),
             (await storage.getPlaylist(c.id)).length,
           ]),
         ),
@@ -36,8 +52,39 @@ export async function clinicCommand(
     );
     return;
   }
+  if (action === 'set' && code && !rest.length) {
+    const clinic = await storage.findClinicByCode(code.trim());
+    if (!clinic) {
+      fail(`no clinic with code ${code}`);
+    }
+    const zone = values['time-zone']?.trim();
+    if (zone === undefined && values.name === undefined) {
+      fail(
+        'clinic set CODE --time-zone ZONE [--name NAME]: say what to change',
+      );
+    }
+    if (zone !== undefined && zone !== 'default' && !isTimeZone(zone)) {
+      fail(
+        `${zone} is not a time zone; use a name like Europe/Berlin or Asia/Kolkata (or "default" for the server's ${defaultZone})`,
+      );
+    }
+    await storage.updateClinic(clinic.id, {
+      name: values.name?.trim(),
+      timeZone:
+        zone === undefined ? undefined : zone === 'default' ? null : zone,
+    });
+    const changed = (await storage.findClinicByCode(clinic.code))!;
+    io.out(
+      `Clinic ${changed.code} (${changed.name || 'no name'}): time zone ${
+        changed.timeZone ?? `${defaultZone} (default)`
+      }.\n`,
+    );
+    return;
+  }
   if (action !== 'add' || !code || rest.length) {
-    fail('clinic add CODE [--name NAME] [--text] | clinic list');
+    fail(
+      'clinic add CODE [--name NAME] [--text] | clinic set CODE --time-zone ZONE [--name NAME] | clinic list',
+    );
   }
   const trimmed = code.trim();
   if (!trimmed || trimmed.length > 64) {
@@ -68,9 +115,17 @@ export async function adCommand(
   const { positionals, values } = parseArgs({
     args,
     allowPositionals: true,
-    options: { title: { type: 'string' }, volume: { type: 'string' } },
+    options: {
+      title: { type: 'string' },
+      volume: { type: 'string' },
+      force: { type: 'boolean' },
+    },
   });
   const [action, file, ...rest] = positionals;
+  if (action === 'remove' && file && !rest.length) {
+    await removeAd(storage, io, dataDir, file, values.force === true);
+    return;
+  }
   if (action === 'list') {
     const ads = await storage.listAds();
     io.out(
@@ -82,7 +137,9 @@ export async function adCommand(
     return;
   }
   if (action !== 'add' || !file || rest.length) {
-    fail('ad add FILE [--title TITLE] [--volume 0..1] | ad list');
+    fail(
+      'ad add FILE [--title TITLE] [--volume 0..1] | ad list | ad remove ID [--force]',
+    );
   }
   const volume = values.volume === undefined ? 1 : Number(values.volume);
   const badVolume = volumeProblem(volume, '--volume');
@@ -120,12 +177,53 @@ export async function adCommand(
   chmodSync(partial, PRIVATE_FILE_MODE);
   renameSync(partial, target);
   try {
-    const ad = await storage.addAd({ filename, title, volume, size });
+    const ad = await storage.addAd({
+      filename,
+      title,
+      volume,
+      size,
+      durationMs: await videoDurationMs(target),
+    });
     io.out(`Added ad ${ad.id}: ${filename} (${size} bytes).\n`);
   } catch (error) {
     rmSync(target, { force: true });
     throw error;
   }
+}
+
+async function removeAd(
+  storage: Storage,
+  io: AdminIo,
+  dataDir: string,
+  idText: string,
+  force: boolean,
+): Promise<void> {
+  const id = Number(idText);
+  const ad =
+    Number.isSafeInteger(id) && id > 0 ? await storage.findAd(id) : undefined;
+  if (!ad) {
+    fail(`no ad with id ${idText}`);
+  }
+  const usage = await storage.adUsage(ad.id);
+  const uses = [
+    ...usage.campaigns.map(name => `campaign ${name}`),
+    ...usage.clinicCodes.map(code => `the playlist of clinic ${code}`),
+  ];
+  if (uses.length && !force) {
+    fail(
+      `ad ${ad.id} is used by ${uses.join(
+        ', ',
+      )}; give --force to remove it from them too`,
+    );
+  }
+  await storage.removeAd(ad.id, Date.now());
+  // Its row stays for the plays of it; the file goes.
+  rmSync(join(videosDirOf(dataDir), ad.filename), { force: true });
+  io.out(
+    `Removed ad ${ad.id} (${ad.filename})${
+      uses.length ? ` from ${uses.join(', ')}` : ''
+    }.\n`,
+  );
 }
 
 export async function playlistCommand(

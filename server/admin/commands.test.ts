@@ -485,11 +485,11 @@ describe('play report', () => {
 
     const csv = await admin(['report', '--csv']);
     expect(csv.out.split('\r\n')).toEqual([
-      'clinic_code,day,ads_id,ad_title,plays,playtime_seconds,late_plays',
-      '2002,2026-03-01,1,"Flu, season ""A""",3,18,1',
-      '2002,2026-03-02,1,"Flu, season ""A""",1,6,0',
-      '2002,2026-03-02,2,Dental,1,7,0',
-      '3003,2026-03-02,2,Dental,2,14,0',
+      'clinic_code,day,ads_id,ad_title,plays,playtime_seconds,late_plays,campaign,advertiser',
+      '2002,2026-03-01,1,"Flu, season ""A""",3,18,1,,',
+      '2002,2026-03-02,1,"Flu, season ""A""",1,6,0,,',
+      '2002,2026-03-02,2,Dental,1,7,0,,',
+      '3003,2026-03-02,2,Dental,2,14,0,,',
       '',
     ]);
     const table = await admin([
@@ -506,7 +506,7 @@ describe('play report', () => {
     );
     const firstDay = await admin(['report', '--csv', '--to', '2026-03-01']);
     expect(firstDay.out.split('\r\n').slice(1, -1)).toEqual([
-      '2002,2026-03-01,1,"Flu, season ""A""",3,18,1',
+      '2002,2026-03-01,1,"Flu, season ""A""",3,18,1,,',
     ]);
     for (const bad of ['March', '2026-02-30', '2026-13-01']) {
       const refused = await admin(['report', '--from', bad]);

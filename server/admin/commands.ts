@@ -5,6 +5,7 @@ import { DEFAULT_DATA_DIR } from '../settings';
 import { describeDatabaseUrl } from '../storage/postgresStorage';
 import { DATABASE_FILE } from '../storage/sqliteStorage';
 import { LATE_REPORT_AFTER_MS, type Storage } from '../storage/types';
+import { campaignCommand, groupCommand } from './campaigns';
 import { adCommand, clinicCommand, playlistCommand } from './clinicsAndAds';
 import { proofExport, proofVerify } from './proof';
 import { tlsCommand } from './tls';
@@ -22,10 +23,25 @@ export const USAGE = `Usage: npm run admin -- [--data-dir DIR] [--no-demo] [--in
 
   clinic add CODE [--name NAME] [--text]   add a clinic; CODE must read as a number above 0, like 1001 or 0042
                                            (--text: the app gets the code as text, not a number)
-  clinic list
+  clinic set CODE --time-zone ZONE [--name NAME]
+                                           the clinic's time zone (a name like Europe/Berlin; "default":
+                                           MORVA_DEFAULT_TIME_ZONE, else UTC) for its campaigns' days and hours
+  clinic list                              with each clinic's time zone and groups
+  group add NAME --clinic CODE...          a named set of clinics that campaigns can target
+  group list
+  group remove NAME                        refused while a campaign not ended targets it
+  campaign add --name NAME --advertiser NAME --ad ID... (--clinic CODE... | --group NAME...)
+      --from YYYY-MM-DD --to YYYY-MM-DD [--days mon,tue,...] [--hours HH:MM-HH:MM]
+                                           ads played in this order on these days (both included) and
+                                           hours, in each clinic's time zone; --hours may be given more than
+                                           once; 22:00-02:00 crosses midnight; 00:00-24:00 is the whole day
+  campaign list
+  campaign show NAME
+  campaign end NAME                        stops the campaign now
   ad add FILE [--title TITLE] [--volume 0..1]
                                            add an ad from a video file (MP4, WebM, Matroska, AVI)
   ad list
+  ad remove ID [--force]                   refused while campaigns or playlists use it, unless --force
   playlist set CLINIC-CODE AD-ID...        set the clinic's ads in order of play (--empty for none)
   playlist show CLINIC-CODE
   user add (--email ADDRESS | --phone NUMBER)... [--name NAME] [--firm FIRM] [--staff-id ID] [--logo URL] [--operator]
@@ -38,7 +54,10 @@ export const USAGE = `Usage: npm run admin -- [--data-dir DIR] [--no-demo] [--in
                                            plays per clinic, ad and day (UTC) of play; late_plays: reports
                                            received more than ${
                                              LATE_REPORT_AFTER_MS / 60000
-                                           } minutes after the play
+                                           } minutes after the play; campaign, advertiser:
+                                           the campaigns of that clinic and ad running that day
+  report --campaign NAME [--csv]           the campaign's plays per day (clinic's zone) and clinic against the
+                                           minutes its windows booked; outside_window: plays of its ads outside them
   proof export (--campaign NAME | --ad ID...) --from YYYY-MM-DD --to YYYY-MM-DD --out FILE
                                            the signed records of the screens that played the ads, their
                                            keys, the unverified and rejected plays: a bundle for the advertiser
@@ -173,6 +192,10 @@ export async function runAdmin(argv: string[], io: AdminIo): Promise<number> {
     if (!COMMANDS.has(command)) {
       fail(`unknown command "${command}"\n\n${USAGE}`);
     }
+    if (args.includes('--help') || args.includes('-h')) {
+      io.out(commandUsage(command));
+      return 0;
+    }
     checkDataDir(dataDir, source, options.init);
     const demo = options.noDemo
       ? false
@@ -207,6 +230,12 @@ export async function runAdmin(argv: string[], io: AdminIo): Promise<number> {
         }
         await proofExport(storage, io, args.slice(1));
         break;
+      case 'campaign':
+        await campaignCommand(storage, io, args, Date.now);
+        break;
+      case 'group':
+        await groupCommand(storage, io, args);
+        break;
     }
     return 0;
   } catch (error) {
@@ -230,4 +259,6 @@ const COMMANDS = new Set([
   'user',
   'report',
   'proof',
+  'campaign',
+  'group',
 ]);

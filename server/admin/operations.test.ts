@@ -78,7 +78,9 @@ describe('a data folder that does not exist', () => {
     ]);
     expect(made.code).toBe(0);
     expect(made.out).toMatch(/^Code\s+Sent as/);
-    expect(made.out).toMatch(/\n1001\s+number\s+MORVA demo clinic\s+\d+\n/);
+    expect(made.out).toMatch(
+      /\n1001\s+number\s+MORVA demo clinic\s+UTC \(default\)\s+\d+\n/,
+    );
     expect(logs.lines.some(l => /Demo data created/.test(l.text))).toBe(true);
     // From then on it is there without --init.
     expect((await admin(['--data-dir', dataDir, 'clinic', 'list'])).code).toBe(
@@ -110,7 +112,7 @@ describe('the store a command uses', () => {
     ]);
     expect(result.code).toBe(0);
     expect(result.out).toBe(
-      'clinic_code,day,ads_id,ad_title,plays,playtime_seconds,late_plays\r\n',
+      'clinic_code,day,ads_id,ad_title,plays,playtime_seconds,late_plays,campaign,advertiser\r\n',
     );
     if (testStorageKind() === 'sqlite') {
       expect(result.err).toBe(

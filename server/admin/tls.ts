@@ -57,6 +57,111 @@ export function subjectAltNames(hosts: string[]): string {
     .join(',');
 }
 
+const EC_KEY = ['-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1'];
+const CA_KEY_FILE = 'ca-key.pem';
+const CSR_FILE = 'server.csr';
+const EXT_FILE = 'server.ext';
+
+/** The authority's certificate and key, in `work`. */
+function makeAuthority(work: string, host: string): Promise<void> {
+  return openssl(
+    [
+      'req',
+      '-x509',
+      ...EC_KEY,
+      '-nodes',
+      '-sha256',
+      '-keyout',
+      CA_KEY_FILE,
+      '-out',
+      CA_FILE,
+      '-days',
+      String(CA_DAYS),
+      '-subj',
+      `/O=MORVA/CN=MORVA server authority for ${host}`,
+      '-addext',
+      'basicConstraints=critical,CA:TRUE,pathlen:0',
+      '-addext',
+      'keyUsage=critical,keyCertSign,cRLSign',
+    ],
+    work,
+  );
+}
+
+/** The server's key and its signing request, in `work`. */
+function makeServerRequest(work: string, host: string): Promise<void> {
+  return openssl(
+    [
+      'req',
+      '-new',
+      ...EC_KEY,
+      '-nodes',
+      '-sha256',
+      '-keyout',
+      KEY_FILE,
+      '-out',
+      CSR_FILE,
+      '-subj',
+      `/O=MORVA/CN=${host}`,
+    ],
+    work,
+  );
+}
+
+/** The authority signs the request: a server certificate for `hosts` alone. */
+function signServerCertificate(work: string, hosts: string[]): Promise<void> {
+  writeFileSync(
+    join(work, EXT_FILE),
+    [
+      `subjectAltName=${subjectAltNames(hosts)}`,
+      'basicConstraints=critical,CA:FALSE',
+      'keyUsage=critical,digitalSignature',
+      'extendedKeyUsage=serverAuth',
+      '',
+    ].join('\n'),
+  );
+  return openssl(
+    [
+      'x509',
+      '-req',
+      '-sha256',
+      '-in',
+      CSR_FILE,
+      '-CA',
+      CA_FILE,
+      '-CAkey',
+      CA_KEY_FILE,
+      '-set_serial',
+      `0x${Date.now().toString(16)}`,
+      '-days',
+      String(CERT_DAYS),
+      '-extfile',
+      EXT_FILE,
+      '-out',
+      CERT_FILE,
+    ],
+    work,
+  );
+}
+
+/** Moves key, certificate and authority from `work` into `outDir`. */
+function moveIntoPlace(
+  work: string,
+  outDir: string,
+): { cert: string; key: string; ca: string } {
+  chmodSync(join(work, KEY_FILE), 0o600);
+  const paths = {
+    cert: join(outDir, CERT_FILE),
+    key: join(outDir, KEY_FILE),
+    ca: join(outDir, CA_FILE),
+  };
+  // Moved into place only once all three exist.
+  renameSync(join(work, KEY_FILE), paths.key);
+  renameSync(join(work, CERT_FILE), paths.cert);
+  renameSync(join(work, CA_FILE), paths.ca);
+  return paths;
+}
+
 /**
  * Writes a certificate for `hosts`, signed by a certificate authority made
  * for this server alone, whose key is thrown away once it has signed: the
@@ -71,87 +176,10 @@ export async function writeServerCertificate(
   mkdirSync(outDir, { recursive: true, mode: 0o700 });
   const work = mkdtempSync(join(tmpdir(), 'morva-tls-'));
   try {
-    const ec = ['-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1'];
-    await openssl(
-      [
-        'req',
-        '-x509',
-        ...ec,
-        '-nodes',
-        '-sha256',
-        '-keyout',
-        'ca-key.pem',
-        '-out',
-        CA_FILE,
-        '-days',
-        String(CA_DAYS),
-        '-subj',
-        `/O=MORVA/CN=MORVA server authority for ${hosts[0]}`,
-        '-addext',
-        'basicConstraints=critical,CA:TRUE,pathlen:0',
-        '-addext',
-        'keyUsage=critical,keyCertSign,cRLSign',
-      ],
-      work,
-    );
-    await openssl(
-      [
-        'req',
-        '-new',
-        ...ec,
-        '-nodes',
-        '-sha256',
-        '-keyout',
-        KEY_FILE,
-        '-out',
-        'server.csr',
-        '-subj',
-        `/O=MORVA/CN=${hosts[0]}`,
-      ],
-      work,
-    );
-    writeFileSync(
-      join(work, 'server.ext'),
-      [
-        `subjectAltName=${subjectAltNames(hosts)}`,
-        'basicConstraints=critical,CA:FALSE',
-        'keyUsage=critical,digitalSignature',
-        'extendedKeyUsage=serverAuth',
-        '',
-      ].join('\n'),
-    );
-    await openssl(
-      [
-        'x509',
-        '-req',
-        '-sha256',
-        '-in',
-        'server.csr',
-        '-CA',
-        CA_FILE,
-        '-CAkey',
-        'ca-key.pem',
-        '-set_serial',
-        `0x${Date.now().toString(16)}`,
-        '-days',
-        String(CERT_DAYS),
-        '-extfile',
-        'server.ext',
-        '-out',
-        CERT_FILE,
-      ],
-      work,
-    );
-    chmodSync(join(work, KEY_FILE), 0o600);
-    const paths = {
-      cert: join(outDir, CERT_FILE),
-      key: join(outDir, KEY_FILE),
-      ca: join(outDir, CA_FILE),
-    };
-    // Moved into place only once all three exist.
-    renameSync(join(work, KEY_FILE), paths.key);
-    renameSync(join(work, CERT_FILE), paths.cert);
-    renameSync(join(work, CA_FILE), paths.ca);
+    await makeAuthority(work, hosts[0] ?? '');
+    await makeServerRequest(work, hosts[0] ?? '');
+    await signServerCertificate(work, hosts);
+    const paths = moveIntoPlace(work, outDir);
     const validTo = new Date(
       new X509Certificate(readFileSync(paths.cert)).validTo,
     )

@@ -3,6 +3,7 @@ import { parseIdentifier } from '../identifiers';
 import { hashPassword } from '../passwords';
 import type { Storage, User } from '../storage/types';
 import { formatTable } from './format';
+import { campaignReport } from './campaigns';
 import { playReportCsv, playReportTable } from './playReport';
 import { fail, type AdminIo } from './usage';
 
@@ -178,12 +179,22 @@ export async function reportCommand(
       from: { type: 'string' },
       to: { type: 'string' },
       csv: { type: 'boolean' },
+      campaign: { type: 'string' },
     },
   });
   if (positionals.length) {
     fail(
-      'report [--clinic CODE] [--from YYYY-MM-DD] [--to YYYY-MM-DD] [--csv]',
+      'report [--clinic CODE] [--from YYYY-MM-DD] [--to YYYY-MM-DD] [--csv] | report --campaign NAME [--csv]',
     );
+  }
+  if (values.campaign !== undefined) {
+    if (values.clinic ?? values.from ?? values.to) {
+      fail(
+        "report --campaign NAME covers the campaign's days and clinics: give no --clinic, --from or --to",
+      );
+    }
+    await campaignReport(storage, io, values.campaign, values.csv === true);
+    return;
   }
   for (const day of [values.from, values.to]) {
     if (day !== undefined && !DAY.test(day)) {

@@ -11,6 +11,7 @@ import {
   videoFileProblem,
   volumeProblem,
 } from '../ads/adFiles';
+import { videoDurationMs } from '../ads/videoDuration';
 import type { Ad, Storage } from '../storage/types';
 
 /** Longest original file name taken; longer ones are not names a person typed. */
@@ -131,13 +132,16 @@ function byteCap(maxBytes: number, name: string) {
 /**
  * Streams an uploaded file to disk under a dot name the media route never
  * serves, checks it as `admin ad add` does, then moves it into place and
- * records the ad. Nothing of a refused or broken upload is left behind.
+ * records the ad (or, given `replacing`, gives that ad the new file under a
+ * new name and removes its old one). Nothing of a refused or broken upload
+ * is left behind.
  */
 export async function storeUploadedAd(
   storage: Storage,
   body: Readable,
   request: UploadRequest,
   place: UploadPlace,
+  replacing?: Ad,
 ): Promise<Ad> {
   const { name, title, volume } = checkUploadRequest(request, place.maxBytes);
   const noRoom = diskSpaceProblem(
@@ -177,10 +181,17 @@ export async function storeUploadedAd(
     if (problem) {
       throw new UploadRefused(BAD_REQUEST, problem);
     }
-    const filename = newAdFileName(title, name);
+    const filename = newAdFileName(replacing?.title ?? title, name);
     target = join(place.videosDir, filename);
     await rename(partial, target);
-    return await storage.addAd({ filename, title, volume, size });
+    const durationMs = await videoDurationMs(target);
+    if (!replacing) {
+      return await storage.addAd({ filename, title, volume, size, durationMs });
+    }
+    await storage.replaceAdFile(replacing.id, { filename, size, durationMs });
+    // Screens are sent the new name from now on; the old file is no one's.
+    await rm(join(place.videosDir, replacing.filename), { force: true });
+    return { ...replacing, filename, size, durationMs };
   } catch (error) {
     await rm(partial, { force: true });
     if (target) {

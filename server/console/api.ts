@@ -74,6 +74,8 @@ export const AdInfo = Type.Object({
   filename: Type.String(),
   volume: Type.Number(),
   size: Type.Number(),
+  /** the video's length read from its container (MP4's movie header); null when unknown */
+  durationMs: Type.Union([Type.Number(), Type.Null()]),
   createdAt: Type.Number(),
 });
 export type AdInfo = Static<typeof AdInfo>;
@@ -132,3 +134,127 @@ export const ProofOfPlay = Type.Object({
   }),
 });
 export type ProofOfPlay = Static<typeof ProofOfPlay>;
+
+/** A clinic with what campaigns need of it. */
+export const ClinicDetail = Type.Object({
+  code: Type.String(),
+  name: Type.String(),
+  /** its own zone; null: the server's default, given in `effectiveTimeZone` */
+  timeZone: Type.Union([Type.String(), Type.Null()]),
+  effectiveTimeZone: Type.String(),
+  /** names of the groups it belongs to */
+  groups: Type.Array(Type.String()),
+  /** ads in its house loop */
+  houseAds: Type.Number(),
+});
+export type ClinicDetail = Static<typeof ClinicDetail>;
+
+export const GroupInfo = Type.Object({
+  id: Type.Number(),
+  name: Type.String(),
+  clinicCodes: Type.Array(Type.String()),
+  /** campaigns not ended that target it */
+  campaigns: Type.Array(Type.String()),
+});
+export type GroupInfo = Static<typeof GroupInfo>;
+
+export const CampaignState = Type.Union([
+  Type.Literal('upcoming'),
+  Type.Literal('running'),
+  Type.Literal('over'),
+  Type.Literal('ended'),
+]);
+export type CampaignState = Static<typeof CampaignState>;
+
+export const Weekday = Type.Union([
+  Type.Literal('mon'),
+  Type.Literal('tue'),
+  Type.Literal('wed'),
+  Type.Literal('thu'),
+  Type.Literal('fri'),
+  Type.Literal('sat'),
+  Type.Literal('sun'),
+]);
+
+export const CampaignInfo = Type.Object({
+  id: Type.Number(),
+  name: Type.String(),
+  advertiser: Type.String(),
+  /** in order of play */
+  adIds: Type.Array(Type.Number()),
+  clinicCodes: Type.Array(Type.String()),
+  groupNames: Type.Array(Type.String()),
+  /** YYYY-MM-DD, inclusive, in each clinic's zone */
+  firstDay: Type.String(),
+  lastDay: Type.String(),
+  /** empty: every day */
+  weekdays: Type.Array(Weekday),
+  /** "HH:MM-HH:MM" in each clinic's zone; empty: the whole day */
+  hours: Type.Array(Type.String()),
+  /** epoch ms it was ended at; null while not ended */
+  endedAt: Type.Union([Type.Number(), Type.Null()]),
+  state: CampaignState,
+});
+export type CampaignInfo = Static<typeof CampaignInfo>;
+
+export const WindowInfo = Type.Object({
+  /** epoch ms, half-open [from, to) */
+  from: Type.Number(),
+  to: Type.Number(),
+});
+
+/** What a clinic plays at an instant, and its loop over the coming days. */
+export const PreviewInfo = Type.Object({
+  clinic: ClinicInfo,
+  timeZone: Type.String(),
+  at: Type.Number(),
+  until: Type.Number(),
+  /** the loop at `at`, in order of play */
+  playing: Type.Array(
+    Type.Object({
+      adId: Type.Number(),
+      title: Type.String(),
+      campaign: Type.Union([Type.String(), Type.Null()]),
+    }),
+  ),
+  /** every entry of [at, until) in loop order; windows null: always plays */
+  loop: Type.Array(
+    Type.Object({
+      adId: Type.Number(),
+      title: Type.String(),
+      campaign: Type.Union([Type.String(), Type.Null()]),
+      windows: Type.Union([Type.Array(WindowInfo), Type.Null()]),
+    }),
+  ),
+});
+export type PreviewInfo = Static<typeof PreviewInfo>;
+
+/** A campaign's plays per clinic day against its booked windows. */
+export const DeliveryInfo = Type.Object({
+  campaign: CampaignInfo,
+  rows: Type.Array(
+    Type.Object({
+      /** the clinic's calendar day */
+      day: Type.String(),
+      clinicCode: Type.String(),
+      bookedMinutes: Type.Number(),
+      plays: Type.Number(),
+      /** plays of its ads outside every window */
+      outsideWindow: Type.Number(),
+      playtimeSeconds: Type.Number(),
+    }),
+  ),
+  totals: Type.Object({
+    bookedMinutes: Type.Number(),
+    plays: Type.Number(),
+    outsideWindow: Type.Number(),
+  }),
+});
+export type DeliveryInfo = Static<typeof DeliveryInfo>;
+
+/** An ad and where it is used: the answer of a refused removal names them. */
+export const AdUsageInfo = Type.Object({
+  campaigns: Type.Array(Type.String()),
+  clinicCodes: Type.Array(Type.String()),
+});
+export type AdUsageInfo = Static<typeof AdUsageInfo>;

@@ -5,7 +5,17 @@ import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { Refusal } from '../envelope';
 
-const PAGES = ['/', '/screens', '/ads', '/playlists', '/reports', '/sign-in'];
+const PAGES = [
+  '/',
+  '/screens',
+  '/ads',
+  '/playlists',
+  '/campaigns',
+  '/groups',
+  '/clinics',
+  '/reports',
+  '/sign-in',
+];
 const SERVICE_UNAVAILABLE = 503;
 
 /** The console's own pages, scripts and styles only; it is never framed. */

@@ -21,6 +21,9 @@ describe('console pages', () => {
         'screens',
         'ads',
         'playlists',
+        'campaigns',
+        'groups',
+        'clinics',
         'reports',
         'sign-in',
       ]) {

@@ -2,6 +2,9 @@ import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../context';
 import { registerRateLimiting } from '../rateLimits';
 import { adRoutes } from './adRoutes';
+import { campaignRoutes } from './campaignRoutes';
+import { clinicRoutes } from './clinicRoutes';
+import { groupRoutes } from './groupRoutes';
 import { ConsoleGuard } from './guard';
 import type { ClinicActivityTracker } from './lastSeen';
 import { pageRoutes } from './pageRoutes';
@@ -65,6 +68,9 @@ export async function registerConsole(
               adRoutes,
               playlistRoutes,
               playRoutes,
+              clinicRoutes,
+              groupRoutes,
+              campaignRoutes,
             ]) {
               await signedIn.register(routes, routeOptions);
             }

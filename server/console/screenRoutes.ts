@@ -1,8 +1,8 @@
-// The screens page and the clinics the other pages choose from.
+// The screens page (the clinics the other pages choose from: clinicRoutes).
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from '@sinclair/typebox';
 import { NOT_FOUND, Refusal } from '../envelope';
-import { ClinicInfo, PendingScreen, ScreensOverview, answerOf } from './api';
+import { PendingScreen, ScreensOverview, answerOf } from './api';
 import { ok, type ConsoleRouteOptions } from './routeOptions';
 import { screensOverview } from './screens';
 import { DEFAULT_TIME_ZONE, TimeZone } from './requestSchemas';
@@ -62,17 +62,5 @@ export const screenRoutes: FastifyPluginAsyncTypebox<
       }
       return ok({ approved: true });
     },
-  );
-
-  app.get(
-    '/clinics',
-    { schema: { response: { 200: answerOf(Type.Array(ClinicInfo)) } } },
-    async () =>
-      ok(
-        (await ctx.storage.listClinics()).map(clinic => ({
-          code: clinic.code,
-          name: clinic.name,
-        })),
-      ),
   );
 };

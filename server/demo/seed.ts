@@ -36,23 +36,23 @@ export interface SeedResult {
   generatedOperatorPassword?: string;
 }
 
-export async function seedDemoData(
-  storage: Storage,
-  videosDir: string,
-  settings: DemoSettings,
-  now: () => number,
-): Promise<SeedResult> {
-  const code = (settings.code ?? DEFAULT_DEMO_CODE).trim() || DEFAULT_DEMO_CODE;
+async function addDemoClinic(storage: Storage, code: string) {
   const unusable = unusableCodeReason(code);
   if (unusable) {
     throw new Error(`MORVA_DEMO_CODE: ${unusable}`);
   }
-  const clinic = await storage.addClinic({
+  return storage.addClinic({
     code,
     codeKind: clinicCodeKind(code),
     name: 'MORVA demo clinic',
   });
+}
 
+/** Copies the demo videos into the media folder and adds them, in order. */
+async function addDemoAds(
+  storage: Storage,
+  videosDir: string,
+): Promise<number[]> {
   mkdirSync(videosDir, { recursive: true });
   const adIds: number[] = [];
   for (const video of DEMO_VIDEOS) {
@@ -67,8 +67,11 @@ export async function seedDemoData(
     });
     adIds.push(ad.id);
   }
-  await storage.setPlaylist(clinic.id, adIds);
+  return adIds;
+}
 
+/** The clinic's doctor and the console's operator, with their passwords. */
+async function addDemoUsers(storage: Storage, settings: DemoSettings) {
   const generatedPassword = settings.password ? undefined : randomPassword();
   const user = await storage.addUser({
     email: DEMO_EMAIL,
@@ -94,34 +97,50 @@ export async function seedDemoData(
     firmName: 'MORVA',
     role: 'operator',
   });
+  return { userId: user.id, generatedPassword, generatedOperatorPassword };
+}
 
-  const t = now();
+/** The doctor's notifications and shipping labels. */
+async function addDemoInbox(
+  storage: Storage,
+  userId: number,
+  t: number,
+): Promise<void> {
   const notes = [
     ['Welcome to MORVA', 'Your clinic screen is registered and playing.'],
     ['New ad assigned', 'Demo ad 3 was added to your playlist.'],
     ['Shipping labels ready', 'Two shipping labels are waiting for you.'],
   ] as const;
   for (const [i, [title, body]] of notes.entries()) {
-    await storage.addNotification({
-      userId: user.id,
-      title,
-      body,
-      createdAt: t + i,
-    });
+    await storage.addNotification({ userId, title, body, createdAt: t + i });
   }
   await storage.addShippingLabel({
-    userId: user.id,
+    userId,
     orderRef: 'DEMO-0001',
     recipient: 'Dr. A. Example',
     address: '1 Clinic Road\nSpringfield 12345',
     createdAt: t,
   });
   await storage.addShippingLabel({
-    userId: user.id,
+    userId,
     orderRef: 'DEMO-0002',
     recipient: 'Dr. B. Example',
     address: '2 Surgery Lane\nRivertown 67890',
     createdAt: t,
   });
+}
+
+export async function seedDemoData(
+  storage: Storage,
+  videosDir: string,
+  settings: DemoSettings,
+  now: () => number,
+): Promise<SeedResult> {
+  const code = (settings.code ?? DEFAULT_DEMO_CODE).trim() || DEFAULT_DEMO_CODE;
+  const clinic = await addDemoClinic(storage, code);
+  await storage.setPlaylist(clinic.id, await addDemoAds(storage, videosDir));
+  const { userId, generatedPassword, generatedOperatorPassword } =
+    await addDemoUsers(storage, settings);
+  await addDemoInbox(storage, userId, now());
   return { clinicCode: code, generatedPassword, generatedOperatorPassword };
 }

@@ -8,7 +8,9 @@ let logs: ReturnType<typeof captureLogs>;
 
 beforeAll(async () => {
   logs = captureLogs();
-  server = await startTestServer();
+  // Versions read before every get_ads: another process's change is seen by
+  // the next request (the period itself is tested with playlistAnswers).
+  server = await startTestServer({ playlistFreshnessMs: 0 });
   const clinic = await server.storage.addClinic({
     code: 'A-17',
     codeKind: 'text',

@@ -1,4 +1,4 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { baseUrlOf, VIDEOS_PATH, type ServerContext } from '../context';
 import {
   BAD_REQUEST,
@@ -13,7 +13,6 @@ import {
   type Body,
 } from '../envelope';
 import { randomInt } from 'node:crypto';
-import type { FastifyReply, FastifyRequest } from 'fastify';
 import { isPublicKeyHex } from '../../shared/trust/keys';
 import { log } from '../../platform/log';
 import { AdLengths } from '../ads/adLength';
@@ -28,7 +27,9 @@ import {
 import type { Clinic, Storage } from '../storage/types';
 import type { Screen } from '../storage/trustTypes';
 import { UUID_PATTERN } from '../uuid';
-import { playlistAnswers } from './playlistAnswers';
+import type { KeptAnswer } from './answerCache';
+import { chooseCoding, type AnswerCoding } from './contentEncoding';
+import { playlistAnswers, unchangedAnswer } from './playlistAnswers';
 
 /** A play longer than a day is a broken report, not an ad. */
 const MAX_PLAYTIME_SECONDS = 24 * 60 * 60;
@@ -50,6 +51,7 @@ const SCREEN_ID =
   /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
 
 const JSON_TYPE = 'application/json; charset=utf-8';
+export const GET_ADS_PATH = '/ads_api/get_ads';
 
 /** ISO 8601 in UTC, as a screen's clock gives it: 2026-03-01T12:34:56.789Z. */
 const UTC_TIME =
@@ -105,6 +107,31 @@ export function readReportId(body: Body): string | undefined {
     throw new Refusal(BAD_REQUEST, 'report_id must be a UUID');
   }
   return value.toLowerCase();
+}
+
+/** Versions are about 20 characters; a longer text is not one of ours. */
+const MAX_VERSION_LENGTH = 64;
+
+/**
+ * The playlist version a screen says it holds: undefined when it does not
+ * send the field (it gets the plain answer), '' when it sends null or ''
+ * (it has none yet, but takes versioned answers).
+ */
+export function readPlaylistVersion(body: Body): string | undefined {
+  const value = body.playlist_version;
+  if (value === undefined) {
+    return undefined;
+  }
+  if (value === null) {
+    return '';
+  }
+  if (typeof value !== 'string' || value.length > MAX_VERSION_LENGTH) {
+    throw new Refusal(
+      BAD_REQUEST,
+      `playlist_version must be a text of at most ${MAX_VERSION_LENGTH} characters`,
+    );
+  }
+  return value;
 }
 
 // A compiled serialiser for the answer every screen sends after each play.
@@ -195,6 +222,34 @@ class ScreenGate {
     }
     request.signedScreen = screen;
     return screen;
+  }
+
+  /**
+   * `admit` in this turn when it can be: an unsigned request, or one signed
+   * by a screen kept in memory; otherwise its promise.
+   */
+  admitNow(
+    request: FastifyRequest,
+    reply: FastifyReply,
+    code: string,
+  ): Screen | undefined | Promise<Screen | undefined> {
+    const signed = readRequestSignature(request);
+    if (!signed && !this.policy.requireSigned) {
+      this.codes.admit(request, reply, code);
+      return undefined;
+    }
+    const kept = signed && this.screens.get(signed.screenId);
+    if (!signed || !kept) {
+      return this.admit(request, reply, code);
+    }
+    this.verifier.verify(request, signed, kept.publicKey);
+    if (kept.clinicCode !== code) {
+      throw new Refusal(FORBIDDEN, 'This screen belongs to another clinic', {
+        reason: 'clinic',
+      });
+    }
+    request.signedScreen = kept;
+    return kept;
   }
 
   /** Approved screens are kept in memory: a key and a clinic never change. */
@@ -347,22 +402,80 @@ export function registerAdRoutes(
   });
 
   // Every screen asks every minute and playlists change rarely: answers are
-  // kept as bytes, per clinic, until that clinic changes.
-  const answers = playlistAnswers(ctx.storage, ctx.playlistCacheBytes);
-  app.post('/ads_api/get_ads', async (request, reply) => {
+  // kept as the bytes sent, compressed, per clinic, until that clinic changes.
+  const answers = playlistAnswers(ctx.storage, {
+    maxBytes: ctx.playlistCacheBytes,
+    freshnessMs: ctx.playlistFreshnessMs,
+    schedule: ctx.schedule,
+    now: ctx.now,
+  });
+  // Screens of one fleet send the same Accept-Encoding: read it once.
+  let lastAccept: string | string[] | undefined;
+  let lastCoding = chooseCoding(undefined);
+  const send = (
+    reply: FastifyReply,
+    answer: KeptAnswer,
+    held: string | undefined,
+    coding: AnswerCoding,
+  ) => {
+    reply.type(JSON_TYPE).header('vary', 'accept-encoding');
+    if (held && held === answer.version) {
+      // A few dozen bytes: not worth compressing.
+      return reply.send(unchangedAnswer(answer.version));
+    }
+    if (coding !== 'identity') {
+      reply.header('content-encoding', coding);
+    }
+    return reply.send(answer.bytes);
+  };
+  // Not an async handler: a kept answer goes out in the same turn, with no
+  // promise made for it.
+  const serveAds = (
+    request: FastifyRequest,
+    reply: FastifyReply,
+    body: Body,
+    code: string,
+    screen: Screen | undefined,
+  ) => {
+    const held = readPlaylistVersion(body);
+    const accept = request.headers['accept-encoding'];
+    if (accept !== lastAccept) {
+      lastCoding = chooseCoding(accept);
+      lastAccept = accept;
+    }
+    const coding = lastCoding;
+    const videosUrl = baseUrlOf(ctx, request) + VIDEOS_PATH;
+    // A screen that understands schedules says so; any other value is the
+    // plain form. Scheduled answers carry this request's clock, so they go
+    // out in plain bytes, unversioned.
+    const schedule = body.schedule === true;
+    const form = schedule
+      ? { versioned: false, coding: 'identity' as const, schedule }
+      : { versioned: held !== undefined, coding };
+    const kept = answers.keptAnswer(code, videosUrl, form);
+    if (kept) {
+      // Returning the reply would make Fastify wait on it as on a promise.
+      send(reply, kept, held, form.coding);
+      return undefined;
+    }
+    return answers.answer(code, videosUrl, form).then(answer => {
+      if (!answer) {
+        throw screen
+          ? new Refusal(NOT_FOUND, INVALID_CODE)
+          : gate.codes.unknown(request, code);
+      }
+      return send(reply, answer, held, form.coding);
+    });
+  };
+
+  app.post(GET_ADS_PATH, (request, reply) => {
     const body = readBody(request.body);
     const code = readCode(body, 'clinic_code');
-    const screen = await gate.admit(request, reply, code);
-    const bytes = await answers.answer(
-      code,
-      baseUrlOf(ctx, request) + VIDEOS_PATH,
-    );
-    if (!bytes) {
-      throw screen
-        ? new Refusal(NOT_FOUND, INVALID_CODE)
-        : gate.codes.unknown(request, code);
-    }
-    return reply.type(JSON_TYPE).send(bytes);
+    // Unsigned, or signed by a screen already known: decided in this turn.
+    const screen = gate.admitNow(request, reply, code);
+    return screen instanceof Promise
+      ? screen.then(known => serveAds(request, reply, body, code, known))
+      : serveAds(request, reply, body, code, screen);
   });
 
   app.post(
@@ -439,7 +552,10 @@ export function registerAdRoutes(
           (!screen &&
             (await ctx.storage.adWasOnPlaylist(clinic.id, adId, receivedAt))),
         playtime,
-        adSeconds: await lengths.secondsOf(ad.filename),
+        adSeconds:
+          ad.durationMs !== null
+            ? ad.durationMs / 1000
+            : await lengths.secondsOf(ad.filename),
         playedAt: endedAt,
         receivedAt,
         registeredAt: screen?.registeredAt,

@@ -1,4 +1,8 @@
-import { AnswerCache, type BuiltAnswer } from './answerCache';
+import {
+  AnswerCache,
+  ENTRY_OVERHEAD_BYTES,
+  type BuiltAnswer,
+} from './answerCache';
 
 /** An answer of `length` bytes; the cache adds its own overhead per entry. */
 function answer(group: number, length: number, fill = 'x'): BuiltAnswer {
@@ -26,7 +30,8 @@ function gatedBuild(result: BuiltAnswer | undefined) {
 describe('AnswerCache', () => {
   it('keeps answers within its size, the least recently used leaving first', async () => {
     // Room for two answers of 1000 bytes with their overhead, not three.
-    const cache = new AnswerCache(2 * 1400, 8);
+    const room = 2 * (1000 + 1 + ENTRY_OVERHEAD_BYTES) + 100;
+    const cache = new AnswerCache(room, 8);
     const builds: string[] = [];
     const get = (key: string, group: number) =>
       cache.get(key, async () => {
@@ -42,7 +47,7 @@ describe('AnswerCache', () => {
     await get('a', 1);
     expect(builds).toEqual(['a', 'b', 'c', 'b']);
     expect(cache.size).toBe(2);
-    expect(cache.bytes).toBeLessThanOrEqual(2 * 1400);
+    expect(cache.bytes).toBeLessThanOrEqual(room);
   });
 
   it.each([
@@ -52,7 +57,8 @@ describe('AnswerCache', () => {
     'answers %s, and keeps it only when it fits',
     async (_name, length, max, kept) => {
       const cache = new AnswerCache(max, 8);
-      const bytes = await cache.get('k', async () => answer(1, length));
+      const bytes = (await cache.get('k', async () => answer(1, length)))
+        ?.bytes;
       expect(bytes?.length).toBe(length);
       expect(cache.size).toBe(kept);
       expect(cache.bytes).toBeLessThanOrEqual(max);
@@ -98,7 +104,7 @@ describe('AnswerCache', () => {
     gated.release();
     const answers = await Promise.all(waiting);
     expect(gated.runs()).toBe(1);
-    expect(new Set(answers.map(a => a?.toString())).size).toBe(1);
+    expect(new Set(answers.map(a => a?.bytes.toString())).size).toBe(1);
     expect(await cache.get('k', gated.build)).toBe(answers[0]);
     expect(gated.runs()).toBe(1);
   });
@@ -109,10 +115,10 @@ describe('AnswerCache', () => {
     const pending = cache.get('k', gated.build);
     cache.drop(7); // another clinic: its group is not known before the build ends
     gated.release();
-    expect((await pending)?.toString()).toBe('oooooooooo');
+    expect((await pending)?.bytes.toString()).toBe('oooooooooo');
     expect(cache.size).toBe(0);
     expect(
-      (await cache.get('k', async () => answer(1, 10, 'n')))?.toString(),
+      (await cache.get('k', async () => answer(1, 10, 'n')))?.bytes.toString(),
     ).toBe('nnnnnnnnnn');
     expect(cache.size).toBe(1);
   });
@@ -137,6 +143,24 @@ describe('AnswerCache', () => {
     for (const attempt of failing) {
       await expect(attempt).rejects.toThrow('database is locked');
     }
-    expect(await cache.get('k', async () => answer(1, 3))).toHaveLength(3);
+    expect(
+      (await cache.get('k', async () => answer(1, 3)))?.bytes,
+    ).toHaveLength(3);
+  });
+
+  it('counts the whole memory behind an answer, not only its view of it', async () => {
+    const cache = new AnswerCache(1e6, 8);
+    // Buffer.from takes small texts out of a shared slab that it keeps alive.
+    const pooled = Buffer.from('{"status":200}');
+    expect(pooled.buffer.byteLength).toBeGreaterThan(pooled.length);
+    const kept = await cache.get('k', async () => ({
+      group: 1,
+      bytes: pooled,
+      version: 'v1',
+    }));
+    expect(kept?.version).toBe('v1');
+    expect(cache.bytes).toBe(
+      pooled.buffer.byteLength + 'k'.length + ENTRY_OVERHEAD_BYTES,
+    );
   });
 });

@@ -1,28 +1,52 @@
 /**
  * Answers kept as the bytes sent, bounded by their total size: the least
  * recently used leave first. Each answer belongs to a group (a clinic), and a
- * change drops the group's answers only. Concurrent requests for an answer
+ * change drops the group's answers only; an answer built with an expiry
+ * (the next edge of a campaign's window) is built again once it passes. Concurrent requests for an answer
  * that is being built wait for that one build.
  */
 
-/** Map entry, key text and record around each answer: counted so many small answers cannot pass the bound. */
-const ENTRY_OVERHEAD_BYTES = 256;
+/**
+ * Heap held around each answer besides its bytes and key: the map and set
+ * entries, the record, the Buffer object and its version text. Measured
+ * (about 610 bytes with a 60-character key, on Node 20) and rounded up, so
+ * many small answers cannot pass the bound.
+ */
+export const ENTRY_OVERHEAD_BYTES = 640;
 
 export interface BuiltAnswer {
   group: number;
   bytes: Buffer;
+  /** what the answer says its playlist's version is */
+  version?: string;
+  /** epoch ms from which the answer is no longer right; absent: until its group changes */
+  expiresAt?: number;
 }
 
-interface Entry {
-  group: number;
+/** A kept answer as handed out. */
+export interface KeptAnswer {
   bytes: Buffer;
+  version: string;
+}
+
+interface Entry extends KeptAnswer {
+  group: number;
   size: number;
+  expiresAt?: number;
+}
+
+/** What an answer really holds: its whole backing memory, which can outgrow the view (a pooled slab). */
+export function heldSize(key: string, bytes: Buffer): number {
+  return bytes.buffer.byteLength + key.length + ENTRY_OVERHEAD_BYTES;
 }
 
 export class AnswerCache {
   private readonly entries = new Map<string, Entry>();
   private readonly keysOfGroup = new Map<number, Set<string>>();
-  private readonly building = new Map<string, Promise<Buffer | undefined>>();
+  private readonly building = new Map<
+    string,
+    Promise<KeptAnswer | undefined>
+  >();
   /** counts drops, so a build that overlapped one does not keep an answer that may be stale */
   private drops = 0;
   private heldBytes = 0;
@@ -47,17 +71,33 @@ export class AnswerCache {
     return this.buildCount;
   }
 
+  /** The kept answer, now, counted as a use; undefined when none is kept. */
+  kept(key: string, now = 0): KeptAnswer | undefined {
+    const entry = this.entries.get(key);
+    if (entry?.expiresAt !== undefined && now >= entry.expiresAt) {
+      return undefined;
+    }
+    if (entry) {
+      this.entries.delete(key);
+      this.entries.set(key, entry);
+    }
+    return entry;
+  }
+
   /** The kept answer, or the one `build` makes; undefined when there is none to make. */
   get(
     key: string,
     build: () => Promise<BuiltAnswer | undefined>,
-  ): Promise<Buffer | undefined> {
+    now = 0,
+  ): Promise<KeptAnswer | undefined> {
     const entry = this.entries.get(key);
-    if (entry) {
+    if (entry?.expiresAt !== undefined && now >= entry.expiresAt) {
+      this.remove(key);
+    } else if (entry) {
       // Map order is use order: the first entry is the least recently used.
       this.entries.delete(key);
       this.entries.set(key, entry);
-      return Promise.resolve(entry.bytes);
+      return Promise.resolve(entry);
     }
     let pending = this.building.get(key);
     if (!pending) {
@@ -85,22 +125,32 @@ export class AnswerCache {
   private async build(
     key: string,
     build: () => Promise<BuiltAnswer | undefined>,
-  ): Promise<Buffer | undefined> {
+  ): Promise<KeptAnswer | undefined> {
     const dropsBefore = this.drops;
     this.buildCount += 1;
     try {
       const built = await build();
-      if (built && this.drops === dropsBefore) {
-        this.keep(key, built);
+      if (!built) {
+        return undefined;
       }
-      return built?.bytes;
+      const entry: Entry = {
+        bytes: built.bytes,
+        version: built.version ?? '',
+        group: built.group,
+        size: heldSize(key, built.bytes),
+        expiresAt: built.expiresAt,
+      };
+      if (this.drops === dropsBefore) {
+        this.keep(key, entry);
+      }
+      return entry;
     } finally {
       this.building.delete(key);
     }
   }
 
-  private keep(key: string, { group, bytes }: BuiltAnswer): void {
-    const size = bytes.length + key.length + ENTRY_OVERHEAD_BYTES;
+  private keep(key: string, entry: Entry): void {
+    const { group, size } = entry;
     const keys = this.keysOfGroup.get(group) ?? new Set<string>();
     if (size > this.maxBytes || keys.size >= this.maxKeysPerGroup) {
       return;
@@ -108,7 +158,7 @@ export class AnswerCache {
     this.remove(key);
     keys.add(key);
     this.keysOfGroup.set(group, keys);
-    this.entries.set(key, { group, bytes, size });
+    this.entries.set(key, entry);
     this.heldBytes += size;
     for (const [oldest] of this.entries) {
       if (this.heldBytes <= this.maxBytes) {

@@ -48,10 +48,10 @@ async function open(cacheBytes?: number): Promise<Fixture> {
   const counted: Storage = {
     ...storage,
 
-    async findClinicPlaylist(code) {
+    async findClinicSchedule(code, at) {
       fixture.reads.set(code, (fixture.reads.get(code) ?? 0) + 1);
       await fixture.hold;
-      return storage.findClinicPlaylist(code);
+      return storage.findClinicSchedule(code, at);
     },
   };
   for (const [file, volume] of [
@@ -75,6 +75,8 @@ async function open(cacheBytes?: number): Promise<Fixture> {
     videosDir: join(dataDir, 'videos'),
     now: Date.now,
     playlistCacheBytes: cacheBytes,
+    // Versions read before every answer: other connections' writes are seen at once.
+    playlistFreshnessMs: 0,
   });
   fixture.app.addHook('preHandler', async () => {
     fixture.handled += 1;

@@ -1,11 +1,58 @@
+import { promisify } from 'node:util';
+import { brotliCompress, constants as zlibConstants, gzip } from 'node:zlib';
+import { playlistVersionOfBytes } from '../../shared/playlistVersion';
 import { OK } from '../envelope';
 import type { PlaylistAd, Storage } from '../storage/types';
-import { AnswerCache } from './answerCache';
+import {
+  loopOrder,
+  nextEdgeAfter,
+  playingAt,
+  type LoopEntry,
+} from '../campaigns/loopOrder';
+import {
+  DEFAULT_SCHEDULE_SETTINGS,
+  type ScheduleSettings,
+} from '../campaigns/scheduleSettings';
+import { AnswerCache, type BuiltAnswer, type KeptAnswer } from './answerCache';
+import type { AnswerCoding } from './contentEncoding';
 
-/** Enough for the answers of thousands of clinics with long playlists (about 100 bytes per ad). */
+/** Enough for the answers of thousands of clinics with long playlists (about 100 bytes per ad, a tenth of that compressed). */
 export const DEFAULT_PLAYLIST_CACHE_BYTES = 128 * 1024 * 1024;
+/**
+ * Longest time a change made by another process (the admin command line,
+ * another server on the same database) goes unseen: the change list is read
+ * at most this often. This process's own writes are seen by the next request.
+ */
+export const DEFAULT_PLAYLIST_FRESHNESS_MS = 1000;
 /** A server is reached under a few names (localhost, its address, a proxy's); more is a client playing with Host. */
 const MAX_HOSTS_PER_PLAYLIST = 8;
+/** Plain and versioned, each in three codings, and the scheduled form. */
+const FORMS_PER_HOST = 7;
+
+/**
+ * Brotli at quality 4 and gzip at 6: a 1000-ad answer of 108 KB becomes
+ * 3.4 KB and 9.3 KB in well under a millisecond each; higher qualities cost
+ * up to a hundred times more for a few per cent.
+ */
+const BROTLI_QUALITY = 4;
+const GZIP_LEVEL = 6;
+
+/**
+ * Brotli's window fitted to the answer: the default (4 MB) costs the event
+ * loop about 0.2 ms per answer to set up, six times the rest of the work.
+ */
+export function brotliWindowBits(length: number): number {
+  return Math.min(
+    zlibConstants.BROTLI_DEFAULT_WINDOW,
+    Math.max(
+      zlibConstants.BROTLI_MIN_WINDOW_BITS + 6,
+      Math.ceil(Math.log2(length + 1)),
+    ),
+  );
+}
+
+const brotli = promisify(brotliCompress);
+const gzipped = promisify(gzip);
 
 export function getAdsAnswer(ads: PlaylistAd[], videosUrl: string) {
   return {
@@ -20,26 +67,241 @@ export function getAdsAnswer(ads: PlaylistAd[], videosUrl: string) {
   };
 }
 
-export interface PlaylistAnswers {
-  /** The get_ads answer for a clinic code with links under `videosUrl`; undefined for an unknown clinic. */
-  answer(code: string, videosUrl: string): Promise<Buffer | undefined>;
-  readonly cache: AnswerCache;
+/**
+ * The plain answer's bytes and its playlist's version, which a screen can
+ * compute from the list it decoded (shared/playlistVersion).
+ */
+export function plainAnswerOf(
+  ads: PlaylistAd[],
+  videosUrl: string,
+  withVersion = true,
+): { bytes: Buffer; version: string } {
+  const answer = getAdsAnswer(ads, videosUrl);
+  // What JSON.stringify(answer) gives, with the list's place in it known.
+  const head = `{"status":${answer.status},"message":${JSON.stringify(
+    answer.message,
+  )},"data":`;
+  const bytes = Buffer.from(`${head}${JSON.stringify(answer.data)}}`);
+  const list = bytes.subarray(Buffer.byteLength(head), bytes.length - 1);
+  return { bytes, version: withVersion ? playlistVersionOfBytes(list) : '' };
+}
+
+/** The answer of a screen that asked with the version it holds and holds the current one. */
+export function unchangedAnswer(version: string): Buffer {
+  return Buffer.from(
+    JSON.stringify({
+      status: OK,
+      message: 'Playlist unchanged',
+      unchanged: true,
+      playlist_version: version,
+    }),
+  );
 }
 
 /**
- * get_ads answers as bytes, kept per clinic and links base. Before each answer
- * the storage is asked which clinics changed (by this process or another), and
- * only their answers are dropped. Unknown codes are never kept, so made-up
- * codes cannot push real clinics out.
+ * The answer for a screen that sends `playlist_version`: the plain answer
+ * with the version as its last field. The plain answer itself goes, byte
+ * for byte, to screens that do not send the field.
+ */
+function versionedBytes(plain: Buffer, version: string): Buffer {
+  return Buffer.concat([
+    plain.subarray(0, plain.length - 1),
+    Buffer.from(`,"playlist_version":${JSON.stringify(version)}}`),
+  ]);
+}
+
+/** Bytes of their own, exactly as long as the answer: a slice of a shared slab would keep the whole slab alive. */
+function ownBytes(bytes: Buffer): Buffer {
+  if (bytes.byteOffset === 0 && bytes.buffer.byteLength === bytes.length) {
+    return bytes;
+  }
+  const own = Buffer.allocUnsafeSlow(bytes.length);
+  bytes.copy(own);
+  return own;
+}
+
+async function encode(plain: Buffer, coding: AnswerCoding): Promise<Buffer> {
+  switch (coding) {
+    case 'identity':
+      return ownBytes(plain);
+    case 'gzip':
+      return ownBytes(await gzipped(plain, { level: GZIP_LEVEL }));
+    case 'br':
+      return ownBytes(
+        await brotli(plain, {
+          params: {
+            [zlibConstants.BROTLI_PARAM_QUALITY]: BROTLI_QUALITY,
+            [zlibConstants.BROTLI_PARAM_SIZE_HINT]: plain.length,
+            [zlibConstants.BROTLI_PARAM_LGWIN]: brotliWindowBits(plain.length),
+          },
+        }),
+      );
+  }
+}
+
+/** Which bytes a request gets. */
+export interface AnswerForm {
+  /** the screen sent `playlist_version`: the answer carries the version */
+  versioned: boolean;
+  coding: AnswerCoding;
+  /**
+   * the screen sent `"schedule": true`: the coming days with their windows,
+   * in plain bytes (each answer ends with this request's `server_time`)
+   */
+  schedule?: boolean;
+}
+
+const DAY_MS = 24 * 60 * 60 * 1000;
+const isoOf = (at: number) => new Date(at).toISOString();
+
+/**
+ * A scheduled answer without its last field, `server_time`, which each
+ * request adds: the coming days' entries in loop order, each with its
+ * windows (but the house loop's) and campaign, and the horizon.
+ */
+function scheduledPrefix(
+  entries: LoopEntry<PlaylistAd>[],
+  videosUrl: string,
+  until: number,
+): Buffer {
+  const data = entries.map(({ ad, windows, campaign }) => ({
+    id: ad.id,
+    filename: ad.filename,
+    url: videosUrl + encodeURIComponent(ad.filename),
+    volume: ad.volume,
+    ...(windows && {
+      windows: windows.map(w => ({ from: isoOf(w.from), to: isoOf(w.to) })),
+    }),
+    ...(campaign !== undefined && { campaign }),
+  }));
+  const text = JSON.stringify({
+    status: OK,
+    message: 'OK',
+    data,
+    schedule_until: isoOf(until),
+  });
+  return ownBytes(Buffer.from(text.slice(0, -1)));
+}
+
+/** `,"server_time":"…"}`, made once per millisecond however many answers carry it. */
+let lastTime: { at: number; bytes: Buffer } | undefined;
+
+/** The kept answer with the clock of this request as its last field. */
+function withServerTime(prefix: Buffer, at: number): Buffer {
+  if (lastTime?.at !== at) {
+    lastTime = { at, bytes: Buffer.from(`,"server_time":"${isoOf(at)}"}`) };
+  }
+  const suffix = lastTime.bytes;
+  const bytes = Buffer.allocUnsafe(prefix.length + suffix.length);
+  prefix.copy(bytes, 0);
+  suffix.copy(bytes, prefix.length);
+  return bytes;
+}
+
+/**
+ * When a kept scheduled answer is built again: once a day, so the horizon
+ * moves on, or when its first window closes, so no window it lists is over.
+ */
+function scheduledExpiry(entries: LoopEntry[], at: number): number {
+  let expiry = at + DAY_MS;
+  for (const { windows } of entries) {
+    const first = windows?.[0];
+    if (first && first.to < expiry) {
+      expiry = first.to;
+    }
+  }
+  return expiry;
+}
+
+/** The bytes of one clinic's answer in one form, and (versioned forms) its playlist's version. */
+export async function answerBytes(
+  ads: PlaylistAd[],
+  videosUrl: string,
+  form: AnswerForm,
+): Promise<{ bytes: Buffer; version: string }> {
+  // Only screens that send a version need one.
+  const { bytes: plain, version } = plainAnswerOf(
+    ads,
+    videosUrl,
+    form.versioned,
+  );
+  const bytes = form.versioned ? versionedBytes(plain, version) : plain;
+  return { bytes: await encode(bytes, form.coding), version };
+}
+
+export interface PlaylistAnswersOptions {
+  maxBytes?: number;
+  /** clinics' default zone and how far ahead schedules reach */
+  schedule?: ScheduleSettings;
+  /** epoch ms, for campaign windows */
+  now?: () => number;
+  /** see DEFAULT_PLAYLIST_FRESHNESS_MS; 0 reads the change list before every answer */
+  freshnessMs?: number;
+  /** monotonic milliseconds */
+  clock?: () => number;
+}
+
+export interface PlaylistAnswers {
+  /**
+   * The get_ads answer for a clinic code with links under `videosUrl`, in
+   * the form asked for, with its playlist version; undefined for an unknown
+   * clinic.
+   */
+  answer(
+    code: string,
+    videosUrl: string,
+    form: AnswerForm,
+  ): Promise<KeptAnswer | undefined>;
+  /**
+   * The answer `answer` would give, at once, when it is kept and no change
+   * can be pending (the usual case): no promise, no storage call.
+   */
+  keptAnswer(
+    code: string,
+    videosUrl: string,
+    form: AnswerForm,
+  ): KeptAnswer | undefined;
+  readonly cache: AnswerCache;
+}
+
+const keyOf = (code: string, videosUrl: string, form: AnswerForm) =>
+  `${form.versioned ? 'v' : 'p'}:${form.coding}\n${videosUrl}\n${code}`;
+
+/**
+ * get_ads answers as the bytes sent, kept per clinic, links base and form,
+ * each compressed once per change. Before an answer, the storage is asked
+ * which clinics changed (by this process or another) when this process has
+ * written since the last look, or when the last look is `freshnessMs` old;
+ * only those clinics' answers are dropped. Unknown codes are never kept, so
+ * made-up codes cannot push real clinics out.
  */
 export function playlistAnswers(
   storage: Storage,
-  maxBytes = DEFAULT_PLAYLIST_CACHE_BYTES,
+  options: PlaylistAnswersOptions = {},
 ): PlaylistAnswers {
-  const cache = new AnswerCache(maxBytes, MAX_HOSTS_PER_PLAYLIST);
+  const cache = new AnswerCache(
+    options.maxBytes ?? DEFAULT_PLAYLIST_CACHE_BYTES,
+    MAX_HOSTS_PER_PLAYLIST * FORMS_PER_HOST,
+  );
+  const freshnessMs = options.freshnessMs ?? DEFAULT_PLAYLIST_FRESHNESS_MS;
+  const clock = options.clock ?? (() => performance.now());
   let mark: number | undefined;
+  let lookedAt = -Infinity;
+  let touchedAtLook: number | undefined;
+
+  const fresh = (touched: number | undefined, now: number) =>
+    mark !== undefined &&
+    touched !== undefined &&
+    touched === touchedAtLook &&
+    now - lookedAt < freshnessMs;
 
   const dropChanged = async () => {
+    // Both are taken before the read: a write or a tick during it is looked at next time.
+    const touched = storage.playlistsTouched?.();
+    const now = clock();
+    if (fresh(touched, now)) {
+      return;
+    }
     const since = mark;
     const changes = await storage.changedPlaylists(since);
     if (since === undefined) {
@@ -49,23 +311,99 @@ export function playlistAnswers(
       changes.clinicIds.forEach(id => cache.drop(id));
     }
     mark = Math.max(mark ?? changes.mark, changes.mark);
+    lookedAt = now;
+    touchedAtLook = touched;
+  };
+
+  const settings = options.schedule ?? DEFAULT_SCHEDULE_SETTINGS;
+  const now = options.now ?? Date.now;
+  const horizonMs = settings.days * DAY_MS;
+
+  /** What plays now: the house loop, or the campaigns' loop at this moment, kept until its next edge. */
+  const buildPlain = async (
+    code: string,
+    videosUrl: string,
+    form: AnswerForm,
+    at: number,
+  ): Promise<BuiltAnswer | undefined> => {
+    const found = await storage.findClinicSchedule(code, at);
+    if (!found) {
+      return undefined;
+    }
+    if (!found.campaigns.length) {
+      return {
+        group: found.clinicId,
+        ...(await answerBytes(found.house, videosUrl, form)),
+      };
+    }
+    const until = at + horizonMs;
+    const entries = loopOrder(
+      found.campaigns,
+      found.house,
+      found.timeZone ?? settings.defaultTimeZone,
+      at,
+      until,
+    );
+    return {
+      group: found.clinicId,
+      ...(await answerBytes(
+        playingAt(entries, at).map(e => e.ad),
+        videosUrl,
+        form,
+      )),
+      expiresAt: nextEdgeAfter(entries, at) ?? until,
+    };
+  };
+
+  const buildScheduled = async (
+    code: string,
+    videosUrl: string,
+    at: number,
+  ): Promise<BuiltAnswer | undefined> => {
+    const found = await storage.findClinicSchedule(code, at);
+    if (!found) {
+      return undefined;
+    }
+    const until = at + horizonMs;
+    const entries = loopOrder(
+      found.campaigns,
+      found.house,
+      found.timeZone ?? settings.defaultTimeZone,
+      at,
+      until,
+    );
+    return {
+      group: found.clinicId,
+      bytes: scheduledPrefix(entries, videosUrl, until),
+      expiresAt: scheduledExpiry(entries, at),
+    };
   };
 
   return {
     cache,
-    async answer(code, videosUrl) {
+    keptAnswer(code, videosUrl, form) {
+      return !form.schedule && fresh(storage.playlistsTouched?.(), clock())
+        ? cache.kept(keyOf(code, videosUrl, form), now())
+        : undefined;
+    },
+    async answer(code, videosUrl, form) {
       await dropChanged();
-      return cache.get(`${videosUrl}\n${code}`, async () => {
-        const found = await storage.findClinicPlaylist(code);
-        return (
-          found && {
-            group: found.clinicId,
-            bytes: Buffer.from(
-              JSON.stringify(getAdsAnswer(found.ads, videosUrl)),
-            ),
-          }
+      const at = now();
+      if (!form.schedule) {
+        return cache.get(
+          keyOf(code, videosUrl, form),
+          () => buildPlain(code, videosUrl, form, at),
+          at,
         );
-      });
+      }
+      const prefix = await cache.get(
+        `schedule\n${videosUrl}\n${code}`,
+        () => buildScheduled(code, videosUrl, at),
+        at,
+      );
+      return (
+        prefix && { bytes: withServerTime(prefix.bytes, now()), version: '' }
+      );
     },
   };
 }

@@ -7,12 +7,14 @@ import { PLAYLIST_CHANNEL } from './postgresMigrations';
  * Both ways rest on the triggers of the schema, which number every change
  * in playlist_versions and notify PLAYLIST_CHANNEL in the writer's own
  * transaction:
- * - "version" asks on every get_ads: one small indexed query, and a change
- *   is seen by the very next request of any process;
- * - "notify" listens on one connection of its own and asks only after a
- *   notification (or a change of this process): no query per request, a
- *   change is seen once its notification arrives (milliseconds); while the
- *   listening connection is down it asks every time.
+ * - "version" hears nothing: get_ads reads the versions after a change of
+ *   this process, and otherwise at most once per freshness period
+ *   (MORVA_PLAYLIST_FRESHNESS_MS), so another process's change is seen
+ *   within that period;
+ * - "notify" listens on one connection of its own, and a notification moves
+ *   `heard()` so the next get_ads reads the versions: a change is seen once
+ *   its notification arrives (milliseconds); while the listening connection
+ *   is down, within the freshness period.
  */
 export interface PlaylistFreshness {
   /**

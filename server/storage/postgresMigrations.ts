@@ -29,6 +29,12 @@ export const POSTGRES_TABLES = [
   'fleet_play_hours',
   'sign_in_failures',
   'sign_in_addresses',
+  'clinic_groups',
+  'clinic_group_members',
+  'campaigns',
+  'campaign_ads',
+  'campaign_clinics',
+  'campaign_groups',
   'playlist_versions',
   'playlist_version',
   'screens',
@@ -47,6 +53,7 @@ export const POSTGRES_FUNCTIONS = [
   'clinics_versions()',
   'ads_versions()',
   'month_of_hour(BIGINT)',
+  'clinics_changed(INTEGER[])',
 ] as const;
 
 /** Serialises migrations of processes that start together on one database. */

@@ -70,8 +70,15 @@ async function clinicWithAds(storage: Storage, code: string, ads: number) {
 
 /** What get_ads answers, through the answer cache that asks changedPlaylists. */
 function answersOf(storage: Storage) {
-  const answers = playlistAnswers(storage);
-  const answer = (code: string) => answers.answer(code, 'http://x/');
+  // Versions read before every answer: what the storage itself tells.
+  const answers = playlistAnswers(storage, { freshnessMs: 0 });
+  const answer = async (code: string) =>
+    (
+      await answers.answer(code, 'http://x/', {
+        versioned: false,
+        coding: 'identity',
+      })
+    )?.bytes;
   const ids = async (code: string) => {
     const bytes = await answer(code);
     return (
@@ -133,6 +140,35 @@ describePostgres('PostgreSQL storage', () => {
       );
     },
   );
+
+  it('a kept answer follows a campaign started by another process, heard through the notification', async () => {
+    const server = answersOf((await open('notify')).storage);
+    const admin = (await open()).storage;
+    const { clinic, ids } = await clinicWithAds(admin, '7007', 2);
+    await admin.setPlaylist(clinic.id, [ids[0]!]);
+    expect(await server.ids('7007')).toEqual([ids[0]]);
+    await admin.addGroup('all', [clinic.id]);
+    const [group] = await admin.listGroups();
+    await admin.addCampaign({
+      name: 'Always',
+      advertiser: 'Acme',
+      adIds: [ids[1]!],
+      clinicIds: [],
+      groupIds: [group!.id],
+      firstDay: '2000-01-01',
+      lastDay: '2999-12-31',
+      weekdays: [],
+      hours: [],
+    });
+    await waitUntil('the campaign to arrive', async () =>
+      (await server.ids('7007'))?.length === 2 ? true : undefined,
+    );
+    expect(await server.ids('7007')).toEqual([ids[1], ids[0]]);
+    await admin.updateGroup(group!.id, { name: 'all', clinicIds: [] });
+    await waitUntil('the group change to arrive', async () =>
+      (await server.ids('7007'))?.length === 1 ? true : undefined,
+    );
+  });
 
   it('reads versions while the listening connection is down, and listens again', async () => {
     const server = answersOf((await open('notify')).storage);
@@ -273,7 +309,15 @@ describePostgres('PostgreSQL storage', () => {
     ]);
     await first.storage.close();
     opened.splice(opened.indexOf(first.storage), 1);
-    // Back to the schema before version 6, the later versions' tables gone too.
+    // Back to version 5: what versions 6, 7 and 8 made goes.
+    await query(
+      `DROP TABLE campaign_ads, campaign_clinics, campaign_groups, campaigns,
+         clinic_group_members, clinic_groups`,
+    );
+    await query('DROP FUNCTION clinics_changed(INTEGER[])');
+    await query(
+      'ALTER TABLE clinics DROP COLUMN time_zone; ALTER TABLE ads DROP COLUMN removed_at, DROP COLUMN duration_ms',
+    );
     await query('DROP TABLE sign_in_failures, sign_in_addresses');
     await query('DROP TABLE play_days, play_months, fleet_play_hours');
     await query('DROP FUNCTION month_of_hour(BIGINT)');

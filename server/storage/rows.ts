@@ -13,6 +13,7 @@ export interface ClinicRow {
   code: string;
   code_kind: ClinicCodeKind;
   name: string;
+  time_zone: string | null;
   created_at: number;
 }
 export interface AdRow {
@@ -21,6 +22,7 @@ export interface AdRow {
   title: string;
   volume: number;
   size: number;
+  duration_ms: number | null;
   created_at: number;
 }
 export interface UserRow {
@@ -49,6 +51,7 @@ export const toClinic = (r: ClinicRow): Clinic => ({
   code: r.code,
   codeKind: r.code_kind,
   name: r.name,
+  timeZone: r.time_zone ?? null,
   createdAt: r.created_at,
 });
 export const toAd = (r: AdRow): Ad => ({
@@ -57,6 +60,7 @@ export const toAd = (r: AdRow): Ad => ({
   title: r.title,
   volume: r.volume,
   size: r.size,
+  durationMs: r.duration_ms ?? null,
   createdAt: r.created_at,
 });
 export const toUser = (r: UserRow): User => ({

@@ -11,7 +11,6 @@ import {
   testStorageKind,
 } from '../testServer';
 import { FROZEN_HISTORY } from './fixtures/frozenHistory';
-import { migrationsFor } from './schemaHistory';
 import {
   postgresCatalogue,
   postgresCommonSchema,
@@ -104,26 +103,6 @@ async function applyFrozen(
   }
 }
 
-/** Today's migrations after `from`, which no release has fixed yet. */
-async function applyUnreleased(
-  at: { dataDir: string; url?: string },
-  from: number,
-): Promise<void> {
-  for (const m of migrationsFor(at.url ? 'postgres' : 'sqlite').filter(
-    step => step.version > from,
-  )) {
-    await exec(
-      at,
-      at.url
-        ? `BEGIN;
-           ${m.sql};
-           INSERT INTO schema_migrations (version, applied_at) VALUES (${m.version}, 0);
-           COMMIT;`
-        : `BEGIN; ${m.sql}; PRAGMA user_version = ${m.version}; COMMIT;`,
-    );
-  }
-}
-
 async function catalogue(at: {
   dataDir: string;
   url?: string;
@@ -152,7 +131,8 @@ describe(`the schema history (${kind})`, () => {
   it('makes a new database with the schema the released history made', async () => {
     const released = await place();
     await applyFrozen(released, 0, 7);
-    await applyUnreleased(released, 7);
+    // The migrations after the frozen ones, as today's code applies them.
+    expect((await open(released)).created).toBe(false);
     const made = await place();
     expect((await open(made)).created).toBe(true);
     const expected = await catalogue(released);
@@ -264,7 +244,7 @@ describePostgres('the two engines', () => {
         ],
       }),
     );
-    expect(Object.keys(sqlite.tables)).toHaveLength(25);
+    expect(Object.keys(sqlite.tables)).toHaveLength(31);
     expect(sqlite.triggerEvents).toContain('ads UPDATE');
     expect(postgres).toEqual(sqlite);
   });

@@ -31,7 +31,10 @@ const Q = {
   refund: sql(
     'UPDATE sign_in_failures SET failures = greatest(failures - 1, 0) WHERE key = :key',
   ),
-  clear: sql('DELETE FROM sign_in_failures WHERE user_id = :user'),
+  // Rows whose failures were all given back (to 0) are no lock to report.
+  clear: sql(
+    'DELETE FROM sign_in_failures WHERE user_id = :user RETURNING failures',
+  ),
   noteAddress: sql(
     `INSERT INTO sign_in_addresses (user_id, address, last_success_at) VALUES (:user, :address, :at)
      ON CONFLICT (user_id, address) DO UPDATE SET
@@ -81,7 +84,10 @@ export function sqlSignInStorage(db: SqlEngine): SignInStorage {
       await db.run(Q.refund, { key });
     },
     async clearSignInFailures(userId) {
-      return db.run(Q.clear, { user: userId });
+      const rows = await db.all<{ failures: number }>(Q.clear, {
+        user: userId,
+      });
+      return rows.filter(r => r.failures > 0).length;
     },
     async noteSignInAddress(userId, address, at, forgetBefore) {
       await db.transaction([

@@ -10,6 +10,7 @@ import {
   type UserRow,
 } from './rows';
 import type { SqlEngine } from './sqlEngine';
+import { sqlCampaignStorage } from './sqlCampaigns';
 import { sqlConsoleStorage } from './sqlConsole';
 import { sqlTrustStorage } from './sqlTrust';
 import { sqlPlayHistory, type PlayRecorder } from './sqlPlayHistory';
@@ -23,10 +24,10 @@ const Q = {
   listClinics: sql('SELECT * FROM clinics ORDER BY id'),
   clinicByCode: sql('SELECT * FROM clinics WHERE code = :code'),
   addAd: sql(
-    'INSERT INTO ads (filename, title, volume, size, created_at) VALUES (:filename, :title, :volume, :size, :at) RETURNING *',
+    'INSERT INTO ads (filename, title, volume, size, duration_ms, created_at) VALUES (:filename, :title, :volume, :size, :duration, :at) RETURNING *',
   ),
-  listAds: sql('SELECT * FROM ads ORDER BY id'),
-  adById: sql('SELECT * FROM ads WHERE id = :id'),
+  listAds: sql('SELECT * FROM ads WHERE removed_at IS NULL ORDER BY id'),
+  adById: sql('SELECT * FROM ads WHERE id = :id AND removed_at IS NULL'),
   clearPlaylist: sql('DELETE FROM playlist_entries WHERE clinic_id = :clinic'),
   // When each ad was on each playlist: spans of ads that left close, spans
   // of ads that came open; an ad that stays keeps its span.
@@ -156,6 +157,13 @@ export function sqlStorage(
   now: () => number,
 ): Storage {
   const consoleStorage = sqlConsoleStorage(db);
+  // Moves with every playlist change made through this storage: get_ads
+  // reads the change list after one, and otherwise only now and then.
+  let writes = 0;
+  const changedHere = () => {
+    writes += 1;
+    parts.changedHere();
+  };
 
   // Told of every change: nothing heard since the last answer means nothing changed.
   let quiet: { heard: number; mark: number } | undefined;
@@ -168,7 +176,7 @@ export function sqlStorage(
         name,
         at: now(),
       });
-      parts.changedHere();
+      changedHere();
       return toClinic(row!);
     },
     async listClinics() {
@@ -178,15 +186,16 @@ export function sqlStorage(
       const row = await db.get<ClinicRow>(Q.clinicByCode, { code });
       return row && toClinic(row);
     },
-    async addAd({ filename, title = '', volume = 1, size }) {
+    async addAd({ filename, title = '', volume = 1, size, durationMs = null }) {
       const row = await db.get<AdRow>(Q.addAd, {
         filename,
         title,
         volume,
         size,
+        duration: durationMs,
         at: now(),
       });
-      parts.changedHere();
+      changedHere();
       return toAd(row!);
     },
     async listAds() {
@@ -205,7 +214,7 @@ export function sqlStorage(
         [Q.closeSpans, { clinic: clinicId, at: now() }],
         [Q.openSpans, { clinic: clinicId, at: now() }],
       ]);
-      parts.changedHere();
+      changedHere();
     },
     async getPlaylist(clinicId) {
       return (await db.all<AdRow>(Q.playlist, { clinic: clinicId })).map(toAd);
@@ -220,6 +229,7 @@ export function sqlStorage(
         ads: await db.all<PlaylistAd>(Q.playlistAds, { clinic: clinic.id }),
       };
     },
+    playlistsTouched: () => writes + (parts.heard() ?? 0),
     async changedPlaylists(since) {
       const heard = parts.heard();
       if (
@@ -251,6 +261,7 @@ export function sqlStorage(
       return changed;
     },
     ...sqlPlayHistory(db, parts.recordPlays),
+    ...sqlCampaignStorage(db, changedHere, now),
     ...sqlSignInStorage(db),
     ...sqlTrustStorage(db),
     async addUser(u) {

@@ -105,6 +105,19 @@ const Q = {
        AND (removed_at IS NULL OR removed_at >= :at)
      LIMIT 1`,
   ),
+  // A campaign's ads count for its clinics (directly or by group) while it
+  // exists and has not ended; its day and hour windows are not checked here.
+  inCampaign: sql(
+    `SELECT 1 AS found FROM campaign_ads ca JOIN campaigns c ON c.id = ca.campaign_id
+     WHERE ca.ad_id = :ad AND c.created_at <= :at
+       AND (c.ended_at IS NULL OR c.ended_at >= :at)
+       AND (EXISTS (SELECT 1 FROM campaign_clinics cc
+                    WHERE cc.campaign_id = c.id AND cc.clinic_id = :clinic)
+         OR EXISTS (SELECT 1 FROM campaign_groups cg
+                      JOIN clinic_group_members m ON m.group_id = cg.group_id
+                    WHERE cg.campaign_id = c.id AND m.clinic_id = :clinic))
+     LIMIT 1`,
+  ),
   countedPlays: sql(
     `SELECT c.code AS clinic_code, h.ad_id, sum(h.plays) AS plays
      FROM play_hours h JOIN clinics c ON c.id = h.clinic_id
@@ -236,9 +249,10 @@ export function sqlTrustStorage(db: SqlEngine): TrustStorage {
       });
     },
     async adWasOnPlaylist(clinicId, adId, at) {
+      const params = { clinic: clinicId, ad: adId, at };
       return (
-        (await db.get(Q.onPlaylist, { clinic: clinicId, ad: adId, at })) !==
-        undefined
+        (await db.get(Q.onPlaylist, params)) !== undefined ||
+        (await db.get(Q.inCampaign, params)) !== undefined
       );
     },
     async proofCounts(filter) {

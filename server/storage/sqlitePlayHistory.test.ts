@@ -405,7 +405,13 @@ describe('reports read from the hourly roll-ups', () => {
     const live = await rollupAnswers();
     storage.close();
     const db = new Database(join(dataDir, DATABASE_FILE));
-    // Back to the schema before version 6, the later versions' tables gone too.
+    // Back to version 5: what versions 6, 7 and 8 made goes.
+    db.exec(
+      `DROP TABLE campaign_ads; DROP TABLE campaign_clinics; DROP TABLE campaign_groups;
+       DROP TABLE campaigns; DROP TABLE clinic_group_members; DROP TABLE clinic_groups;
+       ALTER TABLE clinics DROP COLUMN time_zone; ALTER TABLE ads DROP COLUMN removed_at;
+       ALTER TABLE ads DROP COLUMN duration_ms`,
+    );
     db.exec('DROP TABLE sign_in_failures; DROP TABLE sign_in_addresses');
     db.exec(
       `DROP TABLE play_days; DROP TABLE play_months; DROP TABLE fleet_play_hours;

@@ -100,7 +100,7 @@ export interface TrustStorage {
   addScreenRecord(record: StoredRecord): Promise<boolean>;
   addChainFault(fault: ChainFault): Promise<void>;
   addRejectedPlay(play: RejectedPlay): Promise<void>;
-  /** Whether the ad was on the clinic's playlist at `at` (epoch ms). */
+  /** Whether the ad was on the clinic's playlist, or in a campaign of it, at `at` (epoch ms). */
   adWasOnPlaylist(clinicId: number, adId: number, at: number): Promise<boolean>;
   proofCounts(filter: ProofFilter): Promise<ProofCount[]>;
   /** Every record of the screens that played the ads in the period, in seq order, with their screens. */

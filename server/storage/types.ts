@@ -5,6 +5,10 @@ import type { TrustStorage } from './trustTypes';
  * operation is asynchronous for that reason even though SQLite answers at once.
  */
 
+import type { CampaignPlay } from '../campaigns/delivery';
+import type { ClinicCampaign } from '../campaigns/loopOrder';
+import type { Weekday } from '../campaigns/schedule';
+
 export type ClinicCodeKind = 'number' | 'text';
 
 export interface Clinic {
@@ -14,6 +18,8 @@ export interface Clinic {
   /** how verification hands the code back: a JSON number or a JSON string */
   codeKind: ClinicCodeKind;
   name: string;
+  /** IANA zone of the clinic's days and hours; null: the server's default */
+  timeZone: string | null;
   createdAt: number;
 }
 
@@ -25,6 +31,8 @@ export interface Ad {
   /** 0..1, 1 = full volume */
   volume: number;
   size: number;
+  /** length of the video from its container, when known */
+  durationMs: number | null;
   createdAt: number;
 }
 
@@ -202,6 +210,57 @@ export interface ClinicActivity {
   lastAdId: number | null;
 }
 
+/** A named set of clinics that campaigns can target. */
+export interface ClinicGroup {
+  id: number;
+  name: string;
+  /** members' codes, in code order */
+  clinicCodes: string[];
+  createdAt: number;
+}
+
+/** A campaign as it is written: targets by id. */
+export interface CampaignDraft {
+  name: string;
+  advertiser: string;
+  /** in order of play */
+  adIds: number[];
+  clinicIds: number[];
+  groupIds: number[];
+  /** YYYY-MM-DD, inclusive, in each clinic's zone */
+  firstDay: string;
+  lastDay: string;
+  /** mon..sun; empty: every day */
+  weekdays: Weekday[];
+  /** "HH:MM-HH:MM" in each clinic's zone; empty: the whole day */
+  hours: string[];
+}
+
+export interface Campaign
+  extends Omit<CampaignDraft, 'clinicIds' | 'groupIds'> {
+  id: number;
+  clinicCodes: string[];
+  groupNames: string[];
+  /** when it was ended early: nothing plays from then on */
+  endedAt: number | null;
+  createdAt: number;
+}
+
+/** What get_ads needs of a clinic: its zone, its house loop and the campaigns that target it. */
+export interface ClinicSchedule {
+  clinicId: number;
+  timeZone: string | null;
+  house: PlaylistAd[];
+  campaigns: ClinicCampaign<PlaylistAd>[];
+}
+
+/** Where an ad is used. */
+export interface AdUsage {
+  campaigns: string[];
+  /** clinics whose house loop holds it */
+  clinicCodes: string[];
+}
+
 export interface Storage extends TrustStorage {
   addClinic(clinic: {
     code: string;
@@ -210,15 +269,69 @@ export interface Storage extends TrustStorage {
   }): Promise<Clinic>;
   listClinics(): Promise<Clinic[]>;
   findClinicByCode(code: string): Promise<Clinic | undefined>;
+  /** Renames the clinic and/or sets its zone (null: the server's default). */
+  updateClinic(
+    clinicId: number,
+    change: { name?: string; timeZone?: string | null },
+  ): Promise<void>;
+  /**
+   * Deletes a clinic that never reported a play and that no campaign targets
+   * by name; false when it is in use (or gone).
+   */
+  deleteClinic(clinicId: number): Promise<boolean>;
+
+  listGroups(): Promise<ClinicGroup[]>;
+  addGroup(name: string, clinicIds: number[]): Promise<void>;
+  /** Renames the group and replaces its members. */
+  updateGroup(
+    groupId: number,
+    change: { name: string; clinicIds: number[] },
+  ): Promise<void>;
+  removeGroup(groupId: number): Promise<void>;
+
+  listCampaigns(): Promise<Campaign[]>;
+  addCampaign(draft: CampaignDraft): Promise<void>;
+  updateCampaign(campaignId: number, draft: CampaignDraft): Promise<void>;
+  /** Ends the campaign at `at`: nothing of it plays from then on. */
+  endCampaign(campaignId: number, at: number): Promise<void>;
+  /**
+   * The clinic's zone, house loop and the campaigns that target it (itself
+   * or through a group) and may still play at `at`; undefined for an unknown code.
+   */
+  findClinicSchedule(
+    code: string,
+    at: number,
+  ): Promise<ClinicSchedule | undefined>;
+  /** Plays of these ads at these clinics played in [from, to), by time of play. */
+  campaignPlays(filter: {
+    from: number;
+    to: number;
+    adIds: readonly number[];
+    clinicIds: readonly number[];
+  }): Promise<CampaignPlay[]>;
 
   addAd(ad: {
     filename: string;
     title?: string;
     volume?: number;
     size: number;
+    durationMs?: number | null;
   }): Promise<Ad>;
+  /** The ads not removed. */
   listAds(): Promise<Ad[]>;
+  /** An ad not removed. */
   findAd(id: number): Promise<Ad | undefined>;
+  adUsage(id: number): Promise<AdUsage>;
+  /**
+   * Takes the ad out of every campaign and house loop and out of the lists;
+   * its row stays for the plays recorded of it.
+   */
+  removeAd(id: number, at: number): Promise<void>;
+  /** A new file for the ad, under a new name. */
+  replaceAdFile(
+    id: number,
+    file: { filename: string; size: number; durationMs: number | null },
+  ): Promise<void>;
 
   /** Replaces the clinic's playlist with these ads, in this order. */
   setPlaylist(clinicId: number, adIds: number[]): Promise<void>;
@@ -237,6 +350,13 @@ export interface Storage extends TrustStorage {
   changedPlaylists(
     since?: number,
   ): Promise<{ mark: number; clinicIds: number[] }>;
+  /**
+   * A count that moves whenever this process may have changed a
+   * findClinicPlaylist answer (its own writes; on PostgreSQL with
+   * notifications, also what it heard): while it stands still, only other
+   * processes can have changed anything. Absent: no such knowledge.
+   */
+  playlistsTouched?(): number;
 
   /**
    * Records one play and counts it in the roll-ups; a play whose

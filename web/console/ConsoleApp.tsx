@@ -14,6 +14,9 @@ import {
   type PageName,
 } from './navigation';
 import { AdsPage } from './pages/AdsPage';
+import { CampaignsPage } from './pages/CampaignsPage';
+import { ClinicsPage } from './pages/ClinicsPage';
+import { GroupsPage } from './pages/GroupsPage';
 import { PlaylistsPage } from './pages/PlaylistsPage';
 import { ReportsPage } from './pages/ReportsPage';
 import { ScreensPage } from './pages/ScreensPage';
@@ -25,6 +28,9 @@ const NAV: { page: PageName; label: string }[] = [
   { page: 'screens', label: 'Screens' },
   { page: 'ads', label: 'Ads' },
   { page: 'playlists', label: 'Playlists' },
+  { page: 'campaigns', label: 'Campaigns' },
+  { page: 'groups', label: 'Groups' },
+  { page: 'clinics', label: 'Clinics' },
   { page: 'reports', label: 'Proof of play' },
 ];
 
@@ -62,6 +68,9 @@ export function ConsoleApp() {
       screens: 'Screens',
       ads: 'Ads',
       playlists: 'Playlists',
+      campaigns: 'Campaigns',
+      groups: 'Groups',
+      clinics: 'Clinics',
       reports: 'Proof of play',
       'sign-in': 'Sign in',
     };
@@ -150,6 +159,9 @@ export function ConsoleApp() {
         {page === 'screens' && <ScreensPage timeZone={timeZone} />}
         {page === 'ads' && <AdsPage timeZone={timeZone} />}
         {page === 'playlists' && <PlaylistsPage />}
+        {page === 'campaigns' && <CampaignsPage timeZone={timeZone} />}
+        {page === 'groups' && <GroupsPage />}
+        {page === 'clinics' && <ClinicsPage />}
         {page === 'reports' && <ReportsPage timeZone={timeZone} />}
       </main>
     </>

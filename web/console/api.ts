@@ -52,15 +52,27 @@ export async function getJson<T>(path: string): Promise<T> {
   return answerOf<T>(await fetch(API + path, { credentials: 'same-origin' }));
 }
 
-export async function postJson<T>(path: string, body: unknown): Promise<T> {
+/** A change: POST, PUT, PATCH or DELETE, with the anti-forgery token. */
+export async function sendJson<T>(
+  method: 'POST' | 'PUT' | 'PATCH' | 'DELETE',
+  path: string,
+  body?: unknown,
+): Promise<T> {
   return answerOf<T>(
     await fetch(API + path, {
-      method: 'POST',
+      method,
       credentials: 'same-origin',
-      headers: { 'content-type': 'application/json', [CSRF_HEADER]: csrfToken },
-      body: JSON.stringify(body ?? {}),
+      headers:
+        body === undefined
+          ? { [CSRF_HEADER]: csrfToken }
+          : { 'content-type': 'application/json', [CSRF_HEADER]: csrfToken },
+      body: body === undefined ? undefined : JSON.stringify(body),
     }),
   );
+}
+
+export function postJson<T>(path: string, body: unknown): Promise<T> {
+  return sendJson<T>('POST', path, body ?? {});
 }
 
 /** Sends the file itself as the body; `onProgress` gets the share sent, 0 to 1. */
@@ -68,10 +80,11 @@ export function uploadFile<T>(
   path: string,
   file: File,
   onProgress: (sent: number) => void,
+  method: 'POST' | 'PUT' = 'POST',
 ): Promise<T> {
   return new Promise((resolve, reject) => {
     const request = new XMLHttpRequest();
-    request.open('POST', API + path);
+    request.open(method, API + path);
     request.setRequestHeader('content-type', 'application/octet-stream');
     request.setRequestHeader(CSRF_HEADER, csrfToken);
     request.upload.onprogress = event => {

@@ -1,12 +1,23 @@
 // The console's pages by address, moved between without reloading.
 import { useEffect, useState } from 'react';
 
-export type PageName = 'screens' | 'ads' | 'playlists' | 'reports' | 'sign-in';
+export type PageName =
+  | 'screens'
+  | 'ads'
+  | 'playlists'
+  | 'campaigns'
+  | 'groups'
+  | 'clinics'
+  | 'reports'
+  | 'sign-in';
 
 export const PAGE_PATHS: Record<PageName, string> = {
   screens: '/console/screens',
   ads: '/console/ads',
   playlists: '/console/playlists',
+  campaigns: '/console/campaigns',
+  groups: '/console/groups',
+  clinics: '/console/clinics',
   reports: '/console/reports',
   'sign-in': '/console/sign-in',
 };

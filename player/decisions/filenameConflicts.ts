@@ -1,0 +1,35 @@
+import { adIdNumber } from './adIdNumber';
+import type { ServerAd } from '../types';
+
+/**
+ * Entries are stored under their file name, so two entries naming the same
+ * file with different videos (different URLs) would play one another's
+ * bytes: the first keeps the name, the later ones are refused. Entries
+ * that share the file name and the URL share the file; an entry listed
+ * again under its own id is no conflict.
+ */
+export function filenameConflicts(ads: readonly ServerAd[]): {
+  kept: ServerAd[];
+  refused: ServerAd[];
+} {
+  const owner = new Map<string, ServerAd>();
+  const kept: ServerAd[] = [];
+  const refused: ServerAd[] = [];
+  for (const ad of ads) {
+    const name = typeof ad.filename === 'string' ? ad.filename : undefined;
+    const first = name === undefined ? undefined : owner.get(name);
+    if (
+      first !== undefined &&
+      first.url !== ad.url &&
+      adIdNumber(first.id) !== adIdNumber(ad.id)
+    ) {
+      refused.push(ad);
+      continue;
+    }
+    if (name !== undefined && first === undefined) {
+      owner.set(name, ad);
+    }
+    kept.push(ad);
+  }
+  return { kept, refused };
+}
