@@ -156,6 +156,46 @@ describe('proof export and verify', () => {
     expect(broken.out.trim().endsWith('NOT VERIFIED')).toBe(true);
   }, 30000);
 
+  it('exports the plays of a campaign’s ads', async () => {
+    const added = await admin([
+      'campaign',
+      'add',
+      '--name',
+      'Spring',
+      '--advertiser',
+      'Acme',
+      '--ad',
+      '1',
+      '--clinic',
+      '1001',
+      '--from',
+      '2026-06-01',
+      '--to',
+      '2026-06-01',
+    ]);
+    expect(added.code).toBe(0);
+    const bundle = join(work, 'spring.json');
+    expect(
+      (
+        await admin([
+          'proof',
+          'export',
+          '--campaign',
+          'Spring',
+          '--from',
+          '2026-06-01',
+          '--to',
+          '2026-06-01',
+          '--out',
+          bundle,
+        ])
+      ).code,
+    ).toBe(0);
+    expect(JSON.parse(readFileSync(bundle, 'utf8'))).toMatchObject({
+      ad_ids: [1],
+    });
+  });
+
   it('says so for a campaign that does not exist', async () => {
     const answer = await admin([
       'proof',

@@ -91,16 +91,26 @@ export async function proofExport(
       out: { type: 'string' },
     },
   });
+  const campaignAds: number[] = [];
   if (values.campaign !== undefined) {
-    fail(`no such campaign "${values.campaign}"`);
-  }
-  const adIds = (values.ad ?? []).map(text => {
-    const id = Number(text);
-    if (!Number.isSafeInteger(id) || id < 1) {
-      fail(`--ad must be an ad id, got "${text}"`);
+    const campaign = (await storage.listCampaigns()).find(
+      c => c.name === values.campaign,
+    );
+    if (!campaign) {
+      fail(`no such campaign "${values.campaign}"`);
     }
-    return id;
-  });
+    campaignAds.push(...campaign.adIds);
+  }
+  const adIds = [
+    ...campaignAds,
+    ...(values.ad ?? []).map(text => {
+      const id = Number(text);
+      if (!Number.isSafeInteger(id) || id < 1) {
+        fail(`--ad must be an ad id, got "${text}"`);
+      }
+      return id;
+    }),
+  ];
   if (adIds.length === 0) {
     fail('give --campaign NAME or --ad ID');
   }

@@ -82,7 +82,9 @@ export async function checkArrival(
     });
     return { kind: 'refused', reason };
   };
-  const same = await storage.findScreenRecord(screen.id, record.seq);
+  const around = await storage.screenRecordsAround(screen.id, record.seq);
+  const at = (seq: number) => around.find(r => r.seq === seq);
+  const same = at(record.seq);
   if (same) {
     return same.hash === hash
       ? { kind: 'duplicate', record }
@@ -91,14 +93,11 @@ export async function checkArrival(
   if (record.seq === 1 && record.prev !== CHAIN_START) {
     return fork('the first record names a record before it');
   }
-  const before =
-    record.seq > 1
-      ? await storage.findScreenRecord(screen.id, record.seq - 1)
-      : undefined;
+  const before = at(record.seq - 1);
   if (before && before.hash !== record.prev) {
     return fork('the record does not follow the one before it');
   }
-  const after = await storage.findScreenRecord(screen.id, record.seq + 1);
+  const after = at(record.seq + 1);
   if (after && after.prev !== hash) {
     return fork('the record after it names another');
   }

@@ -84,6 +84,10 @@ const Q = {
   record: sql(
     'SELECT * FROM screen_records WHERE screen_id = :screen AND seq = :seq',
   ),
+  around: sql(
+    `SELECT seq, hash, prev FROM screen_records
+     WHERE screen_id = :screen AND seq >= :low AND seq <= :high`,
+  ),
   addRecord: sql(
     `INSERT INTO screen_records (screen_id, seq, hash, prev, kind, at, body, sig,
        received_at, verdict, reason, ad_id)
@@ -210,6 +214,17 @@ export function sqlTrustStorage(db: SqlEngine): TrustStorage {
     async findScreenRecord(screenId, seq) {
       const row = await db.get<RecordRow>(Q.record, { screen: screenId, seq });
       return row && toRecord(row);
+    },
+    async screenRecordsAround(screenId, seq) {
+      const rows = await db.all<{ seq: number; hash: string; prev: string }>(
+        Q.around,
+        { screen: screenId, low: seq - 1, high: seq + 1 },
+      );
+      return rows.map(r => ({
+        seq: Number(r.seq),
+        hash: r.hash,
+        prev: r.prev,
+      }));
     },
     async addScreenRecord(r) {
       const changed = await db.run(Q.addRecord, {

@@ -96,6 +96,11 @@ export interface TrustStorage {
     screenId: string,
     seq: number,
   ): Promise<StoredRecord | undefined>;
+  /** The stored records of seq - 1, seq and seq + 1, in one read: a record's neighbours. */
+  screenRecordsAround(
+    screenId: string,
+    seq: number,
+  ): Promise<{ hash: string; prev: string; seq: number }[]>;
   /** false when a record for that seq is there already */
   addScreenRecord(record: StoredRecord): Promise<boolean>;
   addChainFault(fault: ChainFault): Promise<void>;
