@@ -1,9 +1,5 @@
-import {
-  jsonBodyText,
-  jsonHeaders,
-  type HttpClient,
-  type JsonRequestOptions,
-} from './http';
+import type { HttpClient, JsonRequestOptions } from './http';
+import { jsonBodyText, jsonHeaders } from './lib/jsonRequest';
 import { HttpStatusError, isSuccessStatus } from './lib/httpStatus';
 import { platformTimeout } from './lib/platformTimeout';
 import {

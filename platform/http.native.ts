@@ -1,11 +1,6 @@
 import ReactNativeBlobUtil from 'react-native-blob-util';
-import {
-  jsonBodyText,
-  jsonHeaders,
-  type HttpClient,
-  type JsonExchange,
-  type JsonRequestOptions,
-} from './http';
+import type { HttpClient, JsonExchange, JsonRequestOptions } from './http';
+import { jsonBodyText, jsonHeaders } from './lib/jsonRequest';
 import { HttpStatusError, isSuccessStatus } from './lib/httpStatus';
 import {
   API_LIMITS,

@@ -19,21 +19,6 @@ export interface JsonRequestOptions {
   bodyText?: string;
 }
 
-/** The bytes a JSON POST sends for `body`. */
-export function jsonBodyText(
-  body: unknown,
-  options: JsonRequestOptions | undefined,
-): string {
-  return options?.bodyText ?? JSON.stringify(body);
-}
-
-/** The header fields of a JSON POST: the content type, then the caller's own. */
-export function jsonHeaders(
-  options: JsonRequestOptions | undefined,
-): Record<string, string> {
-  return { 'content-type': 'application/json', ...options?.headers };
-}
-
 /**
  * The app's one HTTP client: every call the app makes to a server goes
  * through one of these methods. Each binding holds every request to

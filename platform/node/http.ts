@@ -3,13 +3,8 @@ import { request as httpsRequest } from 'node:https';
 import type { Readable } from 'node:stream';
 import { createBrotliDecompress, createGunzip } from 'node:zlib';
 import { createFetchHttpClient } from '../fetchHttp';
-import {
-  jsonBodyText,
-  jsonHeaders,
-  type HttpClient,
-  type JsonExchange,
-  type JsonRequestOptions,
-} from '../http';
+import type { HttpClient, JsonExchange, JsonRequestOptions } from '../http';
+import { jsonBodyText, jsonHeaders } from '../lib/jsonRequest';
 import { HttpStatusError, isSuccessStatus } from '../lib/httpStatus';
 import { platformTimeout } from '../lib/platformTimeout';
 import {
