@@ -208,7 +208,7 @@ class ScreenGate {
     if (!screen) {
       throw refusedSignature('This screen is not registered', 'unregistered');
     }
-    this.verifier.verify(request, signed, screen.publicKey);
+    await this.verifier.verify(request, signed, screen.publicKey);
     if (screen.clinicCode !== code) {
       throw new Refusal(FORBIDDEN, 'This screen belongs to another clinic', {
         reason: 'clinic',
@@ -225,8 +225,8 @@ class ScreenGate {
   }
 
   /**
-   * `admit` in this turn when it can be: an unsigned request, or one signed
-   * by a screen kept in memory; otherwise its promise.
+   * `admit` in this turn for an unsigned request; otherwise its promise
+   * (signatures are checked off the event loop).
    */
   admitNow(
     request: FastifyRequest,
@@ -238,18 +238,7 @@ class ScreenGate {
       this.codes.admit(request, reply, code);
       return undefined;
     }
-    const kept = signed && this.screens.get(signed.screenId);
-    if (!signed || !kept) {
-      return this.admit(request, reply, code);
-    }
-    this.verifier.verify(request, signed, kept.publicKey);
-    if (kept.clinicCode !== code) {
-      throw new Refusal(FORBIDDEN, 'This screen belongs to another clinic', {
-        reason: 'clinic',
-      });
-    }
-    request.signedScreen = kept;
-    return kept;
+    return this.admit(request, reply, code);
   }
 
   /** Approved screens are kept in memory: a key and a clinic never change. */
@@ -304,7 +293,7 @@ async function registerScreen(
       'signature',
     );
   }
-  gate.verifier.verify(request, signed, publicKey);
+  await gate.verifier.verify(request, signed, publicKey);
   const now = ctx.now();
   const outcome = await ctx.storage.registerScreen({
     id: screenId,

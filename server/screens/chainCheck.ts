@@ -67,7 +67,9 @@ export async function checkArrival(
     return { kind: 'refused', reason: 'record of another screen' };
   }
   const body = canonicalJson(record);
-  if (!signatureChecker.verify(screen.publicKey, body, signed.sig)) {
+  if (
+    !(await signatureChecker.verifyAsync(screen.publicKey, body, signed.sig))
+  ) {
     return { kind: 'refused', reason: 'record signature does not verify' };
   }
   // recordHash's own value, by Node's SHA-256.

@@ -14,6 +14,44 @@ const HEX = /^[0-9a-f]*$/;
 export class SignatureChecker {
   private readonly keys = new Map<string, KeyObject>();
 
+  /**
+   * The same check in libuv's thread pool: the event loop goes on serving
+   * while the pool's threads check signatures side by side.
+   */
+  verifyAsync(
+    publicKeyHex: string,
+    text: string,
+    signatureHex: string,
+  ): Promise<boolean> {
+    if (!this.wellFormed(publicKeyHex, signatureHex)) {
+      return Promise.resolve(false);
+    }
+    let key: KeyObject;
+    try {
+      key = this.keyOf(publicKeyHex);
+    } catch {
+      return Promise.resolve(false);
+    }
+    return new Promise(resolve => {
+      verify(
+        null,
+        Buffer.from(text, 'utf8'),
+        key,
+        Buffer.from(signatureHex, 'hex'),
+        (error, ok) => resolve(!error && ok),
+      );
+    });
+  }
+
+  private wellFormed(publicKeyHex: string, signatureHex: string): boolean {
+    return (
+      publicKeyHex.length === 64 &&
+      HEX.test(publicKeyHex) &&
+      signatureHex.length === 128 &&
+      HEX.test(signatureHex)
+    );
+  }
+
   verify(publicKeyHex: string, text: string, signatureHex: string): boolean {
     if (
       publicKeyHex.length !== 64 ||

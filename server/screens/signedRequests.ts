@@ -64,11 +64,11 @@ export class RequestVerifier {
 
   constructor(private readonly now: () => number) {}
 
-  verify(
+  async verify(
     request: FastifyRequest,
     signed: RequestSignature,
     publicKey: string,
-  ): void {
+  ): Promise<void> {
     const now = this.now();
     if (Math.abs(now - signed.timeMs) > REQUEST_WINDOW_MS) {
       throw refusedSignature('The screen clock is out of step', CLOCK_REASON, {
@@ -84,7 +84,9 @@ export class RequestVerifier {
         .update(request.rawBody ?? new Uint8Array())
         .digest('hex'),
     );
-    if (!signatureChecker.verify(publicKey, text, signed.signature)) {
+    if (
+      !(await signatureChecker.verifyAsync(publicKey, text, signed.signature))
+    ) {
       throw refusedSignature(
         'The request signature does not verify',
         'signature',
