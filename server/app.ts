@@ -116,12 +116,41 @@ export async function buildApp(
   ctx: ServerContext,
   options: AppOptions = {},
 ): Promise<FastifyInstance> {
+  const app = newFastify(options);
+  addResponseHeaders(app);
+  refuseUnstorableText(app);
+  if (options.logRequests) {
+    logEachRequest(app);
+  }
+  answerPreflights(app);
+  setErrorAnswers(app);
+
+  // get_ads keeps its answers compressed.
+  registerJsonCompression(app, [GET_ADS_PATH]);
+  await registerRateLimiting(app, { records: ctx.storage, now: ctx.now });
+  // Before the ad routes: it notes the screens' contacts as they are added.
+  const operatorConsole = prepareConsole(app, ctx, options.console);
+
+  keepRawJsonBodies(app);
+  registerAdRoutes(app, ctx, ctx.screens);
+  registerAuthRoutes(app, ctx);
+  registerNotificationRoutes(app, ctx);
+  registerLabelRoutes(app, ctx);
+  registerPageRoutes(app, ctx);
+  await operatorConsole.register(options.webDir ?? null);
+
+  await serveFiles(app, ctx.videosDir, options.webDir);
+  return app;
+}
+
+/** The server with its deadlines, size cap, TLS and proxy trust. */
+function newFastify(options: AppOptions): FastifyInstance {
   const timeouts = {
     headersTimeout: HEADERS_TIMEOUT_MS,
     requestTimeout: REQUEST_TIMEOUT_MS,
     connectionsCheckingInterval: TIMEOUT_CHECK_INTERVAL_MS,
   };
-  const app = Fastify({
+  return Fastify({
     ...(options.https
       ? {
           https: {
@@ -149,7 +178,9 @@ export async function buildApp(
         message: 'The address is not valid',
       }),
   });
+}
 
+function addResponseHeaders(app: FastifyInstance): void {
   // A callback hook, not an async one: it runs on every request.
   app.addHook('onRequest', (request, reply, done) => {
     reply.header('x-content-type-options', 'nosniff');
@@ -166,8 +197,10 @@ export async function buildApp(
     }
     done();
   });
+}
 
-  // Every route's input, app and console alike, before its own schema or checks.
+/** Every route's input, app and console alike, before its own schema or checks. */
+function refuseUnstorableText(app: FastifyInstance): void {
   app.addHook('preValidation', (request, _reply, done) => {
     const field =
       unstorableTextField(request.params, 'the address') ??
@@ -179,13 +212,15 @@ export async function buildApp(
         : new Refusal(BAD_REQUEST, unstorableTextMessage(field)),
     );
   });
+}
 
-  if (options.logRequests) {
-    app.addHook('onResponse', async (request, reply) => {
-      log.info(requestLogLine(request, reply.statusCode, reply.elapsedTime));
-    });
-  }
+function logEachRequest(app: FastifyInstance): void {
+  app.addHook('onResponse', async (request, reply) => {
+    log.info(requestLogLine(request, reply.statusCode, reply.elapsedTime));
+  });
+}
 
+function answerPreflights(app: FastifyInstance): void {
   app.options('*', async (request, reply) =>
     isConsolePath(request.url)
       ? reply.code(NOT_FOUND).send({ status: NOT_FOUND, message: 'Not found' })
@@ -199,7 +234,9 @@ export async function buildApp(
           .header('access-control-max-age', String(PREFLIGHT_MAX_AGE_S))
           .send(),
   );
+}
 
+function setErrorAnswers(app: FastifyInstance): void {
   app.setErrorHandler<FastifyError | Refusal>(async (error, request, reply) => {
     if (error instanceof Refusal) {
       return reply.code(error.status).send(refusalBody(error));
@@ -224,23 +261,16 @@ export async function buildApp(
   app.setNotFoundHandler(async (_request, reply) =>
     reply.code(NOT_FOUND).send({ status: NOT_FOUND, message: 'Not found' }),
   );
+}
 
-  // get_ads keeps its answers compressed.
-  registerJsonCompression(app, [GET_ADS_PATH]);
-  await registerRateLimiting(app, { records: ctx.storage, now: ctx.now });
-  // Before the ad routes: it notes the screens' contacts as they are added.
-  const operatorConsole = prepareConsole(app, ctx, options.console);
-
-  keepRawJsonBodies(app);
-  registerAdRoutes(app, ctx, ctx.screens);
-  registerAuthRoutes(app, ctx);
-  registerNotificationRoutes(app, ctx);
-  registerLabelRoutes(app, ctx);
-  registerPageRoutes(app, ctx);
-  await operatorConsole.register(options.webDir ?? null);
-
+/** The ads' video files, and the web build at "/" when its folder exists. */
+async function serveFiles(
+  app: FastifyInstance,
+  videosDir: string,
+  webDir: string | null | undefined,
+): Promise<void> {
   await app.register(fastifyStatic, {
-    root: ctx.videosDir,
+    root: videosDir,
     prefix: VIDEOS_PATH,
     decorateReply: false,
     index: false,
@@ -252,7 +282,6 @@ export async function buildApp(
     maxAge: MEDIA_MAX_AGE_MS,
   });
 
-  const webDir = options.webDir;
   if (webDir && existsSync(webDir) && statSync(webDir).isDirectory()) {
     await app.register(fastifyStatic, {
       root: webDir,
@@ -262,6 +291,4 @@ export async function buildApp(
       dotfiles: 'ignore',
     });
   }
-
-  return app;
 }

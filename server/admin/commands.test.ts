@@ -16,8 +16,8 @@ import {
   tempDir,
   testStorageEnv,
 } from '../testServer';
-import { PASSWORD_ENV, runAdmin, type AdminIo } from './commands';
-import { isVideoFile } from '../ads/videoCheck';
+import { PASSWORD_ENV } from './commands';
+import { runAdminCollecting, type AdminRun } from './testAdmin';
 
 const demoVideo = (name: string) => join(__dirname, '..', 'demo', name);
 
@@ -41,31 +41,18 @@ async function admin(
   args: string[],
   env: NodeJS.ProcessEnv = {},
   answers: string[] = [],
-): Promise<{ code: number; out: string; err: string }> {
-  let out = '';
-  let err = '';
-  const io: AdminIo = {
-    out: t => {
-      out += t;
-    },
-    err: t => {
-      err += t;
-    },
-    env: { ...env, ...(await testStorageEnv(dataDir)) },
-    askPassword: async () => {
+): Promise<AdminRun> {
+  return runAdminCollecting(
+    ['--data-dir', dataDir, '--no-demo', ...args],
+    { ...env, ...(await testStorageEnv(dataDir)) },
+    async () => {
       const next = answers.shift();
       if (next === undefined) {
         throw new Error('no terminal');
       }
       return next;
     },
-    isVideoFile,
-  };
-  const code = await runAdmin(
-    ['--data-dir', dataDir, '--no-demo', ...args],
-    io,
   );
-  return { code, out, err };
 }
 
 describe('setting up a clinic from nothing', () => {
