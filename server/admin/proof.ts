@@ -91,7 +91,7 @@ export async function proofExport(
       out: { type: 'string' },
     },
   });
-  const campaignAds: number[] = [];
+  let campaignAds: number[] = [];
   if (values.campaign !== undefined) {
     const campaign = (await storage.listCampaigns()).find(
       c => c.name === values.campaign,
@@ -99,7 +99,7 @@ export async function proofExport(
     if (!campaign) {
       fail(`no such campaign "${values.campaign}"`);
     }
-    campaignAds.push(...campaign.adIds);
+    campaignAds = campaign.adIds;
   }
   const adIds = [
     ...campaignAds,

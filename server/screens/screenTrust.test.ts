@@ -297,8 +297,10 @@ describe('plays from screens without a key', () => {
 
   it('keeps forged plays of an ad off the playlist or longer than the ad as rejected, not counted', async () => {
     const clinic = (await server.storage.findClinicByCode('1001'))!;
+    // Ad 2 left the playlist an hour before: longer than a screen takes to learn it.
+    clock = START - HOUR;
     await server.storage.setPlaylist(clinic.id, [1]);
-    clock += 1000;
+    clock = START;
     const forged = [
       { ads_id: 2, playtime: 5 },
       { ads_id: 1, playtime: 86_400 },

@@ -60,6 +60,13 @@ const toRecord = (r: RecordRow): StoredRecord => ({
   adId: r.ad_id === null ? null : Number(r.ad_id),
 });
 
+/**
+ * A screen plays a removed ad until its next sync learns of the change (a
+ * minute, or longer while its server is away): an ad counts as on the
+ * playlist this long after it left.
+ */
+export const REMOVAL_GRACE_MS = 15 * 60 * 1000;
+
 const SCREEN_COLUMNS = `SELECT s.id, s.clinic_id, c.code AS clinic_code, s.public_key,
     s.registered_at, s.approved_at, s.pairing_code
   FROM screens s JOIN clinics c ON c.id = s.clinic_id`;
@@ -106,7 +113,7 @@ const Q = {
   onPlaylist: sql(
     `SELECT 1 AS found FROM playlist_spans
      WHERE clinic_id = :clinic AND ad_id = :ad AND added_at <= :at
-       AND (removed_at IS NULL OR removed_at >= :at)
+       AND (removed_at IS NULL OR removed_at >= :since)
      LIMIT 1`,
   ),
   // A campaign's ads count for its clinics (directly or by group) while it
@@ -266,8 +273,10 @@ export function sqlTrustStorage(db: SqlEngine): TrustStorage {
     async adWasOnPlaylist(clinicId, adId, at) {
       const params = { clinic: clinicId, ad: adId, at };
       return (
-        (await db.get(Q.onPlaylist, params)) !== undefined ||
-        (await db.get(Q.inCampaign, params)) !== undefined
+        (await db.get(Q.onPlaylist, {
+          ...params,
+          since: at - REMOVAL_GRACE_MS,
+        })) !== undefined || (await db.get(Q.inCampaign, params)) !== undefined
       );
     },
     async proofCounts(filter) {
