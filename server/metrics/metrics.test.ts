@@ -1,4 +1,5 @@
 import { randomUUID } from 'node:crypto';
+import { makeTestScreen } from '../../test/signedScreen';
 import { captureLogs, startTestServer, testStorageKind } from '../testServer';
 import { metricsAccess } from './metricsAccess';
 
@@ -123,15 +124,20 @@ describe('/metrics', () => {
       expect(before.get('morva_screens{status="offline"}')).toBe(1);
       expect(before.get('morva_screens{status="online"}')).toBe(0);
 
-      const first = await server.post(getAds, { clinic_code: 1001 });
-      await server.post(getAds, { clinic_code: 1001 });
+      // Only a registered screen's signed contact counts as a sign of life.
+      const unit = await makeTestScreen(server.url);
+      expect((await unit.register(1001)).httpStatus).toBe(200);
+      const first = await unit.post(getAds, { clinic_code: 1001 });
+      await unit.post(getAds, { clinic_code: 1001 });
       await server.post(getAds, { clinic_code: 999999 });
-      const adId = (first.body.data as Array<{ id: number }>)[0]!.id;
+      const adId = (first.body as { data: Array<{ id: number }> }).data[0]!.id;
       const report = {
         clinic_code: 1001,
         ads_id: adId,
-        playtime: 12.5,
-        played_at: '2026-03-01T12:34:56Z',
+        // Shorter than the demo ad: a longer play would be rejected.
+        playtime: 2.5,
+        // While the ad is on the playlist: a play from before would not count.
+        played_at: new Date().toISOString(),
         report_id: randomUUID(),
       };
       await server.post('ads_api/tv_ads_history', report);
@@ -237,7 +243,9 @@ describe('morva_screens', () => {
       now: () => clock,
     });
     try {
-      await server.post('ads_api/get_ads', { clinic_code: 1001 });
+      const unit = await makeTestScreen(server.url, () => clock);
+      expect((await unit.register(1001)).httpStatus).toBe(200);
+      await unit.post('ads_api/get_ads', { clinic_code: 1001 });
       const statusAfter = async (minutes: number) => {
         clock += minutes * 60 * 1000;
         const { values } = await scrape(server);

@@ -541,6 +541,7 @@ export function registerAdRoutes(
       }
       const ad = await ctx.storage.findAd(adId);
       if (!ad) {
+        watcher?.playReported('unknown ad');
         throw new Refusal(NOT_FOUND, 'Unknown ad');
       }
       const endedAt = playedAt ?? receivedAt;
