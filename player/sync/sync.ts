@@ -19,6 +19,8 @@ import {
 import { samePlaylist } from '../decisions/samePlaylist';
 import { readWindows, sameSchedule } from '../decisions/schedule';
 import { filenameConflicts } from '../decisions/filenameConflicts';
+import { localFileName } from '../decisions/localFileName';
+import { isStorableAdId } from '../decisions/storableAdId';
 import { syncPeriod } from '../decisions/syncPeriod';
 import { parseVolume } from '../model/display';
 import { adIdNumber, type ClinicCode } from '../model/homeState';
@@ -31,7 +33,11 @@ import { getAdsRequest, withHeldList } from './playlistVersion';
 import { forgetStartupRead, takeStartupListing } from './startupRead';
 import { SyncRun } from './syncRun';
 import type { SyncTimer } from './syncTimer';
-import { deleteFileSafe, videosDirPath } from '../files/videoFiles';
+import {
+  deleteFileSafe,
+  isTemporaryFileName,
+  videosDirPath,
+} from '../files/videoFiles';
 import {
   cleanupOrphanFiles,
   removeVideos,
@@ -77,7 +83,13 @@ interface RunDirectory {
 function serverAdsOf(data: unknown[], until: unknown): ServerAd[] {
   const horizon = typeof until === 'string' ? Date.parse(until) : Number.NaN;
   return data.filter(isRecord).map(item => {
-    const { windows: wire, ...ad } = item as ServerAd & { windows?: unknown };
+    const { windows: wire, ...listed } = item as ServerAd & {
+      windows?: unknown;
+    };
+    const ad =
+      typeof listed.filename === 'string'
+        ? { ...listed, filename: localFileName(listed.filename) }
+        : listed;
     const windows = readWindows(wire);
     if (windows === undefined) {
       return ad;
@@ -166,7 +178,7 @@ async function runSync(
   }
   const plan = await planRun(dir, serverList, localList, run);
   const playingBefore = playingId(host.getState());
-  const joined = await applyPlan(host, dir, run, plan, serverList);
+  const joined = await applyPlan(host, dir, run, plan, serverList, localList);
   // Files found a moment ago need no second look unless this run changed them.
   const stored = await getLocalVideosFromSQLite(host.services);
   const playlist = await buildPlaylist(
@@ -277,11 +289,31 @@ async function fetchServerList(
   }
   return refuseFilenameConflicts(
     services,
-    serverAdsOf(
-      envelope.data,
-      isRecord(answer) ? answer.schedule_until : undefined,
+    refuseUnstorableIds(
+      services,
+      serverAdsOf(
+        envelope.data,
+        isRecord(answer) ? answer.schedule_until : undefined,
+      ),
     ),
   );
+}
+
+/** Entries whose id the table cannot hold are refused before anything is fetched for them. */
+function refuseUnstorableIds(
+  services: PlayerServices,
+  ads: ServerAd[],
+): ServerAd[] {
+  return ads.filter(ad => {
+    if (isStorableAdId(ad.id)) {
+      return true;
+    }
+    services.log.warn('[TV VIDEO] UNSTORABLE ID — entry refused', {
+      id: ad.id,
+      filename: ad.filename,
+    });
+    return false;
+  });
 }
 
 /** Entries whose file name another entry's different video holds already are refused. */
@@ -323,6 +355,7 @@ async function applyPlan(
   run: SyncRun,
   plan: ReconciliationPlan,
   serverList: ServerAd[],
+  localList: readonly AdRecord[],
 ): Promise<boolean> {
   const { stale, missing, present } = plan;
   // Stale entries keep playing through the downloads; only a file a new
@@ -351,7 +384,11 @@ async function applyPlan(
     );
     run.check();
   }
-  if (stale.length > 0 || missing.length > 0) {
+  if (
+    stale.length > 0 ||
+    missing.length > 0 ||
+    holdsFileWithoutRow(dir, localList)
+  ) {
     // The stale entries' files stay until the new playlist is in.
     const stillPlayed = stale
       .filter(record => !dir.removed.has(record))
@@ -363,6 +400,18 @@ async function applyPlan(
     );
   }
   return joined;
+}
+
+/** The listing shows a file (not a download's) that no row holds: a left-over to sweep. */
+function holdsFileWithoutRow(
+  dir: RunDirectory,
+  localList: readonly AdRecord[],
+): boolean {
+  const held = new Set(localList.map(record => record.localPath));
+  return (dir.view.entries() ?? []).some(
+    entry =>
+      entry.isFile && !isTemporaryFileName(entry.name) && !held.has(entry.path),
+  );
 }
 
 /**
