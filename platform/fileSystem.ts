@@ -47,9 +47,15 @@ export interface FileSystem {
   /** Base64 of at most `length` bytes from the start of the file; reads nothing more. */
   readHeadBase64(path: string, length: number): Promise<string>;
   /** Base64 of at most `length` bytes from `offset` on (fewer at the end of the file). */
-  readRangeBase64(path: string, offset: number, length: number): Promise<string>;
+  readRangeBase64(
+    path: string,
+    offset: number,
+    length: number,
+  ): Promise<string>;
   /** Bytes the app may still write where its documents live; undefined when the platform cannot tell. */
   freeSpace(): Promise<number | undefined>;
+  /** Size of the volume the documents live on; undefined (or absent) when the platform cannot tell. */
+  volumeSize?(): Promise<number | undefined>;
   /**
    * Foreground transfer of `url` into `toFile`, whatever the status; rejects
    * on transport failure (no connection, a body cut off, a stall, a file

@@ -5,6 +5,7 @@ import { TableWrites } from './files/tableWrites';
 import { HeldPlaylist } from './sync/playlistVersion';
 import { StartupReadSlot } from './sync/startupReadSlot';
 import { TrustedClock } from './time/trustedClock';
+import { VolumeSize } from './files/volumeSize';
 
 export interface PlayerMemory {
   /** writes to the ad table through these services */
@@ -17,6 +18,8 @@ export interface PlayerMemory {
   readonly clock: TrustedClock;
   /** the last get_ads list and its version */
   readonly heldPlaylist: HeldPlaylist;
+  /** the size of the volume the videos are on, once read */
+  readonly volumeSize: VolumeSize;
 }
 
 export function createPlayerMemory(): PlayerMemory {
@@ -26,5 +29,6 @@ export function createPlayerMemory(): PlayerMemory {
     downloads: new RunningDownloads(),
     clock: new TrustedClock(),
     heldPlaylist: new HeldPlaylist(),
+    volumeSize: new VolumeSize(),
   };
 }

@@ -2,6 +2,7 @@
 // a time, soonest needed first, and each joins the playlist once stored.
 import { getLocalVideosFromSQLite } from '../files/adTable';
 import type { DownloadBackoff } from '../files/downloadBackoff';
+import type { DownloadProblem } from '../decisions/downloadProblem';
 import { downloadVideos } from '../files/videoFetcher';
 import { samePlaylist } from '../decisions/samePlaylist';
 import { adIdNumber, type HomeState } from '../model/homeState';
@@ -45,6 +46,8 @@ export async function downloadAndJoin(
   present: ReadonlySet<string>,
   /** frees the space of the stale files when a download needs it */
   makeRoom?: () => Promise<boolean>,
+  /** told why an ad could not be downloaded */
+  onProblem?: (problem: DownloadProblem) => void,
 ): Promise<boolean> {
   const { services, progress } = host;
   const stored = new Map<number, AdRecord>();
@@ -120,6 +123,7 @@ export async function downloadAndJoin(
               signal: run.signal,
               backoff: host.downloadBackoff,
               makeRoom,
+              onProblem,
               onProgress: (_id, bytes, declared) => {
                 run.progress();
                 tick();

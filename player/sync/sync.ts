@@ -19,6 +19,10 @@ import {
 import { samePlaylist } from '../decisions/samePlaylist';
 import { readWindows, sameSchedule } from '../decisions/schedule';
 import { filenameConflicts } from '../decisions/filenameConflicts';
+import {
+  graverProblem,
+  type DownloadProblem,
+} from '../decisions/downloadProblem';
 import { localFileName } from '../decisions/localFileName';
 import { isStorableAdId } from '../decisions/storableAdId';
 import { syncPeriod } from '../decisions/syncPeriod';
@@ -178,7 +182,14 @@ async function runSync(
   }
   const plan = await planRun(dir, serverList, localList, run);
   const playingBefore = playingId(host.getState());
-  const joined = await applyPlan(host, dir, run, plan, serverList, localList);
+  const { joined, problem } = await applyPlan(
+    host,
+    dir,
+    run,
+    plan,
+    serverList,
+    localList,
+  );
   // Files found a moment ago need no second look unless this run changed them.
   const stored = await getLocalVideosFromSQLite(host.services);
   const playlist = await buildPlaylist(
@@ -195,6 +206,9 @@ async function runSync(
     joined,
     keep: joined ? playingId(host.getState()) : playingBefore,
   });
+  if (problem) {
+    host.apply({ type: 'downloadsFailed', problem });
+  }
   // Stale entries played until now; their files go once the new playlist is in.
   await removeStale(dir, plan.stale, playlist);
 }
@@ -348,7 +362,10 @@ async function planRun(
   return plan;
 }
 
-/** Removes the stale ads and downloads the missing ones; true when a join changed the playlist. */
+/**
+ * Removes the stale ads and downloads the missing ones: whether a join
+ * changed the playlist, and the gravest reason an ad could not come down.
+ */
 async function applyPlan(
   host: SyncHost,
   dir: RunDirectory,
@@ -356,8 +373,9 @@ async function applyPlan(
   plan: ReconciliationPlan,
   serverList: ServerAd[],
   localList: readonly AdRecord[],
-): Promise<boolean> {
+): Promise<{ joined: boolean; problem: DownloadProblem | undefined }> {
   const { stale, missing, present } = plan;
+  let problem: DownloadProblem | undefined;
   // Stale entries keep playing through the downloads; only a file a new
   // entry is stored under must go first.
   const incoming = new Set(missing.map(ad => ad.filename));
@@ -381,6 +399,9 @@ async function applyPlan(
       serverList,
       present,
       () => makeRoom(host, dir, stale),
+      seen => {
+        problem = graverProblem(problem, seen);
+      },
     );
     run.check();
   }
@@ -399,7 +420,7 @@ async function applyPlan(
       dir.view.entries(),
     );
   }
-  return joined;
+  return { joined, problem };
 }
 
 /** The listing shows a file (not a download's) that no row holds: a left-over to sweep. */
