@@ -6,6 +6,7 @@ import { HeldPlaylist } from './sync/playlistVersion';
 import { StartupReadSlot } from './sync/startupReadSlot';
 import { TrustedClock } from './time/trustedClock';
 import { VolumeSize } from './files/volumeSize';
+import { HeldReports } from './reports/heldReports';
 
 export interface PlayerMemory {
   /** writes to the ad table through these services */
@@ -20,6 +21,8 @@ export interface PlayerMemory {
   readonly heldPlaylist: HeldPlaylist;
   /** the size of the volume the videos are on, once read */
   readonly volumeSize: VolumeSize;
+  /** plays the report queue could not store (a full disk), until it can or they are sent */
+  readonly heldReports: HeldReports;
 }
 
 export function createPlayerMemory(): PlayerMemory {
@@ -30,5 +33,6 @@ export function createPlayerMemory(): PlayerMemory {
     clock: new TrustedClock(),
     heldPlaylist: new HeldPlaylist(),
     volumeSize: new VolumeSize(),
+    heldReports: new HeldReports(),
   };
 }
