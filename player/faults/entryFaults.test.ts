@@ -1,6 +1,12 @@
 // Entries the server lists that the device cannot keep as they are: ids the
 // table cannot hold, names the videos directory cannot hold.
-import { mkdirSync, readdirSync, writeFileSync } from 'node:fs';
+import {
+  mkdirSync,
+  readdirSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import { join } from 'node:path';
 import { readFixture } from '../../test/fixtures';
 import { CODE, createFaultHarness, type FaultHarness } from './faultHarness';
@@ -78,5 +84,31 @@ describe('entries the device cannot keep as listed', () => {
     expect(await h.files()).toEqual(['a_b_.mp4']);
     expect(await h.rowIds()).toEqual([5]);
     expect(readdirSync(h.dir).filter(name => name.includes('out'))).toEqual([]);
+  });
+});
+
+describe('a videos path that is no directory', () => {
+  it('is moved aside and the directory made again: the ads come back and play', async () => {
+    h = await createFaultHarness();
+    const ad1 = await h.seedAd(1);
+    h.firm.setAds(String(CODE), [ad1]);
+    rmSync(h.videosDir, { recursive: true });
+    writeFileSync(h.videosDir, 'not a directory');
+
+    await h.sync();
+    await h.sync();
+
+    expect(statSync(h.videosDir).isDirectory()).toBe(true);
+    const aside = readdirSync(h.dir).filter(name =>
+      name.startsWith('videos.notdir-'),
+    );
+    expect(aside).toHaveLength(1);
+    expect(await h.files()).toEqual(['1.mp4']);
+    expect(await h.rowIds()).toEqual([1]);
+    expect(h.playing()).toEqual([1]);
+    expect(JSON.stringify(h.logs.lines)).not.toMatch(/ENOTDIR/);
+    expect(
+      h.logs.linesOf('[TV VIDEO] VIDEOS PATH IS NO DIRECTORY — moved aside'),
+    ).toHaveLength(1);
   });
 });

@@ -40,6 +40,7 @@ import type { SyncTimer } from './syncTimer';
 import {
   deleteFileSafe,
   isTemporaryFileName,
+  replaceVideosPathIfNotDirectory,
   videosDirPath,
 } from '../files/videoFiles';
 import {
@@ -256,13 +257,27 @@ async function removeStale(
 async function openRunDirectory(
   services: PlayerServices,
 ): Promise<RunDirectory> {
-  const view = await openVideosDirView(
+  let view = await openVideosDirView(
     services.fs,
     await takeStartupListing(services, videosDirPath(services)),
   );
+  // A listing that fails may mean a file stands where the directory belongs.
+  if (view.entries() === undefined && (await repairVideosPath(services))) {
+    view = await openVideosDirView(services.fs);
+  }
   const tracked: PlayerServices = { ...services, fs: view.fs };
   await sweepTemporaryFiles(tracked, view.entries());
   return { view, tracked, removed: new Set() };
+}
+
+/** True when the videos path was no directory and a directory stands there now. */
+async function repairVideosPath(services: PlayerServices): Promise<boolean> {
+  try {
+    return await replaceVideosPathIfNotDirectory(services);
+  } catch (error) {
+    services.log.error('[TV VIDEO] VIDEOS DIRECTORY UNAVAILABLE', error);
+    return false;
+  }
 }
 
 /** The server's list of ads; undefined when the server gave none to go by. */
