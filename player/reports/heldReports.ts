@@ -1,12 +1,14 @@
 // Plays the queue's table could not take (a full disk): kept in memory, in
 // the order of the plays, until the table takes them or the server has
 // them. They are only lost if the process ends before either.
-import type { PlayReport } from './playReports';
-
-/** A play as the queue would have stored it; its id is made when it could not be. */
-export type HeldReport = Omit<PlayReport, 'report_id'> & {
+/** A play as the queue would have stored it (a `PlayReport`); its id is made when it could not be. */
+export interface HeldReport {
+  ads_id: number | string;
+  playtime: number;
+  clinic_code: number | string;
+  played_at: string;
   report_id?: string;
-};
+}
 
 export class HeldReports {
   private readonly held: HeldReport[] = [];

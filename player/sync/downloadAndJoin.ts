@@ -106,11 +106,13 @@ export async function downloadAndJoin(
       progress.startAd(first + 1, order.length);
     }
   };
+  let begun = 0;
   try {
     await runPool(
       order,
       host.downloadLimits ?? DOWNLOAD_POOL_LIMITS,
       async (ad, at, tick) => {
+        begun += 1;
         running.add(at);
         showFirstRunning();
         let record: AdRecord | undefined;
@@ -141,7 +143,11 @@ export async function downloadAndJoin(
         finished[at] = record ?? null;
         await joinReady();
       },
-      () => !host._isMounted || run.signal.aborted,
+      // Past the run's budget no further download starts (the first always does).
+      () =>
+        !host._isMounted ||
+        run.signal.aborted ||
+        (begun > 0 && run.budgetSpent()),
       {
         turnPassed: at => {
           turnUsed[at] = true;
@@ -151,6 +157,15 @@ export async function downloadAndJoin(
       },
     );
     await joins;
+    if (begun < order.length && run.budgetSpent() && !run.signal.aborted) {
+      services.log.info(
+        '[TV VIDEO] SYNC BUDGET SPENT — the next sync goes on',
+        {
+          started: begun,
+          left: order.length - begun,
+        },
+      );
+    }
   } finally {
     progress.clear();
   }

@@ -65,6 +65,8 @@ export interface SyncHost extends LocalPlaylistHost, DownloadJoinHost {
   readonly services: PlayerServices;
   /** a run without progress for this long ends as a failure */
   readonly syncDeadlineMs: number;
+  /** a run starts downloads for this long at most (SYNC_PASS_BUDGET_MS unless given) */
+  readonly syncPassBudgetMs?: number;
   readonly syncTimer: Pick<SyncTimer, 'start' | 'stop'>;
   /** Claims the one synchronisation; false while another runs. */
   beginSync(): boolean;
@@ -126,7 +128,7 @@ export async function syncVideosFromApi(
   ) {
     return;
   }
-  const run = new SyncRun(host.syncDeadlineMs);
+  const run = new SyncRun(host.syncDeadlineMs, host.syncPassBudgetMs);
   try {
     await Promise.race([
       runSync(host, code, options.showLoader === true, run),
