@@ -1,11 +1,14 @@
-// The web build in Chromium: what a viewer sees between two ads (from the
-// last new picture of one to the first picture of the next, and whether a
+// The web build in Chromium: what a viewer sees between two ads, at 15 and
+// 30 fps (how long the last frame of one stays on the screen itself, by the
+// compositor's frames, before the first picture of the next, and whether a
 // blank screen shows in between), for several ads and for a lone one, and
 // how long a restarted screen takes, offline, from the end of the start-up
 // gate to the first frame of its cached playlist. Each figure is set against
 // bare pages doing the same with the same files in the same browser profile,
 // measured in this run. Each cold start runs in a new Chromium process on a
 // profile that has cached the playlist, and so does its bare page.
+// MORVA_BENCH_WEB_PART=handover|cold runs one part, MORVA_BENCH_WEB_FPS=30
+// one rate.
 import { copyFileSync, rmSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
@@ -18,16 +21,19 @@ import {
   installRecorder,
   launchBrowser,
   mediaEvents,
+  recordScreen,
   registerClinic,
   removeDataDir,
   startTestServer,
   tempDir,
+  timeOriginOf,
   waitFor,
   type Browser,
   type TestServer,
 } from '../web/e2e/support';
 import {
   frameIntervalMs,
+  screenGapsOf,
   transitionsOf,
   type Transition,
 } from '../web/e2e/transitions';
@@ -44,10 +50,14 @@ const CACHED_ADS_LARGE = sized(500, 6);
 const COLD_STARTS = sized(7, 1);
 const COLD_START_GOAL_MS = 100;
 const COLD_START_GROWTH_GOAL = 1.5;
-/** 2 s real videos at 15 fps, so a round takes seconds. */
-const CLIPS = ['sample.mp4', 'sample.webm'].map(name =>
-  join(ROOT, 'test', 'fixtures', name),
-);
+/** 2 s real videos, so a round takes seconds: at 15 fps, and at 30 fps as most ads are cut. */
+const fixtures = (names: string[]) =>
+  names.map(name => join(ROOT, 'test', 'fixtures', name));
+const CLIPS_BY_FPS: Record<number, string[]> = {
+  15: fixtures(['sample.mp4', 'sample.webm']),
+  30: fixtures(['sample-30fps.mp4', 'sample-30fps.webm']),
+};
+const CLIPS = CLIPS_BY_FPS[15] ?? [];
 const MINUTE_MS = 60000;
 
 function print(line: string) {
@@ -63,12 +73,17 @@ const ms = (value: number) => `${value.toFixed(1)} ms`;
 const verdict = goalVerdict;
 
 /** Gives the demo clinic these ads, cut from the clips, alternating MP4 and WebM. */
-async function setPlaylist(server: TestServer, count: number) {
+async function setPlaylist(
+  server: TestServer,
+  count: number,
+  clips = CLIPS,
+  prefix = 'bench-',
+) {
   const videos = videosDirOf(server.dataDir);
   const ids: number[] = [];
   for (let i = 0; i < count; i += 1) {
-    const clip = CLIPS[i % CLIPS.length] ?? '';
-    const filename = `bench-${i + 1}${clip.slice(clip.lastIndexOf('.'))}`;
+    const clip = clips[i % clips.length] ?? '';
+    const filename = `${prefix}${i + 1}${clip.slice(clip.lastIndexOf('.'))}`;
     copyFileSync(clip, join(videos, filename));
     const size = statSync(join(videos, filename)).size;
     ids.push((await server.storage.addAd({ filename, size })).id);
@@ -87,13 +102,22 @@ async function assignPlaylist(server: TestServer, ids: number[]) {
 
 interface Round {
   transitions: Transition[];
+  /** how long each last frame stayed on the screen itself (screencast) */
+  screenGaps: number[];
   /** the old figure: an element's ended event → the next playing event */
   endedToPlaying: number[];
   intervalMs: number;
 }
 
-/** Waits until the page has shown `count` transitions, and takes them. */
-async function takeTransitions(page: Page, count: number): Promise<Round> {
+/**
+ * Waits until the page has shown `count` transitions, and takes them,
+ * with what the screen showed at each when `screen` recorded it.
+ */
+async function takeTransitions(
+  page: Page,
+  count: number,
+  screen?: Awaited<ReturnType<typeof recordScreen>>,
+): Promise<Round> {
   const record = await waitFor(
     `${count} transitions`,
     async () => {
@@ -117,8 +141,20 @@ async function takeTransitions(page: Page, count: number): Promise<Round> {
       endedToPlaying.push(next.at - ended.at);
     }
   }
+  let screenGaps: number[] = [];
+  if (screen) {
+    // The last transition's new picture is drawn a step or two later.
+    await new Promise(done => setTimeout(done, 200));
+    screenGaps = screenGapsOf(
+      transitions,
+      screen.shots(),
+      await timeOriginOf(page),
+    ).filter((gap): gap is number => gap !== undefined);
+    await screen.stop();
+  }
   return {
     transitions,
+    screenGaps,
     endedToPlaying,
     intervalMs: frameIntervalMs(record.frames),
   };
@@ -129,16 +165,20 @@ async function openBarePage(page: Page, server: TestServer) {
   await page.goto(`${server.url}bench-bare-page`);
 }
 
-type BareKind = 'src' | 'pair' | 'loop';
+type BareKind = 'src' | 'pair' | 'timed' | 'loop';
 
 /**
  * The floors, with the app's cached files from OPFS: "src" sets the next
  * file's URL on the one <video> at its `ended`; "pair" keeps the next file
  * opened, paused, in a second <video> below and raises it at `ended`;
- * "loop" seeks its one file back to 0 at `ended`. Runs `count` transitions
- * and lets the recorder watch them.
+ * "timed" is "pair" raising the next one in the rendering step whose
+ * change is drawn when the last frame's time is up (from that frame's
+ * expected display time), not at `ended`; "loop" seeks its one file back
+ * to 0 at `ended`. Runs `count` transitions and lets the recorder and the
+ * screen recording watch them.
  */
 async function runBarePage(page: Page, kind: BareKind, files: string[]) {
+  const screen = await recordScreen(page);
   await page.evaluate(
     async ([how, names, transitions]) => {
       const root = await navigator.storage.getDirectory();
@@ -163,11 +203,15 @@ async function runBarePage(page: Page, kind: BareKind, files: string[]) {
       let ended = 0;
       await new Promise<void>(done => {
         const shown = element(1);
-        const below = how === 'pair' ? element(0) : undefined;
+        const below =
+          how === 'pair' || how === 'timed' ? element(0) : undefined;
         let top = shown;
         let next = 1;
         const onEnded = async (event: Event) => {
           const video = event.target as HTMLVideoElement;
+          if (video !== top) {
+            return; // "timed" raised the other already
+          }
           ended += 1;
           if (ended > transitions) {
             done();
@@ -192,6 +236,44 @@ async function runBarePage(page: Page, kind: BareKind, files: string[]) {
         };
         shown.addEventListener('ended', onEnded);
         below?.addEventListener('ended', onEnded);
+        if (how === 'timed') {
+          const watch = (video: HTMLVideoElement) => {
+            let last = -1;
+            let interval = Infinity;
+            const onFrame = (
+              _now: number,
+              frame: VideoFrameCallbackMetadata,
+            ) => {
+              if (frame.mediaTime > last && last >= 0) {
+                interval = Math.min(interval, frame.mediaTime - last);
+              } else if (frame.mediaTime < last) {
+                interval = Infinity; // a new file
+              }
+              last = frame.mediaTime;
+              const left = (video.duration - frame.mediaTime) * 1000;
+              if (video === top && left < 1500 * interval) {
+                const dueAt = frame.expectedDisplayTime + left;
+                let previous = 0;
+                const onStep = (now: number) => {
+                  const step = previous ? now - previous : 1000 / 60;
+                  previous = now;
+                  if (now + step >= dueAt - step / 2) {
+                    video.dispatchEvent(new Event('ended'));
+                  } else {
+                    requestAnimationFrame(onStep);
+                  }
+                };
+                requestAnimationFrame(onStep);
+              }
+              video.requestVideoFrameCallback(onFrame);
+            };
+            video.requestVideoFrameCallback(onFrame);
+          };
+          watch(shown);
+          if (below) {
+            watch(below);
+          }
+        }
         (async () => {
           shown.src = await urlOf(0);
           if (below) {
@@ -203,17 +285,18 @@ async function runBarePage(page: Page, kind: BareKind, files: string[]) {
     },
     [kind, files, PER_ROUND] as const,
   );
-  return takeTransitions(page, PER_ROUND);
+  return takeTransitions(page, PER_ROUND, screen);
 }
 
 /** The app as a screen runs it: (re)started, playing its cached ads. */
 async function runApp(page: Page, server: TestServer) {
   await page.goto(server.url);
-  return takeTransitions(page, PER_ROUND);
+  return takeTransitions(page, PER_ROUND, await recordScreen(page));
 }
 
 interface Tally {
   gaps: number[];
+  screenGaps: number[];
   blankTransitions: number;
   blankSteps: number;
   endedToPlaying: number[];
@@ -224,6 +307,7 @@ function tally(rounds: Round[]): Tally {
   const transitions = rounds.flatMap(r => r.transitions);
   return {
     gaps: transitions.map(t => t.gapMs),
+    screenGaps: rounds.flatMap(r => r.screenGaps),
     blankTransitions: transitions.filter(t => t.blankSteps > 0).length,
     blankSteps: transitions.reduce((sum, t) => sum + t.blankSteps, 0),
     endedToPlaying: rounds.flatMap(r => r.endedToPlaying),
@@ -240,7 +324,14 @@ function printTally(name: string, t: Tally) {
         )}`;
   print(`  ${name}`);
   print(
-    `    last frame → next picture (min / median / max)  ${spread(t.gaps)}`,
+    `    on screen, last frame → next picture (min / median / max)  ${spread(
+      t.screenGaps,
+    )}  (${t.screenGaps.length} seen)`,
+  );
+  print(
+    `    page's steps, last frame → next play (min / median / max)  ${spread(
+      t.gaps,
+    )}`,
   );
   print(
     `    blank steps seen in ${t.blankTransitions} of ${t.gaps.length} transitions (${t.blankSteps} steps in all)`,
@@ -254,60 +345,96 @@ function printTally(name: string, t: Tally) {
   );
 }
 
-/** The goals, and the app's median gap against each bare page's. */
+/** A rendering step of headless Chromium (60 Hz). */
+const STEP_MS = 1000 / 60;
+
+/** The goals, and the app's median gap on screen against each bare page's. */
 function printGoal(app: Tally, floors: [string, Tally][]) {
   const interval = app.intervalMs;
-  const appMedian = median(app.gaps);
+  const appMedian = median(app.screenGaps);
   const fewestBlanks = Math.min(...floors.map(([, f]) => f.blankTransitions));
+  const best = Math.min(...floors.map(([, f]) => median(f.screenGaps)));
   print(
-    `  goal: median gap ≤ one frame interval (${ms(interval)}): ${verdict(
+    `  goal: on screen, median gap ≤ one frame interval (${ms(
+      interval,
+    )}): ${verdict(
       appMedian <= interval + 0.5,
+    )}; within one rendering step of the best bare page (${ms(
+      best,
+    )}): ${verdict(
+      appMedian <= best + STEP_MS + 0.5,
     )}; no blank transitions, or no more than the best bare page (${fewestBlanks}): ${verdict(
       app.blankTransitions <= fewestBlanks,
     )}`,
   );
   for (const [name, floor] of floors) {
     print(
-      `  median gap, app / ${name}: ${(appMedian / median(floor.gaps)).toFixed(
-        2,
+      `  median gap on screen, app − ${name}: ${ms(
+        appMedian - median(floor.screenGaps),
       )}`,
     );
   }
 }
 
-async function measureTransitions(browser: Browser, server: TestServer) {
+async function measureTransitions(
+  browser: Browser,
+  server: TestServer,
+  fps: number,
+  first: boolean,
+) {
   const { page } = browser;
-  const ids = await setPlaylist(server, 3);
-  const files = ['bench-1.mp4', 'bench-2.webm', 'bench-3.mp4'];
-  await installRecorder(page, { frames: true });
-  await page.goto(server.url);
-  await registerClinic(page, DEFAULT_DEMO_CODE);
-  await takeTransitions(page, 1); // the ads are cached
+  const prefix = `bench${fps}-`;
+  const ids = await setPlaylist(server, 3, CLIPS_BY_FPS[fps], prefix);
+  const files = ['1.mp4', '2.webm', '3.mp4'].map(name => `${prefix}${name}`);
+  if (first) {
+    await installRecorder(page, { frames: true });
+    await page.goto(server.url);
+    await registerClinic(page, DEFAULT_DEMO_CODE);
+  } else {
+    await page.goto(server.url);
+  }
+  await waitFor(
+    'the ads cached',
+    async () =>
+      (await cachedFiles(page, prefix)) >= files.length ? true : undefined,
+    3 * MINUTE_MS,
+    250,
+  );
+  await takeTransitions(page, 1);
 
   const app: Round[] = [];
   const src: Round[] = [];
   const pair: Round[] = [];
+  const timed: Round[] = [];
   for (let round = 0; round < ROUNDS; round += 1) {
     app.push(await runApp(page, server));
     await openBarePage(page, server);
     src.push(await runBarePage(page, 'src', files));
     await openBarePage(page, server);
     pair.push(await runBarePage(page, 'pair', files));
+    await openBarePage(page, server);
+    timed.push(await runBarePage(page, 'timed', files));
   }
   const appTally = tally(app);
   const srcTally = tally(src);
   const pairTally = tally(pair);
+  const timedTally = tally(timed);
   print(
-    `transitions between 3 ads (2 s clips, ${ms(
+    `${fps} fps: transitions between 3 ads (2 s clips, ${ms(
       appTally.intervalMs,
-    )} a frame), ${ROUNDS} interleaved rounds × ${PER_ROUND}, rendering-step clock`,
+    )} a frame), ${ROUNDS} interleaved rounds × ${PER_ROUND}; on screen: the compositor's frames`,
   );
   printTally('app', appTally);
   printTally('bare page, one <video>, new src at ended', srcTally);
   printTally('bare page, two <video>, next one raised at ended', pairTally);
+  printTally(
+    "bare page, two <video>, next one raised for the last frame's end",
+    timedTally,
+  );
   printGoal(appTally, [
     ['one-element page', srcTally],
-    ['two-element page', pairTally],
+    ['two-element page at ended', pairTally],
+    ['two-element page timed', timedTally],
   ]);
 
   // A lone ad: the playlist shrinks to its first entry.
@@ -321,7 +448,9 @@ async function measureTransitions(browser: Browser, server: TestServer) {
   }
   const loneTally = tally(lone);
   const loopTally = tally(loop);
-  print(`a lone ad looping, ${ROUNDS} interleaved rounds × ${PER_ROUND}`);
+  print(
+    `${fps} fps: a lone ad looping, ${ROUNDS} interleaved rounds × ${PER_ROUND}`,
+  );
   printTally('app', loneTally);
   printTally('bare page, one <video>, back to 0 at ended', loopTally);
   printGoal(loneTally, [['looping page', loopTally]]);
@@ -350,9 +479,9 @@ async function bareColdStart(page: Page, file: string): Promise<number> {
   }, file);
 }
 
-/** Lists the cached bench files in the page's OPFS videos directory. */
-async function cachedBenchFiles(page: Page): Promise<number> {
-  return page.evaluate(async () => {
+/** Counts the cached files named `prefix`… in the page's OPFS videos directory. */
+async function cachedFiles(page: Page, prefix: string): Promise<number> {
+  return page.evaluate(async start => {
     const root = await navigator.storage.getDirectory();
     const dir = await (
       await root.getDirectoryHandle('documents')
@@ -361,10 +490,10 @@ async function cachedBenchFiles(page: Page): Promise<number> {
     for await (const name of (
       dir as unknown as { keys(): AsyncIterable<string> }
     ).keys()) {
-      n += name.startsWith('bench-') ? 1 : 0;
+      n += name.startsWith(start) ? 1 : 0;
     }
     return n;
-  });
+  }, prefix);
 }
 
 /** Registers the demo clinic in the profile and waits until every ad is cached and one plays. */
@@ -381,7 +510,8 @@ async function cacheEverything(
     await registerClinic(page, DEFAULT_DEMO_CODE);
     await waitFor(
       `all ${count} ads cached`,
-      async () => ((await cachedBenchFiles(page)) >= count ? true : undefined),
+      async () =>
+        (await cachedFiles(page, 'bench-')) >= count ? true : undefined,
       5 * MINUTE_MS,
       250,
     );
@@ -505,8 +635,20 @@ async function withSetup(
 
 async function main() {
   await ensureTestBuild();
-  await withSetup(measureTransitions);
-  await measureColdStart();
+  const only = process.env.MORVA_BENCH_WEB_PART;
+  if (only !== 'cold') {
+    await withSetup(async (browser, server) => {
+      const rates = (process.env.MORVA_BENCH_WEB_FPS ?? '15,30')
+        .split(',')
+        .map(Number);
+      for (const [i, fps] of rates.entries()) {
+        await measureTransitions(browser, server, fps, i === 0);
+      }
+    });
+  }
+  if (only !== 'handover') {
+    await measureColdStart();
+  }
 }
 
 main().catch((error: unknown) => {

@@ -24,18 +24,17 @@ import {
 const PROGRESS_UPDATE_INTERVAL_MS = 1000;
 
 /**
- * The end event comes when the last frame's time is up on screen, but a
- * change of the page reaches the screen a few rendering steps after it is
- * made, as a frame does after its callback. So the end is taken when the
- * last frame has had its time since its callback, and the next ad shows
- * when the last frame's time is up.
+ * A frame of the current play this close to its end (in frame intervals)
+ * is its last. The end event comes only once the play's time is up, and a
+ * change of the page reaches the screen a rendering step after the step it
+ * is made in, while a frame shows at the time its callback expects. So from
+ * the last frame on, each rendering step asks whether its change would be
+ * drawn when the last frame's time is up, and takes the end in that step:
+ * the next ad shows after the last frame's full time, not a step later.
  */
 const LAST_FRAME_SPANS = 1.5;
-/**
- * A change made this long before a rendering step is drawn in that step:
- * about half a display refresh at 50 or 60 Hz.
- */
-const SWAP_LEAD_MS = 8;
+/** A rendering step until two have been seen: 60 Hz. */
+const DEFAULT_STEP_MS = 1000 / 60;
 
 /**
  * The marker the player's purge looks for; the device's player reports a
@@ -259,7 +258,7 @@ export class ElementPair implements VideoViewHandle {
   private readonly queue: PairEvent[] = [];
   private dispatching = false;
   private progressTimer: ReturnType<typeof setInterval> | undefined;
-  private endTimer: ReturnType<typeof setTimeout> | undefined;
+  private endFrame: number | undefined;
   private holding = false;
   private stopWaitingForSound: () => void = () => undefined;
   private readonly detach: (() => void)[] = [];
@@ -534,9 +533,9 @@ export class ElementPair implements VideoViewHandle {
   }
 
   private cancelEarlyEnd() {
-    if (this.endTimer !== undefined) {
-      clearTimeout(this.endTimer);
-      this.endTimer = undefined;
+    if (this.endFrame !== undefined) {
+      cancelAnimationFrame(this.endFrame);
+      this.endFrame = undefined;
     }
   }
 
@@ -569,8 +568,9 @@ export class ElementPair implements VideoViewHandle {
         Number.isFinite(duration) &&
         frame.mediaTime >= duration - LAST_FRAME_SPANS * interval
       ) {
-        const dueAt = now + (duration - frame.mediaTime) * 1000;
-        this.takeEndAt(slot, watch, dueAt, interval);
+        const dueAt =
+          frame.expectedDisplayTime + (duration - frame.mediaTime) * 1000;
+        this.takeEndOnScreen(slot, watch, interval, dueAt);
         return;
       }
       video.requestVideoFrameCallback(onFrame);
@@ -578,24 +578,48 @@ export class ElementPair implements VideoViewHandle {
     video.requestVideoFrameCallback(onFrame);
   }
 
-  private takeEndAt(
+  /**
+   * At each rendering step from the last frame on: takes the end in the
+   * step whose change of the page is drawn when the last frame's time is up
+   * at `dueAt` (to the nearest step).
+   */
+  private takeEndOnScreen(
     slot: ElementSlot,
     watch: object,
-    dueAt: number,
     interval: number,
+    dueAt: number,
   ) {
+    const { video } = slot;
     this.cancelEarlyEnd();
-    this.endTimer = setTimeout(() => {
-      this.endTimer = undefined;
-      const { video } = slot;
-      const stillAtEnd =
+    let previous: number | undefined;
+    let stepMs = DEFAULT_STEP_MS;
+    const onStep = (now: number) => {
+      this.endFrame = undefined;
+      const atEnd =
         !video.paused &&
         !video.seeking &&
         video.duration - video.currentTime <= 2 * interval;
-      if (slot.frameWatch === watch && this.isCurrent(slot) && stillAtEnd) {
-        this.finishPlay();
+      if (
+        this.disposed ||
+        slot.frameWatch !== watch ||
+        !this.isCurrent(slot) ||
+        this.playEnded ||
+        !atEnd
+      ) {
+        return; // stopped, moved or seeking: the end event remains
       }
-    }, Math.max(0, dueAt - SWAP_LEAD_MS - performance.now()));
+      if (previous !== undefined && now > previous) {
+        stepMs = now - previous;
+      }
+      previous = now;
+      // This step's change reaches the screen a step later.
+      if (now + stepMs >= dueAt - stepMs / 2) {
+        this.finishPlay();
+        return;
+      }
+      this.endFrame = requestAnimationFrame(onStep);
+    };
+    this.endFrame = requestAnimationFrame(onStep);
   }
 
   private listen(index: SlotIndex) {

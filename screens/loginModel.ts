@@ -1,7 +1,12 @@
 import type { Logger } from '../platform/log';
 import type { PushMessaging } from '../platform/push';
 import type { ApiClient } from '../services/api';
-import { envelopeOf, isSuccessEnvelope, type JsonRecord } from '../shared/json';
+import {
+  envelopeOf,
+  isRecord,
+  isSuccessEnvelope,
+  type JsonRecord,
+} from '../shared/json';
 import { isSignedIn } from '../services/signedIn';
 import { ScreenModel } from './screenModel';
 
@@ -201,8 +206,8 @@ export class LoginModel extends ScreenModel<LoginState> {
       return;
     }
     const account: unknown = Array.isArray(data) ? data[0] : undefined;
-    if (typeof account === 'object' && account !== null) {
-      this.onLoginSuccess(account as AccountRecord);
+    if (isRecord(account)) {
+      this.onLoginSuccess(account);
     }
     this.setState({ loading: false });
   };

@@ -14,6 +14,8 @@ import type { ConsoleSettings } from './console/settings';
 import { VIDEOS_PATH, type ServerContext } from './context';
 import { BAD_REQUEST, NOT_FOUND, Refusal, refusalBody } from './envelope';
 import { registerJsonCompression } from './jsonCompression';
+import { metricsEnabled, type MetricsSettings } from './metrics/metricsAccess';
+import { ServerMetrics } from './metrics/serverMetrics';
 import { registerRateLimiting } from './rateLimits';
 import { GET_ADS_PATH, registerAdRoutes } from './routes/ads';
 import { registerAuthRoutes } from './routes/auth';
@@ -56,6 +58,8 @@ export interface AppOptions {
   trustProxy?: string;
   /** serve HTTPS with this PEM certificate and key */
   https?: { cert: string; key: string };
+  /** /metrics for Prometheus (MORVA_METRICS, MORVA_METRICS_TOKEN); absent or neither set: no /metrics */
+  metrics?: MetricsSettings;
 }
 
 /** The console's pages and API: signed-in, same-origin only. */
@@ -110,12 +114,52 @@ export async function buildApp(
   ctx: ServerContext,
   options: AppOptions = {},
 ): Promise<FastifyInstance> {
+  const app = newFastify(options);
+  addResponseHeaders(app, ctx.now);
+  refuseUnstorableText(app);
+  const metrics =
+    options.metrics && metricsEnabled(options.metrics)
+      ? new ServerMetrics(options.metrics)
+      : undefined;
+  metrics?.watchRequests(app);
+  if (options.logRequests) {
+    logEachRequest(app);
+  }
+  answerPreflights(app);
+  setErrorAnswers(app);
+
+  // get_ads keeps its answers compressed.
+  registerJsonCompression(app, [GET_ADS_PATH]);
+  await registerRateLimiting(app, { records: ctx.storage, now: ctx.now });
+  // Before the ad routes: it notes the screens' contacts as they are added.
+  const operatorConsole = prepareConsole(app, ctx, options.console);
+
+  const answers = registerAdRoutes(app, ctx, metrics);
+  registerAuthRoutes(app, ctx);
+  registerNotificationRoutes(app, ctx);
+  registerLabelRoutes(app, ctx);
+  registerPageRoutes(app, ctx);
+  await operatorConsole.register(options.webDir ?? null);
+  metrics?.register(app, {
+    storage: ctx.storage,
+    answers,
+    tracker: operatorConsole.tracker,
+    thresholds: operatorConsole.settings,
+    now: ctx.now,
+  });
+
+  await serveFiles(app, ctx.videosDir, options.webDir);
+  return app;
+}
+
+/** The server with its deadlines, size cap, TLS and proxy trust. */
+function newFastify(options: AppOptions): FastifyInstance {
   const timeouts = {
     headersTimeout: HEADERS_TIMEOUT_MS,
     requestTimeout: REQUEST_TIMEOUT_MS,
     connectionsCheckingInterval: TIMEOUT_CHECK_INTERVAL_MS,
   };
-  const app = Fastify({
+  return Fastify({
     ...(options.https
       ? {
           https: {
@@ -143,10 +187,15 @@ export async function buildApp(
         message: 'The address is not valid',
       }),
   });
+}
 
+function addResponseHeaders(app: FastifyInstance, now: () => number): void {
+  const dateHeader = httpDateOf(now);
   // A callback hook, not an async one: it runs on every request.
   app.addHook('onRequest', (request, reply, done) => {
     reply.header('x-content-type-options', 'nosniff');
+    // Screens set their trusted time by it: the server's own clock.
+    reply.header('date', dateHeader());
     // The same id as the request log's line, for a screen's or a curl's answer.
     reply.header('x-request-id', request.id);
     // Our own TLS, or a trusted proxy's X-Forwarded-Proto.
@@ -160,8 +209,24 @@ export async function buildApp(
     }
     done();
   });
+}
 
-  // Every route's input, app and console alike, before its own schema or checks.
+/** The `Date` header's text of `now`, made once a second. */
+function httpDateOf(now: () => number): () => string {
+  let second = NaN;
+  let text = '';
+  return () => {
+    const at = Math.floor(now() / 1000);
+    if (at !== second) {
+      second = at;
+      text = new Date(at * 1000).toUTCString();
+    }
+    return text;
+  };
+}
+
+/** Every route's input, app and console alike, before its own schema or checks. */
+function refuseUnstorableText(app: FastifyInstance): void {
   app.addHook('preValidation', (request, _reply, done) => {
     const field =
       unstorableTextField(request.params, 'the address') ??
@@ -173,13 +238,15 @@ export async function buildApp(
         : new Refusal(BAD_REQUEST, unstorableTextMessage(field)),
     );
   });
+}
 
-  if (options.logRequests) {
-    app.addHook('onResponse', async (request, reply) => {
-      log.info(requestLogLine(request, reply.statusCode, reply.elapsedTime));
-    });
-  }
+function logEachRequest(app: FastifyInstance): void {
+  app.addHook('onResponse', async (request, reply) => {
+    log.info(requestLogLine(request, reply.statusCode, reply.elapsedTime));
+  });
+}
 
+function answerPreflights(app: FastifyInstance): void {
   app.options('*', async (request, reply) =>
     isConsolePath(request.url)
       ? reply.code(NOT_FOUND).send({ status: NOT_FOUND, message: 'Not found' })
@@ -190,7 +257,9 @@ export async function buildApp(
           .header('access-control-max-age', String(PREFLIGHT_MAX_AGE_S))
           .send(),
   );
+}
 
+function setErrorAnswers(app: FastifyInstance): void {
   app.setErrorHandler<FastifyError | Refusal>(async (error, request, reply) => {
     if (error instanceof Refusal) {
       return reply.code(error.status).send(refusalBody(error));
@@ -215,22 +284,16 @@ export async function buildApp(
   app.setNotFoundHandler(async (_request, reply) =>
     reply.code(NOT_FOUND).send({ status: NOT_FOUND, message: 'Not found' }),
   );
+}
 
-  // get_ads keeps its answers compressed.
-  registerJsonCompression(app, [GET_ADS_PATH]);
-  await registerRateLimiting(app, { records: ctx.storage, now: ctx.now });
-  // Before the ad routes: it notes the screens' contacts as they are added.
-  const operatorConsole = prepareConsole(app, ctx, options.console);
-
-  registerAdRoutes(app, ctx);
-  registerAuthRoutes(app, ctx);
-  registerNotificationRoutes(app, ctx);
-  registerLabelRoutes(app, ctx);
-  registerPageRoutes(app, ctx);
-  await operatorConsole.register(options.webDir ?? null);
-
+/** The ads' video files, and the web build at "/" when its folder exists. */
+async function serveFiles(
+  app: FastifyInstance,
+  videosDir: string,
+  webDir: string | null | undefined,
+): Promise<void> {
   await app.register(fastifyStatic, {
-    root: ctx.videosDir,
+    root: videosDir,
     prefix: VIDEOS_PATH,
     decorateReply: false,
     index: false,
@@ -242,7 +305,6 @@ export async function buildApp(
     maxAge: MEDIA_MAX_AGE_MS,
   });
 
-  const webDir = options.webDir;
   if (webDir && existsSync(webDir) && statSync(webDir).isDirectory()) {
     await app.register(fastifyStatic, {
       root: webDir,
@@ -252,6 +314,4 @@ export async function buildApp(
       dotfiles: 'ignore',
     });
   }
-
-  return app;
 }

@@ -14,6 +14,7 @@ import {
 import { openDataDir, videosDirOf } from './dataDir';
 import type { DemoSettings } from './demo/seed';
 import type { ConsoleSettings } from './console/settings';
+import type { MetricsSettings } from './metrics/metricsAccess';
 import { DEFAULT_HOST, DEFAULT_WEB_DIR } from './settings';
 import type { Storage } from './storage/types';
 import type { TlsCredentials } from './tls';
@@ -50,6 +51,8 @@ export interface StartServerOptions {
   console?: Partial<ConsoleSettings>;
   /** open connections per address and in all, where they differ from the defaults */
   connections?: Partial<ConnectionLimits>;
+  /** /metrics for Prometheus; absent: none */
+  metrics?: MetricsSettings;
 }
 
 export interface RunningServer {
@@ -109,6 +112,7 @@ export async function startServer(
       console: options.console,
       https: options.tls,
       trustProxy: options.trustProxy,
+      metrics: options.metrics,
     },
   );
   const connections = guardConnections(

@@ -4,6 +4,7 @@ import {
   type ScheduleSettings,
 } from './campaigns/scheduleSettings';
 import { describeDatabaseUrl } from './storage/postgresStorage';
+import type { MetricsSettings } from './metrics/metricsAccess';
 import { readTlsFiles, type TlsFiles } from './tls';
 
 /** The checkout's folder for server data; git-ignored. */
@@ -46,6 +47,8 @@ export interface ServerSettings {
   schedule: ScheduleSettings;
   /** MORVA_MAX_CONNECTIONS_PER_ADDRESS and MORVA_MAX_CONNECTIONS; absent: the defaults */
   connections?: { perAddress?: number; total?: number };
+  /** MORVA_METRICS=1 and MORVA_METRICS_TOKEN: /metrics for Prometheus; absent when neither is set */
+  metrics?: MetricsSettings;
 }
 
 /** A whole number from `min` up, or absent when the setting is empty. */
@@ -73,7 +76,8 @@ function countSetting(
  * MORVA_PLAYLIST_FRESHNESS, MORVA_PLAYLIST_FRESHNESS_MS, MORVA_PLAYLIST_CACHE_MB, MORVA_TRUST_PROXY,
  * MORVA_TLS_CERT, MORVA_TLS_KEY, MORVA_LOG_REQUESTS, MORVA_CONSOLE_UPLOADS,
  * MORVA_DEFAULT_TIME_ZONE, MORVA_SCHEDULE_DAYS,
- * MORVA_MAX_CONNECTIONS_PER_ADDRESS (0: no cap) and MORVA_MAX_CONNECTIONS.
+ * MORVA_MAX_CONNECTIONS_PER_ADDRESS (0: no cap), MORVA_MAX_CONNECTIONS,
+ * MORVA_METRICS and MORVA_METRICS_TOKEN.
  */
 export function readServerSettings(env: NodeJS.ProcessEnv): ServerSettings {
   const freshness = env.MORVA_PLAYLIST_FRESHNESS?.trim() || undefined;
@@ -122,6 +126,11 @@ export function readServerSettings(env: NodeJS.ProcessEnv): ServerSettings {
       `MORVA_CONSOLE_UPLOADS must be a whole number from 1 to ${MAX_UPLOADS}, got "${uploadsText}"`,
     );
   }
+  const metricsToken = env.MORVA_METRICS_TOKEN?.trim() || undefined;
+  if (metricsToken !== undefined && /\s/.test(metricsToken)) {
+    // A bearer token is one word: one with a space in it could never match.
+    throw new Error('MORVA_METRICS_TOKEN must not contain spaces');
+  }
   return {
     host: env.MORVA_HOST?.trim() || DEFAULT_HOST,
     port,
@@ -143,6 +152,10 @@ export function readServerSettings(env: NodeJS.ProcessEnv): ServerSettings {
     consoleUploads: uploads,
     schedule: readScheduleSettings(env),
     connections: connectionSettings(env),
+    metrics:
+      env.MORVA_METRICS === '1' || metricsToken
+        ? { open: env.MORVA_METRICS === '1', token: metricsToken }
+        : undefined,
   };
 }
 

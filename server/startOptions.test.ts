@@ -41,6 +41,8 @@ describe('start options from the environment', () => {
         MORVA_SCHEDULE_DAYS: '3',
         MORVA_MAX_CONNECTIONS_PER_ADDRESS: '0',
         MORVA_MAX_CONNECTIONS: '5000',
+        MORVA_METRICS: '1',
+        MORVA_METRICS_TOKEN: ' scrape-token ',
       }),
     ).toEqual({
       host: '0.0.0.0',
@@ -61,6 +63,7 @@ describe('start options from the environment', () => {
       console: { maxConcurrentUploads: 3 },
       schedule: { defaultTimeZone: 'Europe/Berlin', days: 3 },
       connections: { perAddress: 0, total: 5000 },
+      metrics: { open: true, token: 'scrape-token' },
     });
   });
 
@@ -80,6 +83,7 @@ describe('start options from the environment', () => {
       'playlistCacheBytes',
       'console',
       'connections',
+      'metrics',
     ] as const) {
       expect([unset, options[unset]]).toEqual([unset, undefined]);
     }
@@ -103,6 +107,12 @@ describe('start options from the environment', () => {
     ['MORVA_MAX_CONNECTIONS', 'many', /got "many"/],
   ])('refuses %s=%s', (name, value, message) => {
     expect(() => optionsOf({ [name]: value })).toThrow(message);
+  });
+
+  it('refuses a metrics token with a space in it: no bearer header could match it', () => {
+    expect(() => optionsOf({ MORVA_METRICS_TOKEN: 'two words' })).toThrow(
+      'MORVA_METRICS_TOKEN must not contain spaces',
+    );
   });
 
   it('says which TLS file it cannot read', () => {

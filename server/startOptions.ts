@@ -26,5 +26,6 @@ export function startOptionsFrom(settings: ServerSettings): StartServerOptions {
         ? undefined
         : { maxConcurrentUploads: settings.consoleUploads },
     connections: settings.connections,
+    metrics: settings.metrics,
   };
 }

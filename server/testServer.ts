@@ -218,9 +218,13 @@ export async function startTestServer(
 export async function postTo(
   url: string,
   body: unknown,
-  init: { rawBody?: string; contentType?: string | null } = {},
+  init: {
+    rawBody?: string;
+    contentType?: string | null;
+    headers?: Record<string, string>;
+  } = {},
 ): Promise<Answer> {
-  const headers: Record<string, string> = {};
+  const headers: Record<string, string> = { ...init.headers };
   if (init.contentType !== null) {
     headers['content-type'] = init.contentType ?? 'application/json';
   }

@@ -63,3 +63,17 @@ export function playlistVersionOfBytes(bytes: Uint8Array): string {
 export function playlistVersionOf(list: unknown[]): string {
   return playlistVersionOfBytes(new TextEncoder().encode(JSON.stringify(list)));
 }
+
+/**
+ * The version of a get_ads answer's list: a scheduled answer's horizon
+ * counts too, so a screen told "unchanged" keeps the horizon it holds
+ * only while it is still the server's.
+ */
+export function answerVersionOf(
+  data: unknown[],
+  scheduleUntil?: unknown,
+): string {
+  return playlistVersionOf(
+    scheduleUntil === undefined ? data : [...data, scheduleUntil],
+  );
+}

@@ -206,6 +206,50 @@ function uint32LE(bytes: string, at: number): number {
   return value;
 }
 
+interface BoxHeader {
+  type: string;
+  /** the whole box's size, header included */
+  size: number;
+  headerSize: number;
+}
+
+/**
+ * The header of the box at `offset` in a region that ends at `end`: its
+ * type and sizes, 'cut' when the header or the box runs past the end, or
+ * 'malformed' when its size cannot be.
+ */
+async function readBoxHeader(
+  readAt: ByteRangeReader,
+  offset: number,
+  end: number,
+): Promise<BoxHeader | 'cut' | 'malformed'> {
+  const header = await readAt(offset, BOX_HEADER_READ_BYTES);
+  if (header.length < 8 || offset + 8 > end) {
+    return 'cut';
+  }
+  let boxSize = uint32BE(header, 0);
+  const type = header.slice(4, 8);
+  let headerSize = 8;
+  if (boxSize === 1) {
+    // A 64-bit size follows the type.
+    if (header.length < 16) {
+      return 'cut';
+    }
+    boxSize = uint32BE(header, 8) * TWO_POW_32 + uint32BE(header, 12);
+    headerSize = 16;
+  } else if (boxSize === 0) {
+    // The last box, running to the end of its region.
+    boxSize = end - offset;
+  }
+  if (boxSize < headerSize) {
+    return 'malformed';
+  }
+  if (offset + boxSize > end) {
+    return 'cut';
+  }
+  return { type, size: boxSize, headerSize };
+}
+
 /** Walks the top-level boxes: none may pass the end, and a `moov` must be there. */
 async function walkBoxes(
   size: number,
@@ -218,34 +262,17 @@ async function walkBoxes(
     offset < size && boxes < MAX_TOP_LEVEL_BOXES;
     boxes += 1
   ) {
-    const header = await readAt(offset, BOX_HEADER_READ_BYTES);
-    if (header.length < 8) {
+    const box = await readBoxHeader(readAt, offset, size);
+    if (box === 'cut') {
       return cut;
     }
-    let boxSize = uint32BE(header, 0);
-    const type = header.slice(4, 8);
-    let headerSize = 8;
-    if (boxSize === 1) {
-      // A 64-bit size follows the type.
-      if (header.length < 16) {
-        return cut;
-      }
-      boxSize = uint32BE(header, 8) * TWO_POW_32 + uint32BE(header, 12);
-      headerSize = 16;
-    } else if (boxSize === 0) {
-      // The last box, running to the end of the file.
-      boxSize = size - offset;
-    }
-    if (boxSize < headerSize) {
+    if (box === 'malformed') {
       return malformed;
     }
-    if (offset + boxSize > size) {
-      return cut;
-    }
-    if (type === 'moov') {
+    if (box.type === 'moov') {
       sawMoov = true;
     }
-    offset += boxSize;
+    offset += box.size;
   }
   return sawMoov
     ? { ok: true, format: 'isobmff' }
@@ -350,4 +377,295 @@ export async function isCompleteVideo(file: {
     isPlayableVideo(file) &&
     (await completenessVerdict(file.headBytes, file.size, file.readAt)).ok
   );
+}
+
+// ---------------------------------------------------------------------------
+// Video codec. Read from the container's own description of its video track
+// (ISO-BMFF: the sample entry's format in moov/trak/mdia/minf/stbl/stsd;
+// Matroska/WebM: the video TrackEntry's CodecID), a few bytes per box or
+// element, never the media data.
+
+/**
+ * The upload rule: the video codecs every supported screen plays, by
+ * container family. Browsers play H.264 in MP4 and VP8/VP9 in WebM; the
+ * device player plays those too. HEVC has no decoder in most browsers;
+ * AV1 none on many TV boxes' players; MPEG-4 Part 2, AVI and H.264 in
+ * Matroska none in browsers.
+ */
+export const SCREEN_VIDEO_CODECS = {
+  isobmff: ['avc1', 'avc3'],
+  matroska: ['V_VP8', 'V_VP9'],
+} as const;
+/** SCREEN_VIDEO_CODECS as a refusal tells it to a person. */
+export const SCREEN_VIDEO_CODECS_TEXT =
+  'H.264 (avc1/avc3) in MP4 or MOV, VP8 or VP9 in WebM';
+
+/** What a person calls each codec tag. */
+export const VIDEO_CODEC_NAMES: Readonly<Record<string, string>> = {
+  avc1: 'H.264',
+  avc3: 'H.264',
+  hvc1: 'HEVC',
+  hev1: 'HEVC',
+  av01: 'AV1',
+  vp08: 'VP8',
+  vp09: 'VP9',
+  mp4v: 'MPEG-4 Part 2',
+  encv: 'encrypted',
+  V_VP8: 'VP8',
+  V_VP9: 'VP9',
+  V_AV1: 'AV1',
+  'V_MPEG4/ISO/AVC': 'H.264',
+  'V_MPEGH/ISO/HEVC': 'HEVC',
+  'V_MPEG4/ISO/ASP': 'MPEG-4 Part 2',
+  V_THEORA: 'Theora',
+};
+
+export type VideoContainer = 'isobmff' | 'matroska';
+
+export type VideoCodecVerdict =
+  | { ok: true; container: VideoContainer; codec: string }
+  | {
+      ok: false;
+      reason: 'unsupported_codec';
+      container: VideoContainer;
+      codec: string;
+    }
+  /** no video track found in a container we read, or a container we do not read (AVI) */
+  | { ok: false; reason: 'no_video_track' | 'unsupported_container' };
+
+/** Boxes or elements looked at in all by one codec read; real files need a few dozen. */
+const MAX_CODEC_READ_STEPS = 10000;
+const MATROSKA_TRACKS_ID = 0x1654ae6b;
+const MATROSKA_TRACK_ENTRY_ID = 0xae;
+const MATROSKA_TRACK_TYPE_ID = 0x83;
+const MATROSKA_CODEC_ID = 0x86;
+const MATROSKA_CLUSTER_ID = 0x1f43b675;
+const MATROSKA_VIDEO_TRACK = 1;
+/** CodecIDs are short ASCII names. */
+const MAX_CODEC_ID_BYTES = 64;
+
+interface Region {
+  type: string;
+  /** where its content starts and ends */
+  start: number;
+  end: number;
+}
+
+/** The boxes directly inside [start, end), up to the first that does not fit. */
+async function childBoxes(
+  readAt: ByteRangeReader,
+  start: number,
+  end: number,
+  steps: { left: number },
+): Promise<Region[]> {
+  const found: Region[] = [];
+  let offset = start;
+  while (offset < end && steps.left > 0) {
+    steps.left -= 1;
+    const box = await readBoxHeader(readAt, offset, end);
+    if (typeof box === 'string') {
+      break;
+    }
+    found.push({
+      type: box.type,
+      start: offset + box.headerSize,
+      end: offset + box.size,
+    });
+    offset += box.size;
+  }
+  return found;
+}
+
+/** The sample entry format of the first track whose handler is "vide". */
+async function isobmffVideoFormat(
+  size: number,
+  readAt: ByteRangeReader,
+): Promise<string | undefined> {
+  const steps = { left: MAX_CODEC_READ_STEPS };
+  const inside = async (box: Region | undefined, type: string) =>
+    box &&
+    (await childBoxes(readAt, box.start, box.end, steps)).find(
+      b => b.type === type,
+    );
+  const top = await childBoxes(readAt, 0, size, steps);
+  const moov = top.find(b => b.type === 'moov');
+  if (!moov) {
+    return undefined;
+  }
+  for (const trak of await childBoxes(readAt, moov.start, moov.end, steps)) {
+    if (trak.type !== 'trak') {
+      continue;
+    }
+    const mdia = await inside(trak, 'mdia');
+    const hdlr = await inside(mdia, 'hdlr');
+    // version and flags, pre_defined, then the handler type.
+    if (!hdlr || (await readAt(hdlr.start + 8, 4)) !== 'vide') {
+      continue;
+    }
+    const stsd = await inside(
+      await inside(await inside(mdia, 'minf'), 'stbl'),
+      'stsd',
+    );
+    if (!stsd) {
+      continue;
+    }
+    // version and flags, entry count, then the first entry's size and format.
+    const entry = await readAt(stsd.start + 8, 8);
+    if (entry.length === 8 && uint32BE(entry, 0) >= 8) {
+      return entry.slice(4, 8);
+    }
+  }
+  return undefined;
+}
+
+interface Element {
+  id: number;
+  start: number;
+  /** undefined: "unknown" size, running to the end of its parent */
+  end: number | undefined;
+}
+
+async function readElement(
+  readAt: ByteRangeReader,
+  offset: number,
+): Promise<Element | undefined> {
+  const header = await readAt(offset, BOX_HEADER_READ_BYTES);
+  const id = readVint(header, 0, true);
+  const dataSize = id && readVint(header, id.length, false);
+  if (!id?.value || !dataSize) {
+    return undefined;
+  }
+  const start = offset + id.length + dataSize.length;
+  return {
+    id: id.value,
+    start,
+    end: dataSize.value === undefined ? undefined : start + dataSize.value,
+  };
+}
+
+/** The elements directly inside [start, end); an unknown-sized one ends the list. */
+async function childElements(
+  readAt: ByteRangeReader,
+  start: number,
+  end: number,
+  steps: { left: number },
+): Promise<Element[]> {
+  const found: Element[] = [];
+  let offset = start;
+  while (offset < end && steps.left > 0) {
+    steps.left -= 1;
+    const element = await readElement(readAt, offset);
+    if (!element || (element.end !== undefined && element.end > end)) {
+      break;
+    }
+    found.push(element);
+    if (element.end === undefined) {
+      break;
+    }
+    offset = element.end;
+  }
+  return found;
+}
+
+/** The CodecID of the first video TrackEntry in the Segment's Tracks. */
+async function matroskaVideoCodec(
+  size: number,
+  readAt: ByteRangeReader,
+): Promise<string | undefined> {
+  const steps = { left: MAX_CODEC_READ_STEPS };
+  const segment = (await childElements(readAt, 0, size, steps)).find(
+    e => e.id === MATROSKA_SEGMENT_ID,
+  );
+  if (!segment) {
+    return undefined;
+  }
+  let offset = segment.start;
+  const segmentEnd = Math.min(segment.end ?? size, size);
+  while (offset < segmentEnd && steps.left > 0) {
+    steps.left -= 1;
+    const element = await readElement(readAt, offset);
+    // Tracks come before the media in any file a screen can start playing.
+    if (
+      !element ||
+      element.end === undefined ||
+      element.id === MATROSKA_CLUSTER_ID
+    ) {
+      return undefined;
+    }
+    if (element.id === MATROSKA_TRACKS_ID) {
+      const end = Math.min(element.end, segmentEnd);
+      for (const track of await childElements(
+        readAt,
+        element.start,
+        end,
+        steps,
+      )) {
+        if (track.id !== MATROSKA_TRACK_ENTRY_ID || track.end === undefined) {
+          continue;
+        }
+        let type: number | undefined;
+        let codec: string | undefined;
+        for (const field of await childElements(
+          readAt,
+          track.start,
+          track.end,
+          steps,
+        )) {
+          const length = (field.end ?? field.start) - field.start;
+          if (
+            field.id === MATROSKA_TRACK_TYPE_ID &&
+            length >= 1 &&
+            length <= 8
+          ) {
+            const bytes = await readAt(field.start, length);
+            type = Array.from(bytes).reduce(
+              (n, ch) => n * 256 + ch.charCodeAt(0),
+              0,
+            );
+          } else if (
+            field.id === MATROSKA_CODEC_ID &&
+            length <= MAX_CODEC_ID_BYTES
+          ) {
+            // A string element may be padded with zero bytes.
+            codec = (await readAt(field.start, length)).replace(/\0+$/, '');
+          }
+        }
+        if (type === MATROSKA_VIDEO_TRACK && codec) {
+          return codec;
+        }
+      }
+      return undefined;
+    }
+    offset = element.end;
+  }
+  return undefined;
+}
+
+/**
+ * The codec of the file's video track, and whether every screen plays it
+ * there (SCREEN_VIDEO_CODECS). For a file that passed completenessVerdict.
+ */
+export async function videoCodecVerdict(
+  head: string,
+  size: number,
+  readAt: ByteRangeReader,
+): Promise<VideoCodecVerdict> {
+  let container: VideoContainer;
+  let codec: string | undefined;
+  if (head.length >= 8 && OPENING_BOXES.has(head.slice(4, 8))) {
+    container = 'isobmff';
+    codec = await isobmffVideoFormat(size, readAt);
+  } else if (EBML_SIGNATURE.every((byte, i) => head.charCodeAt(i) === byte)) {
+    container = 'matroska';
+    codec = await matroskaVideoCodec(size, readAt);
+  } else {
+    return { ok: false, reason: 'unsupported_container' };
+  }
+  if (codec === undefined) {
+    return { ok: false, reason: 'no_video_track' };
+  }
+  const playable: readonly string[] = SCREEN_VIDEO_CODECS[container];
+  return playable.includes(codec)
+    ? { ok: true, container, codec }
+    : { ok: false, reason: 'unsupported_codec', container, codec };
 }

@@ -1,4 +1,4 @@
-import type { JsonRecord } from '../shared/json';
+import { isRecord, type JsonRecord } from '../shared/json';
 import type { StoreAction } from './storeAction';
 
 export interface LoginState {
@@ -27,7 +27,7 @@ export function loginReducer(
       return { ...state, error: action.error };
     case 'SET_TOKEN': {
       const user: unknown = state.user;
-      const kept = typeof user === 'object' && user !== null ? user : {};
+      const kept = isRecord(user) ? user : {};
       return { ...state, user: { ...kept, token: action.token } };
     }
     default:

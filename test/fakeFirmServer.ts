@@ -107,6 +107,14 @@ const EXTENSION: Record<FixtureName, string> = {
   avi: 'avi',
   mpg: 'mpg',
   wav: 'wav',
+  hevcMp4: 'mp4',
+  hevcMov: 'mov',
+  hevcMkv: 'mkv',
+  avc3Mp4: 'mp4',
+  av1Mp4: 'mp4',
+  av1Webm: 'webm',
+  vp8Webm: 'webm',
+  audioFirstMp4: 'mp4',
 };
 
 function bodyOf(req: { json(): unknown }): Record<string, unknown> {

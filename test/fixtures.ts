@@ -25,6 +25,23 @@ export const FIXTURES = {
   mpg: { file: 'sample.mpg', contentType: 'video/mpeg' },
   /** RIFF/WAVE audio: fails (RIFF without AVI) */
   wav: { file: 'sample.wav', contentType: 'audio/wav' },
+  // 0.2 s of 64x64 video only, for the upload's codec rule.
+  /** HEVC in MP4, sample entry "hvc1" */
+  hevcMp4: { file: 'codec-hevc-hvc1.mp4', contentType: 'video/mp4' },
+  /** HEVC in QuickTime, sample entry "hev1" */
+  hevcMov: { file: 'codec-hevc-hev1.mov', contentType: 'video/quicktime' },
+  /** HEVC in Matroska, CodecID V_MPEGH/ISO/HEVC */
+  hevcMkv: { file: 'codec-hevc.mkv', contentType: 'video/x-matroska' },
+  /** H.264 in MP4 with in-band parameter sets, sample entry "avc3" */
+  avc3Mp4: { file: 'codec-h264-avc3.mp4', contentType: 'video/mp4' },
+  /** AV1 in MP4, sample entry "av01" */
+  av1Mp4: { file: 'codec-av1.mp4', contentType: 'video/mp4' },
+  /** AV1 in WebM, CodecID V_AV1 */
+  av1Webm: { file: 'codec-av1.webm', contentType: 'video/webm' },
+  /** VP8 in WebM with a sized Segment, CodecID V_VP8 */
+  vp8Webm: { file: 'codec-vp8.webm', contentType: 'video/webm' },
+  /** H.264 + AAC in MP4 with the audio track first */
+  audioFirstMp4: { file: 'codec-audio-first.mp4', contentType: 'video/mp4' },
 } as const;
 
 export type FixtureName = keyof typeof FIXTURES;

@@ -26,7 +26,7 @@ import { openNodeDatabase } from '../platform/node/sqlite';
 import { startFakeFirmServer } from './fakeFirmServer';
 import { readFixture, type FixtureName } from './fixtures';
 import { createLogCapture } from './logCapture';
-import { remove } from '../player/lifecycle/lifecycle';
+import { openTables, remove } from '../player/lifecycle/lifecycle';
 import type { PoolLimits } from '../player/sync/downloadPool';
 
 export const PLAYER_FAKE_TIMERS: Parameters<typeof jest.useFakeTimers>[0] = {
@@ -203,6 +203,28 @@ export async function createPlayerHarness(options: HarnessOptions = {}) {
     },
   };
 }
+
+/**
+ * A fresh, unregistered screen under PLAYER_FAKE_TIMERS with the clock at
+ * `now`, its tables open as at every start: the set-up of a test that drives
+ * the screen's events itself. Undo with closeScreen.
+ */
+export async function openScreenAt(now: number): Promise<PlayerHarness> {
+  jest.useFakeTimers(PLAYER_FAKE_TIMERS);
+  jest.setSystemTime(now);
+  const h = await createPlayerHarness({});
+  await openTables(h.home);
+  return h;
+}
+
+export async function closeScreen(h: PlayerHarness): Promise<void> {
+  await h.close();
+  jest.useRealTimers();
+}
+
+/** The ids of the screen's playlist, in order. */
+export const playlistIds = (h: PlayerHarness) =>
+  h.home.getState().video_ad.map(e => e.id);
 
 /**
  * Brings a screen to a registered state that plays `playlist` from

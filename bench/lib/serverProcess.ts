@@ -3,6 +3,7 @@
 // with the process's memory after a full collection.
 // argv: KIND DATA_DIR PUBLIC_URL [CACHE_MB [FRESHNESS_MS]]
 //   morva          the reference server
+//   morva-metrics  the same with /metrics on (MORVA_METRICS=1)
 //   plain-get-ads  a plain Fastify route running the playlist query for every request
 //   plain-history  a plain Fastify route inserting every play report on its own
 // argv: bare|fastify-floor DATA_DIR PUBLIC_URL CODING FIRST_CODE CLINICS
@@ -254,7 +255,7 @@ async function main(): Promise<void> {
     );
     port = await (kind === 'bare' ? bareServer : fastifyFloor)(answers, coding);
     process.once('SIGTERM', () => process.exit(0));
-  } else if (kind === 'morva') {
+  } else if (kind === 'morva' || kind === 'morva-metrics') {
     const server = await startServer({
       port: 0,
       dataDir,
@@ -265,6 +266,7 @@ async function main(): Promise<void> {
       playlistFreshnessMs: more[0] ? Number(more[0]) : undefined,
       // The load comes from this one machine's address.
       connections: { perAddress: 0 },
+      metrics: kind === 'morva-metrics' ? { open: true } : undefined,
     });
     port = server.port;
     process.once('SIGTERM', () => {

@@ -1,20 +1,17 @@
 import { spawn } from 'node:child_process';
-import {
-  existsSync,
-  mkdtempSync,
-  readFileSync,
-  rmSync,
-  writeFileSync,
-} from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { LogLevel } from '../../platform/log';
 import {
   GET_ADS,
   VERIFY,
-  startFakeFirmServer,
   type FakeFirmServer,
 } from '../../test/fakeFirmServer';
+import {
+  closeFirmWithClinic,
+  firmWithClinic,
+  spawnTv,
+} from '../../test/headlessTv';
 import { PLAYER_FAKE_TIMERS, settled, until } from '../../test/playerHarness';
 import { startHeadlessPlayer, type HeadlessPlayer } from './headlessPlayer';
 
@@ -26,12 +23,11 @@ let lines: Array<{ level: LogLevel; args: unknown[] }>;
 const texts = (text: string) => lines.filter(l => l.args[0] === text);
 
 beforeEach(async () => {
-  firm = await startFakeFirmServer();
-  firm.addClinic('555', {
-    clinic_code: 555,
-    ads: [firm.ad(1, 'mp4'), firm.ad(2, 'webm'), firm.ad(3, 'mkv')],
-  });
-  dataDir = mkdtempSync(join(tmpdir(), 'morva-headless-'));
+  ({ firm, dataDir } = await firmWithClinic(
+    '555',
+    ['mp4', 'webm', 'mkv'],
+    'morva-headless-',
+  ));
   lines = [];
 });
 
@@ -39,8 +35,7 @@ afterEach(async () => {
   await player?.stop();
   player = undefined;
   jest.useRealTimers();
-  await firm.close();
-  rmSync(dataDir, { recursive: true, force: true });
+  await closeFirmWithClinic({ firm, dataDir });
 });
 
 function start(playSeconds = 2, connected = true) {
@@ -141,44 +136,25 @@ describe('startHeadlessPlayer', () => {
 
 describe('npm run tv', () => {
   it('plays in a terminal, logs to stdout, and stops cleanly on SIGTERM', async () => {
-    const child = spawn(
-      process.execPath,
-      [
-        '--import',
-        'tsx',
-        join(__dirname, 'cli.ts'),
-        '--server',
-        firm.baseUrl,
-        '--code',
-        '555',
-        '--data',
-        dataDir,
-        '--play-seconds',
-        '1',
-      ],
-      { stdio: ['ignore', 'pipe', 'pipe'] },
-    );
-    let stdout = '';
-    child.stdout.on('data', chunk => {
-      stdout += String(chunk);
-    });
+    const tv = spawnTv(firm.baseUrl, '555', dataDir);
+    const { child } = tv;
     const exited = new Promise<number | null>(resolve =>
       child.on('exit', code => resolve(code)),
     );
     try {
       await until(
-        () => (stdout.match(/\[TV VIDEO\] END /g) ?? []).length >= 3,
+        () => (tv.output().match(/\[TV VIDEO\] END /g) ?? []).length >= 3,
         'three plays',
         10_000_000,
       );
     } catch (error) {
       child.kill('SIGKILL');
-      throw new Error(`${String(error)}; output:\n${stdout}`);
+      throw new Error(`${String(error)}; output:\n${tv.output()}`);
     }
     child.kill('SIGTERM');
     expect(await exited).toBe(0);
-    expect(stdout).toMatch(/INFO \[HEADLESS\] STOPPED/);
-    expect(stdout).toMatch(/INFO \[TV VIDEO\] DOWNLOAD STORED \{"id":1,/);
+    expect(tv.output()).toMatch(/INFO \[HEADLESS\] STOPPED/);
+    expect(tv.output()).toMatch(/INFO \[TV VIDEO\] DOWNLOAD STORED \{"id":1,/);
     expect(firm.reports().slice(0, 3)).toEqual(
       [1, 2, 3].map(ads_id => ({ ads_id, playtime: 1, clinic_code: 555 })),
     );

@@ -1,13 +1,11 @@
-import { spawn } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { openNodeDatabase } from '../../platform/node/sqlite';
+import { HISTORY, type FakeFirmServer } from '../../test/fakeFirmServer';
 import {
-  HISTORY,
-  startFakeFirmServer,
-  type FakeFirmServer,
-} from '../../test/fakeFirmServer';
+  closeFirmWithClinic,
+  firmWithClinic,
+  spawnTv,
+} from '../../test/headlessTv';
 import { until } from '../../test/playerHarness';
 import { DATABASE_NAME } from '../files/adTable';
 import { startHeadlessPlayer } from './headlessPlayer';
@@ -16,44 +14,20 @@ let firm: FakeFirmServer;
 let dataDir: string;
 
 beforeEach(async () => {
-  firm = await startFakeFirmServer();
-  firm.addClinic('555', { clinic_code: 555, ads: [firm.ad(1, 'mp4')] });
-  dataDir = mkdtempSync(join(tmpdir(), 'morva-killed-'));
+  ({ firm, dataDir } = await firmWithClinic('555', ['mp4'], 'morva-killed-'));
 });
 
-afterEach(async () => {
-  await firm.close();
-  rmSync(dataDir, { recursive: true, force: true });
-});
+afterEach(() => closeFirmWithClinic({ firm, dataDir }));
 
 it('a play whose report had not left when the process was killed is sent at the next start', async () => {
   // The first process gets no answer it can use, so its report stays queued.
   firm.historyAnswer = () => ({ http: 502, body: { status: 502 } });
-  const child = spawn(
-    process.execPath,
-    [
-      '--import',
-      'tsx',
-      join(__dirname, 'cli.ts'),
-      '--server',
-      firm.baseUrl,
-      '--code',
-      '555',
-      '--data',
-      dataDir,
-      '--play-seconds',
-      '1',
-    ],
-    { stdio: ['ignore', 'pipe', 'pipe'] },
-  );
-  let stdout = '';
-  child.stdout.on('data', chunk => {
-    stdout += String(chunk);
-  });
+  const tv = spawnTv(firm.baseUrl, '555', dataDir);
+  const { child } = tv;
   const exited = new Promise(resolve => child.on('exit', resolve));
   try {
     await until(
-      () => stdout.includes('[TV VIDEO] REPORT DEFERRED'),
+      () => tv.output().includes('[TV VIDEO] REPORT DEFERRED'),
       'a deferred report',
       10_000_000,
     );

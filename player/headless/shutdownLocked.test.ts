@@ -1,16 +1,14 @@
 // SIGTERM while another process holds the player's database locked: the
 // process still ends within its deadline, and the plays it had recorded stay.
 import BetterSqlite3 from 'better-sqlite3';
-import { spawn } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
+import { HISTORY, type FakeFirmServer } from '../../test/fakeFirmServer';
 import {
-  HISTORY,
-  startFakeFirmServer,
-  type FakeFirmServer,
-} from '../../test/fakeFirmServer';
+  closeFirmWithClinic,
+  firmWithClinic,
+  spawnTv,
+} from '../../test/headlessTv';
 import { until } from '../../test/playerHarness';
 import { DATABASE_NAME } from '../files/adTable';
 
@@ -21,40 +19,16 @@ let firm: FakeFirmServer;
 let dataDir: string;
 
 beforeEach(async () => {
-  firm = await startFakeFirmServer();
-  firm.addClinic('556', { clinic_code: 556, ads: [firm.ad(1, 'mp4')] });
-  dataDir = mkdtempSync(join(tmpdir(), 'morva-locked-'));
+  ({ firm, dataDir } = await firmWithClinic('556', ['mp4'], 'morva-locked-'));
 });
 
-afterEach(async () => {
-  await firm.close();
-  rmSync(dataDir, { recursive: true, force: true });
-});
+afterEach(() => closeFirmWithClinic({ firm, dataDir }));
 
 it('exits within its deadline on SIGTERM while another connection holds the database locked', async () => {
   // Reports stay queued in the database: the server does not take them.
   firm.historyAnswer = () => ({ http: 502, body: { status: 502 } });
-  const child = spawn(
-    process.execPath,
-    [
-      '--import',
-      'tsx',
-      join(__dirname, 'cli.ts'),
-      '--server',
-      firm.baseUrl,
-      '--code',
-      '556',
-      '--data',
-      dataDir,
-      '--play-seconds',
-      '1',
-    ],
-    { stdio: ['ignore', 'pipe', 'pipe'] },
-  );
-  let stdout = '';
-  child.stdout.on('data', chunk => {
-    stdout += String(chunk);
-  });
+  const tv = spawnTv(firm.baseUrl, '556', dataDir);
+  const { child } = tv;
   let exitCode: number | null | undefined;
   let exitedAt = 0;
   const exited = new Promise<void>(resolve =>
@@ -68,7 +42,7 @@ it('exits within its deadline on SIGTERM while another connection holds the data
   try {
     await until(
       () =>
-        stdout.includes('[TV VIDEO] REPORT DEFERRED') &&
+        tv.output().includes('[TV VIDEO] REPORT DEFERRED') &&
         firm.requestsTo(HISTORY).length > 0,
       'a deferred report',
       10_000_000,
@@ -83,9 +57,11 @@ it('exits within its deadline on SIGTERM while another connection holds the data
     ).map(r => r.report_id);
     expect(queued.length).toBeGreaterThan(0);
     // Plays go on ending and being recorded against the lock for a while.
-    const playsBefore = (stdout.match(/\[TV VIDEO\] END/g) ?? []).length;
+    const playsBefore = (tv.output().match(/\[TV VIDEO\] END/g) ?? []).length;
     await until(
-      () => (stdout.match(/\[TV VIDEO\] END/g) ?? []).length >= playsBefore + 2,
+      () =>
+        (tv.output().match(/\[TV VIDEO\] END/g) ?? []).length >=
+        playsBefore + 2,
       'plays that end while the database is locked',
       10_000_000,
     );

@@ -2,8 +2,8 @@ import { existsSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { GET_ADS, HISTORY } from '../../test/fakeFirmServer';
 import {
-  PLAYER_FAKE_TIMERS,
-  createPlayerHarness,
+  closeScreen,
+  openScreenAt,
   startPlaying,
   settled,
   until,
@@ -12,12 +12,7 @@ import {
 import { monotonicNow } from '../../platform/lib/monotonicClock';
 import { displayStateOf } from '../model/display';
 import type { AdRecord } from '../types';
-import {
-  handleConnectivityChange,
-  openTables,
-  remove,
-  show,
-} from '../lifecycle/lifecycle';
+import { handleConnectivityChange, remove, show } from '../lifecycle/lifecycle';
 
 const UNPARSEABLE = {
   error: {
@@ -31,19 +26,13 @@ let h: PlayerHarness;
 let seek: jest.Mock;
 
 beforeEach(async () => {
-  jest.useFakeTimers(PLAYER_FAKE_TIMERS);
-  jest.setSystemTime(1_000_000);
-  h = await createPlayerHarness({});
   // As at every start: the tables exist before anything plays.
-  await openTables(h.home);
+  h = await openScreenAt(1_000_000);
   seek = jest.fn();
   h.home.showVideoView({ seek });
 });
 
-afterEach(async () => {
-  await h.close();
-  jest.useRealTimers();
-});
+afterEach(() => closeScreen(h));
 
 const entry = (id: number, localPath = `/videos/${id}.mp4`): AdRecord => ({
   id,

@@ -5,6 +5,7 @@ import { GET_ADS } from '../../test/fakeFirmServer';
 import { readFixture } from '../../test/fixtures';
 import {
   createPlayerHarness,
+  playlistIds,
   settled,
   until,
   withPlayerFakeTimers,
@@ -21,7 +22,7 @@ import { ONE_AT_A_TIME } from '../sync/downloadPool';
 
 let h: PlayerHarness;
 const { lastPeriod } = withPlayerFakeTimers(() => h);
-const ids = () => h.home.getState().video_ad.map(e => e.id);
+const ids = () => playlistIds(h);
 
 /** Every display state the screen went through, in order, without repeats. */
 function recordDisplays(): DisplayState[] {

@@ -7,8 +7,8 @@ import { HISTORY, LOST_ANSWER } from '../../test/fakeFirmServer';
 import { createLogCapture } from '../../test/logCapture';
 import {
   FAKE_CLOCKS_ONLY,
-  PLAYER_FAKE_TIMERS,
-  createPlayerHarness,
+  closeScreen,
+  openScreenAt,
   startPlaying,
   settled,
   until,
@@ -68,16 +68,10 @@ describe('against the loopback firm server', () => {
   let h: PlayerHarness;
 
   beforeEach(async () => {
-    jest.useFakeTimers(PLAYER_FAKE_TIMERS);
-    jest.setSystemTime(START);
-    h = await createPlayerHarness({});
-    await openTables(h.home);
+    h = await openScreenAt(START);
   });
 
-  afterEach(async () => {
-    await h.close();
-    jest.useRealTimers();
-  });
+  afterEach(() => closeScreen(h));
 
   /** `n` plays of 10 s each; the first ends at START + 10 s. */
   function playEnds(n: number) {

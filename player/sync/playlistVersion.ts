@@ -1,5 +1,5 @@
 import { isRecord } from '../../shared/json';
-import { playlistVersionOf } from '../../shared/playlistVersion';
+import { answerVersionOf } from '../../shared/playlistVersion';
 import type { ClinicCode } from '../clinicCode';
 
 /**
@@ -12,7 +12,8 @@ import type { ClinicCode } from '../clinicCode';
 interface HeldList {
   code: ClinicCode;
   version: string;
-  data: unknown[];
+  /** the answer's list and horizon, without the clock it carried */
+  kept: Record<string, unknown>;
 }
 
 /** The list a player last got, kept in its services' memory. */
@@ -48,17 +49,21 @@ export function withHeldList(
   const version = answer.playlist_version;
   if (answer.unchanged === true) {
     return last && last.code === code && last.version === version
-      ? { ...answer, data: last.data }
+      ? { ...answer, ...last.kept }
       : answer;
   }
   if (Array.isArray(answer.data)) {
+    const { data, schedule_until: scheduleUntil } = answer;
     held.last = {
       code,
       version:
         typeof version === 'string' && version
           ? version
-          : playlistVersionOf(answer.data),
-      data: answer.data,
+          : answerVersionOf(data, scheduleUntil),
+      kept:
+        scheduleUntil === undefined
+          ? { data }
+          : { data, schedule_until: scheduleUntil },
     };
   }
   return answer;

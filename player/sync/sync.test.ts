@@ -4,6 +4,7 @@ import { GET_ADS, NOT_JSON } from '../../test/fakeFirmServer';
 import { mp4OfSize } from '../../test/loopbackServer';
 import {
   createPlayerHarness,
+  playlistIds,
   settled,
   until,
   withPlayerFakeTimers,
@@ -17,7 +18,7 @@ import { show } from '../lifecycle/lifecycle';
 
 let h: PlayerHarness;
 const { lastPeriod } = withPlayerFakeTimers(() => h);
-const ids = () => h.home.getState().video_ad.map(e => e.id);
+const ids = () => playlistIds(h);
 
 /** A registered, online screen that has synchronised `ads` once. */
 async function playing(ads: (h: PlayerHarness) => ServerAd[]) {

@@ -3,7 +3,6 @@
 import { existsSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { videosDirOf } from '../dataDir';
-import { isVideoFile } from '../ads/videoCheck';
 import {
   captureLogs,
   dropTestDatabase,
@@ -11,7 +10,7 @@ import {
   tempDir,
   testStorageEnv,
 } from '../testServer';
-import { runAdmin, type AdminIo } from './commands';
+import { runAdminCollecting, type AdminRun } from './testAdmin';
 
 const demoVideo = (name: string) => join(__dirname, '..', 'demo', name);
 
@@ -28,27 +27,11 @@ afterEach(async () => {
   rmSync(dataDir, { recursive: true, force: true });
 });
 
-async function admin(
-  args: string[],
-): Promise<{ code: number; out: string; err: string }> {
-  let out = '';
-  let err = '';
-  const io: AdminIo = {
-    out: t => {
-      out += t;
-    },
-    err: t => {
-      err += t;
-    },
-    env: await testStorageEnv(dataDir),
-    askPassword: () => Promise.reject(new Error('no terminal')),
-    isVideoFile,
-  };
-  const code = await runAdmin(
+async function admin(args: string[]): Promise<AdminRun> {
+  return runAdminCollecting(
     ['--data-dir', dataDir, '--no-demo', ...args],
-    io,
+    await testStorageEnv(dataDir),
   );
-  return { code, out, err };
 }
 
 async function ok(args: string[]) {

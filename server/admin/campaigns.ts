@@ -66,6 +66,22 @@ async function campaignNamed(storage: Storage, name: string | undefined) {
 const targetsText = (c: Campaign) =>
   [...c.clinicCodes, ...c.groupNames.map(g => `group ${g}`)].join(', ');
 
+const CAMPAIGN_OPTIONS = {
+  name: { type: 'string' },
+  advertiser: { type: 'string' },
+  ad: { type: 'string', multiple: true },
+  clinic: { type: 'string', multiple: true },
+  group: { type: 'string', multiple: true },
+  from: { type: 'string' },
+  to: { type: 'string' },
+  days: { type: 'string' },
+  hours: { type: 'string', multiple: true },
+} as const;
+
+type CampaignValues = ReturnType<
+  typeof parseArgs<{ options: typeof CAMPAIGN_OPTIONS }>
+>['values'];
+
 export async function campaignCommand(
   storage: Storage,
   io: AdminIo,
@@ -75,140 +91,162 @@ export async function campaignCommand(
   const { positionals, values } = parseArgs({
     args: spreadLists(args, ['--ad', '--clinic', '--group', '--hours']),
     allowPositionals: true,
-    options: {
-      name: { type: 'string' },
-      advertiser: { type: 'string' },
-      ad: { type: 'string', multiple: true },
-      clinic: { type: 'string', multiple: true },
-      group: { type: 'string', multiple: true },
-      from: { type: 'string' },
-      to: { type: 'string' },
-      days: { type: 'string' },
-      hours: { type: 'string', multiple: true },
-    },
+    options: CAMPAIGN_OPTIONS,
   });
   const [action, name, ...rest] = positionals;
   const at = now();
   if (action === 'add' && !name) {
-    for (const [option, value] of [
-      ['--name', values.name],
-      ['--advertiser', values.advertiser],
-      ['--from', values.from],
-      ['--to', values.to],
-    ] as const) {
-      if (value === undefined) {
-        fail(`campaign add needs ${option}`);
-      }
-    }
-    // --ad 3 4 5 and --ad 3 --ad 4 both list ads in order.
-    const adTexts = (values.ad ?? []).flatMap(a => a.split(','));
-    const adIds = adTexts.map(text => {
-      const id = Number(text.trim());
-      return Number.isSafeInteger(id) && id > 0
-        ? id
-        : fail(`${text} is not an ad id`);
-    });
-    const draft = await orUsage(() =>
-      campaignDraft(storage, {
-        name: values.name!,
-        advertiser: values.advertiser!,
-        adIds,
-        clinicCodes: values.clinic ?? [],
-        groupNames: values.group ?? [],
-        firstDay: values.from!,
-        lastDay: values.to!,
-        weekdays: values.days ? [values.days] : [],
-        hours: values.hours ?? [],
-      }),
-    );
-    await storage.addCampaign(draft);
-    io.out(
-      `Added campaign ${draft.name}: ${draft.adIds.length} ad(s) from ${draft.firstDay} to ${draft.lastDay}, in each clinic's time zone.\n`,
-    );
-    return;
+    return addCampaign(storage, io, values);
   }
   if (action === 'list' && !name) {
-    const campaigns = await storage.listCampaigns();
-    io.out(
-      formatTable(
-        [
-          'Name',
-          'Advertiser',
-          'First day',
-          'Last day',
-          'Days',
-          'Hours',
-          'Ads',
-          'Targets',
-          'State',
-        ],
-        campaigns.map(c => [
-          c.name,
-          c.advertiser,
-          c.firstDay,
-          c.lastDay,
-          c.weekdays.join(',') || 'every day',
-          c.hours.join(',') || 'all day',
-          c.adIds.join(' '),
-          targetsText(c),
-          campaignState(c, at),
-        ]),
-      ),
-    );
-    return;
+    return listCampaigns(storage, io, at);
   }
   if (action === 'show' && !rest.length) {
-    const campaign = await campaignNamed(storage, name);
-    const ads = await storage.listAds();
-    const delivery = await campaignDelivery(
-      storage,
-      campaign,
-      readScheduleSettings(io.env).defaultTimeZone,
-    );
-    const plays = delivery.reduce((n, r) => n + r.plays, 0);
-    const outside = delivery.reduce((n, r) => n + r.outsideWindow, 0);
-    io.out(
-      [
-        `Campaign ${campaign.name} (${campaignState(campaign, at)})`,
-        `Advertiser: ${campaign.advertiser}`,
-        `Days: ${campaign.firstDay} to ${campaign.lastDay}, ${
-          campaign.weekdays.join(',') || 'every day'
-        }, ${campaign.hours.join(',') || 'all day'} (each clinic's time zone)`,
-        campaign.endedAt === null
-          ? ''
-          : `Ended: ${new Date(campaign.endedAt).toISOString()}`,
-        `Clinics: ${campaign.clinicCodes.join(', ') || '(none)'}`,
-        `Groups: ${campaign.groupNames.join(', ') || '(none)'}`,
-        `Plays in its windows: ${plays}; outside them: ${outside}`,
-        'Ads in order:',
-      ]
-        .filter(Boolean)
-        .join('\n') +
-        '\n' +
-        formatTable(
-          ['#', 'Id', 'Title'],
-          campaign.adIds.map((id, i) => [
-            i + 1,
-            id,
-            ads.find(a => a.id === id)?.title ?? '(removed)',
-          ]),
-        ),
-    );
-    return;
+    return showCampaign(storage, io, await campaignNamed(storage, name), at);
   }
   if (action === 'end' && !rest.length) {
-    const campaign = await campaignNamed(storage, name);
-    if (campaign.endedAt !== null) {
-      fail(`campaign ${campaign.name} ended already`);
-    }
-    await storage.endCampaign(campaign.id, at);
-    io.out(
-      `Ended campaign ${campaign.name}: none of its windows plays from now on.\n`,
-    );
-    return;
+    return endCampaign(storage, io, await campaignNamed(storage, name), at);
   }
   fail(
     'campaign add --name NAME --advertiser NAME --ad ID... (--clinic CODE... | --group NAME...) --from YYYY-MM-DD --to YYYY-MM-DD [--days mon,tue,...] [--hours HH:MM-HH:MM] | campaign list | campaign show NAME | campaign end NAME',
+  );
+}
+
+/** --ad 3 4 5 and --ad 3 --ad 4 both list ads in order. */
+function adIdsOf(values: CampaignValues): number[] {
+  const adTexts = (values.ad ?? []).flatMap(a => a.split(','));
+  return adTexts.map(text => {
+    const id = Number(text.trim());
+    return Number.isSafeInteger(id) && id > 0
+      ? id
+      : fail(`${text} is not an ad id`);
+  });
+}
+
+async function addCampaign(
+  storage: Storage,
+  io: AdminIo,
+  values: CampaignValues,
+): Promise<void> {
+  for (const [option, value] of [
+    ['--name', values.name],
+    ['--advertiser', values.advertiser],
+    ['--from', values.from],
+    ['--to', values.to],
+  ] as const) {
+    if (value === undefined) {
+      fail(`campaign add needs ${option}`);
+    }
+  }
+  const adIds = adIdsOf(values);
+  const draft = await orUsage(() =>
+    campaignDraft(storage, {
+      name: values.name!,
+      advertiser: values.advertiser!,
+      adIds,
+      clinicCodes: values.clinic ?? [],
+      groupNames: values.group ?? [],
+      firstDay: values.from!,
+      lastDay: values.to!,
+      weekdays: values.days ? [values.days] : [],
+      hours: values.hours ?? [],
+    }),
+  );
+  await storage.addCampaign(draft);
+  io.out(
+    `Added campaign ${draft.name}: ${draft.adIds.length} ad(s) from ${draft.firstDay} to ${draft.lastDay}, in each clinic's time zone.\n`,
+  );
+}
+
+async function listCampaigns(
+  storage: Storage,
+  io: AdminIo,
+  at: number,
+): Promise<void> {
+  const campaigns = await storage.listCampaigns();
+  io.out(
+    formatTable(
+      [
+        'Name',
+        'Advertiser',
+        'First day',
+        'Last day',
+        'Days',
+        'Hours',
+        'Ads',
+        'Targets',
+        'State',
+      ],
+      campaigns.map(c => [
+        c.name,
+        c.advertiser,
+        c.firstDay,
+        c.lastDay,
+        c.weekdays.join(',') || 'every day',
+        c.hours.join(',') || 'all day',
+        c.adIds.join(' '),
+        targetsText(c),
+        campaignState(c, at),
+      ]),
+    ),
+  );
+}
+
+async function showCampaign(
+  storage: Storage,
+  io: AdminIo,
+  campaign: Campaign,
+  at: number,
+): Promise<void> {
+  const ads = await storage.listAds();
+  const delivery = await campaignDelivery(
+    storage,
+    campaign,
+    readScheduleSettings(io.env).defaultTimeZone,
+  );
+  const plays = delivery.reduce((n, r) => n + r.plays, 0);
+  const outside = delivery.reduce((n, r) => n + r.outsideWindow, 0);
+  io.out(
+    [
+      `Campaign ${campaign.name} (${campaignState(campaign, at)})`,
+      `Advertiser: ${campaign.advertiser}`,
+      `Days: ${campaign.firstDay} to ${campaign.lastDay}, ${
+        campaign.weekdays.join(',') || 'every day'
+      }, ${campaign.hours.join(',') || 'all day'} (each clinic's time zone)`,
+      campaign.endedAt === null
+        ? ''
+        : `Ended: ${new Date(campaign.endedAt).toISOString()}`,
+      `Clinics: ${campaign.clinicCodes.join(', ') || '(none)'}`,
+      `Groups: ${campaign.groupNames.join(', ') || '(none)'}`,
+      `Plays in its windows: ${plays}; outside them: ${outside}`,
+      'Ads in order:',
+    ]
+      .filter(Boolean)
+      .join('\n') +
+      '\n' +
+      formatTable(
+        ['#', 'Id', 'Title'],
+        campaign.adIds.map((id, i) => [
+          i + 1,
+          id,
+          ads.find(a => a.id === id)?.title ?? '(removed)',
+        ]),
+      ),
+  );
+}
+
+async function endCampaign(
+  storage: Storage,
+  io: AdminIo,
+  campaign: Campaign,
+  at: number,
+): Promise<void> {
+  if (campaign.endedAt !== null) {
+    fail(`campaign ${campaign.name} ended already`);
+  }
+  await storage.endCampaign(campaign.id, at);
+  io.out(
+    `Ended campaign ${campaign.name}: none of its windows plays from now on.\n`,
   );
 }
 

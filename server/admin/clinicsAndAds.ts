@@ -6,7 +6,7 @@ import { makeDataDirs, PRIVATE_FILE_MODE, videosDirOf } from '../dataDir';
 import type { ClinicCodeKind, Storage } from '../storage/types';
 import { newAdFileName, videoFileProblem, volumeProblem } from '../ads/adFiles';
 import { videoDurationMs } from '../ads/videoDuration';
-import { isTimeZone } from '../campaigns/schedule';
+import { isTimeZone } from '../timeZones';
 import { readScheduleSettings } from '../campaigns/scheduleSettings';
 import { formatTable } from './format';
 import { fail, UsageError, type AdminIo } from './usage';
@@ -28,64 +28,86 @@ export async function clinicCommand(
   const [action, code, ...rest] = positionals;
   const defaultZone = readScheduleSettings(io.env).defaultTimeZone;
   if (action === 'list') {
-    const [clinics, groups] = await Promise.all([
-      storage.listClinics(),
-      storage.listGroups(),
-    ]);
-    io.out(
-      formatTable(
-        ['Code', 'Sent as', 'Name', 'Time zone', 'Groups', 'Ads'],
-        await Promise.all(
-          clinics.map(async c => [
-            c.code,
-            c.codeKind,
-            c.name,
-            c.timeZone ?? `${defaultZone} (default)`,
-            groups
-              .filter(g => g.clinicCodes.includes(c.code))
-              .map(g => g.name)
-              .join(', '),
-            (await storage.getPlaylist(c.id)).length,
-          ]),
-        ),
-      ),
-    );
-    return;
+    return listClinics(storage, io, defaultZone);
   }
   if (action === 'set' && code && !rest.length) {
-    const clinic = await storage.findClinicByCode(code.trim());
-    if (!clinic) {
-      fail(`no clinic with code ${code}`);
-    }
-    const zone = values['time-zone']?.trim();
-    if (zone === undefined && values.name === undefined) {
-      fail(
-        'clinic set CODE --time-zone ZONE [--name NAME]: say what to change',
-      );
-    }
-    if (zone !== undefined && zone !== 'default' && !isTimeZone(zone)) {
-      fail(
-        `${zone} is not a time zone; use a name like Europe/Berlin or Asia/Kolkata (or "default" for the server's ${defaultZone})`,
-      );
-    }
-    await storage.updateClinic(clinic.id, {
-      name: values.name?.trim(),
-      timeZone:
-        zone === undefined ? undefined : zone === 'default' ? null : zone,
-    });
-    const changed = (await storage.findClinicByCode(clinic.code))!;
-    io.out(
-      `Clinic ${changed.code} (${changed.name || 'no name'}): time zone ${
-        changed.timeZone ?? `${defaultZone} (default)`
-      }.\n`,
-    );
-    return;
+    return setClinic(storage, io, code, values, defaultZone);
   }
   if (action !== 'add' || !code || rest.length) {
     fail(
       'clinic add CODE [--name NAME] [--text] | clinic set CODE --time-zone ZONE [--name NAME] | clinic list',
     );
   }
+  await addClinic(storage, io, code, values);
+}
+
+async function listClinics(
+  storage: Storage,
+  io: AdminIo,
+  defaultZone: string,
+): Promise<void> {
+  const [clinics, groups] = await Promise.all([
+    storage.listClinics(),
+    storage.listGroups(),
+  ]);
+  io.out(
+    formatTable(
+      ['Code', 'Sent as', 'Name', 'Time zone', 'Groups', 'Ads'],
+      await Promise.all(
+        clinics.map(async c => [
+          c.code,
+          c.codeKind,
+          c.name,
+          c.timeZone ?? `${defaultZone} (default)`,
+          groups
+            .filter(g => g.clinicCodes.includes(c.code))
+            .map(g => g.name)
+            .join(', '),
+          (await storage.getPlaylist(c.id)).length,
+        ]),
+      ),
+    ),
+  );
+}
+
+async function setClinic(
+  storage: Storage,
+  io: AdminIo,
+  code: string,
+  values: { name?: string; 'time-zone'?: string },
+  defaultZone: string,
+): Promise<void> {
+  const clinic = await storage.findClinicByCode(code.trim());
+  if (!clinic) {
+    fail(`no clinic with code ${code}`);
+  }
+  const zone = values['time-zone']?.trim();
+  if (zone === undefined && values.name === undefined) {
+    fail('clinic set CODE --time-zone ZONE [--name NAME]: say what to change');
+  }
+  if (zone !== undefined && zone !== 'default' && !isTimeZone(zone)) {
+    fail(
+      `${zone} is not a time zone; use a name like Europe/Berlin or Asia/Kolkata (or "default" for the server's ${defaultZone})`,
+    );
+  }
+  await storage.updateClinic(clinic.id, {
+    name: values.name?.trim(),
+    timeZone: zone === undefined ? undefined : zone === 'default' ? null : zone,
+  });
+  const changed = (await storage.findClinicByCode(clinic.code))!;
+  io.out(
+    `Clinic ${changed.code} (${changed.name || 'no name'}): time zone ${
+      changed.timeZone ?? `${defaultZone} (default)`
+    }.\n`,
+  );
+}
+
+async function addClinic(
+  storage: Storage,
+  io: AdminIo,
+  code: string,
+  values: { name?: string; text?: boolean },
+): Promise<void> {
   const trimmed = code.trim();
   if (!trimmed || trimmed.length > 64) {
     fail('the clinic code must be 1 to 64 characters');
@@ -127,55 +149,64 @@ export async function adCommand(
     return;
   }
   if (action === 'list') {
-    const ads = await storage.listAds();
-    io.out(
-      formatTable(
-        ['Id', 'File', 'Title', 'Volume', 'Bytes'],
-        ads.map(a => [a.id, a.filename, a.title, a.volume, a.size]),
-      ),
-    );
-    return;
+    return listAds(storage, io);
   }
   if (action !== 'add' || !file || rest.length) {
     fail(
       'ad add FILE [--title TITLE] [--volume 0..1] | ad list | ad remove ID [--force]',
     );
   }
-  const volume = values.volume === undefined ? 1 : Number(values.volume);
-  const badVolume = volumeProblem(volume, '--volume');
-  if (badVolume) {
-    fail(badVolume);
-  }
-  const source = resolve(file);
-  let size: number;
+  await addAd(storage, io, dataDir, file, values);
+}
+
+async function listAds(storage: Storage, io: AdminIo): Promise<void> {
+  const ads = await storage.listAds();
+  io.out(
+    formatTable(
+      ['Id', 'File', 'Title', 'Volume', 'Bytes'],
+      ads.map(a => [a.id, a.filename, a.title, a.volume, a.size]),
+    ),
+  );
+}
+
+/** The size of the file to add, or a refusal when it is none or unreadable. */
+function sourceFileSize(source: string, file: string): number {
   try {
     const stat = statSync(source);
     if (!stat.isFile()) {
       fail(`${file} is not a file`);
     }
-    size = stat.size;
+    return stat.size;
   } catch (error) {
     if (error instanceof UsageError) {
       throw error;
     }
     fail(`cannot read ${file}`);
   }
+}
+
+async function addAd(
+  storage: Storage,
+  io: AdminIo,
+  dataDir: string,
+  file: string,
+  values: { title?: string; volume?: string },
+): Promise<void> {
+  const volume = values.volume === undefined ? 1 : Number(values.volume);
+  const badVolume = volumeProblem(volume, '--volume');
+  if (badVolume) {
+    fail(badVolume);
+  }
+  const source = resolve(file);
+  const size = sourceFileSize(source, file);
   const problem = await videoFileProblem(source, file, size, io.isVideoFile);
   if (problem) {
     fail(problem);
   }
 
   const title = values.title ?? basename(source, extname(source));
-  const videosDir = videosDirOf(dataDir);
-  makeDataDirs(dataDir);
   const filename = newAdFileName(title, source);
-  const target = join(videosDir, filename);
-  // Copy under a dot name (never served), then rename: screens never see half a file.
-  const partial = join(videosDir, `.${filename}.partial`);
-  copyFileSync(source, partial);
-  // A copy takes the source's mode; the data folder's files are private.
-  chmodSync(partial, PRIVATE_FILE_MODE);
-  renameSync(partial, target);
+  const target = copyIntoVideos(dataDir, source, filename);
   try {
     const ad = await storage.addAd({
       filename,
@@ -189,6 +220,24 @@ export async function adCommand(
     rmSync(target, { force: true });
     throw error;
   }
+}
+
+/** Copies `source` into the videos folder as `filename`; returns its path there. */
+function copyIntoVideos(
+  dataDir: string,
+  source: string,
+  filename: string,
+): string {
+  const videosDir = videosDirOf(dataDir);
+  makeDataDirs(dataDir);
+  const target = join(videosDir, filename);
+  // Copy under a dot name (never served), then rename: screens never see half a file.
+  const partial = join(videosDir, `.${filename}.partial`);
+  copyFileSync(source, partial);
+  // A copy takes the source's mode; the data folder's files are private.
+  chmodSync(partial, PRIVATE_FILE_MODE);
+  renameSync(partial, target);
+  return target;
 }
 
 async function removeAd(

@@ -16,8 +16,9 @@ import {
   tempDir,
   testStorageEnv,
 } from '../testServer';
-import { PASSWORD_ENV, runAdmin, type AdminIo } from './commands';
-import { isVideoFile } from '../ads/videoCheck';
+import { fixturePath } from '../../test/fixtures';
+import { PASSWORD_ENV } from './commands';
+import { runAdminCollecting, type AdminRun } from './testAdmin';
 
 const demoVideo = (name: string) => join(__dirname, '..', 'demo', name);
 
@@ -41,31 +42,18 @@ async function admin(
   args: string[],
   env: NodeJS.ProcessEnv = {},
   answers: string[] = [],
-): Promise<{ code: number; out: string; err: string }> {
-  let out = '';
-  let err = '';
-  const io: AdminIo = {
-    out: t => {
-      out += t;
-    },
-    err: t => {
-      err += t;
-    },
-    env: { ...env, ...(await testStorageEnv(dataDir)) },
-    askPassword: async () => {
+): Promise<AdminRun> {
+  return runAdminCollecting(
+    ['--data-dir', dataDir, '--no-demo', ...args],
+    { ...env, ...(await testStorageEnv(dataDir)) },
+    async () => {
       const next = answers.shift();
       if (next === undefined) {
         throw new Error('no terminal');
       }
       return next;
     },
-    isVideoFile,
-  };
-  const code = await runAdmin(
-    ['--data-dir', dataDir, '--no-demo', ...args],
-    io,
   );
-  return { code, out, err };
 }
 
 describe('setting up a clinic from nothing', () => {
@@ -168,6 +156,12 @@ describe('adding an ad', () => {
       'tiny.mp4',
       readFileSync(demoVideo('demo-ad-1.mp4')).subarray(0, 1024),
       /too small/,
+    ],
+    [
+      'an HEVC video',
+      'hevc.mov',
+      readFileSync(fixturePath('hevcMov')),
+      /^admin: .*hevc\.mov holds HEVC video \(hev1\) in MP4\/MOV, which not every screen can play; screens play H\.264 \(avc1\/avc3\)/m,
     ],
     [
       'a video under another name',

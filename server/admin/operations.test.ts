@@ -7,8 +7,7 @@ import {
   testStorageEnv,
   testStorageKind,
 } from '../testServer';
-import { runAdmin, type AdminIo } from './commands';
-import { isVideoFile } from '../ads/videoCheck';
+import { runAdminCollecting, type AdminRun } from './testAdmin';
 
 let root: string;
 let dataDir: string;
@@ -28,23 +27,11 @@ afterEach(async () => {
 async function admin(
   args: string[],
   env: NodeJS.ProcessEnv = {},
-): Promise<{ code: number; out: string; err: string }> {
-  let out = '';
-  let err = '';
-  const io: AdminIo = {
-    out: t => {
-      out += t;
-    },
-    err: t => {
-      err += t;
-    },
-    env: { ...(await testStorageEnv(dataDir)), ...env },
-    askPassword: async () => {
-      throw new Error('no terminal');
-    },
-    isVideoFile,
-  };
-  return { code: await runAdmin(args, io), out, err };
+): Promise<AdminRun> {
+  return runAdminCollecting(args, {
+    ...(await testStorageEnv(dataDir)),
+    ...env,
+  });
 }
 
 describe('a data folder that does not exist', () => {

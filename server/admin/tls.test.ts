@@ -5,8 +5,7 @@ import { isIP } from 'node:net';
 import { join } from 'node:path';
 import { loadTlsCredentials, plainHttpWarning, readTlsFiles } from '../tls';
 import { captureLogs, startTestServer, tempDir } from '../testServer';
-import { runAdmin, type AdminIo } from './commands';
-import { isVideoFile } from '../ads/videoCheck';
+import { runAdminCollecting, type AdminRun } from './testAdmin';
 
 let dataDir: string;
 let logs: ReturnType<typeof captureLogs>;
@@ -20,22 +19,12 @@ afterEach(() => {
   rmSync(dataDir, { recursive: true, force: true });
 });
 
-async function admin(args: string[]) {
-  let out = '';
-  let err = '';
-  const io: AdminIo = {
-    out: t => {
-      out += t;
-    },
-    err: t => {
-      err += t;
-    },
-    env: {},
-    askPassword: async () => '',
-    isVideoFile,
-  };
-  const code = await runAdmin(['--data-dir', dataDir, ...args], io);
-  return { code, out, err };
+function admin(args: string[]): Promise<AdminRun> {
+  return runAdminCollecting(
+    ['--data-dir', dataDir, ...args],
+    {},
+    async () => '',
+  );
 }
 
 /** GET or POST over HTTPS to 127.0.0.1, naming `servername` in the handshake. */

@@ -63,6 +63,16 @@ async function findUser(storage: Storage, text: string): Promise<User> {
   return user;
 }
 
+interface UserValues {
+  email?: string;
+  phone?: string;
+  name?: string;
+  firm?: string;
+  'staff-id'?: string;
+  logo?: string;
+  operator?: boolean;
+}
+
 export async function userCommand(
   storage: Storage,
   io: AdminIo,
@@ -88,22 +98,7 @@ export async function userCommand(
   });
   const [action, ...rest] = positionals;
   if (action === 'list') {
-    const users = await storage.listUsers();
-    io.out(
-      formatTable(
-        ['Id', 'E-mail', 'Phone', 'Name', 'Firm', 'Staff id', 'Role'],
-        users.map(u => [
-          u.id,
-          u.email ?? '',
-          u.phone ?? '',
-          u.userName,
-          u.firmName,
-          u.staffId,
-          u.role,
-        ]),
-      ),
-    );
-    return;
+    return listUsers(storage, io);
   }
   if (action === 'unlock' || action === 'set-password') {
     const [identifier, ...extra] = rest;
@@ -111,25 +106,63 @@ export async function userCommand(
       fail(`user ${action} EMAIL-OR-PHONE`);
     }
     const user = await findUser(storage, identifier);
-    if (action === 'unlock') {
-      const counts = await storage.clearSignInFailures(user.id);
-      io.out(
-        counts
-          ? `Unlocked ${identifier}: its failed sign-ins are forgotten.\n`
-          : `${identifier} had no failed sign-ins.\n`,
-      );
-      return;
-    }
-    const password = await newPassword(io);
-    await storage.setPasswordHash(user.id, await hashPassword(password));
-    io.out(`Set a new password for user ${user.id} (${identifier}).\n`);
-    return;
+    return action === 'unlock'
+      ? unlockUser(storage, io, user, identifier)
+      : setUserPassword(storage, io, user, identifier);
   }
   if (action !== 'add' || rest.length || (!values.email && !values.phone)) {
     fail(
       'user add (--email ADDRESS | --phone NUMBER)... [--name NAME] [--firm FIRM] [--operator] | user list | user unlock EMAIL | user set-password EMAIL',
     );
   }
+  await addUser(storage, io, values);
+}
+
+async function listUsers(storage: Storage, io: AdminIo): Promise<void> {
+  const users = await storage.listUsers();
+  io.out(
+    formatTable(
+      ['Id', 'E-mail', 'Phone', 'Name', 'Firm', 'Staff id', 'Role'],
+      users.map(u => [
+        u.id,
+        u.email ?? '',
+        u.phone ?? '',
+        u.userName,
+        u.firmName,
+        u.staffId,
+        u.role,
+      ]),
+    ),
+  );
+}
+
+async function unlockUser(
+  storage: Storage,
+  io: AdminIo,
+  user: User,
+  identifier: string,
+): Promise<void> {
+  const counts = await storage.clearSignInFailures(user.id);
+  io.out(
+    counts
+      ? `Unlocked ${identifier}: its failed sign-ins are forgotten.\n`
+      : `${identifier} had no failed sign-ins.\n`,
+  );
+}
+
+async function setUserPassword(
+  storage: Storage,
+  io: AdminIo,
+  user: User,
+  identifier: string,
+): Promise<void> {
+  const password = await newPassword(io);
+  await storage.setPasswordHash(user.id, await hashPassword(password));
+  io.out(`Set a new password for user ${user.id} (${identifier}).\n`);
+}
+
+/** The new user's e-mail address and phone number, each checked for its kind. */
+function contactsOf(values: UserValues) {
   const email =
     values.email === undefined ? null : parseIdentifier(values.email);
   const phone =
@@ -142,6 +175,15 @@ export async function userCommand(
       `${values.phone} is not a phone number (6 to 15 digits, optional leading +)`,
     );
   }
+  return { email, phone };
+}
+
+async function addUser(
+  storage: Storage,
+  io: AdminIo,
+  values: UserValues,
+): Promise<void> {
+  const { email, phone } = contactsOf(values);
   if (
     (email && (await storage.findUserByEmail(email.value))) ||
     (phone && (await storage.findUserByPhone(phone.value)))

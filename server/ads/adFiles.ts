@@ -3,7 +3,13 @@
 // with the same reasons.
 import { randomBytes } from 'node:crypto';
 import { extname } from 'node:path';
-import { isVideoSize } from '../../shared/videoFileChecks';
+import {
+  SCREEN_VIDEO_CODECS_TEXT,
+  VIDEO_CODEC_NAMES,
+  isVideoSize,
+  type VideoCodecVerdict,
+} from '../../shared/videoFileChecks';
+import { videoCodecOf } from './videoCheck';
 
 /** Containers the app's check knows, with the type the media route will answer. */
 export const VIDEO_EXTENSIONS: ReadonlySet<string> = new Set([
@@ -34,15 +40,44 @@ export function fileNameProblem(name: string): string | undefined {
     : `${name}: the name must end in one of ${[...VIDEO_EXTENSIONS].join(' ')}`;
 }
 
+const codecName = (codec: string) => VIDEO_CODEC_NAMES[codec] ?? codec;
+
+const CONTAINER_NAMES = { isobmff: 'MP4/MOV', matroska: 'WebM/Matroska' };
+
+/** Why a file with this codec verdict cannot be an ad, or undefined. */
+export function codecProblem(
+  name: string,
+  verdict: VideoCodecVerdict,
+): string | undefined {
+  if (verdict.ok) {
+    return undefined;
+  }
+  const rule = `screens play ${SCREEN_VIDEO_CODECS_TEXT}`;
+  switch (verdict.reason) {
+    case 'unsupported_codec':
+      return `${name} holds ${codecName(verdict.codec)} video (${
+        verdict.codec
+      }) in ${
+        CONTAINER_NAMES[verdict.container]
+      }, which not every screen can play; ${rule}`;
+    case 'unsupported_container':
+      return `${name} is not MP4, MOV or WebM, which not every screen can play; ${rule}`;
+    case 'no_video_track':
+      return `${name} has no video track that could be read; ${rule}`;
+  }
+}
+
 /**
  * Why the file at `path` (called `name`, of `size` bytes) cannot be an ad,
- * or undefined: its name, its size, then the app's own container check.
+ * or undefined: its name, its size, the app's own container check, then
+ * the codec rule (SCREEN_VIDEO_CODECS).
  */
 export async function videoFileProblem(
   path: string,
   name: string,
   size: number,
   isVideoFile: (path: string) => Promise<boolean>,
+  codecOf: (path: string) => Promise<VideoCodecVerdict> = videoCodecOf,
 ): Promise<string | undefined> {
   const nameProblem = fileNameProblem(name);
   if (nameProblem) {
@@ -54,7 +89,7 @@ export async function videoFileProblem(
   if (!(await isVideoFile(path))) {
     return `${name} is not a recognised video container (MP4, WebM/Matroska or AVI)`;
   }
-  return undefined;
+  return codecProblem(name, await codecOf(path));
 }
 
 function slug(text: string): string {

@@ -3,6 +3,7 @@
 // one of its ads at one of its clinics counts when its played_at lies in a
 // window; otherwise it is counted apart as outside a window.
 import type { Campaign, Clinic, Storage } from '../storage/types';
+import { compareText } from './textOrder';
 import {
   addDays,
   campaignWindows,
@@ -116,16 +117,9 @@ export function deliveryRows(
       ...r,
       playtimeSeconds: Math.round(r.playtimeSeconds * 10) / 10,
     }))
-    .sort((a, b) =>
-      a.day !== b.day
-        ? a.day < b.day
-          ? -1
-          : 1
-        : a.clinicCode < b.clinicCode
-        ? -1
-        : a.clinicCode > b.clinicCode
-        ? 1
-        : 0,
+    .sort(
+      (a, b) =>
+        compareText(a.day, b.day) || compareText(a.clinicCode, b.clinicCode),
     );
 }
 

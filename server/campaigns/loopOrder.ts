@@ -7,6 +7,7 @@ import {
   type CampaignTimes,
   type Window,
 } from './schedule';
+import { compareText } from './textOrder';
 
 export interface LoopAd {
   id: number;
@@ -42,16 +43,9 @@ export function loopOrder<A extends LoopAd>(
   from: number,
   until: number,
 ): LoopEntry<A>[] {
-  const ordered = [...campaigns].sort((a, b) =>
-    a.firstDay !== b.firstDay
-      ? a.firstDay < b.firstDay
-        ? -1
-        : 1
-      : a.name < b.name
-      ? -1
-      : a.name > b.name
-      ? 1
-      : 0,
+  const ordered = [...campaigns].sort(
+    (a, b) =>
+      compareText(a.firstDay, b.firstDay) || compareText(a.name, b.name),
   );
   const byAd = new Map<number, { entry: LoopEntry<A>; windows?: Window[] }>();
   const entries: LoopEntry<A>[] = [];

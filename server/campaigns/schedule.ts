@@ -3,6 +3,7 @@
 // the runtime's time-zone database (Node carries full ICU), daylight-saving
 // changes included. Pure: the same campaign, zone and period give the same
 // windows.
+import { offsetAt, wallAt } from '../timeZones';
 
 export const WEEKDAYS = [
   'mon',
@@ -94,61 +95,6 @@ export const hoursText = ({ start, end }: DailyHours): string =>
 
 /** Bound of each table of conversions kept. */
 const MAX_KEPT_INSTANTS = 100_000;
-
-const formatters = new Map<string, Intl.DateTimeFormat>();
-
-function formatterFor(timeZone: string): Intl.DateTimeFormat {
-  let formatter = formatters.get(timeZone);
-  if (!formatter) {
-    formatter = new Intl.DateTimeFormat('en-US', {
-      timeZone,
-      hourCycle: 'h23',
-      year: 'numeric',
-      month: 'numeric',
-      day: 'numeric',
-      hour: 'numeric',
-      minute: 'numeric',
-      second: 'numeric',
-    });
-    formatters.set(timeZone, formatter);
-  }
-  return formatter;
-}
-
-/** True for a zone name the runtime knows (IANA names, "UTC"). */
-export function isTimeZone(name: string): boolean {
-  if (!name || name.length > 64) {
-    return false;
-  }
-  try {
-    formatterFor(name);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
-/** The zone's wall clock at an instant, as if it were UTC (epoch ms, whole seconds). */
-function wallAt(at: number, timeZone: string): number {
-  const p: Record<string, number> = {};
-  for (const part of formatterFor(timeZone).formatToParts(at)) {
-    if (part.type !== 'literal') {
-      p[part.type] = Number(part.value);
-    }
-  }
-  return Date.UTC(
-    p.year ?? 1970,
-    (p.month ?? 1) - 1,
-    p.day ?? 1,
-    p.hour ?? 0,
-    p.minute ?? 0,
-    p.second ?? 0,
-  );
-}
-
-/** How far the zone's clock is ahead of UTC at an instant. */
-const offsetAt = (at: number, timeZone: string): number =>
-  wallAt(at, timeZone) - Math.floor(at / 1000) * 1000;
 
 const days = new Map<string, number>();
 

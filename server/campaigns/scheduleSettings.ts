@@ -1,4 +1,4 @@
-import { isTimeZone } from './schedule';
+import { isTimeZone } from '../timeZones';
 
 /** How far ahead a screen that understands schedules is told. */
 export const DEFAULT_SCHEDULE_DAYS = 7;

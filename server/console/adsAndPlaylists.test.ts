@@ -103,6 +103,13 @@ describe('ad upload', () => {
       /not a recognised video container/,
     ],
     [
+      'an HEVC video screens cannot play',
+      'name=hevc.mp4',
+      readFixture('hevcMp4'),
+      400,
+      /^hevc\.mp4 holds HEVC video \(hvc1\) in MP4\/MOV, which not every screen can play; screens play H\.264/,
+    ],
+    [
       'a name of another type',
       'name=notes.txt',
       Buffer.from('hello'),

@@ -15,7 +15,12 @@ export function prepareConsole(
   app: FastifyInstance,
   ctx: ServerContext,
   overrides: Partial<ConsoleSettings> = {},
-): { register(webDir: string | null): Promise<void> } {
+): {
+  register(webDir: string | null): Promise<void>;
+  /** the screens' last contacts, and the thresholds that make them online, late or offline */
+  tracker: ClinicActivityTracker;
+  settings: ConsoleSettings;
+} {
   const settings = consoleSettings(overrides);
   const tracker = new ClinicActivityTracker(
     ctx.storage,
@@ -31,6 +36,8 @@ export function prepareConsole(
   // Before the storage closes: the last contacts are written on the way out.
   app.addHook('onClose', () => tracker.stop());
   return {
+    tracker,
+    settings,
     register: webDir =>
       registerConsole(app, ctx, { settings, tracker, webDir }),
   };

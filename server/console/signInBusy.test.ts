@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { DEMO_OPERATOR_EMAIL } from '../demo/seed';
+import { DEMO_EMAIL, DEMO_OPERATOR_EMAIL } from '../demo/seed';
 import { verifyPassword } from '../passwords';
 import {
   captureLogs,
@@ -85,6 +85,47 @@ describe('console sign-in while the password checks are full', () => {
       );
       expect(told().map(l => [l.level, l.text])).toEqual([
         ['warn', expect.stringMatching(/refusing more until one gets through/)],
+        ['info', expect.stringMatching(/room again \(3 sign-ins refused/)],
+      ]);
+    } finally {
+      await server.stop();
+      logs.restore();
+    }
+  });
+});
+
+describe('app sign-in while the password checks are full', () => {
+  it('answers 503 with Retry-After, logs the burst once, and counts no attempt', async () => {
+    const logs = captureLogs();
+    const server = await startTestServer({
+      demo: { password: TEST_DEMO_PASSWORD },
+    });
+    const login = (email: string, password: string) =>
+      server.post('auth/app_login', { email, password });
+    try {
+      const drained = fillPasswordChecks();
+      const refused = await Promise.all([
+        login(DEMO_EMAIL, TEST_DEMO_PASSWORD),
+        login(DEMO_EMAIL, 'wrong'),
+        login('nobody@morva.example', 'x'),
+      ]);
+      for (const answer of refused) {
+        expect([answer.http, answer.body]).toEqual([
+          503,
+          {
+            status: 503,
+            message: 'The server is busy. Please try again in a moment.',
+          },
+        ]);
+        expect(answer.headers.get('retry-after')).toBe('2');
+      }
+      const told = () => logs.lines.filter(l => /password checks/.test(l.text));
+      expect(told().map(l => l.level)).toEqual(['warn']);
+
+      await drained;
+      expect((await login(DEMO_EMAIL, TEST_DEMO_PASSWORD)).http).toBe(200);
+      expect(told().map(l => [l.level, l.text])).toEqual([
+        ['warn', expect.stringMatching(/^App sign-in refused/)],
         ['info', expect.stringMatching(/room again \(3 sign-ins refused/)],
       ]);
     } finally {

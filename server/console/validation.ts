@@ -17,7 +17,8 @@ import { ValueErrorType, type ValueError } from '@sinclair/typebox/errors';
 import { Value } from '@sinclair/typebox/value';
 import type { FastifySchemaCompiler } from 'fastify';
 import { BAD_REQUEST, Refusal } from '../envelope';
-import { DAY_PATTERN, isTimeZone } from './zonedTime';
+import { isTimeZone } from '../timeZones';
+import { DAY_PATTERN } from './zonedTime';
 
 /** "2026-01-31", a day that exists. */
 export const DAY_FORMAT = 'console-day';

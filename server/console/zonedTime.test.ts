@@ -1,10 +1,5 @@
-import {
-  addDays,
-  daysFrom,
-  isTimeZone,
-  localDayOf,
-  zonedDayStart,
-} from './zonedTime';
+import { isTimeZone } from '../timeZones';
+import { addDays, daysFrom, localDayOf, zonedDayStart } from './zonedTime';
 
 const HOUR = 60 * 60 * 1000;
 

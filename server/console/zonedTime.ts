@@ -1,55 +1,10 @@
 // Calendar days in an operator's time zone over instants kept in UTC,
 // with the zone rules of the runtime's time-zone database.
+import { offsetAt, wallClock } from '../timeZones';
 
 /** A calendar day, YYYY-MM-DD. */
 export const DAY_PATTERN = /^\d{4}-\d{2}-\d{2}$/;
 const DAY_MS = 24 * 60 * 60 * 1000;
-
-const formatters = new Map<string, Intl.DateTimeFormat>();
-
-function formatterFor(timeZone: string): Intl.DateTimeFormat {
-  let formatter = formatters.get(timeZone);
-  if (!formatter) {
-    formatter = new Intl.DateTimeFormat('en-US', {
-      timeZone,
-      hourCycle: 'h23',
-      year: 'numeric',
-      month: '2-digit',
-      day: '2-digit',
-      hour: '2-digit',
-      minute: '2-digit',
-      second: '2-digit',
-    });
-    formatters.set(timeZone, formatter);
-  }
-  return formatter;
-}
-
-export function isTimeZone(name: string): boolean {
-  try {
-    formatterFor(name);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
-function wallClock(at: number, timeZone: string) {
-  const parts: Record<string, number> = {};
-  for (const part of formatterFor(timeZone).formatToParts(at)) {
-    if (part.type !== 'literal') {
-      parts[part.type] = Number(part.value);
-    }
-  }
-  return {
-    year: parts.year ?? 0,
-    month: parts.month ?? 1,
-    day: parts.day ?? 1,
-    hour: parts.hour ?? 0,
-    minute: parts.minute ?? 0,
-    second: parts.second ?? 0,
-  };
-}
 
 const pad = (n: number, width = 2) => String(n).padStart(width, '0');
 
@@ -57,20 +12,6 @@ const pad = (n: number, width = 2) => String(n).padStart(width, '0');
 export function localDayOf(at: number, timeZone: string): string {
   const t = wallClock(at, timeZone);
   return `${pad(t.year, 4)}-${pad(t.month)}-${pad(t.day)}`;
-}
-
-/** How far the zone's wall clock is ahead of UTC at an instant, in ms. */
-function offsetAt(at: number, timeZone: string): number {
-  const t = wallClock(at, timeZone);
-  const asUtc = Date.UTC(
-    t.year,
-    t.month - 1,
-    t.day,
-    t.hour,
-    t.minute,
-    t.second,
-  );
-  return asUtc - (at - (((at % 1000) + 1000) % 1000));
 }
 
 function dayParts(day: string): [number, number, number] {

@@ -11,11 +11,15 @@ import {
   readNumber,
   type Body,
 } from '../envelope';
-import type { Clinic } from '../storage/types';
+import type { Clinic, PlayOutcome } from '../storage/types';
 import { UUID_PATTERN } from '../uuid';
 import type { KeptAnswer } from './answerCache';
 import { chooseCoding, type AnswerCoding } from './contentEncoding';
-import { playlistAnswers, unchangedAnswer } from './playlistAnswers';
+import {
+  playlistAnswers,
+  unchangedAnswer,
+  type PlaylistAnswers,
+} from './playlistAnswers';
 
 /** A play longer than a day is a broken report, not an ad. */
 const MAX_PLAYTIME_SECONDS = 24 * 60 * 60;
@@ -125,10 +129,17 @@ const PLAY_ANSWER = {
   },
 } as const;
 
+/** Told of what the play reports came to, for the server's metrics. */
+export interface PlayReportWatcher {
+  playReported(outcome: PlayOutcome): void;
+}
+
+/** Adds the screens' routes; the get_ads answers are returned for their cache's counts. */
 export function registerAdRoutes(
   app: FastifyInstance,
   ctx: ServerContext,
-): void {
+  watcher?: PlayReportWatcher,
+): PlaylistAnswers {
   app.post('/ads_api/verify_clinic_code', async request => {
     const body = readBody(request.body);
     const clinic = await findClinic(ctx, readCode(body, 'clinic_code'));
@@ -182,12 +193,12 @@ export function registerAdRoutes(
     const coding = lastCoding;
     const videosUrl = baseUrlOf(ctx, request) + VIDEOS_PATH;
     // A screen that understands schedules says so; any other value is the
-    // plain form. Scheduled answers carry this request's clock, so they go
-    // out in plain bytes, unversioned.
-    const schedule = body.schedule === true;
-    const form = schedule
-      ? { versioned: false, coding: 'identity' as const, schedule }
-      : { versioned: held !== undefined, coding };
+    // plain form.
+    const form = {
+      versioned: held !== undefined,
+      coding,
+      schedule: body.schedule === true,
+    };
     const kept = answers.keptAnswer(code, videosUrl, form);
     if (kept) {
       // Returning the reply would make Fastify wait on it as on a promise.
@@ -225,6 +236,7 @@ export function registerAdRoutes(
         playedAt: readPlayedAt(body),
         reportId: readReportId(body),
       });
+      watcher?.playReported(outcome);
       if (outcome === 'unknown clinic') {
         throw new Refusal(NOT_FOUND, 'Invalid clinic code');
       }
@@ -239,4 +251,5 @@ export function registerAdRoutes(
       };
     },
   );
+  return answers;
 }

@@ -28,6 +28,23 @@ function gatedBuild(result: BuiltAnswer | undefined) {
 }
 
 describe('AnswerCache', () => {
+  it('counts as hits the lookups that started no build: kept, joined or taken at once', async () => {
+    const cache = new AnswerCache(1024 * 1024, 8);
+    const gated = gatedBuild(answer(1, 10));
+    const first = cache.get('a', gated.build);
+    const joined = cache.get('a', gated.build);
+    expect(cache.kept('a')).toBeUndefined();
+    gated.release();
+    await Promise.all([first, joined]);
+    await cache.get('a', gated.build);
+    expect(cache.kept('a')?.bytes.length).toBe(10);
+    await cache.get('b', async () => undefined);
+    expect({ builds: cache.builds, hits: cache.hits }).toEqual({
+      builds: 2,
+      hits: 3,
+    });
+  });
+
   it('keeps answers within its size, the least recently used leaving first', async () => {
     // Room for two answers of 1000 bytes with their overhead, not three.
     const room = 2 * (1000 + 1 + ENTRY_OVERHEAD_BYTES) + 100;

@@ -51,6 +51,7 @@ export class AnswerCache {
   private drops = 0;
   private heldBytes = 0;
   private buildCount = 0;
+  private hitCount = 0;
 
   constructor(
     private readonly maxBytes: number,
@@ -66,9 +67,14 @@ export class AnswerCache {
     return this.entries.size;
   }
 
-  /** Builds started since the cache was made. */
+  /** Builds started since the cache was made: the lookups that missed. */
   get builds(): number {
     return this.buildCount;
+  }
+
+  /** Lookups answered without a build of their own: a kept answer, or one another lookup is building. */
+  get hits(): number {
+    return this.hitCount;
   }
 
   /** The kept answer, now, counted as a use; undefined when none is kept. */
@@ -78,6 +84,7 @@ export class AnswerCache {
       return undefined;
     }
     if (entry) {
+      this.hitCount += 1;
       this.entries.delete(key);
       this.entries.set(key, entry);
     }
@@ -95,12 +102,15 @@ export class AnswerCache {
       this.remove(key);
     } else if (entry) {
       // Map order is use order: the first entry is the least recently used.
+      this.hitCount += 1;
       this.entries.delete(key);
       this.entries.set(key, entry);
       return Promise.resolve(entry);
     }
     let pending = this.building.get(key);
-    if (!pending) {
+    if (pending) {
+      this.hitCount += 1;
+    } else {
       pending = this.build(key, build);
       this.building.set(key, pending);
     }

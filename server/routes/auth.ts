@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { Busy } from '../concurrency';
+import { RefusalBurst } from '../console/refusalBurst';
 import type { ServerContext } from '../context';
 import { OK, Refusal, UNAUTHORIZED, readBody, readText } from '../envelope';
 import {
@@ -10,6 +11,7 @@ import {
   verifyPassword,
 } from '../passwords';
 import { createSignInGuard } from '../rateLimits';
+import { log } from '../../platform/log';
 import type { User } from '../storage/types';
 
 const LOGIN_FAILED = 'Invalid email/mobile number or password';
@@ -41,6 +43,7 @@ export function registerAuthRoutes(
   ctx: ServerContext,
 ): void {
   const guard = createSignInGuard(app, 'app_login');
+  const busy = new RefusalBurst();
   app.post('/auth/app_login', async (request, reply) => {
     const body = readBody(request.body);
     const identifier = readText(body, 'email', { required: true });
@@ -67,8 +70,19 @@ export function registerAuthRoutes(
         password,
         user?.passwordHash ?? (await decoyPasswordHash()),
       );
+      const refused = busy.served();
+      if (refused > 0) {
+        log.info(
+          `App sign-in: password checks have room again (${refused} sign-ins refused as busy)`,
+        );
+      }
     } catch (error) {
       if (error instanceof Busy) {
+        if (busy.refused()) {
+          log.warn(
+            'App sign-in refused: too many password checks waiting; refusing more until one gets through',
+          );
+        }
         await guard.abandoned(request);
         reply.header('retry-after', String(BUSY_RETRY_SECONDS));
         throw new Refusal(

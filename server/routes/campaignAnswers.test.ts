@@ -90,16 +90,30 @@ test('the plain form lists what plays now, in loop order, and changes at each wi
 
 test('the scheduled form lists the coming days with windows, campaign and horizon', async () => {
   clock = t('2027-03-27T12:30:00Z');
-  const answer = await server.post('ads_api/get_ads', {
-    clinic_code: 4001,
-    schedule: true,
-  });
+  // Plain bytes carry this request's clock; compressed ones are kept whole,
+  // and the Date header gives the same clock.
+  const answer = await server.post(
+    'ads_api/get_ads',
+    { clinic_code: 4001, schedule: true },
+    { headers: { 'accept-encoding': 'identity' } },
+  );
   expect(answer.http).toBe(200);
   expect(answer.body).toMatchObject({
     status: 200,
     schedule_until: '2027-03-29T12:30:00.000Z',
     server_time: '2027-03-27T12:30:00.000Z',
   });
+  const compressed = await server.post('ads_api/get_ads', {
+    clinic_code: 4001,
+    schedule: true,
+  });
+  expect(compressed.body).toEqual({
+    ...answer.body,
+    server_time: undefined,
+  });
+  expect(compressed.headers.get('date')).toBe(
+    new Date(t('2027-03-27T12:30:00Z')).toUTCString(),
+  );
   const data = answer.body.data as Record<string, unknown>[];
   expect(data.map(({ url: _url, ...rest }) => rest)).toEqual([
     {
@@ -129,10 +143,11 @@ test('the scheduled form lists the coming days with windows, campaign and horizo
 
   // The kept answer carries the clock of each request.
   clock = t('2027-03-27T12:31:00Z');
-  const again = await server.post('ads_api/get_ads', {
-    clinic_code: 4001,
-    schedule: true,
-  });
+  const again = await server.post(
+    'ads_api/get_ads',
+    { clinic_code: 4001, schedule: true },
+    { headers: { 'accept-encoding': 'identity' } },
+  );
   expect(again.body.server_time).toBe('2027-03-27T12:31:00.000Z');
   expect(again.body.schedule_until).toBe('2027-03-29T12:30:00.000Z');
   // Once the first window closes the answer is built anew, for a later horizon.

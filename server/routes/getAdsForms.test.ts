@@ -237,20 +237,28 @@ describe('a screen that knows versions', () => {
       ids() === '1,2,3' ? true : undefined,
     );
     // Node's own fetch takes gzip; newer ones take br as well.
-    expect(seen[0]?.asked).toEqual({ clinic_code: 1001 });
+    expect(seen[0]?.asked).toEqual({ clinic_code: 1001, schedule: true });
     expect(['br', 'gzip']).toContain(seen[0]?.coding);
 
     // A foreground return during a sync is dropped: let the first one end.
     await waitUntil('the first sync to end', async () =>
       player?.model._isSyncing ? undefined : true,
     );
-    player.appState.change('active');
-    await waitUntil('a second sync', async () =>
-      seen.length >= 2 ? true : undefined,
-    );
-    expect(seen[1]?.answer).toMatchObject({ status: 200, unchanged: true });
-    expect((seen[1]?.asked as Record<string, unknown>).playlist_version).toBe(
-      (seen[1]?.answer as Record<string, unknown>).playlist_version,
+    // A scheduled answer's version names its horizon, so the first one the
+    // screen asks with may be answered in full once, then "unchanged".
+    for (let n = 2; n <= 3; n += 1) {
+      player.appState.change('active');
+      await waitUntil(`sync ${n}`, async () =>
+        seen.length >= n && !player?.model._isSyncing ? true : undefined,
+      );
+      if ((seen[n - 1]?.answer as Record<string, unknown>).unchanged) {
+        break;
+      }
+    }
+    const last = seen.at(-1);
+    expect(last?.answer).toMatchObject({ status: 200, unchanged: true });
+    expect((last?.asked as Record<string, unknown>).playlist_version).toBe(
+      (last?.answer as Record<string, unknown>).playlist_version,
     );
     expect(ids()).toBe('1,2,3');
 

@@ -1,6 +1,9 @@
 import { promisify } from 'node:util';
 import { brotliCompress, constants as zlibConstants, gzip } from 'node:zlib';
-import { playlistVersionOfBytes } from '../../shared/playlistVersion';
+import {
+  answerVersionOf,
+  playlistVersionOfBytes,
+} from '../../shared/playlistVersion';
 import { OK } from '../envelope';
 import type { PlaylistAd, Storage } from '../storage/types';
 import {
@@ -145,8 +148,10 @@ export interface AnswerForm {
   versioned: boolean;
   coding: AnswerCoding;
   /**
-   * the screen sent `"schedule": true`: the coming days with their windows,
-   * in plain bytes (each answer ends with this request's `server_time`)
+   * the screen sent `"schedule": true`: the coming days with their windows.
+   * Plain and unversioned, each answer ends with this request's
+   * `server_time`; compressed or versioned, it is kept as sent like the
+   * other forms and the screen reads the time from the `Date` header.
    */
   schedule?: boolean;
 }
@@ -163,7 +168,7 @@ function scheduledPrefix(
   entries: LoopEntry<PlaylistAd>[],
   videosUrl: string,
   until: number,
-): Buffer {
+): { prefix: Buffer; version: string } {
   const data = entries.map(({ ad, windows, campaign }) => ({
     id: ad.id,
     filename: ad.filename,
@@ -174,13 +179,17 @@ function scheduledPrefix(
     }),
     ...(campaign !== undefined && { campaign }),
   }));
+  const scheduleUntil = isoOf(until);
   const text = JSON.stringify({
     status: OK,
     message: 'OK',
     data,
-    schedule_until: isoOf(until),
+    schedule_until: scheduleUntil,
   });
-  return ownBytes(Buffer.from(text.slice(0, -1)));
+  return {
+    prefix: ownBytes(Buffer.from(text.slice(0, -1))),
+    version: answerVersionOf(data, scheduleUntil),
+  };
 }
 
 /** `,"server_time":"…"}`, made once per millisecond however many answers carry it. */
@@ -265,7 +274,25 @@ export interface PlaylistAnswers {
 }
 
 const keyOf = (code: string, videosUrl: string, form: AnswerForm) =>
-  `${form.versioned ? 'v' : 'p'}:${form.coding}\n${videosUrl}\n${code}`;
+  `${form.schedule ? 's' : ''}${form.versioned ? 'v' : 'p'}:${
+    form.coding
+  }\n${videosUrl}\n${code}`;
+
+/** Scheduled answers that carry this request's clock cannot be kept whole. */
+const carriesServerTime = (form: AnswerForm) =>
+  form.schedule === true && !form.versioned && form.coding === 'identity';
+
+/** A kept scheduled answer closed as it is sent, with its version when asked. */
+async function scheduledBytes(
+  built: { prefix: Buffer; version: string },
+  form: AnswerForm,
+): Promise<{ bytes: Buffer; version: string }> {
+  const closing = form.versioned
+    ? `,"playlist_version":${JSON.stringify(built.version)}}`
+    : '}';
+  const bytes = Buffer.concat([built.prefix, Buffer.from(closing)]);
+  return { bytes: await encode(bytes, form.coding), version: built.version };
+}
 
 /**
  * get_ads answers as the bytes sent, kept per clinic, links base and form,
@@ -358,6 +385,7 @@ export function playlistAnswers(
   const buildScheduled = async (
     code: string,
     videosUrl: string,
+    form: AnswerForm,
     at: number,
   ): Promise<BuiltAnswer | undefined> => {
     const found = await storage.findClinicSchedule(code, at);
@@ -372,9 +400,12 @@ export function playlistAnswers(
       at,
       until,
     );
+    const built = scheduledPrefix(entries, videosUrl, until);
     return {
       group: found.clinicId,
-      bytes: scheduledPrefix(entries, videosUrl, until),
+      ...(carriesServerTime(form)
+        ? { bytes: built.prefix }
+        : await scheduledBytes(built, form)),
       expiresAt: scheduledExpiry(entries, at),
     };
   };
@@ -382,7 +413,8 @@ export function playlistAnswers(
   return {
     cache,
     keptAnswer(code, videosUrl, form) {
-      return !form.schedule && fresh(storage.playlistsTouched?.(), clock())
+      return !carriesServerTime(form) &&
+        fresh(storage.playlistsTouched?.(), clock())
         ? cache.kept(keyOf(code, videosUrl, form), now())
         : undefined;
     },
@@ -396,11 +428,11 @@ export function playlistAnswers(
           at,
         );
       }
-      const prefix = await cache.get(
-        `schedule\n${videosUrl}\n${code}`,
-        () => buildScheduled(code, videosUrl, at),
-        at,
-      );
+      const build = () => buildScheduled(code, videosUrl, form, at);
+      if (!carriesServerTime(form)) {
+        return cache.get(keyOf(code, videosUrl, form), build, at);
+      }
+      const prefix = await cache.get(keyOf(code, videosUrl, form), build, at);
       return (
         prefix && { bytes: withServerTime(prefix.bytes, now()), version: '' }
       );

@@ -94,6 +94,24 @@ export function bindings(compiled: Compiled, params: Params = {}): unknown[] {
 }
 
 /**
+ * `INSERT INTO table (owner column, position, item column)` of one row per
+ * member of the int list `:list`, positions from 0 in list order. SQLite reads
+ * the list's JSON with json_each, PostgreSQL unnests the array.
+ */
+export function insertListInOrder(
+  into: string,
+  owner: string,
+  list: string,
+): Sql {
+  return {
+    sqlite: `${into}
+     SELECT ${owner}, e.key, e.value FROM json_each(:${list}) AS e`,
+    postgres: `${into}
+     SELECT ${owner}, e.n - 1, e.item FROM unnest(:${list}::int[]) WITH ORDINALITY AS e(item, n)`,
+  };
+}
+
+/**
  * Schema text of the common form for one engine: SQLite spells the types
  * its own way and keeps integer keys as the rowid; PostgreSQL has no
  * rowid-less tables (every table is one).

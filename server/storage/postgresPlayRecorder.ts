@@ -1,17 +1,12 @@
 import type pg from 'pg';
 import { groupCommit } from './groupCommit';
 import { HOUR_MS, HOURS_PER_DAY } from './playRollups';
-import type { PlayRecorder } from './sqlPlayHistory';
+import {
+  queuedPlay,
+  type PlayRecorder,
+  type QueuedPlay,
+} from './sqlPlayHistory';
 import { LATE_REPORT_AFTER_MS } from './types';
-
-interface QueuedPlay {
-  code: string;
-  adId: number;
-  playtime: number;
-  receivedAt: number;
-  playedAt: number;
-  reportId: string | null;
-}
 
 /** One statement's worth of play reports. */
 const MAX_PLAY_GROUP = 1000;
@@ -77,7 +72,7 @@ SELECT f.n, i.id IS NOT NULL AS recorded FROM found f LEFT JOIN inserted i ON i.
 export function postgresPlayRecorder(pool: pg.Pool): PlayRecorder {
   const recordGrouped = groupCommit(
     async (
-      group: QueuedPlay[],
+      group: QueuedPlay<string>[],
     ): Promise<('recorded' | 'duplicate' | 'unknown')[]> => {
       const { rows } = await pool.query<{ n: number; recorded: boolean }>(
         RECORD_PLAYS,
@@ -103,12 +98,5 @@ export function postgresPlayRecorder(pool: pg.Pool): PlayRecorder {
     MAX_PLAY_GROUP,
   );
   return play =>
-    recordGrouped({
-      code: play.clinicCode,
-      adId: play.adId,
-      playtime: play.playtime,
-      receivedAt: play.receivedAt,
-      playedAt: play.playedAt ?? play.receivedAt,
-      reportId: play.reportId?.toLowerCase() ?? null,
-    });
+    recordGrouped(queuedPlay(play, play.reportId?.toLowerCase() ?? null));
 }

@@ -110,16 +110,24 @@ export async function openPostgresStorage(
   };
 
   const engine = postgresEngine(pool);
-  const storage = sqlStorage(
-    engine,
-    {
-      recordPlays: postgresPlayRecorder(pool),
-      changedHere: () => freshness.changedHere(),
-      heard: () => freshness.heard(),
-      close: () => shutDown(),
-    },
-    now,
-  );
+  const storage: Storage = {
+    ...sqlStorage(
+      engine,
+      {
+        recordPlays: postgresPlayRecorder(pool),
+        changedHere: () => freshness.changedHere(),
+        heard: () => freshness.heard(),
+        close: () => shutDown(),
+      },
+      now,
+    ),
+    poolUse: () => ({
+      total: pool.totalCount,
+      idle: pool.idleCount,
+      waiting: pool.waitingCount,
+      max: POOL_SIZE,
+    }),
+  };
 
   return {
     storage,

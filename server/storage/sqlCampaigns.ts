@@ -3,7 +3,7 @@
 // changes (before and after, for targets that move) run in one transaction.
 import type { CampaignPlay } from '../campaigns/delivery';
 import { parseHours, type Weekday } from '../campaigns/schedule';
-import { sql, type Params, type Sql } from './dialect';
+import { insertListInOrder, sql, type Params, type Sql } from './dialect';
 import type { SqlEngine } from './sqlEngine';
 import type {
   Campaign,
@@ -161,12 +161,11 @@ const Q = {
 };
 
 /** Campaign ads in order, from a list of ad ids. */
-const FILL_CAMPAIGN_ADS: Sql = {
-  sqlite: `INSERT INTO campaign_ads (campaign_id, position, ad_id)
-     SELECT ${CAMPAIGN_BY_NAME}, e.key, e.value FROM json_each(:ads) AS e`,
-  postgres: `INSERT INTO campaign_ads (campaign_id, position, ad_id)
-     SELECT ${CAMPAIGN_BY_NAME}, e.n - 1, e.ad_id FROM unnest(:ads::int[]) WITH ORDINALITY AS e(ad_id, n)`,
-};
+const FILL_CAMPAIGN_ADS = insertListInOrder(
+  'INSERT INTO campaign_ads (campaign_id, position, ad_id)',
+  CAMPAIGN_BY_NAME,
+  'ads',
+);
 
 interface CampaignRow {
   id: number;

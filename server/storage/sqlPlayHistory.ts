@@ -40,6 +40,28 @@ export type PlayRecorder = (
   play: NewPlay,
 ) => Promise<Exclude<PlayOutcome, 'unknown clinic' | 'unknown ad'> | 'unknown'>;
 
+/** A play as a recorder queues it: its time of play settled, its report id in the engine's form. */
+export interface QueuedPlay<ReportId> {
+  code: string;
+  adId: number;
+  playtime: number;
+  receivedAt: number;
+  playedAt: number;
+  reportId: ReportId | null;
+}
+
+export const queuedPlay = <ReportId>(
+  play: NewPlay,
+  reportId: ReportId | null,
+): QueuedPlay<ReportId> => ({
+  code: play.clinicCode,
+  adId: play.adId,
+  playtime: play.playtime,
+  receivedAt: play.receivedAt,
+  playedAt: play.playedAt ?? play.receivedAt,
+  reportId,
+});
+
 interface PlayRow {
   id: number;
   ad_id: number;

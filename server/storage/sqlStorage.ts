@@ -1,4 +1,4 @@
-import { sql, type Sql } from './dialect';
+import { insertListInOrder, sql } from './dialect';
 import {
   toAd,
   toClinic,
@@ -98,12 +98,11 @@ const Q = {
 };
 
 /** A playlist's rows from a list of ad ids, positions from 0 in list order. */
-const ADD_PLAYLIST_ENTRIES: Sql = {
-  sqlite: `INSERT INTO playlist_entries (clinic_id, position, ad_id)
-     SELECT :clinic, e.key, e.value FROM json_each(:ads) AS e`,
-  postgres: `INSERT INTO playlist_entries (clinic_id, position, ad_id)
-     SELECT :clinic, e.n - 1, e.ad_id FROM unnest(:ads::int[]) WITH ORDINALITY AS e(ad_id, n)`,
-};
+const ADD_PLAYLIST_ENTRIES = insertListInOrder(
+  'INSERT INTO playlist_entries (clinic_id, position, ad_id)',
+  ':clinic',
+  'ads',
+);
 
 interface NotificationRow {
   id: number;

@@ -7,7 +7,11 @@ import { bindings, compile, type Params, type Sql } from './dialect';
 import { HOUR_MS, HOURS_PER_DAY, monthOfHour } from './playRollups';
 import { migrationsFor, type Migration } from './schemaHistory';
 import type { SqlEngine } from './sqlEngine';
-import type { PlayRecorder } from './sqlPlayHistory';
+import {
+  queuedPlay,
+  type PlayRecorder,
+  type QueuedPlay,
+} from './sqlPlayHistory';
 import { sqlStorage } from './sqlStorage';
 import { LATE_REPORT_AFTER_MS, type Storage } from './types';
 
@@ -92,15 +96,6 @@ export function sqliteEngine(db: Database.Database): SqlEngine {
   };
 }
 
-interface QueuedPlay {
-  code: string;
-  adId: number;
-  playtime: number;
-  receivedAt: number;
-  playedAt: number;
-  reportId: Buffer | null;
-}
-
 /**
  * SQLite's recorder: plays arriving in the same turn of the event loop share
  * one transaction, a row and four roll-up rows each; every request is
@@ -136,7 +131,7 @@ function sqlitePlayRecorder(db: Database.Database): PlayRecorder {
     .prepare('SELECT 1 FROM plays WHERE played_at = ? AND report_id = ?')
     .pluck();
 
-  const insertBatch = db.transaction((batch: QueuedPlay[]) =>
+  const insertBatch = db.transaction((batch: QueuedPlay<Buffer>[]) =>
     batch.map(p => {
       const clinicId = insertPlay.get(
         p.playtime,
@@ -169,14 +164,12 @@ function sqlitePlayRecorder(db: Database.Database): PlayRecorder {
   );
   const recordBatched = batchPerTick(insertBatch);
   return play =>
-    recordBatched({
-      code: play.clinicCode,
-      adId: play.adId,
-      playtime: play.playtime,
-      receivedAt: play.receivedAt,
-      playedAt: play.playedAt ?? play.receivedAt,
-      reportId: play.reportId === undefined ? null : uuidBytes(play.reportId),
-    });
+    recordBatched(
+      queuedPlay(
+        play,
+        play.reportId === undefined ? null : uuidBytes(play.reportId),
+      ),
+    );
 }
 
 export interface OpenedStorage {

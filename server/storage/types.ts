@@ -491,4 +491,16 @@ export interface Storage {
 
   /** PostgreSQL's pool ends asynchronously; SQLite closes at once. */
   close(): void | Promise<void>;
+
+  /** PostgreSQL: the connection pool's use now; SQLite has one connection and no pool. */
+  poolUse?(): PoolUse;
+}
+
+export interface PoolUse {
+  /** connections open, busy or idle */
+  total: number;
+  idle: number;
+  /** queries waiting for a connection */
+  waiting: number;
+  max: number;
 }

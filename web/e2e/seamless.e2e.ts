@@ -13,15 +13,22 @@ import {
   ensureTestBuild,
   frameRecord,
   installRecorder,
+  recordScreen,
   launchBrowser,
   registerClinic,
   removeDataDir,
   startTestServer,
+  timeOriginOf,
   waitFor,
   type Browser,
   type TestServer,
 } from './support';
-import { transitionsOf, type Transition } from './transitions';
+import {
+  frameIntervalMs,
+  screenGapsOf,
+  transitionsOf,
+  type Transition,
+} from './transitions';
 
 const FIXTURES = join(ROOT, 'test', 'fixtures');
 const DEMO = join(ROOT, 'server', 'demo');
@@ -236,5 +243,54 @@ describe('a lone ad', () => {
   it('starts again at its end with no blank screen, each loop reported', async () => {
     const lone = ids[0] ?? 0;
     await assertLoops(setup, [2, 2, 2], [lone, lone, lone]);
+  });
+});
+
+describe('hand-overs on the screen itself, at 30 fps', () => {
+  let setup: Setup;
+
+  before(async () => {
+    await ensureTestBuild();
+    setup = await start();
+    await assignAds(setup.server, [
+      fileAd(join(FIXTURES, 'short-1.mp4'), 'screen-1.mp4'),
+      fileAd(join(FIXTURES, 'short-2.webm'), 'screen-2.webm'),
+    ]);
+  });
+
+  after(() => stop(setup));
+
+  it("keeps each ad's last frame on the screen for its whole time, then shows the next with no blank", async () => {
+    const { page } = setup.browser;
+    await page.goto(setup.server.url);
+    const screen = await recordScreen(page);
+    await registerClinic(page, DEFAULT_DEMO_CODE);
+    const list = await transitions(setup, 6);
+    // The last new picture is drawn a step or two after the page shows it.
+    await new Promise(done => setTimeout(done, 200));
+    const gaps = screenGapsOf(list, screen.shots(), await timeOriginOf(page));
+    await screen.stop();
+    const interval = frameIntervalMs((await frameRecord(page)).frames);
+    assert.ok(Math.abs(interval - 1000 / 30) < 1, `30 fps, not ${interval}`);
+    assertNoBlankStep(list);
+    for (const gap of gaps) {
+      assert.ok(gap !== undefined, 'the screen changed at each hand-over');
+      // A slow machine draws later, never sooner: a shorter stay is a
+      // hand-over made a step too early.
+      assert.ok(
+        gap >= interval - 1,
+        `the last frame stayed ${gap} ms, less than its ${interval} ms`,
+      );
+    }
+    // Nor, as a rule, a step longer: the next ad is raised in the step
+    // before, as a change of the page is drawn a step after it is made (a
+    // loaded machine may miss a step now and then).
+    const onTime = gaps.filter(
+      gap => gap !== undefined && gap < interval + 1000 / 120,
+    );
+    assert.ok(
+      onTime.length * 2 >= gaps.length,
+      `the last frames stayed ${gaps.join(', ')} ms, not ${interval} ms`,
+    );
   });
 });

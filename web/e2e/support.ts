@@ -4,6 +4,7 @@
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { createHash } from 'node:crypto';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { setLogSink, type LogLevel, type LogSink } from '../../platform/log';
 import type { ConsoleSettings } from '../../server/console/settings';
@@ -18,6 +19,7 @@ import {
   ROOT,
   WEB_DIST,
 } from '../../tools/webBuild';
+import type { ScreenShot } from './transitions';
 
 export const CHROMIUM = '/usr/bin/chromium';
 
@@ -461,6 +463,47 @@ export async function frameRecord(
     ).__morva;
     return { frames, samples };
   });
+}
+
+/**
+ * What the compositor draws for the page, as small screencast frames (the
+ * DevTools protocol), until `stop`: the screen itself, where the recorder's
+ * samples tell what the page asked for in each step.
+ */
+export async function recordScreen(page: Page): Promise<{
+  shots(): ScreenShot[];
+  stop(): Promise<void>;
+}> {
+  const session = await page.context().newCDPSession(page);
+  const taken: ScreenShot[] = [];
+  session.on('Page.screencastFrame', frame => {
+    taken.push({
+      at: (frame.metadata.timestamp ?? 0) * 1000,
+      picture: createHash('sha1').update(frame.data).digest('hex'),
+    });
+    session
+      .send('Page.screencastFrameAck', { sessionId: frame.sessionId })
+      .catch(() => undefined);
+  });
+  await session.send('Page.startScreencast', {
+    format: 'jpeg',
+    quality: 30,
+    maxWidth: 320,
+    maxHeight: 180,
+    everyNthFrame: 1,
+  });
+  return {
+    shots: () => [...taken],
+    async stop() {
+      await session.send('Page.stopScreencast').catch(() => undefined);
+      await session.detach().catch(() => undefined);
+    },
+  };
+}
+
+/** The page's performance.timeOrigin: its rendering clock on the wall clock. */
+export async function timeOriginOf(page: Page): Promise<number> {
+  return page.evaluate(() => performance.timeOrigin);
 }
 
 export async function timeline(page: Page): Promise<TimelineEntry[]> {

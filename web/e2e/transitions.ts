@@ -89,3 +89,39 @@ export function frameIntervalMs(frames: readonly PresentedFrame[]): number {
   steps.sort((a, b) => a - b);
   return steps[Math.floor(steps.length / 2)] ?? NaN;
 }
+
+/**
+ * One picture the compositor drew (a screencast frame): `at` on the wall
+ * clock in ms, `picture` a digest of its pixels.
+ */
+export interface ScreenShot {
+  at: number;
+  picture: string;
+}
+
+/**
+ * How long the last picture of the play that left stayed on the screen
+ * itself, for each transition: from the drawn picture before the first new
+ * one at or after the step the page showed the next play in, to that new
+ * one. Drawn frames repeating the picture before them are not changes.
+ * `timeOrigin` puts the page's rendering clock on the wall clock; undefined
+ * where the screen shows no change there.
+ */
+export function screenGapsOf(
+  transitions: readonly Transition[],
+  shots: readonly ScreenShot[],
+  timeOrigin: number,
+): (number | undefined)[] {
+  const changes = shots.filter(
+    (shot, i) => i === 0 || shot.picture !== shots[i - 1]?.picture,
+  );
+  /** a drawn frame may carry a time a little before the step it was made in */
+  const slackMs = 5;
+  return transitions.map(t => {
+    const at = timeOrigin + t.firstPictureAt;
+    const i = changes.findIndex(c => c.at >= at - slackMs);
+    const shown = changes[i];
+    const before = changes[i - 1];
+    return shown && before ? shown.at - before.at : undefined;
+  });
+}
