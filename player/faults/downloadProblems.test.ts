@@ -1,6 +1,12 @@
 // A screen whose ads cannot come down says why, and a small disk still
 // takes a small ad.
 import { downloadProblemMessage, displayStateOf } from '../model/display';
+import { GET_ADS } from '../../test/fakeFirmServer';
+import {
+  sendJson,
+  silent,
+  type LoopbackHandler,
+} from '../../test/loopbackServer';
 import { CODE, createFaultHarness, type FaultHarness } from './faultHarness';
 
 const MB = 1024 * 1024;
@@ -63,6 +69,34 @@ describe('a screen that cannot download its ads', () => {
     h.firm.setAds(String(CODE), []);
     await h.sync();
     expect(shown(h)).toEqual({ display: 'waiting', title: undefined });
+  });
+});
+
+describe('a screen whose server does not give the list', () => {
+  it.each<[string, LoopbackHandler, string]>([
+    ['a silent server', silent(), "Can't download ads — server unreachable"],
+    [
+      'HTTP 503',
+      sendJson({ status: 503, message: 'busy' }, 503),
+      "Can't download ads — HTTP 503",
+    ],
+  ])('%s, nothing stored: says so', async (_what, handler, title) => {
+    h = await registeredScreen();
+    h.firm.loopback.route('POST', GET_ADS, handler);
+
+    await h.sync();
+
+    expect(shown(h)).toEqual({ display: 'cantDownload', title });
+  });
+
+  it('with something stored, it plays', async () => {
+    h = await registeredScreen();
+    h.firm.setAds(String(CODE), [await h.seedAd(1)]);
+    h.firm.loopback.route('POST', GET_ADS, silent());
+
+    await h.sync();
+
+    expect(shown(h).display).toBe('playing');
   });
 });
 

@@ -1,3 +1,4 @@
+import { HttpStatusError } from '../../platform/lib/httpStatus';
 import {
   countsAsTrue,
   envelopeOf,
@@ -171,9 +172,20 @@ async function runSync(
     host.apply({ type: 'loadingShown' });
   }
   const dir = await openRunDirectory(host.services);
-  const serverList = await fetchServerList(host, code, run);
+  let unanswered: DownloadProblem | undefined;
+  const serverList = await fetchServerList(host, code, run, problem => {
+    unanswered = problem;
+  });
   if (!serverList) {
     await fallBackToLocal(host);
+    // Online with nothing to play, the screen says the server is why.
+    if (
+      unanswered &&
+      !hasSomethingToPlay(host) &&
+      host.getState().isInternetConnected
+    ) {
+      host.apply({ type: 'downloadsFailed', problem: unanswered });
+    }
     return;
   }
   // From here this run changes files: what the start-up gate saw no longer holds.
@@ -287,6 +299,8 @@ async function fetchServerList(
   host: SyncHost,
   code: ClinicCode,
   run: SyncRun,
+  /** told why the request failed */
+  onFailure: (problem: DownloadProblem) => void,
 ): Promise<ServerAd[] | undefined> {
   const { services } = host;
   let answer: unknown;
@@ -302,6 +316,11 @@ async function fetchServerList(
   } catch (error) {
     run.check();
     services.log.error('get_ads failed:', error);
+    onFailure(
+      error instanceof HttpStatusError
+        ? { kind: 'http', status: error.status }
+        : { kind: 'unreachable' },
+    );
     return undefined;
   }
   run.check();
@@ -309,6 +328,9 @@ async function fetchServerList(
   services.memory.clock.learnFromAnswer(answer);
   const envelope = envelopeOf(answer, GET_ADS_ENVELOPE);
   if (!isSuccessEnvelope(envelope)) {
+    if (Number.isInteger(envelope.status)) {
+      onFailure({ kind: 'http', status: envelope.status });
+    }
     return undefined;
   }
   services.memory.clock.acceptDeviceTime();
