@@ -23,6 +23,8 @@ export interface PlayerMemory {
   readonly volumeSize: VolumeSize;
   /** plays the report queue could not store (a full disk), until it can or they are sent */
   readonly heldReports: HeldReports;
+  /** listed entries refused for their id, logged once each */
+  readonly refusedEntries: Set<string>;
 }
 
 export function createPlayerMemory(): PlayerMemory {
@@ -34,5 +36,6 @@ export function createPlayerMemory(): PlayerMemory {
     heldPlaylist: new HeldPlaylist(),
     volumeSize: new VolumeSize(),
     heldReports: new HeldReports(),
+    refusedEntries: new Set(),
   };
 }

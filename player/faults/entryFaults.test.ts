@@ -43,7 +43,7 @@ describe('entries the device cannot keep as listed', () => {
       );
     }
     const refused = h.logs.linesOf('[TV VIDEO] UNSTORABLE ID — entry refused');
-    expect(refused.slice(0, bad.length).map(line => line.rest[0])).toEqual(
+    expect(refused.map(line => line.rest[0])).toEqual(
       entries.map(({ id, filename }) => ({ id, filename })),
     );
     expect(await h.rowIds()).toEqual([2]);

@@ -361,10 +361,19 @@ function refuseUnstorableIds(
     if (isStorableAdId(ad.id)) {
       return true;
     }
-    services.log.warn('[TV VIDEO] UNSTORABLE ID — entry refused', {
-      id: ad.id,
-      filename: ad.filename,
-    });
+    // Refused at every sync; said once.
+    const key = JSON.stringify([ad.id, ad.filename, ad.url]);
+    const said = services.memory.refusedEntries;
+    if (!said.has(key)) {
+      if (said.size >= 1000) {
+        said.clear(); // a bound on memory; some lines may come again
+      }
+      said.add(key);
+      services.log.warn('[TV VIDEO] UNSTORABLE ID — entry refused', {
+        id: ad.id,
+        filename: ad.filename,
+      });
+    }
     return false;
   });
 }
