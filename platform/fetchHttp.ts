@@ -1,4 +1,5 @@
-import type { HttpClient } from './http';
+import type { HttpClient, JsonRequestOptions } from './http';
+import { jsonBodyText, jsonHeaders } from './lib/jsonRequest';
 import { HttpStatusError, isSuccessStatus } from './lib/httpStatus';
 import { platformTimeout } from './lib/platformTimeout';
 import {
@@ -139,11 +140,16 @@ export function createFetchHttpClient(
   const limits = options.limits ?? API_LIMITS;
   // Every JSON request of the app starts here: its deadline, size cap and
   // shared headers belong in this one place.
-  const postJsonRequest = (url: string, body: unknown, signal: AbortSignal) =>
+  const postJsonRequest = (
+    url: string,
+    body: unknown,
+    request: JsonRequestOptions | undefined,
+    signal: AbortSignal,
+  ) =>
     fetchImpl(url, {
       method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify(body),
+      headers: jsonHeaders(request),
+      body: jsonBodyText(body, request),
       signal,
     });
   const readJson = async (response: Response) =>
@@ -151,18 +157,18 @@ export function createFetchHttpClient(
       decoder().decode(await readCapped(response, limits.maxAnswerBytes)),
     ) as unknown;
   return {
-    postJson: (url, body) =>
+    postJson: (url, body, request) =>
       withDeadline(limits, options.signal, async signal => {
-        const response = await postJsonRequest(url, body, signal);
+        const response = await postJsonRequest(url, body, request, signal);
         if (!isSuccessStatus(response.status)) {
           await response.body?.cancel().catch(() => undefined);
           throw new HttpStatusError(response.status);
         }
         return readJson(response);
       }),
-    exchangeJson: (url, body) =>
+    exchangeJson: (url, body, request) =>
       withDeadline(limits, options.signal, async signal => {
-        const response = await postJsonRequest(url, body, signal);
+        const response = await postJsonRequest(url, body, request, signal);
         const date = response.headers.get('date') ?? undefined;
         return {
           status: response.status,

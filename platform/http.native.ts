@@ -1,5 +1,6 @@
 import ReactNativeBlobUtil from 'react-native-blob-util';
-import type { HttpClient, JsonExchange } from './http';
+import type { HttpClient, JsonExchange, JsonRequestOptions } from './http';
+import { jsonBodyText, jsonHeaders } from './lib/jsonRequest';
 import { HttpStatusError, isSuccessStatus } from './lib/httpStatus';
 import {
   API_LIMITS,
@@ -20,7 +21,11 @@ const deadlineError = () =>
  * would fill memory before anything could count it. XMLHttpRequest reports
  * progress while the body arrives: past the cap the request is aborted.
  */
-function exchangeJson(url: string, body: unknown): Promise<JsonExchange> {
+function exchangeJson(
+  url: string,
+  body: unknown,
+  options?: JsonRequestOptions,
+): Promise<JsonExchange> {
   return new Promise((resolve, reject) => {
     const xhr = new XMLHttpRequest();
     let failed = false;
@@ -35,7 +40,9 @@ function exchangeJson(url: string, body: unknown): Promise<JsonExchange> {
     // The whole exchange, connect to last byte; xhr.timeout alone restarts on redirects.
     const timer = setTimeout(() => fail(deadlineError()), limits.deadlineMs);
     xhr.open('POST', url);
-    xhr.setRequestHeader('content-type', 'application/json');
+    for (const [name, value] of Object.entries(jsonHeaders(options))) {
+      xhr.setRequestHeader(name, value);
+    }
     xhr.responseType = 'text';
     xhr.timeout = limits.deadlineMs;
     xhr.onprogress = event => {
@@ -70,13 +77,13 @@ function exchangeJson(url: string, body: unknown): Promise<JsonExchange> {
         reject(error);
       }
     };
-    xhr.send(JSON.stringify(body));
+    xhr.send(jsonBodyText(body, options));
   });
 }
 
 export const httpClient: HttpClient = {
-  async postJson(url, body) {
-    const answer = await exchangeJson(url, body);
+  async postJson(url, body, options) {
+    const answer = await exchangeJson(url, body, options);
     if (!isSuccessStatus(answer.status)) {
       throw new HttpStatusError(answer.status);
     }

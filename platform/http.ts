@@ -8,6 +8,17 @@ export interface JsonExchange {
   date?: string;
 }
 
+/** What a JSON POST may carry besides its body. */
+export interface JsonRequestOptions {
+  /** extra header fields (an authorisation, a request signature) */
+  headers?: Readonly<Record<string, string>>;
+  /**
+   * the exact JSON text to send, when a header was computed over its bytes;
+   * without it the body is `JSON.stringify(body)`
+   */
+  bodyText?: string;
+}
+
 /**
  * The app's one HTTP client: every call the app makes to a server goes
  * through one of these methods. Each binding holds every request to
@@ -22,13 +33,21 @@ export interface HttpClient {
    * answer. Rejects on a transport failure, a status outside 200–299
    * (`HttpStatusError`) or a body that is not JSON.
    */
-  postJson(url: string, body: unknown): Promise<unknown>;
+  postJson(
+    url: string,
+    body: unknown,
+    options?: JsonRequestOptions,
+  ): Promise<unknown>;
   /**
    * POSTs `body` as JSON like `postJson`, but decodes the answer whatever its
    * status (the firm's server tells its outcome in the body). Rejects on a
    * transport failure or a body that is not JSON.
    */
-  exchangeJson(url: string, body: unknown): Promise<JsonExchange>;
+  exchangeJson(
+    url: string,
+    body: unknown,
+    options?: JsonRequestOptions,
+  ): Promise<JsonExchange>;
   /**
    * A plain GET (no body, no header fields of its own) handing the body
    * over as Base64. Rejects on a transport failure or a status outside

@@ -4,7 +4,13 @@ import { fileSystem } from '../platform/fileSystem';
 import { log } from '../platform/log';
 import { networkMonitor } from '../platform/network';
 import { sqlite, type Database } from '../platform/sqlite';
-import { exchangeApiData } from '../services/api';
+import { httpClient } from '../platform/http';
+import { randomSource } from '../platform/randomBytes';
+import { secureStore } from '../platform/secureStore';
+import { createApiExchangeClient } from '../services/api';
+import { serverBaseUrl } from '../services/config';
+import { RequestSigner } from '../services/requestSigner';
+import { createScreenIdentitySource } from '../services/screenIdentity';
 import { clientsTellingTime } from './time/serverDates';
 import { deleteData, getData, setData } from '../services/settings';
 import { DATABASE_NAME } from './files/adTable';
@@ -30,10 +36,18 @@ function openPlayerDatabase(): Database {
 export function getDefaultPlayerServices(): PlayerServices {
   if (!services) {
     const memory = createPlayerMemory();
+    const signer = new RequestSigner(
+      createScreenIdentitySource(secureStore, randomSource, log),
+      () => memory.clock.now(),
+    );
     services = {
       fs: fileSystem,
       db: openPlayerDatabase(),
-      ...clientsTellingTime(exchangeApiData, memory.clock),
+      ...clientsTellingTime(
+        createApiExchangeClient(serverBaseUrl, httpClient, signer),
+        memory.clock,
+      ),
+      signer,
       settings: { setData, getData, deleteData },
       network: networkMonitor,
       appState: appStateEvents,

@@ -23,7 +23,13 @@ import {
   createControlledNetworkMonitor,
   type ControlledNetworkMonitor,
 } from '../platform/node/network';
-import { createMemorySecureStore } from '../platform/node/secureStore';
+import {
+  createFileSecureStore,
+  createMemorySecureStore,
+} from '../platform/node/secureStore';
+import { nodeRandomSource } from '../platform/node/randomBytes';
+import { RequestSigner } from '../services/requestSigner';
+import { createScreenIdentitySource } from '../services/screenIdentity';
 import { openNodeDatabase } from '../platform/node/sqlite';
 import { createApiExchangeClient } from '../services/api';
 import { clientsTellingTime } from './time/serverDates';
@@ -53,6 +59,13 @@ export interface NodePlayerServicesOptions {
   limits?: { api?: ApiLimits; download?: Partial<DownloadLimits> };
   /** told every alert after it is recorded */
   onAlert?: (message: string) => void;
+  /**
+   * the screen's key: in a file of mode 600, in memory, or none (the
+   * default: a screen without a key, as the plain client is)
+   */
+  screenKey?: { file: string } | 'memory';
+  /** the device clock the signer corrects (tests drive it) */
+  clock?: () => number;
   /** single services that replace the built ones (a failing fs, a stand-in server...) */
   overrides?: Partial<PlayerServices>;
 }
@@ -97,6 +110,20 @@ export function createNodePlayerServices(
       limits: options.limits?.api,
     });
   const memory = overrides.memory ?? createPlayerMemory();
+  const key = options.screenKey;
+  const signer =
+    key === undefined
+      ? undefined
+      : new RequestSigner(
+          createScreenIdentitySource(
+            key === 'memory'
+              ? createMemorySecureStore()
+              : createFileSecureStore(key.file),
+            nodeRandomSource,
+            log,
+          ),
+          options.clock ?? (() => memory.clock.now()),
+        );
   const services: PlayerServices = {
     fs: createNodeFileSystem({
       documentDirectoryPath: dataDir,
@@ -106,9 +133,14 @@ export function createNodePlayerServices(
     }),
     db: database ?? (overrides.db as PlayerServices['db']),
     ...clientsTellingTime(
-      createApiExchangeClient(withTrailingSlash(options.serverUrl), apiHttp),
+      createApiExchangeClient(
+        withTrailingSlash(options.serverUrl),
+        apiHttp,
+        signer,
+      ),
       memory.clock,
     ),
+    signer,
     settings: createSettingsStore({
       plain,
       secure: createMemorySecureStore(),

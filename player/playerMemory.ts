@@ -1,6 +1,7 @@
 // What the player keeps in memory beside its table and files, owned by one
 // set of services: every screen and start-up step built on them shares it.
 import { RunningDownloads } from './files/runningDownloads';
+import { ChainWrites } from './reports/chainWrites';
 import { TableWrites } from './files/tableWrites';
 import { HeldPlaylist } from './sync/playlistVersion';
 import { StartupReadSlot } from './sync/startupReadSlot';
@@ -15,6 +16,8 @@ export interface PlayerMemory {
   readonly startupRead: StartupReadSlot;
   /** the temporary files of the downloads under way */
   readonly downloads: RunningDownloads;
+  /** appends to the screen's chain of records, one at a time */
+  readonly chainWrites: ChainWrites;
   /** the server's time, learned from its answers */
   readonly clock: TrustedClock;
   /** the last get_ads list and its version */
@@ -32,6 +35,7 @@ export function createPlayerMemory(): PlayerMemory {
     tableWrites: new TableWrites(),
     startupRead: new StartupReadSlot(),
     downloads: new RunningDownloads(),
+    chainWrites: new ChainWrites(),
     clock: new TrustedClock(),
     heldPlaylist: new HeldPlaylist(),
     volumeSize: new VolumeSize(),

@@ -5,6 +5,7 @@ import type { Logger } from '../platform/log';
 import type { NetworkMonitor } from '../platform/network';
 import type { Database } from '../platform/sqlite';
 import type { ApiClient, ApiExchangeClient } from '../services/api';
+import type { RequestSigner } from '../services/requestSigner';
 import type { SettingsStore } from '../services/settings';
 import type { PlayerMemory } from './playerMemory';
 
@@ -24,4 +25,9 @@ export interface PlayerServices {
   log: Logger;
   /** in-process state that belongs to these services (table writes, start-up read, downloads) */
   memory: PlayerMemory;
+  /**
+   * the screen's key and the server's time, which sign its requests and its
+   * chain of records; absent for a screen without a key
+   */
+  signer?: RequestSigner;
 }

@@ -12,6 +12,12 @@ import { prepareConsole } from './console/install';
 import { CONSOLE_PREFIX } from './console/routes';
 import type { ConsoleSettings } from './console/settings';
 import { VIDEOS_PATH, type ServerContext } from './context';
+import { keepRawJsonBodies } from './screens/rawBody';
+import {
+  SCREEN_HEADER,
+  SIGNATURE_HEADER,
+  TIME_HEADER,
+} from '../shared/trust/requestSignature';
 import { BAD_REQUEST, NOT_FOUND, Refusal, refusalBody } from './envelope';
 import { registerJsonCompression } from './jsonCompression';
 import { metricsEnabled, type MetricsSettings } from './metrics/metricsAccess';
@@ -134,7 +140,8 @@ export async function buildApp(
   // Before the ad routes: it notes the screens' contacts as they are added.
   const operatorConsole = prepareConsole(app, ctx, options.console);
 
-  const answers = registerAdRoutes(app, ctx, metrics);
+  keepRawJsonBodies(app);
+  const answers = registerAdRoutes(app, ctx, ctx.screens, metrics);
   registerAuthRoutes(app, ctx);
   registerNotificationRoutes(app, ctx);
   registerLabelRoutes(app, ctx);
@@ -253,7 +260,10 @@ function answerPreflights(app: FastifyInstance): void {
       : reply
           .code(204)
           .header('access-control-allow-methods', 'GET, HEAD, POST, OPTIONS')
-          .header('access-control-allow-headers', 'content-type, range')
+          .header(
+            'access-control-allow-headers',
+            `content-type, range, authorization, ${SCREEN_HEADER}, ${TIME_HEADER}, ${SIGNATURE_HEADER}`,
+          )
           .header('access-control-max-age', String(PREFLIGHT_MAX_AGE_S))
           .send(),
   );

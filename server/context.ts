@@ -1,4 +1,5 @@
 import type { FastifyRequest } from 'fastify';
+import type { ScreenPolicy } from './routes/ads';
 import type { ScheduleSettings } from './campaigns/scheduleSettings';
 import type { Storage } from './storage/types';
 
@@ -12,6 +13,8 @@ export interface ServerContext {
   publicUrl?: string;
   /** bound of the kept get_ads answers, in bytes */
   playlistCacheBytes?: number;
+  /** how screens register and whether unsigned ones are served */
+  screens?: ScreenPolicy;
   /** longest time another process's playlist change goes unseen by get_ads; 0: none */
   playlistFreshnessMs?: number;
   /** clinics' default zone and how far ahead schedules reach; defaults when absent */

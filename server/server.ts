@@ -16,6 +16,7 @@ import type { DemoSettings } from './demo/seed';
 import type { ConsoleSettings } from './console/settings';
 import type { MetricsSettings } from './metrics/metricsAccess';
 import { DEFAULT_HOST, DEFAULT_WEB_DIR } from './settings';
+import type { ScreenPolicy } from './routes/ads';
 import type { Storage } from './storage/types';
 import type { TlsCredentials } from './tls';
 
@@ -47,6 +48,8 @@ export interface StartServerOptions {
   /** clinics' default zone and how far ahead schedules reach */
   schedule?: Partial<ScheduleSettings>;
   now?: () => number;
+  /** how screens register and whether unsigned ones are served (MORVA_SCREEN_APPROVAL, MORVA_REQUIRE_SIGNED_SCREENS) */
+  screens?: ScreenPolicy;
   /** the operator console's thresholds and limits, where they differ from the defaults */
   console?: Partial<ConsoleSettings>;
   /** open connections per address and in all, where they differ from the defaults */
@@ -103,6 +106,7 @@ export async function startServer(
       now,
       publicUrl: options.publicUrl,
       playlistCacheBytes: options.playlistCacheBytes,
+      screens: options.screens,
       playlistFreshnessMs: options.playlistFreshnessMs,
       schedule: { ...DEFAULT_SCHEDULE_SETTINGS, ...options.schedule },
     },

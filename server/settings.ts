@@ -5,6 +5,7 @@ import {
 } from './campaigns/scheduleSettings';
 import { describeDatabaseUrl } from './storage/postgresStorage';
 import type { MetricsSettings } from './metrics/metricsAccess';
+import type { ScreenPolicy } from './routes/ads';
 import { readTlsFiles, type TlsFiles } from './tls';
 
 /** The checkout's folder for server data; git-ignored. */
@@ -43,6 +44,8 @@ export interface ServerSettings {
   logRequests: boolean;
   /** MORVA_CONSOLE_UPLOADS: console uploads accepted at once; absent: the console's default */
   consoleUploads?: number;
+  /** MORVA_SCREEN_APPROVAL=operator and MORVA_REQUIRE_SIGNED_SCREENS=1 */
+  screens: ScreenPolicy;
   /** MORVA_DEFAULT_TIME_ZONE and MORVA_SCHEDULE_DAYS */
   schedule: ScheduleSettings;
   /** MORVA_MAX_CONNECTIONS_PER_ADDRESS and MORVA_MAX_CONNECTIONS; absent: the defaults */
@@ -77,7 +80,8 @@ function countSetting(
  * MORVA_TLS_CERT, MORVA_TLS_KEY, MORVA_LOG_REQUESTS, MORVA_CONSOLE_UPLOADS,
  * MORVA_DEFAULT_TIME_ZONE, MORVA_SCHEDULE_DAYS,
  * MORVA_MAX_CONNECTIONS_PER_ADDRESS (0: no cap), MORVA_MAX_CONNECTIONS,
- * MORVA_METRICS and MORVA_METRICS_TOKEN.
+ * MORVA_METRICS and MORVA_METRICS_TOKEN, MORVA_SCREEN_APPROVAL and
+ * MORVA_REQUIRE_SIGNED_SCREENS.
  */
 export function readServerSettings(env: NodeJS.ProcessEnv): ServerSettings {
   const freshness = env.MORVA_PLAYLIST_FRESHNESS?.trim() || undefined;
@@ -131,6 +135,12 @@ export function readServerSettings(env: NodeJS.ProcessEnv): ServerSettings {
     // A bearer token is one word: one with a space in it could never match.
     throw new Error('MORVA_METRICS_TOKEN must not contain spaces');
   }
+  const approval = env.MORVA_SCREEN_APPROVAL?.trim() || 'auto';
+  if (approval !== 'auto' && approval !== 'operator') {
+    throw new Error(
+      `MORVA_SCREEN_APPROVAL must be "operator" or "auto", got "${approval}"`,
+    );
+  }
   return {
     host: env.MORVA_HOST?.trim() || DEFAULT_HOST,
     port,
@@ -156,6 +166,10 @@ export function readServerSettings(env: NodeJS.ProcessEnv): ServerSettings {
       env.MORVA_METRICS === '1' || metricsToken
         ? { open: env.MORVA_METRICS === '1', token: metricsToken }
         : undefined,
+    screens: {
+      approval,
+      requireSigned: env.MORVA_REQUIRE_SIGNED_SCREENS === '1',
+    },
   };
 }
 

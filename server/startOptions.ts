@@ -21,6 +21,7 @@ export function startOptionsFrom(settings: ServerSettings): StartServerOptions {
     playlistFreshnessMs: settings.playlistFreshnessMs,
     schedule: settings.schedule,
     log: settings.logRequests,
+    screens: settings.screens,
     console:
       settings.consoleUploads === undefined
         ? undefined

@@ -1,6 +1,11 @@
 import { createFetchHttpClient } from '../platform/fetchHttp';
 import { httpClient, type HttpClient } from '../platform/http';
 import { serverBaseUrl } from './config';
+import type { RequestSigner } from './requestSigner';
+import {
+  CLOCK_REASON,
+  SERVER_TIME_FIELD,
+} from '../shared/trust/requestSignature';
 
 /** Decoded JSON answer of the firm's server; absent when the body was "null". */
 export type ApiAnswer = unknown;
@@ -21,23 +26,85 @@ export type ApiExchangeClient = (
   body: object,
 ) => Promise<ApiExchange>;
 
+/** The endpoint that registers a screen's key, as extra fields of the code check. */
+export const REGISTRATION_PATH = 'ads_api/verify_clinic_code';
+
+/** The refusal's `reason` and server time, when the answer is a signature refusal. */
+function signatureRefusal(
+  body: unknown,
+): { reason: string; serverTime: number | undefined } | undefined {
+  if (typeof body !== 'object' || body === null) {
+    return undefined;
+  }
+  const { status, reason } = body as Record<string, unknown>;
+  const serverTime = (body as Record<string, unknown>)[SERVER_TIME_FIELD];
+  return status === 401 && typeof reason === 'string'
+    ? {
+        reason,
+        serverTime: typeof serverTime === 'number' ? serverTime : undefined,
+      }
+    : undefined;
+}
+
 /**
  * POSTs JSON through the HTTP client and decodes the answer whatever its
  * HTTP status, handing over that status too. Fails on transport errors and
- * on a body that is not JSON. No retry, no authentication; limits are the
- * HTTP client's.
+ * on a body that is not JSON. No retry; limits are the HTTP client's.
+ *
+ * With a signer, every request is signed with the screen's key, and a code
+ * check registers the key. Two refusals are handled here, once each: a bad
+ * clock (the signer learns the server's time and the request goes again)
+ * and an unregistered screen (a screen set up before it had a key registers
+ * with the code it names, then the request goes again).
  */
 export function createApiExchangeClient(
   baseUrl: string,
   http: Pick<HttpClient, 'exchangeJson'> = createFetchHttpClient(),
+  signer?: RequestSigner,
 ): ApiExchangeClient {
-  return async (path, body) => {
-    const answer = await http.exchangeJson(baseUrl + path, body);
+  const send = async (path: string, body: object): Promise<ApiExchange> => {
+    let payload: object = body;
+    if (signer && path === REGISTRATION_PATH) {
+      const identity = await signer.identity();
+      if (identity) {
+        payload = {
+          ...body,
+          screen_id: identity.screenId,
+          public_key: identity.publicKey,
+        };
+      }
+    }
+    const bodyText = JSON.stringify(payload);
+    const headers = signer && (await signer.headers(`/${path}`, bodyText));
+    const answer = await http.exchangeJson(
+      baseUrl + path,
+      payload,
+      headers ? { headers, bodyText } : undefined,
+    );
     return {
       httpStatus: answer.status,
       body: answer.body === null ? undefined : answer.body,
       ...(answer.date === undefined ? {} : { date: answer.date }),
     };
+  };
+  return async (path, body) => {
+    let answer = await send(path, body);
+    const refusal = signer && signatureRefusal(answer.body);
+    if (refusal?.reason === CLOCK_REASON && refusal.serverTime !== undefined) {
+      signer!.learnServerTime(refusal.serverTime);
+      answer = await send(path, body);
+    } else if (
+      refusal?.reason === 'unregistered' &&
+      path !== REGISTRATION_PATH &&
+      'clinic_code' in body
+    ) {
+      const code = (body as { clinic_code: unknown }).clinic_code;
+      const registered = await send(REGISTRATION_PATH, { clinic_code: code });
+      if (registered.httpStatus === 200) {
+        answer = await send(path, body);
+      }
+    }
+    return answer;
   };
 }
 
@@ -49,8 +116,9 @@ export function createApiExchangeClient(
 export function createApiClient(
   baseUrl: string,
   http: Pick<HttpClient, 'exchangeJson'> = createFetchHttpClient(),
+  signer?: RequestSigner,
 ): ApiClient {
-  const exchange = createApiExchangeClient(baseUrl, http);
+  const exchange = createApiExchangeClient(baseUrl, http, signer);
   return async (path, body) => (await exchange(path, body)).body;
 }
 

@@ -32,6 +32,7 @@ beforeEach(() => {
 const services = (apiUrl = server.baseUrl): StoreServices => ({
   http: nodeHttpClient,
   apiUrl,
+  authToken: async () => 'token-of-4',
   log: {
     error: jestLog('error'),
     warn: jestLog('warn'),
@@ -90,6 +91,7 @@ describe('getNotifications', () => {
     expect(sent?.method).toBe('POST');
     expect(sent?.headers['content-type']).toBe('application/json');
     expect(sent?.body).toBe('{"user_id":4,"limit":10,"skip":0}');
+    expect(sent?.headers.authorization).toBe('Bearer token-of-4');
     expect(dispatched).toEqual([
       loading(true),
       {
@@ -157,6 +159,17 @@ describe('getNotifications', () => {
       expect(server.requests).toHaveLength(0);
     },
   );
+
+  it('sends no authorisation when no one is signed in', async () => {
+    server.routes.set('/api/notification_list', (_req, res) =>
+      sendJson(res, { data: [] }),
+    );
+    await run(getNotifications(request), {
+      ...services(),
+      authToken: async () => undefined,
+    });
+    expect(server.requests[0]?.headers.authorization).toBeUndefined();
+  });
 
   it('runs through the store\u2019s own dispatch with its services', async () => {
     server.routes.set('/api/notification_list', (_req, res) =>

@@ -17,6 +17,8 @@ export interface StoreServices {
   /** base address of "api/notification_list" */
   apiUrl: string;
   log: Logger;
+  /** the signed-in user's "auth_token", which names the user to the server */
+  authToken: () => Promise<string | undefined>;
 }
 
 export type AppThunk<R> = ThunkAction<R, RootState, StoreServices, StoreAction>;
@@ -100,7 +102,7 @@ export interface NotificationRequest extends JsonRecord {
  */
 export const getNotifications =
   (request: NotificationRequest): AppThunk<Promise<void>> =>
-  async (dispatch, _getState, { http, apiUrl, log }) => {
+  async (dispatch, _getState, { http, apiUrl, log, authToken }) => {
     dispatch(notificationLoading(true));
     log.info('args', request);
     if (!(Number(request.user_id) > 0)) {
@@ -108,11 +110,17 @@ export const getNotifications =
       return;
     }
     try {
-      const body = await http.postJson(apiUrl + NOTIFICATION_LIST_PATH, {
-        user_id: request.user_id,
-        limit: request.limit,
-        skip: request.skip,
-      });
+      // The server takes the user from the token, never from `user_id`.
+      const token = await authToken();
+      const body = await http.postJson(
+        apiUrl + NOTIFICATION_LIST_PATH,
+        {
+          user_id: request.user_id,
+          limit: request.limit,
+          skip: request.skip,
+        },
+        token ? { headers: { authorization: `Bearer ${token}` } } : undefined,
+      );
       const { data } = envelopeOf(body);
       if (isGiven(data)) {
         dispatch(setNotification({ data, ...request }));

@@ -2,6 +2,7 @@ import { configureStore } from '@reduxjs/toolkit';
 import { httpClient } from '../platform/http';
 import { log } from '../platform/log';
 import { config } from '../services/config';
+import { getData, parseStored, PROTECTED_KEY } from '../services/settings';
 import type { StoreServices } from './actions';
 import { rootReducer } from './rootReducer';
 
@@ -23,4 +24,8 @@ export const store: AppStore = createAppStore({
   http: httpClient,
   apiUrl: config.apiUrl,
   log,
+  authToken: async () => {
+    const token = parseStored(await getData(PROTECTED_KEY));
+    return typeof token === 'string' && token ? token : undefined;
+  },
 });

@@ -38,6 +38,7 @@ export async function renderInStack<N extends RouteName>(
   const store = createAppStore({
     http: nodeHttpClient,
     apiUrl: 'http://127.0.0.1:9/',
+    authToken: async () => undefined,
     log: {
       error: () => undefined,
       warn: () => undefined,

@@ -3,7 +3,8 @@ import { request as httpsRequest } from 'node:https';
 import type { Readable } from 'node:stream';
 import { createBrotliDecompress, createGunzip } from 'node:zlib';
 import { createFetchHttpClient } from '../fetchHttp';
-import type { HttpClient, JsonExchange } from '../http';
+import type { HttpClient, JsonExchange, JsonRequestOptions } from '../http';
+import { jsonBodyText, jsonHeaders } from '../lib/jsonRequest';
 import { HttpStatusError, isSuccessStatus } from '../lib/httpStatus';
 import { platformTimeout } from '../lib/platformTimeout';
 import {
@@ -51,6 +52,7 @@ function decodedBody(response: IncomingMessage): Readable | undefined {
 function exchange(
   url: string,
   body: unknown,
+  options: JsonRequestOptions | undefined,
   limits: ApiLimits,
   outer: AbortSignal | undefined,
 ): Promise<JsonExchange> {
@@ -63,7 +65,7 @@ function exchange(
     }
     const target = new URL(url);
     const send = target.protocol === 'https:' ? httpsRequest : httpRequest;
-    const payload = Buffer.from(JSON.stringify(body));
+    const payload = Buffer.from(jsonBodyText(body, options));
     let settled = false;
     let decoder: Readable | undefined;
     const finish = (error: unknown, answer?: JsonExchange) => {
@@ -86,7 +88,7 @@ function exchange(
       {
         method: 'POST',
         headers: {
-          'content-type': 'application/json',
+          ...jsonHeaders(options),
           'content-length': payload.length,
           'accept-encoding': ACCEPTED_CODINGS,
         },
@@ -169,14 +171,15 @@ export function createNodeHttpClient(
   const limits = options.limits ?? API_LIMITS;
   const viaFetch = createFetchHttpClient(undefined, options);
   return {
-    async postJson(url, body) {
-      const answer = await exchange(url, body, limits, options.signal);
+    async postJson(url, body, request) {
+      const answer = await exchange(url, body, request, limits, options.signal);
       if (!isSuccessStatus(answer.status)) {
         throw new HttpStatusError(answer.status);
       }
       return answer.body;
     },
-    exchangeJson: (url, body) => exchange(url, body, limits, options.signal),
+    exchangeJson: (url, body, request) =>
+      exchange(url, body, request, limits, options.signal),
     getFileBase64: viaFetch.getFileBase64,
   };
 }

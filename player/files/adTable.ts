@@ -5,6 +5,7 @@ import {
   isDamagedDatabaseError,
   repairDamagedDatabase,
 } from './databaseRepair';
+import { CREATE_SCREEN_RECORDS_SQL, recordEvent } from '../reports/playChain';
 import { CREATE_PLAY_REPORTS_SQL } from '../reports/playReports';
 import type {
   AdRecord,
@@ -14,7 +15,7 @@ import type {
 } from '../types';
 
 type Ctx = Pick<PlayerServices, 'db' | 'log'> &
-  Partial<Pick<PlayerServices, 'memory'>>;
+  Partial<Pick<PlayerServices, 'memory' | 'settings' | 'signer'>>;
 
 /** The one database file of the player, opened by name in the engine's default place. */
 export const DATABASE_NAME = 'vrinDatabase.db';
@@ -67,6 +68,9 @@ function repairIfDamaged(ctx: Ctx, error: unknown): Promise<boolean> {
     await db.executeSql(CREATE_TABLE_SQL);
     await migrateAdTable({ ...ctx, db });
     await db.executeSql(CREATE_PLAY_REPORTS_SQL);
+    if (ctx.signer) {
+      await db.executeSql(CREATE_SCREEN_RECORDS_SQL);
+    }
   });
 }
 
@@ -81,10 +85,17 @@ export async function initializeDatabase(ctx: Ctx): Promise<void> {
     await migrateAdTable(ctx);
   } catch (error) {
     // Start-up goes on; each later statement reports its own failure.
-    await repairIfDamaged(ctx, error);
+    const repaired = await repairIfDamaged(ctx, error);
+    if (repaired && ctx.settings) {
+      await recordEvent({ ...ctx, settings: ctx.settings }, 'repair');
+    }
   }
   try {
     await runSql(ctx, CREATE_PLAY_REPORTS_SQL);
+    // Only a screen with a key keeps a chain of records.
+    if (ctx.signer) {
+      await runSql(ctx, CREATE_SCREEN_RECORDS_SQL);
+    }
   } catch {
     // As above: each later queue statement reports its own failure.
   }

@@ -72,6 +72,7 @@ function main(): void {
     code,
     dataDir,
     playSeconds,
+    signed: true,
     logSink: write,
     onAlert: () => {
       // Nothing can be played without a registration: give up at once.

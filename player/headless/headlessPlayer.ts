@@ -47,7 +47,15 @@ export interface HeadlessPlayerOptions {
   services?: Partial<PlayerServices>;
   /** fetch used by the server client (default: the global one) */
   fetch?: typeof fetch;
+  /**
+   * give the screen its own key, kept in SCREEN_KEY_FILE (mode 600) under
+   * the data directory, and sign what it sends (default: no key)
+   */
+  signed?: boolean;
 }
+
+/** The headless screen's key: its id and private key, readable by its user only. */
+export const SCREEN_KEY_FILE = 'screen_key.json';
 
 export interface HeadlessPlayer {
   model: HomeScreenModel;
@@ -96,6 +104,9 @@ export function startHeadlessPlayer(
     settings: { file: join(options.dataDir, SETTINGS_FILE) },
     downloadDir: join(options.dataDir, 'downloads'),
     connected: options.connected,
+    ...(options.signed
+      ? { screenKey: { file: join(options.dataDir, SCREEN_KEY_FILE) } }
+      : {}),
     http: options.fetch
       ? createFetchHttpClient(options.fetch, { signal: inFlight.signal })
       : undefined,

@@ -4,6 +4,7 @@ import { countsAsTrue } from '../../shared/json';
 import { initializeDatabase } from '../files/adTable';
 import { asClinicCode, type ClinicCode } from '../model/homeState';
 import type { StallWatchdog } from '../playback/stallWatchdog';
+import { startChain } from '../reports/playChain';
 import type { ReportDelivery } from '../reports/reportDelivery';
 import {
   completeLocalPlaylist,
@@ -29,7 +30,10 @@ export const FOREGROUND_STATE = 'active';
 
 /** What opening the tables needs: the queue of play reports may drain once they are there. */
 export interface TablesHost {
-  readonly services: Pick<PlayerServices, 'db' | 'log' | 'memory'>;
+  readonly services: Pick<
+    PlayerServices,
+    'db' | 'log' | 'memory' | 'settings' | 'signer'
+  >;
   readonly reportDelivery: Pick<ReportDelivery, 'open'>;
 }
 
@@ -51,6 +55,7 @@ export interface LifecycleHost extends SyncHost, TablesHost {
 /** Creates the tables; then reports left from before the start may leave. */
 export async function openTables(host: TablesHost): Promise<void> {
   await initializeDatabase(host.services);
+  await startChain(host.services);
   host.reportDelivery.open();
 }
 

@@ -13,6 +13,18 @@ export const ALERT_EMPTY_CODE = 'Please enter clinic code';
 export const ALERT_INVALID_CODE = 'Invalid code';
 export const ALERT_VERIFY_FAILED = 'An error occurred while verifying tv code';
 
+export const ALERT_AWAITING_APPROVAL =
+  'This screen waits for the firm to approve it. Pairing code:';
+
+/** The pairing code of a registration still to be approved, if it is one. */
+function pairingCodeOf(data: unknown): string | undefined {
+  if (typeof data !== 'object' || data === null) {
+    return undefined;
+  }
+  const { approved, pairing_code: code } = data as Record<string, unknown>;
+  return approved === false && typeof code === 'string' ? code : undefined;
+}
+
 function messageText(message: unknown): string {
   return typeof message === 'string' ? message : JSON.stringify(message);
 }
@@ -56,6 +68,12 @@ export async function saveclinic_code(home: RegistrationHost): Promise<void> {
         : ALERT_INVALID_CODE,
     );
     return;
+  }
+  const pairing = pairingCodeOf(envelope.record?.data);
+  if (pairing) {
+    // The firm approves new screens: an operator matches this code; the
+    // screen keeps asking for its ads until then.
+    services.alert.alert(`${ALERT_AWAITING_APPROVAL} ${pairing}`);
   }
   await services.settings.setData(CLINIC_CODE_KEY, serverCode);
   home.apply({ type: 'codeAccepted', code: serverCode });

@@ -197,12 +197,14 @@ export async function recordPlayDuration(
     return;
   }
   const { clock } = home.services.memory;
+  const entry = home.getState().video_ad.find(ad => ad.id === adId);
   await queuePlayReport(
     home,
     adId,
     duration,
     clock.now(),
     clock.trusted ? undefined : clock.monotonicNow(),
+    { volume: entry === undefined ? undefined : Number(entry.volume) },
   );
 }
 

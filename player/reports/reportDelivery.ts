@@ -18,11 +18,20 @@ import {
   trimPlayReports,
   type PlayReport,
 } from './playReports';
+import {
+  appendRecord,
+  deleteRecordOfReport,
+  deleteRecords,
+  recordEvent,
+  recordOfReport,
+  waitingEventRecords,
+} from './playChain';
 import { newReportId } from './reportId';
 import { oldestHeldReport, storeHeldReports } from './storeHeldReports';
 import type { AdRecord, PlayerServices } from '../types';
 
 export const TV_ADS_HISTORY_PATH = 'ads_api/tv_ads_history';
+export const SCREEN_RECORDS_PATH = 'ads_api/screen_records';
 
 /** Catching up after a week offline must not hammer the server: 20 000 reports take ~17 min. */
 export const REPORTS_PER_SECOND = 20;
@@ -34,8 +43,9 @@ export interface ReportDeliveryHost {
   readonly services: Pick<
     PlayerServices,
     'db' | 'log' | 'apiExchange' | 'memory'
-  >;
-  getState(): { isInternetConnected: boolean };
+  > &
+    Partial<Pick<PlayerServices, 'settings' | 'signer'>>;
+  getState(): { isInternetConnected: boolean; clinic_code?: ClinicCode };
   readonly _isMounted: boolean;
 }
 
@@ -65,6 +75,8 @@ export class ReportDelivery {
   private again = false;
   private stopped = false;
   private failures = 0;
+  /** the last sending of event records failed: wait for a play or a connection */
+  private eventsHeld = false;
   private timer: ReturnType<typeof setTimeout> | null = null;
   private tokens: number;
   private refilledAt: number;
@@ -112,6 +124,7 @@ export class ReportDelivery {
 
   /** A connection report: the network is back, so try at once. */
   onConnected(): void {
+    this.eventsHeld = false;
     this.clearTimer();
     this.deliver();
   }
@@ -167,6 +180,7 @@ export class ReportDelivery {
         reason,
         retryInMs,
       });
+      this.noteChainEvent('server_lost');
     }
     this.wakeAfter(retryInMs);
   }
@@ -192,6 +206,11 @@ export class ReportDelivery {
           if (this.again) {
             continue;
           }
+          // Event records never hold plays back: a failure waits for the
+          // next play or connection, with no back-off of its own.
+          if ((await this.sendEventRecords()).kind === 'sent') {
+            continue;
+          }
           return;
         }
         const wait = this.takeToken();
@@ -213,12 +232,11 @@ export class ReportDelivery {
           });
         }
         await deletePlayReport(services, report.seq);
-        if (this.failures > 0) {
-          services.log.info('[TV VIDEO] REPORTS RESUMED', {
-            after: this.failures,
-          });
-          this.failures = 0;
+        this.eventsHeld = false;
+        if (services.signer) {
+          await deleteRecordOfReport(services, report.report_id);
         }
+        this.noteResumed();
       }
     } catch (error) {
       // The queue cannot be read or written: try again later, lose nothing.
@@ -249,7 +267,74 @@ export class ReportDelivery {
       return false;
     }
     services.memory.heldReports.release(next.held);
+    this.noteResumed();
     return true;
+  }
+
+  private noteResumed(): void {
+    if (this.failures > 0) {
+      this.host.services.log.info('[TV VIDEO] REPORTS RESUMED', {
+        after: this.failures,
+      });
+      this.failures = 0;
+      this.noteChainEvent('server_back');
+    }
+  }
+
+  private noteChainEvent(kind: 'server_lost' | 'server_back'): void {
+    const { services } = this.host;
+    if (services.settings && services.signer) {
+      this.track(
+        recordEvent({ ...services, settings: services.settings }, kind).then(
+          () => this.deliverLater(),
+        ),
+      );
+    }
+  }
+
+  /** Events recorded while a drain runs are sent by a later one. */
+  private deliverLater(): void {
+    this.again = true;
+  }
+
+  /**
+   * The event records waiting (start-up, the server lost and back, clock
+   * corrections, repairs), a batch at a time, once the plays are sent.
+   */
+  private async sendEventRecords(): Promise<
+    { kind: 'none' | 'sent' } | { kind: 'failed'; reason: string }
+  > {
+    const { services } = this.host;
+    if (!services.signer) {
+      return { kind: 'none' };
+    }
+    const code = this.host.getState().clinic_code;
+    if (code === undefined || code === null || code === '' || this.eventsHeld) {
+      return { kind: 'none' };
+    }
+    const { seqs, records } = await waitingEventRecords(services);
+    if (seqs.length === 0) {
+      return { kind: 'none' };
+    }
+    let answer;
+    try {
+      answer = await services.apiExchange(SCREEN_RECORDS_PATH, {
+        clinic_code: code,
+        records,
+      });
+    } catch (error) {
+      this.eventsHeld = true;
+      return { kind: 'failed', reason: describe(error) };
+    }
+    const outcome = reportOutcome(answer);
+    if (outcome.kind === 'failed') {
+      this.eventsHeld = true;
+      return outcome;
+    }
+    // Kept, or refused for good (each refusal is in the server's log).
+    await deleteRecords(services, seqs);
+    this.noteResumed();
+    return { kind: 'sent' };
   }
 
   /** Plays queued before trusted time get their right stamps once it is known. */
@@ -264,12 +349,16 @@ export class ReportDelivery {
 
   /** One request (its deadline and size cap are the HTTP client's); never rejects. */
   private async send(report: PlayReport): Promise<ReportOutcome> {
+    const record = this.host.services.signer
+      ? await recordOfReport(this.host.services, report.report_id)
+      : undefined;
     const body = {
       ads_id: report.ads_id,
       playtime: report.playtime,
       clinic_code: report.clinic_code,
       played_at: report.played_at,
       report_id: report.report_id,
+      ...(record ? { record } : {}),
     };
     try {
       return reportOutcome(
@@ -299,6 +388,7 @@ export async function queuePlayReport(
   endedAtMs: number,
   /** the monotonic end when `endedAtMs` is the device's own clock, to re-stamp later */
   untrustedEnd?: number,
+  evidence: PlayEvidence = {},
 ): Promise<void> {
   const { services } = home;
   const report: Omit<PlayReport, 'report_id'> = {
@@ -329,6 +419,7 @@ export async function queuePlayReport(
     home.reportDelivery.deliver();
     return;
   }
+  await appendPlayRecord(home, report, reportId, evidence);
   try {
     await trimPlayReports(
       services,
@@ -338,4 +429,49 @@ export async function queuePlayReport(
     services.log.error('Play report queue error:', error);
   }
   home.reportDelivery.deliver();
+}
+
+/** What the screen knows of a play beyond its report. */
+export interface PlayEvidence {
+  /** the ad's volume, 0 to 1 */
+  volume?: number;
+}
+
+/**
+ * The play's signed record, after its report is queued: a kill between the
+ * two leaves a report without a record (sent as from a screen without a
+ * key), never a record without its report.
+ */
+async function appendPlayRecord(
+  home: ReportingScreen,
+  report: Omit<PlayReport, 'report_id'>,
+  reportId: string,
+  evidence: PlayEvidence,
+): Promise<void> {
+  const { services } = home;
+  const ad = Number(report.ads_id);
+  if (!services.settings || !services.signer || !Number.isSafeInteger(ad)) {
+    return;
+  }
+  const fields: Record<string, number | string> = {
+    ad,
+    report: reportId,
+    playtime_ms: Math.round(report.playtime * 1000),
+    ending: 'end',
+  };
+  if (typeof evidence.volume === 'number' && Number.isFinite(evidence.volume)) {
+    fields.volume_pct = Math.round(
+      Math.min(1, Math.max(0, evidence.volume)) * 100,
+    );
+  }
+  try {
+    await appendRecord(
+      { ...services, settings: services.settings },
+      'play',
+      fields,
+      reportId,
+    );
+  } catch (error) {
+    services.log.error('Screen record store error:', error);
+  }
 }

@@ -7,6 +7,7 @@ import { DATABASE_FILE } from '../storage/sqliteStorage';
 import { LATE_REPORT_AFTER_MS, type Storage } from '../storage/types';
 import { campaignCommand, groupCommand } from './campaigns';
 import { adCommand, clinicCommand, playlistCommand } from './clinicsAndAds';
+import { proofExport, proofVerify } from './proof';
 import { tlsCommand } from './tls';
 import { fail, optionProblem, UsageError, type AdminIo } from './usage';
 import { PASSWORD_ENV, reportCommand, userCommand } from './usersAndReports';
@@ -57,6 +58,11 @@ export const USAGE = `Usage: npm run admin -- [--data-dir DIR] [--no-demo] [--in
                                            the campaigns of that clinic and ad running that day
   report --campaign NAME [--csv]           the campaign's plays per day (clinic's zone) and clinic against the
                                            minutes its windows booked; outside_window: plays of its ads outside them
+  proof export (--campaign NAME | --ad ID...) --from YYYY-MM-DD --to YYYY-MM-DD --out FILE
+                                           the signed records of the screens that played the ads, their
+                                           keys, the unverified and rejected plays: a bundle for the advertiser
+  proof verify BUNDLE                      check a bundle offline (no database): per screen, the verified
+                                           plays, gaps and rejected plays; exit status 1 if a record fails
   tls --host NAME... [--out DIR] [--force]
                                            a certificate and key for HTTPS on these host names or
                                            addresses (default DIR: the data directory's tls/)
@@ -179,6 +185,10 @@ export async function runAdmin(argv: string[], io: AdminIo): Promise<number> {
       await tlsCommand(io, dataDir, args);
       return 0;
     }
+    if (command === 'proof' && args[0] === 'verify') {
+      // Offline: the bundle carries all it needs.
+      return proofVerify(io, args.slice(1));
+    }
     if (!COMMANDS.has(command)) {
       fail(`unknown command "${command}"\n\n${USAGE}`);
     }
@@ -214,6 +224,12 @@ export async function runAdmin(argv: string[], io: AdminIo): Promise<number> {
       case 'report':
         await reportCommand(storage, io, args);
         break;
+      case 'proof':
+        if (args[0] !== 'export') {
+          fail(`proof takes export or verify\n\n${commandUsage('proof')}`);
+        }
+        await proofExport(storage, io, args.slice(1));
+        break;
       case 'campaign':
         await campaignCommand(storage, io, args, Date.now);
         break;
@@ -242,6 +258,7 @@ const COMMANDS = new Set([
   'playlist',
   'user',
   'report',
+  'proof',
   'campaign',
   'group',
 ]);

@@ -58,6 +58,16 @@ export const ScreensOverview = Type.Object({
 });
 export type ScreensOverview = Static<typeof ScreensOverview>;
 
+/** A screen that registered its key and waits for an operator (MORVA_SCREEN_APPROVAL=operator). */
+export const PendingScreen = Type.Object({
+  screenId: Type.String(),
+  clinicCode: Type.String(),
+  /** the code the screen shows, for the operator to match */
+  pairingCode: Type.String(),
+  registeredAt: Type.Number(),
+});
+export type PendingScreen = Static<typeof PendingScreen>;
+
 export const AdInfo = Type.Object({
   id: Type.Number(),
   title: Type.String(),
@@ -109,6 +119,19 @@ export const ProofOfPlay = Type.Object({
     }),
   ),
   total: Type.Number(),
+  /**
+   * the period's plays apart by standing: counted from signed records that
+   * verified, counted from screens without a key, and kept but not counted
+   * (with the reasons)
+   */
+  standing: Type.Object({
+    verified: Type.Number(),
+    unverified: Type.Number(),
+    rejected: Type.Number(),
+    rejectedReasons: Type.Array(
+      Type.Object({ reason: Type.String(), plays: Type.Number() }),
+    ),
+  }),
 });
 export type ProofOfPlay = Static<typeof ProofOfPlay>;
 

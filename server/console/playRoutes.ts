@@ -2,6 +2,7 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from '@sinclair/typebox';
 import { playReportCsv } from '../admin/playReport';
+import { proofBundle } from '../admin/proof';
 import { BAD_REQUEST, Refusal } from '../envelope';
 import { ProofOfPlay, answerOf } from './api';
 import { MAX_PERIOD_DAYS, proofOfPlay } from './proofOfPlay';
@@ -22,6 +23,14 @@ const PlaysQuery = Type.Object({
   clinics: chosen('clinics', Type.String()),
   ads: chosen('ads', adId('{value} is not an ad number')),
 });
+
+const BundleQuery = Type.Object({
+  from: day('from'),
+  to: day('to'),
+  ads: chosen('ads', adId('{value} is not an ad number')),
+});
+
+const DAY_MS = 24 * 60 * 60 * 1000;
 
 const ReportQuery = Type.Object({
   from: Type.Optional(day('from')),
@@ -58,6 +67,36 @@ export const playRoutes: FastifyPluginAsyncTypebox<
           adIds: ads,
         }),
       );
+    },
+  );
+
+  // The same bundle as `npm run admin -- proof export --ad ID… --from D --to D`.
+  app.get(
+    '/proof.json',
+    { schema: { querystring: BundleQuery } },
+    async (request, reply) => {
+      const { from, to, ads } = request.query;
+      const length = daysFrom(from, to).length;
+      if (length === 0 || length > MAX_PERIOD_DAYS) {
+        throw new Refusal(
+          BAD_REQUEST,
+          `The period must run forward and last at most ${MAX_PERIOD_DAYS} days`,
+        );
+      }
+      const adIds = ads ?? (await ctx.storage.listAds()).map(a => a.id);
+      const bundle = await proofBundle(
+        ctx.storage,
+        adIds,
+        Date.parse(`${from}T00:00:00Z`),
+        Date.parse(`${to}T00:00:00Z`) + DAY_MS,
+      );
+      return reply
+        .type('application/json; charset=utf-8')
+        .header(
+          'content-disposition',
+          `attachment; filename="morva-proof-${from}-${to}.json"`,
+        )
+        .send(JSON.stringify(bundle));
     },
   );
 

@@ -112,6 +112,7 @@ export async function proofOfPlay(
         })
       : [];
 
+  const standing = await playStanding(storage, choice, start, end);
   const [ads, clinics] = await Promise.all([
     storage.listAds(),
     storage.listClinics(),
@@ -144,5 +145,35 @@ export async function proofOfPlay(
       }))
       .sort((a, b) => mostFirst(a, b) || (a.code < b.code ? -1 : 1)),
     total: playsPerDay.reduce((sum, n) => sum + n, 0),
+    standing,
+  };
+}
+
+/** Verified, unverified and rejected plays of the same hours, clinics and ads. */
+async function playStanding(
+  storage: Storage,
+  choice: ProofOfPlayChoice,
+  from: number,
+  to: number,
+): Promise<ProofOfPlay['standing']> {
+  const chosenClinic = (code: string) =>
+    choice.clinicCodes === undefined || choice.clinicCodes.includes(code);
+  const filter = { from, to, adIds: choice.adIds };
+  const counts = (await storage.proofCounts(filter)).filter(c =>
+    chosenClinic(c.clinicCode),
+  );
+  const reasons = new Map<string, number>();
+  for (const play of await storage.rejectedPlays(filter)) {
+    if (chosenClinic(play.clinicCode)) {
+      reasons.set(play.reason, (reasons.get(play.reason) ?? 0) + 1);
+    }
+  }
+  return {
+    verified: counts.reduce((n, c) => n + c.verified, 0),
+    unverified: counts.reduce((n, c) => n + c.unverified, 0),
+    rejected: counts.reduce((n, c) => n + c.rejected, 0),
+    rejectedReasons: [...reasons]
+      .map(([reason, plays]) => ({ reason, plays }))
+      .sort((a, b) => b.plays - a.plays),
   };
 }

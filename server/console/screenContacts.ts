@@ -31,12 +31,17 @@ export function watchScreenContacts(
       ? ([] as unknown[]).concat(route.onResponse)
       : [];
     const note = (
-      request: { body: unknown },
+      request: { body: unknown; signedScreen?: unknown; playCounted?: boolean },
       reply: { statusCode: number },
       done: () => void,
     ) => {
-      // Only what the route accepted: an unknown code or a refused report is no contact.
-      if (reply.statusCode === OK) {
+      // Only what the route accepted from a screen that signed it: an
+      // unknown code, a refused report or an anonymous request is no contact.
+      if (
+        reply.statusCode === OK &&
+        request.signedScreen !== undefined &&
+        (!isPlayReport || request.playCounted === true)
+      ) {
         try {
           const body = readBody(request.body);
           const code = readCode(body, 'clinic_code');

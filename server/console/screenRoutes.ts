@@ -1,7 +1,8 @@
 // The screens page (the clinics the other pages choose from: clinicRoutes).
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from '@sinclair/typebox';
-import { ScreensOverview, answerOf } from './api';
+import { NOT_FOUND, Refusal } from '../envelope';
+import { PendingScreen, ScreensOverview, answerOf } from './api';
 import { ok, type ConsoleRouteOptions } from './routeOptions';
 import { screensOverview } from './screens';
 import { DEFAULT_TIME_ZONE, TimeZone } from './requestSchemas';
@@ -27,5 +28,39 @@ export const screenRoutes: FastifyPluginAsyncTypebox<
           refreshMs: settings.screensRefreshMs,
         }),
       ),
+  );
+
+  app.get(
+    '/screens/pending',
+    { schema: { response: { 200: answerOf(Type.Array(PendingScreen)) } } },
+    async () =>
+      ok(
+        (await ctx.storage.listPendingScreens()).map(screen => ({
+          screenId: screen.id,
+          clinicCode: screen.clinicCode,
+          pairingCode: screen.pairingCode,
+          registeredAt: screen.registeredAt,
+        })),
+      ),
+  );
+
+  // The operator types the code the new screen shows.
+  app.post(
+    '/screens/approve',
+    {
+      schema: {
+        body: Type.Object({
+          pairingCode: Type.String({ pattern: '^[0-9]{6}$' }),
+        }),
+      },
+    },
+    async request => {
+      if (
+        !(await ctx.storage.approveScreen(request.body.pairingCode, ctx.now()))
+      ) {
+        throw new Refusal(NOT_FOUND, 'No screen waits with that pairing code');
+      }
+      return ok({ approved: true });
+    },
   );
 };

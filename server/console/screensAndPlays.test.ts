@@ -4,6 +4,8 @@ import { DEMO_OPERATOR_EMAIL } from '../demo/seed';
 import { captureLogs, startTestServer, testStorageEnv } from '../testServer';
 import type { ProofOfPlay, ScreensOverview } from './api';
 import { consoleClient, type ConsoleClient } from './testConsole';
+import { makeTestScreen, type TestScreen } from '../../test/signedScreen';
+import { verifyBundle } from '../../shared/trust/proofBundle';
 
 const PASSWORD = 'operator-test-password';
 const MINUTE = 60 * 1000;
@@ -14,11 +16,15 @@ let server: Server;
 let operator: ConsoleClient;
 let logs: ReturnType<typeof captureLogs>;
 let clock: number;
+/** one registered screen per clinic that was set up */
+let units: Map<string, TestScreen>;
 
 beforeEach(async () => {
   logs = captureLogs();
-  // 2026-06-01 09:30 UTC, 11:30 in Berlin.
-  clock = Date.UTC(2026, 5, 1, 9, 30);
+  // 2026-06-01 09:30 UTC, 11:30 in Berlin; the clinics and their screens
+  // were set up two days before.
+  const start = Date.UTC(2026, 5, 1, 9, 30);
+  clock = start - 48 * HOUR;
   server = await startTestServer({
     demo: { password: 'demo-user-password', operatorPassword: PASSWORD },
     now: () => clock,
@@ -36,6 +42,13 @@ beforeEach(async () => {
     });
     await server.storage.setPlaylist(clinic.id, [1, 2]);
   }
+  units = new Map();
+  for (const code of ['1001', '2002', '3003']) {
+    const unit = await makeTestScreen(server.url, () => clock);
+    expect((await unit.register(code)).httpStatus).toBe(200);
+    units.set(code, unit);
+  }
+  clock = start;
   operator = consoleClient(server.url);
   expect((await operator.signIn(DEMO_OPERATOR_EMAIL, PASSWORD)).http).toBe(200);
 });
@@ -44,15 +57,27 @@ afterEach(async () => {
   logs.restore();
 });
 
-/** A screen's play report as the app sends it, at the server's current time. */
-const play = (code: string, adId: number) =>
-  server.post('ads_api/tv_ads_history', {
-    clinic_code: code,
-    ads_id: adId,
-    playtime: 8,
-  });
-const sync = (code: string | number) =>
-  server.post('ads_api/get_ads', { clinic_code: code });
+/** A screen's signed play report, at the server's current time. */
+const play = async (code: string, adId: number) => {
+  const unit = units.get(code)!;
+  const answer = await unit.post(
+    'ads_api/tv_ads_history',
+    unit.play(code, adId, clock, 8000).body,
+  );
+  return {
+    http: answer.httpStatus,
+    body: answer.body as Record<string, unknown>,
+  };
+};
+const sync = async (code: string | number) => {
+  const answer = await units
+    .get(String(code))!
+    .post('ads_api/get_ads', { clinic_code: code });
+  return {
+    http: answer.httpStatus,
+    body: answer.body as Record<string, unknown>,
+  };
+};
 
 const screens = async (tz = 'UTC') =>
   (
@@ -182,6 +207,45 @@ describe('proof of play', () => {
     await play('2002', 1);
     await play('3003', 2);
     at('2026-06-01T09:00:00Z');
+  });
+
+  it('shows verified, unverified and rejected plays apart, and downloads a bundle that verifies', async () => {
+    // A screen without a key, and a signed play longer than the ad.
+    await server.post('ads_api/tv_ads_history', {
+      clinic_code: '3003',
+      ads_id: 1,
+      playtime: 5,
+    });
+    const unit = units.get('2002')!;
+    await unit.post(
+      'ads_api/tv_ads_history',
+      unit.play('2002', 1, clock, 600_000).body,
+    );
+    const standing = (await plays('from=2026-05-30&to=2026-06-01&tz=UTC'))
+      .standing;
+    expect(standing).toEqual({
+      verified: 5,
+      unverified: 1,
+      rejected: 1,
+      rejectedReasons: [{ reason: 'play longer than the ad', plays: 1 }],
+    });
+    const bundle = await operator.request(
+      'GET',
+      'console/api/proof.json?from=2026-05-30&to=2026-06-01&ads=1',
+    );
+    expect(bundle.http).toBe(200);
+    expect(bundle.headers.get('content-disposition')).toContain(
+      'morva-proof-2026-05-30-2026-06-01.json',
+    );
+    const verdict = verifyBundle(JSON.parse(bundle.text));
+    expect(verdict.ok).toBe(true);
+    expect(
+      verdict.screens.map(s => [s.clinicCode, s.plays, s.rejected]).sort(),
+    ).toEqual([
+      ['2002', 2, 1],
+      ['3003', 1, 0],
+    ]);
+    expect(verdict.unverifiedPlays).toBe(1);
   });
 
   it('gives plays per day in the chosen zone, and totals per ad and per clinic', async () => {

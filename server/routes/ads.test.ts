@@ -216,7 +216,10 @@ describe('ads_api/tv_ads_history with played_at and report_id', () => {
   const lastPlay = async () => (await timed.storage.listPlays()).pop();
 
   beforeAll(async () => {
-    timed = await startTestServer({ now: () => NOW });
+    // The clinic's playlist was set a day before the plays.
+    let clock = NOW - 24 * 60 * 60 * 1000;
+    timed = await startTestServer({ now: () => clock });
+    clock = NOW;
   });
   afterAll(async () => {
     await timed.stop();

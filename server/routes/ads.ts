@@ -1,7 +1,8 @@
-import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { baseUrlOf, VIDEOS_PATH, type ServerContext } from '../context';
 import {
   BAD_REQUEST,
+  CONFLICT,
   NOT_FOUND,
   OK,
   Refusal,
@@ -11,7 +12,20 @@ import {
   readNumber,
   type Body,
 } from '../envelope';
-import type { Clinic, PlayOutcome } from '../storage/types';
+import { randomInt } from 'node:crypto';
+import { isPublicKeyHex } from '../../shared/trust/keys';
+import { log } from '../../platform/log';
+import { AdLengths } from '../ads/adLength';
+import { checkArrival, readSignedRecord } from '../screens/chainCheck';
+import { CodeGuard, INVALID_CODE } from '../screens/codeLimits';
+import { implausibility } from '../screens/plausibility';
+import {
+  readRequestSignature,
+  refusedSignature,
+  RequestVerifier,
+} from '../screens/signedRequests';
+import type { Clinic, PlayOutcome, Storage } from '../storage/types';
+import type { Screen } from '../storage/trustTypes';
 import { UUID_PATTERN } from '../uuid';
 import type { KeptAnswer } from './answerCache';
 import { chooseCoding, type AnswerCoding } from './contentEncoding';
@@ -29,13 +43,16 @@ export function clinicCodeValue(clinic: Clinic): number | string {
   return clinic.codeKind === 'number' ? Number(clinic.code) : clinic.code;
 }
 
-async function findClinic(ctx: ServerContext, code: string): Promise<Clinic> {
-  const clinic = await ctx.storage.findClinicByCode(code);
-  if (!clinic) {
-    throw new Refusal(NOT_FOUND, 'Invalid clinic code');
-  }
-  return clinic;
-}
+const FORBIDDEN = 403;
+/** Records sent together in one request, at most. */
+const MAX_RECORDS_PER_REQUEST = 100;
+/** Screens kept in memory per server process: a large fleet's worth. */
+const MAX_KEPT_SCREENS = 50_000;
+/** Digits of the code a screen shows while it waits for approval. */
+const PAIRING_DIGITS = 6;
+/** A screen id is a UUID; a public key is 32 bytes in hex. */
+const SCREEN_ID =
+  /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
 
 const JSON_TYPE = 'application/json; charset=utf-8';
 export const GET_ADS_PATH = '/ads_api/get_ads';
@@ -134,21 +151,253 @@ export interface PlayReportWatcher {
   playReported(outcome: PlayOutcome): void;
 }
 
+/** How the server treats screens; from MORVA_SCREEN_APPROVAL and MORVA_REQUIRE_SIGNED_SCREENS. */
+export interface ScreenPolicy {
+  /** 'operator': a new screen plays only once an operator approved it */
+  approval: 'auto' | 'operator';
+  /** refuse screens without a key */
+  requireSigned: boolean;
+}
+
+export const DEFAULT_SCREEN_POLICY: ScreenPolicy = {
+  approval: 'auto',
+  requireSigned: false,
+};
+
+function pairingCode(): string {
+  return String(randomInt(0, 10 ** PAIRING_DIGITS)).padStart(
+    PAIRING_DIGITS,
+    '0',
+  );
+}
+
+/** What every screen request is checked for before its own work. */
+class ScreenGate {
+  readonly verifier: RequestVerifier;
+  readonly codes: CodeGuard;
+  private readonly screens = new Map<string, Screen>();
+
+  constructor(
+    private readonly ctx: ServerContext,
+    private readonly policy: ScreenPolicy,
+  ) {
+    this.verifier = new RequestVerifier(ctx.now);
+    this.codes = new CodeGuard(ctx.now);
+  }
+
+  /**
+   * The clinic a request names and, if it was signed, the screen that signed
+   * it. An unsigned request is limited on unknown codes, and refused when
+   * only signed screens are served; a signed one must be of a registered,
+   * approved screen of that clinic.
+   */
+  /**
+   * The screen that signed a request, if one did. An unsigned request is
+   * limited on unknown codes, and refused when only signed screens are
+   * served; a signed one must be of a registered, approved screen of the
+   * clinic it names.
+   */
+  async admit(
+    request: FastifyRequest,
+    reply: FastifyReply,
+    code: string,
+  ): Promise<Screen | undefined> {
+    const signed = readRequestSignature(request);
+    if (!signed) {
+      if (this.policy.requireSigned) {
+        throw refusedSignature(
+          'This server serves registered screens only',
+          'unsigned',
+        );
+      }
+      this.codes.admit(request, reply, code);
+      return undefined;
+    }
+    const screen = await this.screenOf(signed.screenId);
+    if (!screen) {
+      throw refusedSignature('This screen is not registered', 'unregistered');
+    }
+    await this.verifier.verify(request, signed, screen.publicKey);
+    if (screen.clinicCode !== code) {
+      throw new Refusal(FORBIDDEN, 'This screen belongs to another clinic', {
+        reason: 'clinic',
+      });
+    }
+    if (screen.approvedAt === null) {
+      throw new Refusal(FORBIDDEN, 'This screen waits for approval', {
+        reason: 'pending',
+        pairing_code: screen.pairingCode,
+      });
+    }
+    request.signedScreen = screen;
+    return screen;
+  }
+
+  /**
+   * `admit` in this turn for an unsigned request; otherwise its promise
+   * (signatures are checked off the event loop).
+   */
+  admitNow(
+    request: FastifyRequest,
+    reply: FastifyReply,
+    code: string,
+  ): Screen | undefined | Promise<Screen | undefined> {
+    const signed = readRequestSignature(request);
+    if (!signed && !this.policy.requireSigned) {
+      this.codes.admit(request, reply, code);
+      return undefined;
+    }
+    return this.admit(request, reply, code);
+  }
+
+  /** Approved screens are kept in memory: a key and a clinic never change. */
+  private async screenOf(id: string): Promise<Screen | undefined> {
+    const kept = this.screens.get(id);
+    if (kept) {
+      return kept;
+    }
+    const screen = await this.ctx.storage.findScreen(id);
+    if (screen && screen.approvedAt !== null) {
+      this.screens.set(id, screen);
+      if (this.screens.size > MAX_KEPT_SCREENS) {
+        const oldest = this.screens.keys().next().value;
+        if (oldest !== undefined) {
+          this.screens.delete(oldest);
+        }
+      }
+    }
+    return screen;
+  }
+}
+
+/**
+ * A screen's registration of its key, as extra fields of
+ * verify_clinic_code signed with that very key: the screen proves it holds
+ * the key it registers.
+ */
+async function registerScreen(
+  ctx: ServerContext,
+  gate: ScreenGate,
+  policy: ScreenPolicy,
+  request: FastifyRequest,
+  clinic: Clinic,
+  body: Body,
+): Promise<Record<string, unknown>> {
+  const screenId = body.screen_id;
+  const publicKey = body.public_key;
+  if (
+    typeof screenId !== 'string' ||
+    !SCREEN_ID.test(screenId) ||
+    !isPublicKeyHex(publicKey)
+  ) {
+    throw new Refusal(
+      BAD_REQUEST,
+      'screen_id must be a UUID and public_key 64 hex digits',
+    );
+  }
+  const signed = readRequestSignature(request);
+  if (!signed || signed.screenId !== screenId) {
+    throw refusedSignature(
+      'A registration must be signed with the key it registers',
+      'signature',
+    );
+  }
+  await gate.verifier.verify(request, signed, publicKey);
+  const now = ctx.now();
+  const outcome = await ctx.storage.registerScreen({
+    id: screenId,
+    clinicId: clinic.id,
+    publicKey,
+    registeredAt: now,
+    approvedAt: policy.approval === 'operator' ? null : now,
+    pairingCode: pairingCode(),
+  });
+  if (outcome === 'conflict') {
+    throw new Refusal(409, 'This screen id or key is registered already', {
+      reason: 'conflict',
+    });
+  }
+  const screen = await ctx.storage.findScreen(screenId);
+  return {
+    screen_id: screenId,
+    approved: screen?.approvedAt !== null,
+    ...(screen?.approvedAt === null
+      ? { pairing_code: screen.pairingCode }
+      : {}),
+  };
+}
+
+/** Logs a refused record once, with its reason. */
+function logRefusedRecord(screenId: string, seq: unknown, reason: string) {
+  log.warn('screen record refused:', { screen: screenId, seq, reason });
+}
+
+/** Checks and stores one signed record of a non-play kind. */
+async function acceptEventRecord(
+  storage: Storage,
+  screen: Screen,
+  value: unknown,
+  receivedAt: number,
+): Promise<string | undefined> {
+  const signed = readSignedRecord(value);
+  if (typeof signed === 'string') {
+    return signed;
+  }
+  if (signed.record.kind === 'play') {
+    return 'a play record travels with its play report';
+  }
+  const arrival = await checkArrival(storage, screen, signed, receivedAt);
+  if (arrival.kind === 'refused') {
+    return arrival.reason;
+  }
+  if (arrival.kind === 'new') {
+    await storage.addScreenRecord({
+      screenId: screen.id,
+      seq: arrival.record.seq,
+      hash: arrival.hash,
+      prev: arrival.record.prev,
+      kind: arrival.record.kind,
+      at: arrival.record.at,
+      body: arrival.body,
+      sig: signed.sig,
+      receivedAt,
+      verdict: 'event',
+      reason: '',
+      adId: null,
+    });
+  }
+  return undefined;
+}
+
 /** Adds the screens' routes; the get_ads answers are returned for their cache's counts. */
 export function registerAdRoutes(
   app: FastifyInstance,
   ctx: ServerContext,
+  policy: ScreenPolicy = DEFAULT_SCREEN_POLICY,
   watcher?: PlayReportWatcher,
 ): PlaylistAnswers {
-  app.post('/ads_api/verify_clinic_code', async request => {
+  const gate = new ScreenGate(ctx, policy);
+  const lengths = new AdLengths(ctx.videosDir);
+
+  app.post('/ads_api/verify_clinic_code', async (request, reply) => {
     const body = readBody(request.body);
-    const clinic = await findClinic(ctx, readCode(body, 'clinic_code'));
-    const code = clinicCodeValue(clinic);
+    gate.codes.admitRegistration(request, reply);
+    const code = readCode(body, 'clinic_code');
+    gate.codes.admit(request, reply, code);
+    const clinic = await ctx.storage.findClinicByCode(code);
+    if (!clinic) {
+      throw gate.codes.unknown(request, code);
+    }
+    const registration =
+      body.screen_id !== undefined || body.public_key !== undefined
+        ? await registerScreen(ctx, gate, policy, request, clinic, body)
+        : {};
+    const value = clinicCodeValue(clinic);
     return {
       status: OK,
       message: 'Clinic code verified',
-      clinic_code: code,
-      data: { clinic_code: code, name: clinic.name },
+      clinic_code: value,
+      data: { clinic_code: value, name: clinic.name, ...registration },
     };
   });
 
@@ -181,9 +430,13 @@ export function registerAdRoutes(
   };
   // Not an async handler: a kept answer goes out in the same turn, with no
   // promise made for it.
-  app.post(GET_ADS_PATH, (request, reply) => {
-    const body = readBody(request.body);
-    const code = readCode(body, 'clinic_code');
+  const serveAds = (
+    request: FastifyRequest,
+    reply: FastifyReply,
+    body: Body,
+    code: string,
+    screen: Screen | undefined,
+  ) => {
     const held = readPlaylistVersion(body);
     const accept = request.headers['accept-encoding'];
     if (accept !== lastAccept) {
@@ -207,42 +460,151 @@ export function registerAdRoutes(
     }
     return answers.answer(code, videosUrl, form).then(answer => {
       if (!answer) {
-        throw new Refusal(NOT_FOUND, 'Invalid clinic code');
+        throw screen
+          ? new Refusal(NOT_FOUND, INVALID_CODE)
+          : gate.codes.unknown(request, code);
       }
       return send(reply, answer, held, form.coding);
     });
+  };
+
+  app.post(GET_ADS_PATH, (request, reply) => {
+    const body = readBody(request.body);
+    const code = readCode(body, 'clinic_code');
+    // Unsigned, or signed by a screen already known: decided in this turn.
+    const screen = gate.admitNow(request, reply, code);
+    return screen instanceof Promise
+      ? screen.then(known => serveAds(request, reply, body, code, known))
+      : serveAds(request, reply, body, code, screen);
   });
 
   app.post(
     '/ads_api/tv_ads_history',
     { schema: { response: PLAY_ANSWER } },
-    async request => {
+    async (request, reply) => {
       const body = readBody(request.body);
-      const adId = readInteger(body, 'ads_id', {
+      const code = readCode(body, 'clinic_code');
+      const screen = await gate.admit(request, reply, code);
+      const clinic = await ctx.storage.findClinicByCode(code);
+      if (!clinic) {
+        throw gate.codes.unknown(request, code);
+      }
+      let adId = readInteger(body, 'ads_id', {
         min: 1,
         max: Number.MAX_SAFE_INTEGER,
       });
-      const playtime = readNumber(body, 'playtime', {
+      let playtime = readNumber(body, 'playtime', {
         min: 0,
         max: MAX_PLAYTIME_SECONDS,
       });
-      // Any known ad counts, not only the current playlist: a screen finishes
-      // the ad it was playing before its next sync learns of a change.
+      let playedAt = readPlayedAt(body);
+      let reportId = readReportId(body);
+      const receivedAt = ctx.now();
+      let arrival: Awaited<ReturnType<typeof checkArrival>> | undefined;
+      let sig = '';
+      if (screen) {
+        const signed = readSignedRecord(body.record);
+        const problem =
+          typeof signed === 'string'
+            ? signed
+            : signed.record.kind !== 'play'
+            ? 'the record is no play'
+            : signed.record.ad !== adId
+            ? 'the record names another ad'
+            : undefined;
+        if (problem || typeof signed === 'string') {
+          logRefusedRecord(screen.id, undefined, problem ?? '');
+          throw new Refusal(BAD_REQUEST, `Play record refused: ${problem}`);
+        }
+        arrival = await checkArrival(ctx.storage, screen, signed, receivedAt);
+        if (arrival.kind === 'refused') {
+          logRefusedRecord(screen.id, signed.record.seq, arrival.reason);
+          throw new Refusal(
+            CONFLICT,
+            `Play record refused: ${arrival.reason}`,
+            {
+              reason: 'record',
+            },
+          );
+        }
+        sig = signed.sig;
+        // The signed record is the play: the plain fields only name it.
+        const r = signed.record;
+        playtime = typeof r.playtime_ms === 'number' ? r.playtime_ms / 1000 : 0;
+        playedAt = r.at;
+        reportId =
+          typeof r.report === 'string' ? r.report.toLowerCase() : reportId;
+        adId = Number(r.ad);
+      }
+      if (arrival?.kind === 'duplicate') {
+        return { status: OK, message: 'Play already recorded' };
+      }
+      const ad = await ctx.storage.findAd(adId);
+      if (!ad) {
+        throw new Refusal(NOT_FOUND, 'Unknown ad');
+      }
+      const endedAt = playedAt ?? receivedAt;
+      const reason = implausibility({
+        // A screen without a key has an untrusted clock: the playlist of its
+        // time or of the receipt will do.
+        onPlaylist:
+          (await ctx.storage.adWasOnPlaylist(clinic.id, adId, endedAt)) ||
+          (!screen &&
+            (await ctx.storage.adWasOnPlaylist(clinic.id, adId, receivedAt))),
+        playtime,
+        adSeconds:
+          ad.durationMs !== null
+            ? ad.durationMs / 1000
+            : await lengths.secondsOf(ad.filename),
+        playedAt: endedAt,
+        receivedAt,
+        registeredAt: screen?.registeredAt,
+      });
+      if (screen && arrival?.kind === 'new') {
+        await ctx.storage.addScreenRecord({
+          screenId: screen.id,
+          seq: arrival.record.seq,
+          hash: arrival.hash,
+          prev: arrival.record.prev,
+          kind: 'play',
+          at: arrival.record.at,
+          body: arrival.body,
+          sig,
+          receivedAt,
+          verdict: reason ? 'rejected' : 'counted',
+          reason: reason ?? '',
+          adId,
+        });
+      }
+      if (reason) {
+        await ctx.storage.addRejectedPlay({
+          clinicId: clinic.id,
+          adId,
+          playtime,
+          playedAt: endedAt,
+          receivedAt,
+          screenId: screen?.id ?? null,
+          reason,
+        });
+        // Kept and shown as rejected; the screen has nothing to send again.
+        return { status: OK, message: `Play kept, not counted: ${reason}` };
+      }
       const outcome = await ctx.storage.recordPlay({
-        clinicCode: readCode(body, 'clinic_code'),
+        clinicCode: clinic.code,
         adId,
         playtime,
-        receivedAt: ctx.now(),
-        playedAt: readPlayedAt(body),
-        reportId: readReportId(body),
+        receivedAt,
+        playedAt,
+        reportId,
       });
       watcher?.playReported(outcome);
       if (outcome === 'unknown clinic') {
-        throw new Refusal(NOT_FOUND, 'Invalid clinic code');
+        throw new Refusal(NOT_FOUND, INVALID_CODE);
       }
       if (outcome === 'unknown ad') {
         throw new Refusal(NOT_FOUND, 'Unknown ad');
       }
+      request.playCounted = true;
       // A copy of a report whose answer was lost: the screen may drop it now.
       return {
         status: OK,
@@ -251,5 +613,49 @@ export function registerAdRoutes(
       };
     },
   );
+
+  app.post('/ads_api/screen_records', async (request, reply) => {
+    const body = readBody(request.body);
+    const code = readCode(body, 'clinic_code');
+    const screen = await gate.admit(request, reply, code);
+    if (!screen) {
+      throw refusedSignature(
+        'Records come from registered screens',
+        'unsigned',
+      );
+    }
+    const records = body.records;
+    if (
+      !Array.isArray(records) ||
+      records.length === 0 ||
+      records.length > MAX_RECORDS_PER_REQUEST
+    ) {
+      throw new Refusal(
+        BAD_REQUEST,
+        `records must be a list of 1 to ${MAX_RECORDS_PER_REQUEST} signed records`,
+      );
+    }
+    const receivedAt = ctx.now();
+    const refused: { seq: unknown; reason: string }[] = [];
+    for (const value of records) {
+      const reason = await acceptEventRecord(
+        ctx.storage,
+        screen,
+        value,
+        receivedAt,
+      );
+      if (reason) {
+        const seq = (value as { record?: { seq?: unknown } } | null)?.record
+          ?.seq;
+        logRefusedRecord(screen.id, seq, reason);
+        refused.push({ seq, reason });
+      }
+    }
+    return {
+      status: OK,
+      message: refused.length ? 'Some records were refused' : 'Records kept',
+      refused,
+    };
+  });
   return answers;
 }

@@ -1,10 +1,17 @@
 import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../context';
-import { NOT_FOUND, OK, Refusal, readBody, readInteger } from '../envelope';
+import { OK, Refusal, UNAUTHORIZED, readBody, readInteger } from '../envelope';
+import { hashToken } from '../passwords';
 
 /** A page larger than this is a mistake or a scrape. */
 const MAX_PAGE = 100;
 const DEFAULT_PAGE = 10;
+
+/** The token of an "Authorization: Bearer …" field, if there is one. */
+function bearerToken(field: string | undefined): string | undefined {
+  const match = /^Bearer\s+(\S+)$/i.exec(field ?? '');
+  return match?.[1];
+}
 
 export function registerNotificationRoutes(
   app: FastifyInstance,
@@ -12,10 +19,6 @@ export function registerNotificationRoutes(
 ): void {
   app.post('/api/notification_list', async request => {
     const body = readBody(request.body);
-    const userId = readInteger(body, 'user_id', {
-      min: 1,
-      max: Number.MAX_SAFE_INTEGER,
-    });
     const limit = readInteger(body, 'limit', {
       min: 1,
       max: MAX_PAGE,
@@ -26,10 +29,18 @@ export function registerNotificationRoutes(
       max: Number.MAX_SAFE_INTEGER,
       fallback: 0,
     });
-    if (!(await ctx.storage.findUserById(userId))) {
-      throw new Refusal(NOT_FOUND, 'Unknown user');
+    // The user is the token's; a `user_id` in the body names no one.
+    const token = bearerToken(request.headers.authorization);
+    const user = token
+      ? await ctx.storage.findUserByAuthTokenHash(hashToken(token))
+      : undefined;
+    if (!user) {
+      throw new Refusal(
+        UNAUTHORIZED,
+        'Please sign in to see your notifications',
+      );
     }
-    const page = await ctx.storage.listNotifications(userId, limit, skip);
+    const page = await ctx.storage.listNotifications(user.id, limit, skip);
     return {
       status: OK,
       message: 'OK',

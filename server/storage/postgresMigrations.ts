@@ -37,6 +37,11 @@ export const POSTGRES_TABLES = [
   'campaign_groups',
   'playlist_versions',
   'playlist_version',
+  'screens',
+  'screen_records',
+  'screen_chain_faults',
+  'rejected_plays',
+  'playlist_spans',
   'schema_migrations',
 ] as const;
 

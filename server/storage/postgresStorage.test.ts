@@ -321,6 +321,9 @@ describePostgres('PostgreSQL storage', () => {
     await query('DROP TABLE sign_in_failures, sign_in_addresses');
     await query('DROP TABLE play_days, play_months, fleet_play_hours');
     await query('DROP FUNCTION month_of_hour(BIGINT)');
+    await query(
+      'DROP TABLE screen_records, screen_chain_faults, screens, rejected_plays, playlist_spans',
+    );
     await query('DELETE FROM schema_migrations WHERE version >= 6');
 
     expect(await answers((await open()).storage)).toEqual(live);

@@ -12,6 +12,7 @@ import {
 import type { SqlEngine } from './sqlEngine';
 import { sqlCampaignStorage } from './sqlCampaigns';
 import { sqlConsoleStorage } from './sqlConsole';
+import { sqlTrustStorage } from './sqlTrust';
 import { sqlPlayHistory, type PlayRecorder } from './sqlPlayHistory';
 import { sqlSignInStorage } from './sqlSignIns';
 import type { LabelTicket, Notification, PlaylistAd, Storage } from './types';
@@ -28,6 +29,20 @@ const Q = {
   listAds: sql('SELECT * FROM ads WHERE removed_at IS NULL ORDER BY id'),
   adById: sql('SELECT * FROM ads WHERE id = :id AND removed_at IS NULL'),
   clearPlaylist: sql('DELETE FROM playlist_entries WHERE clinic_id = :clinic'),
+  // When each ad was on each playlist: spans of ads that left close, spans
+  // of ads that came open; an ad that stays keeps its span.
+  closeSpans: sql(
+    `UPDATE playlist_spans SET removed_at = :at
+     WHERE clinic_id = :clinic AND removed_at IS NULL
+       AND ad_id NOT IN (SELECT ad_id FROM playlist_entries WHERE clinic_id = :clinic)`,
+  ),
+  openSpans: sql(
+    `INSERT INTO playlist_spans (clinic_id, ad_id, added_at)
+     SELECT DISTINCT e.clinic_id, e.ad_id, CAST(:at AS BIGINT) FROM playlist_entries e
+     WHERE e.clinic_id = :clinic AND NOT EXISTS (
+       SELECT 1 FROM playlist_spans s
+       WHERE s.clinic_id = e.clinic_id AND s.ad_id = e.ad_id AND s.removed_at IS NULL)`,
+  ),
   playlist: sql(
     `SELECT ads.* FROM playlist_entries e JOIN ads ON ads.id = e.ad_id
      WHERE e.clinic_id = :clinic ORDER BY e.position`,
@@ -195,6 +210,8 @@ export function sqlStorage(
         ...(adIds.length
           ? [[ADD_PLAYLIST_ENTRIES, { clinic: clinicId, ads: adIds }] as const]
           : []),
+        [Q.closeSpans, { clinic: clinicId, at: now() }],
+        [Q.openSpans, { clinic: clinicId, at: now() }],
       ]);
       changedHere();
     },
@@ -245,6 +262,7 @@ export function sqlStorage(
     ...sqlPlayHistory(db, parts.recordPlays),
     ...sqlCampaignStorage(db, changedHere, now),
     ...sqlSignInStorage(db),
+    ...sqlTrustStorage(db),
     async addUser(u) {
       const row = await db.get<UserRow>(Q.addUser, {
         email: u.email ?? null,

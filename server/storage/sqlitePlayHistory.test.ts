@@ -414,7 +414,9 @@ describe('reports read from the hourly roll-ups', () => {
     );
     db.exec('DROP TABLE sign_in_failures; DROP TABLE sign_in_addresses');
     db.exec(
-      'DROP TABLE play_days; DROP TABLE play_months; DROP TABLE fleet_play_hours',
+      `DROP TABLE play_days; DROP TABLE play_months; DROP TABLE fleet_play_hours;
+       DROP TABLE screen_records; DROP TABLE screen_chain_faults; DROP TABLE screens;
+       DROP TABLE rejected_plays; DROP TABLE playlist_spans`,
     );
     db.pragma('user_version = 5');
     db.close();

@@ -1,3 +1,4 @@
+import type { TrustStorage } from './trustTypes';
 /**
  * What the server keeps. Routes and the admin command line talk only to this
  * interface, so another engine (PostgreSQL) can stand behind it; every
@@ -260,7 +261,7 @@ export interface AdUsage {
   clinicCodes: string[];
 }
 
-export interface Storage {
+export interface Storage extends TrustStorage {
   addClinic(clinic: {
     code: string;
     codeKind: ClinicCodeKind;

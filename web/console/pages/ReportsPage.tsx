@@ -53,6 +53,15 @@ function playsQuery(filters: Filters, timeZone: string): string {
 }
 
 /** The admin command line's CSV: one clinic when just one is chosen, else all. */
+/** The proof bundle of the chosen ads on these UTC days (every ad when none is chosen). */
+function bundleHref(filters: Filters): string {
+  const query = new URLSearchParams({ from: filters.from, to: filters.to });
+  if (filters.ads.length) {
+    query.set('ads', filters.ads.join(','));
+  }
+  return `${API}proof.json?${query}`;
+}
+
 function csvHref(filters: Filters): string {
   const query = new URLSearchParams({ from: filters.from, to: filters.to });
   if (filters.clinics.length === 1 && filters.clinics[0]) {
@@ -199,6 +208,9 @@ function ReportFilters(props: {
         <a className="button secondary" href={csvHref(filters)} download>
           Download CSV
         </a>
+        <a className="button secondary" href={bundleHref(filters)} download>
+          Download proof bundle
+        </a>
       </div>
       <p className="muted note">
         Days are counted in {props.timeZone}. The CSV is the admin command
@@ -206,7 +218,9 @@ function ReportFilters(props: {
         {filters.clinics.length === 1
           ? `clinic ${filters.clinics[0]}`
           : 'every clinic'}{' '}
-        for these dates.
+        for these dates. The proof bundle holds the screens' signed records of
+        the chosen ads on these UTC days; check it offline with npm run admin --
+        proof verify FILE.
       </p>
     </form>
   );
@@ -265,6 +279,20 @@ function ReportResult(props: {
       <h2 id="result-heading">
         {formatCount(report.total)} plays from {report.from} to {report.to}
       </h2>
+      <p className="standing">
+        {formatCount(report.standing.verified)} verified (signed by the screen)
+        · {formatCount(report.standing.unverified)} unverified (screens without
+        a key) · {formatCount(report.standing.rejected)} rejected, not counted
+      </p>
+      {report.standing.rejectedReasons.length > 0 && (
+        <ul className="muted">
+          {report.standing.rejectedReasons.map(r => (
+            <li key={r.reason}>
+              {formatCount(r.plays)} rejected: {r.reason}
+            </li>
+          ))}
+        </ul>
+      )}
       <PlaysChart
         days={report.days}
         total={report.playsPerDay}

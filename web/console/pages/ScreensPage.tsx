@@ -1,6 +1,7 @@
 import React, { useCallback, useEffect, useState } from 'react';
 import type { ScreenRow, ScreensOverview } from '../../../server/console/api';
 import { getJson } from '../api';
+import { PendingScreens } from '../components/PendingScreens';
 import { Sparkline } from '../components/Sparkline';
 import {
   ago,
@@ -64,6 +65,7 @@ export function ScreensPage(props: { timeZone: string }) {
   return (
     <>
       <h1>Screens</h1>
+      <PendingScreens timeZone={props.timeZone} />
       <p className="lead">
         {data
           ? `Online: seen within ${formatSpan(

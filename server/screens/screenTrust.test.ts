@@ -1,0 +1,406 @@
+import { makeTestScreen, type TestScreen } from '../../test/signedScreen';
+import { signRecord, type ChainRecord } from '../../shared/trust/chainRecord';
+import { consoleClient } from '../console/testConsole';
+import { DEMO_OPERATOR_EMAIL } from '../demo/seed';
+import { captureLogs, startTestServer } from '../testServer';
+
+const OPERATOR = 'operator-test-password';
+
+type Server = Awaited<ReturnType<typeof startTestServer>>;
+const HOUR = 60 * 60 * 1000;
+const START = Date.UTC(2026, 5, 1, 9, 0);
+
+let server: Server;
+let logs: ReturnType<typeof captureLogs>;
+let clock: number;
+let screen: TestScreen;
+
+async function start(options: Parameters<typeof startTestServer>[0] = {}) {
+  clock = START - 24 * HOUR;
+  server = await startTestServer({ now: () => clock, ...options });
+}
+
+beforeEach(() => {
+  logs = captureLogs();
+});
+afterEach(async () => {
+  await server.stop();
+  logs.restore();
+});
+
+const anonymous = (path: string, body: unknown) => server.post(path, body);
+
+describe('clinic codes cannot be found by trying them', () => {
+  beforeEach(() => start());
+
+  it('refuses an address that named too many unknown codes, known codes too, with Retry-After', async () => {
+    const unit = await makeTestScreen(server.url, () => clock);
+    expect((await unit.register(1001)).httpStatus).toBe(200);
+    const statuses: number[] = [];
+    for (let code = 5000; code < 5030; code += 1) {
+      statuses.push(
+        (await anonymous('ads_api/get_ads', { clinic_code: code })).body
+          .status as number,
+      );
+    }
+    expect(statuses.slice(0, 20)).toEqual(new Array(20).fill(404));
+    expect(statuses.slice(20)).toEqual(new Array(10).fill(429));
+    const known = await anonymous('ads_api/get_ads', { clinic_code: 1001 });
+    expect(known.http).toBe(429);
+    expect(Number(known.headers.get('retry-after'))).toBeGreaterThan(0);
+    const registration = await anonymous('ads_api/verify_clinic_code', {
+      clinic_code: 1001,
+    });
+    expect(registration.body.status).toBe(429);
+    // A registered screen's own signed requests still pass.
+    clock += 1;
+    expect(
+      (await unit.post('ads_api/get_ads', { clinic_code: 1001 })).httpStatus,
+    ).toBe(200);
+    // The window passes.
+    clock += 11 * 60 * 1000;
+    expect(
+      (await anonymous('ads_api/get_ads', { clinic_code: 1001 })).http,
+    ).toBe(200);
+  });
+});
+
+describe('signed requests', () => {
+  beforeEach(async () => {
+    await start();
+    screen = await makeTestScreen(server.url, () => clock);
+    const answer = await screen.register(1001);
+    expect(answer.httpStatus).toBe(200);
+    expect(answer.body).toMatchObject({
+      data: { screen_id: screen.identity.screenId, approved: true },
+    });
+  });
+
+  it('serves a registered screen and refuses a changed body, a replay and a stranger', async () => {
+    expect(
+      (await screen.post('ads_api/get_ads', { clinic_code: 1001 })).httpStatus,
+    ).toBe(200);
+    const headers = (await screen.signer.headers(
+      '/ads_api/get_ads',
+      '{"clinic_code":1001}',
+    ))!;
+    const send = (body: string) =>
+      server.post('ads_api/get_ads', undefined, { rawBody: body, headers });
+    expect((await send('{"clinic_code":1001}')).http).toBe(200);
+    expect((await send('{"clinic_code":1001}')).body).toMatchObject({
+      status: 401,
+      reason: 'replay',
+    });
+    const changed = await server.post('ads_api/get_ads', undefined, {
+      rawBody: '{"clinic_code":1001 }',
+      headers: (await screen.signer.headers(
+        '/ads_api/get_ads',
+        '{"clinic_code":1001}',
+      ))!,
+    });
+    expect(changed.body).toMatchObject({ status: 401, reason: 'signature' });
+    const stranger = await makeTestScreen(server.url, () => clock);
+    const unregisteredHeaders = (await stranger.signer.headers(
+      '/ads_api/get_ads',
+      '{"clinic_code":1001}',
+    ))!;
+    expect(
+      (
+        await server.post('ads_api/get_ads', undefined, {
+          rawBody: '{"clinic_code":1001}',
+          headers: unregisteredHeaders,
+        })
+      ).body,
+    ).toMatchObject({ status: 401, reason: 'unregistered' });
+  });
+
+  it('refuses another key for a registered screen id', async () => {
+    const other = await makeTestScreen(server.url, () => clock);
+    const body = {
+      clinic_code: 1001,
+      screen_id: screen.identity.screenId,
+      public_key: other.identity.publicKey,
+    };
+    const text = JSON.stringify(body);
+    const headers = (await other.signer.headers(
+      '/ads_api/verify_clinic_code',
+      text,
+    ))!;
+    headers['x-morva-screen'] = screen.identity.screenId;
+    const answer = await server.post('ads_api/verify_clinic_code', undefined, {
+      rawBody: text,
+      headers,
+    });
+    expect(answer.body.status).toBe(409);
+  });
+
+  it('gets a screen with a wrong clock through, which keeps the offset', async () => {
+    const late = await makeTestScreen(server.url, () => clock - 3 * HOUR);
+    expect((await late.register(1001)).httpStatus).toBe(200);
+    expect(late.signer.offsetMs).toBe(3 * HOUR);
+    expect(
+      (await late.post('ads_api/get_ads', { clinic_code: 1001 })).httpStatus,
+    ).toBe(200);
+  });
+
+  it('a screen set up before it had a key registers when the server does not know it', async () => {
+    const old = await makeTestScreen(server.url, () => clock);
+    expect(
+      (await old.post('ads_api/get_ads', { clinic_code: 1001 })).httpStatus,
+    ).toBe(200);
+    expect(
+      await server.storage.findScreen(old.identity.screenId),
+    ).toMatchObject({ clinicCode: '1001' });
+  });
+
+  it('refuses unsigned screens when only signed ones are served', async () => {
+    await server.stop();
+    await start({ screens: { approval: 'auto', requireSigned: true } });
+    expect(
+      (await anonymous('ads_api/get_ads', { clinic_code: 1001 })).body,
+    ).toMatchObject({
+      status: 401,
+      reason: 'unsigned',
+    });
+    const unit = await makeTestScreen(server.url, () => clock);
+    expect((await unit.register(1001)).httpStatus).toBe(200);
+    expect(
+      (await unit.post('ads_api/get_ads', { clinic_code: 1001 })).httpStatus,
+    ).toBe(200);
+  });
+});
+
+describe('chained play records', () => {
+  beforeEach(async () => {
+    await start();
+    screen = await makeTestScreen(server.url, () => clock);
+    expect((await screen.register(1001)).httpStatus).toBe(200);
+    clock = START;
+  });
+
+  const report = (body: Record<string, unknown>) =>
+    screen.post('ads_api/tv_ads_history', body);
+  const counts = async () =>
+    (await server.storage.proofCounts({ from: START - HOUR, to: START + HOUR }))
+      .filter(c => c.clinicCode === '1001')
+      .map(c => [c.adId, c.verified, c.unverified, c.rejected]);
+
+  it('counts a verified play once, however often it is sent', async () => {
+    const { body } = screen.play(1001, 1, clock - 1000);
+    expect((await report(body)).body).toMatchObject({
+      message: 'Play recorded',
+    });
+    expect((await report(body)).body).toMatchObject({
+      message: 'Play already recorded',
+    });
+    expect(await counts()).toEqual([[1, 1, 0, 0]]);
+  });
+
+  it('takes records out of order, and refuses a fork, a forged signature and another screen’s record', async () => {
+    const first = screen.play(1001, 1, clock - 3000);
+    const second = screen.play(1001, 2, clock - 2000);
+    const third = screen.play(1001, 1, clock - 1000);
+    expect((await report(third.body)).httpStatus).toBe(200);
+    expect((await report(first.body)).httpStatus).toBe(200);
+    expect((await report(second.body)).httpStatus).toBe(200);
+    expect(await counts()).toEqual([
+      [1, 2, 0, 0],
+      [2, 1, 0, 0],
+    ]);
+
+    // The same seq with other content: a fork, refused and written down.
+    const forged = signRecord(screen.identity.privateKey, {
+      ...second.signed.record,
+      ad: 1,
+    });
+    const fork = await report({ ...second.body, ads_id: 1, record: forged });
+    expect(fork.body).toMatchObject({ status: 409 });
+    expect(
+      (await server.storage.proofRecords({ from: 0, to: START + HOUR })).faults,
+    ).toEqual([expect.objectContaining({ seq: 2, fault: 'fork' })]);
+
+    // Signed by another key.
+    const stranger = await makeTestScreen(server.url, () => clock);
+    const next = screen.next('play', clock - 500, {
+      ad: 1,
+      report: '3f0e8a2c-5d4b-4c7e-9a61-2b8f0d9e1c35',
+      playtime_ms: 5000,
+    });
+    const bySomeoneElse = {
+      ...next,
+      sig: signRecord(stranger.identity.privateKey, next.record).sig,
+    };
+    expect(
+      (await report({ ...third.body, record: bySomeoneElse })).body,
+    ).toMatchObject({ status: 409 });
+    expect(await counts()).toEqual([
+      [1, 2, 0, 0],
+      [2, 1, 0, 0],
+    ]);
+  });
+
+  it.each([
+    [
+      'an ad not on the clinic playlist',
+      { ad: 3 },
+      'ad not on the clinic playlist at the time',
+    ],
+    [
+      'a play longer than the ad',
+      { playtime_ms: 86_400_000 },
+      'play longer than the ad',
+    ],
+    [
+      'a play before the screen registered',
+      { at: START - 30 * HOUR },
+      'played before the screen registered',
+    ],
+    [
+      'a play after its receipt',
+      { at: START + HOUR },
+      'played after it was received',
+    ],
+  ])('keeps %s as rejected, with the reason', async (_name, change, reason) => {
+    clock = START - HOUR;
+    await server.storage.setPlaylist(
+      (await server.storage.findClinicByCode('1001'))!.id,
+      [1, 2],
+    );
+    clock = START;
+    const { body, signed } = screen.play(1001, 1, clock - 1000);
+    const record: ChainRecord = { ...signed.record, ...change };
+    const resigned = signRecord(screen.identity.privateKey, record);
+    const answer = await report({
+      ...body,
+      ads_id: Number(record.ad),
+      record: resigned,
+    });
+    expect(answer.body).toMatchObject({
+      status: 200,
+      message: `Play kept, not counted: ${reason}`,
+    });
+    const rejected = await server.storage.rejectedPlays({
+      from: 0,
+      to: START + 2 * HOUR,
+    });
+    expect(rejected).toEqual([
+      expect.objectContaining({ reason, screenId: screen.identity.screenId }),
+    ]);
+  });
+});
+
+describe('plays from screens without a key', () => {
+  beforeEach(async () => {
+    await start();
+    clock = START;
+  });
+
+  it('keeps forged plays of an ad off the playlist or longer than the ad as rejected, not counted', async () => {
+    const clinic = (await server.storage.findClinicByCode('1001'))!;
+    // Ad 2 left the playlist an hour before: longer than a screen takes to learn it.
+    clock = START - HOUR;
+    await server.storage.setPlaylist(clinic.id, [1]);
+    clock = START;
+    const forged = [
+      { ads_id: 2, playtime: 5 },
+      { ads_id: 1, playtime: 86_400 },
+    ];
+    for (const play of forged) {
+      expect(
+        (
+          await anonymous('ads_api/tv_ads_history', {
+            clinic_code: 1001,
+            ...play,
+          })
+        ).body.status,
+      ).toBe(200);
+    }
+    expect(
+      (
+        await anonymous('ads_api/tv_ads_history', {
+          clinic_code: 1001,
+          ads_id: 1,
+          playtime: 5,
+        })
+      ).body,
+    ).toMatchObject({
+      message: 'Play recorded',
+    });
+    const rows = await server.storage.proofCounts({
+      from: START - HOUR,
+      to: START + HOUR,
+    });
+    expect(
+      rows.map(r => [r.adId, r.verified, r.unverified, r.rejected]),
+    ).toEqual([
+      [1, 0, 1, 1],
+      [2, 0, 0, 1],
+    ]);
+  });
+});
+
+describe('operator approval of new screens', () => {
+  beforeEach(async () => {
+    await start({
+      screens: { approval: 'operator', requireSigned: false },
+      demo: { password: 'demo-user-password', operatorPassword: OPERATOR },
+    });
+  });
+
+  it('a new screen waits with a pairing code until an operator approves it', async () => {
+    const unit = await makeTestScreen(server.url, () => clock);
+    const registered = await unit.register(1001);
+    const data = (
+      registered.body as { data: { approved: boolean; pairing_code: string } }
+    ).data;
+    expect(data.approved).toBe(false);
+    expect(data.pairing_code).toMatch(/^\d{6}$/);
+    expect(
+      (await unit.post('ads_api/get_ads', { clinic_code: 1001 })).body,
+    ).toMatchObject({
+      status: 403,
+      reason: 'pending',
+      pairing_code: data.pairing_code,
+    });
+
+    const operator = consoleClient(server.url);
+    expect((await operator.signIn(DEMO_OPERATOR_EMAIL, OPERATOR)).http).toBe(
+      200,
+    );
+    const pending = await operator.request(
+      'GET',
+      'console/api/screens/pending',
+    );
+    expect(pending.body.data).toEqual([
+      expect.objectContaining({
+        screenId: unit.identity.screenId,
+        clinicCode: '1001',
+        pairingCode: data.pairing_code,
+      }),
+    ]);
+    const wrong = await operator.request(
+      'POST',
+      'console/api/screens/approve',
+      {
+        json: {
+          pairingCode: data.pairing_code === '000000' ? '000001' : '000000',
+        },
+      },
+    );
+    expect(wrong.http).toBe(404);
+    const approved = await operator.request(
+      'POST',
+      'console/api/screens/approve',
+      {
+        json: { pairingCode: data.pairing_code },
+      },
+    );
+    expect(approved.http).toBe(200);
+    expect(
+      (await unit.post('ads_api/get_ads', { clinic_code: 1001 })).httpStatus,
+    ).toBe(200);
+    expect(
+      (await operator.request('GET', 'console/api/screens/pending')).body.data,
+    ).toEqual([]);
+  });
+});

@@ -1,0 +1,122 @@
+import type { FastifyRequest } from 'fastify';
+import { createHash } from 'node:crypto';
+import { signatureChecker } from './nativeVerify';
+import {
+  CLOCK_REASON,
+  REQUEST_WINDOW_MS,
+  requestSigningText,
+  SCREEN_HEADER,
+  SERVER_TIME_FIELD,
+  SIGNATURE_HEADER,
+  TIME_HEADER,
+} from '../../shared/trust/requestSignature';
+import { Refusal, UNAUTHORIZED } from '../envelope';
+import type { Screen } from '../storage/trustTypes';
+
+/** Signatures remembered for refusing replays; a window of a busy fleet's requests. */
+const MAX_REMEMBERED = 200_000;
+
+export interface RequestSignature {
+  screenId: string;
+  timeMs: number;
+  signature: string;
+}
+
+function header(request: FastifyRequest, name: string): string | undefined {
+  const value = request.headers[name];
+  return typeof value === 'string' && value ? value : undefined;
+}
+
+export function refusedSignature(
+  message: string,
+  reason: string,
+  fields: Record<string, unknown> = {},
+): Refusal {
+  return new Refusal(UNAUTHORIZED, message, { reason, ...fields });
+}
+
+/** The three signature fields, undefined when none is sent; refuses a partial set. */
+export function readRequestSignature(
+  request: FastifyRequest,
+): RequestSignature | undefined {
+  const screenId = header(request, SCREEN_HEADER);
+  const time = header(request, TIME_HEADER);
+  const signature = header(request, SIGNATURE_HEADER);
+  if (!screenId && !time && !signature) {
+    return undefined;
+  }
+  const timeMs = Number(time);
+  if (!screenId || !signature || !Number.isSafeInteger(timeMs)) {
+    throw refusedSignature('Incomplete request signature', 'signature');
+  }
+  return { screenId, timeMs, signature };
+}
+
+/**
+ * Checks signatures over (method, path, time, SHA-256 of the body's bytes):
+ * the time within REQUEST_WINDOW_MS of the server's (a refusal carries the
+ * server's time, so a screen with a wrong clock learns its offset), and no
+ * signature accepted twice within the window.
+ */
+export class RequestVerifier {
+  /** signature → when it leaves the window; insertion order is time order */
+  private readonly seen = new Map<string, number>();
+
+  constructor(private readonly now: () => number) {}
+
+  async verify(
+    request: FastifyRequest,
+    signed: RequestSignature,
+    publicKey: string,
+  ): Promise<void> {
+    const now = this.now();
+    if (Math.abs(now - signed.timeMs) > REQUEST_WINDOW_MS) {
+      throw refusedSignature('The screen clock is out of step', CLOCK_REASON, {
+        [SERVER_TIME_FIELD]: now,
+      });
+    }
+    const path = request.routeOptions.url ?? request.url.split('?')[0] ?? '';
+    const text = requestSigningText(
+      request.method,
+      path,
+      signed.timeMs,
+      createHash('sha256')
+        .update(request.rawBody ?? new Uint8Array())
+        .digest('hex'),
+    );
+    if (
+      !(await signatureChecker.verifyAsync(publicKey, text, signed.signature))
+    ) {
+      throw refusedSignature(
+        'The request signature does not verify',
+        'signature',
+      );
+    }
+    this.prune(now);
+    if (this.seen.has(signed.signature)) {
+      throw refusedSignature('This request was received before', 'replay');
+    }
+    this.seen.set(
+      signed.signature,
+      Math.max(now, signed.timeMs) + REQUEST_WINDOW_MS,
+    );
+    if (this.seen.size > MAX_REMEMBERED) {
+      const oldest = this.seen.keys().next().value;
+      if (oldest !== undefined) {
+        this.seen.delete(oldest);
+      }
+    }
+  }
+
+  private prune(now: number): void {
+    for (const [signature, until] of this.seen) {
+      if (until > now) {
+        break;
+      }
+      this.seen.delete(signature);
+    }
+  }
+}
+
+/** A screen whose signature checked out, if the request came from one. */
+export type SignedScreen = Screen | undefined;
