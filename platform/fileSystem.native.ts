@@ -151,6 +151,14 @@ export const fileSystem: FileSystem = {
     }
   },
 
+  async volumeSize() {
+    try {
+      return (await RNFS.getFSInfo()).totalSpace;
+    } catch {
+      return undefined;
+    }
+  },
+
   downloadFile: download,
 
   moveFile: (from, to) => RNFS.moveFile(from, to),

@@ -54,6 +54,8 @@ export interface FileSystem {
   ): Promise<string>;
   /** Bytes the app may still write where its documents live; undefined when the platform cannot tell. */
   freeSpace(): Promise<number | undefined>;
+  /** Size of the volume the documents live on; undefined (or absent) when the platform cannot tell. */
+  volumeSize?(): Promise<number | undefined>;
   /**
    * Foreground transfer of `url` into `toFile`, whatever the status; rejects
    * on transport failure (no connection, a body cut off, a stall, a file

@@ -55,6 +55,7 @@ const LAYERS = [
   'registration-form',
   'updating-state',
   'waiting-view',
+  'download-problem-view',
   'playing-state',
 ] as const;
 
@@ -110,12 +111,64 @@ describe('HomeScreen display states', () => {
       },
       ['playing-state'],
     ],
+    [
+      'a screen that cannot download its ads says so instead of waiting',
+      {
+        setMachineCode: true,
+        isLoading: false,
+        waitingForVideos: true,
+        downloadProblem: { kind: 'unreachable' },
+      },
+      ['download-problem-view'],
+    ],
+    [
+      'playing wins over a download problem',
+      {
+        setMachineCode: true,
+        isLoading: false,
+        waitingForVideos: true,
+        video_ad: [ad(1)],
+        downloadProblem: { kind: 'http', status: 404 },
+      },
+      ['playing-state'],
+    ],
   ])('%s', (_name, state, layers) => {
     drawn(state);
     expect(screen.getByTestId('home')).toHaveStyle({
       backgroundColor: '#116B31',
     });
     expect(shownLayers()).toEqual(layers);
+  });
+
+  it('draws what stops the downloads', () => {
+    const model = drawn({
+      setMachineCode: true,
+      isLoading: false,
+      waitingForVideos: true,
+    });
+    act(() => {
+      model.apply({
+        type: 'downloadsFailed',
+        problem: { kind: 'http', status: 404 },
+      });
+    });
+    expect(screen.getByText("Can't download ads — HTTP 404")).toBeTruthy();
+    act(() => {
+      model.apply({
+        type: 'downloadsFailed',
+        problem: {
+          kind: 'storageFull',
+          needBytes: 100 * 1024 * 1024,
+          freeBytes: 5.5 * 1024 * 1024,
+        },
+      });
+    });
+    expect(screen.getByText('Storage full')).toBeTruthy();
+    expect(
+      screen.getByText(
+        'Needs 100 MB free, has 5.5 MB. Free some space on this device.',
+      ),
+    ).toBeTruthy();
   });
 
   it('draws the texts of the overlays exactly', () => {

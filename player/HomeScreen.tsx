@@ -22,6 +22,7 @@ import { getDefaultPlayerServices } from './defaultServices';
 import {
   TEXTS,
   displayStateOf,
+  downloadProblemMessage,
   parseVolume,
   progressLine,
   shownEntry,
@@ -63,6 +64,24 @@ export function renderWaitingForVideos(state: HomeState) {
       </View>
     </View>
   );
+}
+
+/** A screen that cannot download its ads says why (a full disk, the server). */
+export function renderDownloadProblem(state: HomeState) {
+  const message = downloadProblemMessage(state);
+  return message ? (
+    <View testID="download-problem-view" style={styles.overlay}>
+      <View style={styles.box}>
+        <Image
+          source={logo}
+          resizeMode="contain"
+          style={[styles.logo, styles.faded]}
+        />
+        <Text style={styles.title}>{message.title}</Text>
+        <Text style={styles.detail}>{message.detail}</Text>
+      </View>
+    </View>
+  ) : null;
 }
 
 /** The updating state's third line; only it redraws on a progress report. */
@@ -218,6 +237,8 @@ export function HomeScreenView({ model }: { model: HomeScreenModel }) {
         </LoadingBox>
       )}
       {display === 'waiting' && renderWaitingForVideos(state)}
+      {(display === 'storageFull' || display === 'cantDownload') &&
+        renderDownloadProblem(state)}
       {display === 'playing' && <PlayingState model={model} state={state} />}
     </View>
   );

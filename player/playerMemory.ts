@@ -6,6 +6,8 @@ import { TableWrites } from './files/tableWrites';
 import { HeldPlaylist } from './sync/playlistVersion';
 import { StartupReadSlot } from './sync/startupReadSlot';
 import { TrustedClock } from './time/trustedClock';
+import { VolumeSize } from './files/volumeSize';
+import { HeldReports } from './reports/heldReports';
 
 export interface PlayerMemory {
   /** writes to the ad table through these services */
@@ -20,6 +22,12 @@ export interface PlayerMemory {
   readonly clock: TrustedClock;
   /** the last get_ads list and its version */
   readonly heldPlaylist: HeldPlaylist;
+  /** the size of the volume the videos are on, once read */
+  readonly volumeSize: VolumeSize;
+  /** plays the report queue could not store (a full disk), until it can or they are sent */
+  readonly heldReports: HeldReports;
+  /** listed entries refused for their id, logged once each */
+  readonly refusedEntries: Set<string>;
 }
 
 export function createPlayerMemory(): PlayerMemory {
@@ -30,5 +38,8 @@ export function createPlayerMemory(): PlayerMemory {
     chainWrites: new ChainWrites(),
     clock: new TrustedClock(),
     heldPlaylist: new HeldPlaylist(),
+    volumeSize: new VolumeSize(),
+    heldReports: new HeldReports(),
+    refusedEntries: new Set(),
   };
 }

@@ -413,6 +413,15 @@ export function createNodeFileSystem(
       }
     },
 
+    async volumeSize() {
+      try {
+        const info = await statfs(options.documentDirectoryPath);
+        return Number(info.blocks) * Number(info.bsize);
+      } catch {
+        return undefined;
+      }
+    },
+
     downloadFile: (url, toFile, downloadOptions) =>
       download(
         url,

@@ -39,6 +39,8 @@ export async function createFaultHarness(
     syncDeadlineMs?: number;
     /** how many ads download at once (the player's own limits unless given) */
     downloadLimits?: PoolLimits;
+    /** how long one synchronisation starts downloads */
+    syncPassBudgetMs?: number;
   } = {},
 ) {
   const dir = options.dir ?? mkdtempSync(join(tmpdir(), 'morva-faults-'));
@@ -61,6 +63,7 @@ export async function createFaultHarness(
   const home = new HomeScreenModel(services, {
     syncDeadlineMs: options.syncDeadlineMs,
     downloadLimits: options.downloadLimits,
+    syncPassBudgetMs: options.syncPassBudgetMs,
   });
   await initializeDatabase(services);
 

@@ -11,6 +11,7 @@ import {
   isTransferLimitError,
 } from '../../platform/lib/transferLimits';
 import type { DownloadBackoff } from './downloadBackoff';
+import { VolumeSize } from './volumeSize';
 import { removeFromSQLite, storeVideoAdInSQLite } from './adTable';
 import { DEFAULT_VOLUME } from '../model/display';
 import {
@@ -19,6 +20,14 @@ import {
   type DownloadFailure,
 } from './downloadChecks';
 import type { AdRecord, ServerAd } from '../types';
+import {
+  isDiskFullError,
+  type DownloadProblem,
+} from '../decisions/downloadProblem';
+import {
+  freeSpaceReserve,
+  MAX_FREE_SPACE_RESERVE_BYTES,
+} from '../decisions/freeSpaceReserve';
 
 export type { AcceptedAd, DownloadFailure } from './downloadChecks';
 import {
@@ -36,8 +45,8 @@ import {
 export const DOWNLOAD_ATTEMPTS = 2;
 /** Pause before the second attempt, so a struggling server gets a breath. */
 export const RETRY_PAUSE_MS = 500;
-/** Free space a download must leave behind: the database, logs and the system need room too. */
-export const FREE_SPACE_RESERVE_BYTES = 200 * 1024 * 1024;
+/** Free space a download leaves behind on a large volume (smaller volumes keep less: `freeSpaceReserve`). */
+export const FREE_SPACE_RESERVE_BYTES = MAX_FREE_SPACE_RESERVE_BYTES;
 
 /** What the synchronisation hands to one run of downloads. */
 export interface DownloadRunOptions {
@@ -49,11 +58,13 @@ export interface DownloadRunOptions {
   onProgress?: (id: AcceptedAd['id'], bytes: number, declared?: number) => void;
   /** frees the space of files kept until now; true when it freed some, so the ad is tried again */
   makeRoom?: () => Promise<boolean>;
+  /** told why an ad could not be downloaded, when the screen can say so */
+  onProblem?: (problem: DownloadProblem) => void;
 }
 
 export type DownloadOutcome =
   | { ok: true; record: AdRecord }
-  | { ok: false; reason: DownloadFailure };
+  | { ok: false; reason: DownloadFailure; problem?: DownloadProblem };
 
 export interface DownloadPaths {
   final: string;
@@ -90,6 +101,22 @@ export function downloadPaths(
   };
 }
 
+function isShortage(
+  result: DownloadResult | undefined | SpaceShortage,
+): result is SpaceShortage {
+  return result !== undefined && 'needBytes' in result;
+}
+
+/** What a write that found the disk full needed: the reserve, at least. */
+async function shortageNow(ctx: FileCtx): Promise<SpaceShortage> {
+  try {
+    const { free, reserve } = await roomOnDisk(ctx);
+    return { needBytes: reserve, freeBytes: free ?? 0 };
+  } catch {
+    return { needBytes: freeSpaceReserve(undefined), freeBytes: 0 };
+  }
+}
+
 function pause(ms: number): Promise<void> {
   return new Promise(resolve => setTimeout(resolve, ms));
 }
@@ -112,11 +139,24 @@ async function recordAd(
 /** What the disk can take, less the reserve; undefined when the platform cannot tell. */
 async function roomOnDisk(
   ctx: FileCtx,
-): Promise<{ free?: number; room?: number }> {
+): Promise<{ free?: number; room?: number; reserve: number }> {
   const free = await ctx.fs.freeSpace();
+  const reserve = freeSpaceReserve(
+    free === undefined ? undefined : await volumeSizeOf(ctx),
+  );
   return free === undefined
-    ? {}
-    : { free, room: Math.max(0, free - FREE_SPACE_RESERVE_BYTES) };
+    ? { reserve }
+    : { free, room: Math.max(0, free - reserve), reserve };
+}
+
+async function volumeSizeOf(ctx: FileCtx): Promise<number | undefined> {
+  return (ctx.memory?.volumeSize ?? new VolumeSize()).read(ctx.fs);
+}
+
+/** The disk cannot take the ad and leave the reserve. */
+interface SpaceShortage {
+  needBytes: number;
+  freeBytes: number;
 }
 
 /**
@@ -130,9 +170,9 @@ async function transfer(
   paths: DownloadPaths,
   attempt: number,
   options: DownloadRunOptions,
-): Promise<DownloadResult | undefined | 'space'> {
+): Promise<DownloadResult | undefined | SpaceShortage> {
   const { id, filename, url } = ad;
-  const { free, room } = await roomOnDisk(ctx);
+  const { free, room, reserve } = await roomOnDisk(ctx);
   ctx.log.info('[TV VIDEO] DOWNLOAD START', {
     id,
     filename,
@@ -160,9 +200,12 @@ async function transfer(
       id,
       size: error.declaredBytes,
       free,
-      reserve: FREE_SPACE_RESERVE_BYTES,
+      reserve,
     });
-    return 'space';
+    return {
+      needBytes: reserve + (error.declaredBytes ?? 0),
+      freeBytes: free ?? 0,
+    };
   }
 }
 
@@ -193,9 +236,13 @@ async function attemptDownload(
 ): Promise<DownloadOutcome> {
   await deleteFileSafe(ctx, paths.temp);
   const result = await transfer(ctx, ad, paths, attempt, options);
-  if (result === 'space') {
+  if (isShortage(result)) {
     await deleteFileSafe(ctx, paths.temp);
-    return { ok: false, reason: 'space' };
+    return {
+      ok: false,
+      reason: 'space',
+      problem: { kind: 'storageFull', ...result },
+    };
   }
   ctx.log.info('[TV VIDEO] DOWNLOAD RESPONSE', {
     id: ad.id,
@@ -207,7 +254,10 @@ async function attemptDownload(
   const checked = await checkDownload(ctx, ad, result, paths.temp, attempt);
   if (!checked.ok) {
     await deleteFileSafe(ctx, paths.temp);
-    return checked;
+    const status = Number(result?.statusCode);
+    return checked.reason === 'status' && Number.isInteger(status)
+      ? { ...checked, problem: { kind: 'http', status } }
+      : checked;
   }
   if (!(await moveIntoPlace(ctx, paths))) {
     return { ok: false, reason: 'recheck' };
@@ -256,7 +306,13 @@ export async function downloadAndAccept(
   } catch (error) {
     ctx.log.error('downloadOneVideo error:', errorWithoutUrl(error, ad.url));
     await deleteFileSafe(ctx, paths.temp);
-    return { ok: false, reason: 'transport' };
+    return {
+      ok: false,
+      reason: 'transport',
+      problem: isDiskFullError(error)
+        ? { kind: 'storageFull', ...(await shortageNow(ctx)) }
+        : { kind: 'unreachable' },
+    };
   } finally {
     running?.delete(paths.temp);
   }
@@ -326,6 +382,9 @@ export async function downloadOneVideo(
   // A download the owner stopped says nothing about the ad.
   if (!options.signal?.aborted) {
     options.backoff?.noteFailure(id);
+    if (outcome.problem) {
+      options.onProblem?.(outcome.problem);
+    }
   }
   return undefined;
 }

@@ -47,6 +47,39 @@ export function isSafeFileName(name: string): boolean {
   return !holdsPathSeparator(name) && name !== '.' && name !== '..';
 }
 
+/** "videos" found as a file at 2026-12-24T10:15:30.123Z → "videos.notdir-20261224T101530123Z" */
+export function notDirectoryAsideName(name: string, at: Date): string {
+  return `${name}.notdir-${at.toISOString().replace(/[-:.]/g, '')}`;
+}
+
+/**
+ * Something that is no directory stands where the videos directory belongs
+ * (a file put there): it is moved aside, kept for a look, and the directory
+ * made again. True when it did so; a failure goes to the caller.
+ */
+export async function replaceVideosPathIfNotDirectory(
+  ctx: FileCtx,
+  at: Date = new Date(),
+): Promise<boolean> {
+  const dir = videosDirPath(ctx);
+  if (!(await ctx.fs.exists(dir))) {
+    return false;
+  }
+  if ((await ctx.fs.stat(dir)).type === 'directory') {
+    return false;
+  }
+  const aside = `${ctx.fs.documentDirectoryPath}/${notDirectoryAsideName(
+    VIDEOS_DIR_NAME,
+    at,
+  )}`;
+  ctx.log.warn('[TV VIDEO] VIDEOS PATH IS NO DIRECTORY — moved aside', {
+    aside,
+  });
+  await ctx.fs.moveFile(dir, aside);
+  await ctx.fs.mkdir(dir);
+  return true;
+}
+
 /** Creates the videos directory when missing; a failure goes to the caller. */
 export async function ensureVideosDir(ctx: FileCtx): Promise<void> {
   const dir = videosDirPath(ctx);

@@ -140,6 +140,7 @@ export async function openVideosDirView(
     readRangeBase64: (path, position, length) =>
       fs.readRangeBase64(path, position, length),
     freeSpace: () => fs.freeSpace(),
+    volumeSize: () => fs.volumeSize?.() ?? Promise.resolve(undefined),
     readDir: path => fs.readDir(path),
     downloadFile: (url, toFile, options) =>
       tracking(

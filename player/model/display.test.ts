@@ -31,6 +31,32 @@ describe('displayStateOf', () => {
       { setMachineCode: true, isLoading: false, waitingForVideos: false },
       'blank',
     ],
+    [
+      {
+        setMachineCode: true,
+        isLoading: false,
+        waitingForVideos: true,
+        downloadProblem: { kind: 'http', status: 404 },
+      },
+      'cantDownload',
+    ],
+    [
+      {
+        setMachineCode: true,
+        isLoading: false,
+        waitingForVideos: true,
+        downloadProblem: { kind: 'storageFull', needBytes: 2, freeBytes: 1 },
+      },
+      'storageFull',
+    ],
+    [
+      {
+        setMachineCode: true,
+        isLoading: true,
+        downloadProblem: { kind: 'unreachable' },
+      },
+      'updating',
+    ],
   ])('%j → %s', (change, shown) => {
     expect(displayStateOf({ ...initialHomeState(), ...change })).toBe(shown);
   });

@@ -8,6 +8,8 @@ export type DisplayState =
   | 'form'
   | 'updating'
   | 'waiting'
+  | 'storageFull'
+  | 'cantDownload'
   | 'playing';
 
 export { DEFAULT_VOLUME, parseVolume } from '../decisions/volume';
@@ -23,6 +25,9 @@ export const TEXTS = {
     'No ads assigned yet. This TV will update automatically when videos are uploaded.',
   waitingOffline:
     'You are offline. Videos will sync when internet is available.',
+  storageFull: 'Storage full',
+  cantDownload: "Can't download ads",
+  cantDownloadDetail: 'This TV will try again automatically.',
   formHeading: 'Please Enter Dr. Phone Number',
   submit: 'Submit',
 } as const;
@@ -38,7 +43,44 @@ export function displayStateOf(state: HomeState): DisplayState {
   if (video_ad.length > 0) {
     return 'playing';
   }
-  return waitingForVideos ? 'waiting' : 'blank';
+  if (!waitingForVideos) {
+    return 'blank';
+  }
+  const problem = state.downloadProblem;
+  if (problem === undefined) {
+    return 'waiting';
+  }
+  return problem.kind === 'storageFull' ? 'storageFull' : 'cantDownload';
+}
+
+function megabytes(bytes: number): string {
+  const mb = bytes / (1024 * 1024);
+  return `${mb >= 10 ? Math.ceil(mb) : Math.ceil(mb * 10) / 10} MB`;
+}
+
+/** Title and line of a screen that cannot download its ads; undefined when that is not shown. */
+export function downloadProblemMessage(
+  state: HomeState,
+): { title: string; detail: string } | undefined {
+  const problem = state.downloadProblem;
+  const display = displayStateOf(state);
+  if (problem?.kind === 'storageFull' && display === 'storageFull') {
+    return {
+      title: TEXTS.storageFull,
+      detail: `Needs ${megabytes(problem.needBytes)} free, has ${megabytes(
+        problem.freeBytes,
+      )}. Free some space on this device.`,
+    };
+  }
+  if (problem !== undefined && display === 'cantDownload') {
+    const why =
+      problem.kind === 'http' ? `HTTP ${problem.status}` : 'server unreachable';
+    return {
+      title: `${TEXTS.cantDownload} — ${why}`,
+      detail: TEXTS.cantDownloadDetail,
+    };
+  }
+  return undefined;
 }
 
 /** The entry the view plays: the index wraps past the end and counts back from it when negative. */

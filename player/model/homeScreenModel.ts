@@ -47,6 +47,8 @@ export interface HomeScreenModelOptions {
   initialState?: Partial<HomeState>;
   /** how many ads download at once, and how long each holds its turn */
   downloadLimits?: PoolLimits;
+  /** how long one synchronisation starts downloads */
+  syncPassBudgetMs?: number;
 }
 
 /**
@@ -75,6 +77,7 @@ export class HomeScreenModel
   readonly stallWatchdog = new StallWatchdog(this);
   /** a synchronisation without progress for this long ends as a failure */
   readonly syncDeadlineMs: number;
+  readonly syncPassBudgetMs: number | undefined;
   /** re-decides the loop at each window edge; the only timer that does */
   readonly scheduleTimer: ScheduleTimer;
   /** how many ads download at once, and how long each holds its turn */
@@ -126,6 +129,7 @@ export class HomeScreenModel
     });
     this.syncDeadlineMs = options.syncDeadlineMs ?? SYNC_DEADLINE_MS;
     this.downloadLimits = options.downloadLimits;
+    this.syncPassBudgetMs = options.syncPassBudgetMs;
     this.reportDelivery = new ReportDelivery(
       this,
       work => {

@@ -1,4 +1,5 @@
 import type { AdRecord } from '../types';
+import type { DownloadProblem } from '../decisions/downloadProblem';
 
 import type { ClinicCode } from '../clinicCode';
 
@@ -26,6 +27,8 @@ export interface HomeState {
   isLoading: boolean;
   /** the last playlist build came out empty */
   waitingForVideos: boolean;
+  /** why the listed ads could not be downloaded, until one is or the list empties */
+  downloadProblem: DownloadProblem | undefined;
   /** the clinic code is being verified */
   viewLoading: boolean;
   /** the video view's paused setting */
@@ -46,6 +49,7 @@ export function initialHomeState(): HomeState {
     setMachineCode: false,
     isLoading: true,
     waitingForVideos: false,
+    downloadProblem: undefined,
     viewLoading: false,
     paused: false,
     isTextInputFocused: true,

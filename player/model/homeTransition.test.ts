@@ -32,6 +32,29 @@ const shown = [a1, a2, a3];
 // [what, state before, event, fields expected to differ from the state before]
 const rows: Array<[string, HomeState, HomeEvent, Partial<HomeState>]> = [
   [
+    'a download problem is kept for the screen to tell',
+    st({ setMachineCode: true, waitingForVideos: true }),
+    { type: 'downloadsFailed', problem: { kind: 'http', status: 404 } },
+    { downloadProblem: { kind: 'http', status: 404 } },
+  ],
+  [
+    'an ad that comes down ends the download problem',
+    st({ setMachineCode: true, downloadProblem: { kind: 'unreachable' } }),
+    { type: 'entryJoined', playlist: [a1] },
+    {
+      downloadProblem: undefined,
+      video_ad: [a1],
+      scheduled: [a1],
+      isLoading: false,
+    },
+  ],
+  [
+    'a withdrawn list is waiting, not a download problem',
+    st({ setMachineCode: true, downloadProblem: { kind: 'unreachable' } }),
+    { type: 'adsWithdrawn' },
+    { downloadProblem: undefined, waitingForVideos: true, isLoading: false },
+  ],
+  [
     'a stored code is kept with the connectivity',
     st(),
     { type: 'storedCodeRead', code: '0042', connected: false },

@@ -4,6 +4,7 @@
 import { openEntries } from '../decisions/schedule';
 import { indexAfterPlaylistChange } from '../decisions/indexAfterPlaylistChange';
 import type { AdRecord } from '../types';
+import type { DownloadProblem } from '../decisions/downloadProblem';
 import { countsAsTrue } from '../../shared/json';
 import type { ClinicCode, HomeState } from './homeState';
 
@@ -35,6 +36,7 @@ export type HomeEvent =
   | { type: 'adsWithdrawn' }
   | { type: 'playlistPruned'; playlist: AdRecord[]; index: number }
   | { type: 'filesReturned'; playlist: AdRecord[] }
+  | { type: 'downloadsFailed'; problem: DownloadProblem }
   // playback
   | { type: 'videoLoaded'; duration: number }
   | { type: 'durationLearned'; duration: number }
@@ -108,6 +110,7 @@ const transitions: Transitions = {
     setMachineCode: false,
     isLoading: false,
     waitingForVideos: false,
+    downloadProblem: undefined,
   }),
   startedRegistered: (state, event) => {
     // Offline, or with something to play, the screen plays or waits at
@@ -176,6 +179,8 @@ const transitions: Transitions = {
     const next = withPlaylist(state, event.playlist, playingId(state));
     return {
       ...next,
+      // An ad came down: whatever stopped the downloads has passed.
+      downloadProblem: undefined,
       // An entry joined outside its window leaves a waiting screen waiting.
       waitingForVideos: next.video_ad.length === 0,
       isLoading: false,
@@ -194,6 +199,7 @@ const transitions: Transitions = {
   },
   adsWithdrawn: state => ({
     ...state,
+    downloadProblem: undefined,
     video_ad: [],
     scheduled: [],
     currentVideoIndex: 0,
@@ -221,6 +227,10 @@ const transitions: Transitions = {
       paused: false,
     };
   },
+  downloadsFailed: (state, event) => ({
+    ...state,
+    downloadProblem: event.problem,
+  }),
   videoLoaded: (state, event) => ({
     ...state,
     videoDuration: event.duration,

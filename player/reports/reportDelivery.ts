@@ -27,6 +27,7 @@ import {
   waitingEventRecords,
 } from './playChain';
 import { newReportId } from './reportId';
+import { oldestHeldReport, storeHeldReports } from './storeHeldReports';
 import type { AdRecord, PlayerServices } from '../types';
 
 export const TV_ADS_HISTORY_PATH = 'ads_api/tv_ads_history';
@@ -190,6 +191,13 @@ export class ReportDelivery {
       while (this.canSend()) {
         this.again = false;
         await this.restampUntrusted();
+        if (!(await storeHeldReports(services))) {
+          // The table still takes nothing: held plays go straight to the server.
+          if (!(await this.sendHeld())) {
+            return;
+          }
+          continue;
+        }
         const report = await oldestPlayReport(services);
         if (report && services.memory.clock.isUntrusted(report.report_id)) {
           return; // sent once trusted time is known (the clock's change wakes the queue)
@@ -237,6 +245,30 @@ export class ReportDelivery {
     } finally {
       this.running = false;
     }
+  }
+
+  /** Sends the oldest held play; false when the drain must stop here. */
+  private async sendHeld(): Promise<boolean> {
+    const { services } = this.host;
+    const next = await oldestHeldReport(services);
+    if (!next || services.memory.clock.isUntrusted(next.report.report_id)) {
+      // Retried later: the disk may take it by then.
+      this.noteFailure('queue');
+      return false;
+    }
+    const wait = this.takeToken();
+    if (wait > 0) {
+      this.wakeAfter(wait);
+      return false;
+    }
+    const outcome = await this.send(next.report);
+    if (outcome.kind === 'failed') {
+      this.noteFailure(outcome.reason);
+      return false;
+    }
+    services.memory.heldReports.release(next.held);
+    this.noteResumed();
+    return true;
   }
 
   private noteResumed(): void {
@@ -309,6 +341,7 @@ export class ReportDelivery {
   private async restampUntrusted(): Promise<void> {
     const { services } = this.host;
     for (const { key, at } of services.memory.clock.untrustedStamps()) {
+      services.memory.heldReports.restamp(key, playedAtText(at));
       await restampPlayReport(services, key, playedAtText(at));
       services.memory.clock.restamped(key);
     }
@@ -366,6 +399,9 @@ export async function queuePlayReport(
   };
   let reportId: string | undefined;
   try {
+    if (!(await storeHeldReports(services))) {
+      throw new Error('earlier plays are not stored yet');
+    }
     reportId = await newReportId(services);
     if (untrustedEnd !== undefined) {
       // Held back from sending until the stamp is right.
@@ -373,13 +409,14 @@ export async function queuePlayReport(
     }
     await enqueuePlayReport(services, { ...report, report_id: reportId });
   } catch (error) {
-    services.log.error('Play report store error:', error);
-    if (home.getState().isInternetConnected) {
-      const body = reportId ? { ...report, report_id: reportId } : report;
-      await services
-        .apiExchange(TV_ADS_HISTORY_PATH, body)
-        .catch(() => undefined);
+    if (services.memory.heldReports.size === 0) {
+      services.log.error('Play report store error:', error);
     }
+    // Kept in memory until the table takes it or the server has it.
+    services.memory.heldReports.hold(
+      reportId ? { ...report, report_id: reportId } : report,
+    );
+    home.reportDelivery.deliver();
     return;
   }
   await appendPlayRecord(home, report, reportId, evidence);

@@ -2,6 +2,7 @@
 // a time, soonest needed first, and each joins the playlist once stored.
 import { getLocalVideosFromSQLite } from '../files/adTable';
 import type { DownloadBackoff } from '../files/downloadBackoff';
+import type { DownloadProblem } from '../decisions/downloadProblem';
 import { downloadVideos } from '../files/videoFetcher';
 import { samePlaylist } from '../decisions/samePlaylist';
 import { adIdNumber, type HomeState } from '../model/homeState';
@@ -45,6 +46,8 @@ export async function downloadAndJoin(
   present: ReadonlySet<string>,
   /** frees the space of the stale files when a download needs it */
   makeRoom?: () => Promise<boolean>,
+  /** told why an ad could not be downloaded */
+  onProblem?: (problem: DownloadProblem) => void,
 ): Promise<boolean> {
   const { services, progress } = host;
   const stored = new Map<number, AdRecord>();
@@ -103,11 +106,13 @@ export async function downloadAndJoin(
       progress.startAd(first + 1, order.length);
     }
   };
+  let begun = 0;
   try {
     await runPool(
       order,
       host.downloadLimits ?? DOWNLOAD_POOL_LIMITS,
       async (ad, at, tick) => {
+        begun += 1;
         running.add(at);
         showFirstRunning();
         let record: AdRecord | undefined;
@@ -120,6 +125,7 @@ export async function downloadAndJoin(
               signal: run.signal,
               backoff: host.downloadBackoff,
               makeRoom,
+              onProblem,
               onProgress: (_id, bytes, declared) => {
                 run.progress();
                 tick();
@@ -137,7 +143,11 @@ export async function downloadAndJoin(
         finished[at] = record ?? null;
         await joinReady();
       },
-      () => !host._isMounted || run.signal.aborted,
+      // Past the run's budget no further download starts (the first always does).
+      () =>
+        !host._isMounted ||
+        run.signal.aborted ||
+        (begun > 0 && run.budgetSpent()),
       {
         turnPassed: at => {
           turnUsed[at] = true;
@@ -147,6 +157,15 @@ export async function downloadAndJoin(
       },
     );
     await joins;
+    if (begun < order.length && run.budgetSpent() && !run.signal.aborted) {
+      services.log.info(
+        '[TV VIDEO] SYNC BUDGET SPENT — the next sync goes on',
+        {
+          started: begun,
+          left: order.length - begun,
+        },
+      );
+    }
   } finally {
     progress.clear();
   }

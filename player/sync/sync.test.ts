@@ -205,7 +205,7 @@ describe('syncVideosFromApi', () => {
     expect(h.firm.loopback.requestsTo('/media/7.mp4')).toHaveLength(1);
   });
 
-  it('an ad whose download fails stays out; with nothing else the screen waits on 30000 ms', async () => {
+  it('an ad whose download fails stays out; with nothing else the screen says why and syncs on 30000 ms', async () => {
     h = await createPlayerHarness({ stored: 555 });
     h.firm.addClinic('555', {
       clinic_code: 555,
@@ -219,7 +219,7 @@ describe('syncVideosFromApi', () => {
     await jest.advanceTimersByTimeAsync(500);
     await settled(h.home);
     expect(h.firm.loopback.requestsTo('/gone.mp4')).toHaveLength(2);
-    expect(displayStateOf(h.home.getState())).toBe('waiting');
+    expect(displayStateOf(h.home.getState())).toBe('cantDownload');
     expect(lastPeriod()).toBe(30000);
   });
 

@@ -1,3 +1,4 @@
+import { HttpStatusError } from '../../platform/lib/httpStatus';
 import {
   countsAsTrue,
   envelopeOf,
@@ -19,6 +20,12 @@ import {
 import { samePlaylist } from '../decisions/samePlaylist';
 import { readWindows, sameSchedule } from '../decisions/schedule';
 import { filenameConflicts } from '../decisions/filenameConflicts';
+import {
+  graverProblem,
+  type DownloadProblem,
+} from '../decisions/downloadProblem';
+import { localFileName } from '../decisions/localFileName';
+import { isStorableAdId } from '../decisions/storableAdId';
 import { syncPeriod } from '../decisions/syncPeriod';
 import { parseVolume } from '../model/display';
 import { adIdNumber, type ClinicCode } from '../model/homeState';
@@ -31,7 +38,12 @@ import { getAdsRequest, withHeldList } from './playlistVersion';
 import { forgetStartupRead, takeStartupListing } from './startupRead';
 import { SyncRun } from './syncRun';
 import type { SyncTimer } from './syncTimer';
-import { deleteFileSafe, videosDirPath } from '../files/videoFiles';
+import {
+  deleteFileSafe,
+  isTemporaryFileName,
+  replaceVideosPathIfNotDirectory,
+  videosDirPath,
+} from '../files/videoFiles';
 import {
   cleanupOrphanFiles,
   removeVideos,
@@ -54,6 +66,8 @@ export interface SyncHost extends LocalPlaylistHost, DownloadJoinHost {
   readonly services: PlayerServices;
   /** a run without progress for this long ends as a failure */
   readonly syncDeadlineMs: number;
+  /** a run starts downloads for this long at most (SYNC_PASS_BUDGET_MS unless given) */
+  readonly syncPassBudgetMs?: number;
   readonly syncTimer: Pick<SyncTimer, 'start' | 'stop'>;
   /** Claims the one synchronisation; false while another runs. */
   beginSync(): boolean;
@@ -77,7 +91,13 @@ interface RunDirectory {
 function serverAdsOf(data: unknown[], until: unknown): ServerAd[] {
   const horizon = typeof until === 'string' ? Date.parse(until) : Number.NaN;
   return data.filter(isRecord).map(item => {
-    const { windows: wire, ...ad } = item as ServerAd & { windows?: unknown };
+    const { windows: wire, ...listed } = item as ServerAd & {
+      windows?: unknown;
+    };
+    const ad =
+      typeof listed.filename === 'string'
+        ? { ...listed, filename: localFileName(listed.filename) }
+        : listed;
     const windows = readWindows(wire);
     if (windows === undefined) {
       return ad;
@@ -109,7 +129,7 @@ export async function syncVideosFromApi(
   ) {
     return;
   }
-  const run = new SyncRun(host.syncDeadlineMs);
+  const run = new SyncRun(host.syncDeadlineMs, host.syncPassBudgetMs);
   try {
     await Promise.race([
       runSync(host, code, options.showLoader === true, run),
@@ -152,9 +172,20 @@ async function runSync(
     host.apply({ type: 'loadingShown' });
   }
   const dir = await openRunDirectory(host.services);
-  const serverList = await fetchServerList(host, code, run);
+  let unanswered: DownloadProblem | undefined;
+  const serverList = await fetchServerList(host, code, run, problem => {
+    unanswered = problem;
+  });
   if (!serverList) {
     await fallBackToLocal(host);
+    // Online with nothing to play, the screen says the server is why.
+    if (
+      unanswered &&
+      !hasSomethingToPlay(host) &&
+      host.getState().isInternetConnected
+    ) {
+      host.apply({ type: 'downloadsFailed', problem: unanswered });
+    }
     return;
   }
   // From here this run changes files: what the start-up gate saw no longer holds.
@@ -166,7 +197,14 @@ async function runSync(
   }
   const plan = await planRun(dir, serverList, localList, run);
   const playingBefore = playingId(host.getState());
-  const joined = await applyPlan(host, dir, run, plan, serverList);
+  const { joined, problem } = await applyPlan(
+    host,
+    dir,
+    run,
+    plan,
+    serverList,
+    localList,
+  );
   // Files found a moment ago need no second look unless this run changed them.
   const stored = await getLocalVideosFromSQLite(host.services);
   const playlist = await buildPlaylist(
@@ -183,6 +221,9 @@ async function runSync(
     joined,
     keep: joined ? playingId(host.getState()) : playingBefore,
   });
+  if (problem) {
+    host.apply({ type: 'downloadsFailed', problem });
+  }
   // Stale entries played until now; their files go once the new playlist is in.
   await removeStale(dir, plan.stale, playlist);
 }
@@ -230,13 +271,27 @@ async function removeStale(
 async function openRunDirectory(
   services: PlayerServices,
 ): Promise<RunDirectory> {
-  const view = await openVideosDirView(
+  let view = await openVideosDirView(
     services.fs,
     await takeStartupListing(services, videosDirPath(services)),
   );
+  // A listing that fails may mean a file stands where the directory belongs.
+  if (view.entries() === undefined && (await repairVideosPath(services))) {
+    view = await openVideosDirView(services.fs);
+  }
   const tracked: PlayerServices = { ...services, fs: view.fs };
   await sweepTemporaryFiles(tracked, view.entries());
   return { view, tracked, removed: new Set() };
+}
+
+/** True when the videos path was no directory and a directory stands there now. */
+async function repairVideosPath(services: PlayerServices): Promise<boolean> {
+  try {
+    return await replaceVideosPathIfNotDirectory(services);
+  } catch (error) {
+    services.log.error('[TV VIDEO] VIDEOS DIRECTORY UNAVAILABLE', error);
+    return false;
+  }
 }
 
 /** The server's list of ads; undefined when the server gave none to go by. */
@@ -244,6 +299,8 @@ async function fetchServerList(
   host: SyncHost,
   code: ClinicCode,
   run: SyncRun,
+  /** told why the request failed */
+  onFailure: (problem: DownloadProblem) => void,
 ): Promise<ServerAd[] | undefined> {
   const { services } = host;
   let answer: unknown;
@@ -259,6 +316,11 @@ async function fetchServerList(
   } catch (error) {
     run.check();
     services.log.error('get_ads failed:', error);
+    onFailure(
+      error instanceof HttpStatusError
+        ? { kind: 'http', status: error.status }
+        : { kind: 'unreachable' },
+    );
     return undefined;
   }
   run.check();
@@ -266,6 +328,9 @@ async function fetchServerList(
   services.memory.clock.learnFromAnswer(answer);
   const envelope = envelopeOf(answer, GET_ADS_ENVELOPE);
   if (!isSuccessEnvelope(envelope)) {
+    if (Number.isInteger(envelope.status)) {
+      onFailure({ kind: 'http', status: envelope.status });
+    }
     return undefined;
   }
   services.memory.clock.acceptDeviceTime();
@@ -277,11 +342,40 @@ async function fetchServerList(
   }
   return refuseFilenameConflicts(
     services,
-    serverAdsOf(
-      envelope.data,
-      isRecord(answer) ? answer.schedule_until : undefined,
+    refuseUnstorableIds(
+      services,
+      serverAdsOf(
+        envelope.data,
+        isRecord(answer) ? answer.schedule_until : undefined,
+      ),
     ),
   );
+}
+
+/** Entries whose id the table cannot hold are refused before anything is fetched for them. */
+function refuseUnstorableIds(
+  services: PlayerServices,
+  ads: ServerAd[],
+): ServerAd[] {
+  return ads.filter(ad => {
+    if (isStorableAdId(ad.id)) {
+      return true;
+    }
+    // Refused at every sync; said once.
+    const key = JSON.stringify([ad.id, ad.filename, ad.url]);
+    const said = services.memory.refusedEntries;
+    if (!said.has(key)) {
+      if (said.size >= 1000) {
+        said.clear(); // a bound on memory; some lines may come again
+      }
+      said.add(key);
+      services.log.warn('[TV VIDEO] UNSTORABLE ID — entry refused', {
+        id: ad.id,
+        filename: ad.filename,
+      });
+    }
+    return false;
+  });
 }
 
 /** Entries whose file name another entry's different video holds already are refused. */
@@ -316,15 +410,20 @@ async function planRun(
   return plan;
 }
 
-/** Removes the stale ads and downloads the missing ones; true when a join changed the playlist. */
+/**
+ * Removes the stale ads and downloads the missing ones: whether a join
+ * changed the playlist, and the gravest reason an ad could not come down.
+ */
 async function applyPlan(
   host: SyncHost,
   dir: RunDirectory,
   run: SyncRun,
   plan: ReconciliationPlan,
   serverList: ServerAd[],
-): Promise<boolean> {
+  localList: readonly AdRecord[],
+): Promise<{ joined: boolean; problem: DownloadProblem | undefined }> {
   const { stale, missing, present } = plan;
+  let problem: DownloadProblem | undefined;
   // Stale entries keep playing through the downloads; only a file a new
   // entry is stored under must go first.
   const incoming = new Set(missing.map(ad => ad.filename));
@@ -348,10 +447,17 @@ async function applyPlan(
       serverList,
       present,
       () => makeRoom(host, dir, stale),
+      seen => {
+        problem = graverProblem(problem, seen);
+      },
     );
     run.check();
   }
-  if (stale.length > 0 || missing.length > 0) {
+  if (
+    stale.length > 0 ||
+    missing.length > 0 ||
+    holdsFileWithoutRow(dir, localList)
+  ) {
     // The stale entries' files stay until the new playlist is in.
     const stillPlayed = stale
       .filter(record => !dir.removed.has(record))
@@ -362,7 +468,19 @@ async function applyPlan(
       dir.view.entries(),
     );
   }
-  return joined;
+  return { joined, problem };
+}
+
+/** The listing shows a file (not a download's) that no row holds: a left-over to sweep. */
+function holdsFileWithoutRow(
+  dir: RunDirectory,
+  localList: readonly AdRecord[],
+): boolean {
+  const held = new Set(localList.map(record => record.localPath));
+  return (dir.view.entries() ?? []).some(
+    entry =>
+      entry.isFile && !isTemporaryFileName(entry.name) && !held.has(entry.path),
+  );
 }
 
 /**

@@ -8,6 +8,12 @@ import { platformTimeout } from '../../platform/lib/platformTimeout';
 
 /** A run that makes no progress for this long has hung. */
 export const SYNC_DEADLINE_MS = 5 * 60000;
+/**
+ * One run starts downloads for this long at most, then installs what it
+ * has: a long list never holds the screen on one answer, and the next
+ * run, on a newer answer, goes on with what is still missing.
+ */
+export const SYNC_PASS_BUDGET_MS = 5 * 60000;
 /** Progress restarts the count at most this often: chunks arrive far more often. */
 const RESTART_EVERY_MS = 1000;
 
@@ -26,7 +32,12 @@ export class SyncRun {
   /** Rejects with a `SyncDeadlineError` when the deadline passes first. */
   readonly expired: Promise<never>;
 
-  constructor(private readonly deadlineMs: number) {
+  private readonly startedAt = performance.now();
+
+  constructor(
+    private readonly deadlineMs: number,
+    private readonly budgetMs: number = SYNC_PASS_BUDGET_MS,
+  ) {
     this.expired = new Promise<never>((_resolve, reject) => {
       this.rejectExpired = reject;
     });
@@ -47,6 +58,11 @@ export class SyncRun {
       this.restart();
     }
   };
+
+  /** The run has used its time to start downloads (monotonic clock). */
+  budgetSpent(): boolean {
+    return performance.now() - this.startedAt >= this.budgetMs;
+  }
 
   /** Ends a run that its deadline has ended, at its next step. */
   check(): void {

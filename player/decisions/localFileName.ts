@@ -1,0 +1,54 @@
+/** Characters no file system the screens write to can hold, or that some cannot. */
+// eslint-disable-next-line no-control-regex
+const UNFIT_CHARACTERS = /[\u0000-\u001f\u007f<>:"|?*]/g;
+/** The longest name the file systems take, in UTF-8 bytes. */
+export const MAX_FILE_NAME_BYTES = 255;
+
+function utf8Bytes(text: string): number {
+  return new TextEncoder().encode(text).length;
+}
+
+/** The longest start of `text` (whole characters) that fits in `bytes`. */
+function cutToBytes(text: string, bytes: number): string {
+  let out = '';
+  for (const char of text) {
+    if (utf8Bytes(out + char) > bytes) {
+      break;
+    }
+    out += char;
+  }
+  return out;
+}
+
+/**
+ * The name an ad's file gets in the videos directory. A name the
+ * directory holds as it is stays as it is. A name that looks like one of
+ * the player's temporary files (".7.download") would be swept as one, so
+ * it loses its leading dot; characters a file system cannot hold become
+ * "_"; an overlong name is cut, keeping its extension. Names with a path
+ * separator, "." and ".." are left as they are: the fetcher refuses them.
+ */
+export function localFileName(filename: string): string {
+  if (
+    filename === '.' ||
+    filename === '..' ||
+    filename.includes('/') ||
+    filename.includes('\\')
+  ) {
+    return filename;
+  }
+  let name = filename.replace(UNFIT_CHARACTERS, '_');
+  if (name.startsWith('.') && name.endsWith('.download')) {
+    name = `_${name.slice(1)}`;
+  }
+  if (utf8Bytes(name) > MAX_FILE_NAME_BYTES) {
+    const dot = name.lastIndexOf('.');
+    const ext = dot > 0 && name.length - dot <= 16 ? name.slice(dot) : '';
+    name =
+      cutToBytes(
+        name.slice(0, name.length - ext.length),
+        MAX_FILE_NAME_BYTES - utf8Bytes(ext),
+      ) + ext;
+  }
+  return name;
+}
