@@ -11,7 +11,10 @@ import {
 import { AddAdRow, AdOrderList, adTitle } from '../components/AdOrder';
 import { Choices, clinicLabel } from '../components/Choices';
 import { ConfirmButton } from '../components/ConfirmButton';
+import { ErrorLine } from '../components/ErrorLine';
 import { OutcomeLine, useChange } from '../components/Outcome';
+import { RowActions } from '../components/RowActions';
+import { SaveRow } from '../components/SaveRow';
 import { PlayPreviewSection } from '../components/PlayPreview';
 import { todayIn } from '../format';
 import {
@@ -110,15 +113,10 @@ function CampaignTable(props: {
                 {c.adIds.map(id => adTitle(ads, id)).join(', ')}
               </td>
               <td data-label="State">{STATE_TEXT[c.state]}</td>
-              <td className="row-actions">
-                <button
-                  type="button"
-                  className="secondary"
-                  aria-label={`Edit ${c.name}`}
-                  onClick={() => props.onEdit(c)}
-                >
-                  Edit
-                </button>
+              <RowActions
+                editLabel={`Edit ${c.name}`}
+                onEdit={() => props.onEdit(c)}
+              >
                 {(c.state === 'upcoming' || c.state === 'running') && (
                   <ConfirmButton
                     label={`End ${c.name}`}
@@ -129,7 +127,7 @@ function CampaignTable(props: {
                     onConfirm={() => props.onEnd(c)}
                   />
                 )}
-              </td>
+              </RowActions>
             </tr>
           ))}
         </tbody>
@@ -327,16 +325,14 @@ function CampaignEditor(props: {
         <CampaignWhen form={form} set={set} />
         <CampaignTargets form={form} set={set} lists={lists} />
         <CampaignAds form={form} set={set} ads={lists.ads} />
-        <div className="save-row">
-          <button type="submit" disabled={change.busy}>
-            {editing ? 'Save campaign' : 'Create campaign'}
-          </button>
-          {editing && (
-            <button type="button" className="secondary" onClick={props.onDone}>
-              Back to a new campaign
-            </button>
-          )}
-        </div>
+        <SaveRow
+          editing={editing !== null}
+          busy={change.busy}
+          saveText="Save campaign"
+          createText="Create campaign"
+          backText="Back to a new campaign"
+          onDone={props.onDone}
+        />
       </form>
       <OutcomeLine outcome={change.outcome} />
     </section>
@@ -365,11 +361,7 @@ export function CampaignsPage(props: { timeZone: string }) {
         Campaigns play on their days and hours in each target clinic's own time
         zone, before the clinic's own playlist (the house loop).
       </p>
-      {lists.error && (
-        <p role="alert" className="error">
-          {lists.error}
-        </p>
-      )}
+      <ErrorLine error={lists.error} />
       {lists.data && (
         <>
           <section aria-labelledby="campaigns-heading">

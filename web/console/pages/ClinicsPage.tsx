@@ -7,7 +7,10 @@ import React, {
 } from 'react';
 import { Choices, clinicLabel } from '../components/Choices';
 import { ConfirmButton } from '../components/ConfirmButton';
+import { ErrorLine } from '../components/ErrorLine';
 import { OutcomeLine, useChange } from '../components/Outcome';
+import { RowActions } from '../components/RowActions';
+import { SaveRow } from '../components/SaveRow';
 import {
   clinicsApi,
   groupsApi,
@@ -201,16 +204,14 @@ function ClinicEditor(props: {
             emptyText="No groups yet (see the Groups page)."
           />
         )}
-        <div className="save-row">
-          <button type="submit" disabled={change.busy}>
-            {editing ? 'Save clinic' : 'Add clinic'}
-          </button>
-          {editing && (
-            <button type="button" className="secondary" onClick={props.onDone}>
-              Back to a new clinic
-            </button>
-          )}
-        </div>
+        <SaveRow
+          editing={editing !== null}
+          busy={change.busy}
+          saveText="Save clinic"
+          createText="Add clinic"
+          backText="Back to a new clinic"
+          onDone={props.onDone}
+        />
       </form>
       <OutcomeLine outcome={change.outcome} />
     </section>
@@ -247,15 +248,10 @@ function ClinicTable(props: {
                 )}
               </td>
               <td data-label="Groups">{c.groups.join(', ') || 'none'}</td>
-              <td className="row-actions">
-                <button
-                  type="button"
-                  className="secondary"
-                  aria-label={`Edit ${c.code}`}
-                  onClick={() => props.onEdit(c)}
-                >
-                  Edit
-                </button>
+              <RowActions
+                editLabel={`Edit ${c.code}`}
+                onEdit={() => props.onEdit(c)}
+              >
                 <ConfirmButton
                   label={`Delete ${c.code}`}
                   text="Delete"
@@ -264,7 +260,7 @@ function ClinicTable(props: {
                   busy={props.deleting}
                   onConfirm={() => props.onDelete(c)}
                 />
-              </td>
+              </RowActions>
             </tr>
           ))}
         </tbody>
@@ -291,11 +287,7 @@ export function ClinicsPage() {
   return (
     <>
       <h1>Clinics</h1>
-      {lists.error && (
-        <p role="alert" className="error">
-          {lists.error}
-        </p>
-      )}
+      <ErrorLine error={lists.error} />
       {lists.data && (
         <>
           <section aria-labelledby="clinics-heading">

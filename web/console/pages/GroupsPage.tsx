@@ -1,7 +1,10 @@
 import React, { useCallback, useEffect, useRef, useState } from 'react';
 import { Choices, clinicLabel } from '../components/Choices';
 import { ConfirmButton } from '../components/ConfirmButton';
+import { ErrorLine } from '../components/ErrorLine';
 import { OutcomeLine, useChange } from '../components/Outcome';
+import { RowActions } from '../components/RowActions';
+import { SaveRow } from '../components/SaveRow';
 import {
   clinicsApi,
   groupsApi,
@@ -87,16 +90,14 @@ function GroupEditor(props: {
           onChange={setMembers}
           emptyText="No clinics yet."
         />
-        <div className="save-row">
-          <button type="submit" disabled={change.busy}>
-            {editing ? 'Save group' : 'Create group'}
-          </button>
-          {editing && (
-            <button type="button" className="secondary" onClick={props.onDone}>
-              Back to a new group
-            </button>
-          )}
-        </div>
+        <SaveRow
+          editing={editing !== null}
+          busy={change.busy}
+          saveText="Save group"
+          createText="Create group"
+          backText="Back to a new group"
+          onDone={props.onDone}
+        />
       </form>
       <OutcomeLine outcome={change.outcome} />
     </section>
@@ -134,15 +135,10 @@ function GroupTable(props: {
               <td data-label="Campaigns aimed at it">
                 {g.campaigns.join(', ') || 'none'}
               </td>
-              <td className="row-actions">
-                <button
-                  type="button"
-                  className="secondary"
-                  aria-label={`Edit ${g.name}`}
-                  onClick={() => props.onEdit(g)}
-                >
-                  Edit
-                </button>
+              <RowActions
+                editLabel={`Edit ${g.name}`}
+                onEdit={() => props.onEdit(g)}
+              >
                 <ConfirmButton
                   label={`Remove ${g.name}`}
                   text="Remove"
@@ -151,7 +147,7 @@ function GroupTable(props: {
                   busy={props.removing}
                   onConfirm={() => props.onRemove(g)}
                 />
-              </td>
+              </RowActions>
             </tr>
           ))}
         </tbody>
@@ -182,11 +178,7 @@ export function GroupsPage() {
         Named sets of clinics: a campaign aimed at a group reaches every clinic
         in it, including clinics added later.
       </p>
-      {lists.error && (
-        <p role="alert" className="error">
-          {lists.error}
-        </p>
-      )}
+      <ErrorLine error={lists.error} />
       {lists.data && (
         <>
           <section aria-labelledby="groups-heading">
