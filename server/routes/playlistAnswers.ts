@@ -346,6 +346,20 @@ export function playlistAnswers(
   const now = options.now ?? Date.now;
   const horizonMs = settings.days * DAY_MS;
 
+  /** The clinic's loop from `at` to `until`, in its own zone. */
+  const loopOf = (
+    found: NonNullable<Awaited<ReturnType<Storage['findClinicSchedule']>>>,
+    at: number,
+    until: number,
+  ) =>
+    loopOrder(
+      found.campaigns,
+      found.house,
+      found.timeZone ?? settings.defaultTimeZone,
+      at,
+      until,
+    );
+
   /** What plays now: the house loop, or the campaigns' loop at this moment, kept until its next edge. */
   const buildPlain = async (
     code: string,
@@ -364,13 +378,7 @@ export function playlistAnswers(
       };
     }
     const until = at + horizonMs;
-    const entries = loopOrder(
-      found.campaigns,
-      found.house,
-      found.timeZone ?? settings.defaultTimeZone,
-      at,
-      until,
-    );
+    const entries = loopOf(found, at, until);
     return {
       group: found.clinicId,
       ...(await answerBytes(
@@ -393,13 +401,7 @@ export function playlistAnswers(
       return undefined;
     }
     const until = at + horizonMs;
-    const entries = loopOrder(
-      found.campaigns,
-      found.house,
-      found.timeZone ?? settings.defaultTimeZone,
-      at,
-      until,
-    );
+    const entries = loopOf(found, at, until);
     const built = scheduledPrefix(entries, videosUrl, until);
     return {
       group: found.clinicId,
