@@ -18,6 +18,7 @@ import { writeServerCertificate } from '../../server/admin/tls';
 import { isVideoFile } from '../../server/ads/videoCheck';
 import { DEFAULT_DEMO_CODE, DEMO_OPERATOR_EMAIL } from '../../server/demo/seed';
 import { fixturePath } from '../../test/fixtures';
+import { makeTestScreen } from '../../test/signedScreen';
 import {
   E2E_OPERATOR_PASSWORD,
   ensureTestBuild,
@@ -53,6 +54,8 @@ function startPlayer() {
     code: DEFAULT_DEMO_CODE,
     dataDir: playerDir,
     playSeconds: 1,
+    // Only a registered screen's signed contacts count as signs of life.
+    signed: true,
   });
 }
 
@@ -124,11 +127,10 @@ async function addFleet() {
     }
   }
   await Promise.all(plays);
-  await fetch(`${server.url}ads_api/get_ads`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ clinic_code: '2002' }),
-  });
+  // In touch once: only a registered screen's signed contact counts.
+  const unit = await makeTestScreen(server.url);
+  assert.equal((await unit.register('2002')).httpStatus, 200);
+  await unit.post('ads_api/get_ads', { clinic_code: '2002' });
 }
 
 /** A page of another origin on this machine, which posts to the console when opened. */
