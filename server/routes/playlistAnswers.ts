@@ -156,7 +156,8 @@ export interface AnswerForm {
   schedule?: boolean;
 }
 
-const DAY_MS = 24 * 60 * 60 * 1000;
+const MINUTE_MS = 60 * 1000;
+const DAY_MS = 24 * MINUTE_MS * 60;
 const isoOf = (at: number) => new Date(at).toISOString();
 
 /**
@@ -167,15 +168,23 @@ const isoOf = (at: number) => new Date(at).toISOString();
 function scheduledPrefix(
   entries: LoopEntry<PlaylistAd>[],
   videosUrl: string,
+  at: number,
   until: number,
 ): { prefix: Buffer; version: string } {
+  // A window open when the answer is made opens, as sent, at the start of
+  // that minute: a screen whose clock came from a Date header (whole
+  // seconds) must not read it as about to open.
+  const openedAt = Math.floor(at / MINUTE_MS) * MINUTE_MS;
   const data = entries.map(({ ad, windows, campaign }) => ({
     id: ad.id,
     filename: ad.filename,
     url: videosUrl + encodeURIComponent(ad.filename),
     volume: ad.volume,
     ...(windows && {
-      windows: windows.map(w => ({ from: isoOf(w.from), to: isoOf(w.to) })),
+      windows: windows.map(w => ({
+        from: isoOf(w.from <= at ? openedAt : w.from),
+        to: isoOf(w.to),
+      })),
     }),
     ...(campaign !== undefined && { campaign }),
   }));
@@ -402,7 +411,7 @@ export function playlistAnswers(
     }
     const until = at + horizonMs;
     const entries = loopOf(found, at, until);
-    const built = scheduledPrefix(entries, videosUrl, until);
+    const built = scheduledPrefix(entries, videosUrl, at, until);
     return {
       group: found.clinicId,
       ...(carriesServerTime(form)
