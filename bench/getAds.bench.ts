@@ -17,7 +17,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { plainAnswerOf } from '../server/routes/playlistAnswers';
 import { openSqliteStorage } from '../server/storage/sqliteStorage';
-import type { BodySpec } from './lib/bodies';
+import type { BodyShape } from './lib/bodies';
 import { spawnTs, stop } from './lib/children';
 import type { LoadResult } from './lib/httpLoad';
 import { goalFails, QUICK, sized } from './lib/quick';
@@ -81,10 +81,10 @@ interface Load {
   failures: number;
 }
 
-async function load(port: number, shape: Omit<BodySpec, 'offset'>) {
+async function load(port: number, shape: Omit<BodyShape, 'offset'>) {
   const results = await Promise.all(
     Array.from({ length: LOAD_PROCESSES }, async (_, p) => {
-      const body: BodySpec = {
+      const body: BodyShape = {
         ...shape,
         offset: Math.floor((p * shape.clinics) / LOAD_PROCESSES),
       };
@@ -196,8 +196,8 @@ function report(figure: Figure, bytes?: [number[], number[]]): void {
 
 /** Interleaved rounds of two sides of one figure; which goes first alternates. */
 async function pair(
-  subject: [ServerChild, Omit<BodySpec, 'offset'>],
-  baseline: [ServerChild, Omit<BodySpec, 'offset'>],
+  subject: [ServerChild, Omit<BodyShape, 'offset'>],
+  baseline: [ServerChild, Omit<BodyShape, 'offset'>],
 ): Promise<{ rates: [number[], number[]]; bytes: [number[], number[]] }> {
   const rates: [number[], number[]] = [[], []];
   const bytes: [number[], number[]] = [[], []];

@@ -7,7 +7,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { openSqliteStorage } from '../server/storage/sqliteStorage';
-import type { BodySpec } from './lib/bodies';
+import type { BodyShape } from './lib/bodies';
 import { spawnTs, stop } from './lib/children';
 import type { LoadResult } from './lib/httpLoad';
 import { goalFails, sized } from './lib/quick';
@@ -60,7 +60,7 @@ async function seed(dataDir: string): Promise<void> {
   }
 }
 
-async function load(port: number, path: string, shape: BodySpec) {
+async function load(port: number, path: string, shape: BodyShape) {
   const results = await Promise.all(
     Array.from({ length: LOAD_PROCESSES }, async (_, p) => {
       const child = await spawnTs<LoadResult>(join(lib, 'loadProcess.ts'), [
@@ -116,7 +116,7 @@ async function main(): Promise<void> {
     const off = await startChild('morva', dataDir);
     const on = await startChild('morva-metrics', dataDir);
     try {
-      const shapes: [string, string, BodySpec][] = [
+      const shapes: [string, string, BodyShape][] = [
         [
           'get_ads',
           '/ads_api/get_ads',

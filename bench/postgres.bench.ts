@@ -12,7 +12,7 @@ import { postTo } from '../server/testServer';
 import { openPostgresStorage } from '../server/storage/postgresStorage';
 import { startPostgresCluster } from '../test/postgresCluster';
 import { spawnTs, stop } from './lib/children';
-import type { BodySpec } from './lib/bodies';
+import type { BodyShape } from './lib/bodies';
 import type { LoadResult } from './lib/httpLoad';
 import { sized } from './lib/quick';
 
@@ -38,9 +38,9 @@ const DEMO_ADS = 3;
 async function load(
   port: number,
   path: string,
-  kind: BodySpec['kind'],
+  kind: BodyShape['kind'],
 ): Promise<Rate> {
-  const shape: BodySpec = {
+  const shape: BodyShape = {
     kind,
     firstCode: DEMO_CLINIC,
     clinics: 1,

@@ -14,7 +14,7 @@ import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { BodySpec } from './lib/bodies';
+import type { BodyShape } from './lib/bodies';
 import { spawnTs, stop } from './lib/children';
 import type { LoadResult } from './lib/httpLoad';
 import { goalFails, sized } from './lib/quick';
@@ -91,14 +91,14 @@ interface Load {
 async function load(
   port: number,
   path: string,
-  shape: Omit<BodySpec, 'offset'>,
+  shape: Omit<BodyShape, 'offset'>,
   durationMs = MEASURE_MS,
   warmupMs = WARMUP_MS,
   bucketMs?: number,
 ): Promise<Load> {
   const results = await Promise.all(
     Array.from({ length: LOAD_PROCESSES }, async (_, p) => {
-      const body: BodySpec = {
+      const body: BodyShape = {
         ...shape,
         offset: Math.floor((p * shape.clinics) / LOAD_PROCESSES),
       };
@@ -248,7 +248,7 @@ async function getAdsFigures(
     Object.values(rates).forEach(list => list.pop());
     for (let round = 0; round < ROUNDS; round += 1) {
       // Alternate which side goes first, so drift in the machine favours neither.
-      const sides: [keyof typeof rates, ServerChild, BodySpec][] = [
+      const sides: [keyof typeof rates, ServerChild, BodyShape][] = [
         ['plainOne', plain, one],
         ['morvaOne', morva, one],
         ['plainMany', plain, many],

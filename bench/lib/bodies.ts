@@ -2,7 +2,7 @@ import { randomUUID } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 
 /** Request bodies as screens send them, spread over a range of clinics. */
-export interface BodySpec {
+export interface BodyShape {
   kind: 'get_ads' | 'tv_ads_history';
   /** clinic codes are firstCode, firstCode + 1, ... */
   firstCode: number;
@@ -18,13 +18,13 @@ export interface BodySpec {
 }
 
 /** Header lines the requests of this shape carry besides the content type and length. */
-export function benchHeaders(shape: BodySpec): string {
+export function benchHeaders(shape: BodyShape): string {
   return shape.acceptEncoding
     ? `Accept-Encoding: ${shape.acceptEncoding}\r\n`
     : '';
 }
 
-export function benchBody(shape: BodySpec): (n: number) => string {
+export function benchBody(shape: BodyShape): (n: number) => string {
   const start = shape.offset ?? 0;
   const code = (n: number) => shape.firstCode + ((start + n) % shape.clinics);
   if (shape.kind === 'tv_ads_history') {

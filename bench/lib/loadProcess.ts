@@ -1,6 +1,6 @@
 // Child process: runs one load and prints its result as JSON.
 // argv: host port path bodySpecJson connections warmupMs durationMs [bucketMs]
-import { benchBody, benchHeaders, type BodySpec } from './bodies';
+import { benchBody, benchHeaders, type BodyShape } from './bodies';
 import { runLoad } from './httpLoad';
 
 async function main(): Promise<void> {
@@ -14,13 +14,13 @@ async function main(): Promise<void> {
     dur,
     bucket,
   ] = process.argv.slice(2);
-  const spec = JSON.parse(shape ?? '{}') as BodySpec;
+  const bodyShape = JSON.parse(shape ?? '{}') as BodyShape;
   const base = {
     host,
     port: Number(port),
     path,
-    body: benchBody(spec),
-    headers: benchHeaders(spec),
+    body: benchBody(bodyShape),
+    headers: benchHeaders(bodyShape),
     connections: Number(conns),
   };
   if (Number(warm) > 0) {
