@@ -89,7 +89,9 @@ export const ScreenHealth = Type.Object({
   ),
   uptime_s: Type.Optional(Type.Number({ minimum: 0 })),
   display: Type.Optional(literals(DISPLAY_STATES)),
-  problems: Type.Optional(Type.Array(ScreenProblem, { maxItems: MAX_PROBLEMS })),
+  problems: Type.Optional(
+    Type.Array(ScreenProblem, { maxItems: MAX_PROBLEMS }),
+  ),
   local_address: Type.Optional(
     Type.String({ maxLength: 64, pattern: '^https?://[^\\s/?#]+$' }),
   ),
