@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../context';
+import type { FleetCare } from '../fleet/fleetCare';
 import { registerRateLimiting } from '../rateLimits';
 import { adRoutes } from './adRoutes';
 import { campaignRoutes } from './campaignRoutes';
@@ -21,6 +22,8 @@ export const CONSOLE_PREFIX = '/console';
 export interface ConsoleOptions {
   settings: ConsoleSettings;
   tracker: ClinicActivityTracker;
+  /** the screens' heartbeats and commands */
+  fleet: FleetCare;
   /** the web build, holding console/index.html; null when none is served */
   webDir: string | null;
 }
@@ -42,6 +45,7 @@ export async function registerConsole(
     ctx,
     settings: options.settings,
     tracker: options.tracker,
+    fleet: options.fleet,
     guard,
   };
 
