@@ -5,6 +5,7 @@ import { registerRateLimiting } from '../rateLimits';
 import { adRoutes } from './adRoutes';
 import { campaignRoutes } from './campaignRoutes';
 import { clinicRoutes } from './clinicRoutes';
+import { fleetScreenRoutes, screenshotRoutes } from './fleetScreenRoutes';
 import { groupRoutes } from './groupRoutes';
 import { ConsoleGuard } from './guard';
 import type { ClinicActivityTracker } from './lastSeen';
@@ -69,6 +70,8 @@ export async function registerConsole(
             for (const routes of [
               sessionRoutes,
               screenRoutes,
+              fleetScreenRoutes,
+              screenshotRoutes,
               adRoutes,
               playlistRoutes,
               playRoutes,
