@@ -1,5 +1,8 @@
 import type { FleetStorage, Heartbeat } from '../storage/fleetTypes';
 
+/** Heartbeats per transaction: a large fleet's period is written in several, briefly each. */
+export const WRITE_CHUNK = 500;
+
 /**
  * Screens' contacts and heartbeats, kept in memory as they arrive and
  * written in one batch per period: the newest per screen, so a large fleet
@@ -46,17 +49,25 @@ export class HeartbeatBuffer {
       if (this.waiting.size === 0) {
         return;
       }
-      const batch = this.waiting;
+      const batch = [...this.waiting.values()];
       this.waiting = new Map();
-      try {
-        await this.storage.saveHeartbeats([...batch.values()]);
-      } catch (error) {
-        for (const [screenId, beat] of batch) {
-          if (!this.waiting.has(screenId)) {
-            this.waiting.set(screenId, beat);
+      for (let at = 0; at < batch.length; at += WRITE_CHUNK) {
+        const chunk = batch.slice(at, at + WRITE_CHUNK);
+        try {
+          await this.storage.saveHeartbeats(chunk);
+        } catch (error) {
+          for (const beat of batch.slice(at)) {
+            if (!this.waiting.has(beat.screenId)) {
+              this.waiting.set(beat.screenId, beat);
+            }
           }
+          this.onWriteError(error);
+          return;
         }
-        this.onWriteError(error);
+        if (at + WRITE_CHUNK < batch.length) {
+          // SQLite writes on this thread: requests get their turn between chunks.
+          await new Promise(resolve => setImmediate(resolve));
+        }
       }
     });
     return this.writing;
