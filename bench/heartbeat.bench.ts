@@ -1,7 +1,8 @@
 // What heartbeats cost the reference server (one process over SQLite) at
 // 10 000 signed screens: every screen syncs once per period with a signed,
 // versioned get_ads, in phases with and without its heartbeat (`health`),
-// the two interleaved in the same run and their order alternated. Each
+// the two interleaved in the same run and their order alternated, after a
+// first period with heartbeats that every screen's rows exist from. Each
 // phase is measured to the end of the heartbeat write that follows it, so
 // its writes are counted where they were caused. Figures: server CPU per
 // get_ads and get_ads p99 (request to answer, as the screens saw it), with
@@ -38,7 +39,7 @@ const SCREENS = sized(10000, 60);
 const SCREENS_PER_CLINIC = 4;
 /** Each screen syncs once in this: six times a real screen's rate, so a phase is short. */
 const PERIOD_MS = sized(10000, 1500);
-const ROUNDS = sized(3, 1);
+const ROUNDS = sized(5, 1);
 /** Connections the screens' requests share; more than are ever busy at once. */
 const CONNECTIONS = sized(256, 8);
 /** After a phase: the heartbeat write it caused, and a margin. */
@@ -219,13 +220,14 @@ async function main(): Promise<void> {
   const dispatcher = new Agent({ connections: CONNECTIONS });
   const startedAt = Date.now();
   try {
-    // Every screen learns its playlist version first, as a running fleet holds it.
+    // Every screen learns its playlist version and has its heartbeat kept
+    // first, as in a fleet that has been running.
     const warm = await runPhase(
       base,
       child.pid!,
       screens,
       dispatcher,
-      false,
+      true,
       startedAt,
     );
     if (warm.failures > 0) {

@@ -6,7 +6,6 @@
  */
 import { Type, type Static } from '@sinclair/typebox';
 import { TypeCompiler } from '@sinclair/typebox/compiler';
-import { Value } from '@sinclair/typebox/value';
 
 /** A heartbeat bigger than this, serialised, is not one of ours. */
 export const MAX_HEALTH_BYTES = 8 * 1024;
@@ -108,6 +107,45 @@ export const CommandResults = Type.Array(
 );
 export type CommandResults = Static<typeof CommandResults>;
 
+const HEALTH_KEYS = Object.keys(ScreenHealth.properties);
+const ERROR_KEYS = Object.keys(LastError.properties);
+const PROBLEM_KEYS = Object.keys(ScreenProblem.properties);
+
+const isRecord = (v: unknown): v is Record<string, unknown> =>
+  typeof v === 'object' && v !== null && !Array.isArray(v);
+
+/** The value with only the keys given; what is not an object stays as it is, for the check to refuse. */
+function pick(value: unknown, keys: readonly string[]): unknown {
+  if (!isRecord(value)) {
+    return value;
+  }
+  const out: Record<string, unknown> = {};
+  for (const key of keys) {
+    if (value[key] !== undefined) {
+      out[key] = value[key];
+    }
+  }
+  return out;
+}
+
+/**
+ * The heartbeat's known fields only, at every level: a newer screen's
+ * extra fields are dropped, not refused. Done by hand, once per get_ads:
+ * far cheaper than a generic clean of a deep copy.
+ */
+function knownFields(value: Record<string, unknown>): Record<string, unknown> {
+  const known = pick(value, HEALTH_KEYS) as Record<string, unknown>;
+  if (isRecord(known.last_error)) {
+    known.last_error = pick(known.last_error, ERROR_KEYS);
+  }
+  if (Array.isArray(known.problems)) {
+    known.problems = known.problems
+      .slice(0, MAX_PROBLEMS + 1)
+      .map(p => pick(p, PROBLEM_KEYS));
+  }
+  return known;
+}
+
 const healthCheck = TypeCompiler.Compile(ScreenHealth);
 const resultsCheck = TypeCompiler.Compile(CommandResults);
 
@@ -132,7 +170,7 @@ export function readHealth(
   if (typeof value !== 'object' || Array.isArray(value)) {
     return { kind: 'invalid', why: 'health is not an object' };
   }
-  const known = Value.Clean(ScreenHealth, structuredClone(value));
+  const known = knownFields(value as Record<string, unknown>);
   if (!healthCheck.Check(known)) {
     const first = healthCheck.Errors(known).First();
     return {

@@ -1,7 +1,7 @@
 import type { FleetStorage, Heartbeat } from '../storage/fleetTypes';
 
-/** Heartbeats per transaction: a large fleet's period is written in several, briefly each. */
-export const WRITE_CHUNK = 500;
+/** Heartbeats per transaction: a large fleet's period is written in many, each brief. */
+export const WRITE_CHUNK = 25;
 
 /**
  * Screens' contacts and heartbeats, kept in memory as they arrive and
