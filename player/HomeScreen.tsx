@@ -210,6 +210,7 @@ function PlayingState({
           onLoad={model.onLoad}
           onProgress={model.onProgress}
           onEnd={model.onVideoEnd}
+          onFirstFrame={model.onFirstFrame}
           onError={model.onVideoError}
         />
       )}

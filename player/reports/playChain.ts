@@ -35,6 +35,11 @@ export const RECORDS_PER_REQUEST = 50;
 type Ctx = Pick<PlayerServices, 'db' | 'log' | 'settings' | 'signer'> &
   Partial<Pick<PlayerServices, 'memory'>>;
 
+/** A record's own fields, or how to make them from its stamp `at`. */
+export type RecordFields =
+  | Record<string, CanonicalValue>
+  | ((at: number) => Record<string, CanonicalValue>);
+
 interface ChainHead {
   seq: number;
   hash: string;
@@ -65,7 +70,7 @@ function readHead(text: string | undefined): ChainHead {
 export function appendRecord(
   ctx: Ctx,
   kind: RecordKind,
-  fields: Record<string, CanonicalValue>,
+  fields: RecordFields,
   reportId?: string,
 ): Promise<SignedRecord | undefined> {
   const run = () => appendNow(ctx, kind, fields, reportId);
@@ -75,7 +80,7 @@ export function appendRecord(
 async function appendNow(
   ctx: Ctx,
   kind: RecordKind,
-  fields: Record<string, CanonicalValue>,
+  fields: RecordFields,
   reportId: string | undefined,
 ): Promise<SignedRecord | undefined> {
   const { signer } = ctx;
@@ -84,13 +89,14 @@ async function appendNow(
     return undefined;
   }
   const head = readHead(await ctx.settings.getData(CHAIN_HEAD_KEY));
+  const at = Math.round(signer.now());
   const record: ChainRecord = {
-    ...fields,
+    ...(typeof fields === 'function' ? fields(at) : fields),
     screen: identity.screenId,
     seq: head.seq + 1,
     prev: head.hash,
     kind,
-    at: Math.round(signer.now()),
+    at,
   };
   const signed = signRecord(identity.privateKey, record);
   const kept = await ctx.settings.setData(CHAIN_HEAD_KEY, {
