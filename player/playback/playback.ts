@@ -107,7 +107,9 @@ export function playKeyOf(state: HomeState): string | null {
     return null;
   }
   const entry = state.video_ad[((state.currentVideoIndex % n) + n) % n];
-  return entry?.localPath ? `${entry.localPath}#${shownOccurrence(state)}` : null;
+  return entry?.localPath
+    ? `${entry.localPath}#${shownOccurrence(state)}`
+    : null;
 }
 
 /** A play of `entry` is on screen from now; `shown` when its first frame is already there. */
@@ -233,12 +235,7 @@ function reportPlay(
 ): void {
   if (entry && isReportableId(entry.id)) {
     home.track(
-      recordPlayDuration(
-        home,
-        entry.id,
-        home.getState().videoDuration,
-        closed,
-      ),
+      recordPlayDuration(home, entry.id, home.getState().videoDuration, closed),
     );
   }
 }
