@@ -15,6 +15,8 @@ export interface ClosedPlay {
   shownMs: number;
   /** the app was in the foreground for the whole play */
   foreground: boolean;
+  /** monotonic ms when it left the screen */
+  closedAt: number;
 }
 
 interface OpenPlay {
@@ -75,6 +77,7 @@ export class PlayOnScreen {
       firstFrameAt: play.firstFrameAt,
       shownMs: now - (play.firstFrameAt ?? play.loadedAt),
       foreground: play.foreground,
+      closedAt: now,
     };
   }
 }

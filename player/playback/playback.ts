@@ -139,6 +139,7 @@ function evidenceOf(
     volume: entry === undefined ? undefined : Number(entry.volume),
     firstFrameAt: mine ? closed.firstFrameAt : undefined,
     foreground: mine ? closed.foreground : undefined,
+    endedAt: closed?.closedAt,
   };
 }
 

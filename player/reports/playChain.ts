@@ -7,6 +7,7 @@
 // repaired database continues the chain instead of starting it again; it is
 // written before the record, so a kill between the two leaves a gap, never
 // a sequence number used twice.
+import { monotonicNow } from '../../platform/lib/monotonicClock';
 import type { SqlRow, SqlValue } from '../../platform/sqlite';
 import { parseStored } from '../../services/settings';
 import {
@@ -72,8 +73,10 @@ export function appendRecord(
   kind: RecordKind,
   fields: RecordFields,
   reportId?: string,
+  /** monotonic ms of what the record tells, when it was before now */
+  happenedAt?: number,
 ): Promise<SignedRecord | undefined> {
-  const run = () => appendNow(ctx, kind, fields, reportId);
+  const run = () => appendNow(ctx, kind, fields, reportId, happenedAt);
   return ctx.memory ? ctx.memory.chainWrites.run(run) : run();
 }
 
@@ -82,6 +85,7 @@ async function appendNow(
   kind: RecordKind,
   fields: RecordFields,
   reportId: string | undefined,
+  happenedAt: number | undefined,
 ): Promise<SignedRecord | undefined> {
   const { signer } = ctx;
   const identity = signer && (await signer.identity());
@@ -89,7 +93,10 @@ async function appendNow(
     return undefined;
   }
   const head = readHead(await ctx.settings.getData(CHAIN_HEAD_KEY));
-  const at = Math.round(signer.now());
+  // Appends wait their turn: the stamp is of the moment told, not of the write.
+  const ago =
+    happenedAt === undefined ? 0 : Math.max(0, monotonicNow() - happenedAt);
+  const at = Math.round(signer.now() - ago);
   const record: ChainRecord = {
     ...(typeof fields === 'function' ? fields(at) : fields),
     screen: identity.screenId,

@@ -440,13 +440,15 @@ export interface PlayEvidence {
   firstFrameAt?: number;
   /** the app was in the foreground for the whole play */
   foreground?: boolean;
+  /** monotonic ms of the play's end */
+  endedAt?: number;
 }
 
 /**
  * A play record's fields beside its kind and chain links, for a record
- * stamped `at` on the trusted clock: the first frame is placed by the
- * monotonic time since it, so a clock correction during the play moves
- * both ends alike.
+ * stamped `at` (trusted clock) at its end, `monotonicAt` (monotonic): the
+ * first frame is placed by the monotonic time between, so a clock
+ * correction during the play moves both ends alike.
  */
 export function playRecordFields(
   play: {
@@ -512,8 +514,15 @@ async function appendPlayRecord(
     await appendRecord(
       { ...services, settings: services.settings },
       'play',
-      at => playRecordFields(play, evidence, at, monotonicNow()),
+      at =>
+        playRecordFields(
+          play,
+          evidence,
+          at,
+          evidence.endedAt ?? monotonicNow(),
+        ),
       reportId,
+      evidence.endedAt,
     );
   } catch (error) {
     services.log.error('Screen record store error:', error);
@@ -547,7 +556,15 @@ export async function recordCutPlay(
     const signed = await appendRecord(
       { ...services, settings: services.settings },
       'play',
-      at => playRecordFields(play, evidence, at, monotonicNow()),
+      at =>
+        playRecordFields(
+          play,
+          evidence,
+          at,
+          evidence.endedAt ?? monotonicNow(),
+        ),
+      undefined,
+      evidence.endedAt,
     );
     if (signed) {
       home.reportDelivery.deliver();
