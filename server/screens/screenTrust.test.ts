@@ -356,10 +356,12 @@ describe('plays cut before their end', () => {
           clinic_code: 1001,
           records: [full.signed],
         })
-      ).body.refused,
-    ).toEqual([
-      { seq: 3, reason: 'a play record travels with its play report' },
-    ]);
+      ).body,
+    ).toMatchObject({
+      refused: [
+        { seq: 3, reason: 'a play record travels with its play report' },
+      ],
+    });
   });
 });
 
