@@ -367,7 +367,7 @@ async function acceptEventRecord(
     ad === undefined
       ? ''
       : recordImplausibility(record) ?? cutReason(String(record.ending));
-  await storage.addScreenRecord({
+  const stored = await storage.addScreenRecord({
     screenId: screen.id,
     seq: record.seq,
     hash: arrival.hash,
@@ -381,7 +381,8 @@ async function acceptEventRecord(
     reason,
     adId: ad !== undefined && Number.isSafeInteger(ad) ? ad : null,
   });
-  if (ad !== undefined && Number.isSafeInteger(ad) && ad > 0) {
+  // Stored by another request meanwhile: its rejected play is written already.
+  if (stored && ad !== undefined && Number.isSafeInteger(ad) && ad > 0) {
     await storage.addRejectedPlay({
       clinicId: screen.clinicId,
       adId: ad,
