@@ -205,10 +205,12 @@ export async function startChain(ctx: Ctx): Promise<void> {
   if (!signer || !memory || !memory.chainWrites.markStarted()) {
     return;
   }
-  signer.onCorrection((offsetMs, before) => {
-    recordEvent(ctx, 'clock', { offset_ms: offsetMs, before_ms: before }).catch(
-      () => undefined,
-    );
-  });
   await recordEvent(ctx, 'start');
+  // From here on, and any made before (registering, say), after the start.
+  signer.onCorrection((correctionMs, beforeMs) => {
+    recordEvent(ctx, 'clock', {
+      offset_ms: correctionMs,
+      before_ms: beforeMs,
+    }).catch(() => undefined);
+  });
 }
