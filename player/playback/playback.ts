@@ -24,7 +24,7 @@ import {
 import type { CutEnding } from '../../shared/trust/playEvidence';
 import type { ClosedPlay, PlayOnScreen } from './playOnScreen';
 import { STALL_REPORT } from './stallWatchdog';
-import { shownOccurrence } from '../model/display';
+import { displayStateOf, shownEntry, shownOccurrence } from '../model/display';
 import { countsAsTrue } from '../../shared/json';
 import { adIdNumber, type HomeState } from '../model/homeState';
 import { syncVideosFromApi } from '../sync/sync';
@@ -100,14 +100,13 @@ export function onLoad(
   beginPlay(home, entry, false);
 }
 
-/** Tells one play of a place in the loop from the next: its file and its occurrence. */
+/**
+ * The play the screen shows, told apart from the next play of the same
+ * place by its file and occurrence; null when no play is shown.
+ */
 export function playKeyOf(state: HomeState): string | null {
-  const n = state.video_ad.length;
-  if (n === 0) {
-    return null;
-  }
-  const entry = state.video_ad[((state.currentVideoIndex % n) + n) % n];
-  return entry?.localPath
+  const entry = shownEntry(state);
+  return displayStateOf(state) === 'playing' && entry?.localPath
     ? `${entry.localPath}#${shownOccurrence(state)}`
     : null;
 }
