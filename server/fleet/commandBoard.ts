@@ -11,6 +11,12 @@ export interface OutgoingCommand {
   kind: CommandKind;
 }
 
+/**
+ * Answers that carry a command at most: a screen that acts on a command
+ * and loses its memory of it (a restart) must not get it for ever.
+ */
+export const MAX_DELIVERIES = 3;
+
 /** A command a screen has not acknowledged this long after it was given has failed. */
 export const COMMAND_EXPIRY_MS = 24 * 60 * 60 * 1000;
 
@@ -28,8 +34,9 @@ type BoardStorage = Pick<
  * database whether a screen has any. Commands given in this process show at
  * once; those of other processes (the admin tool, other servers) when the
  * view is next read again, every refresh period. A delivered command goes
- * out again with each answer until the screen acknowledges it: an answer
- * can be lost on the way, and the screen knows commands by id.
+ * out again with the next answers until the screen acknowledges it (an
+ * answer can be lost on the way, and the screen knows commands by id), up
+ * to MAX_DELIVERIES answers.
  */
 export class CommandBoard {
   private open = new Map<string, ScreenCommand[]>();
@@ -41,6 +48,8 @@ export class CommandBoard {
   private ended = new Set<number>();
   /** commands given here since the last refresh began: a read racing the insert must not drop them */
   private given: ScreenCommand[] = [];
+  /** how many answers carried each open command, in this process */
+  private readonly deliveries = new Map<number, number>();
 
   constructor(
     private readonly storage: BoardStorage,
@@ -51,12 +60,23 @@ export class CommandBoard {
 
   /** The commands to carry in the screen's answer, now marked delivered. */
   take(screenId: string): OutgoingCommand[] | undefined {
+    const held = this.open.get(screenId);
+    if (!held || held.length === 0) {
+      return undefined;
+    }
+    const spent = held.filter(
+      c => (this.deliveries.get(c.id) ?? 0) >= MAX_DELIVERIES,
+    );
+    if (spent.length > 0) {
+      this.giveUp(screenId, spent);
+    }
     const commands = this.open.get(screenId);
     if (!commands || commands.length === 0) {
       return undefined;
     }
     const at = this.now();
     for (const c of commands) {
+      this.deliveries.set(c.id, (this.deliveries.get(c.id) ?? 0) + 1);
       if (c.state === 'pending') {
         c.state = 'delivered';
         c.deliveredAt = at;
@@ -98,6 +118,7 @@ export class CommandBoard {
     for (const id of ids) {
       this.ended.add(id);
       this.delivered.delete(id);
+      this.deliveries.delete(id);
     }
     const left = (this.open.get(screenId) ?? []).filter(
       c => !ids.includes(c.id),
@@ -156,6 +177,11 @@ export class CommandBoard {
         }
       }
       this.open = next;
+      for (const id of this.deliveries.keys()) {
+        if (!rows.some(r => r.id === id)) {
+          this.deliveries.delete(id);
+        }
+      }
       for (const command of [...givenBefore, ...this.given]) {
         if (
           !this.ended.has(command.id) &&
@@ -171,6 +197,25 @@ export class CommandBoard {
       this.given = [...givenBefore, ...this.given];
       this.onError('Screen commands not read:', error);
     }
+  }
+
+  /** Commands sent MAX_DELIVERIES times and never acknowledged have failed. */
+  private giveUp(screenId: string, commands: ScreenCommand[]): void {
+    const ids = commands.map(c => c.id);
+    this.forget(screenId, ids);
+    this.storage
+      .finishScreenCommands(
+        screenId,
+        ids.map(id => ({
+          id,
+          ok: false,
+          detail: `sent ${MAX_DELIVERIES} times, never acknowledged`,
+        })),
+        this.now(),
+      )
+      .catch((error: unknown) =>
+        this.onError('Unacknowledged screen commands not ended:', error),
+      );
   }
 
   private place(command: ScreenCommand): void {

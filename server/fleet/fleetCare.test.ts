@@ -13,6 +13,7 @@ import {
   startTestServer,
   waitUntil,
 } from '../testServer';
+import { MAX_DELIVERIES } from './commandBoard';
 import { MAX_HEALTH_BYTES } from './healthSchema';
 import { COMMAND_HEADER, MAX_SCREENSHOT_BYTES } from './screenshots';
 
@@ -236,6 +237,39 @@ describe('commands', () => {
     expect(
       commandsOf(await getAds(screen, { features: ['commands'] })),
     ).toBeUndefined();
+  });
+
+  it('stops sending a command that was never acknowledged after a few answers, as failed', async () => {
+    const given = await other.addScreenCommand({
+      screenId: screen.identity.screenId,
+      kind: 'restart-player',
+      at: clock,
+    });
+    await waitUntil('the command in an answer', async () =>
+      commandsOf(await getAds(screen, { features: ['commands'] }))
+        ? true
+        : undefined,
+    );
+    const later: unknown[] = [];
+    for (let i = 1; i < MAX_DELIVERIES + 2; i += 1) {
+      later.push(commandsOf(await getAds(screen, { features: ['commands'] })));
+    }
+    expect(later).toEqual([
+      ...new Array(MAX_DELIVERIES - 1).fill([
+        { id: given.id, kind: 'restart-player' },
+      ]),
+      undefined,
+      undefined,
+    ]);
+    await waitUntil('the command ended', async () =>
+      (await other.screenCommands(screen.identity.screenId, 1))[0]?.state ===
+      'failed'
+        ? true
+        : undefined,
+    );
+    expect(
+      (await other.screenCommands(screen.identity.screenId, 1))[0]?.detail,
+    ).toBe(`sent ${MAX_DELIVERIES} times, never acknowledged`);
   });
 
   it('answers a versioned screen holding the current playlist with the short answer and its commands', async () => {
