@@ -129,3 +129,6 @@ export interface FleetStorage {
     id: number,
   ): Promise<(ScreenshotInfo & { bytes: Buffer }) | undefined>;
 }
+
+/** What rules about screens (alerts) read: every screen's last contact and latest heartbeat. */
+export type ScreenHealthReader = Pick<FleetStorage, 'listFleetScreens'>;
