@@ -50,6 +50,8 @@ import {
   sweepTemporaryFiles,
 } from '../files/videoHousekeeping';
 import { openVideosDirView, type VideosDirView } from '../files/videosDirView';
+import { careRequest, commandsOf, failureText } from '../care/careRequest';
+import { skipUndecodableAds } from '../care/undecodable';
 
 export const GET_ADS_PATH = 'ads_api/get_ads';
 
@@ -74,6 +76,8 @@ export interface SyncHost extends LocalPlaylistHost, DownloadJoinHost {
   endSync(): void;
   /** Keeps count of work nobody waits for. */
   track<T>(work: Promise<T>): Promise<T>;
+  /** told the operator's commands an answer carried, once the sync has ended */
+  commandsArrived?(code: ClinicCode, commands: unknown): void;
 }
 
 /** The videos directory as one run sees it, and the services that keep that view true. */
@@ -130,9 +134,12 @@ export async function syncVideosFromApi(
     return;
   }
   const run = new SyncRun(host.syncDeadlineMs, host.syncPassBudgetMs);
+  let commands: unknown;
   try {
     await Promise.race([
-      runSync(host, code, options.showLoader === true, run),
+      runSync(host, code, options.showLoader === true, run, given => {
+        commands = given;
+      }),
       run.expired,
     ]);
   } catch (error) {
@@ -148,6 +155,10 @@ export async function syncVideosFromApi(
   } finally {
     run.finish();
     host.endSync();
+  }
+  if (commands !== undefined && host._isMounted) {
+    // After the sync: a command may start another one.
+    host.commandsArrived?.(code, commands);
   }
 }
 
@@ -166,6 +177,8 @@ async function runSync(
   code: ClinicCode,
   showLoader: boolean,
   run: SyncRun,
+  /** told the commands the answer carried */
+  onCommands: (commands: unknown) => void,
 ): Promise<void> {
   // A screen that has something to play keeps playing through the whole run.
   if (showLoader && !hasSomethingToPlay(host)) {
@@ -173,9 +186,15 @@ async function runSync(
   }
   const dir = await openRunDirectory(host.services);
   let unanswered: DownloadProblem | undefined;
-  const serverList = await fetchServerList(host, code, run, problem => {
-    unanswered = problem;
-  });
+  const serverList = await fetchServerList(
+    host,
+    code,
+    run,
+    problem => {
+      unanswered = problem;
+    },
+    onCommands,
+  );
   if (!serverList) {
     await fallBackToLocal(host);
     // Online with nothing to play, the screen says the server is why.
@@ -222,10 +241,26 @@ async function runSync(
     keep: joined ? playingId(host.getState()) : playingBefore,
   });
   if (problem) {
+    host.services.memory.care.noteError(
+      'download',
+      downloadProblemText(problem),
+      host.services.memory.clock.now(),
+    );
     host.apply({ type: 'downloadsFailed', problem });
   }
   // Stale entries played until now; their files go once the new playlist is in.
   await removeStale(dir, plan.stale, playlist);
+}
+
+function downloadProblemText(problem: DownloadProblem): string {
+  switch (problem.kind) {
+    case 'unreachable':
+      return 'media server unreachable';
+    case 'http':
+      return `media server answered HTTP ${problem.status}`;
+    case 'storageFull':
+      return `storage full: needs ${problem.needBytes} bytes, has ${problem.freeBytes}`;
+  }
 }
 
 /** Writes the schedules the server changed into the rows (none changed: no write). */
@@ -301,8 +336,11 @@ async function fetchServerList(
   run: SyncRun,
   /** told why the request failed */
   onFailure: (problem: DownloadProblem) => void,
+  onCommands: (commands: unknown) => void,
 ): Promise<ServerAd[] | undefined> {
   const { services } = host;
+  const { care, clock } = services.memory;
+  const extra = await careRequest(host);
   let answer: unknown;
   try {
     answer = withHeldList(
@@ -311,11 +349,14 @@ async function fetchServerList(
       await services.api(GET_ADS_PATH, {
         ...getAdsRequest(services.memory.heldPlaylist, code),
         schedule: true,
+        ...extra.fields,
       }),
     );
   } catch (error) {
     run.check();
     services.log.error('get_ads failed:', error);
+    care.lastSync = { outcome: 'failed', at: clock.now() };
+    care.noteError('sync', failureText(error, code), clock.now());
     onFailure(
       error instanceof HttpStatusError
         ? { kind: 'http', status: error.status }
@@ -328,25 +369,41 @@ async function fetchServerList(
   services.memory.clock.learnFromAnswer(answer);
   const envelope = envelopeOf(answer, GET_ADS_ENVELOPE);
   if (!isSuccessEnvelope(envelope)) {
+    care.lastSync = { outcome: 'failed', at: clock.now() };
+    care.noteError(
+      'sync',
+      `get_ads answered status ${String(envelope.status)}`,
+      clock.now(),
+    );
     if (Number.isInteger(envelope.status)) {
       onFailure({ kind: 'http', status: envelope.status });
     }
     return undefined;
   }
   services.memory.clock.acceptDeviceTime();
+  await care.resultsDelivered(services.settings, extra.results);
+  onCommands(commandsOf(answer));
+  care.lastSync = {
+    outcome:
+      isRecord(answer) && answer.unchanged === true ? 'unchanged' : 'ok',
+    at: clock.now(),
+  };
   if (!Array.isArray(envelope.data)) {
     // Only an empty list says the clinic has no ads; a missing or broken
     // list says nothing, so nothing local may go because of it.
     services.log.error('get_ads failed:', new Error('answer without a list'));
     return undefined;
   }
-  return refuseFilenameConflicts(
+  return skipUndecodableAds(
     services,
-    refuseUnstorableIds(
+    refuseFilenameConflicts(
       services,
-      serverAdsOf(
-        envelope.data,
-        isRecord(answer) ? answer.schedule_until : undefined,
+      refuseUnstorableIds(
+        services,
+        serverAdsOf(
+          envelope.data,
+          isRecord(answer) ? answer.schedule_until : undefined,
+        ),
       ),
     ),
   );
