@@ -16,6 +16,7 @@ import {
 } from '../decisions/undecodableAds';
 import { localFileName } from '../decisions/localFileName';
 import type { AdRecord, PlayerServices, ServerAd } from '../types';
+import { checkVideoContainer } from '../files/videoFiles';
 import { failureText } from './careRequest';
 
 /** The codec of the file's video track as a person names it, and the file's size; what can be read. */
@@ -63,19 +64,34 @@ function listedFile(services: PlayerServices, entry: AdRecord): FileIdentity {
   return entry.filename ? { filename: entry.filename } : {};
 }
 
+/** The file is a whole video of a known container: what failed is the player, not the bytes. */
+async function isWholeVideo(
+  services: PlayerServices,
+  path: string,
+): Promise<boolean> {
+  try {
+    return path !== '' && (await checkVideoContainer(services, path));
+  } catch {
+    return false;
+  }
+}
+
 /**
- * The player could not decode the entry's file: remember it (before the
- * purge takes the file) with its codec, size and the player's error.
+ * The player could not open the entry's file. A file damaged on the device
+ * is fetched again as before (false). A whole file the player still cannot
+ * decode is remembered (before the purge takes it) with its codec, size and
+ * the player's error, and its ad skipped until the file changes (true).
  */
 export async function rememberUndecodable(
   services: PlayerServices,
   entry: AdRecord,
   report: unknown,
   clinicCode: string | number | undefined,
-): Promise<void> {
-  const found = entry.localPath
-    ? await codecAndSize(services, entry.localPath)
-    : {};
+): Promise<boolean> {
+  if (!(await isWholeVideo(services, entry.localPath))) {
+    return false;
+  }
+  const found = await codecAndSize(services, entry.localPath);
   const error = failureText(playerErrorOf(report), clinicCode);
   const at = services.memory.clock.now();
   services.log.warn('[TV VIDEO] UNDECODABLE — skipped until its file changes', {
@@ -92,6 +108,7 @@ export async function rememberUndecodable(
     ...(found.codec ? { codec: found.codec } : {}),
     ...(found.size === undefined ? {} : { fileSize: found.size }),
   });
+  return true;
 }
 
 /** The player's own words: the error object of a view's report, or the report. */

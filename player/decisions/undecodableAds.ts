@@ -1,7 +1,15 @@
 // An ad whose file this screen's player cannot decode is not fetched again
 // and again: it is skipped until the server lists another file for it.
 import { adIdNumber } from './adIdNumber';
-import type { ServerAd } from '../types';
+
+/** A listed entry, as far as its file goes. */
+export interface ListedFile {
+  id?: unknown;
+  filename?: unknown;
+  url?: unknown;
+  size?: unknown;
+  sha256?: unknown;
+}
 
 /** What identifies the file an entry names; a field absent on either side is not compared. */
 export interface FileIdentity {
@@ -32,8 +40,7 @@ function urlWithoutQuery(url: string): string {
 }
 
 /** The identity of the file a listed entry names. */
-export function fileIdentityOf(ad: ServerAd): FileIdentity {
-  const extra = ad as ServerAd & { size?: unknown; sha256?: unknown };
+export function fileIdentityOf(ad: ListedFile): FileIdentity {
   const identity: FileIdentity = {};
   if (typeof ad.filename === 'string' && ad.filename) {
     identity.filename = ad.filename;
@@ -41,12 +48,12 @@ export function fileIdentityOf(ad: ServerAd): FileIdentity {
   if (typeof ad.url === 'string' && ad.url) {
     identity.url = urlWithoutQuery(ad.url);
   }
-  const size = Number(extra.size);
-  if (extra.size != null && extra.size !== '' && Number.isFinite(size)) {
+  const size = Number(ad.size);
+  if (ad.size != null && ad.size !== '' && Number.isFinite(size)) {
     identity.size = size;
   }
-  if (typeof extra.sha256 === 'string' && extra.sha256) {
-    identity.sha256 = extra.sha256.toLowerCase();
+  if (typeof ad.sha256 === 'string' && ad.sha256) {
+    identity.sha256 = ad.sha256.toLowerCase();
   }
   return identity;
 }
@@ -66,17 +73,17 @@ export function fileChanged(was: FileIdentity, now: FileIdentity): boolean {
  * file that failed here, and the remembered failures still in force (an ad
  * no longer listed, or listed with another file, is forgotten).
  */
-export function skipUndecodable(
-  ads: readonly ServerAd[],
+export function skipUndecodable<T extends ListedFile>(
+  ads: readonly T[],
   known: readonly UndecodableAd[],
 ): {
-  kept: ServerAd[];
-  skipped: ServerAd[];
+  kept: T[];
+  skipped: T[];
   remaining: UndecodableAd[];
 } {
   const byId = new Map(known.map(problem => [problem.adId, problem]));
-  const kept: ServerAd[] = [];
-  const skipped: ServerAd[] = [];
+  const kept: T[] = [];
+  const skipped: T[] = [];
   const inForce = new Map<number, UndecodableAd>();
   for (const ad of ads) {
     const id = adIdNumber(ad.id);
