@@ -115,7 +115,16 @@ export async function runCommands(
   for (const result of refused) {
     await care.commandDone(services.settings, result);
   }
-  for (const command of runOrder(run)) {
+  const ordered = runOrder(run);
+  // One restart is enough for every restart the answer asked for.
+  for (const command of run.filter(c => !ordered.includes(c))) {
+    await care.commandDone(services.settings, {
+      id: command.id,
+      ok: true,
+      detail: 'restarting',
+    });
+  }
+  for (const command of ordered) {
     if (!host._isMounted) {
       return;
     }
