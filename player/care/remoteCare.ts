@@ -11,6 +11,7 @@ import {
   type RemoteCommand,
 } from '../decisions/remoteCommands';
 import { playingId } from '../model/homeTransition';
+import type { AdRecord } from '../types';
 import type { ClinicCode } from '../model/homeState';
 import { scheduleSync, syncVideosFromApi, type SyncHost } from '../sync/sync';
 import { failureText } from './careRequest';
@@ -22,7 +23,12 @@ export interface RemoteCareHost extends SyncHost {
   readonly restartPlayer?: () => void;
   /** ads whose downloads failed lately may be tried again at once */
   clearDownloadBackoff(): void;
+  /** told every change of the screen's state; returns the unsubscribe */
+  subscribe(listener: () => void): () => void;
 }
+
+/** Clearing the cache waits this long for another ad to play before it keeps the one in play. */
+export const CLEAR_CACHE_WAIT_MS = 10 * 60_000;
 
 type Outcome = Omit<CommandResult, 'id'>;
 
@@ -37,7 +43,10 @@ async function syncAgain(host: SyncHost, code: ClinicCode): Promise<void> {
  * plays; a sync after each step downloads them again, so the screen plays
  * what it can throughout.
  */
-async function clearCache(host: SyncHost, code: ClinicCode): Promise<Outcome> {
+async function clearCache(
+  host: RemoteCareHost,
+  code: ClinicCode,
+): Promise<Outcome> {
   const { services } = host;
   await services.memory.care.forgetUndecodable(services.settings);
   services.memory.heldPlaylist.last = undefined;
@@ -56,23 +65,59 @@ async function clearCache(host: SyncHost, code: ClinicCode): Promise<Outcome> {
   await syncAgain(host, code);
   let removed = first.length;
   const last = rows.find(row => adIdNumber(row.id) === keep);
-  const nowPlaying = playingId(host.getState());
-  if (last && nowPlaying !== undefined && adIdNumber(nowPlaying) !== keep) {
-    const after = host.getState();
-    host.apply({
-      type: 'playlistInstalled',
-      playlist: after.scheduled.filter(e => adIdNumber(e.id) !== keep),
-      keep: nowPlaying,
-    });
-    await removeVideos(services, [last]);
-    removed += 1;
-    await syncAgain(host, code);
+  let kept = '';
+  if (last) {
+    const nowPlaying = await anotherPlays(host, keep);
+    if (nowPlaying !== undefined && host._isMounted) {
+      host.apply({
+        type: 'playlistInstalled',
+        playlist: host
+          .getState()
+          .scheduled.filter(e => adIdNumber(e.id) !== keep),
+        keep: nowPlaying,
+      });
+      await removeVideos(services, [last]);
+      removed += 1;
+      await syncAgain(host, code);
+    } else {
+      kept = '; the file in play was kept (nothing else plays)';
+    }
   }
   const cached = (await getLocalVideosFromSQLite(services)).length;
   return {
     ok: true,
-    detail: `removed ${removed} file(s); ${cached} cached again`,
+    detail: `removed ${removed} file(s); ${cached} cached again${kept}`,
   };
+}
+
+/**
+ * Resolves with the ad that plays once it is another than `ad`, or
+ * undefined when none did within CLEAR_CACHE_WAIT_MS (a lone ad).
+ */
+function anotherPlays(
+  host: RemoteCareHost,
+  ad: number | undefined,
+): Promise<AdRecord['id'] | undefined> {
+  return new Promise(resolve => {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    let stop = () => {};
+    const finish = (id: AdRecord['id'] | undefined) => {
+      clearTimeout(timer);
+      stop();
+      resolve(id);
+    };
+    const look = () => {
+      const id = playingId(host.getState());
+      if (!host._isMounted) {
+        finish(undefined);
+      } else if (id !== undefined && adIdNumber(id) !== ad) {
+        finish(id);
+      }
+    };
+    stop = host.subscribe(look);
+    timer = setTimeout(() => finish(undefined), CLEAR_CACHE_WAIT_MS);
+    look();
+  });
 }
 
 async function runOne(
@@ -112,6 +157,9 @@ export async function runCommands(
   const { care } = services.memory;
   const done = await care.doneCommands(services.settings);
   const { run, refused } = commandsToRun(commands, done);
+  for (const command of run) {
+    care.commandStarted(command.id);
+  }
   for (const result of refused) {
     await care.commandDone(services.settings, result);
   }
@@ -126,6 +174,8 @@ export async function runCommands(
   }
   for (const command of ordered) {
     if (!host._isMounted) {
+      // The next screen gets the command again from the server.
+      care.commandsDropped(ordered.map(c => c.id));
       return;
     }
     services.log.info('[CARE] COMMAND', command);

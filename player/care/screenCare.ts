@@ -68,6 +68,7 @@ export class ScreenCare {
   private undecodable: UndecodableAd[] = [];
   private results: CommandResult[] = [];
   private done: number[] = [];
+  private readonly running = new Set<number>();
 
   /** Reads what earlier runs left, once. */
   private load(settings: Settings): Promise<void> {
@@ -135,10 +136,22 @@ export class ScreenCare {
     await settings.setData(UNDECODABLE_ADS_KEY, list);
   }
 
-  /** Ids of commands run lately. */
+  /** Ids of commands run lately or running now. */
   async doneCommands(settings: Settings): Promise<ReadonlySet<number>> {
     await this.load(settings);
-    return new Set(this.done);
+    return new Set([...this.done, ...this.running]);
+  }
+
+  /** Commands a removed screen did not get to: the server sends them again. */
+  commandsDropped(ids: readonly number[]): void {
+    for (const id of ids) {
+      this.running.delete(id);
+    }
+  }
+
+  /** A command starts: an answer that brings it again meanwhile does not run it twice. */
+  commandStarted(id: number): void {
+    this.running.add(id);
   }
 
   /** A command ran (or is about to end the run): its result waits for the next request. */
@@ -151,6 +164,7 @@ export class ScreenCare {
       ...this.results.filter(r => r.id !== result.id),
       boundedResult(result),
     ].slice(-COMMANDS_MAX);
+    this.running.delete(result.id);
     await settings.setData(COMMANDS_DONE_KEY, this.done);
     await settings.setData(COMMAND_RESULTS_KEY, this.results);
   }
