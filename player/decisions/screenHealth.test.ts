@@ -1,5 +1,7 @@
 import {
+  HEALTH_MAX_BYTES,
   HEALTH_PROBLEMS_MAX,
+  PROBLEM_ERROR_MAX,
   HEALTH_TEXT_MAX,
   HIDDEN,
   healthDisplayOf,
@@ -132,6 +134,26 @@ describe('screenHealth', () => {
       at: 1000 + HEALTH_PROBLEMS_MAX + 4,
     });
     expect(JSON.stringify(health)).not.toMatch(/token|998877/);
+  });
+
+  it('stays under its byte bound however long the texts, dropping the oldest problems', () => {
+    const wide = 'é'.repeat(1000);
+    const health = screenHealth({
+      appVersion: wide,
+      lastError: { kind: 'playback', message: wide, at: 1 },
+      problems: Array.from({ length: HEALTH_PROBLEMS_MAX }, (_, i) => ({
+        ad_id: i,
+        kind: 'undecodable' as const,
+        codec: wide,
+        error: wide,
+        at: i,
+      })),
+    });
+    const bytes = Buffer.byteLength(JSON.stringify(health));
+    expect(bytes).toBeLessThanOrEqual(HEALTH_MAX_BYTES);
+    expect(health.problems?.length).toBeGreaterThan(5);
+    expect(health.problems?.[0]?.ad_id).toBe(HEALTH_PROBLEMS_MAX - 1);
+    expect(health.problems?.[0]?.error).toHaveLength(PROBLEM_ERROR_MAX);
   });
 
   it('tells the last error without secrets', () => {

@@ -8,6 +8,13 @@ export const HEALTH_TEXT_MAX = 300;
 export const HEALTH_PROBLEMS_MAX = 20;
 /** A codec name is a short tag. */
 const CODEC_TEXT_MAX = 40;
+/** A problem's error is cut shorter than other texts: twenty of them travel at once. */
+export const PROBLEM_ERROR_MAX = 160;
+/**
+ * The whole heartbeat stays under this many bytes of JSON (the server
+ * ignores one past 8 KB): the oldest problems give way first.
+ */
+export const HEALTH_MAX_BYTES = 6 * 1024;
 /** Stands for a secret taken out of a text. */
 export const HIDDEN = '[hidden]';
 
@@ -150,7 +157,7 @@ function problemOf(
     ad_id: problem.ad_id,
     kind: problem.kind,
     ...(codec ? { codec: safeHealthText(codec, code, CODEC_TEXT_MAX) } : {}),
-    error: safeHealthText(problem.error, code),
+    error: safeHealthText(problem.error, code, PROBLEM_ERROR_MAX),
     ...(count(size) === undefined ? {} : { file_size: count(size) }),
     at: Math.round(problem.at),
   };
@@ -173,7 +180,7 @@ export function screenHealth(facts: HealthFacts): ScreenHealth {
         .slice(0, HEALTH_PROBLEMS_MAX)
         .map(problem => problemOf(problem, code))
     : undefined;
-  return defined<ScreenHealth>({
+  const health = defined<ScreenHealth>({
     app_version:
       facts.appVersion === undefined
         ? undefined
@@ -208,6 +215,24 @@ export function screenHealth(facts: HealthFacts): ScreenHealth {
     display: facts.display,
     problems,
   });
+  while (
+    health.problems &&
+    health.problems.length > 0 &&
+    utf8Length(JSON.stringify(health)) > HEALTH_MAX_BYTES
+  ) {
+    health.problems = health.problems.slice(0, -1);
+  }
+  return health;
+}
+
+/** Bytes of the text in UTF-8. */
+function utf8Length(text: string): number {
+  let bytes = 0;
+  for (const char of text) {
+    const code = char.codePointAt(0) ?? 0;
+    bytes += code < 0x80 ? 1 : code < 0x800 ? 2 : code < 0x10000 ? 3 : 4;
+  }
+  return bytes;
 }
 
 /** The screen's drawn state as the heartbeat names it. */
