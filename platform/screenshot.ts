@@ -12,11 +12,5 @@ export interface ScreenshotSource {
   capture(): Promise<Screenshot>;
 }
 
-/** A still larger than this is not sent (the server takes at most 1 MB). */
-export const MAX_SCREENSHOT_BYTES = 1024 * 1024;
-
-/** The longer side of a still, in pixels: enough to see what plays, small enough to send. */
-export const SCREENSHOT_MAX_SIDE_PX = 1280;
-
 export const screenshotSource: ScreenshotSource =
   unavailable<ScreenshotSource>('screenshotSource');

@@ -1,8 +1,8 @@
 import {
   MAX_SCREENSHOT_BYTES,
   SCREENSHOT_MAX_SIDE_PX,
-  type ScreenshotSource,
-} from './screenshot';
+} from './lib/screenshotLimits';
+import type { ScreenshotSource } from './screenshot';
 
 /** First JPEG quality tried; a still over the limit is made again smaller. */
 const JPEG_QUALITY = 0.8;

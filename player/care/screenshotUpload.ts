@@ -1,6 +1,6 @@
 // The screenshot command: a still of the screen, sent signed to the server
 // with the command's id in a header (no query string), within the size limit.
-import { MAX_SCREENSHOT_BYTES } from '../../platform/screenshot';
+import { MAX_SCREENSHOT_BYTES } from '../../platform/lib/screenshotLimits';
 import { envelopeOf, isSuccessEnvelope } from '../../shared/json';
 import type { CommandResult } from '../decisions/remoteCommands';
 import type { PlayerServices } from '../types';
