@@ -9,8 +9,12 @@ const JPEG_QUALITY = 0.8;
 /** Each retry halves the size; after this many the capture gives up. */
 const SHRINK_STEPS = 4;
 
-/** The video the viewer sees: the one playing, else the one with a frame that is drawn on top. */
+/** The video the viewer sees: the one on top at the middle of the page, else one playing. */
 function shownVideo(): HTMLVideoElement | undefined {
+  const top = document.elementFromPoint(innerWidth / 2, innerHeight / 2);
+  if (top instanceof HTMLVideoElement && top.readyState >= 2) {
+    return top;
+  }
   const videos = [...document.querySelectorAll('video')].filter(
     video => video.readyState >= 2 && video.videoWidth > 0,
   );

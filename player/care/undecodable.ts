@@ -78,7 +78,8 @@ async function isWholeVideo(
 
 /**
  * The player could not open the entry's file. A file damaged on the device
- * is fetched again as before (false). A whole file the player still cannot
+ * (no whole container, or no video track to be read) is fetched again as
+ * before (false). A whole file whose video track the player still cannot
  * decode is remembered (before the purge takes it) with its codec, size and
  * the player's error, and its ad skipped until the file changes (true).
  */
@@ -92,6 +93,10 @@ export async function rememberUndecodable(
     return false;
   }
   const found = await codecAndSize(services, entry.localPath);
+  if (found.codec === undefined) {
+    // No video track to be read: the file is damaged, not of a codec this player lacks.
+    return false;
+  }
   const error = failureText(playerErrorOf(report), clinicCode);
   const at = services.memory.clock.now();
   services.log.warn('[TV VIDEO] UNDECODABLE — skipped until its file changes', {
