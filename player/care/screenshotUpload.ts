@@ -10,6 +10,9 @@ export const SCREENSHOT_PATH = 'ads_api/screen_screenshot';
 /** The header naming the command a still answers. */
 export const COMMAND_HEADER = 'x-morva-command';
 
+/** A capture that takes longer has hung (a view that never draws): the command fails. */
+export const CAPTURE_TIMEOUT_MS = 10_000;
+
 const SCREENSHOT_ENVELOPE = { status: 'readAsNumber' } as const;
 
 /** Takes and sends the still; the outcome as the command's result. */
@@ -22,10 +25,21 @@ export async function uploadScreenshot(
     return { ok: false, detail: 'this player cannot take a screenshot' };
   }
   let still;
+  let timer: ReturnType<typeof setTimeout> | undefined;
   try {
-    still = await screenshot.capture();
+    still = await Promise.race([
+      screenshot.capture(),
+      new Promise<never>((_, reject) => {
+        timer = setTimeout(
+          () => reject(new Error('no still within the time allowed')),
+          CAPTURE_TIMEOUT_MS,
+        );
+      }),
+    ]);
   } catch (error) {
     return { ok: false, detail: `capture failed: ${failureText(error)}` };
+  } finally {
+    clearTimeout(timer);
   }
   if (still.data.byteLength > MAX_SCREENSHOT_BYTES) {
     return {
