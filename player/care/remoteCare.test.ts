@@ -22,7 +22,12 @@ import {
   startHeadlessPlayer,
   type HeadlessPlayer,
 } from '../headless/headlessPlayer';
-import { COMMAND_HEADER, SCREENSHOT_PATH } from './screenshotUpload';
+import {
+  CAPTURE_TIMEOUT_MS,
+  COMMAND_HEADER,
+  SCREENSHOT_PATH,
+} from './screenshotUpload';
+import type { PlayerServices } from '../types';
 
 let firm: FakeFirmServer;
 let dataDir: string;
@@ -69,13 +74,14 @@ afterEach(async () => {
   await closeFirmWithClinic({ firm, dataDir });
 });
 
-function start(signed = true) {
+function start(signed = true, services?: Partial<PlayerServices>) {
   player = startHeadlessPlayer({
     serverUrl: firm.baseUrl,
     code: '555',
     dataDir,
     playSeconds: 2,
     signed,
+    services,
   });
   return player;
 }
@@ -220,4 +226,36 @@ it('answers an unknown command as refused and runs sync-now', async () => {
   ]);
   await syncNow(p);
   expect(getAds().at(-1)?.command_results).toBeUndefined();
+});
+
+it('fails a screenshot whose capture hangs, and goes on with the next command', async () => {
+  let captures = 0;
+  const p = start(true, {
+    screenshot: {
+      capture: () => {
+        captures += 1;
+        return new Promise(() => {});
+      },
+    },
+  });
+  await playing(p);
+  pending = [
+    { id: 51, kind: 'screenshot' },
+    { id: 52, kind: 'sync-now' },
+  ];
+  await settled(p.model);
+  const before = getAds().length;
+  p.appState.change('active');
+  await until(() => getAds().length > before && captures === 1, 'the capture');
+  await jest.advanceTimersByTimeAsync(CAPTURE_TIMEOUT_MS);
+  await until(() => getAds().length > before + 1, 'the sync of sync-now');
+  await syncNow(p);
+  const results = getAds()
+    .flatMap(b => (Array.isArray(b.command_results) ? b.command_results : []))
+    .map(r => [r.id, r.ok]);
+  expect(results).toEqual([
+    [51, false],
+    [52, true],
+  ]);
+  expect(uploads).toHaveLength(0);
 });
