@@ -178,6 +178,7 @@ describe('healthDisplayOf', () => {
   it.each([
     ['playing', 'playing'],
     ['waiting', 'waiting'],
+    ['pairing', 'pairing'],
     ['storageFull', 'storage_full'],
     ['cantDownload', 'download_failed'],
     ['form', 'registering'],

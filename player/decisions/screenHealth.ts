@@ -242,6 +242,7 @@ export function healthDisplayOf(
     | 'form'
     | 'updating'
     | 'waiting'
+    | 'pairing'
     | 'storageFull'
     | 'cantDownload'
     | 'playing',
@@ -251,6 +252,8 @@ export function healthDisplayOf(
       return 'playing';
     case 'waiting':
       return 'waiting';
+    case 'pairing':
+      return 'pairing';
     case 'storageFull':
       return 'storage_full';
     case 'cantDownload':
