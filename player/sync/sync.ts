@@ -391,8 +391,7 @@ async function fetchServerList(
   await care.resultsDelivered(services.settings, extra.results);
   onCommands(commandsOf(answer));
   care.lastSync = {
-    outcome:
-      isRecord(answer) && answer.unchanged === true ? 'unchanged' : 'ok',
+    outcome: isRecord(answer) && answer.unchanged === true ? 'unchanged' : 'ok',
     at: clock.now(),
   };
   if (!Array.isArray(envelope.data)) {

@@ -101,11 +101,11 @@ describe('an HEVC ad on a browser screen', () => {
     assert.equal(fetches(), 1);
 
     // A reload starts the app again: its first sync tells the problem and fetches nothing.
-    const before = sent.length;
+    const sentBefore = sent.length;
     await page.reload();
     const first = await waitFor(
       'a heartbeat after the reload',
-      () => sent.slice(before).find(body => body.health),
+      () => sent.slice(sentBefore).find(body => body.health),
       TIMEOUT_MS,
     );
     assert.deepEqual(first.features, ['commands']);
@@ -117,7 +117,7 @@ describe('an HEVC ad on a browser screen', () => {
     await waitFor(
       'the other ads playing',
       () =>
-        sent.slice(before).some(body => body.health?.display === 'playing')
+        sent.slice(sentBefore).some(body => body.health?.display === 'playing')
           ? true
           : undefined,
       TIMEOUT_MS,
