@@ -262,7 +262,7 @@ function answerPreflights(app: FastifyInstance): void {
           .header('access-control-allow-methods', 'GET, HEAD, POST, OPTIONS')
           .header(
             'access-control-allow-headers',
-            `content-type, range, authorization, ${SCREEN_HEADER}, ${TIME_HEADER}, ${SIGNATURE_HEADER}`,
+            `content-type, range, if-range, authorization, ${SCREEN_HEADER}, ${TIME_HEADER}, ${SIGNATURE_HEADER}`,
           )
           .header('access-control-max-age', String(PREFLIGHT_MAX_AGE_S))
           .send(),
