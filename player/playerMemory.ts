@@ -1,6 +1,8 @@
 // What the player keeps in memory beside its table and files, owned by one
 // set of services: every screen and start-up step built on them shares it.
 import { RunningDownloads } from './files/runningDownloads';
+import { PartialDownloads } from './files/partialDownloads';
+import { ResumeWake } from './files/resumeWake';
 import { ChainWrites } from './reports/chainWrites';
 import { TableWrites } from './files/tableWrites';
 import { HeldPlaylist } from './sync/playlistVersion';
@@ -16,6 +18,10 @@ export interface PlayerMemory {
   readonly startupRead: StartupReadSlot;
   /** the temporary files of the downloads under way */
   readonly downloads: RunningDownloads;
+  /** cut downloads whose bytes are kept to be continued */
+  readonly partialDownloads: PartialDownloads;
+  /** ends the waits of cut downloads when the connection is back */
+  readonly resumeWake: ResumeWake;
   /** appends to the screen's chain of records, one at a time */
   readonly chainWrites: ChainWrites;
   /** the server's time, learned from its answers */
@@ -35,6 +41,8 @@ export function createPlayerMemory(): PlayerMemory {
     tableWrites: new TableWrites(),
     startupRead: new StartupReadSlot(),
     downloads: new RunningDownloads(),
+    partialDownloads: new PartialDownloads(),
+    resumeWake: new ResumeWake(),
     chainWrites: new ChainWrites(),
     clock: new TrustedClock(),
     heldPlaylist: new HeldPlaylist(),
