@@ -426,3 +426,22 @@ describe('removal', () => {
     expect(jest.getTimerCount()).toBe(0);
   });
 });
+
+describe('a connection coming back', () => {
+  it('ends the wait of a cut download at once', async () => {
+    await harness({ stored: 555 });
+    h.firm.addClinic('555', { clinic_code: 555, ads: [h.firm.ad(1, 'mp4')] });
+    show(h.home);
+    await settled(h.home);
+    h.network.report({ isConnected: false });
+    await settled(h.home);
+    let waited = false;
+    const waiting = h.home.services.memory.resumeWake.wait(15000).then(() => {
+      waited = true;
+    });
+    h.network.report({ isConnected: true });
+    await until(() => waited, 'the wait to end');
+    await waiting;
+    await settled(h.home);
+  });
+});
