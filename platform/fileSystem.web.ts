@@ -241,6 +241,9 @@ async function downloadInto(
       headers[name] = value;
     });
     options.onResponse?.(response.status, headers);
+    if (broken) {
+      throw broken;
+    }
     const lengthText = response.headers.get('content-length');
     const declared =
       lengthText === null || !Number.isFinite(Number(lengthText))

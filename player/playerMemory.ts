@@ -3,6 +3,7 @@
 import { RunningDownloads } from './files/runningDownloads';
 import { PartialDownloads } from './files/partialDownloads';
 import { ResumeWake } from './files/resumeWake';
+import { DeclaredSizes } from './files/declaredSizes';
 import { ChainWrites } from './reports/chainWrites';
 import { TableWrites } from './files/tableWrites';
 import { HeldPlaylist } from './sync/playlistVersion';
@@ -22,6 +23,8 @@ export interface PlayerMemory {
   readonly partialDownloads: PartialDownloads;
   /** ends the waits of cut downloads when the connection is back */
   readonly resumeWake: ResumeWake;
+  /** each file's length as its last answer declared it, by address */
+  readonly declaredSizes: DeclaredSizes;
   /** appends to the screen's chain of records, one at a time */
   readonly chainWrites: ChainWrites;
   /** the server's time, learned from its answers */
@@ -43,6 +46,7 @@ export function createPlayerMemory(): PlayerMemory {
     downloads: new RunningDownloads(),
     partialDownloads: new PartialDownloads(),
     resumeWake: new ResumeWake(),
+    declaredSizes: new DeclaredSizes(),
     chainWrites: new ChainWrites(),
     clock: new TrustedClock(),
     heldPlaylist: new HeldPlaylist(),

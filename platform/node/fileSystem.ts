@@ -320,6 +320,10 @@ async function download(
     const statusCode = response.statusCode ?? 0;
     const headers = headerRecord(response.rawHeaders);
     options?.onResponse?.(statusCode, headers);
+    // The owner may stop the transfer on seeing the answer.
+    if (broken) {
+      throw broken;
+    }
     const declared = declaredLength(response);
     if (declared !== undefined && declared > limits.maxBytes) {
       breakWith(tooLargeError(declared, limits.maxBytes));

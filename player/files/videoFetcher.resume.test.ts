@@ -204,3 +204,37 @@ describe('housekeeping of kept partial files', () => {
     expect(server.requestsTo('/other.mp4')[0]?.headers.range).toBeUndefined();
   });
 });
+
+describe('a large file outside the download window', () => {
+  it('stops at the answer, asks no more until the window, then comes down', async () => {
+    let inWindow = false;
+    const seen: number[] = [];
+    const waitsForWindow = (_id: unknown, bytes: number) => {
+      seen.push(bytes);
+      return !inWindow && bytes > 500_000;
+    };
+    const backoff = new DownloadBackoff();
+    expect(
+      await downloadOneVideo(ctx, ad(), { backoff, waitsForWindow }),
+    ).toBeUndefined();
+    expect(seen).toEqual([whole.length]);
+    expect(backoff.waitLeft(9)).toBe(0);
+    expect(
+      env.log.linesOf(
+        '[TV VIDEO] DOWNLOAD HELD — waits for the download window',
+      ),
+    ).toHaveLength(1);
+
+    // Its size is known now: the next syncs hold it without a request.
+    await downloadOneVideo(ctx, ad(), { backoff, waitsForWindow });
+    expect(server.requestsTo(PATH)).toHaveLength(1);
+
+    inWindow = true;
+    const record = await downloadOneVideo(ctx, ad(), {
+      backoff,
+      waitsForWindow,
+    });
+    expect(readFileSync(record!.localPath).equals(whole)).toBe(true);
+    expect(server.requestsTo(PATH)).toHaveLength(2);
+  });
+});

@@ -66,6 +66,8 @@ export interface DownloadRunOptions {
   makeRoom?: () => Promise<boolean>;
   /** told why an ad could not be downloaded, when the screen can say so */
   onProblem?: (problem: DownloadProblem) => void;
+  /** true when a file of this many bytes should wait for the clinic's download window */
+  waitsForWindow?: (id: AcceptedAd['id'], bytes: number) => boolean;
 }
 
 export type DownloadOutcome =
@@ -76,6 +78,8 @@ export type DownloadOutcome =
       problem?: DownloadProblem;
       /** the transfer was cut after it gained bytes, which are kept to be continued */
       resumable?: boolean;
+      /** the file is large and waits for the clinic's download window */
+      held?: boolean;
     };
 
 export interface DownloadPaths {
@@ -183,6 +187,7 @@ async function transfer(
   attempt: number,
   options: DownloadRunOptions,
   resume: ResumePoint | undefined,
+  hold: { held: boolean },
 ): Promise<DownloadResult | undefined | SpaceShortage> {
   const { id, filename, url } = ad;
   const { free, room, reserve } = await roomOnDisk(ctx);
@@ -193,15 +198,31 @@ async function transfer(
     host: urlForLog(url),
     ...(resume ? { resumeFrom: resume.offset } : {}),
   });
+  // Stopped when the answer shows a large file that waits for the window.
+  const own = new AbortController();
+  const stop = () => own.abort();
+  options.signal?.addEventListener('abort', stop);
+  if (options.signal?.aborted) {
+    stop();
+  }
   try {
     return await ctx.fs.downloadFile(url, paths.temp, {
       limits: {
         maxBytes: Math.min(DOWNLOAD_LIMITS.maxBytes, room ?? Infinity),
       },
-      signal: options.signal,
+      signal: own.signal,
       resume,
-      onResponse: (status, headers) =>
-        notePartial(ctx, ad, paths, status, headers),
+      onResponse: (status, headers) => {
+        notePartial(ctx, ad, paths, status, headers);
+        const bytes = wholeLength(status, headers);
+        if (bytes !== undefined) {
+          ctx.memory?.declaredSizes.set(ad.url, bytes);
+          if (options.waitsForWindow?.(id, bytes)) {
+            hold.held = true;
+            stop();
+          }
+        }
+      },
       onProgress: (bytes, declared) =>
         options.onProgress?.(id, bytes, declared),
     });
@@ -223,7 +244,24 @@ async function transfer(
       needBytes: reserve + (error.declaredBytes ?? 0),
       freeBytes: free ?? 0,
     };
+  } finally {
+    options.signal?.removeEventListener('abort', stop);
   }
+}
+
+/** The whole file's length an answer declares: a 200's Content-Length, a 206's Content-Range total. */
+function wholeLength(
+  status: number,
+  headers: Record<string, string>,
+): number | undefined {
+  const text =
+    status === 206
+      ? /\/(\d+)\s*$/.exec(getResponseHeader(headers, 'content-range'))?.[1]
+      : status === 200
+      ? getResponseHeader(headers, 'content-length')
+      : undefined;
+  const value = text === undefined || text === '' ? NaN : Number(text);
+  return Number.isFinite(value) && value >= 0 ? value : undefined;
 }
 
 /** Moves the checked file into place and checks it there: by size and head, the bytes were proved whole. */
@@ -250,10 +288,11 @@ async function attemptDownload(
   paths: DownloadPaths,
   attempt: number,
   options: DownloadRunOptions,
+  hold: { held: boolean },
 ): Promise<DownloadOutcome> {
   const resume = await resumePointOf(ctx, ad, paths);
   const result = wholeFileView(
-    await transfer(ctx, ad, paths, attempt, options, resume),
+    await transfer(ctx, ad, paths, attempt, options, resume, hold),
   );
   if (isShortage(result)) {
     await dropPartial(ctx, paths);
@@ -329,9 +368,20 @@ export async function downloadAndAccept(
       const before = ctx.memory?.partialDownloads.get(paths.temp)
         ? await partialSize(ctx, paths)
         : 0;
+      const hold = { held: false };
       try {
-        outcome = await attemptDownload(ctx, ad, paths, attempt, counting);
+        outcome = await attemptDownload(
+          ctx,
+          ad,
+          paths,
+          attempt,
+          counting,
+          hold,
+        );
       } catch (error) {
+        if (hold.held) {
+          return await heldForWindow(ctx, ad, paths);
+        }
         const grew = reached > before;
         gained ||= grew;
         fruitless = grew ? 0 : fruitless + 1;
@@ -375,6 +425,18 @@ export async function downloadAndAccept(
   } finally {
     running?.delete(paths.temp);
   }
+}
+
+/** A large file stopped at its answer: it comes in the window, continuing what came. */
+async function heldForWindow(
+  ctx: FileCtx,
+  ad: AcceptedAd,
+  paths: DownloadPaths,
+): Promise<DownloadOutcome> {
+  if (!(await keepsPartial(ctx, ad, paths))) {
+    await dropPartial(ctx, paths);
+  }
+  return { ok: false, reason: 'transport', held: true };
 }
 
 /** The outcome of a transfer that failed; its bytes stay when they can be continued. */
@@ -561,7 +623,24 @@ export async function downloadOneVideo(
     });
     return undefined;
   }
+  const known = ctx.memory?.declaredSizes.get(ad.url);
+  if (known !== undefined && options.waitsForWindow?.(id, known)) {
+    ctx.log.info('[TV VIDEO] DOWNLOAD HELD — waits for the download window', {
+      id,
+      filename,
+      size: known,
+    });
+    return undefined;
+  }
   let outcome = await downloadAndAccept(ctx, ad, paths, options);
+  if (!outcome.ok && outcome.held) {
+    ctx.log.info('[TV VIDEO] DOWNLOAD HELD — waits for the download window', {
+      id,
+      filename,
+      size: ctx.memory?.declaredSizes.get(ad.url),
+    });
+    return undefined;
+  }
   if (
     !outcome.ok &&
     outcome.reason === 'space' &&

@@ -7,7 +7,11 @@ import {
   type PlayerHarness,
 } from '../../test/playerHarness';
 import { displayStateOf } from '../model/display';
-import { scheduleSync, syncVideosFromApi } from '../sync/sync';
+import {
+  GET_ADS_FEATURES,
+  scheduleSync,
+  syncVideosFromApi,
+} from '../sync/sync';
 import { remove, show } from './lifecycle';
 
 let h: PlayerHarness;
@@ -58,7 +62,7 @@ describe('first show and bootstrap', () => {
     expect(displayStateOf(h.home.getState())).toBe('updating');
     await settled(h.home);
     expect(h.firm.requestsTo(GET_ADS)).toEqual([
-      { clinic_code: '0042', schedule: true },
+      { clinic_code: '0042', schedule: true, features: GET_ADS_FEATURES },
     ]);
     expect(displayStateOf(h.home.getState())).toBe('playing');
     expect(h.home.getState().video_ad.map(e => e.id)).toEqual([1, 2]);
@@ -84,7 +88,7 @@ describe('first show and bootstrap', () => {
     expect(h.firm.loopback.requests).toHaveLength(0);
     await settled(h.home);
     expect(h.firm.requestsTo(GET_ADS)).toEqual([
-      { clinic_code: 555, schedule: true },
+      { clinic_code: 555, schedule: true, features: GET_ADS_FEATURES },
     ]);
     expect(h.home.getState().video_ad.map(e => e.id)).toEqual([9, 3]);
     expect(jest.getTimerCount()).toBe(1);
@@ -175,7 +179,7 @@ describe('registration', () => {
       viewLoading: false,
     });
     expect(h.firm.requestsTo(GET_ADS)).toEqual([
-      { clinic_code: 555, schedule: true },
+      { clinic_code: 555, schedule: true, features: GET_ADS_FEATURES },
     ]);
     expect(displayStateOf(h.home.getState())).toBe('playing');
     expect(jest.getTimerCount()).toBe(1);
@@ -267,7 +271,7 @@ describe('registration', () => {
     await h.home.saveclinic_code();
     await settled(h.home);
     expect(h.firm.requestsTo(GET_ADS)).toEqual([
-      { clinic_code: 1001, schedule: true },
+      { clinic_code: 1001, schedule: true, features: GET_ADS_FEATURES },
     ]);
     expect(h.firm.loopback.requestsTo('/media/1.mp4')).toHaveLength(0);
     expect(h.home.getState().video_ad.map(e => e.id)).toEqual([7, 8]);
@@ -288,6 +292,7 @@ describe('registration', () => {
       clinic_code: 1001,
       playlist_version: expect.any(String),
       schedule: true,
+      features: GET_ADS_FEATURES,
     });
   });
 });

@@ -53,6 +53,9 @@ import { openVideosDirView, type VideosDirView } from '../files/videosDirView';
 
 export const GET_ADS_PATH = 'ads_api/get_ads';
 
+/** What this player understands in a get_ads answer beyond the plain list. */
+export const GET_ADS_FEATURES: readonly string[] = ['download_windows'];
+
 /** get_ads reads its status as a number: "200" and " 200" count. */
 const GET_ADS_ENVELOPE = { status: 'readAsNumber' } as const;
 
@@ -206,6 +209,7 @@ async function lookForNewerList(
       await services.api(GET_ADS_PATH, {
         ...getAdsRequest(held, code),
         schedule: true,
+        features: GET_ADS_FEATURES,
       }),
     );
     services.memory.clock.learnFromAnswer(answer);
@@ -400,6 +404,7 @@ async function fetchServerList(
       await services.api(GET_ADS_PATH, {
         ...getAdsRequest(services.memory.heldPlaylist, code),
         schedule: true,
+        features: GET_ADS_FEATURES,
       }),
     );
   } catch (error) {
