@@ -1,9 +1,6 @@
 // Download and accept: turns a server ad into a checked video file in the
 // videos directory and a row of the ad table.
-import type {
-  DownloadResult,
-  ResumePoint,
-} from '../../platform/fileSystem';
+import type { DownloadResult, ResumePoint } from '../../platform/fileSystem';
 import {
   errorWithoutUrl,
   headersForLog,

@@ -59,7 +59,7 @@ export async function downloadAndJoin(
   }
   const onDisk = new Set(present);
   const order = downloadOrder(missing, services.memory.clock.now());
-  const waitsForWindow = windowRule(host, order);
+  const windowWait = windowRule(host, order);
   // An ad joins once every ad ahead of it is stored, has failed, or has
   // used up its turn: fast downloads keep the order, a slow one holds back
   // nothing past its turn.
@@ -128,7 +128,7 @@ export async function downloadAndJoin(
               backoff: host.downloadBackoff,
               makeRoom,
               onProblem,
-              waitsForWindow,
+              waitsForWindow: windowWait,
               onProgress: (_id, bytes, declared) => {
                 run.progress();
                 tick();
