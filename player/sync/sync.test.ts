@@ -2,6 +2,8 @@ import { readdirSync, truncateSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { GET_ADS, NOT_JSON } from '../../test/fakeFirmServer';
 import { mp4OfSize } from '../../test/loopbackServer';
+import { rangedFile } from '../../test/rangedFile';
+import { RESUME_DELAYS_MS } from '../decisions/resumeRetry';
 import {
   createPlayerHarness,
   playlistIds,
@@ -372,5 +374,36 @@ describe('get_ads while a long download runs', () => {
     expect(h.firm.loopback.requestsTo(slow.path)).toHaveLength(1);
     expect((await h.rows()).map(r => r.id).sort()).toEqual([1, 3]);
     expect(readdirSync(h.videosDir).sort()).toEqual(['1.mp4', '3.mp4']);
+  });
+});
+
+describe('a download cut by the network during a sync', () => {
+  it('continues from the byte where it stopped, a moment later, in the same run', async () => {
+    await playing(f => [f.firm.ad(1, 'mp4')]);
+    const whole = mp4OfSize(700_000);
+    const file = rangedFile(whole);
+    const path = '/media/cut.mp4';
+    let answers = 0;
+    h.firm.loopback.route('GET', path, (req, res) => {
+      answers += 1;
+      file.cutAfter(answers === 1 ? 300_000 : undefined);
+      file.handler(req, res);
+    });
+    h.firm.setAds('555', [
+      h.firm.ad(1, 'mp4'),
+      { id: 2, filename: '2.mp4', url: h.firm.loopback.url(path) },
+    ]);
+    const running = sync();
+    await until(
+      () =>
+        answers === 1 &&
+        h.logs.linesOf('[TV VIDEO] DOWNLOAD CUT — resuming').length === 1,
+    );
+    await jest.advanceTimersByTimeAsync(RESUME_DELAYS_MS[0]!);
+    await running;
+    expect(ids()).toEqual([1, 2]);
+    const ranges = h.firm.loopback.requestsTo(path).map(r => r.headers.range);
+    expect(ranges).toEqual([undefined, 'bytes=300000-']);
+    expect(file.sent).toBe(whole.length);
   });
 });
