@@ -301,7 +301,12 @@ async function downloadInto(
       await writable.close();
     }
     return continued
-      ? { statusCode: response.status, headers, bytesWritten, resumedFrom: from }
+      ? {
+          statusCode: response.status,
+          headers,
+          bytesWritten,
+          resumedFrom: from,
+        }
       : { statusCode: response.status, headers, bytesWritten };
   } catch (error) {
     throw broken ?? error;

@@ -282,7 +282,10 @@ describe('downloadFile resuming a partial file', () => {
     const changed = randomBytes(200_000);
     file.replace(changed);
     const result = await fs.downloadFile(server.url(path), to, {
-      resume: { offset: readFileSync(to).length, validator: headers.etag ?? '' },
+      resume: {
+        offset: readFileSync(to).length,
+        validator: headers.etag ?? '',
+      },
     });
     expect(result.statusCode).toBe(200);
     expect(result.resumedFrom).toBeUndefined();
