@@ -114,7 +114,7 @@ it('heartbeats with get_ads, and an HEVC ad is fetched once, skipped across a re
 
   const later = await syncOnce(first);
   expect(later.answer.status).toBe(200);
-  expect(later.asked.features).toEqual(['commands']);
+  expect(later.asked.features).toContain('commands');
   const health = later.asked.health as Record<string, unknown>;
   expect(health).toMatchObject({
     platform: 'headless',

@@ -10,6 +10,8 @@ import { currentHealth, type HeartbeatHost } from './heartbeat';
 export const CARE_FEATURES = ['commands'] as const;
 
 export interface CareRequest {
+  /** what the screen understands beyond the plain protocol (nothing without a key) */
+  features: string[];
   /** the extra fields of the get_ads body (none for a screen without a key) */
   fields: Record<string, unknown>;
   /** the acknowledgements those fields carry */
@@ -21,14 +23,14 @@ export async function careRequest(host: HeartbeatHost): Promise<CareRequest> {
   const { services } = host;
   try {
     if (!services.signer || !(await services.signer.identity())) {
-      return { fields: {}, results: [] };
+      return { features: [], fields: {}, results: [] };
     }
     const results = [
       ...(await services.memory.care.pendingResults(services.settings)),
     ];
     return {
+      features: [...CARE_FEATURES],
       fields: {
-        features: [...CARE_FEATURES],
         health: await currentHealth(host),
         ...(results.length > 0 ? { command_results: results } : {}),
       },
@@ -36,7 +38,7 @@ export async function careRequest(host: HeartbeatHost): Promise<CareRequest> {
     };
   } catch (error) {
     services.log.error('[CARE] HEARTBEAT FAILED', error);
-    return { fields: {}, results: [] };
+    return { features: [], fields: {}, results: [] };
   }
 }
 

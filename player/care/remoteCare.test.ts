@@ -102,14 +102,14 @@ async function playing(p: HeadlessPlayer) {
   await settled(p.model);
 }
 
-it('a screen without a key sends neither heartbeat nor features', async () => {
+it('a screen without a key sends neither heartbeat nor the commands feature', async () => {
   const p = start(false);
   await playing(p);
   await syncNow(p);
   for (const body of getAds()) {
-    expect(Object.keys(body).sort()).toEqual(
-      expect.not.arrayContaining(['features', 'health', 'command_results']),
-    );
+    expect(body.health).toBeUndefined();
+    expect(body.command_results).toBeUndefined();
+    expect(body.features).not.toContain('commands');
   }
 });
 

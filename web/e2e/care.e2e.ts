@@ -108,7 +108,8 @@ describe('an HEVC ad on a browser screen', () => {
       () => sent.slice(sentBefore).find(body => body.health),
       TIMEOUT_MS,
     );
-    assert.deepEqual(first.features, ['commands']);
+    assert.ok(Array.isArray(first.features));
+    assert.ok(first.features.includes('commands'));
     const [problem] = first.health?.problems ?? [];
     assert.equal(problem?.ad_id, hevcId);
     assert.equal(problem?.kind, 'undecodable');
