@@ -14,6 +14,7 @@ import {
 import { openDataDir, videosDirOf } from './dataDir';
 import type { DemoSettings } from './demo/seed';
 import type { ConsoleSettings } from './console/settings';
+import type { FleetSettings } from './fleet/fleetCare';
 import type { MetricsSettings } from './metrics/metricsAccess';
 import { DEFAULT_HOST, DEFAULT_WEB_DIR } from './settings';
 import type { ScreenPolicy } from './routes/ads';
@@ -56,6 +57,8 @@ export interface StartServerOptions {
   connections?: Partial<ConnectionLimits>;
   /** /metrics for Prometheus; absent: none */
   metrics?: MetricsSettings;
+  /** how often heartbeats are written and commands read again, where they differ from the defaults */
+  fleet?: Partial<FleetSettings>;
 }
 
 export interface RunningServer {
@@ -117,6 +120,7 @@ export async function startServer(
       https: options.tls,
       trustProxy: options.trustProxy,
       metrics: options.metrics,
+      fleet: options.fleet,
     },
   );
   const connections = guardConnections(

@@ -1,3 +1,4 @@
+import type { FleetStorage } from './fleetTypes';
 import type { TrustStorage } from './trustTypes';
 /**
  * What the server keeps. Routes and the admin command line talk only to this
@@ -265,7 +266,7 @@ export interface AdUsage {
   clinicCodes: string[];
 }
 
-export interface Storage extends TrustStorage {
+export interface Storage extends TrustStorage, FleetStorage {
   addClinic(clinic: {
     code: string;
     codeKind: ClinicCodeKind;
