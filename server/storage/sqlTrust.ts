@@ -74,6 +74,31 @@ const SCREEN_COLUMNS = `SELECT s.id, s.clinic_id, c.code AS clinic_code, s.publi
 /** The ads chosen, or every ad. */
 const AD_CHOICE = '(:allAds = 1 OR ad_id = ANY(:ads::int[]))';
 
+/** Stores a chain record; changes no row when one of its seq is there. */
+export const ADD_SCREEN_RECORD = sql(
+  `INSERT INTO screen_records (screen_id, seq, hash, prev, kind, at, body, sig,
+     received_at, verdict, reason, ad_id)
+   VALUES (:screen, :seq, :hash, :prev, :kind, :at, :body, :sig, :received,
+     :verdict, :reason, :ad)
+   ON CONFLICT DO NOTHING`,
+);
+
+/** ADD_SCREEN_RECORD's parameters. */
+export const screenRecordParams = (r: StoredRecord) => ({
+  screen: r.screenId,
+  seq: r.seq,
+  hash: r.hash,
+  prev: r.prev,
+  kind: r.kind,
+  at: r.at,
+  body: r.body,
+  sig: r.sig,
+  received: r.receivedAt,
+  verdict: r.verdict,
+  reason: r.reason,
+  ad: r.adId,
+});
+
 const Q = {
   addScreen: sql(
     `INSERT INTO screens (id, clinic_id, public_key, registered_at, approved_at, pairing_code)
@@ -95,13 +120,7 @@ const Q = {
     `SELECT seq, hash, prev FROM screen_records
      WHERE screen_id = :screen AND seq >= :low AND seq <= :high`,
   ),
-  addRecord: sql(
-    `INSERT INTO screen_records (screen_id, seq, hash, prev, kind, at, body, sig,
-       received_at, verdict, reason, ad_id)
-     VALUES (:screen, :seq, :hash, :prev, :kind, :at, :body, :sig, :received,
-       :verdict, :reason, :ad)
-     ON CONFLICT DO NOTHING`,
-  ),
+  addRecord: ADD_SCREEN_RECORD,
   addFault: sql(
     `INSERT INTO screen_chain_faults (screen_id, seq, fault, hash, received_at)
      VALUES (:screen, :seq, :fault, :hash, :received)`,
@@ -234,20 +253,7 @@ export function sqlTrustStorage(db: SqlEngine): TrustStorage {
       }));
     },
     async addScreenRecord(r) {
-      const changed = await db.run(Q.addRecord, {
-        screen: r.screenId,
-        seq: r.seq,
-        hash: r.hash,
-        prev: r.prev,
-        kind: r.kind,
-        at: r.at,
-        body: r.body,
-        sig: r.sig,
-        received: r.receivedAt,
-        verdict: r.verdict,
-        reason: r.reason,
-        ad: r.adId,
-      });
+      const changed = await db.run(Q.addRecord, screenRecordParams(r));
       return changed > 0;
     },
     async addChainFault(f: ChainFault) {
