@@ -102,7 +102,7 @@ export function sqliteEngine(db: Database.Database): SqlEngine {
  * commit writes every page it touched (the roll-ups' rows of the hour, the
  * chain records' pages of each screen) however few plays changed them.
  */
-const PLAY_COMMIT_WINDOW_MS = 20;
+export const PLAY_COMMIT_WINDOW_MS = 20;
 /** Plays of one transaction at most: a few milliseconds of work. */
 const MAX_PLAY_BATCH = 2000;
 
@@ -118,6 +118,7 @@ const MAX_PLAY_BATCH = 2000;
 function sqlitePlayRecorder(
   db: Database.Database,
   engine: SqlEngine,
+  windowMs: number,
 ): PlayRecorder {
   const insertPlay = db
     .prepare(
@@ -184,7 +185,7 @@ function sqlitePlayRecorder(
     }),
   );
   const recordBatched = batchInWindow(insertBatch, {
-    windowMs: PLAY_COMMIT_WINDOW_MS,
+    windowMs,
     maxBatch: MAX_PLAY_BATCH,
   });
   return play =>
@@ -206,6 +207,13 @@ export interface OpenedStorage {
 export function openSqliteStorage(
   dataDir: string,
   now: () => number = Date.now,
+  options: {
+    /**
+     * How long plays gather before their commit while reports keep coming;
+     * 0 commits each turn's plays, to measure the cost of recording alone.
+     */
+    playCommitWindowMs?: number;
+  } = {},
 ): OpenedStorage {
   mkdirSync(dataDir, { recursive: true });
   const db = new Database(join(dataDir, DATABASE_FILE));
@@ -219,7 +227,11 @@ export function openSqliteStorage(
   const storage = sqlStorage(
     engine,
     {
-      recordPlays: sqlitePlayRecorder(db, engine),
+      recordPlays: sqlitePlayRecorder(
+        db,
+        engine,
+        options.playCommitWindowMs ?? PLAY_COMMIT_WINDOW_MS,
+      ),
       // One host: get_ads's caches read playlist_versions, kept by triggers.
       changedHere: () => undefined,
       heard: () => undefined,
