@@ -286,8 +286,10 @@ describe('chained play records', () => {
 
   it('counts one of two records sent at once for the same seq, and writes the fork down', async () => {
     const { body, signed } = screen.play(1001, 1, clock - 1000);
-    const copies = await Promise.all([report(body), report(body)]);
-    expect(copies.map(c => c.body.message).sort()).toEqual([
+    const answer = async (b: Record<string, unknown>) =>
+      (await report(b)).body as { status?: number; message?: string };
+    const copies = await Promise.all([answer(body), answer(body)]);
+    expect(copies.map(c => c.message).sort()).toEqual([
       'Play already recorded',
       'Play recorded',
     ]);
@@ -297,11 +299,11 @@ describe('chained play records', () => {
       ad: 2,
     });
     const both = await Promise.all([
-      report(next.body),
-      report({ ...next.body, ads_id: 2, record: fork }),
+      answer(next.body),
+      answer({ ...next.body, ads_id: 2, record: fork }),
     ]);
-    expect(both.map(b => b.body.status).sort()).toEqual([200, 409]);
-    expect(await counts()).toHaveLength(both[0]!.body.status === 200 ? 1 : 2);
+    expect(both.map(b => b.status).sort()).toEqual([200, 409]);
+    expect(await counts()).toHaveLength(both[0]!.status === 200 ? 1 : 2);
     const proof = await server.storage.proofRecords({
       from: 0,
       to: START + HOUR,
