@@ -39,7 +39,9 @@ import type { Screen, StoredRecord } from '../storage/trustTypes';
 import { UUID_PATTERN } from '../uuid';
 import type { KeptAnswer } from './answerCache';
 import { chooseCoding, type AnswerCoding } from './contentEncoding';
+import { PlayLookups } from './playLookups';
 import {
+  DEFAULT_PLAYLIST_FRESHNESS_MS,
   playlistAnswers,
   unchangedAnswer,
   type PlaylistAnswers,
@@ -438,6 +440,11 @@ export function registerAdRoutes(
   watcher?: PlayReportWatcher,
 ): PlaylistAnswers {
   const gate = new ScreenGate(ctx, policy);
+  // Asked by every play report: kept as fresh as the get_ads answers.
+  const lookups = new PlayLookups(
+    ctx.storage,
+    ctx.playlistFreshnessMs ?? DEFAULT_PLAYLIST_FRESHNESS_MS,
+  );
   const lengths = new AdLengths(ctx.videosDir);
 
   app.post('/ads_api/verify_clinic_code', async (request, reply) => {
@@ -547,7 +554,7 @@ export function registerAdRoutes(
       const code = readCode(body, 'clinic_code');
       const admitted = await gate.admitDeferred(request, reply, code);
       const screen = admitted?.screen;
-      const clinic = await ctx.storage.findClinicByCode(code);
+      const clinic = await lookups.clinic(code);
       if (!clinic) {
         await admitted?.signature.check();
         throw gate.codes.unknown(request, code);
@@ -606,7 +613,7 @@ export function registerAdRoutes(
       if (arrival?.kind === 'duplicate') {
         return { status: OK, message: 'Play already recorded' };
       }
-      const ad = await ctx.storage.findAd(adId);
+      const ad = await lookups.ad(adId);
       if (!ad) {
         watcher?.playReported('unknown ad');
         throw new Refusal(NOT_FOUND, 'Unknown ad');
@@ -616,9 +623,8 @@ export function registerAdRoutes(
         // A screen without a key has an untrusted clock: the playlist of its
         // time or of the receipt will do.
         onPlaylist:
-          (await ctx.storage.adWasOnPlaylist(clinic.id, adId, endedAt)) ||
-          (!screen &&
-            (await ctx.storage.adWasOnPlaylist(clinic.id, adId, receivedAt))),
+          (await lookups.onPlaylist(clinic.id, adId, endedAt)) ||
+          (!screen && (await lookups.onPlaylist(clinic.id, adId, receivedAt))),
         playtime,
         adSeconds:
           ad.durationMs !== null

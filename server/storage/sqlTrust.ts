@@ -3,6 +3,7 @@ import { HOUR_MS } from './playRollups';
 import type { SqlEngine } from './sqlEngine';
 import type {
   ChainFault,
+  PlaylistSpan,
   ProofCount,
   RejectedPlay,
   Screen,
@@ -66,6 +67,18 @@ const toRecord = (r: RecordRow): StoredRecord => ({
  * playlist this long after it left.
  */
 export const REMOVAL_GRACE_MS = 15 * 60 * 1000;
+
+/** Whether a span had the ad on the playlist at `at`: Q.onPlaylist's rule, on spans read before. */
+export function spansCover(
+  spans: readonly PlaylistSpan[],
+  at: number,
+): boolean {
+  return spans.some(
+    s =>
+      s.addedAt <= at &&
+      (s.removedAt === null || s.removedAt >= at - REMOVAL_GRACE_MS),
+  );
+}
 
 const SCREEN_COLUMNS = `SELECT s.id, s.clinic_id, c.code AS clinic_code, s.public_key,
     s.registered_at, s.approved_at, s.pairing_code
@@ -134,6 +147,10 @@ const Q = {
      WHERE clinic_id = :clinic AND ad_id = :ad AND added_at <= :at
        AND (removed_at IS NULL OR removed_at >= :since)
      LIMIT 1`,
+  ),
+  spans: sql(
+    `SELECT added_at, removed_at FROM playlist_spans
+     WHERE clinic_id = :clinic AND ad_id = :ad`,
   ),
   // A campaign's ads count for its clinics (directly or by group) while it
   // exists and has not ended; its day and hour windows are not checked here.
@@ -275,6 +292,16 @@ export function sqlTrustStorage(db: SqlEngine): TrustStorage {
         screen: p.screenId,
         reason: p.reason,
       });
+    },
+    async playlistSpans(clinicId, adId) {
+      const rows = await db.all<{
+        added_at: number;
+        removed_at: number | null;
+      }>(Q.spans, { clinic: clinicId, ad: adId });
+      return rows.map(r => ({
+        addedAt: Number(r.added_at),
+        removedAt: r.removed_at === null ? null : Number(r.removed_at),
+      }));
     },
     async adWasOnPlaylist(clinicId, adId, at) {
       const params = { clinic: clinicId, ad: adId, at };
