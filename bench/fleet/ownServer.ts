@@ -28,7 +28,10 @@ export interface OwnServer {
   countPlays(): Promise<number>;
   /** CPU seconds of every server process this one has run; undefined without /proc */
   cpuSeconds(): number | undefined;
-  /** bytes every server process this one has run wrote to storage; undefined without /proc */
+  /**
+   * bytes every server process this one has run wrote to storage; undefined
+   * without /proc, and on PostgreSQL, whose own processes write the records
+   */
   writtenBytes(): number | undefined;
   stop(): Promise<void>;
   /** Starts every process again on its port over the same data. */
@@ -146,6 +149,9 @@ export async function startOwnServer(
       return live === undefined ? undefined : spentCpu + live;
     },
     writtenBytes() {
+      if (options.databaseUrl) {
+        return undefined;
+      }
       const live = liveWrites();
       return live === undefined ? undefined : spentWrites + live;
     },
