@@ -33,9 +33,9 @@ function setUp() {
       asked.push(`spans ${clinicId}:${adId}`);
       return state.spans;
     },
-    async adWasOnPlaylist() {
+    async adPlaylistPlace() {
       asked.push('full check');
-      return state.inCampaign;
+      return state.inCampaign ? ('campaign' as const) : undefined;
     },
     playlistsTouched: () => state.touched,
   };
@@ -50,10 +50,10 @@ it('keeps what it found until a change here or the freshness period, and never w
     (await lookups.clinic('9999'))?.id,
     (await lookups.ad(1))?.id,
     (await lookups.ad(2))?.id,
-    await lookups.onPlaylist(1, 1, AT),
+    await lookups.place(1, 1, AT),
   ];
-  expect(await askAll()).toEqual([1, undefined, 1, undefined, true]);
-  expect(await askAll()).toEqual([1, undefined, 1, undefined, true]);
+  expect(await askAll()).toEqual([1, undefined, 1, undefined, 'playlist']);
+  expect(await askAll()).toEqual([1, undefined, 1, undefined, 'playlist']);
   expect(asked).toEqual([
     'clinic 1001',
     'clinic 9999',
@@ -81,39 +81,51 @@ it('keeps what it found until a change here or the freshness period, and never w
 });
 
 it.each([
-  // name, spans, in a campaign, on the playlist, full checks for two asks
+  // name, spans, in a campaign, the place found, full checks for two asks
   [
     'within an open span',
     [{ addedAt: AT - 1, removedAt: null }],
     false,
-    true,
+    'playlist',
     0,
   ],
-  ['at the span start', [{ addedAt: AT, removedAt: null }], false, true, 0],
-  ['before the span', [{ addedAt: AT + 1, removedAt: null }], false, false, 2],
+  [
+    'at the span start',
+    [{ addedAt: AT, removedAt: null }],
+    false,
+    'playlist',
+    0,
+  ],
+  [
+    'before the span',
+    [{ addedAt: AT + 1, removedAt: null }],
+    false,
+    undefined,
+    2,
+  ],
   [
     'within the grace after removal',
     [{ addedAt: 0, removedAt: AT - REMOVAL_GRACE_MS }],
     false,
-    true,
+    'playlist',
     0,
   ],
   [
     'past the grace after removal',
     [{ addedAt: 0, removedAt: AT - REMOVAL_GRACE_MS - 1 }],
     false,
-    false,
+    undefined,
     2,
   ],
-  ['off the playlist, in a campaign', [], true, true, 2],
+  ['off the playlist, in a campaign', [], true, 'campaign', 2],
 ])(
   'an ad %s: spans are read once, the full check only when they say no',
   async (_name, spans, inCampaign, expected, fullChecks) => {
     const { lookups, asked, state } = setUp();
     state.spans = spans;
     state.inCampaign = inCampaign;
-    expect(await lookups.onPlaylist(1, 1, AT)).toBe(expected);
-    expect(await lookups.onPlaylist(1, 1, AT)).toBe(expected);
+    expect(await lookups.place(1, 1, AT)).toBe(expected);
+    expect(await lookups.place(1, 1, AT)).toBe(expected);
     expect(asked.filter(a => a === 'spans 1:1')).toHaveLength(1);
     expect(asked.filter(a => a === 'full check')).toHaveLength(fullChecks);
   },

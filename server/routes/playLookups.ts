@@ -10,7 +10,7 @@ type Lookups = Pick<
   | 'findClinicByCode'
   | 'findAd'
   | 'playlistSpans'
-  | 'adWasOnPlaylist'
+  | 'adPlaylistPlace'
   | 'playlistsTouched'
 >;
 
@@ -66,12 +66,12 @@ export class PlayLookups {
     return found;
   }
 
-  /** Storage.adWasOnPlaylist, from the kept spans when they say yes. */
-  async onPlaylist(
+  /** Storage.adPlaylistPlace, from the kept spans when they say "playlist". */
+  async place(
     clinicId: number,
     adId: number,
     at: number,
-  ): Promise<boolean> {
+  ): Promise<'playlist' | 'campaign' | undefined> {
     this.refresh();
     const key = `${clinicId}:${adId}`;
     let spans = this.spans.get(key);
@@ -82,9 +82,9 @@ export class PlayLookups {
         keep(this.spans, key, spans);
       }
     }
-    return (
-      spansCover(spans, at) || this.storage.adWasOnPlaylist(clinicId, adId, at)
-    );
+    return spansCover(spans, at)
+      ? 'playlist'
+      : this.storage.adPlaylistPlace(clinicId, adId, at);
   }
 
   private refresh(): void {

@@ -153,7 +153,7 @@ const Q = {
      WHERE clinic_id = :clinic AND ad_id = :ad`,
   ),
   // A campaign's ads count for its clinics (directly or by group) while it
-  // exists and has not ended; its day and hour windows are not checked here.
+  // exists and has not ended; its day and hour windows are checked by the caller.
   inCampaign: sql(
     `SELECT 1 AS found FROM campaign_ads ca JOIN campaigns c ON c.id = ca.campaign_id
      WHERE ca.ad_id = :ad AND c.created_at <= :at
@@ -303,14 +303,19 @@ export function sqlTrustStorage(db: SqlEngine): TrustStorage {
         removedAt: r.removed_at === null ? null : Number(r.removed_at),
       }));
     },
-    async adWasOnPlaylist(clinicId, adId, at) {
+    async adPlaylistPlace(clinicId, adId, at) {
       const params = { clinic: clinicId, ad: adId, at };
-      return (
+      if (
         (await db.get(Q.onPlaylist, {
           ...params,
           since: at - REMOVAL_GRACE_MS,
-        })) !== undefined || (await db.get(Q.inCampaign, params)) !== undefined
-      );
+        })) !== undefined
+      ) {
+        return 'playlist';
+      }
+      return (await db.get(Q.inCampaign, params)) !== undefined
+        ? 'campaign'
+        : undefined;
     },
     async proofCounts(filter) {
       const params = {
