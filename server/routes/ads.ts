@@ -489,6 +489,14 @@ export function registerAdRoutes(
     ctx.storage,
     ctx.playlistFreshnessMs ?? DEFAULT_PLAYLIST_FRESHNESS_MS,
   );
+  const scheduleLookups: Pick<
+    Storage,
+    'adPlaylistPlace' | 'findClinicSchedule'
+  > = {
+    adPlaylistPlace: (clinicId, adId, at) => lookups.place(clinicId, adId, at),
+    findClinicSchedule: (clinicCode, at) =>
+      ctx.storage.findClinicSchedule(clinicCode, at),
+  };
   const lengths = new AdLengths(ctx.videosDir);
 
   app.post('/ads_api/verify_clinic_code', async (request, reply) => {
@@ -669,12 +677,7 @@ export function registerAdRoutes(
       const zone = (ctx.schedule ?? DEFAULT_SCHEDULE_SETTINGS).defaultTimeZone;
       const scheduledAt = (at: number) =>
         notScheduledReason(
-          {
-            adPlaylistPlace: (clinicId, ad, when) =>
-              lookups.place(clinicId, ad, when),
-            findClinicSchedule: (code, when) =>
-              ctx.storage.findClinicSchedule(code, when),
-          },
+          scheduleLookups,
           clinic,
           adId,
           at,
