@@ -17,6 +17,7 @@ import { isPublicKeyHex } from '../../shared/trust/keys';
 import { log } from '../../platform/log';
 import { AdLengths } from '../ads/adLength';
 import { checkArrival, readSignedRecord } from '../screens/chainCheck';
+import { readFeatures, SHA256_FEATURE } from './getAdsFeatures';
 import { CodeGuard, INVALID_CODE } from '../screens/codeLimits';
 import { implausibility } from '../screens/plausibility';
 import {
@@ -451,6 +452,7 @@ export function registerAdRoutes(
       versioned: held !== undefined,
       coding,
       schedule: body.schedule === true,
+      sha256: readFeatures(body).has(SHA256_FEATURE),
     };
     const kept = answers.keptAnswer(code, videosUrl, form);
     if (kept) {

@@ -29,8 +29,8 @@ export const DEFAULT_PLAYLIST_CACHE_BYTES = 128 * 1024 * 1024;
 export const DEFAULT_PLAYLIST_FRESHNESS_MS = 1000;
 /** A server is reached under a few names (localhost, its address, a proxy's); more is a client playing with Host. */
 const MAX_HOSTS_PER_PLAYLIST = 8;
-/** Plain and versioned, each in three codings, and the scheduled form. */
-const FORMS_PER_HOST = 7;
+/** Plain and versioned, each in three codings, and the scheduled form; each with hashes or without. */
+const FORMS_PER_HOST = 14;
 
 /**
  * Brotli at quality 4 and gzip at 6: a 1000-ad answer of 108 KB becomes
@@ -57,7 +57,15 @@ export function brotliWindowBits(length: number): number {
 const brotli = promisify(brotliCompress);
 const gzipped = promisify(gzip);
 
-export function getAdsAnswer(ads: PlaylistAd[], videosUrl: string) {
+/** The entry's hash, for a screen that asked for hashes and when it is known. */
+const hashOf = (ad: PlaylistAd, withHashes: boolean) =>
+  withHashes && ad.sha256 ? { sha256: ad.sha256 } : undefined;
+
+export function getAdsAnswer(
+  ads: PlaylistAd[],
+  videosUrl: string,
+  withHashes = false,
+) {
   return {
     status: OK,
     message: 'OK',
@@ -66,6 +74,7 @@ export function getAdsAnswer(ads: PlaylistAd[], videosUrl: string) {
       filename: ad.filename,
       url: videosUrl + encodeURIComponent(ad.filename),
       volume: ad.volume,
+      ...hashOf(ad, withHashes),
     })),
   };
 }
@@ -78,8 +87,9 @@ export function plainAnswerOf(
   ads: PlaylistAd[],
   videosUrl: string,
   withVersion = true,
+  withHashes = false,
 ): { bytes: Buffer; version: string } {
-  const answer = getAdsAnswer(ads, videosUrl);
+  const answer = getAdsAnswer(ads, videosUrl, withHashes);
   // What JSON.stringify(answer) gives, with the list's place in it known.
   const head = `{"status":${answer.status},"message":${JSON.stringify(
     answer.message,
@@ -154,6 +164,8 @@ export interface AnswerForm {
    * other forms and the screen reads the time from the `Date` header.
    */
   schedule?: boolean;
+  /** the screen listed "sha256" in `features`: entries carry their file's hash */
+  sha256?: boolean;
 }
 
 const MINUTE_MS = 60 * 1000;
@@ -170,6 +182,7 @@ function scheduledPrefix(
   videosUrl: string,
   at: number,
   until: number,
+  withHashes: boolean,
 ): { prefix: Buffer; version: string } {
   // A window open when the answer is made opens, as sent, at the start of
   // that minute: a screen whose clock came from a Date header (whole
@@ -180,6 +193,7 @@ function scheduledPrefix(
     filename: ad.filename,
     url: videosUrl + encodeURIComponent(ad.filename),
     volume: ad.volume,
+    ...hashOf(ad, withHashes),
     ...(windows && {
       windows: windows.map(w => ({
         from: isoOf(w.from <= at ? openedAt : w.from),
@@ -242,6 +256,7 @@ export async function answerBytes(
     ads,
     videosUrl,
     form.versioned,
+    form.sha256 === true,
   );
   const bytes = form.versioned ? versionedBytes(plain, version) : plain;
   return { bytes: await encode(bytes, form.coding), version };
@@ -283,9 +298,9 @@ export interface PlaylistAnswers {
 }
 
 const keyOf = (code: string, videosUrl: string, form: AnswerForm) =>
-  `${form.schedule ? 's' : ''}${form.versioned ? 'v' : 'p'}:${
-    form.coding
-  }\n${videosUrl}\n${code}`;
+  `${form.schedule ? 's' : ''}${form.sha256 ? 'h' : ''}${
+    form.versioned ? 'v' : 'p'
+  }:${form.coding}\n${videosUrl}\n${code}`;
 
 /** Scheduled answers that carry this request's clock cannot be kept whole. */
 const carriesServerTime = (form: AnswerForm) =>
@@ -411,7 +426,13 @@ export function playlistAnswers(
     }
     const until = at + horizonMs;
     const entries = loopOf(found, at, until);
-    const built = scheduledPrefix(entries, videosUrl, at, until);
+    const built = scheduledPrefix(
+      entries,
+      videosUrl,
+      at,
+      until,
+      form.sha256 === true,
+    );
     return {
       group: found.clinicId,
       ...(carriesServerTime(form)

@@ -23,6 +23,7 @@ export interface AdRow {
   volume: number;
   size: number;
   duration_ms: number | null;
+  sha256?: string | null;
   created_at: number;
 }
 export interface UserRow {
@@ -61,6 +62,7 @@ export const toAd = (r: AdRow): Ad => ({
   volume: r.volume,
   size: r.size,
   durationMs: r.duration_ms ?? null,
+  sha256: r.sha256 ?? null,
   createdAt: r.created_at,
 });
 export const toUser = (r: UserRow): User => ({
