@@ -8,6 +8,7 @@ import { StartupReadSlot } from './sync/startupReadSlot';
 import { TrustedClock } from './time/trustedClock';
 import { VolumeSize } from './files/volumeSize';
 import { HeldReports } from './reports/heldReports';
+import { FileRechecks } from './files/fileRechecks';
 
 export interface PlayerMemory {
   /** writes to the ad table through these services */
@@ -28,6 +29,8 @@ export interface PlayerMemory {
   readonly heldReports: HeldReports;
   /** listed entries refused for their id, logged once each */
   readonly refusedEntries: Set<string>;
+  /** when a proved file was last hashed again */
+  readonly fileRechecks: FileRechecks;
 }
 
 export function createPlayerMemory(): PlayerMemory {
@@ -41,5 +44,6 @@ export function createPlayerMemory(): PlayerMemory {
     volumeSize: new VolumeSize(),
     heldReports: new HeldReports(),
     refusedEntries: new Set(),
+    fileRechecks: new FileRechecks(),
   };
 }

@@ -142,6 +142,7 @@ export async function openVideosDirView(
     freeSpace: () => fs.freeSpace(),
     volumeSize: () => fs.volumeSize?.() ?? Promise.resolve(undefined),
     readDir: path => fs.readDir(path),
+    sha256: path => fs.sha256(path),
     downloadFile: (url, toFile, options) =>
       tracking(
         () => fs.downloadFile(url, toFile, options),

@@ -88,6 +88,7 @@ describe('a scheduled playlist', () => {
     expect(firm.requestsTo(GET_ADS)[0]).toEqual({
       clinic_code: 555,
       schedule: true,
+      features: ['sha256'],
     });
     expect(loopIds(p)).toEqual([1]);
 

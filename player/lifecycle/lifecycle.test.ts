@@ -58,7 +58,7 @@ describe('first show and bootstrap', () => {
     expect(displayStateOf(h.home.getState())).toBe('updating');
     await settled(h.home);
     expect(h.firm.requestsTo(GET_ADS)).toEqual([
-      { clinic_code: '0042', schedule: true },
+      { clinic_code: '0042', schedule: true, features: ['sha256'] },
     ]);
     expect(displayStateOf(h.home.getState())).toBe('playing');
     expect(h.home.getState().video_ad.map(e => e.id)).toEqual([1, 2]);
@@ -84,7 +84,7 @@ describe('first show and bootstrap', () => {
     expect(h.firm.loopback.requests).toHaveLength(0);
     await settled(h.home);
     expect(h.firm.requestsTo(GET_ADS)).toEqual([
-      { clinic_code: 555, schedule: true },
+      { clinic_code: 555, schedule: true, features: ['sha256'] },
     ]);
     expect(h.home.getState().video_ad.map(e => e.id)).toEqual([9, 3]);
     expect(jest.getTimerCount()).toBe(1);
@@ -175,7 +175,7 @@ describe('registration', () => {
       viewLoading: false,
     });
     expect(h.firm.requestsTo(GET_ADS)).toEqual([
-      { clinic_code: 555, schedule: true },
+      { clinic_code: 555, schedule: true, features: ['sha256'] },
     ]);
     expect(displayStateOf(h.home.getState())).toBe('playing');
     expect(jest.getTimerCount()).toBe(1);
@@ -267,7 +267,7 @@ describe('registration', () => {
     await h.home.saveclinic_code();
     await settled(h.home);
     expect(h.firm.requestsTo(GET_ADS)).toEqual([
-      { clinic_code: 1001, schedule: true },
+      { clinic_code: 1001, schedule: true, features: ['sha256'] },
     ]);
     expect(h.firm.loopback.requestsTo('/media/1.mp4')).toHaveLength(0);
     expect(h.home.getState().video_ad.map(e => e.id)).toEqual([7, 8]);
@@ -288,6 +288,7 @@ describe('registration', () => {
       clinic_code: 1001,
       playlist_version: expect.any(String),
       schedule: true,
+      features: ['sha256'],
     });
   });
 });

@@ -342,7 +342,7 @@ describe('onVideoError', () => {
         jest.advanceTimersByTime(1);
         await settled(h.home);
         expect(h.firm.requestsTo(GET_ADS)).toEqual([
-          { clinic_code: 555, schedule: true },
+          { clinic_code: 555, schedule: true, features: ['sha256'] },
         ]);
       },
     );

@@ -35,6 +35,7 @@ import { downloadAndJoin, type DownloadJoinHost } from './downloadAndJoin';
 import { buildPlaylist } from './playlist';
 import type { AdRecord, PlayerServices, ServerAd } from '../types';
 import { getAdsRequest, withHeldList } from './playlistVersion';
+import { SCREEN_FEATURES } from './screenFeatures';
 import { forgetStartupRead, takeStartupListing } from './startupRead';
 import { SyncRun } from './syncRun';
 import type { SyncTimer } from './syncTimer';
@@ -50,6 +51,7 @@ import {
   sweepTemporaryFiles,
 } from '../files/videoHousekeeping';
 import { openVideosDirView, type VideosDirView } from '../files/videosDirView';
+import { proveCachedFiles } from '../files/cachedFileProofs';
 
 export const GET_ADS_PATH = 'ads_api/get_ads';
 
@@ -311,6 +313,7 @@ async function fetchServerList(
       await services.api(GET_ADS_PATH, {
         ...getAdsRequest(services.memory.heldPlaylist, code),
         schedule: true,
+        features: [...SCREEN_FEATURES],
       }),
     );
   } catch (error) {
@@ -407,7 +410,15 @@ async function planRun(
   );
   run.check();
   await deleteTinyFiles(dir.tracked, plan.tiny);
-  return plan;
+  // Kept files are proved by the hashes the server lists, a few per run.
+  const proved = await proveCachedFiles(
+    dir.tracked,
+    plan,
+    serverList,
+    localList,
+  );
+  run.check();
+  return proved;
 }
 
 /**
