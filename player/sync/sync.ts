@@ -192,6 +192,13 @@ async function runSync(
   }
   // From here this run changes files: what the start-up gate saw no longer holds.
   forgetStartupRead(host.services);
+  // The files' status is read while the table is.
+  dir.view.readAhead(
+    serverList.flatMap(ad =>
+      typeof ad.filename === 'string' ? [ad.filename] : [],
+    ),
+  );
+  const writesBefore = host.services.memory.tableWrites.count;
   const localList = await getLocalVideosFromSQLite(host.services);
   if (serverList.length === 0) {
     await clearEverything(host, code, localList);
@@ -208,7 +215,10 @@ async function runSync(
     localList,
   );
   // Files found a moment ago need no second look unless this run changed them.
-  const stored = await getLocalVideosFromSQLite(host.services);
+  const stored =
+    host.services.memory.tableWrites.count === writesBefore
+      ? localList
+      : await getLocalVideosFromSQLite(host.services);
   const playlist = await buildPlaylist(
     dir.tracked,
     stored,
