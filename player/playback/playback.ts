@@ -204,7 +204,10 @@ export async function recordPlayDuration(
     duration,
     clock.now(),
     clock.trusted ? undefined : clock.monotonicNow(),
-    { volume: entry === undefined ? undefined : Number(entry.volume) },
+    {
+      volume: entry === undefined ? undefined : Number(entry.volume),
+      fileSha256: entry?.sha256,
+    },
   );
 }
 

@@ -435,6 +435,8 @@ export async function queuePlayReport(
 export interface PlayEvidence {
   /** the ad's volume, 0 to 1 */
   volume?: number;
+  /** the SHA-256 the played file was proved to have */
+  fileSha256?: string;
 }
 
 /**
@@ -463,6 +465,9 @@ async function appendPlayRecord(
     fields.volume_pct = Math.round(
       Math.min(1, Math.max(0, evidence.volume)) * 100,
     );
+  }
+  if (evidence.fileSha256 && /^[0-9a-f]{64}$/.test(evidence.fileSha256)) {
+    fields.file_sha256 = evidence.fileSha256;
   }
   try {
     await appendRecord(

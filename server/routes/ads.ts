@@ -18,6 +18,7 @@ import { log } from '../../platform/log';
 import { AdLengths } from '../ads/adLength';
 import { checkArrival, readSignedRecord } from '../screens/chainCheck';
 import { readFeatures, SHA256_FEATURE } from './getAdsFeatures';
+import { playRecordFieldProblem } from '../screens/playRecordFields';
 import { CodeGuard, INVALID_CODE } from '../screens/codeLimits';
 import { implausibility } from '../screens/plausibility';
 import {
@@ -513,7 +514,7 @@ export function registerAdRoutes(
             ? 'the record is no play'
             : signed.record.ad !== adId
             ? 'the record names another ad'
-            : undefined;
+            : playRecordFieldProblem(signed.record);
         if (problem || typeof signed === 'string') {
           logRefusedRecord(screen.id, undefined, problem ?? '');
           throw new Refusal(BAD_REQUEST, `Play record refused: ${problem}`);
