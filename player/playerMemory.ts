@@ -9,6 +9,7 @@ import { TrustedClock } from './time/trustedClock';
 import { VolumeSize } from './files/volumeSize';
 import { HeldReports } from './reports/heldReports';
 import { FileRechecks } from './files/fileRechecks';
+import { ManifestWrites } from './files/manifestWrites';
 
 export interface PlayerMemory {
   /** writes to the ad table through these services */
@@ -31,6 +32,8 @@ export interface PlayerMemory {
   readonly refusedEntries: Set<string>;
   /** when a proved file was last hashed again */
   readonly fileRechecks: FileRechecks;
+  /** when the manifest beside the videos was last written */
+  readonly manifest: ManifestWrites;
 }
 
 export function createPlayerMemory(): PlayerMemory {
@@ -45,5 +48,6 @@ export function createPlayerMemory(): PlayerMemory {
     heldReports: new HeldReports(),
     refusedEntries: new Set(),
     fileRechecks: new FileRechecks(),
+    manifest: new ManifestWrites(),
   };
 }

@@ -264,7 +264,9 @@ describe('chained play records', () => {
           file_sha256: hash,
         });
       } else {
-        expect(answer.body.message).toMatch(/file_sha256/);
+        expect(answer.body).toMatchObject({
+          message: expect.stringMatching(/file_sha256/),
+        });
       }
     },
   );
