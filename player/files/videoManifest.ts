@@ -113,7 +113,11 @@ function entryOf(
  * since the last manifest; never fails (a failure is logged and the next
  * change tries again).
  */
-export async function keepManifest(ctx: FileCtx): Promise<void> {
+export async function keepManifest(
+  ctx: FileCtx,
+  /** sizes read a moment ago, by path: those files are not read again */
+  known: ReadonlyMap<string, number> = new Map(),
+): Promise<void> {
   const state = ctx.memory?.manifest ?? new ManifestWrites();
   const writes = ctx.memory?.tableWrites.count;
   if (writes !== undefined && state.writtenAt === writes) {
@@ -123,6 +127,10 @@ export async function keepManifest(ctx: FileCtx): Promise<void> {
     const records = await listAdRecords(ctx);
     const dir = videosDirPath(ctx);
     const sizes = await mapWithLimit(records, STATUS_READS_AT_ONCE, async r => {
+      const size = known.get(r.localPath);
+      if (size !== undefined) {
+        return size;
+      }
       try {
         return Number((await ctx.fs.stat(r.localPath)).size);
       } catch {

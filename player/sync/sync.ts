@@ -52,6 +52,7 @@ import {
 } from '../files/videoHousekeeping';
 import { openVideosDirView, type VideosDirView } from '../files/videosDirView';
 import { proveCachedFiles } from '../files/cachedFileProofs';
+import { keepManifest } from '../files/videoManifest';
 
 export const GET_ADS_PATH = 'ads_api/get_ads';
 
@@ -84,6 +85,8 @@ interface RunDirectory {
   tracked: PlayerServices;
   /** stale records this run removed already */
   removed: Set<AdRecord>;
+  /** sizes of the files looked at in this run */
+  sizes: Map<string, number>;
 }
 
 /**
@@ -238,6 +241,18 @@ async function runSync(
   }
   // Stale entries played until now; their files go once the new playlist is in.
   await removeStale(dir, plan.stale, playlist);
+  await keepManifest(host.services, untouchedSizes(dir));
+}
+
+/** Sizes read in this run of files it has not changed since. */
+function untouchedSizes(dir: RunDirectory): Map<string, number> {
+  const sizes = new Map<string, number>();
+  for (const [path, size] of dir.sizes) {
+    if (dir.view.untouched(path)) {
+      sizes.set(path, size);
+    }
+  }
+  return sizes;
 }
 
 /** Writes the schedules the server changed into the rows (none changed: no write). */
@@ -293,7 +308,7 @@ async function openRunDirectory(
   }
   const tracked: PlayerServices = { ...services, fs: view.fs };
   await sweepTemporaryFiles(tracked, view.entries());
-  return { view, tracked, removed: new Set() };
+  return { view, tracked, removed: new Set(), sizes: new Map() };
 }
 
 /** True when the videos path was no directory and a directory stands there now. */
@@ -413,11 +428,13 @@ async function planRun(
   localList: AdRecord[],
   run: SyncRun,
 ): Promise<ReconciliationPlan> {
-  const plan = planReconciliation(
-    serverList,
-    localList,
-    await dir.view.lookAt(pathsToCheck(serverList, localList)),
-  );
+  const facts = await dir.view.lookAt(pathsToCheck(serverList, localList));
+  for (const [path, found] of facts) {
+    if (typeof found === 'object' && typeof found.size === 'number') {
+      dir.sizes.set(path, found.size);
+    }
+  }
+  const plan = planReconciliation(serverList, localList, facts);
   run.check();
   await deleteTinyFiles(dir.tracked, plan.tiny);
   // Kept files are proved by the hashes the server lists, a few per run.
@@ -595,6 +612,7 @@ async function clearEverything(
     await removeVideos(services, localList);
   }
   await cleanupOrphanFiles(services, []);
+  await keepManifest(services);
   host.apply({ type: 'adsWithdrawn' });
   // The screen now waits: the short period, from the state just set.
   scheduleSync(host, code, false);
