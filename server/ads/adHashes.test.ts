@@ -60,7 +60,19 @@ describe('ad file hashes', () => {
   });
 
   it('hashes the files of ads from before at start, and lists them only to screens that ask', async () => {
-    // The demo's ads are stored without hashes, as a server of before left them.
+    // The demo's ads, as a server of before hashes left them.
+    const first = await startTestServer({ dataDir });
+    const demo = await first.storage.listAds();
+    expect(demo.every(ad => ad.sha256)).toBe(true);
+    for (const ad of demo) {
+      await first.storage.replaceAdFile(ad.id, {
+        filename: ad.filename,
+        size: ad.size,
+        durationMs: ad.durationMs,
+      });
+    }
+    expect(await first.storage.adsWithoutSha256()).toHaveLength(demo.length);
+    await first.close();
     const server = await startTestServer({ dataDir });
     try {
       const videos = videosDirOf(dataDir);
@@ -106,10 +118,7 @@ describe('ad file hashes', () => {
 
   it('an unreadable file is logged and left for the next start', async () => {
     const first = await startTestServer({ dataDir });
-    const [ad] = await waitUntil('the start-up hashing', async () => {
-      const listed = await first.storage.listAds();
-      return listed.every(a => a.sha256) ? listed : undefined;
-    });
+    const [ad] = await first.storage.listAds();
     await first.close();
     const storage = await openTestStorage(dataDir);
     await storage.replaceAdFile(ad!.id, {
