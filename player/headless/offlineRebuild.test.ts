@@ -26,12 +26,14 @@ afterEach(() => {
 it('a screen whose database was damaged while offline plays its files from the manifest', async () => {
   const server = await startTestServer();
   const serverUrl = server.url;
+  const listed = (await server.storage.findClinicPlaylist('1001'))!.ads;
+  expect(listed.length).toBeGreaterThan(1);
   let player = startHeadlessPlayer({ serverUrl, code: '1001', dataDir });
   let playing: number[];
   try {
-    playing = await waitUntil('the playlist downloaded', () => {
+    playing = await waitUntil('the whole playlist downloaded', () => {
       const ids = player.model.getState().video_ad.map(e => Number(e.id));
-      return ids.length >= 2 ? ids : undefined;
+      return ids.length === listed.length ? ids : undefined;
     });
   } finally {
     await player.stop();
