@@ -20,6 +20,7 @@ import {
 } from '../shared/trust/requestSignature';
 import { BAD_REQUEST, NOT_FOUND, Refusal, refusalBody } from './envelope';
 import { registerJsonCompression } from './jsonCompression';
+import { logAbandonedTransfers } from './mediaTransfers';
 import { metricsEnabled, type MetricsSettings } from './metrics/metricsAccess';
 import { ServerMetrics } from './metrics/serverMetrics';
 import { registerRateLimiting } from './rateLimits';
@@ -155,6 +156,7 @@ export async function buildApp(
     now: ctx.now,
   });
 
+  logAbandonedTransfers(app, VIDEOS_PATH);
   await serveFiles(app, ctx.videosDir, options.webDir);
   return app;
 }
@@ -238,7 +240,9 @@ function refuseUnstorableText(app: FastifyInstance): void {
     const field =
       unstorableTextField(request.params, 'the address') ??
       unstorableTextField(request.query, 'the query') ??
-      unstorableTextField(request.body, 'the request body');
+      (mayHoldUnstorableText(request.rawBody)
+        ? unstorableTextField(request.body, 'the request body')
+        : undefined);
     done(
       field === undefined
         ? undefined
@@ -246,6 +250,17 @@ function refuseUnstorableText(app: FastifyInstance): void {
     );
   });
 }
+
+/**
+ * JSON can only spell U+0000 or a lone surrogate as a \u escape (raw
+ * control bytes do not parse, and broken UTF-8 decodes to U+FFFD): a JSON
+ * body without one needs no walk. Bodies of other types are walked.
+ */
+function mayHoldUnstorableText(rawJson: Buffer | undefined): boolean {
+  return rawJson === undefined || rawJson.includes(JSON_ESCAPE_U);
+}
+
+const JSON_ESCAPE_U = Buffer.from('\\u');
 
 function logEachRequest(app: FastifyInstance): void {
   app.addHook('onResponse', async (request, reply) => {
@@ -262,7 +277,7 @@ function answerPreflights(app: FastifyInstance): void {
           .header('access-control-allow-methods', 'GET, HEAD, POST, OPTIONS')
           .header(
             'access-control-allow-headers',
-            `content-type, range, authorization, ${SCREEN_HEADER}, ${TIME_HEADER}, ${SIGNATURE_HEADER}`,
+            `content-type, range, if-range, authorization, ${SCREEN_HEADER}, ${TIME_HEADER}, ${SIGNATURE_HEADER}`,
           )
           .header('access-control-max-age', String(PREFLIGHT_MAX_AGE_S))
           .send(),
