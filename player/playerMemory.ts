@@ -13,6 +13,7 @@ import { VolumeSize } from './files/volumeSize';
 import { HeldReports } from './reports/heldReports';
 import { FileRechecks } from './files/fileRechecks';
 import { ManifestWrites } from './files/manifestWrites';
+import { ScreenCare } from './care/screenCare';
 
 export interface PlayerMemory {
   /** writes to the ad table through these services */
@@ -43,6 +44,8 @@ export interface PlayerMemory {
   readonly fileRechecks: FileRechecks;
   /** when the manifest beside the videos was last written */
   readonly manifest: ManifestWrites;
+  /** the heartbeat's facts, ads that do not decode here, commands and their results */
+  readonly care: ScreenCare;
 }
 
 export function createPlayerMemory(): PlayerMemory {
@@ -61,5 +64,6 @@ export function createPlayerMemory(): PlayerMemory {
     refusedEntries: new Set(),
     fileRechecks: new FileRechecks(),
     manifest: new ManifestWrites(),
+    care: new ScreenCare(),
   };
 }
