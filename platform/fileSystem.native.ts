@@ -179,4 +179,7 @@ export const fileSystem: FileSystem = {
   },
 
   writeFileBase64: (path, base64) => RNFS.writeFile(path, base64, 'base64'),
+
+  // Hashed on the native side, which reads the file in pieces.
+  sha256: async path => (await RNFS.hash(path, 'sha256')).toLowerCase(),
 };

@@ -12,6 +12,8 @@ import {
   type ConnectionLimits,
 } from './connections';
 import { openDataDir, videosDirOf } from './dataDir';
+import { hashUnhashedAds } from './ads/adHashes';
+import { log } from '../platform/log';
 import type { DemoSettings } from './demo/seed';
 import type { ConsoleSettings } from './console/settings';
 import type { FleetSettings } from './fleet/fleetCare';
@@ -145,6 +147,13 @@ export async function startServer(
   }
   const { port } = app.server.address() as AddressInfo;
   const shownHost = host.includes(':') ? `[${host}]` : host;
+  // Files from before hashes were kept: screens get their hash once it is read.
+  const hashingStop = new AbortController();
+  const hashing = hashUnhashedAds(storage, videosDir, hashingStop.signal).catch(
+    error => {
+      log.error('ad files: hashing stopped', error);
+    },
+  );
   let closed = false;
   return {
     url: `${options.tls ? 'https' : 'http'}://${shownHost}:${port}/`,
@@ -155,6 +164,8 @@ export async function startServer(
         return;
       }
       closed = true;
+      hashingStop.abort();
+      await hashing;
       await app.close();
       connections.close();
       await storage.close();

@@ -5,6 +5,7 @@ import { clinicCodeKind, unusableCodeReason } from '../clinicCode';
 import { makeDataDirs, PRIVATE_FILE_MODE, videosDirOf } from '../dataDir';
 import type { ClinicCodeKind, Storage } from '../storage/types';
 import { newAdFileName, videoFileProblem, volumeProblem } from '../ads/adFiles';
+import { sha256OfFile } from '../ads/adHashes';
 import { videoDurationMs } from '../ads/videoDuration';
 import { isTimeZone } from '../timeZones';
 import {
@@ -241,6 +242,7 @@ async function addAd(
       volume,
       size,
       durationMs: await videoDurationMs(target),
+      sha256: await sha256OfFile(target),
     });
     io.out(`Added ad ${ad.id}: ${filename} (${size} bytes).\n`);
   } catch (error) {

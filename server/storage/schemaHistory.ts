@@ -682,6 +682,37 @@ CREATE INDEX screen_screenshots_by_screen ON screen_screenshots (screen_id, id);
     ],
   },
   {
+    version: 12,
+    steps: [
+      `
+-- Each ad file's SHA-256 (lower-case hex), for screens that prove their
+-- downloads; NULL until the server has read the file (it does so at start).
+ALTER TABLE ads ADD COLUMN sha256 TEXT;
+`,
+      {
+        sqlite: `
+DROP TRIGGER ad_changed;
+CREATE TRIGGER ad_changed AFTER UPDATE OF id, filename, volume, sha256 ON ads BEGIN
+  REPLACE INTO playlist_versions (clinic_id, seq)
+    SELECT DISTINCT e.clinic_id, (SELECT coalesce(max(seq), 0) + 1 FROM playlist_versions)
+    FROM playlist_entries e WHERE e.ad_id = OLD.id;
+END;
+`,
+        postgres: `
+CREATE OR REPLACE FUNCTION ads_versions() RETURNS trigger LANGUAGE plpgsql AS $$
+BEGIN
+  PERFORM bump_playlist_versions(ARRAY(
+    SELECT DISTINCT e.clinic_id
+    FROM old_rows o JOIN new_rows n ON n.id = o.id
+    JOIN playlist_entries e ON e.ad_id = o.id
+    WHERE (o.filename, o.volume, o.sha256) IS DISTINCT FROM (n.filename, n.volume, n.sha256)));
+  RETURN NULL;
+END $$;
+`,
+      },
+    ],
+  },
+  {
     version: 13,
     steps: [
       `
