@@ -11,6 +11,15 @@ jest.mock('@dr.pogodin/react-native-fs', () => ({
   unlink: jest.fn(),
   moveFile: jest.fn(),
 }));
+const mockPlatform = { OS: 'android' };
+// Read at each call: the factory runs before this file's own lines.
+jest.mock('react-native', () => ({
+  Platform: {
+    get OS() {
+      return mockPlatform.OS;
+    },
+  },
+}));
 jest.mock('react-native-blob-util', () => ({
   __esModule: true,
   default: { fs: { appendFile: jest.fn() } },
@@ -321,6 +330,22 @@ describe('react-native-fs binding, continuing a partial file', () => {
     );
     expect(BlobUtil.fs.appendFile).not.toHaveBeenCalled();
     expect(disk.get(PARTIAL)).toBe('abcdefgh');
+  });
+
+  it('fetches whole on iOS, whose library keeps nothing of a cut and tells no progress of a 206', async () => {
+    mockPlatform.OS = 'ios';
+    try {
+      serve({ status: 200, body: 'abcdefgh' });
+      await fileSystem.downloadFile('https://h/v.mp4', PARTIAL, {
+        resume: RESUME,
+      });
+      expect(RNFS.downloadFile).toHaveBeenCalledWith(
+        expect.objectContaining({ toFile: PARTIAL, headers: {} }),
+      );
+      expect(disk.get(PARTIAL)).toBe('abcdefgh');
+    } finally {
+      mockPlatform.OS = 'android';
+    }
   });
 
   it('counts the rest twice against the size cap: it is on the disk twice until appended', async () => {

@@ -1,4 +1,5 @@
 import * as RNFS from '@dr.pogodin/react-native-fs';
+import { Platform } from 'react-native';
 import ReactNativeBlobUtil from 'react-native-blob-util';
 import type {
   DirEntry,
@@ -295,14 +296,23 @@ async function downloadRest(
     : { ...end.result, resumedFrom: continued.from };
 }
 
-/** A whole file, or the rest of a partial one when `resume` says where it stops. */
+/**
+ * A whole file, or the rest of a partial one when `resume` says where it
+ * stops. Only on Android: on iOS the library tells no progress for a 206
+ * (the idle rule would stop every rest) and keeps no byte of a cut
+ * transfer, so there every answer is whole.
+ */
 async function download(
   url: string,
   toFile: string,
   options: DownloadOptions = {},
 ): Promise<DownloadResult> {
   const asked = rangeRequestHeaders(options.resume);
-  if (options.resume === undefined || Object.keys(asked).length === 0) {
+  if (
+    Platform.OS !== 'android' ||
+    options.resume === undefined ||
+    Object.keys(asked).length === 0
+  ) {
     return downloadWhole(url, toFile, options);
   }
   return downloadRest(url, toFile, options.resume, asked, options);
