@@ -23,12 +23,23 @@ import {
 /** How often the library reports progress while a download runs. */
 const PROGRESS_INTERVAL_MS = 1000;
 
-/** What one native transfer ended with: its answer's head, when one came, and how it ended. */
+/** What one native transfer ended with: its result, or why it failed. */
 interface TransferEnd {
-  answer?: { statusCode: number; headers: Record<string, string> };
   result?: DownloadResult;
   failure?: unknown;
 }
+
+/** Where an answer's body stands in the whole file, and what it costs the disk. */
+interface BodyPlace {
+  /** bytes of the whole file before the body's first */
+  base: number;
+  /** the whole file's length, when the answer tells it */
+  whole?: number;
+  /** disk bytes each body byte takes until the transfer is done */
+  diskCost: number;
+}
+
+const WHOLE_BODY: BodyPlace = { base: 0, diskCost: 1 };
 
 /** A header field's value, whatever the case of its name. */
 function headerValue(
@@ -58,10 +69,7 @@ async function transfer(
   toFile: string,
   headers: Record<string, string>,
   options: DownloadOptions,
-  bodyFrom: (
-    statusCode: number,
-    headers: Record<string, string>,
-  ) => { base: number; whole?: number; diskCost: number },
+  bodyFrom: (statusCode: number, headers: Record<string, string>) => BodyPlace,
 ): Promise<TransferEnd> {
   const limits: DownloadLimits = { ...DOWNLOAD_LIMITS, ...options.limits };
   const watch = new ProgressWatch(limits);
@@ -84,7 +92,7 @@ async function transfer(
       written = bytesWritten;
     }
   };
-  let place = { base: 0, whole: undefined as number | undefined, diskCost: 1 };
+  let place = WHOLE_BODY;
   const tooLarge = (declared: number | undefined, sofar: number) =>
     (declared !== undefined && declared * place.diskCost > limits.maxBytes) ||
     sofar * place.diskCost > limits.maxBytes;
@@ -104,10 +112,8 @@ async function transfer(
     readTimeout: limits.idleTimeoutMs,
     progressInterval: PROGRESS_INTERVAL_MS,
     begin: ({ contentLength, statusCode, headers: answerHeaders }) => {
-      end.answer = { statusCode, headers: answerHeaders ?? {} };
-      const found = bodyFrom(statusCode, end.answer.headers);
-      place = { whole: undefined, ...found };
-      options.onResponse?.(statusCode, end.answer.headers);
+      place = bodyFrom(statusCode, answerHeaders ?? {});
+      options.onResponse?.(statusCode, answerHeaders ?? {});
       const declared = contentLength >= 0 ? contentLength : undefined;
       if (tooLarge(declared, 0)) {
         breakWith(tooLargeFor(declared));
@@ -166,10 +172,7 @@ async function downloadWhole(
   toFile: string,
   options: DownloadOptions,
 ): Promise<DownloadResult> {
-  const end = await transfer(url, toFile, {}, options, () => ({
-    base: 0,
-    diskCost: 1,
-  }));
+  const end = await transfer(url, toFile, {}, options, () => WHOLE_BODY);
   if (end.result === undefined) {
     throw end.failure;
   }
@@ -247,34 +250,25 @@ async function downloadRest(
 ): Promise<DownloadResult> {
   const segment = segmentPathOf(toFile);
   await removeIfThere(segment);
+  let status: number | undefined;
+  let continued: ReturnType<typeof continuation>;
   const end = await transfer(
     url,
     segment,
     headers,
     options,
     (statusCode, answerHeaders) => {
-      const continued = continuation(
+      status = statusCode;
+      continued = continuation(
         resume,
         statusCode,
         headerValue(answerHeaders, 'content-range'),
       );
       return continued === undefined
-        ? { base: 0, diskCost: 1 }
+        ? WHOLE_BODY
         : { base: continued.from, whole: continued.total, diskCost: 2 };
     },
   );
-  const status = end.answer?.statusCode ?? end.result?.statusCode;
-  const continued =
-    status === undefined
-      ? undefined
-      : continuation(
-          resume,
-          status,
-          headerValue(
-            end.answer?.headers ?? end.result?.headers ?? {},
-            'content-range',
-          ),
-        );
   try {
     if (continued !== undefined) {
       await appendSegment(toFile, segment, continued.from);
