@@ -8,6 +8,8 @@ import Fastify, {
 import { randomBytes } from 'node:crypto';
 import { existsSync, statSync } from 'node:fs';
 import { log } from '../platform/log';
+import { AlertEvaluator, type AlertSettings } from './alerts/evaluator';
+import { screenConditionsOf } from './alerts/screenConditions';
 import { prepareConsole } from './console/install';
 import { CONSOLE_PREFIX } from './console/routes';
 import type { ConsoleSettings } from './console/settings';
@@ -66,6 +68,8 @@ export interface AppOptions {
   https?: { cert: string; key: string };
   /** /metrics for Prometheus (MORVA_METRICS, MORVA_METRICS_TOKEN); absent or neither set: no /metrics */
   metrics?: MetricsSettings;
+  /** judge the alert rules on a timer and send their notices; absent: not in this process */
+  alerts?: AlertSettings;
 }
 
 /** The console's pages and API: signed-in, same-origin only. */
@@ -147,6 +151,17 @@ export async function buildApp(
   registerLabelRoutes(app, ctx);
   registerPageRoutes(app, ctx);
   await operatorConsole.register(options.webDir ?? null);
+  if (options.alerts) {
+    const evaluator = new AlertEvaluator({
+      storage: ctx.storage,
+      screens: screenConditionsOf(ctx.storage, operatorConsole.tracker),
+      now: ctx.now,
+      defaultTimeZone: ctx.schedule?.defaultTimeZone ?? 'UTC',
+      settings: options.alerts,
+    });
+    evaluator.start();
+    app.addHook('onClose', () => evaluator.stop());
+  }
   metrics?.register(app, {
     storage: ctx.storage,
     answers,

@@ -4,6 +4,9 @@ import {
 } from './campaigns/scheduleSettings';
 import type { AddressInfo } from 'node:net';
 import { mkdirSync } from 'node:fs';
+import type { AlertEnvironment } from './alerts/alertSettings';
+import { smtpSender } from './alerts/email';
+import { DEFAULT_ALERT_INTERVAL_MS } from './alerts/evaluator';
 import { buildApp } from './app';
 import {
   defaultConnectionLimits,
@@ -56,6 +59,8 @@ export interface StartServerOptions {
   connections?: Partial<ConnectionLimits>;
   /** /metrics for Prometheus; absent: none */
   metrics?: MetricsSettings;
+  /** run the alert evaluator in this process (MORVA_ALERT_INTERVAL_S, MORVA_SMTP_URL, …); absent: none */
+  alerts?: Partial<AlertEnvironment>;
 }
 
 export interface RunningServer {
@@ -117,6 +122,13 @@ export async function startServer(
       https: options.tls,
       trustProxy: options.trustProxy,
       metrics: options.metrics,
+      alerts: options.alerts && {
+        intervalMs: options.alerts.intervalMs ?? DEFAULT_ALERT_INTERVAL_MS,
+        email: options.alerts.smtpUrl
+          ? smtpSender(options.alerts.smtpUrl, options.alerts.smtpFrom ?? '')
+          : undefined,
+        webhookSecret: options.alerts.webhookSecret,
+      },
     },
   );
   const connections = guardConnections(

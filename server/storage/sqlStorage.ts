@@ -10,6 +10,7 @@ import {
   type UserRow,
 } from './rows';
 import type { SqlEngine } from './sqlEngine';
+import { sqlAlertStorage } from './sqlAlerts';
 import { sqlCampaignStorage } from './sqlCampaigns';
 import { sqlConsoleStorage } from './sqlConsole';
 import { sqlTrustStorage } from './sqlTrust';
@@ -263,6 +264,7 @@ export function sqlStorage(
     ...sqlCampaignStorage(db, changedHere, now),
     ...sqlSignInStorage(db),
     ...sqlTrustStorage(db),
+    ...sqlAlertStorage(db, now),
     async addUser(u) {
       const row = await db.get<UserRow>(Q.addUser, {
         email: u.email ?? null,

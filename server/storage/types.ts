@@ -1,3 +1,4 @@
+import type { AlertStorage } from './alertTypes';
 import type { TrustStorage } from './trustTypes';
 /**
  * What the server keeps. Routes and the admin command line talk only to this
@@ -261,7 +262,7 @@ export interface AdUsage {
   clinicCodes: string[];
 }
 
-export interface Storage extends TrustStorage {
+export interface Storage extends TrustStorage, AlertStorage {
   addClinic(clinic: {
     code: string;
     codeKind: ClinicCodeKind;
