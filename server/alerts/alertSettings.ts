@@ -26,7 +26,8 @@ export function readAlertEnvironment(env: NodeJS.ProcessEnv): AlertEnvironment {
     interval !== undefined &&
     !(
       Number.isInteger(interval) &&
-      (interval === 0 || (interval >= MIN_INTERVAL_S && interval <= MAX_INTERVAL_S))
+      (interval === 0 ||
+        (interval >= MIN_INTERVAL_S && interval <= MAX_INTERVAL_S))
     )
   ) {
     throw new Error(

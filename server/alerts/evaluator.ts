@@ -176,7 +176,9 @@ export class AlertEvaluator {
       } else {
         const secret = notice.rule.webhookSecret ?? settings.webhookSecret;
         if (!secret) {
-          throw new Error('no webhook secret (the rule has none, nor MORVA_WEBHOOK_SECRET)');
+          throw new Error(
+            'no webhook secret (the rule has none, nor MORVA_WEBHOOK_SECRET)',
+          );
         }
         await postWebhook(
           notice.rule.webhookUrl ?? '',

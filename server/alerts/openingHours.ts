@@ -90,9 +90,7 @@ export function parseOpeningHours(
 }
 
 /** Sorted by weekday and start, overlapping or touching ranges of a day joined. */
-export function normalRanges(
-  ranges: readonly OpeningRange[],
-): OpeningRange[] {
+export function normalRanges(ranges: readonly OpeningRange[]): OpeningRange[] {
   const sorted = [...ranges].sort(
     (a, b) => a.weekday - b.weekday || a.start - b.start,
   );

@@ -52,7 +52,9 @@ export async function postWebhook(
   secret: string,
 ): Promise<void> {
   if (Buffer.byteLength(body) > MAX_WEBHOOK_BODY_BYTES) {
-    throw new Error(`the notice is larger than ${MAX_WEBHOOK_BODY_BYTES} bytes`);
+    throw new Error(
+      `the notice is larger than ${MAX_WEBHOOK_BODY_BYTES} bytes`,
+    );
   }
   const signal = AbortSignal.timeout(WEBHOOK_DEADLINE_MS);
   let response: Response;
@@ -68,7 +70,7 @@ export async function postWebhook(
       redirect: 'manual',
       signal,
     });
-  } catch (error) {
+  } catch {
     throw new Error(
       signal.aborted
         ? `${shownUrl(url)} did not answer within ${WEBHOOK_DEADLINE_MS} ms`

@@ -76,7 +76,10 @@ export interface AlertStorage {
   /** false: no such rule. Its incidents and unsent notices go with it. */
   removeAlertRule(id: number): Promise<boolean>;
   /** Replaces the clinic's opening hours; none: always open. */
-  setClinicHours(clinicId: number, ranges: readonly OpeningRange[]): Promise<void>;
+  setClinicHours(
+    clinicId: number,
+    ranges: readonly OpeningRange[],
+  ): Promise<void>;
   /** The clinics that have opening hours. */
   listClinicHours(): Promise<ClinicHours[]>;
   /** Every approved screen's conditions, as the database holds them. */

@@ -136,7 +136,7 @@ const MAX_ERROR_CHARS = 300;
 
 export function sqlAlertStorage(
   db: SqlEngine,
-  now: () => number,
+  clock: () => number,
 ): AlertStorage {
   return {
     async addAlertRule({ condition, email, webhookUrl, webhookSecret }) {
@@ -154,7 +154,7 @@ export function sqlAlertStorage(
         email,
         url: webhookUrl,
         secret: webhookSecret,
-        at: now(),
+        at: clock(),
       });
       return toRule(row!);
     },
