@@ -5,6 +5,7 @@ import { DEFAULT_DATA_DIR } from '../settings';
 import { describeDatabaseUrl } from '../storage/postgresStorage';
 import { DATABASE_FILE } from '../storage/sqliteStorage';
 import { LATE_REPORT_AFTER_MS, type Storage } from '../storage/types';
+import { alertCommand } from './alerts';
 import { campaignCommand, groupCommand } from './campaigns';
 import { adCommand, clinicCommand, playlistCommand } from './clinicsAndAds';
 import { proofExport, proofVerify } from './proof';
@@ -26,6 +27,10 @@ export const USAGE = `Usage: npm run admin -- [--data-dir DIR] [--no-demo] [--in
   clinic set CODE --time-zone ZONE [--name NAME]
                                            the clinic's time zone (a name like Europe/Berlin; "default":
                                            MORVA_DEFAULT_TIME_ZONE, else UTC) for its campaigns' days and hours
+  clinic hours CODE ['DAYS HH:MM-HH:MM[,HH:MM-HH:MM]'... | always]
+                                           the clinic's opening hours in its time zone, e.g. 'mon-fri 08:00-18:00'
+                                           'sat 09:00-12:00'; alerts are not sent while it is closed; "always": no
+                                           hours (the default); with no hours given, shows them
   clinic list                              with each clinic's time zone and groups
   group add NAME --clinic CODE...          a named set of clinics that campaigns can target
   group list
@@ -63,6 +68,15 @@ export const USAGE = `Usage: npm run admin -- [--data-dir DIR] [--no-demo] [--in
                                            keys, the unverified and rejected plays: a bundle for the advertiser
   proof verify BUNDLE                      check a bundle offline (no database): per screen, the verified
                                            plays, gaps and rejected plays; exit status 1 if a record fails
+  alert add (--offline-minutes N | --playback-problems | --storage-below-mb N | --reports-queued-hours N)
+      (--email ADDRESS | --webhook URL [--secret SECRET])
+                                           a rule for every screen: offline for longer than N minutes (at least 5)
+                                           of opening hours, reporting files it cannot play, storage below N MB,
+                                           play reports queued longer than N hours; notices by e-mail
+                                           (MORVA_SMTP_URL) and/or webhook (signed with SECRET, else
+                                           MORVA_WEBHOOK_SECRET), once per incident and once back to normal
+  alert list
+  alert remove ID                          the rule and its incidents; notices not yet sent are not sent
   tls --host NAME... [--out DIR] [--force]
                                            a certificate and key for HTTPS on these host names or
                                            addresses (default DIR: the data directory's tls/)
@@ -236,6 +250,9 @@ export async function runAdmin(argv: string[], io: AdminIo): Promise<number> {
       case 'group':
         await groupCommand(storage, io, args);
         break;
+      case 'alert':
+        await alertCommand(storage, io, args);
+        break;
     }
     return 0;
   } catch (error) {
@@ -261,4 +278,5 @@ const COMMANDS = new Set([
   'proof',
   'campaign',
   'group',
+  'alert',
 ]);
