@@ -12,6 +12,7 @@ const PAGES = [
   '/playlists',
   '/campaigns',
   '/groups',
+  '/alerts',
   '/clinics',
   '/reports',
   '/sign-in',

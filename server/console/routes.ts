@@ -2,7 +2,9 @@ import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../context';
 import { registerRateLimiting } from '../rateLimits';
 import { adRoutes } from './adRoutes';
+import { alertRoutes } from './alertRoutes';
 import { campaignRoutes } from './campaignRoutes';
+import { clinicHoursRoutes } from './clinicHoursRoutes';
 import { clinicRoutes } from './clinicRoutes';
 import { groupRoutes } from './groupRoutes';
 import { ConsoleGuard } from './guard';
@@ -71,6 +73,8 @@ export async function registerConsole(
               clinicRoutes,
               groupRoutes,
               campaignRoutes,
+              alertRoutes,
+              clinicHoursRoutes,
             ]) {
               await signedIn.register(routes, routeOptions);
             }
