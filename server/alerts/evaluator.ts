@@ -8,6 +8,7 @@
 import { log } from '../../platform/log';
 import type { AlertStorage, DueNoticeRow } from '../storage/alertTypes';
 import {
+  FIRST_RETRY_MS,
   noticeStep,
   planIncidents,
   retryAt,
@@ -125,14 +126,17 @@ export class AlertEvaluator {
   private async sendDue(rangesOf: Map<number, OpeningRange[]>): Promise<void> {
     const { storage, now, defaultTimeZone } = this.deps;
     const due = await storage.listDueNotices(now(), NOTICES_PER_ROUND);
+    // Problems come first in the list: their back to normal may follow in the same round.
+    const sentNow = new Set<string>();
     for (const notice of due) {
       const at = now();
+      const channel = `${notice.incidentId} ${notice.channel}`;
       const step = noticeStep(
         {
           kind: notice.kind,
           attempts: notice.attempts,
           incidentClosed: notice.closedAt !== null,
-          problemState: notice.problemState,
+          problemState: sentNow.has(channel) ? 'sent' : notice.problemState,
         },
         openingStateAt(
           rangesOf.get(notice.clinicId) ?? NO_HOURS,
@@ -140,26 +144,26 @@ export class AlertEvaluator {
           at,
         ),
       );
-      if (step.do === 'hold') {
-        continue;
-      }
       if (!(await storage.claimNotice(notice, at, at + CLAIM_MS))) {
         continue;
       }
       if (step.do === 'drop') {
         await storage.finishNotice(notice, { state: 'dropped' });
-      } else if (step.do === 'wait') {
+      } else if (step.do === 'wait' || step.do === 'hold') {
+        // Out of the way of the notices due meanwhile; a held one looks
+        // again once its problem notice has had its next try.
         await storage.finishNotice(notice, {
           state: 'later',
-          nextAttemptAt: step.until,
+          nextAttemptAt: step.do === 'wait' ? step.until : at + FIRST_RETRY_MS,
         });
-      } else {
-        await this.send(notice);
+      } else if (await this.send(notice)) {
+        sentNow.add(channel);
       }
     }
   }
 
-  private async send(notice: DueNoticeRow): Promise<void> {
+  /** True when it went. */
+  private async send(notice: DueNoticeRow): Promise<boolean> {
     const { storage, now, settings } = this.deps;
     const sentAt = now();
     const message = noticeMessage(notice, sentAt);
@@ -190,6 +194,7 @@ export class AlertEvaluator {
       log.info(
         `Alert: ${notice.kind} notice of incident #${notice.incidentId} sent by ${notice.channel}`,
       );
+      return true;
     } catch (error) {
       const reason = error instanceof Error ? error.message : String(error);
       const nextAttemptAt = retryAt(now(), notice.attempts + 1);
@@ -207,6 +212,7 @@ export class AlertEvaluator {
           nextAttemptAt,
         ).toISOString()}`,
       );
+      return false;
     }
   }
 }

@@ -99,7 +99,7 @@ export interface AlertStorage {
   ): Promise<void>;
   /** Closes the incidents still open, with a back-to-normal notice per problem notice. */
   closeIncidents(ids: readonly number[], at: number): Promise<void>;
-  /** Due notices whose time has come and that no process holds, oldest first, problems before their back-to-normal notice. */
+  /** Due notices whose time has come and that no process holds, oldest incident first, its problem before its back-to-normal notice. */
   listDueNotices(now: number, limit: number): Promise<DueNoticeRow[]>;
   /** Holds a due notice until `until` for this process; false when another holds it or it is no longer due. */
   claimNotice(key: NoticeKey, now: number, until: number): Promise<boolean>;

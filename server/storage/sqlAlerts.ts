@@ -80,7 +80,8 @@ const Q = {
      FROM alert_notices p WHERE p.incident_id = :id AND p.kind = 'problem'
      ON CONFLICT DO NOTHING`,
   ),
-  // 'problem' sorts after 'normal': descending puts an incident's problem first.
+  // Oldest incident first; 'problem' sorts after 'normal', so descending puts
+  // an incident's problem before its back to normal.
   dueNotices: sql(
     `SELECT n.incident_id, n.kind, n.channel, n.attempts,
             coalesce((SELECT p.state FROM alert_notices p
@@ -95,7 +96,7 @@ const Q = {
      JOIN screens s ON s.id = i.screen_id
      JOIN clinics c ON c.id = s.clinic_id
      WHERE n.state = 'due' AND n.next_attempt_at <= :now AND n.claimed_until <= :now
-     ORDER BY n.next_attempt_at, n.incident_id, n.kind DESC, n.channel
+     ORDER BY n.incident_id, n.kind DESC, n.channel
      LIMIT :limit`,
   ),
   claim: sql(
