@@ -3,6 +3,7 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { rmSync } from 'node:fs';
 import { SMTPServer } from 'smtp-server';
+import { ClinicActivityTracker } from '../console/lastSeen';
 import { openStorage } from '../storage/openStorage';
 import type { Storage } from '../storage/types';
 import {
@@ -354,6 +355,33 @@ describe(`alerts (${kind})`, () => {
     await evaluatorOn(restarted).round();
     expect(smtp.mails).toHaveLength(1);
     expect(await restarted.listOpenIncidents()).toHaveLength(1);
+  });
+
+  it("counts this process's contacts not yet written to the database", async () => {
+    const storage = await open();
+    await clinicWithScreen(storage, MONDAY_9 - 40 * MINUTE_MS);
+    await storage.addAlertRule({
+      condition: { kind: 'offline', minutes: 30 },
+      email: 'desk@clinic.test',
+      webhookUrl: null,
+      webhookSecret: null,
+    });
+    const tracker = new ClinicActivityTracker(
+      storage,
+      60 * MINUTE_MS,
+      () => {},
+    );
+    tracker.noteContact('1001', MONDAY_9 - MINUTE_MS);
+    const evaluator = new AlertEvaluator({
+      storage,
+      screens: screenConditionsOf(storage, tracker),
+      now: () => clock,
+      defaultTimeZone: 'UTC',
+      settings: { intervalMs: 0 },
+    });
+    evaluators.push(evaluator);
+    await evaluator.round();
+    expect(await storage.listOpenIncidents()).toEqual([]);
   });
 
   it('keeps an e-mail notice due while the SMTP login is refused', async () => {
