@@ -42,6 +42,10 @@ export const POSTGRES_TABLES = [
   'screen_chain_faults',
   'rejected_plays',
   'playlist_spans',
+  'alert_rules',
+  'alert_incidents',
+  'alert_notices',
+  'clinic_hours',
   'schema_migrations',
 ] as const;
 
