@@ -280,6 +280,16 @@ describe(`alerts (${kind})`, () => {
     clock += MINUTE_MS;
     await evaluator.round();
     expect(receiver.hooks).toHaveLength(0);
+    expect((await storage.listIncidents(10))[0]?.notices).toEqual([
+      {
+        kind: 'problem',
+        channel: 'webhook',
+        state: 'due',
+        attempts: 2,
+        lastError: expect.stringContaining('answered 500'),
+        sentAt: null,
+      },
+    ]);
     expect(logs.lines.filter(l => l.level === 'warn').map(l => l.text)).toEqual(
       [
         expect.stringContaining('answered 500'),
@@ -302,6 +312,16 @@ describe(`alerts (${kind})`, () => {
     await evaluator.round();
     await evaluator.round();
     expect(events()).toEqual(['alert.problem', 'alert.normal']);
+    expect(
+      (await storage.listIncidents(10))[0]?.notices.map(n => [
+        n.kind,
+        n.state,
+        n.sentAt,
+      ]),
+    ).toEqual([
+      ['problem', 'sent', clock],
+      ['normal', 'sent', clock],
+    ]);
   });
 
   it('opens no incident while the clinic is closed, and counts offline time from opening', async () => {

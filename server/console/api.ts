@@ -289,6 +289,21 @@ export const IncidentInfo = Type.Object({
   clinicCode: Type.String(),
   openedAt: Type.Number(),
   closedAt: Type.Union([Type.Number(), Type.Null()]),
+  notices: Type.Array(
+    Type.Object({
+      kind: Type.Union([Type.Literal('problem'), Type.Literal('normal')]),
+      channel: Type.Union([Type.Literal('email'), Type.Literal('webhook')]),
+      /** due: not yet gone (waiting for opening hours, or retried after `attempts` failures) */
+      state: Type.Union([
+        Type.Literal('due'),
+        Type.Literal('sent'),
+        Type.Literal('dropped'),
+      ]),
+      attempts: Type.Number(),
+      lastError: Type.String(),
+      sentAt: Type.Union([Type.Number(), Type.Null()]),
+    }),
+  ),
 });
 export type IncidentInfo = Static<typeof IncidentInfo>;
 

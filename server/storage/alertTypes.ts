@@ -63,6 +63,19 @@ export interface IncidentRecord {
   clinicCode: string;
   openedAt: number;
   closedAt: number | null;
+  notices: NoticeRecord[];
+}
+
+/** How far a notice got. */
+export interface NoticeRecord {
+  kind: NoticeKind;
+  channel: NoticeChannel;
+  state: NoticeState;
+  /** failed tries so far */
+  attempts: number;
+  /** the last failure's reason; "" when none */
+  lastError: string;
+  sentAt: number | null;
 }
 
 export interface ClinicHours {

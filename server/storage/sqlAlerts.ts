@@ -54,6 +54,11 @@ const Q = {
      JOIN clinics c ON c.id = s.clinic_id
      ORDER BY i.id DESC LIMIT :limit`,
   ),
+  incidentNotices: sql(
+    `SELECT incident_id, kind, channel, state, attempts, last_error, sent_at
+     FROM alert_notices WHERE incident_id = ANY(:ids::int[])
+     ORDER BY incident_id, kind DESC, channel`,
+  ),
   // Another process may have opened it: the open-incident index keeps one.
   openIncident: sql(
     `INSERT INTO alert_incidents (rule_id, screen_id, opened_at)
@@ -243,6 +248,17 @@ export function sqlAlertStorage(
         opened_at: number;
         closed_at: number | null;
       }>(Q.incidents, { limit });
+      const notices = rows.length
+        ? await db.all<{
+            incident_id: number;
+            kind: NoticeKind;
+            channel: NoticeChannel;
+            state: NoticeState;
+            attempts: number;
+            last_error: string;
+            sent_at: number | null;
+          }>(Q.incidentNotices, { ids: rows.map(r => r.id) })
+        : [];
       return rows.map(r => ({
         id: r.id,
         ruleId: r.rule_id,
@@ -250,6 +266,16 @@ export function sqlAlertStorage(
         clinicCode: r.code,
         openedAt: r.opened_at,
         closedAt: r.closed_at,
+        notices: notices
+          .filter(n => n.incident_id === r.id)
+          .map(n => ({
+            kind: n.kind,
+            channel: n.channel,
+            state: n.state,
+            attempts: n.attempts,
+            lastError: n.last_error,
+            sentAt: n.sent_at,
+          })),
       }));
     },
     async openIncidents(pairs, at) {

@@ -8,6 +8,7 @@ import {
   type AlertRuleInfo,
   type AlertRuleInput,
   type AlertsOverview,
+  type IncidentInfo,
 } from '../alertsApi';
 import { formatDateTime } from '../format';
 import { usePolling } from '../usePolling';
@@ -223,6 +224,25 @@ function RuleTable(props: {
   );
 }
 
+type NoticeInfo = IncidentInfo['notices'][number];
+
+function noticeText(n: NoticeInfo): string {
+  const what = `${n.kind === 'problem' ? 'Problem' : 'Back to normal'} by ${
+    n.channel === 'email' ? 'e-mail' : 'webhook'
+  }`;
+  if (n.state === 'sent') {
+    return `${what}: sent`;
+  }
+  if (n.state === 'dropped') {
+    return `${what}: not sent (over before the clinic opened)`;
+  }
+  return n.attempts
+    ? `${what}: retrying after ${n.attempts} failed ${
+        n.attempts === 1 ? 'try' : 'tries'
+      } (${n.lastError})`
+    : `${what}: waiting`;
+}
+
 function IncidentTable(props: { overview: AlertsOverview; timeZone: string }) {
   const { rules, incidents } = props.overview;
   if (incidents.length === 0) {
@@ -245,6 +265,7 @@ function IncidentTable(props: { overview: AlertsOverview; timeZone: string }) {
             <th scope="col">Condition</th>
             <th scope="col">From</th>
             <th scope="col">Until</th>
+            <th scope="col">Notices</th>
           </tr>
         </thead>
         <tbody>
@@ -260,6 +281,13 @@ function IncidentTable(props: { overview: AlertsOverview; timeZone: string }) {
                 {i.closedAt === null
                   ? 'ongoing'
                   : formatDateTime(i.closedAt, props.timeZone)}
+              </td>
+              <td data-label="Notices">
+                {i.notices.length === 0
+                  ? 'none'
+                  : i.notices.map(n => (
+                      <div key={`${n.kind} ${n.channel}`}>{noticeText(n)}</div>
+                    ))}
               </td>
             </tr>
           ))}
