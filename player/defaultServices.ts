@@ -39,6 +39,7 @@ export function getDefaultPlayerServices(): PlayerServices {
     const signer = new RequestSigner(
       createScreenIdentitySource(secureStore, randomSource, log),
       () => memory.clock.now(),
+      ms => memory.clock.learn(ms, 'server_time'),
     );
     services = {
       fs: fileSystem,

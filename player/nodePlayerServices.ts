@@ -123,6 +123,9 @@ export function createNodePlayerServices(
             log,
           ),
           options.clock ?? (() => memory.clock.now()),
+          options.clock
+            ? undefined
+            : ms => memory.clock.learn(ms, 'server_time'),
         );
   const services: PlayerServices = {
     fs: createNodeFileSystem({

@@ -264,6 +264,8 @@ export class HeadlessVideoView implements VideoViewHandle {
   private startEndTimer(): void {
     this.clearEndTimer();
     this.startProgressTimer();
+    // Playing shows the open file's picture; the model keeps the first time only.
+    this.home.onFirstFrame();
     if (this.remainingMs <= 0 || this.faults.stall) {
       return; // at the end it waits for a seek; stalled it waits for the switch
     }

@@ -16,8 +16,10 @@ import {
   type RegistrationHost,
 } from '../lifecycle/registration';
 import {
+  cutPlay,
   onLoad,
   onProgress,
+  playKeyOf,
   onVideoEnd,
   onVideoError,
   type PlaybackHost,
@@ -26,6 +28,7 @@ import {
   ReportDelivery,
   type ReportDeliveryOptions,
 } from '../reports/reportDelivery';
+import { PlayOnScreen } from '../playback/playOnScreen';
 import {
   StallWatchdog,
   type StallWatchdogHost,
@@ -75,6 +78,8 @@ export class HomeScreenModel
   readonly downloadBackoff = new DownloadBackoff();
   /** a play that stands still, or ends without an end event, is moved on; the drawn view starts it */
   readonly stallWatchdog = new StallWatchdog(this);
+  /** what the screen saw of the play on screen, for its record */
+  readonly playOnScreen = new PlayOnScreen();
   /** a synchronisation without progress for this long ends as a failure */
   readonly syncDeadlineMs: number;
   readonly syncPassBudgetMs: number | undefined;
@@ -137,6 +142,13 @@ export class HomeScreenModel
       },
       options.reportDelivery,
     );
+    // A play whose place left the screen before its end was cut.
+    this.subscribe(() => {
+      const open = this.playOnScreen.openKey();
+      if (open !== null && open !== playKeyOf(this.state)) {
+        cutPlay(this, 'cut:playlist_change');
+      }
+    });
   }
 
   get _isMounted(): boolean {
@@ -160,6 +172,9 @@ export class HomeScreenModel
 
   /** From now on nothing changes the screen and no timer starts. */
   markRemoved(): void {
+    if (this.flags.mounted) {
+      cutPlay(this, 'cut:shutdown');
+    }
     this.flags.mounted = false;
     this.stopClockListener();
     this.scheduleTimer.stop();
@@ -346,6 +361,9 @@ export class HomeScreenModel
   onProgress = (event?: VideoProgressEvent | null): void => {
     this.stallWatchdog.progress(event);
     onProgress(this, event);
+  };
+  onFirstFrame = (): void => {
+    this.playOnScreen.firstFrame();
   };
   onVideoEnd = (): void => {
     this.stallWatchdog.restart();

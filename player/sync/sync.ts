@@ -1,4 +1,5 @@
 import { HttpStatusError } from '../../platform/lib/httpStatus';
+import { pendingPairingCode } from '../decisions/pairing';
 import {
   countsAsTrue,
   envelopeOf,
@@ -327,6 +328,12 @@ async function fetchServerList(
   run.progress();
   services.memory.clock.learnFromAnswer(answer);
   const envelope = envelopeOf(answer, GET_ADS_ENVELOPE);
+  const pairing = pendingPairingCode(answer);
+  if (pairing) {
+    host.apply({ type: 'pairingAwaited', code: pairing });
+  } else if (isSuccessEnvelope(envelope)) {
+    host.apply({ type: 'pairingApproved' });
+  }
   if (!isSuccessEnvelope(envelope)) {
     if (Number.isInteger(envelope.status)) {
       onFailure({ kind: 'http', status: envelope.status });
