@@ -208,6 +208,8 @@ export async function handleConnectivityChange(
       return;
     }
     if (isConnected) {
+      // A cut download waiting to continue goes on now.
+      home.services.memory.resumeWake.wake();
       home.reportDelivery.onConnected();
       scheduleSync(home, code, true);
       return;

@@ -37,7 +37,7 @@ import { buildPlaylist } from './playlist';
 import type { AdRecord, PlayerServices, ServerAd } from '../types';
 import { getAdsRequest, withHeldList } from './playlistVersion';
 import { forgetStartupRead, takeStartupListing } from './startupRead';
-import { SyncRun } from './syncRun';
+import { SyncRun, SyncSupersededError } from './syncRun';
 import type { SyncTimer } from './syncTimer';
 import {
   deleteFileSafe,
@@ -53,6 +53,9 @@ import {
 import { openVideosDirView, type VideosDirView } from '../files/videosDirView';
 
 export const GET_ADS_PATH = 'ads_api/get_ads';
+
+/** What this player understands in a get_ads answer beyond the plain list. */
+export const GET_ADS_FEATURES: readonly string[] = ['download_windows'];
 
 /** get_ads reads its status as a number: "200" and " 200" count. */
 const GET_ADS_ENVELOPE = { status: 'readAsNumber' } as const;
@@ -109,34 +112,51 @@ function serverAdsOf(data: unknown[], until: unknown): ServerAd[] {
   });
 }
 
+/** The run under way of a screen, and the version of the list it works on once it has one. */
+interface RunUnderWay {
+  run: SyncRun;
+  code: ClinicCode;
+  listVersion?: string;
+  /** a look at the list for it is under way */
+  looking: boolean;
+}
+
+const runsUnderWay = new WeakMap<SyncHost, RunUnderWay>();
+
 function hasSomethingToPlay(host: SyncHost): boolean {
   return host.getState().video_ad.length > 0;
 }
 
 /**
- * One synchronisation: at most one runs at a time, and a request made
- * meanwhile is dropped, not queued. Never fails.
+ * One synchronisation: at most one runs at a time. A request made
+ * meanwhile is not queued: once the run has its list, it only asks get_ads
+ * whether the list changed (`lookForNewerList`). Never fails.
  */
 export async function syncVideosFromApi(
   host: SyncHost,
   code: ClinicCode | null | undefined,
   options: SyncOptions = {},
 ): Promise<void> {
-  if (
-    !countsAsTrue(code) ||
-    code == null ||
-    !host._isMounted ||
-    !host.beginSync()
-  ) {
+  if (!countsAsTrue(code) || code == null || !host._isMounted) {
+    return;
+  }
+  if (!host.beginSync()) {
+    await lookForNewerList(host, code);
     return;
   }
   const run = new SyncRun(host.syncDeadlineMs, host.syncPassBudgetMs);
+  const underWay: RunUnderWay = { run, code, looking: false };
+  runsUnderWay.set(host, underWay);
   try {
     await Promise.race([
-      runSync(host, code, options.showLoader === true, run),
+      runSync(host, code, options.showLoader === true, run, underWay),
       run.expired,
     ]);
   } catch (error) {
+    if (error instanceof SyncSupersededError) {
+      host.services.log.info('[TV VIDEO] NEWER LIST — sync starts again', {});
+      return;
+    }
     host.services.log.error('syncVideosFromApi error:', error);
     if (!hasSomethingToPlay(host)) {
       try {
@@ -148,7 +168,65 @@ export async function syncVideosFromApi(
     host.apply({ type: 'loadingEnded' });
   } finally {
     run.finish();
+    if (runsUnderWay.get(host) === underWay) {
+      runsUnderWay.delete(host);
+    }
     host.endSync();
+    // The newer list takes effect now; the kept bytes of the stopped
+    // downloads are continued by the new run.
+    if (run.superseded && host._isMounted) {
+      host.track(syncVideosFromApi(host, code, { showLoader: false }));
+    }
+  }
+}
+
+/**
+ * A sync asked for while a run works through its downloads: get_ads is
+ * still asked, on its period, and a list that changed stops the run, so
+ * the next one works on the new list at once. One look at a time; a
+ * failed look changes nothing.
+ */
+async function lookForNewerList(
+  host: SyncHost,
+  code: ClinicCode,
+): Promise<void> {
+  const underWay = runsUnderWay.get(host);
+  if (
+    !underWay ||
+    underWay.code !== code ||
+    underWay.listVersion === undefined ||
+    underWay.looking ||
+    underWay.run.signal.aborted
+  ) {
+    return;
+  }
+  const { services } = host;
+  const held = services.memory.heldPlaylist;
+  underWay.looking = true;
+  try {
+    const answer = withHeldList(
+      held,
+      code,
+      await services.api(GET_ADS_PATH, {
+        ...getAdsRequest(held, code),
+        schedule: true,
+        features: GET_ADS_FEATURES,
+      }),
+    );
+    services.memory.clock.learnFromAnswer(answer);
+    const version = held.last?.code === code ? held.last.version : undefined;
+    if (
+      version !== undefined &&
+      version !== underWay.listVersion &&
+      !underWay.run.signal.aborted
+    ) {
+      services.log.info('[TV VIDEO] LIST CHANGED DURING DOWNLOADS', {});
+      underWay.run.supersede();
+    }
+  } catch (error) {
+    services.log.warn('get_ads during downloads failed:', error);
+  } finally {
+    underWay.looking = false;
   }
 }
 
@@ -167,6 +245,7 @@ async function runSync(
   code: ClinicCode,
   showLoader: boolean,
   run: SyncRun,
+  underWay: RunUnderWay,
 ): Promise<void> {
   // A screen that has something to play keeps playing through the whole run.
   if (showLoader && !hasSomethingToPlay(host)) {
@@ -189,8 +268,11 @@ async function runSync(
     }
     return;
   }
+  const held = host.services.memory.heldPlaylist.last;
+  underWay.listVersion = held?.code === code ? held.version : undefined;
   // From here this run changes files: what the start-up gate saw no longer holds.
   forgetStartupRead(host.services);
+  await dropUnlistedPartials(dir.tracked, serverList);
   const localList = await getLocalVideosFromSQLite(host.services);
   if (serverList.length === 0) {
     await clearEverything(host, code, localList);
@@ -227,6 +309,17 @@ async function runSync(
   }
   // Stale entries played until now; their files go once the new playlist is in.
   await removeStale(dir, plan.stale, playlist);
+}
+
+/** Cut downloads of ads the list no longer has are not continued: their bytes go. */
+async function dropUnlistedPartials(
+  services: PlayerServices,
+  serverList: readonly ServerAd[],
+): Promise<void> {
+  const listed = new Set(serverList.map(ad => Number(ad.id)));
+  for (const path of services.memory.partialDownloads.keepOnly(listed)) {
+    await deleteFileSafe(services, path);
+  }
 }
 
 /** Writes the schedules the server changed into the rows (none changed: no write). */
@@ -312,6 +405,7 @@ async function fetchServerList(
       await services.api(GET_ADS_PATH, {
         ...getAdsRequest(services.memory.heldPlaylist, code),
         schedule: true,
+        features: GET_ADS_FEATURES,
       }),
     );
   } catch (error) {

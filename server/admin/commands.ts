@@ -24,14 +24,16 @@ export const USAGE = `Usage: npm run admin -- [--data-dir DIR] [--no-demo] [--in
 
   clinic add CODE [--name NAME] [--text]   add a clinic; CODE must read as a number above 0, like 1001 or 0042
                                            (--text: the app gets the code as text, not a number)
-  clinic set CODE --time-zone ZONE [--name NAME]
+  clinic set CODE [--time-zone ZONE] [--download-hours HOURS] [--name NAME]
                                            the clinic's time zone (a name like Europe/Berlin; "default":
-                                           MORVA_DEFAULT_TIME_ZONE, else UTC) for its campaigns' days and hours
+                                           MORVA_DEFAULT_TIME_ZONE, else UTC) for its campaigns' days and hours;
+                                           its download hours (like 22:00-06:00, in that zone; "any": no limit)
+                                           outside which its screens hold files over 5 MB not needed sooner
   clinic hours CODE ['DAYS HH:MM-HH:MM[,HH:MM-HH:MM]'... | always]
                                            the clinic's opening hours in its time zone, e.g. 'mon-fri 08:00-18:00'
                                            'sat 09:00-12:00'; alerts are not sent while it is closed; "always": no
                                            hours (the default); with no hours given, shows them
-  clinic list                              with each clinic's time zone and groups
+  clinic list                              with each clinic's time zone, download hours and groups
   group add NAME --clinic CODE...          a named set of clinics that campaigns can target
   group list
   group remove NAME                        refused while a campaign not ended targets it

@@ -128,6 +128,22 @@ const MAX_VERSION_LENGTH = 64;
  * send the field (it gets the plain answer), '' when it sends null or ''
  * (it has none yet, but takes versioned answers).
  */
+/** Features a screen lists beyond these are not looked at. */
+const MAX_FEATURES = 20;
+
+/**
+ * Whether the request lists `feature` in `features`; anything that is no
+ * list of texts lists none, so a screen sending something odd is served
+ * the plain form.
+ */
+export function asksFeature(body: Body, feature: string): boolean {
+  const { features } = body;
+  return (
+    Array.isArray(features) &&
+    features.slice(0, MAX_FEATURES).some(item => item === feature)
+  );
+}
+
 export function readPlaylistVersion(body: Body): string | undefined {
   const value = body.playlist_version;
   if (value === undefined) {
@@ -475,10 +491,13 @@ export function registerAdRoutes(
     const videosUrl = baseUrlOf(ctx, request) + VIDEOS_PATH;
     // A screen that understands schedules says so; any other value is the
     // plain form.
+    const schedule = body.schedule === true;
     const form = {
       versioned: held !== undefined,
       coding,
-      schedule: body.schedule === true,
+      schedule,
+      // The clinic's download windows come with its schedule.
+      downloadWindows: schedule && asksFeature(body, 'download_windows'),
     };
     const kept = answers.keptAnswer(code, videosUrl, form);
     if (kept) {

@@ -681,6 +681,17 @@ CREATE TABLE clinic_hours (
 `,
     ],
   },
+  {
+    version: 13,
+    steps: [
+      `
+-- The hours (in the clinic's zone, as campaign hours are written:
+-- "22:00-06:00,12:00-13:00") in which its screens may fetch large files;
+-- empty: at any time.
+ALTER TABLE clinics ADD COLUMN download_hours TEXT NOT NULL DEFAULT '';
+`,
+    ],
+  },
 ];
 
 export interface Migration {
