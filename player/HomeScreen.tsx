@@ -266,16 +266,33 @@ export function HomeScreenView({ model }: { model: HomeScreenModel }) {
   );
 }
 
+/**
+ * A screen whose restart (the operator's command) removes it and hands a
+ * fresh one, which reads everything again from storage, to `replace`.
+ */
+function freshModel(
+  services: PlayerServices,
+  replace: (next: HomeScreenModel) => void,
+): HomeScreenModel {
+  const model: HomeScreenModel = new HomeScreenModel(services, {
+    restartPlayer: () => {
+      remove(model);
+      replace(freshModel(services, replace));
+    },
+  });
+  return model;
+}
+
 /** Route "Home": the TV ad player. It never leads to another route. */
 export function HomeScreen({ services }: { services?: PlayerServices }) {
-  const [model, setModel] = useState(
-    () => new HomeScreenModel(services ?? getDefaultPlayerServices()),
+  const [model, setModel] = useState(() =>
+    freshModel(services ?? getDefaultPlayerServices(), next => setModel(next)),
   );
   useEffect(() => {
     if (!model._isMounted) {
       // Shown again after a removal (development remounts): a removed screen
       // stays removed, so a fresh one takes its place.
-      setModel(new HomeScreenModel(model.services));
+      setModel(freshModel(model.services, next => setModel(next)));
       return undefined;
     }
     show(model);

@@ -11,6 +11,7 @@ import { StartupReadSlot } from './sync/startupReadSlot';
 import { TrustedClock } from './time/trustedClock';
 import { VolumeSize } from './files/volumeSize';
 import { HeldReports } from './reports/heldReports';
+import { ScreenCare } from './care/screenCare';
 
 export interface PlayerMemory {
   /** writes to the ad table through these services */
@@ -37,6 +38,8 @@ export interface PlayerMemory {
   readonly heldReports: HeldReports;
   /** listed entries refused for their id, logged once each */
   readonly refusedEntries: Set<string>;
+  /** the heartbeat's facts, ads that do not decode here, commands and their results */
+  readonly care: ScreenCare;
 }
 
 export function createPlayerMemory(): PlayerMemory {
@@ -53,5 +56,6 @@ export function createPlayerMemory(): PlayerMemory {
     volumeSize: new VolumeSize(),
     heldReports: new HeldReports(),
     refusedEntries: new Set(),
+    care: new ScreenCare(),
   };
 }

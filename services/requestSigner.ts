@@ -75,10 +75,10 @@ export class RequestSigner {
     }
   }
 
-  /** The header fields that sign `bodyText` for `path`; none without a key. */
+  /** The header fields that sign `body` (JSON text or raw bytes) for `path`; none without a key. */
   async headers(
     path: string,
-    bodyText: string,
+    body: string | Uint8Array,
   ): Promise<Record<string, string> | undefined> {
     const identity = await this.identity();
     if (!identity) {
@@ -93,7 +93,7 @@ export class RequestSigner {
         ? now
         : this.lastTime + 1;
     this.lastTime = time;
-    const text = requestSigningText('POST', path, time, sha256Hex(bodyText));
+    const text = requestSigningText('POST', path, time, sha256Hex(body));
     return {
       [SCREEN_HEADER]: identity.screenId,
       [TIME_HEADER]: String(time),

@@ -1,5 +1,6 @@
 // The headless player in a terminal:
 //   npm run tv -- --server URL --code CODE --data DIR [--play-seconds S]
+//                 [--cannot-decode TAG,TAG]  (e.g. hvc1,hev1: plays as a browser would)
 // Logs the player's lines to standard output; SIGINT/SIGTERM remove the
 // screen and wait for work in flight before exiting.
 import { parseArgs } from 'node:util';
@@ -12,7 +13,7 @@ import { DEFAULT_PLAY_SECONDS, startHeadlessPlayer } from './headlessPlayer';
 const EXIT_DEADLINE_MS = 1800;
 
 const USAGE =
-  'usage: npm run tv -- --server URL --code CODE --data DIR [--play-seconds S]';
+  'usage: npm run tv -- --server URL --code CODE --data DIR [--play-seconds S] [--cannot-decode TAG,TAG]';
 
 function fail(message: string): never {
   process.stderr.write(`${message}\n${USAGE}\n`);
@@ -28,6 +29,7 @@ function main(): void {
         code: { type: 'string' },
         data: { type: 'string' },
         'play-seconds': { type: 'string' },
+        'cannot-decode': { type: 'string' },
         help: { type: 'boolean', short: 'h' },
       },
       strict: true,
@@ -64,6 +66,15 @@ function main(): void {
     );
   }
 
+  const refused = values['cannot-decode'];
+  const cannotDecode =
+    typeof refused === 'string'
+      ? refused
+          .split(',')
+          .map(tag => tag.trim())
+          .filter(Boolean)
+      : undefined;
+
   const write = (level: LogLevel, args: unknown[]) => {
     process.stdout.write(`${formatLogLine(new Date(), level, args)}\n`);
   };
@@ -72,6 +83,7 @@ function main(): void {
     code,
     dataDir,
     playSeconds,
+    cannotDecode,
     signed: true,
     logSink: write,
     onAlert: () => {

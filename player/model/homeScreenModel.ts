@@ -39,6 +39,8 @@ import { SyncTimer } from '../sync/syncTimer';
 import type { PoolLimits } from '../sync/downloadPool';
 import { ScheduleTimer } from '../time/scheduleTimer';
 import type { PlayerServices } from '../types';
+import { runCommands, type RemoteCareHost } from '../care/remoteCare';
+import type { ClinicCode } from './homeState';
 
 type Listener = () => void;
 
@@ -52,6 +54,8 @@ export interface HomeScreenModelOptions {
   downloadLimits?: PoolLimits;
   /** how long one synchronisation starts downloads */
   syncPassBudgetMs?: number;
+  /** ends this screen and starts a fresh one, for the operator's restart command */
+  restartPlayer?: () => void;
 }
 
 /**
@@ -62,7 +66,12 @@ export interface HomeScreenModelOptions {
  * `_` getters and changed only through the named methods below; never drawn.
  */
 export class HomeScreenModel
-  implements LifecycleHost, RegistrationHost, PlaybackHost, StallWatchdogHost
+  implements
+    LifecycleHost,
+    RegistrationHost,
+    PlaybackHost,
+    StallWatchdogHost,
+    RemoteCareHost
 {
   private state: HomeState;
   /** the live video view, shown and hidden by the view itself */
@@ -87,6 +96,8 @@ export class HomeScreenModel
   readonly scheduleTimer: ScheduleTimer;
   /** how many ads download at once, and how long each holds its turn */
   readonly downloadLimits: PoolLimits | undefined;
+  /** ends this screen and starts a fresh one; absent where the owner cannot */
+  readonly restartPlayer: (() => void) | undefined;
 
   private flags = {
     /** false from removal on; nothing may then change the screen */
@@ -135,6 +146,7 @@ export class HomeScreenModel
     this.syncDeadlineMs = options.syncDeadlineMs ?? SYNC_DEADLINE_MS;
     this.downloadLimits = options.downloadLimits;
     this.syncPassBudgetMs = options.syncPassBudgetMs;
+    this.restartPlayer = options.restartPlayer;
     this.reportDelivery = new ReportDelivery(
       this,
       work => {
@@ -254,6 +266,13 @@ export class HomeScreenModel
   }
   endPurge(): void {
     this.flags.purgingCorrupt = false;
+  }
+  clearDownloadBackoff(): void {
+    this.downloadBackoff.clear();
+  }
+  /** A sync's answer carried commands: they run now, one at a time. */
+  commandsArrived(code: ClinicCode, commands: unknown): void {
+    this.track(runCommands(this, code, commands));
   }
   /** Keeps the ends of the monitor subscriptions until `endSubscriptions`. */
   holdSubscriptions(...ends: Array<() => void>): void {

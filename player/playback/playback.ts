@@ -28,6 +28,8 @@ import { displayStateOf, shownEntry, shownOccurrence } from '../model/display';
 import { countsAsTrue } from '../../shared/json';
 import { adIdNumber, type HomeState } from '../model/homeState';
 import { syncVideosFromApi } from '../sync/sync';
+import { rememberUndecodable } from '../care/undecodable';
+import { failureText } from '../care/careRequest';
 import type { AdRecord, PlayerServices } from '../types';
 import {
   deleteFileSafe,
@@ -96,6 +98,10 @@ export function onLoad(
     duration,
   });
   home.resetFailures();
+  if (entry) {
+    const { clock, care } = home.services.memory;
+    care.notePlaying(adIdNumber(entry.id), clock.now());
+  }
   home.apply({ type: 'videoLoaded', duration });
   beginPlay(home, entry, false);
 }
@@ -305,6 +311,11 @@ export async function onVideoError(
     path: entry ? entry.localPath : null,
     error: serialize(report),
   });
+  home.services.memory.care.noteError(
+    'playback',
+    failureText(report, home.getState().clinic_code),
+    home.services.memory.clock.now(),
+  );
   const now = monotonicNow();
   const decision = nextAfterError(
     playlist,
@@ -325,6 +336,13 @@ export async function onVideoError(
     case 'purge':
       if (entry && home.beginPurge()) {
         try {
+          // Fetching the same file again would fail the same way.
+          await rememberUndecodable(
+            home.services,
+            entry,
+            report,
+            home.getState().clinic_code,
+          );
           await purgeAndReplace(home, playlist, index, entry);
         } finally {
           home.endPurge();

@@ -51,6 +51,8 @@ import {
   sweepTemporaryFiles,
 } from '../files/videoHousekeeping';
 import { openVideosDirView, type VideosDirView } from '../files/videosDirView';
+import { careRequest, commandsOf, failureText } from '../care/careRequest';
+import { skipUndecodableAds } from '../care/undecodable';
 
 export const GET_ADS_PATH = 'ads_api/get_ads';
 
@@ -78,6 +80,8 @@ export interface SyncHost extends LocalPlaylistHost, DownloadJoinHost {
   endSync(): void;
   /** Keeps count of work nobody waits for. */
   track<T>(work: Promise<T>): Promise<T>;
+  /** told the operator's commands an answer carried, once the sync has ended */
+  commandsArrived?(code: ClinicCode, commands: unknown): void;
 }
 
 /** The videos directory as one run sees it, and the services that keep that view true. */
@@ -147,9 +151,12 @@ export async function syncVideosFromApi(
   const run = new SyncRun(host.syncDeadlineMs, host.syncPassBudgetMs);
   const underWay: RunUnderWay = { run, code, looking: false };
   runsUnderWay.set(host, underWay);
+  let commands: unknown;
   try {
     await Promise.race([
-      runSync(host, code, options.showLoader === true, run, underWay),
+      runSync(host, code, options.showLoader === true, run, underWay, given => {
+        commands = given;
+      }),
       run.expired,
     ]);
   } catch (error) {
@@ -177,6 +184,10 @@ export async function syncVideosFromApi(
     if (run.superseded && host._isMounted) {
       host.track(syncVideosFromApi(host, code, { showLoader: false }));
     }
+  }
+  if (commands !== undefined && host._isMounted) {
+    // After the sync: a command may start another one.
+    host.commandsArrived?.(code, commands);
   }
 }
 
@@ -246,6 +257,8 @@ async function runSync(
   showLoader: boolean,
   run: SyncRun,
   underWay: RunUnderWay,
+  /** told the commands the answer carried */
+  onCommands: (commands: unknown) => void,
 ): Promise<void> {
   // A screen that has something to play keeps playing through the whole run.
   if (showLoader && !hasSomethingToPlay(host)) {
@@ -253,9 +266,15 @@ async function runSync(
   }
   const dir = await openRunDirectory(host.services);
   let unanswered: DownloadProblem | undefined;
-  const serverList = await fetchServerList(host, code, run, problem => {
-    unanswered = problem;
-  });
+  const serverList = await fetchServerList(
+    host,
+    code,
+    run,
+    problem => {
+      unanswered = problem;
+    },
+    onCommands,
+  );
   if (!serverList) {
     await fallBackToLocal(host);
     // Online with nothing to play, the screen says the server is why.
@@ -305,10 +324,26 @@ async function runSync(
     keep: joined ? playingId(host.getState()) : playingBefore,
   });
   if (problem) {
+    host.services.memory.care.noteError(
+      'download',
+      downloadProblemText(problem),
+      host.services.memory.clock.now(),
+    );
     host.apply({ type: 'downloadsFailed', problem });
   }
   // Stale entries played until now; their files go once the new playlist is in.
   await removeStale(dir, plan.stale, playlist);
+}
+
+function downloadProblemText(problem: DownloadProblem): string {
+  switch (problem.kind) {
+    case 'unreachable':
+      return 'media server unreachable';
+    case 'http':
+      return `media server answered HTTP ${problem.status}`;
+    case 'storageFull':
+      return `storage full: needs ${problem.needBytes} bytes, has ${problem.freeBytes}`;
+  }
 }
 
 /** Cut downloads of ads the list no longer has are not continued: their bytes go. */
@@ -395,8 +430,11 @@ async function fetchServerList(
   run: SyncRun,
   /** told why the request failed */
   onFailure: (problem: DownloadProblem) => void,
+  onCommands: (commands: unknown) => void,
 ): Promise<ServerAd[] | undefined> {
   const { services } = host;
+  const { care, clock } = services.memory;
+  const extra = await careRequest(host);
   let answer: unknown;
   try {
     answer = withHeldList(
@@ -405,12 +443,15 @@ async function fetchServerList(
       await services.api(GET_ADS_PATH, {
         ...getAdsRequest(services.memory.heldPlaylist, code),
         schedule: true,
-        features: GET_ADS_FEATURES,
+        ...extra.fields,
+        features: [...GET_ADS_FEATURES, ...extra.features],
       }),
     );
   } catch (error) {
     run.check();
     services.log.error('get_ads failed:', error);
+    care.lastSync = { outcome: 'failed', at: clock.now() };
+    care.noteError('sync', failureText(error, code), clock.now());
     onFailure(
       error instanceof HttpStatusError
         ? { kind: 'http', status: error.status }
@@ -429,25 +470,40 @@ async function fetchServerList(
     host.apply({ type: 'pairingApproved' });
   }
   if (!isSuccessEnvelope(envelope)) {
+    care.lastSync = { outcome: 'failed', at: clock.now() };
+    care.noteError(
+      'sync',
+      `get_ads answered status ${String(envelope.status)}`,
+      clock.now(),
+    );
     if (Number.isInteger(envelope.status)) {
       onFailure({ kind: 'http', status: envelope.status });
     }
     return undefined;
   }
   services.memory.clock.acceptDeviceTime();
+  await care.resultsDelivered(services.settings, extra.results);
+  onCommands(commandsOf(answer));
+  care.lastSync = {
+    outcome: isRecord(answer) && answer.unchanged === true ? 'unchanged' : 'ok',
+    at: clock.now(),
+  };
   if (!Array.isArray(envelope.data)) {
     // Only an empty list says the clinic has no ads; a missing or broken
     // list says nothing, so nothing local may go because of it.
     services.log.error('get_ads failed:', new Error('answer without a list'));
     return undefined;
   }
-  return refuseFilenameConflicts(
+  return skipUndecodableAds(
     services,
-    refuseUnstorableIds(
+    refuseFilenameConflicts(
       services,
-      serverAdsOf(
-        envelope.data,
-        isRecord(answer) ? answer.schedule_until : undefined,
+      refuseUnstorableIds(
+        services,
+        serverAdsOf(
+          envelope.data,
+          isRecord(answer) ? answer.schedule_until : undefined,
+        ),
       ),
     ),
   );
