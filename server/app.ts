@@ -21,6 +21,12 @@ import {
   TIME_HEADER,
 } from '../shared/trust/requestSignature';
 import { BAD_REQUEST, NOT_FOUND, Refusal, refusalBody } from './envelope';
+import {
+  DEFAULT_FLEET_SETTINGS,
+  FleetCare,
+  type FleetSettings,
+} from './fleet/fleetCare';
+import { COMMAND_HEADER } from './fleet/screenshots';
 import { registerJsonCompression } from './jsonCompression';
 import { logAbandonedTransfers } from './mediaTransfers';
 import { metricsEnabled, type MetricsSettings } from './metrics/metricsAccess';
@@ -71,6 +77,8 @@ export interface AppOptions {
   metrics?: MetricsSettings;
   /** judge the alert rules on a timer and send their notices; absent: not in this process */
   alerts?: AlertSettings;
+  /** how often heartbeats are written and commands read again, where they differ from the defaults */
+  fleet?: Partial<FleetSettings>;
 }
 
 /** The console's pages and API: signed-in, same-origin only. */
@@ -146,16 +154,23 @@ export async function buildApp(
   const operatorConsole = prepareConsole(app, ctx, options.console);
 
   keepRawJsonBodies(app);
-  const answers = registerAdRoutes(app, ctx, ctx.screens, metrics);
+  const fleet = new FleetCare(ctx.storage, ctx.now, {
+    ...DEFAULT_FLEET_SETTINGS,
+    ...options.fleet,
+  });
+  fleet.start();
+  // Before the storage closes: the last heartbeats are written on the way out.
+  app.addHook('onClose', () => fleet.stop());
+  const answers = registerAdRoutes(app, ctx, ctx.screens, metrics, fleet);
   registerAuthRoutes(app, ctx);
   registerNotificationRoutes(app, ctx);
   registerLabelRoutes(app, ctx);
   registerPageRoutes(app, ctx);
-  await operatorConsole.register(options.webDir ?? null);
+  await operatorConsole.register(options.webDir ?? null, fleet);
   if (options.alerts) {
     const evaluator = new AlertEvaluator({
       storage: ctx.storage,
-      screens: screenConditionsOf(ctx.storage, operatorConsole.tracker),
+      screens: screenConditionsOf(ctx.storage),
       now: ctx.now,
       defaultTimeZone: ctx.schedule?.defaultTimeZone ?? 'UTC',
       settings: options.alerts,
@@ -292,7 +307,7 @@ function answerPreflights(app: FastifyInstance): void {
           .header('access-control-allow-methods', 'GET, HEAD, POST, OPTIONS')
           .header(
             'access-control-allow-headers',
-            `content-type, range, if-range, authorization, ${SCREEN_HEADER}, ${TIME_HEADER}, ${SIGNATURE_HEADER}`,
+            `content-type, range, if-range, authorization, ${SCREEN_HEADER}, ${TIME_HEADER}, ${SIGNATURE_HEADER}, ${COMMAND_HEADER}`,
           )
           .header('access-control-max-age', String(PREFLIGHT_MAX_AGE_S))
           .send(),

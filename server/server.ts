@@ -17,6 +17,7 @@ import {
 import { openDataDir, videosDirOf } from './dataDir';
 import type { DemoSettings } from './demo/seed';
 import type { ConsoleSettings } from './console/settings';
+import type { FleetSettings } from './fleet/fleetCare';
 import type { MetricsSettings } from './metrics/metricsAccess';
 import { DEFAULT_HOST, DEFAULT_WEB_DIR } from './settings';
 import type { ScreenPolicy } from './routes/ads';
@@ -61,6 +62,8 @@ export interface StartServerOptions {
   metrics?: MetricsSettings;
   /** run the alert evaluator in this process (MORVA_ALERT_INTERVAL_S, MORVA_SMTP_URL, …); absent: none */
   alerts?: Partial<AlertEnvironment>;
+  /** how often heartbeats are written and commands read again, where they differ from the defaults */
+  fleet?: Partial<FleetSettings>;
 }
 
 export interface RunningServer {
@@ -129,6 +132,7 @@ export async function startServer(
           : undefined,
         webhookSecret: options.alerts.webhookSecret,
       },
+      fleet: options.fleet,
     },
   );
   const connections = guardConnections(

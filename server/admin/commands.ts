@@ -9,6 +9,7 @@ import { alertCommand } from './alerts';
 import { campaignCommand, groupCommand } from './campaigns';
 import { adCommand, clinicCommand, playlistCommand } from './clinicsAndAds';
 import { proofExport, proofVerify } from './proof';
+import { screenCommand } from './screens';
 import { tlsCommand } from './tls';
 import { fail, optionProblem, UsageError, type AdminIo } from './usage';
 import { PASSWORD_ENV, reportCommand, userCommand } from './usersAndReports';
@@ -79,6 +80,15 @@ export const USAGE = `Usage: npm run admin -- [--data-dir DIR] [--no-demo] [--in
                                            MORVA_WEBHOOK_SECRET), once per incident and once back to normal
   alert list
   alert remove ID                          the rule and its incidents; notices not yet sent are not sent
+  screen list [--clinic CODE] [--problem KIND]
+                                           the screens with their clinic, last contact, app version, free
+                                           storage, last error and problems (KIND: offline, storage, playback,
+                                           sync, reports, clock, error)
+  screen show ID                           a screen's latest heartbeat, its commands and screenshots
+                                           (ID: the screen id or its first characters)
+  screen command ID sync-now|restart-player|clear-cache|screenshot
+                                           sent with the screen's next get_ads answer; screen show tells
+                                           when it was acknowledged and with what result
   tls --host NAME... [--out DIR] [--force]
                                            a certificate and key for HTTPS on these host names or
                                            addresses (default DIR: the data directory's tls/)
@@ -255,6 +265,9 @@ export async function runAdmin(argv: string[], io: AdminIo): Promise<number> {
       case 'alert':
         await alertCommand(storage, io, args);
         break;
+      case 'screen':
+        await screenCommand(storage, io, args, Date.now);
+        break;
     }
     return 0;
   } catch (error) {
@@ -281,4 +294,5 @@ const COMMANDS = new Set([
   'campaign',
   'group',
   'alert',
+  'screen',
 ]);

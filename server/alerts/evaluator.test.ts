@@ -3,7 +3,6 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { rmSync } from 'node:fs';
 import { SMTPServer } from 'smtp-server';
-import { ClinicActivityTracker } from '../console/lastSeen';
 import { openStorage } from '../storage/openStorage';
 import type { Storage } from '../storage/types';
 import {
@@ -164,6 +163,18 @@ function evaluatorOn(storage: Storage): AlertEvaluator {
   return evaluator;
 }
 
+/** A contact of the screen at `at`, with a heartbeat when given. */
+const seen = (storage: Storage, at: number, health?: object) =>
+  storage.saveHeartbeats([
+    {
+      screenId: 'screen-a',
+      at,
+      appVersion: '',
+      platform: '',
+      healthText: health ? JSON.stringify(health) : null,
+    },
+  ]);
+
 /** A clinic with one approved screen, last seen at `seenAt`. */
 async function clinicWithScreen(
   storage: Storage,
@@ -183,22 +194,10 @@ async function clinicWithScreen(
     approvedAt: seenAt - MINUTE_MS,
     pairingCode: '',
   });
-  await storage.saveClinicActivity([
-    {
-      clinicCode: '1001',
-      lastSeenAt: seenAt,
-      lastPlayAt: null,
-      lastAdId: null,
-    },
-  ]);
+  await seen(storage, seenAt);
   await storage.setClinicHours(clinic.id, hours);
   return clinic.id;
 }
-
-const seen = (storage: Storage, at: number) =>
-  storage.saveClinicActivity([
-    { clinicCode: '1001', lastSeenAt: at, lastPlayAt: null, lastAdId: null },
-  ]);
 
 const events = () =>
   receiver.hooks.map(h => (JSON.parse(h.body) as { event: string }).event);
@@ -377,31 +376,25 @@ describe(`alerts (${kind})`, () => {
     expect(await restarted.listOpenIncidents()).toHaveLength(1);
   });
 
-  it("counts this process's contacts not yet written to the database", async () => {
+  it("judges a screen's heartbeat: storage below the rule's threshold, then enough again", async () => {
     const storage = await open();
-    await clinicWithScreen(storage, MONDAY_9 - 40 * MINUTE_MS);
+    await clinicWithScreen(storage, MONDAY_9 - MINUTE_MS);
     await storage.addAlertRule({
-      condition: { kind: 'offline', minutes: 30 },
+      condition: { kind: 'storage-below', mb: 500 },
       email: 'desk@clinic.test',
       webhookUrl: null,
       webhookSecret: null,
     });
-    const tracker = new ClinicActivityTracker(
-      storage,
-      60 * MINUTE_MS,
-      () => {},
-    );
-    tracker.noteContact('1001', MONDAY_9 - MINUTE_MS);
-    const evaluator = new AlertEvaluator({
-      storage,
-      screens: screenConditionsOf(storage, tracker),
-      now: () => clock,
-      defaultTimeZone: 'UTC',
-      settings: { intervalMs: 0 },
-    });
-    evaluators.push(evaluator);
+    const evaluator = evaluatorOn(storage);
+    await seen(storage, MONDAY_9, { storage_free_bytes: 100 * 1024 * 1024 });
     await evaluator.round();
-    expect(await storage.listOpenIncidents()).toEqual([]);
+    expect(smtp.mails).toHaveLength(1);
+    expect(smtp.mails[0]!.data).toContain('storage below 500 MB');
+    clock += MINUTE_MS;
+    await seen(storage, clock, { storage_free_bytes: 900 * 1024 * 1024 });
+    await evaluator.round();
+    expect(smtp.mails).toHaveLength(2);
+    expect(smtp.mails[1]!.data).toContain('back to normal');
   });
 
   it('keeps an e-mail notice due while the SMTP login is refused', async () => {

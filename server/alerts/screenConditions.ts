@@ -1,22 +1,36 @@
-// The screens' conditions as the evaluator reads them: the database's,
-// with this process's fresher contacts laid over.
-import type { ClinicActivityTracker } from '../console/lastSeen';
-import type { AlertStorage } from '../storage/alertTypes';
+// The screens' conditions as the evaluator reads them: each approved
+// screen's own last contact (the server's clock) and latest heartbeat.
+import type { FleetScreen, FleetStorage } from '../storage/fleetTypes';
 import type { ScreenConditions } from './decide';
 
-export function screenConditionsOf(
-  storage: Pick<AlertStorage, 'listScreenConditions'>,
-  tracker?: Pick<ClinicActivityTracker, 'merged'>,
-): () => Promise<ScreenConditions[]> {
-  return async () => {
-    const stored = await storage.listScreenConditions();
-    const seenHere = tracker?.merged([]);
-    return stored.map(({ clinicCode, ...screen }) => ({
-      ...screen,
-      lastSeenAt: Math.max(
-        screen.lastSeenAt,
-        seenHere?.get(clinicCode)?.lastSeenAt ?? -Infinity,
-      ),
-    }));
+/** One screen's conditions; undefined while it waits for approval. */
+export function conditionsOf(
+  screen: FleetScreen,
+): ScreenConditions | undefined {
+  if (screen.approvedAt === null) {
+    return undefined;
+  }
+  const { health } = screen;
+  return {
+    screenId: screen.screenId,
+    clinicId: screen.clinicId,
+    // Before its first contact, its approval stands for one.
+    lastSeenAt: Math.max(screen.approvedAt, screen.lastSeenAt ?? -Infinity),
+    storageFreeBytes: health?.storage_free_bytes ?? null,
+    problems: health?.problems?.length ?? 0,
+    oldestReportQueuedAt:
+      health && health.reports_queued !== 0
+        ? health.oldest_report_queued_at ?? null
+        : null,
   };
+}
+
+export function screenConditionsOf(
+  storage: Pick<FleetStorage, 'listFleetScreens'>,
+): () => Promise<ScreenConditions[]> {
+  return async () =>
+    (await storage.listFleetScreens()).flatMap(s => {
+      const conditions = conditionsOf(s);
+      return conditions ? [conditions] : [];
+    });
 }

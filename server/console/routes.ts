@@ -1,11 +1,13 @@
 import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../context';
+import type { FleetCare } from '../fleet/fleetCare';
 import { registerRateLimiting } from '../rateLimits';
 import { adRoutes } from './adRoutes';
 import { alertRoutes } from './alertRoutes';
 import { campaignRoutes } from './campaignRoutes';
 import { clinicHoursRoutes } from './clinicHoursRoutes';
 import { clinicRoutes } from './clinicRoutes';
+import { fleetScreenRoutes, screenshotRoutes } from './fleetScreenRoutes';
 import { groupRoutes } from './groupRoutes';
 import { ConsoleGuard } from './guard';
 import type { ClinicActivityTracker } from './lastSeen';
@@ -23,6 +25,8 @@ export const CONSOLE_PREFIX = '/console';
 export interface ConsoleOptions {
   settings: ConsoleSettings;
   tracker: ClinicActivityTracker;
+  /** the screens' heartbeats and commands */
+  fleet: FleetCare;
   /** the web build, holding console/index.html; null when none is served */
   webDir: string | null;
 }
@@ -44,6 +48,7 @@ export async function registerConsole(
     ctx,
     settings: options.settings,
     tracker: options.tracker,
+    fleet: options.fleet,
     guard,
   };
 
@@ -67,6 +72,8 @@ export async function registerConsole(
             for (const routes of [
               sessionRoutes,
               screenRoutes,
+              fleetScreenRoutes,
+              screenshotRoutes,
               adRoutes,
               playlistRoutes,
               playRoutes,

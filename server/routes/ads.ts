@@ -16,6 +16,9 @@ import { randomInt } from 'node:crypto';
 import { isPublicKeyHex } from '../../shared/trust/keys';
 import { log } from '../../platform/log';
 import { AdLengths } from '../ads/adLength';
+import type { OutgoingCommand } from '../fleet/commandBoard';
+import type { FleetCare } from '../fleet/fleetCare';
+import { registerScreenshotRoute } from '../fleet/screenshots';
 import { checkArrival, readSignedRecord } from '../screens/chainCheck';
 import { DEFAULT_SCHEDULE_SETTINGS } from '../campaigns/scheduleSettings';
 import { CodeGuard, INVALID_CODE } from '../screens/codeLimits';
@@ -236,11 +239,7 @@ class ScreenGate {
       this.codes.admit(request, reply, code);
       return undefined;
     }
-    const screen = await this.screenOf(signed.screenId);
-    if (!screen) {
-      throw refusedSignature('This screen is not registered', 'unregistered');
-    }
-    await this.verifier.verify(request, signed, screen.publicKey);
+    const screen = await this.verified(request, signed);
     if (screen.clinicCode !== code) {
       throw new Refusal(FORBIDDEN, 'This screen belongs to another clinic', {
         reason: 'clinic',
@@ -253,6 +252,35 @@ class ScreenGate {
       });
     }
     request.signedScreen = screen;
+    return screen;
+  }
+
+  /** A signed request of a registered, approved screen, whatever clinic it names; refuses any other. */
+  async admitSigned(request: FastifyRequest): Promise<Screen> {
+    const signed = readRequestSignature(request);
+    if (!signed) {
+      throw refusedSignature('This comes from registered screens', 'unsigned');
+    }
+    const screen = await this.verified(request, signed);
+    if (screen.approvedAt === null) {
+      throw new Refusal(FORBIDDEN, 'This screen waits for approval', {
+        reason: 'pending',
+        pairing_code: screen.pairingCode,
+      });
+    }
+    request.signedScreen = screen;
+    return screen;
+  }
+
+  private async verified(
+    request: FastifyRequest,
+    signed: NonNullable<ReturnType<typeof readRequestSignature>>,
+  ): Promise<Screen> {
+    const screen = await this.screenOf(signed.screenId);
+    if (!screen) {
+      throw refusedSignature('This screen is not registered', 'unregistered');
+    }
+    await this.verifier.verify(request, signed, screen.publicKey);
     return screen;
   }
 
@@ -419,6 +447,7 @@ export function registerAdRoutes(
   ctx: ServerContext,
   policy: ScreenPolicy = DEFAULT_SCREEN_POLICY,
   watcher?: PlayReportWatcher,
+  fleet?: FleetCare,
 ): PlaylistAnswers {
   const gate = new ScreenGate(ctx, policy);
   const lengths = new AdLengths(ctx.videosDir);
@@ -472,6 +501,22 @@ export function registerAdRoutes(
     }
     return reply.send(answer.bytes);
   };
+  // Only screens with commands waiting get an answer of their own; every
+  // other screen of the clinic keeps getting the shared bytes.
+  const sendWithCommands = (
+    reply: FastifyReply,
+    answer: KeptAnswer,
+    held: string | undefined,
+    commands: OutgoingCommand[],
+  ) => {
+    const plain =
+      held && held === answer.version
+        ? unchangedAnswer(answer.version)
+        : answer.bytes;
+    const value = JSON.parse(plain.toString('utf8')) as Body;
+    reply.type(JSON_TYPE).header('vary', 'accept-encoding');
+    return reply.send(JSON.stringify({ ...value, commands }));
+  };
   // Not an async handler: a kept answer goes out in the same turn, with no
   // promise made for it.
   const serveAds = (
@@ -499,6 +544,17 @@ export function registerAdRoutes(
       // The clinic's download windows come with its schedule.
       downloadWindows: schedule && asksFeature(body, 'download_windows'),
     };
+    const commands = screen && fleet?.commandsFor(screen.id, body);
+    if (commands) {
+      return answers
+        .answer(code, videosUrl, { ...form, coding: 'identity' })
+        .then(answer => {
+          if (!answer) {
+            throw new Refusal(NOT_FOUND, INVALID_CODE);
+          }
+          return sendWithCommands(reply, answer, held, commands);
+        });
+    }
     const kept = answers.keptAnswer(code, videosUrl, form);
     if (kept) {
       // Returning the reply would make Fastify wait on it as on a promise.
@@ -515,15 +571,39 @@ export function registerAdRoutes(
     });
   };
 
+  // A signed screen's heartbeat is noted; its acknowledgements are written
+  // before its answer goes out, so none is lost.
+  const serveScreen = (
+    request: FastifyRequest,
+    reply: FastifyReply,
+    body: Body,
+    code: string,
+    screen: Screen | undefined,
+  ) => {
+    const acknowledged = screen && fleet?.heard(screen.id, body);
+    return acknowledged
+      ? acknowledged.then(() => serveAds(request, reply, body, code, screen))
+      : serveAds(request, reply, body, code, screen);
+  };
+
   app.post(GET_ADS_PATH, (request, reply) => {
     const body = readBody(request.body);
     const code = readCode(body, 'clinic_code');
     // Unsigned, or signed by a screen already known: decided in this turn.
     const screen = gate.admitNow(request, reply, code);
     return screen instanceof Promise
-      ? screen.then(known => serveAds(request, reply, body, code, known))
-      : serveAds(request, reply, body, code, screen);
+      ? screen.then(known => serveScreen(request, reply, body, code, known))
+      : serveScreen(request, reply, body, code, screen);
   });
+
+  if (fleet) {
+    registerScreenshotRoute(app, {
+      admit: request => gate.admitSigned(request),
+      storage: ctx.storage,
+      fleet,
+      now: ctx.now,
+    });
+  }
 
   app.post(
     '/ads_api/tv_ads_history',
@@ -532,6 +612,9 @@ export function registerAdRoutes(
       const body = readBody(request.body);
       const code = readCode(body, 'clinic_code');
       const screen = await gate.admit(request, reply, code);
+      if (screen) {
+        fleet?.sawPlay(screen.id);
+      }
       const clinic = await ctx.storage.findClinicByCode(code);
       if (!clinic) {
         throw gate.codes.unknown(request, code);

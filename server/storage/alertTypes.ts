@@ -3,7 +3,6 @@ import type {
   NoticeKind,
   NoticeState,
   OpenIncident,
-  ScreenConditions,
 } from '../alerts/decide';
 import type { OpeningRange } from '../alerts/openingHours';
 
@@ -95,10 +94,6 @@ export interface AlertStorage {
   ): Promise<void>;
   /** The clinics that have opening hours. */
   listClinicHours(): Promise<ClinicHours[]>;
-  /** Every approved screen's conditions, as the database holds them. */
-  listScreenConditions(): Promise<
-    (ScreenConditions & { clinicCode: string })[]
-  >;
   listOpenIncidents(): Promise<OpenIncident[]>;
   /** The latest incidents, newest first. */
   listIncidents(limit: number): Promise<IncidentRecord[]>;

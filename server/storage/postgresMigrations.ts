@@ -46,6 +46,10 @@ export const POSTGRES_TABLES = [
   'alert_incidents',
   'alert_notices',
   'clinic_hours',
+  'screen_health',
+  'screen_health_history',
+  'screen_commands',
+  'screen_screenshots',
   'schema_migrations',
 ] as const;
 

@@ -37,14 +37,6 @@ const Q = {
     `SELECT clinic_id, weekday, start_minute, end_minute FROM clinic_hours
      ORDER BY clinic_id, weekday, start_minute`,
   ),
-  // Until a screen's own contacts are kept, its clinic's last contact
-  // stands for it; before any, its approval.
-  screens: sql(
-    `SELECT s.id, s.clinic_id, c.code, s.approved_at, a.last_seen_at
-     FROM screens s JOIN clinics c ON c.id = s.clinic_id
-     LEFT JOIN clinic_activity a ON a.clinic_id = s.clinic_id
-     WHERE s.approved_at IS NOT NULL ORDER BY s.id`,
-  ),
   openIncidents: sql(
     'SELECT id, rule_id, screen_id FROM alert_incidents WHERE closed_at IS NULL ORDER BY id',
   ),
@@ -208,24 +200,6 @@ export function sqlAlertStorage(
         byClinic.set(r.clinic_id, list);
       }
       return [...byClinic].map(([clinicId, ranges]) => ({ clinicId, ranges }));
-    },
-    async listScreenConditions() {
-      const rows = await db.all<{
-        id: string;
-        clinic_id: number;
-        code: string;
-        approved_at: number;
-        last_seen_at: number | null;
-      }>(Q.screens);
-      return rows.map(r => ({
-        screenId: r.id,
-        clinicId: r.clinic_id,
-        clinicCode: r.code,
-        lastSeenAt: Math.max(r.approved_at, r.last_seen_at ?? 0),
-        storageFreeBytes: null,
-        problems: 0,
-        oldestReportQueuedAt: null,
-      }));
     },
     async listOpenIncidents() {
       const rows = await db.all<{

@@ -13,6 +13,7 @@ import type { SqlEngine } from './sqlEngine';
 import { sqlAlertStorage } from './sqlAlerts';
 import { sqlCampaignStorage } from './sqlCampaigns';
 import { sqlConsoleStorage } from './sqlConsole';
+import { sqlFleetStorage } from './sqlFleet';
 import { sqlTrustStorage } from './sqlTrust';
 import { sqlPlayHistory, type PlayRecorder } from './sqlPlayHistory';
 import { sqlSignInStorage } from './sqlSignIns';
@@ -264,6 +265,7 @@ export function sqlStorage(
     ...sqlCampaignStorage(db, changedHere, now),
     ...sqlSignInStorage(db),
     ...sqlTrustStorage(db),
+    ...sqlFleetStorage(db),
     ...sqlAlertStorage(db, now),
     async addUser(u) {
       const row = await db.get<UserRow>(Q.addUser, {

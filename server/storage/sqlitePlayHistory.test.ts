@@ -417,6 +417,10 @@ describe('reports read from the hourly roll-ups', () => {
     );
     db.exec('DROP TABLE sign_in_failures; DROP TABLE sign_in_addresses');
     db.exec(
+      `DROP TABLE screen_health; DROP TABLE screen_health_history;
+       DROP TABLE screen_commands; DROP TABLE screen_screenshots`,
+    );
+    db.exec(
       `DROP TABLE play_days; DROP TABLE play_months; DROP TABLE fleet_play_hours;
        DROP TABLE screen_records; DROP TABLE screen_chain_faults; DROP TABLE screens;
        DROP TABLE rejected_plays; DROP TABLE playlist_spans`,

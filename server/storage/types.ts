@@ -1,4 +1,5 @@
 import type { AlertStorage } from './alertTypes';
+import type { FleetStorage } from './fleetTypes';
 import type { TrustStorage } from './trustTypes';
 /**
  * What the server keeps. Routes and the admin command line talk only to this
@@ -266,7 +267,7 @@ export interface AdUsage {
   clinicCodes: string[];
 }
 
-export interface Storage extends TrustStorage, AlertStorage {
+export interface Storage extends TrustStorage, FleetStorage, AlertStorage {
   addClinic(clinic: {
     code: string;
     codeKind: ClinicCodeKind;
