@@ -33,6 +33,8 @@ export interface StartServerOptions {
   databaseUrl?: string;
   /** PostgreSQL: how playlist caches learn of other processes' changes */
   playlistFreshness?: 'notify' | 'version';
+  /** SQLite: the play reports' commit window (benchmarks of CPU cost set 0) */
+  playCommitWindowMs?: number;
   /** reverse proxies to believe (MORVA_TRUST_PROXY) */
   trustProxy?: string;
   /** serve HTTPS with this certificate and key */
@@ -101,6 +103,7 @@ export async function startServer(
       dataDir: options.dataDir,
       databaseUrl: options.databaseUrl,
       playlistFreshness: options.playlistFreshness,
+      playCommitWindowMs: options.playCommitWindowMs,
     },
     options.demo ?? {},
     now,

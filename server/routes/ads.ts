@@ -13,15 +13,25 @@ import {
   type Body,
 } from '../envelope';
 import { randomInt } from 'node:crypto';
+import type { SignedRecord } from '../../shared/trust/chainRecord';
 import { isPublicKeyHex } from '../../shared/trust/keys';
 import { log } from '../../platform/log';
 import { AdLengths } from '../ads/adLength';
 import type { OutgoingCommand } from '../fleet/commandBoard';
 import type { FleetCare } from '../fleet/fleetCare';
 import { registerScreenshotRoute } from '../fleet/screenshots';
-import { checkArrival, readSignedRecord } from '../screens/chainCheck';
+import {
+  checkArrival,
+  readSignedRecord,
+  type Arrival,
+} from '../screens/chainCheck';
 import { DEFAULT_SCHEDULE_SETTINGS } from '../campaigns/scheduleSettings';
-import { CodeGuard, INVALID_CODE } from '../screens/codeLimits';
+import {
+  CODE_LIMITS,
+  CodeGuard,
+  INVALID_CODE,
+  type CodeLimits,
+} from '../screens/codeLimits';
 import {
   cutReason,
   implausibility,
@@ -35,11 +45,13 @@ import {
   RequestVerifier,
 } from '../screens/signedRequests';
 import type { Clinic, PlayOutcome, Storage } from '../storage/types';
-import type { Screen } from '../storage/trustTypes';
+import type { Screen, StoredRecord } from '../storage/trustTypes';
 import { UUID_PATTERN } from '../uuid';
 import type { KeptAnswer } from './answerCache';
 import { chooseCoding, type AnswerCoding } from './contentEncoding';
+import { PlayLookups } from './playLookups';
 import {
+  DEFAULT_PLAYLIST_FRESHNESS_MS,
   playlistAnswers,
   unchangedAnswer,
   type PlaylistAnswers,
@@ -183,6 +195,8 @@ export interface ScreenPolicy {
   approval: 'auto' | 'operator';
   /** refuse screens without a key */
   requireSigned: boolean;
+  /** limits on naming codes and registering, where they differ from the defaults */
+  codeLimits?: Partial<CodeLimits>;
 }
 
 export const DEFAULT_SCREEN_POLICY: ScreenPolicy = {
@@ -197,6 +211,18 @@ function pairingCode(): string {
   );
 }
 
+/**
+ * A request signature not yet checked. `check` verifies it (refusing a
+ * forgery or a replay); `waive` only keeps it against replays, for a request
+ * whose body proved itself with a new record signed by the same key. A
+ * request whose record is not new is checked: a copy of an earlier request
+ * must still be refused.
+ */
+interface PendingSignature {
+  check(): Promise<void>;
+  waive(): void;
+}
+
 /** What every screen request is checked for before its own work. */
 class ScreenGate {
   readonly verifier: RequestVerifier;
@@ -208,15 +234,12 @@ class ScreenGate {
     private readonly policy: ScreenPolicy,
   ) {
     this.verifier = new RequestVerifier(ctx.now);
-    this.codes = new CodeGuard(ctx.now);
+    this.codes = new CodeGuard(ctx.now, {
+      ...CODE_LIMITS,
+      ...policy.codeLimits,
+    });
   }
 
-  /**
-   * The clinic a request names and, if it was signed, the screen that signed
-   * it. An unsigned request is limited on unknown codes, and refused when
-   * only signed screens are served; a signed one must be of a registered,
-   * approved screen of that clinic.
-   */
   /**
    * The screen that signed a request, if one did. An unsigned request is
    * limited on unknown codes, and refused when only signed screens are
@@ -228,6 +251,22 @@ class ScreenGate {
     reply: FastifyReply,
     code: string,
   ): Promise<Screen | undefined> {
+    const admitted = await this.admitDeferred(request, reply, code);
+    await admitted?.signature.check();
+    return admitted?.screen;
+  }
+
+  /**
+   * `admit` with the request signature's check left to the caller: its time
+   * is checked, the check itself is done or waived later (see
+   * PendingSignature). A request refused here has its signature checked
+   * first, so a forged one learns nothing of the screen it names.
+   */
+  async admitDeferred(
+    request: FastifyRequest,
+    reply: FastifyReply,
+    code: string,
+  ): Promise<{ screen: Screen; signature: PendingSignature } | undefined> {
     const signed = readRequestSignature(request);
     if (!signed) {
       if (this.policy.requireSigned) {
@@ -239,20 +278,41 @@ class ScreenGate {
       this.codes.admit(request, reply, code);
       return undefined;
     }
-    const screen = await this.verified(request, signed);
+    const screen = await this.screenOf(signed.screenId);
+    if (!screen) {
+      throw refusedSignature('This screen is not registered', 'unregistered');
+    }
+    this.verifier.checkTime(signed);
+    let settled = false;
+    const signature: PendingSignature = {
+      check: async () => {
+        if (!settled) {
+          settled = true;
+          await this.verifier.verify(request, signed, screen.publicKey);
+        }
+      },
+      waive: () => {
+        if (!settled) {
+          settled = true;
+          this.verifier.remember(signed);
+        }
+      },
+    };
     if (screen.clinicCode !== code) {
+      await signature.check();
       throw new Refusal(FORBIDDEN, 'This screen belongs to another clinic', {
         reason: 'clinic',
       });
     }
     if (screen.approvedAt === null) {
+      await signature.check();
       throw new Refusal(FORBIDDEN, 'This screen waits for approval', {
         reason: 'pending',
         pairing_code: screen.pairingCode,
       });
     }
     request.signedScreen = screen;
-    return screen;
+    return { screen, signature };
   }
 
   /** A signed request of a registered, approved screen, whatever clinic it names; refuses any other. */
@@ -378,6 +438,13 @@ async function registerScreen(
   };
 }
 
+/** The answer to a play whose record the chain refuses. */
+function recordRefusal(reason: string): Refusal {
+  return new Refusal(CONFLICT, `Play record refused: ${reason}`, {
+    reason: 'record',
+  });
+}
+
 /** Logs a refused record once, with its reason. */
 function logRefusedRecord(screenId: string, seq: unknown, reason: string) {
   log.warn('screen record refused:', { screen: screenId, seq, reason });
@@ -450,6 +517,19 @@ export function registerAdRoutes(
   fleet?: FleetCare,
 ): PlaylistAnswers {
   const gate = new ScreenGate(ctx, policy);
+  // Asked by every play report: kept as fresh as the get_ads answers.
+  const lookups = new PlayLookups(
+    ctx.storage,
+    ctx.playlistFreshnessMs ?? DEFAULT_PLAYLIST_FRESHNESS_MS,
+  );
+  const scheduleLookups: Pick<
+    Storage,
+    'adPlaylistPlace' | 'findClinicSchedule'
+  > = {
+    adPlaylistPlace: (clinicId, adId, at) => lookups.place(clinicId, adId, at),
+    findClinicSchedule: (clinicCode, at) =>
+      ctx.storage.findClinicSchedule(clinicCode, at),
+  };
   const lengths = new AdLengths(ctx.videosDir);
 
   app.post('/ads_api/verify_clinic_code', async (request, reply) => {
@@ -611,12 +691,11 @@ export function registerAdRoutes(
     async (request, reply) => {
       const body = readBody(request.body);
       const code = readCode(body, 'clinic_code');
-      const screen = await gate.admit(request, reply, code);
-      if (screen) {
-        fleet?.sawPlay(screen.id);
-      }
-      const clinic = await ctx.storage.findClinicByCode(code);
+      const admitted = await gate.admitDeferred(request, reply, code);
+      const screen = admitted?.screen;
+      const clinic = await lookups.clinic(code);
       if (!clinic) {
+        await admitted?.signature.check();
         throw gate.codes.unknown(request, code);
       }
       let adId = readInteger(body, 'ads_id', {
@@ -630,9 +709,10 @@ export function registerAdRoutes(
       let playedAt = readPlayedAt(body);
       let reportId = readReportId(body);
       const receivedAt = ctx.now();
-      let arrival: Awaited<ReturnType<typeof checkArrival>> | undefined;
+      let arrival: Arrival | undefined;
+      let signedRecord: SignedRecord | undefined;
       let sig = '';
-      if (screen) {
+      if (admitted && screen) {
         const signed = readSignedRecord(body.record);
         const problem =
           typeof signed === 'string'
@@ -643,21 +723,26 @@ export function registerAdRoutes(
             ? 'the record names another ad'
             : undefined;
         if (problem || typeof signed === 'string') {
+          await admitted.signature.check();
           logRefusedRecord(screen.id, undefined, problem ?? '');
           throw new Refusal(BAD_REQUEST, `Play record refused: ${problem}`);
         }
         arrival = await checkArrival(ctx.storage, screen, signed, receivedAt);
+        // A new record signed by the screen's key vouches for the body; any
+        // other body may be a copy of an earlier request.
+        if (arrival.kind === 'new') {
+          admitted.signature.waive();
+        } else {
+          await admitted.signature.check();
+        }
         if (arrival.kind === 'refused') {
           logRefusedRecord(screen.id, signed.record.seq, arrival.reason);
-          throw new Refusal(
-            CONFLICT,
-            `Play record refused: ${arrival.reason}`,
-            {
-              reason: 'record',
-            },
-          );
+          throw recordRefusal(arrival.reason);
         }
+        // Its record verified: a contact of this screen.
+        fleet?.sawPlay(screen.id);
         sig = signed.sig;
+        signedRecord = signed;
         // The signed record is the play: the plain fields only name it.
         const r = signed.record;
         playtime = typeof r.playtime_ms === 'number' ? r.playtime_ms / 1000 : 0;
@@ -669,7 +754,7 @@ export function registerAdRoutes(
       if (arrival?.kind === 'duplicate') {
         return { status: OK, message: 'Play already recorded' };
       }
-      const ad = await ctx.storage.findAd(adId);
+      const ad = await lookups.ad(adId);
       if (!ad) {
         watcher?.playReported('unknown ad');
         throw new Refusal(NOT_FOUND, 'Unknown ad');
@@ -678,7 +763,7 @@ export function registerAdRoutes(
       const zone = (ctx.schedule ?? DEFAULT_SCHEDULE_SETTINGS).defaultTimeZone;
       const scheduledAt = (at: number) =>
         notScheduledReason(
-          ctx.storage,
+          scheduleLookups,
           clinic,
           adId,
           at,
@@ -703,23 +788,27 @@ export function registerAdRoutes(
         receivedAt,
         registeredAt: screen?.registeredAt,
       });
-      if (screen && arrival?.kind === 'new') {
-        await ctx.storage.addScreenRecord({
-          screenId: screen.id,
-          seq: arrival.record.seq,
-          hash: arrival.hash,
-          prev: arrival.record.prev,
-          kind: 'play',
-          at: arrival.record.at,
-          body: arrival.body,
-          sig,
-          receivedAt,
-          verdict: reason ? 'rejected' : 'counted',
-          reason: reason ?? '',
-          adId,
-        });
-      }
+      const record: StoredRecord | undefined =
+        screen && arrival?.kind === 'new'
+          ? {
+              screenId: screen.id,
+              seq: arrival.record.seq,
+              hash: arrival.hash,
+              prev: arrival.record.prev,
+              kind: 'play',
+              at: arrival.record.at,
+              body: arrival.body,
+              sig,
+              receivedAt,
+              verdict: reason ? 'rejected' : 'counted',
+              reason: reason ?? '',
+              adId,
+            }
+          : undefined;
       if (reason) {
+        if (record) {
+          await ctx.storage.addScreenRecord(record);
+        }
         await ctx.storage.addRejectedPlay({
           clinicId: clinic.id,
           adId,
@@ -732,6 +821,7 @@ export function registerAdRoutes(
         // Kept and shown as rejected; the screen has nothing to send again.
         return { status: OK, message: `Play kept, not counted: ${reason}` };
       }
+      // The record goes into the play's own transaction.
       const outcome = await ctx.storage.recordPlay({
         clinicCode: clinic.code,
         adId,
@@ -739,6 +829,7 @@ export function registerAdRoutes(
         receivedAt,
         playedAt,
         reportId,
+        ...(record ? { record } : {}),
       });
       watcher?.playReported(outcome);
       if (outcome === 'unknown clinic') {
@@ -746,6 +837,20 @@ export function registerAdRoutes(
       }
       if (outcome === 'unknown ad') {
         throw new Refusal(NOT_FOUND, 'Unknown ad');
+      }
+      if (outcome === 'duplicate' && screen && signedRecord && record) {
+        // A record for its seq came first by another request: the same
+        // record, or a fork, which the chain check tells and writes down.
+        const again = await checkArrival(
+          ctx.storage,
+          screen,
+          signedRecord,
+          receivedAt,
+        );
+        if (again.kind === 'refused') {
+          logRefusedRecord(screen.id, record.seq, again.reason);
+          throw recordRefusal(again.reason);
+        }
       }
       request.playCounted = true;
       // A copy of a report whose answer was lost: the screen may drop it now.

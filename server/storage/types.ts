@@ -1,6 +1,6 @@
 import type { AlertStorage } from './alertTypes';
 import type { FleetStorage } from './fleetTypes';
-import type { TrustStorage } from './trustTypes';
+import type { StoredRecord, TrustStorage } from './trustTypes';
 /**
  * What the server keeps. Routes and the admin command line talk only to this
  * interface, so another engine (PostgreSQL) can stand behind it; every
@@ -69,6 +69,12 @@ export interface NewPlay {
    * not recorded again.
    */
   reportId?: string;
+  /**
+   * the screen's signed record of the play, stored in the play's own
+   * transaction; when a record of its seq is stored already, neither is
+   * (the outcome is 'duplicate').
+   */
+  record?: StoredRecord;
 }
 
 export type PlayOutcome =
