@@ -4,6 +4,9 @@ import {
 } from './campaigns/scheduleSettings';
 import type { AddressInfo } from 'node:net';
 import { mkdirSync } from 'node:fs';
+import type { AlertEnvironment } from './alerts/alertSettings';
+import { smtpSender } from './alerts/email';
+import { DEFAULT_ALERT_INTERVAL_MS } from './alerts/evaluator';
 import { buildApp } from './app';
 import {
   defaultConnectionLimits,
@@ -61,6 +64,8 @@ export interface StartServerOptions {
   connections?: Partial<ConnectionLimits>;
   /** /metrics for Prometheus; absent: none */
   metrics?: MetricsSettings;
+  /** run the alert evaluator in this process (MORVA_ALERT_INTERVAL_S, MORVA_SMTP_URL, …); absent: none */
+  alerts?: Partial<AlertEnvironment>;
   /** how often heartbeats are written and commands read again, where they differ from the defaults */
   fleet?: Partial<FleetSettings>;
 }
@@ -125,6 +130,13 @@ export async function startServer(
       https: options.tls,
       trustProxy: options.trustProxy,
       metrics: options.metrics,
+      alerts: options.alerts && {
+        intervalMs: options.alerts.intervalMs ?? DEFAULT_ALERT_INTERVAL_MS,
+        email: options.alerts.smtpUrl
+          ? smtpSender(options.alerts.smtpUrl, options.alerts.smtpFrom ?? '')
+          : undefined,
+        webhookSecret: options.alerts.webhookSecret,
+      },
       fleet: options.fleet,
     },
   );

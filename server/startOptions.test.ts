@@ -45,6 +45,10 @@ describe('start options from the environment', () => {
         MORVA_METRICS_TOKEN: ' scrape-token ',
         MORVA_SCREEN_APPROVAL: 'operator',
         MORVA_REQUIRE_SIGNED_SCREENS: '1',
+        MORVA_ALERT_INTERVAL_S: '30',
+        MORVA_SMTP_URL: 'smtp://alerts:pw@127.0.0.1:2525',
+        MORVA_SMTP_FROM: 'Alerts <alerts@example.com>',
+        MORVA_WEBHOOK_SECRET: 'hook-secret',
       }),
     ).toEqual({
       host: '0.0.0.0',
@@ -67,6 +71,12 @@ describe('start options from the environment', () => {
       connections: { perAddress: 0, total: 5000 },
       metrics: { open: true, token: 'scrape-token' },
       screens: { approval: 'operator', requireSigned: true },
+      alerts: {
+        intervalMs: 30000,
+        smtpUrl: 'smtp://alerts:pw@127.0.0.1:2525',
+        smtpFrom: 'Alerts <alerts@example.com>',
+        webhookSecret: 'hook-secret',
+      },
     });
   });
 
@@ -108,6 +118,21 @@ describe('start options from the environment', () => {
       /MORVA_MAX_CONNECTIONS must be a whole number from 1 up/,
     ],
     ['MORVA_MAX_CONNECTIONS', 'many', /got "many"/],
+  ])('refuses %s=%s', (name, value, message) => {
+    expect(() => optionsOf({ [name]: value })).toThrow(message);
+  });
+
+  it.each([
+    [
+      'MORVA_ALERT_INTERVAL_S',
+      '5',
+      /0 \(off\) or a whole number of seconds from 10/,
+    ],
+    [
+      'MORVA_SMTP_URL',
+      'http://mail.example',
+      /must start with smtp:\/\/ or smtps:\/\//,
+    ],
   ])('refuses %s=%s', (name, value, message) => {
     expect(() => optionsOf({ [name]: value })).toThrow(message);
   });

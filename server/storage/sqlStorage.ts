@@ -10,6 +10,7 @@ import {
   type UserRow,
 } from './rows';
 import type { SqlEngine } from './sqlEngine';
+import { sqlAlertStorage } from './sqlAlerts';
 import { sqlCampaignStorage } from './sqlCampaigns';
 import { sqlConsoleStorage } from './sqlConsole';
 import { sqlFleetStorage } from './sqlFleet';
@@ -279,6 +280,7 @@ export function sqlStorage(
     ...sqlSignInStorage(db),
     ...sqlTrustStorage(db),
     ...sqlFleetStorage(db),
+    ...sqlAlertStorage(db, now),
     async addUser(u) {
       const row = await db.get<UserRow>(Q.addUser, {
         email: u.email ?? null,

@@ -464,6 +464,9 @@ describe('reports read from the hourly roll-ups', () => {
        ALTER TABLE clinics DROP COLUMN time_zone; ALTER TABLE ads DROP COLUMN removed_at;
        ALTER TABLE ads DROP COLUMN duration_ms`,
     );
+    db.exec(
+      'DROP TABLE alert_notices; DROP TABLE alert_incidents; DROP TABLE alert_rules; DROP TABLE clinic_hours',
+    );
     db.exec('DROP TABLE sign_in_failures; DROP TABLE sign_in_addresses');
     // Version 12's column, under the trigger that came before it.
     db.exec(

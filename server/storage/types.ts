@@ -1,3 +1,4 @@
+import type { AlertStorage } from './alertTypes';
 import type { FleetStorage } from './fleetTypes';
 import type { StoredRecord, TrustStorage } from './trustTypes';
 /**
@@ -276,7 +277,7 @@ export interface AdUsage {
   clinicCodes: string[];
 }
 
-export interface Storage extends TrustStorage, FleetStorage {
+export interface Storage extends TrustStorage, FleetStorage, AlertStorage {
   addClinic(clinic: {
     code: string;
     codeKind: ClinicCodeKind;
