@@ -112,7 +112,7 @@ function serverAdsOf(data: unknown[], until: unknown): ServerAd[] {
     };
     const ad =
       typeof listed.filename === 'string'
-        ? { ...listed, filename: localFileName(listed.filename) }
+        ? { ...listed, filename: localFileName(listed.id, listed.filename) }
         : listed;
     const windows = readWindows(wire);
     if (windows === undefined) {
@@ -659,13 +659,22 @@ async function applyPlan(
     const stillPlayed = stale
       .filter(record => !dir.removed.has(record))
       .map(record => ({ id: record.id, filename: record.filename }));
+    // A kept file stays under the name its row holds: one stored before
+    // local names carried the id keeps playing until it is replaced.
+    const keptFiles = localList
+      .filter(record => present.has(record.localPath))
+      .map(record => ({ id: record.id, filename: baseName(record.localPath) }));
     await cleanupOrphanFiles(
       dir.tracked,
-      [...serverList, ...stillPlayed],
+      [...serverList, ...stillPlayed, ...keptFiles],
       dir.view.entries(),
     );
   }
   return { joined, problem };
+}
+
+function baseName(path: string): string {
+  return path.slice(path.lastIndexOf('/') + 1);
 }
 
 /** The listing shows a file (not a download's) that no row holds: a left-over to sweep. */
