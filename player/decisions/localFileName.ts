@@ -59,3 +59,25 @@ export function localFileName(id: unknown, filename: string): string {
   }
   return name;
 }
+
+/**
+ * The name an ad's file had before local names carried the id, from the
+ * name it has now: what a screen updated in the field still holds. Names
+ * that were cut, or were never given an id, have none.
+ */
+export function earlierLocalFileName(
+  id: unknown,
+  localName: string,
+): string | undefined {
+  const prefix = `${adIdNumber(id)}-`;
+  if (
+    !localName.startsWith(prefix) ||
+    utf8Bytes(localName) >= MAX_FILE_NAME_BYTES
+  ) {
+    return undefined;
+  }
+  const name = localName.slice(prefix.length);
+  return name.startsWith('.') && name.endsWith('.download')
+    ? `_${name.slice(1)}`
+    : name;
+}

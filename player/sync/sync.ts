@@ -25,7 +25,10 @@ import {
   graverProblem,
   type DownloadProblem,
 } from '../decisions/downloadProblem';
-import { localFileName } from '../decisions/localFileName';
+import {
+  earlierLocalFileName,
+  localFileName,
+} from '../decisions/localFileName';
 import { isStorableAdId } from '../decisions/storableAdId';
 import { syncPeriod } from '../decisions/syncPeriod';
 import { parseVolume } from '../model/display';
@@ -659,11 +662,7 @@ async function applyPlan(
     const stillPlayed = stale
       .filter(record => !dir.removed.has(record))
       .map(record => ({ id: record.id, filename: record.filename }));
-    // A kept file stays under the name its row holds: one stored before
-    // local names carried the id keeps playing until it is replaced.
-    const keptFiles = localList
-      .filter(record => present.has(record.localPath))
-      .map(record => ({ id: record.id, filename: baseName(record.localPath) }));
+    const keptFiles = filesUnderEarlierNames(serverList, localList, present);
     await cleanupOrphanFiles(
       dir.tracked,
       [...serverList, ...stillPlayed, ...keptFiles],
@@ -673,8 +672,31 @@ async function applyPlan(
   return { joined, problem };
 }
 
-function baseName(path: string): string {
-  return path.slice(path.lastIndexOf('/') + 1);
+/**
+ * The kept files stored before local names carried the ad's id: they stay
+ * under the name their row holds, and play, until the ad's file is
+ * replaced. A row whose name is neither is a file the server renamed.
+ */
+function filesUnderEarlierNames(
+  serverList: readonly ServerAd[],
+  localList: readonly AdRecord[],
+  present: ReadonlySet<string>,
+): ServerAd[] {
+  const rows = new Map(localList.map(row => [adIdNumber(row.id), row]));
+  return serverList.flatMap(ad => {
+    const row = rows.get(adIdNumber(ad.id));
+    if (
+      !row ||
+      !present.has(row.localPath) ||
+      typeof ad.filename !== 'string'
+    ) {
+      return [];
+    }
+    const held = row.localPath.slice(row.localPath.lastIndexOf('/') + 1);
+    return held === earlierLocalFileName(ad.id, ad.filename)
+      ? [{ id: ad.id, filename: held }]
+      : [];
+  });
 }
 
 /** The listing shows a file (not a download's) that no row holds: a left-over to sweep. */
