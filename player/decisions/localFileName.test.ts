@@ -1,4 +1,8 @@
-import { localFileName, MAX_FILE_NAME_BYTES } from './localFileName';
+import {
+  earlierLocalFileName,
+  localFileName,
+  MAX_FILE_NAME_BYTES,
+} from './localFileName';
 
 describe('localFileName', () => {
   // An id the table cannot hold gets no prefix (the entry is refused anyway).
@@ -51,5 +55,29 @@ describe('localFileName', () => {
     expect(seven.endsWith('é.mp4')).toBe(true);
     expect(eight.startsWith('8-é')).toBe(true);
     expect(seven).not.toBe(eight);
+  });
+});
+
+describe('earlierLocalFileName', () => {
+  it.each<[unknown, string, string | undefined]>([
+    [7, '7-clip.mp4', 'clip.mp4'],
+    ['7', '7-clip.mp4', 'clip.mp4'],
+    // a name like a temporary download was stored with a safe name
+    [7, '7-.7.download', '_7.download'],
+    [7, '7-.hidden.mp4', '.hidden.mp4'],
+    // not this ad's name, or no id at all
+    [8, '7-clip.mp4', undefined],
+    [7, 'clip.mp4', undefined],
+    [7, `7-${'a'.repeat(250)}.mp4`, undefined],
+  ])('id %p, %p → %p', (id, local, earlier) => {
+    expect(earlierLocalFileName(id, local)).toBe(earlier);
+  });
+
+  it('undoes localFileName for every name that was not cut', () => {
+    for (const listed of ['clip.mp4', '.7.download', 'a:b?.mp4', '7-x.mp4']) {
+      expect(earlierLocalFileName(7, localFileName(7, listed))).toBe(
+        localFileName(undefined, listed),
+      );
+    }
   });
 });
