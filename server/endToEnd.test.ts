@@ -7,7 +7,6 @@ import {
   startHeadlessPlayer,
   type HeadlessPlayer,
 } from '../player/headless/headlessPlayer';
-import { localFileName } from '../player/decisions/localFileName';
 import { DEMO_VIDEOS } from './demo/seed';
 import { captureLogs, startTestServer, tempDir } from './testServer';
 
@@ -80,7 +79,7 @@ it('registers, downloads, plays in a loop, reports every play and follows a new 
   const videosDir = join(screenDir, 'videos');
   // The demo ads are ads 1, 2 and 3, in order; each file carries its ad's id.
   const localName = (file: string) =>
-    localFileName(DEMO_VIDEOS.findIndex(v => v.file === file) + 1, file);
+    `${DEMO_VIDEOS.findIndex(v => v.file === file) + 1}-${file}`;
   expect(readdirSync(videosDir).sort()).toEqual(
     DEMO_VIDEOS.map(v => localName(v.file)).sort(),
   );
