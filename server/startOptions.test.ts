@@ -45,6 +45,7 @@ describe('start options from the environment', () => {
         MORVA_METRICS_TOKEN: ' scrape-token ',
         MORVA_SCREEN_APPROVAL: 'operator',
         MORVA_REQUIRE_SIGNED_SCREENS: '1',
+        MORVA_SIBLING_SHARING: '1',
       }),
     ).toEqual({
       host: '0.0.0.0',
@@ -66,7 +67,11 @@ describe('start options from the environment', () => {
       schedule: { defaultTimeZone: 'Europe/Berlin', days: 3 },
       connections: { perAddress: 0, total: 5000 },
       metrics: { open: true, token: 'scrape-token' },
-      screens: { approval: 'operator', requireSigned: true },
+      screens: {
+        approval: 'operator',
+        requireSigned: true,
+        siblingSharing: true,
+      },
     });
   });
 
