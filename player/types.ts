@@ -8,6 +8,7 @@ import type { ApiClient, ApiExchangeClient } from '../services/api';
 import type { RequestSigner } from '../services/requestSigner';
 import type { SettingsStore } from '../services/settings';
 import type { PlayerMemory } from './playerMemory';
+import type { SiblingSource } from './siblings/siblingSource';
 
 export type { AdRecord, EntrySchedule, ServerAd, TimeWindow } from './adRecord';
 
@@ -30,4 +31,6 @@ export interface PlayerServices {
    * chain of records; absent for a screen without a key
    */
   signer?: RequestSigner;
+  /** new ads from the clinic's other screens first; absent: from the server only */
+  siblings?: SiblingSource;
 }

@@ -13,7 +13,8 @@ export const SIBLING_FILES_PATH = '/ads/';
 /** Longest text taken as an address: "http://255.255.255.255:65535". */
 const MAX_ADDRESS_LENGTH = 28;
 
-const ADDRESS = /^http:\/\/(\d{1,3})\.(\d{1,3})\.(\d{1,3})\.(\d{1,3}):(\d{1,5})$/;
+const ADDRESS =
+  /^http:\/\/(\d{1,3})\.(\d{1,3})\.(\d{1,3})\.(\d{1,3}):(\d{1,5})$/;
 
 /** True for 10/8, 172.16/12 and 192.168/16: the ranges a clinic's network uses. */
 export function isPrivateIpv4(octets: readonly number[]): boolean {

@@ -180,6 +180,18 @@ async function transfer(
     host: urlForLog(url),
   });
   try {
+    const fromSibling =
+      attempt === 1
+        ? await ctx.siblings?.fetchInto(ctx, ad, paths.temp, {
+            signal: options.signal,
+            maxBytes: Math.min(DOWNLOAD_LIMITS.maxBytes, room ?? Infinity),
+            onProgress: (bytes, declared) =>
+              options.onProgress?.(id, bytes, declared),
+          })
+        : undefined;
+    if (fromSibling) {
+      return fromSibling;
+    }
     return await ctx.fs.downloadFile(url, paths.temp, {
       limits: {
         maxBytes: Math.min(DOWNLOAD_LIMITS.maxBytes, room ?? Infinity),

@@ -305,14 +305,13 @@ async function fetchServerList(
   const { services } = host;
   let answer: unknown;
   try {
-    answer = withHeldList(
-      services.memory.heldPlaylist,
-      code,
-      await services.api(GET_ADS_PATH, {
-        ...getAdsRequest(services.memory.heldPlaylist, code),
-        schedule: true,
-      }),
-    );
+    const raw = await services.api(GET_ADS_PATH, {
+      ...getAdsRequest(services.memory.heldPlaylist, code),
+      schedule: true,
+      ...services.siblings?.requestFields(),
+    });
+    services.siblings?.learn(raw);
+    answer = withHeldList(services.memory.heldPlaylist, code, raw);
   } catch (error) {
     run.check();
     services.log.error('get_ads failed:', error);

@@ -2,7 +2,10 @@
 // local address each signed screen reported, kept in memory only. An address
 // is a hint that ages out; a screen that has not asked lately is left out,
 // and a process that restarts learns the addresses again within a sync.
-import { SIBLINGS_FEATURE, siblingAddressOf } from '../../shared/siblingAddress';
+import {
+  SIBLINGS_FEATURE,
+  siblingAddressOf,
+} from '../../shared/siblingAddress';
 import type { Body } from '../envelope';
 
 /** A screen not heard from for this long is no sibling: it may be off or moved. */
@@ -28,8 +31,7 @@ export interface SiblingAsk {
 
 export function readSiblingAsk(body: Body): SiblingAsk {
   const features = body.features;
-  const wants =
-    Array.isArray(features) && features.includes(SIBLINGS_FEATURE);
+  const wants = Array.isArray(features) && features.includes(SIBLINGS_FEATURE);
   const health = body.health;
   const address =
     typeof health === 'object' && health !== null && !Array.isArray(health)
