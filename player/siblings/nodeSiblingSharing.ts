@@ -3,16 +3,23 @@
 // server about it and fetches from the others.
 import { createHash } from 'node:crypto';
 import { createReadStream } from 'node:fs';
+import { stat } from 'node:fs/promises';
+import { request } from 'node:http';
 import { networkInterfaces } from 'node:os';
 import { isPrivateIpv4 } from '../../shared/siblingAddress';
 import { listAdRecords } from '../files/adTable';
-import { videosDirPath } from '../files/videoFiles';
+import { temporaryFileName, videosDirPath } from '../files/videoFiles';
 import type { PlayerServices } from '../types';
 import {
+  DOWNLOADED_HEADER,
   startSiblingFileServer,
   type SiblingFileServer,
 } from './siblingFileServer';
-import { createSiblingSource, type SiblingSource } from './siblingSource';
+import {
+  createSiblingSource,
+  type SiblingProbe,
+  type SiblingSource,
+} from './siblingSource';
 
 export function sha256OfFile(path: string): Promise<string> {
   return new Promise((resolve, reject) => {
@@ -23,6 +30,22 @@ export function sha256OfFile(path: string): Promise<string> {
       .on('end', () => resolve(hash.digest('hex')));
   });
 }
+
+/** A HEAD request with a deadline; undefined when the sibling did not answer. */
+export const headProbe: SiblingProbe = (url, timeoutMs) =>
+  new Promise(resolve => {
+    const req = request(url, { method: 'HEAD', timeout: timeoutMs }, res => {
+      res.resume();
+      const downloaded = res.headers[DOWNLOADED_HEADER];
+      resolve({
+        status: res.statusCode ?? 0,
+        downloaded: typeof downloaded === 'string' ? downloaded : undefined,
+      });
+    });
+    req.on('timeout', () => req.destroy());
+    req.on('error', () => resolve(undefined));
+    req.end();
+  });
 
 /** The machine's first private IPv4 address on a real interface, if it has one. */
 export function privateLanAddress(): string | undefined {
@@ -56,6 +79,7 @@ export function nodeSiblingSharing(options: {
   const source = createSiblingSource({
     localAddress: () => server?.address,
     hashFile: sha256OfFile,
+    probe: headProbe,
   });
   return {
     source,
@@ -68,6 +92,19 @@ export function nodeSiblingSharing(options: {
         lookup: async id => {
           const records = await listAdRecords(services);
           return records.find(record => Number(record.id) === id);
+        },
+        downloading: async id => {
+          const temp = `${videosDirPath(services)}/${temporaryFileName(id)}`;
+          if (!services.memory.downloads.has(temp)) {
+            return undefined;
+          }
+          // A screen that only waits for a sibling's copy has no file yet:
+          // it fetches nothing another could wait for.
+          try {
+            return (await stat(temp)).size;
+          } catch {
+            return undefined;
+          }
         },
       });
       if (closed) {

@@ -43,6 +43,8 @@ export interface SiblingFileServerOptions {
   videosDir: string;
   /** the ad table's row for the id, if there is one */
   lookup: (id: number) => Promise<LentFile | undefined>;
+  /** bytes so far when this screen is downloading the ad now; undefined when it is not */
+  downloading?: (id: number) => Promise<number | undefined>;
   log: Logger;
 }
 
@@ -51,6 +53,11 @@ export interface SiblingFileServer {
   address: string;
   close(): Promise<void>;
 }
+
+/** Answered with 503 for an ad this screen is fetching: bytes it holds so far. */
+export const DOWNLOADED_HEADER = 'x-morva-downloaded';
+/** Seconds a sibling waits before it asks again about an ad being fetched. */
+const RETRY_AFTER_S = 2;
 
 /** [start, end] of a single "bytes=a-b" range within `size`; 'bad' when it cannot be served; undefined for the whole file. */
 export function byteRange(
@@ -103,7 +110,8 @@ async function serve(
     refuse(response, 404);
     return;
   }
-  const lent = await options.lookup(Number(match[1]));
+  const id = Number(match[1]);
+  const lent = await options.lookup(id);
   const dir = resolve(options.videosDir);
   // Only the table's file for that id, and only where the table's files live.
   if (
@@ -112,7 +120,18 @@ async function serve(
     resolve(lent.localPath) !== resolve(dir, filename) ||
     dirname(resolve(lent.localPath)) !== dir
   ) {
-    refuse(response, 404);
+    const sofar = await options.downloading?.(id);
+    if (sofar === undefined) {
+      refuse(response, 404);
+      return;
+    }
+    // Coming: the sibling may wait for this copy rather than fetch its own.
+    response.writeHead(503, {
+      'retry-after': String(RETRY_AFTER_S),
+      [DOWNLOADED_HEADER]: String(sofar),
+      'content-length': '0',
+    });
+    response.end();
     return;
   }
   let size: number;
