@@ -96,10 +96,7 @@ function existingNamespaces(): Set<string> {
 const NFT_TABLE = 'morvabed';
 
 /** Builds the bed; on any failure what was made so far is torn down. */
-export function buildBed(options: {
-  screens: number;
-  line: LineShape;
-}): Bed {
+export function buildBed(options: { screens: number; line: LineShape }): Bed {
   const prefix = `mb${process.pid.toString(36)}${Math.floor(
     Math.random() * 1296,
   ).toString(36)}`;
@@ -165,7 +162,9 @@ export function buildBed(options: {
     const taken = names.filter(ns => existing.has(ns));
     if (taken.length > 0) {
       throw new Error(
-        `namespaces ${taken.join(', ')} exist already and are not this bed's: refusing to touch them`,
+        `namespaces ${taken.join(
+          ', ',
+        )} exist already and are not this bed's: refusing to touch them`,
       );
     }
     addNs(switchNs);

@@ -174,7 +174,10 @@ export function oneWayDrop(scale: number, cutS: number): Promise<Figures> {
     async clinic => {
       const id = await clinic.addAd(size);
       const screen = clinic.startScreen(0);
-      await screen.waitFor(e => e.message === '[TV VIDEO] DOWNLOAD START', 60_000);
+      await screen.waitFor(
+        e => e.message === '[TV VIDEO] DOWNLOAD START',
+        60_000,
+      );
       // Half the file, then silence from the server's side only.
       const until = clinic.now() + 120_000;
       while ((await clinic.serverBytes()) < size / 2 && clinic.now() < until) {
@@ -212,7 +215,10 @@ export function oneWayDrop(scale: number, cutS: number): Promise<Figures> {
 }
 
 /** The server's name does not resolve for a while: cached ads play, the new one comes once it does. */
-export function unresolvableName(scale: number, brokenS: number): Promise<Figures> {
+export function unresolvableName(
+  scale: number,
+  brokenS: number,
+): Promise<Figures> {
   const size = Math.round(2 * MB * scale) + 4096;
   const name = 'ads.morva.test';
   const url = `http://${name}:8080/`;
@@ -296,7 +302,9 @@ export function tenScreens(
         s.events.some(e => e.message === '[SIBLINGS] FILE FROM SIBLING'),
       ).length;
       return {
-        scenario: `ten screens, 4 Mbit/s uplink, sharing ${sharing ? 'on' : 'off'}`,
+        scenario: `ten screens, 4 Mbit/s uplink, sharing ${
+          sharing ? 'on' : 'off'
+        }`,
         ad_mb: size / MB,
         all_have_it_s: seconds(Math.max(...stored.map(e => e.at)) - started),
         uplink_mb: Math.round(bytes / 100_000) / 10,

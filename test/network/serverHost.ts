@@ -53,7 +53,7 @@ async function main() {
   const lines = createInterface({ input: process.stdin });
   lines.on('line', line => {
     const command = JSON.parse(line) as { cmd: string; size?: number };
-    void (async () => {
+    (async () => {
       switch (command.cmd) {
         case 'addAd': {
           const size = command.size ?? 0;
@@ -87,7 +87,10 @@ async function main() {
     })().catch(error => reply({ error: String(error) }));
   });
   lines.on('close', () => {
-    void server.close().then(() => process.exit(0));
+    server.close().then(
+      () => process.exit(0),
+      () => process.exit(1),
+    );
   });
   reply({ ready: true });
 }
