@@ -3,10 +3,11 @@
 // link and "lan" with the screens' links. The only way between them is a
 // VDE wire filter (this kernel has no netem), which delays and throttles
 // both directions: the clinic's uplink. Screens reach each other over "lan"
-// at full speed. Loss and partitions are nftables rules in the server's
-// namespace. Everything is made under one prefix of our own, inside our own
-// namespaces: the root namespace's interfaces are never created, changed or
-// removed, and a namespace of that name that exists already is refused.
+// at full speed. Loss and partitions are nftables rules on the server's
+// port of the "wan" bridge. Everything is made under one prefix of our own,
+// inside our own namespaces: the root namespace's interfaces are never
+// created, changed or removed, and a namespace of that name that exists
+// already is refused.
 import {
   execFileSync,
   spawn,
@@ -94,6 +95,8 @@ function existingNamespaces(): Set<string> {
 }
 
 const NFT_TABLE = 'morvabed';
+/** The server's port on the switch's "wan" bridge. */
+const SERVER_PORT = 'psrv';
 
 /** Builds the bed; on any failure what was made so far is torn down. */
 export function buildBed(options: { screens: number; line: LineShape }): Bed {
@@ -201,7 +204,7 @@ export function buildBed(options: { screens: number; line: LineShape }): Bed {
         'cubic',
       );
     };
-    attach(serverNs, SERVER_IP, 'wan', 'psrv');
+    attach(serverNs, SERVER_IP, 'wan', SERVER_PORT);
     for (let i = 0; i < options.screens; i += 1) {
       attach(screenNs(i), screenIp(i), 'lan', `ps${i}`);
     }
@@ -235,15 +238,16 @@ export function buildBed(options: { screens: number; line: LineShape }): Bed {
     const wire = spawnIn(switchNs, 'wirefilter', filter);
     wire.stdout?.resume();
     wire.stderr?.resume();
-    // Loss and cuts, in the server's namespace; empty to start with.
+    // Loss and cuts on the server's bridge port, as the network would
+    // lose packets (a drop in the server's own output would only be a
+    // local refusal that TCP resends at once); empty to start with.
     run('ip', [
       'netns',
       'exec',
-      serverNs,
+      switchNs,
       'nft',
-      `add table inet ${NFT_TABLE}; ` +
-        `add chain inet ${NFT_TABLE} in { type filter hook input priority 0; }; ` +
-        `add chain inet ${NFT_TABLE} out { type filter hook output priority 0; }`,
+      `add table bridge ${NFT_TABLE}; ` +
+        `add chain bridge ${NFT_TABLE} pass { type filter hook forward priority 0; }`,
     ]);
   } catch (error) {
     teardown();
@@ -251,28 +255,25 @@ export function buildBed(options: { screens: number; line: LineShape }): Bed {
   }
 
   const nft = (script: string) =>
-    run('ip', ['netns', 'exec', serverNs, 'nft', script]);
+    run('ip', ['netns', 'exec', switchNs, 'nft', script]);
   let loss = 0;
   let cut: 'both' | 'toScreens' | 'none' = 'none';
   const apply = () => {
-    const rules = [
-      `flush chain inet ${NFT_TABLE} in`,
-      `flush chain inet ${NFT_TABLE} out`,
-    ];
+    const chain = `bridge ${NFT_TABLE} pass`;
+    const rules = [`flush chain ${chain}`];
     if (cut === 'both') {
-      rules.push(`add rule inet ${NFT_TABLE} in iifname "eth0" drop`);
-      rules.push(`add rule inet ${NFT_TABLE} out oifname "eth0" drop`);
+      rules.push(`add rule ${chain} iifname "${SERVER_PORT}" drop`);
+      rules.push(`add rule ${chain} oifname "${SERVER_PORT}" drop`);
     } else if (cut === 'toScreens') {
-      rules.push(`add rule inet ${NFT_TABLE} out oifname "eth0" drop`);
+      rules.push(`add rule ${chain} iifname "${SERVER_PORT}" drop`);
     }
     if (loss > 0) {
       const perMille = Math.round(loss * 10);
-      rules.push(
-        `add rule inet ${NFT_TABLE} in iifname "eth0" numgen random mod 1000 < ${perMille} drop`,
-      );
-      rules.push(
-        `add rule inet ${NFT_TABLE} out oifname "eth0" numgen random mod 1000 < ${perMille} drop`,
-      );
+      for (const way of ['iifname', 'oifname']) {
+        rules.push(
+          `add rule ${chain} ${way} "${SERVER_PORT}" numgen random mod 1000 < ${perMille} drop`,
+        );
+      }
     }
     nft(rules.join('; '));
   };

@@ -43,6 +43,8 @@ export interface BedScreen {
   ): Promise<ScreenEvent>;
   stored(id: number): ScreenEvent | undefined;
   count(message: string, from?: number, to?: number): number;
+  /** lines whose text starts with `prefix` (errors carry their message on the line) */
+  countStarting(prefix: string, from?: number): number;
   stop(): Promise<void>;
 }
 
@@ -203,6 +205,9 @@ export async function openClinic(options: {
           ),
         count: (message, from = 0, to = Infinity) =>
           events.filter(e => e.message === message && e.at >= from && e.at < to)
+            .length,
+        countStarting: (prefix, from = 0) =>
+          events.filter(e => e.message.startsWith(prefix) && e.at >= from)
             .length,
         async stop() {
           if (child.exitCode === null && child.signalCode === null) {

@@ -137,9 +137,9 @@ export function flappingLink(
           Number(e.fields.id) === largeId,
         420_000,
       );
-      // Plays during each outage: the cached ad never stopped.
+      // Plays ended during each outage: the cached ad never stopped.
       const playsInOutages = downs.map(([from, to]) =>
-        screen.count('[TV VIDEO] LOAD', from, to),
+        screen.count('[TV VIDEO] END', from, to),
       );
       // Every play that ended a while ago is at the server, and only once.
       const endedBefore = screen.count('[TV VIDEO] END', 0, clinic.now());
@@ -186,7 +186,7 @@ export function oneWayDrop(scale: number, cutS: number): Promise<Figures> {
       clinic.bed.setCut('toScreens');
       const cutAt = clinic.now();
       const noticed = await screen.waitFor(
-        e => e.message === 'downloadOneVideo error:',
+        e => e.message.startsWith('downloadOneVideo error:'),
         cutS * 1000 + 60_000,
         cutAt,
       );
@@ -240,8 +240,8 @@ export function unresolvableName(
       screen = clinic.startScreen(0, { serverUrl: url });
       const brokenFrom = clinic.now();
       await sleep(brokenS * 1000);
-      const playsWhileBroken = screen.count('[TV VIDEO] LOAD', brokenFrom);
-      const failedSyncs = screen.count('get_ads failed:', brokenFrom);
+      const playsWhileBroken = screen.count('[TV VIDEO] END', brokenFrom);
+      const failedSyncs = screen.countStarting('get_ads failed:', brokenFrom);
       clinic.bed.setHosts(0, `10.77.0.1 ${name}`);
       const fixedAt = clinic.now();
       const stored = await screen.waitFor(
