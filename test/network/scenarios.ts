@@ -85,8 +85,9 @@ export function lossyLine(scale: number, percent: number): Promise<Figures> {
         e =>
           e.message === '[TV VIDEO] DOWNLOAD STORED' &&
           Number(e.fields.id) === id,
-        // a failed download waits out its back-off (two sync periods) before the next try
-        420_000,
+        // a failed download waits out its back-off (two sync periods)
+        // before the next try; a bad line runs at a few KB/s
+        420_000 + size / 8,
       );
       const bytes = await clinic.serverBytes();
       return {
