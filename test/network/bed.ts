@@ -95,6 +95,7 @@ function existingNamespaces(): Set<string> {
 }
 
 const NFT_TABLE = 'morvabed';
+const SIGNALS: NodeJS.Signals[] = ['SIGINT', 'SIGTERM', 'SIGHUP'];
 /** The server's port on the switch's "wan" bridge. */
 const SERVER_PORT = 'psrv';
 
@@ -134,8 +135,21 @@ export function buildBed(options: { screens: number; line: LineShape }): Bed {
     }
     rmSync(sockDir, { recursive: true, force: true });
     process.off('exit', teardown);
+    for (const signal of SIGNALS) {
+      process.off(signal, onSignal);
+    }
+  };
+  // Whatever ends the process, the bed goes with it (but SIGKILL).
+  const onSignal = (signal: NodeJS.Signals) => {
+    teardown();
+    process.exit(
+      128 + (signal === 'SIGINT' ? 2 : signal === 'SIGHUP' ? 1 : 15),
+    );
   };
   process.on('exit', teardown);
+  for (const signal of SIGNALS) {
+    process.on(signal, onSignal);
+  }
 
   const spawnIn: Bed['spawnIn'] = (ns, command, args, spawnOptions = {}) => {
     if (!made.includes(ns)) {
