@@ -18,6 +18,7 @@ import {
   existsSync,
   mkdirSync,
   mkdtempSync,
+  rmdirSync,
   rmSync,
   writeFileSync,
 } from 'node:fs';
@@ -95,6 +96,8 @@ function existingNamespaces(): Set<string> {
 }
 
 const NFT_TABLE = 'morvabed';
+/** Where `ip netns exec` finds a namespace's own /etc files. */
+const NETNS_ETC = '/etc/netns';
 const SIGNALS: NodeJS.Signals[] = ['SIGINT', 'SIGTERM', 'SIGHUP'];
 /** The server's port on the switch's "wan" bridge. */
 const SERVER_PORT = 'psrv';
@@ -110,6 +113,7 @@ export function buildBed(options: { screens: number; line: LineShape }): Bed {
   const made: string[] = [];
   const netnsDirs: string[] = [];
   const children: ChildProcess[] = [];
+  let madeNetnsRoot = false;
   const sockDir = mkdtempSync(join(tmpdir(), `${prefix}-vde-`));
   let torn = false;
 
@@ -132,6 +136,13 @@ export function buildBed(options: { screens: number; line: LineShape }): Bed {
     }
     for (const dir of netnsDirs) {
       rmSync(dir, { recursive: true, force: true });
+    }
+    if (madeNetnsRoot) {
+      try {
+        rmdirSync(NETNS_ETC);
+      } catch {
+        // another bed's entries are still in it
+      }
     }
     rmSync(sockDir, { recursive: true, force: true });
     process.off('exit', teardown);
@@ -307,8 +318,9 @@ export function buildBed(options: { screens: number; line: LineShape }): Bed {
     },
     setHosts(i, lines) {
       // `ip netns exec` mounts /etc/netns/NAME/* over /etc/* for what it runs.
-      const dir = join('/etc/netns', screenNs(i));
+      const dir = join(NETNS_ETC, screenNs(i));
       if (!netnsDirs.includes(dir)) {
+        madeNetnsRoot ||= !existsSync(NETNS_ETC);
         mkdirSync(dir, { recursive: true });
         netnsDirs.push(dir);
       }
