@@ -8,7 +8,7 @@ import type { ApiClient, ApiExchangeClient } from '../services/api';
 import type { RequestSigner } from '../services/requestSigner';
 import type { SettingsStore } from '../services/settings';
 import type { PlayerMemory } from './playerMemory';
-import type { SiblingSource } from './siblings/siblingSource';
+import type { SiblingSource } from './siblings/siblingTypes';
 
 export type { AdRecord, EntrySchedule, ServerAd, TimeWindow } from './adRecord';
 

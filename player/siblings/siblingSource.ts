@@ -15,6 +15,9 @@ import {
 } from '../../shared/siblingAddress';
 import { checkDownload, type AcceptedAd } from '../files/downloadChecks';
 import { deleteFileSafe, type FileCtx } from '../files/videoFiles';
+import type { SiblingFetchOptions, SiblingSource } from './siblingTypes';
+
+export type { SiblingFetchOptions, SiblingSource } from './siblingTypes';
 
 /** Siblings tried for one ad before the server is asked. */
 export const MAX_SIBLINGS_TRIED = 2;
@@ -32,35 +35,6 @@ export const SIBLING_STALL_MS = 20_000;
 export const SIBLING_WAIT_MS = 3 * 60_000;
 /** Addresses kept from one answer. */
 const MAX_SIBLINGS_KEPT = 8;
-
-/** What the fetch of one ad from the siblings is given. */
-export interface SiblingFetchOptions {
-  signal?: AbortSignal;
-  /** what the disk can take for this file */
-  maxBytes: number;
-  onProgress?: (bytes: number, declared?: number) => void;
-}
-
-/** The player's side of sibling sharing, as the sync and the download path see it. */
-export interface SiblingSource {
-  /** `features` and `health` fields for the get_ads request */
-  requestFields(): {
-    features: string[];
-    health?: { local_address: string };
-  };
-  /** Takes the answer's `siblings` (none when it has none). */
-  learn(answer: unknown): void;
-  /**
-   * The ad's file from a sibling into `temp`, checked; undefined (and
-   * `temp` removed) when no sibling gave a good copy.
-   */
-  fetchInto(
-    ctx: FileCtx,
-    ad: AcceptedAd & { sha256?: unknown },
-    temp: string,
-    options: SiblingFetchOptions,
-  ): Promise<DownloadResult | undefined>;
-}
 
 /** Lower-case hex SHA-256 of a file. */
 export type FileHasher = (path: string) => Promise<string>;
