@@ -238,7 +238,9 @@ function refuseUnstorableText(app: FastifyInstance): void {
     const field =
       unstorableTextField(request.params, 'the address') ??
       unstorableTextField(request.query, 'the query') ??
-      unstorableTextField(request.body, 'the request body');
+      (mayHoldUnstorableText(request.rawBody)
+        ? unstorableTextField(request.body, 'the request body')
+        : undefined);
     done(
       field === undefined
         ? undefined
@@ -246,6 +248,17 @@ function refuseUnstorableText(app: FastifyInstance): void {
     );
   });
 }
+
+/**
+ * JSON can only spell U+0000 or a lone surrogate as a \u escape (raw
+ * control bytes do not parse, and broken UTF-8 decodes to U+FFFD): a JSON
+ * body without one needs no walk. Bodies of other types are walked.
+ */
+function mayHoldUnstorableText(rawJson: Buffer | undefined): boolean {
+  return rawJson === undefined || rawJson.includes(JSON_ESCAPE_U);
+}
+
+const JSON_ESCAPE_U = Buffer.from('\\u');
 
 function logEachRequest(app: FastifyInstance): void {
   app.addHook('onResponse', async (request, reply) => {

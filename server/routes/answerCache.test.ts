@@ -67,6 +67,26 @@ describe('AnswerCache', () => {
     expect(cache.bytes).toBeLessThanOrEqual(room);
   });
 
+  it('keeps a new answer when every other one was used, and lets the one unused longest go', async () => {
+    const room = 3 * (1000 + 1 + ENTRY_OVERHEAD_BYTES) + 100;
+    const cache = new AnswerCache(room, 8);
+    for (const [i, key] of ['a', 'b', 'c'].entries()) {
+      await cache.get(key, async () => answer(i + 1, 1000));
+    }
+    ['a', 'b', 'c'].forEach(key => cache.kept(key));
+    await cache.get('d', async () => answer(4, 1000));
+    expect(['a', 'b', 'c', 'd'].map(key => !!cache.kept(key))).toEqual([
+      false,
+      true,
+      true,
+      true,
+    ]);
+    // b, c and d were just used; e pushes out the oldest of them, not e.
+    await cache.get('e', async () => answer(5, 1000));
+    expect(cache.kept('e')).toBeDefined();
+    expect(cache.size).toBe(3);
+  });
+
   it.each([
     ['one answer larger than the whole cache', 5000, 4000, 0],
     ['an answer that fits', 1000, 4000, 1],

@@ -1,6 +1,6 @@
 /**
- * Answers kept as the bytes sent, bounded by their total size: the least
- * recently used leave first. Each answer belongs to a group (a clinic), and a
+ * Answers kept as the bytes sent, bounded by their total size: those not
+ * used for longest leave first (a second chance, not a strict order). Each answer belongs to a group (a clinic), and a
  * change drops the group's answers only; an answer built with an expiry
  * (the next edge of a campaign's window) is built again once it passes. Concurrent requests for an answer
  * that is being built wait for that one build.
@@ -33,6 +33,8 @@ interface Entry extends KeptAnswer {
   group: number;
   size: number;
   expiresAt?: number;
+  /** used since it was kept or last passed over: it gets a second chance before leaving */
+  used: boolean;
 }
 
 /** What an answer really holds: its whole backing memory, which can outgrow the view (a pooled slab). */
@@ -85,8 +87,7 @@ export class AnswerCache {
     }
     if (entry) {
       this.hitCount += 1;
-      this.entries.delete(key);
-      this.entries.set(key, entry);
+      entry.used = true;
     }
     return entry;
   }
@@ -101,10 +102,8 @@ export class AnswerCache {
     if (entry?.expiresAt !== undefined && now >= entry.expiresAt) {
       this.remove(key);
     } else if (entry) {
-      // Map order is use order: the first entry is the least recently used.
       this.hitCount += 1;
-      this.entries.delete(key);
-      this.entries.set(key, entry);
+      entry.used = true;
       return Promise.resolve(entry);
     }
     let pending = this.building.get(key);
@@ -149,6 +148,7 @@ export class AnswerCache {
         group: built.group,
         size: heldSize(key, built.bytes),
         expiresAt: built.expiresAt,
+        used: false,
       };
       if (this.drops === dropsBefore) {
         this.keep(key, entry);
@@ -170,11 +170,31 @@ export class AnswerCache {
     this.keysOfGroup.set(group, keys);
     this.entries.set(key, entry);
     this.heldBytes += size;
-    for (const [oldest] of this.entries) {
-      if (this.heldBytes <= this.maxBytes) {
-        break;
+    this.evictOverBound(key);
+  }
+
+  /**
+   * Map order is the order answers were kept or passed over. A hit only
+   * marks its answer (every screen asks every minute: moving it each time
+   * costs more than the rest of a hit), and leaving goes round from the
+   * oldest: a marked answer is unmarked and goes to the back, the first
+   * unmarked one leaves, never the answer just kept (it fits alone). Within
+   * one round every other answer is unmarked, so this ends.
+   */
+  private evictOverBound(kept: string): void {
+    while (this.heldBytes > this.maxBytes) {
+      const first = this.entries.entries().next();
+      if (first.done) {
+        return;
       }
-      this.remove(oldest);
+      const [oldest, entry] = first.value;
+      if (entry.used || oldest === kept) {
+        entry.used = false;
+        this.entries.delete(oldest);
+        this.entries.set(oldest, entry);
+      } else {
+        this.remove(oldest);
+      }
     }
   }
 
