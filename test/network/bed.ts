@@ -27,6 +27,9 @@ import { join } from 'node:path';
 
 export const SERVER_IP = '10.77.0.1';
 const NETMASK = 16;
+/** The uplink's queue: this many seconds of its rate, and at least MIN_QUEUE_BYTES. */
+const QUEUE_S = 0.25;
+const MIN_QUEUE_BYTES = 32 * 1024;
 /** Screen i (from 0) is at 10.77.1.(i + 1). */
 export function screenIp(i: number): string {
   return `10.77.1.${i + 1}`;
@@ -253,7 +256,16 @@ export function buildBed(options: { screens: number; line: LineShape }): Bed {
     const { delayMs, jitterMs, bitsPerSecond } = options.line;
     filter.push('-d', jitterMs ? `${delayMs}+${jitterMs}` : String(delayMs));
     if (bitsPerSecond) {
-      filter.push('-b', String(Math.round(bitsPerSecond / 8)));
+      const bytesPerSecond = Math.round(bitsPerSecond / 8);
+      // A modem's queue holds a fraction of a second; the filter's own
+      // default queues for ever, and a busy line then delays every
+      // request by tens of seconds.
+      filter.push(
+        '-b',
+        String(bytesPerSecond),
+        '-c',
+        String(Math.max(MIN_QUEUE_BYTES, Math.round(bytesPerSecond * QUEUE_S))),
+      );
     }
     // The hub's socket must be there before the filter plugs into it.
     const until = Date.now() + 5000;
