@@ -7,6 +7,9 @@
 //    with signed requests and chained records against unsigned ones, the
 //    same number of requests over the same connections, rounds interleaved.
 //    Goal: signed within 1.2 times the unsigned cost.
+// 3. A signed play of a campaign's ad, checked against the campaign's
+//    windows in the clinic's zone, against one of an ad on the playlist
+//    (one look-up). Goal: within 1.2 times.
 import { randomUUID } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -157,7 +160,10 @@ async function fire(base: string, requests: Prepared[]): Promise<number> {
 
 async function main(): Promise<void> {
   const dataDir = mkdtempSync(join(tmpdir(), 'morva-bench-trust-'));
+  // The playlist is set an hour back, so the campaign's ad is long off it.
+  let shift = 0;
   const server = await startServer({
+    now: () => Date.now() + shift,
     dataDir,
     port: 0,
     webDir: null,
@@ -165,6 +171,23 @@ async function main(): Promise<void> {
   });
   const base = server.url;
   try {
+    // Ad 3 only in a campaign of the clinic, open all day; ad 1 on its playlist.
+    const clinic = (await server.storage.findClinicByCode('1001'))!;
+    shift = -60 * 60 * 1000;
+    await server.storage.setPlaylist(clinic.id, [1]);
+    shift = 0;
+    const today = new Date().toISOString().slice(0, 10);
+    await server.storage.addCampaign({
+      name: 'Bench',
+      advertiser: 'Bench',
+      adIds: [3],
+      clinicIds: [clinic.id],
+      groupIds: [],
+      firstDay: today,
+      lastDay: today,
+      weekdays: [],
+      hours: [],
+    });
     const screens: TestScreen[] = [];
     for (let i = 0; i < CONNECTIONS; i += 1) {
       const screen = await makeTestScreen(base);
@@ -209,12 +232,14 @@ async function main(): Promise<void> {
         headers: {},
       }));
     // Each connection sends one screen's records, in chain order.
-    const signedPlays = async (): Promise<Prepared[]> => {
+    const signedPlays = async (adId = 1): Promise<Prepared[]> => {
       const perScreen = screens.map(() => [] as Prepared[]);
       for (let i = 0; i < REQUESTS; i += 1) {
         const n = i % screens.length;
         const screen = screens[n]!;
-        const bodyText = JSON.stringify(screen.play(1001, 1, Date.now()).body);
+        const bodyText = JSON.stringify(
+          screen.play(1001, adId, Date.now()).body,
+        );
         perScreen[n]!.push({
           path: 'ads_api/tv_ads_history',
           bodyText,
@@ -239,12 +264,14 @@ async function main(): Promise<void> {
       adsPlain: [] as number[],
       playsSigned: [] as number[],
       playsPlain: [] as number[],
+      campaignPlays: [] as number[],
     };
     for (let round = 0; round < ROUNDS; round += 1) {
       rates.adsPlain.push(await fire(base, unsignedAds()));
       rates.adsSigned.push(await fire(base, await signedAds()));
       rates.playsPlain.push(await fire(base, unsignedPlays()));
       rates.playsSigned.push(await fire(base, await signedPlays()));
+      rates.campaignPlays.push(await fire(base, await signedPlays(3)));
     }
     // Cost per request: the inverse of the rate, so the goal reads "at most 1.2".
     const cost = (perSecond: number[]) => perSecond.map(r => 1e6 / r);
@@ -262,6 +289,14 @@ async function main(): Promise<void> {
         baseline: 'play report, unsigned',
         subjectValues: cost(rates.playsSigned),
         baselineValues: cost(rates.playsPlain),
+        unit: 'µs per request',
+        goal: { atMost: 1.2 },
+      },
+      {
+        subject: 'signed play of a campaign ad, checked against its windows',
+        baseline: 'signed play of a playlist ad',
+        subjectValues: cost(rates.campaignPlays),
+        baselineValues: cost(rates.playsSigned),
         unit: 'µs per request',
         goal: { atMost: 1.2 },
       },

@@ -94,6 +94,7 @@ const SingleVideoView = React.forwardRef<VideoViewHandle, VideoViewProps>(
       onLoad,
       onProgress,
       onEnd,
+      onFirstFrame,
       onError,
       style,
       testID,
@@ -128,6 +129,7 @@ const SingleVideoView = React.forwardRef<VideoViewHandle, VideoViewProps>(
         onLoad={event => onLoad(event)}
         onProgress={event => onProgress(event)}
         onEnd={() => onEnd()}
+        onReadyForDisplay={() => onFirstFrame?.()}
         // The report goes on as the player gave it: its error code (23003 for
         // a container it cannot parse) is what the controller looks for.
         onError={error => onError(error)}
@@ -147,6 +149,7 @@ function PairedPlayer({
   onLoad,
   onProgress,
   onEnd,
+  onReady,
   onError,
 }: {
   uri: string;
@@ -159,6 +162,7 @@ function PairedPlayer({
   onLoad(generation: number, event: OnLoadData): void;
   onProgress: VideoViewProps['onProgress'];
   onEnd(generation: number): void;
+  onReady(generation: number): void;
   onError(generation: number, error: unknown): void;
 }) {
   const videoSource = useSource(uri);
@@ -176,6 +180,7 @@ function PairedPlayer({
       onLoad={event => onLoad(generation, event)}
       onProgress={event => onProgress(event)}
       onEnd={() => onEnd(generation)}
+      onReadyForDisplay={() => onReady(generation)}
       onError={error => onError(generation, error)}
     />
   );
@@ -203,6 +208,8 @@ const PairedVideoView = React.forwardRef<VideoViewHandle, VideoViewProps>(
     const generations = useRef<[number, number]>([0, 0]);
     const loads = useRef<[OnLoadData | null, OnLoadData | null]>([null, null]);
     const loadPending = useRef<[boolean, boolean]>([false, false]);
+    /** the slot's file has a picture ready: shown at once when it becomes current */
+    const ready = useRef<[boolean, boolean]>([false, false]);
     const currentPlay = useRef<string | null>(null);
     const playEnded = useRef(false);
 
@@ -210,6 +217,7 @@ const PairedVideoView = React.forwardRef<VideoViewHandle, VideoViewProps>(
       switch (effect.type) {
         case 'open':
           generations.current[effect.slot] += 1;
+          ready.current[effect.slot] = false;
           loads.current[effect.slot] = null;
           loadPending.current[effect.slot] = false;
           break;
@@ -222,6 +230,9 @@ const PairedVideoView = React.forwardRef<VideoViewHandle, VideoViewProps>(
           loadPending.current[effect.slot] = load === null;
           if (load) {
             latest.current.onLoad(load);
+          }
+          if (ready.current[effect.slot]) {
+            latest.current.onFirstFrame?.();
           }
           break;
         }
@@ -315,6 +326,15 @@ const PairedVideoView = React.forwardRef<VideoViewHandle, VideoViewProps>(
         if (isCurrent(slot, generation) && !playEnded.current) {
           playEnded.current = true;
           latest.current.onEnd();
+        }
+      },
+      onReady(generation: number) {
+        if (generations.current[slot] !== generation) {
+          return;
+        }
+        ready.current[slot] = true;
+        if (isCurrent(slot, generation)) {
+          latest.current.onFirstFrame?.();
         }
       },
       onError(generation: number, error: unknown) {

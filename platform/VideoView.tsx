@@ -66,6 +66,12 @@ export interface VideoViewProps {
   onProgress(event: VideoProgressEvent): void;
   onEnd(): void;
   /**
+   * The play's first picture is on screen (a prepared play: when it is
+   * shown). Once per play as far as the binding can tell; a repeat is
+   * harmless. Optional for bindings that cannot tell.
+   */
+  onFirstFrame?(): void;
+  /**
    * The failure exactly as the underlying player reports it. A file whose
    * container cannot be parsed must yield a report whose JSON text carries
    * 23003 or "ERROR_CODE_PARSING_CONTAINER_UNSUPPORTED".

@@ -640,6 +640,7 @@ export class ElementPair implements VideoViewHandle {
         return;
       }
       this.hold(true);
+      this.props.onFirstFrame?.();
       this.stopProgress();
       this.progressTimer = setInterval(() => {
         if (this.isCurrent(slot)) {

@@ -61,7 +61,10 @@ async function download(
     connectionTimeout: limits.idleTimeoutMs,
     readTimeout: limits.idleTimeoutMs,
     progressInterval: PROGRESS_INTERVAL_MS,
-    begin: ({ contentLength }) => {
+    // The library cannot append to a file: `resume` is not asked for, and
+    // every answer is written whole.
+    begin: ({ contentLength, statusCode, headers }) => {
+      options.onResponse?.(statusCode, headers ?? {});
       const declared = contentLength >= 0 ? contentLength : undefined;
       if (tooLarge(declared, 0)) {
         breakWith(tooLargeError(declared, limits.maxBytes));

@@ -26,6 +26,20 @@ export interface DownloadResult {
   /** response headers in the order received */
   headers: Record<string, string>;
   bytesWritten: number;
+  /**
+   * Set when the answer continued the file (a 206 from the asked offset):
+   * the body was appended after this many bytes already there. Absent when
+   * the file holds the answer's body alone.
+   */
+  resumedFrom?: number;
+}
+
+/** Where a partial file stops, and the validator of the file it is part of. */
+export interface ResumePoint {
+  /** bytes already in the file; the answer is asked from here on */
+  offset: number;
+  /** the file's ETag or Last-Modified as first served: a changed file is sent whole */
+  validator: string;
 }
 
 /** What the caller sets on one download; every binding defaults to `DOWNLOAD_LIMITS`. */
@@ -35,6 +49,14 @@ export interface DownloadOptions {
   /** aborting it stops the transfer, which then rejects with a `TransferLimitError` ("stopped") */
   signal?: AbortSignal;
   onProgress?: DownloadProgress;
+  /**
+   * continue the file at `toFile` with a range request checked by
+   * If-Range; a binding that cannot append, or an answer that is not the
+   * asked range, writes the file anew
+   */
+  resume?: ResumePoint;
+  /** told the status and headers of the final answer before its body is written */
+  onResponse?: (statusCode: number, headers: Record<string, string>) => void;
 }
 
 /** The device's file system, with paths as plain absolute paths (no "file://"). */
@@ -62,7 +84,9 @@ export interface FileSystem {
    * that cannot be written), never with the URL in the message. Past a
    * limit (idle, too slow, too large: an answer declaring more than
    * `maxBytes` is stopped before its body is written) it rejects with a
-   * `TransferLimitError`, like a lost connection.
+   * `TransferLimitError`, like a lost connection. The bytes written before
+   * a failure stay in the file, so a later call can resume them. With
+   * `resume`, progress counts the whole file.
    */
   downloadFile(
     url: string,

@@ -5,6 +5,7 @@ import type {
   FileStat,
   FileSystem,
 } from './fileSystem';
+import { continuation, rangeRequestHeaders } from './lib/rangeAnswer';
 import { errorWithoutUrl } from './lib/redact';
 import {
   DOWNLOAD_LIMITS,
@@ -231,6 +232,7 @@ async function downloadInto(
     const response = await fetch(url, {
       cache: 'no-store',
       signal: controller.signal,
+      headers: rangeRequestHeaders(options.resume),
     });
     // Browsers hand headers over with lower-case names in sorted order; the
     // wire order is not available to a page.
@@ -238,6 +240,10 @@ async function downloadInto(
     response.headers.forEach((value, name) => {
       headers[name] = value;
     });
+    options.onResponse?.(response.status, headers);
+    if (broken) {
+      throw broken;
+    }
     const lengthText = response.headers.get('content-length');
     const declared =
       lengthText === null || !Number.isFinite(Number(lengthText))
@@ -247,7 +253,24 @@ async function downloadInto(
       breakWith(tooLargeError(declared, limits.maxBytes));
       throw broken;
     }
-    const writable = await (await fileAt(toFile, true)).createWritable();
+    const continued = continuation(
+      options.resume,
+      response.status,
+      response.headers.get('content-range') ?? undefined,
+    );
+    const from = continued?.from ?? 0;
+    const whole = continued === undefined ? declared : continued.total;
+    const handle = await fileAt(toFile, true);
+    if (continued && (await handle.getFile()).size < from) {
+      throw new Error('the partial file is shorter than its resume point');
+    }
+    const writable = await handle.createWritable({
+      keepExistingData: continued !== undefined,
+    });
+    if (continued) {
+      await writable.truncate(from);
+      await writable.seek(from);
+    }
     let bytesWritten = 0;
     const counter = new TransformStream<Uint8Array, Uint8Array>({
       transform(chunk, streamController) {
@@ -258,18 +281,33 @@ async function downloadInto(
           streamController.error(broken);
           return;
         }
-        options.onProgress?.(bytesWritten, declared);
+        options.onProgress?.(from + bytesWritten, whole);
         streamController.enqueue(chunk);
       },
     });
     if (response.body) {
-      // Streamed to disk chunk by chunk; a broken transfer aborts the write
-      // and rejects like any other transport failure.
-      await response.body.pipeThrough(counter).pipeTo(writable);
+      // Streamed to disk chunk by chunk. A broken transfer rejects like any
+      // other transport failure, but what came is kept (closing commits
+      // it), so a later download resumes after it.
+      try {
+        await response.body
+          .pipeThrough(counter)
+          .pipeTo(writable, { preventAbort: true });
+      } catch (error) {
+        await writable.close().catch(() => undefined);
+        throw error;
+      }
     } else {
       await writable.close();
     }
-    return { statusCode: response.status, headers, bytesWritten };
+    return continued
+      ? {
+          statusCode: response.status,
+          headers,
+          bytesWritten,
+          resumedFrom: from,
+        }
+      : { statusCode: response.status, headers, bytesWritten };
   } catch (error) {
     throw broken ?? error;
   } finally {

@@ -17,6 +17,11 @@ export interface JsonRequestOptions {
    * without it the body is `JSON.stringify(body)`
    */
   bodyText?: string;
+  /**
+   * raw bytes to send instead of JSON (an image), with their content type;
+   * the answer is still read as JSON
+   */
+  bytes?: { data: Uint8Array<ArrayBuffer>; contentType: string };
 }
 
 /**

@@ -66,6 +66,26 @@ export function renderWaitingForVideos(state: HomeState) {
   );
 }
 
+/** A screen the firm has not approved yet: its pairing code, large, for the operator. */
+export function renderPairing(state: HomeState) {
+  return (
+    <View testID="pairing-view" style={styles.overlay}>
+      <View style={styles.box}>
+        <Image
+          source={logo}
+          resizeMode="contain"
+          style={[styles.logo, styles.faded]}
+        />
+        <Text style={styles.title}>{TEXTS.pairing}</Text>
+        <Text testID="pairing-code" style={styles.pairingCode}>
+          {state.pairingCode}
+        </Text>
+        <Text style={styles.detail}>{TEXTS.pairingDetail}</Text>
+      </View>
+    </View>
+  );
+}
+
 /** A screen that cannot download its ads says why (a full disk, the server). */
 export function renderDownloadProblem(state: HomeState) {
   const message = downloadProblemMessage(state);
@@ -210,6 +230,7 @@ function PlayingState({
           onLoad={model.onLoad}
           onProgress={model.onProgress}
           onEnd={model.onVideoEnd}
+          onFirstFrame={model.onFirstFrame}
           onError={model.onVideoError}
         />
       )}
@@ -237,6 +258,7 @@ export function HomeScreenView({ model }: { model: HomeScreenModel }) {
         </LoadingBox>
       )}
       {display === 'waiting' && renderWaitingForVideos(state)}
+      {display === 'pairing' && renderPairing(state)}
       {(display === 'storageFull' || display === 'cantDownload') &&
         renderDownloadProblem(state)}
       {display === 'playing' && <PlayingState model={model} state={state} />}
@@ -244,16 +266,33 @@ export function HomeScreenView({ model }: { model: HomeScreenModel }) {
   );
 }
 
+/**
+ * A screen whose restart (the operator's command) removes it and hands a
+ * fresh one, which reads everything again from storage, to `replace`.
+ */
+function freshModel(
+  services: PlayerServices,
+  replace: (next: HomeScreenModel) => void,
+): HomeScreenModel {
+  const model: HomeScreenModel = new HomeScreenModel(services, {
+    restartPlayer: () => {
+      remove(model);
+      replace(freshModel(services, replace));
+    },
+  });
+  return model;
+}
+
 /** Route "Home": the TV ad player. It never leads to another route. */
 export function HomeScreen({ services }: { services?: PlayerServices }) {
-  const [model, setModel] = useState(
-    () => new HomeScreenModel(services ?? getDefaultPlayerServices()),
+  const [model, setModel] = useState(() =>
+    freshModel(services ?? getDefaultPlayerServices(), next => setModel(next)),
   );
   useEffect(() => {
     if (!model._isMounted) {
       // Shown again after a removal (development remounts): a removed screen
       // stays removed, so a fresh one takes its place.
-      setModel(new HomeScreenModel(model.services));
+      setModel(freshModel(model.services, next => setModel(next)));
       return undefined;
     }
     show(model);
@@ -291,6 +330,14 @@ const styles = StyleSheet.create({
     fontFamily: fonts.regular,
     fontSize: 16,
     marginTop: 8,
+  },
+  pairingCode: {
+    color: '#ffffff',
+    textAlign: 'center',
+    fontFamily: fonts.semiBold,
+    fontSize: 72,
+    letterSpacing: 12,
+    marginTop: 16,
   },
   form: {
     flexGrow: 1,

@@ -7,7 +7,10 @@ import { sqlite, type Database } from '../platform/sqlite';
 import { httpClient } from '../platform/http';
 import { randomSource } from '../platform/randomBytes';
 import { secureStore } from '../platform/secureStore';
-import { createApiExchangeClient } from '../services/api';
+import { createApiBytesClient, createApiExchangeClient } from '../services/api';
+import { APP_VERSION } from '../services/appVersion';
+import { devicePlatform } from '../platform/deviceInfo';
+import { screenshotSource } from '../platform/screenshot';
 import { serverBaseUrl } from '../services/config';
 import { RequestSigner } from '../services/requestSigner';
 import { createScreenIdentitySource } from '../services/screenIdentity';
@@ -39,6 +42,7 @@ export function getDefaultPlayerServices(): PlayerServices {
     const signer = new RequestSigner(
       createScreenIdentitySource(secureStore, randomSource, log),
       () => memory.clock.now(),
+      ms => memory.clock.learn(ms, 'server_time'),
     );
     services = {
       fs: fileSystem,
@@ -47,6 +51,9 @@ export function getDefaultPlayerServices(): PlayerServices {
         createApiExchangeClient(serverBaseUrl, httpClient, signer),
         memory.clock,
       ),
+      apiBytes: createApiBytesClient(serverBaseUrl, httpClient, signer),
+      screenshot: screenshotSource,
+      device: { platform: devicePlatform, appVersion: APP_VERSION },
       signer,
       settings: { setData, getData, deleteData },
       network: networkMonitor,

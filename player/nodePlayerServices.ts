@@ -31,7 +31,9 @@ import { nodeRandomSource } from '../platform/node/randomBytes';
 import { RequestSigner } from '../services/requestSigner';
 import { createScreenIdentitySource } from '../services/screenIdentity';
 import { openNodeDatabase } from '../platform/node/sqlite';
-import { createApiExchangeClient } from '../services/api';
+import { createApiBytesClient, createApiExchangeClient } from '../services/api';
+import { APP_VERSION } from '../services/appVersion';
+import { placeholderScreenshot } from '../platform/node/screenshot';
 import { clientsTellingTime } from './time/serverDates';
 import { withTrailingSlash } from '../services/config';
 import { createSettingsStore } from '../services/settings';
@@ -123,6 +125,9 @@ export function createNodePlayerServices(
             log,
           ),
           options.clock ?? (() => memory.clock.now()),
+          options.clock
+            ? undefined
+            : ms => memory.clock.learn(ms, 'server_time'),
         );
   const services: PlayerServices = {
     fs: createNodeFileSystem({
@@ -140,6 +145,13 @@ export function createNodePlayerServices(
       ),
       memory.clock,
     ),
+    apiBytes: createApiBytesClient(
+      withTrailingSlash(options.serverUrl),
+      apiHttp,
+      signer,
+    ),
+    screenshot: placeholderScreenshot,
+    device: { platform: 'headless', appVersion: APP_VERSION },
     signer,
     settings: createSettingsStore({
       plain,

@@ -1,6 +1,9 @@
 // What the player keeps in memory beside its table and files, owned by one
 // set of services: every screen and start-up step built on them shares it.
 import { RunningDownloads } from './files/runningDownloads';
+import { PartialDownloads } from './files/partialDownloads';
+import { ResumeWake } from './files/resumeWake';
+import { DeclaredSizes } from './files/declaredSizes';
 import { ChainWrites } from './reports/chainWrites';
 import { TableWrites } from './files/tableWrites';
 import { HeldPlaylist } from './sync/playlistVersion';
@@ -8,6 +11,7 @@ import { StartupReadSlot } from './sync/startupReadSlot';
 import { TrustedClock } from './time/trustedClock';
 import { VolumeSize } from './files/volumeSize';
 import { HeldReports } from './reports/heldReports';
+import { ScreenCare } from './care/screenCare';
 
 export interface PlayerMemory {
   /** writes to the ad table through these services */
@@ -16,6 +20,12 @@ export interface PlayerMemory {
   readonly startupRead: StartupReadSlot;
   /** the temporary files of the downloads under way */
   readonly downloads: RunningDownloads;
+  /** cut downloads whose bytes are kept to be continued */
+  readonly partialDownloads: PartialDownloads;
+  /** ends the waits of cut downloads when the connection is back */
+  readonly resumeWake: ResumeWake;
+  /** each file's length as its last answer declared it, by address */
+  readonly declaredSizes: DeclaredSizes;
   /** appends to the screen's chain of records, one at a time */
   readonly chainWrites: ChainWrites;
   /** the server's time, learned from its answers */
@@ -28,6 +38,8 @@ export interface PlayerMemory {
   readonly heldReports: HeldReports;
   /** listed entries refused for their id, logged once each */
   readonly refusedEntries: Set<string>;
+  /** the heartbeat's facts, ads that do not decode here, commands and their results */
+  readonly care: ScreenCare;
 }
 
 export function createPlayerMemory(): PlayerMemory {
@@ -35,11 +47,15 @@ export function createPlayerMemory(): PlayerMemory {
     tableWrites: new TableWrites(),
     startupRead: new StartupReadSlot(),
     downloads: new RunningDownloads(),
+    partialDownloads: new PartialDownloads(),
+    resumeWake: new ResumeWake(),
+    declaredSizes: new DeclaredSizes(),
     chainWrites: new ChainWrites(),
     clock: new TrustedClock(),
     heldPlaylist: new HeldPlaylist(),
     volumeSize: new VolumeSize(),
     heldReports: new HeldReports(),
     refusedEntries: new Set(),
+    care: new ScreenCare(),
   };
 }

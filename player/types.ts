@@ -4,7 +4,13 @@ import type { FileSystem } from '../platform/fileSystem';
 import type { Logger } from '../platform/log';
 import type { NetworkMonitor } from '../platform/network';
 import type { Database } from '../platform/sqlite';
-import type { ApiClient, ApiExchangeClient } from '../services/api';
+import type { DevicePlatform } from '../platform/deviceInfo';
+import type {
+  ApiBytesClient,
+  ApiClient,
+  ApiExchangeClient,
+} from '../services/api';
+import type { ScreenshotSource } from '../platform/screenshot';
 import type { RequestSigner } from '../services/requestSigner';
 import type { SettingsStore } from '../services/settings';
 import type { PlayerMemory } from './playerMemory';
@@ -31,6 +37,12 @@ export interface PlayerServices {
    * chain of records; absent for a screen without a key
    */
   signer?: RequestSigner;
+  /** the same server, for a body of raw bytes (a screenshot); absent: none can be sent */
+  apiBytes?: ApiBytesClient;
+  /** a still of what the screen shows; absent where there is none */
+  screenshot?: ScreenshotSource;
+  /** what kind of screen this is and the app's version, as its heartbeat tells them */
+  device?: { platform: DevicePlatform; appVersion: string };
   /** new ads from the clinic's other screens first; absent: from the server only */
   siblings?: SiblingSource;
 }

@@ -20,6 +20,7 @@ import {
 } from '../shared/trust/requestSignature';
 import { BAD_REQUEST, NOT_FOUND, Refusal, refusalBody } from './envelope';
 import { registerJsonCompression } from './jsonCompression';
+import { logAbandonedTransfers } from './mediaTransfers';
 import { metricsEnabled, type MetricsSettings } from './metrics/metricsAccess';
 import { ServerMetrics } from './metrics/serverMetrics';
 import { registerRateLimiting } from './rateLimits';
@@ -155,6 +156,7 @@ export async function buildApp(
     now: ctx.now,
   });
 
+  logAbandonedTransfers(app, VIDEOS_PATH);
   await serveFiles(app, ctx.videosDir, options.webDir);
   return app;
 }
@@ -275,7 +277,7 @@ function answerPreflights(app: FastifyInstance): void {
           .header('access-control-allow-methods', 'GET, HEAD, POST, OPTIONS')
           .header(
             'access-control-allow-headers',
-            `content-type, range, authorization, ${SCREEN_HEADER}, ${TIME_HEADER}, ${SIGNATURE_HEADER}`,
+            `content-type, range, if-range, authorization, ${SCREEN_HEADER}, ${TIME_HEADER}, ${SIGNATURE_HEADER}`,
           )
           .header('access-control-max-age', String(PREFLIGHT_MAX_AGE_S))
           .send(),

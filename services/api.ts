@@ -108,6 +108,52 @@ export function createApiExchangeClient(
   };
 }
 
+/** POSTs raw bytes (an image) with extra header fields; the answer as `ApiExchange`. */
+export type ApiBytesClient = (
+  path: string,
+  bytes: Uint8Array<ArrayBuffer>,
+  contentType: string,
+  headers?: Readonly<Record<string, string>>,
+) => Promise<ApiExchange>;
+
+/**
+ * POSTs bytes, signed over those bytes like every other request of the
+ * screen, and decodes the JSON answer whatever its HTTP status. A refusal
+ * for a bad clock is handled as for JSON requests: once.
+ */
+export function createApiBytesClient(
+  baseUrl: string,
+  http: Pick<HttpClient, 'exchangeJson'> = createFetchHttpClient(),
+  signer?: RequestSigner,
+): ApiBytesClient {
+  const send = async (
+    path: string,
+    bytes: Uint8Array<ArrayBuffer>,
+    contentType: string,
+    extra: Readonly<Record<string, string>>,
+  ): Promise<ApiExchange> => {
+    const signed = signer && (await signer.headers(`/${path}`, bytes));
+    const answer = await http.exchangeJson(baseUrl + path, undefined, {
+      headers: { ...extra, ...signed },
+      bytes: { data: bytes, contentType },
+    });
+    return {
+      httpStatus: answer.status,
+      body: answer.body === null ? undefined : answer.body,
+      ...(answer.date === undefined ? {} : { date: answer.date }),
+    };
+  };
+  return async (path, bytes, contentType, headers = {}) => {
+    const answer = await send(path, bytes, contentType, headers);
+    const refusal = signer && signatureRefusal(answer.body);
+    if (refusal?.reason === CLOCK_REASON && refusal.serverTime !== undefined) {
+      signer!.learnServerTime(refusal.serverTime);
+      return send(path, bytes, contentType, headers);
+    }
+    return answer;
+  };
+}
+
 /**
  * POSTs JSON through the HTTP client and decodes the answer whatever its
  * HTTP status: the outcome travels in the envelope's `status`. Fails on

@@ -19,6 +19,12 @@ export class RequestSigner {
   constructor(
     readonly identity: () => Promise<ScreenIdentity | undefined>,
     private readonly clock: () => number = Date.now,
+    /**
+     * Sets `clock` itself to the server's time, when it can learn it (the
+     * player's trusted clock): then the signer keeps no offset of its own,
+     * which the clock's next lesson from an answer would count twice.
+     */
+    private readonly teach?: (serverTimeMs: number) => void,
   ) {}
 
   /** The device's clock corrected by what the server told. */
@@ -30,27 +36,49 @@ export class RequestSigner {
     return this.offset;
   }
 
-  private readonly corrections: ((offsetMs: number, before: number) => void)[] =
-    [];
+  private readonly corrections: ((
+    correctionMs: number,
+    beforeMs: number,
+  ) => void)[] = [];
+  /** corrections made before anyone listened, told to the first listener */
+  private unheard: [number, number][] = [];
 
-  /** Told each clock correction (the chain records it). */
-  onCorrection(listener: (offsetMs: number, before: number) => void): void {
+  /**
+   * Told each clock correction (the chain records it): by how much the
+   * signer's time moved, and its time before. Corrections made before the
+   * first listener are told to it at once.
+   */
+  onCorrection(
+    listener: (correctionMs: number, beforeMs: number) => void,
+  ): void {
     this.corrections.push(listener);
-  }
-
-  /** A refusal for a bad clock carried the server's time: keep the difference. */
-  learnServerTime(serverTimeMs: number): void {
-    const before = this.offset;
-    this.offset = Math.round(serverTimeMs - this.clock());
-    for (const listener of this.corrections) {
-      listener(this.offset, before);
+    const unheard = this.unheard;
+    this.unheard = [];
+    for (const [correction, before] of unheard) {
+      listener(correction, before);
     }
   }
 
-  /** The header fields that sign `bodyText` for `path`; none without a key. */
+  /** A refusal for a bad clock carried the server's time: take it. */
+  learnServerTime(serverTimeMs: number): void {
+    const before = Math.round(this.now());
+    this.teach?.(serverTimeMs);
+    // Over a clock that took the time itself this is what is left: about 0.
+    this.offset = Math.round(serverTimeMs - this.clock());
+    const correction = Math.round(this.now()) - before;
+    if (this.corrections.length === 0) {
+      this.unheard.push([correction, before]);
+      return;
+    }
+    for (const listener of this.corrections) {
+      listener(correction, before);
+    }
+  }
+
+  /** The header fields that sign `body` (JSON text or raw bytes) for `path`; none without a key. */
   async headers(
     path: string,
-    bodyText: string,
+    body: string | Uint8Array,
   ): Promise<Record<string, string> | undefined> {
     const identity = await this.identity();
     if (!identity) {
@@ -65,7 +93,7 @@ export class RequestSigner {
         ? now
         : this.lastTime + 1;
     this.lastTime = time;
-    const text = requestSigningText('POST', path, time, sha256Hex(bodyText));
+    const text = requestSigningText('POST', path, time, sha256Hex(body));
     return {
       [SCREEN_HEADER]: identity.screenId,
       [TIME_HEADER]: String(time),

@@ -66,14 +66,18 @@ export function playlistVersionOf(list: unknown[]): string {
 
 /**
  * The version of a get_ads answer's list: a scheduled answer's horizon
- * counts too, so a screen told "unchanged" keeps the horizon it holds
- * only while it is still the server's.
+ * and the clinic's download windows count too, so a screen told
+ * "unchanged" keeps what it holds only while it is still the server's.
  */
 export function answerVersionOf(
   data: unknown[],
   scheduleUntil?: unknown,
+  downloadWindows?: unknown,
 ): string {
+  const list = scheduleUntil === undefined ? data : [...data, scheduleUntil];
   return playlistVersionOf(
-    scheduleUntil === undefined ? data : [...data, scheduleUntil],
+    downloadWindows === undefined
+      ? list
+      : [...list, { download_windows: downloadWindows }],
   );
 }

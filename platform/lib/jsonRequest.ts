@@ -3,17 +3,20 @@
 // binding reaches the same one).
 import type { JsonRequestOptions } from '../http';
 
-/** The bytes a JSON POST sends for `body`. */
+/** The bytes a JSON POST sends for `body` (or the raw bytes it was given instead). */
 export function jsonBodyText(
   body: unknown,
   options: JsonRequestOptions | undefined,
-): string {
-  return options?.bodyText ?? JSON.stringify(body);
+): string | Uint8Array<ArrayBuffer> {
+  return options?.bytes?.data ?? options?.bodyText ?? JSON.stringify(body);
 }
 
 /** The header fields of a JSON POST: the content type, then the caller's own. */
 export function jsonHeaders(
   options: JsonRequestOptions | undefined,
 ): Record<string, string> {
-  return { 'content-type': 'application/json', ...options?.headers };
+  return {
+    'content-type': options?.bytes?.contentType ?? 'application/json',
+    ...options?.headers,
+  };
 }

@@ -21,6 +21,7 @@ import {
   startLoopbackServer,
   type LoopbackServer,
 } from '../../test/loopbackServer';
+import { rangedFile } from '../../test/rangedFile';
 import { isTransferLimitError } from '../lib/transferLimits';
 import type { FileSystem } from '../fileSystem';
 import { createNodeFileSystem } from './fileSystem';
@@ -230,5 +231,81 @@ describe('files and directories', () => {
   it('answers false, not a failure, below a plain file', async () => {
     writeFileSync(join(dir, 'file'), 'x');
     expect(await fs.exists(join(dir, 'file', 'inside'))).toBe(false);
+  });
+});
+
+describe('downloadFile resuming a partial file', () => {
+  const whole = randomBytes(300_000);
+  const path = '/resume.mp4';
+
+  async function cutDownload(to: string, file: ReturnType<typeof rangedFile>) {
+    file.cutAfter(100_000);
+    let headers: Record<string, string> = {};
+    await expect(
+      fs.downloadFile(server.url(path), to, {
+        onResponse: (_status, got) => {
+          headers = got;
+        },
+      }),
+    ).rejects.toThrow();
+    file.cutAfter(undefined);
+    return headers;
+  }
+
+  it('keeps the bytes of a cut body and appends the rest from a 206', async () => {
+    const file = rangedFile(whole);
+    server.route('GET', path, file.handler);
+    const to = join(dir, 'r.mp4');
+    const headers = await cutDownload(to, file);
+    const offset = readFileSync(to).length;
+    expect(offset).toBeGreaterThan(0);
+    expect(readFileSync(to).equals(whole.subarray(0, offset))).toBe(true);
+    const progress: Array<[number, number | undefined]> = [];
+    const result = await fs.downloadFile(server.url(path), to, {
+      resume: { offset, validator: headers.etag ?? '' },
+      onProgress: (bytes, declared) => progress.push([bytes, declared]),
+    });
+    expect(result).toMatchObject({ statusCode: 206, resumedFrom: offset });
+    expect(result.bytesWritten).toBe(whole.length - offset);
+    expect(readFileSync(to).equals(whole)).toBe(true);
+    expect(progress[progress.length - 1]).toEqual([whole.length, whole.length]);
+    const asked = server.requestsTo(path).pop();
+    expect(asked?.headers.range).toBe(`bytes=${offset}-`);
+    expect(asked?.headers['if-range']).toBe(headers.etag);
+  });
+
+  it('writes the file anew when it changed meanwhile (200 to a stale If-Range)', async () => {
+    const file = rangedFile(whole);
+    server.route('GET', path, file.handler);
+    const to = join(dir, 'r.mp4');
+    const headers = await cutDownload(to, file);
+    const changed = randomBytes(200_000);
+    file.replace(changed);
+    const result = await fs.downloadFile(server.url(path), to, {
+      resume: {
+        offset: readFileSync(to).length,
+        validator: headers.etag ?? '',
+      },
+    });
+    expect(result.statusCode).toBe(200);
+    expect(result.resumedFrom).toBeUndefined();
+    expect(readFileSync(to).equals(changed)).toBe(true);
+  });
+
+  it('writes anew when a 206 starts elsewhere than asked', async () => {
+    server.route('GET', path, (_req, res) => {
+      res.writeHead(206, {
+        'content-range': `bytes 0-9/10`,
+        'content-length': '10',
+      });
+      res.end(Buffer.alloc(10, 7));
+    });
+    const to = join(dir, 'r.mp4');
+    writeFileSync(to, Buffer.alloc(50, 1));
+    const result = await fs.downloadFile(server.url(path), to, {
+      resume: { offset: 50, validator: '"x"' },
+    });
+    expect(result.resumedFrom).toBeUndefined();
+    expect(readFileSync(to).equals(Buffer.alloc(10, 7))).toBe(true);
   });
 });

@@ -29,6 +29,7 @@ import type {
   FileStat,
   FileSystem,
 } from '../fileSystem';
+import { continuation, rangeRequestHeaders } from '../lib/rangeAnswer';
 import { textWithoutUrl } from '../lib/redact';
 import {
   DOWNLOAD_LIMITS,
@@ -109,11 +110,21 @@ function writeBody(
     let writing = false;
     let ended = false;
     let failed = false;
+    let lastWrite: Promise<void> = Promise.resolve();
+    // The bytes that arrived before a failure still go to the file: a
+    // later download resumes after them.
     const fail = (error: unknown) => {
       if (!failed) {
         failed = true;
         body.destroy();
-        reject(error);
+        const rest = pending;
+        pending = [];
+        lastWrite
+          .then(() => (rest.length > 0 ? writeFully(file, rest) : undefined))
+          .then(
+            () => reject(error),
+            () => reject(error),
+          );
       }
     };
 
@@ -131,7 +142,8 @@ function writeBody(
       pending = [];
       pendingBytes = 0;
       writing = true;
-      writeFully(file, chunks).then(() => {
+      lastWrite = writeFully(file, chunks);
+      lastWrite.then(() => {
         writing = false;
         if (body.isPaused()) {
           body.resume();
@@ -185,6 +197,7 @@ function headerRecord(rawHeaders: string[]): Record<string, string> {
 /** One GET; `onRequest` is given the request, so a limit can end it. */
 function get(
   url: URL,
+  headers: Record<string, string>,
   onRequest: (req: ClientRequest) => void,
 ): Promise<IncomingMessage> {
   return new Promise((resolve, reject) => {
@@ -198,7 +211,7 @@ function get(
       reject(new Error(`unsupported protocol ${url.protocol}`));
       return;
     }
-    const req = send(url, { method: 'GET' }, resolve);
+    const req = send(url, { method: 'GET', headers }, resolve);
     onRequest(req);
     req.on('error', reject);
     req.end();
@@ -291,8 +304,9 @@ async function download(
       throw broken;
     }
     let target = new URL(url);
+    const asked = rangeRequestHeaders(options?.resume);
     for (let hop = 0; ; hop += 1) {
-      response = await get(target, sent => {
+      response = await get(target, asked, sent => {
         req = sent;
       });
       const location = response.headers.location;
@@ -303,30 +317,51 @@ async function download(
       response.resume(); // the redirect's own body is of no use
       target = new URL(location, target);
     }
+    const statusCode = response.statusCode ?? 0;
+    const headers = headerRecord(response.rawHeaders);
+    options?.onResponse?.(statusCode, headers);
+    // The owner may stop the transfer on seeing the answer.
+    if (broken) {
+      throw broken;
+    }
     const declared = declaredLength(response);
     if (declared !== undefined && declared > limits.maxBytes) {
       breakWith(tooLargeError(declared, limits.maxBytes));
       throw broken;
     }
-    const file = await open(toFile, 'w');
+    const continued = continuation(
+      options?.resume,
+      statusCode,
+      response.headers['content-range'],
+    );
+    const from = continued?.from ?? 0;
+    const whole =
+      continued === undefined ? declared : continued.total ?? undefined;
+    // Appending after exactly the bytes the answer continues.
+    const file = await open(toFile, continued ? 'a' : 'w');
     let bytesWritten = 0;
     try {
+      if (continued) {
+        // Never zeros in place of bytes that went missing meanwhile.
+        if ((await file.stat()).size < from) {
+          throw new Error('the partial file is shorter than its resume point');
+        }
+        await file.truncate(from);
+      }
       bytesWritten = await writeBody(response, file, (total, size) => {
         watch.bytes(size);
         if (total > limits.maxBytes) {
           return limitFailure(tooLargeError(declared, limits.maxBytes));
         }
-        options?.onProgress?.(total, declared);
+        options?.onProgress?.(from + total, whole);
         return undefined;
       });
     } finally {
       await file.close();
     }
-    return {
-      statusCode: response.statusCode ?? 0,
-      headers: headerRecord(response.rawHeaders),
-      bytesWritten,
-    };
+    return continued
+      ? { statusCode, headers, bytesWritten, resumedFrom: from }
+      : { statusCode, headers, bytesWritten };
   } catch (error) {
     response?.destroy();
     if (broken) {

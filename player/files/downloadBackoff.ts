@@ -43,4 +43,9 @@ export class DownloadBackoff {
   noteSuccess(id: number | string): void {
     this.entries.delete(Number(id));
   }
+
+  /** Every ad may be tried again now (an operator asked for a sync). */
+  clear(): void {
+    this.entries.clear();
+  }
 }

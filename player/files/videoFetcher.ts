@@ -1,6 +1,6 @@
 // Download and accept: turns a server ad into a checked video file in the
 // videos directory and a row of the ad table.
-import type { DownloadResult } from '../../platform/fileSystem';
+import type { DownloadResult, ResumePoint } from '../../platform/fileSystem';
 import {
   errorWithoutUrl,
   headersForLog,
@@ -11,6 +11,8 @@ import {
   isTransferLimitError,
 } from '../../platform/lib/transferLimits';
 import type { DownloadBackoff } from './downloadBackoff';
+import { validatorOf } from './partialDownloads';
+import { resumeDelay } from '../decisions/resumeRetry';
 import { VolumeSize } from './volumeSize';
 import { removeFromSQLite, storeVideoAdInSQLite } from './adTable';
 import { DEFAULT_VOLUME } from '../model/display';
@@ -24,6 +26,7 @@ import {
   isDiskFullError,
   type DownloadProblem,
 } from '../decisions/downloadProblem';
+import { getResponseHeader } from '../../shared/videoFileChecks';
 import {
   freeSpaceReserve,
   MAX_FREE_SPACE_RESERVE_BYTES,
@@ -60,11 +63,21 @@ export interface DownloadRunOptions {
   makeRoom?: () => Promise<boolean>;
   /** told why an ad could not be downloaded, when the screen can say so */
   onProblem?: (problem: DownloadProblem) => void;
+  /** true when a file of this many bytes should wait for the clinic's download window */
+  waitsForWindow?: (id: AcceptedAd['id'], bytes: number) => boolean;
 }
 
 export type DownloadOutcome =
   | { ok: true; record: AdRecord }
-  | { ok: false; reason: DownloadFailure; problem?: DownloadProblem };
+  | {
+      ok: false;
+      reason: DownloadFailure;
+      problem?: DownloadProblem;
+      /** the transfer was cut after it gained bytes, which are kept to be continued */
+      resumable?: boolean;
+      /** the file is large and waits for the clinic's download window */
+      held?: boolean;
+    };
 
 export interface DownloadPaths {
   final: string;
@@ -170,6 +183,8 @@ async function transfer(
   paths: DownloadPaths,
   attempt: number,
   options: DownloadRunOptions,
+  resume: ResumePoint | undefined,
+  hold: { held: boolean },
 ): Promise<DownloadResult | undefined | SpaceShortage> {
   const { id, filename, url } = ad;
   const { free, room, reserve } = await roomOnDisk(ctx);
@@ -178,7 +193,15 @@ async function transfer(
     filename,
     attempt,
     host: urlForLog(url),
+    ...(resume ? { resumeFrom: resume.offset } : {}),
   });
+  // Stopped when the answer shows a large file that waits for the window.
+  const own = new AbortController();
+  const stop = () => own.abort();
+  options.signal?.addEventListener('abort', stop);
+  if (options.signal?.aborted) {
+    stop();
+  }
   try {
     const fromSibling =
       attempt === 1
@@ -196,7 +219,19 @@ async function transfer(
       limits: {
         maxBytes: Math.min(DOWNLOAD_LIMITS.maxBytes, room ?? Infinity),
       },
-      signal: options.signal,
+      signal: own.signal,
+      resume,
+      onResponse: (status, headers) => {
+        notePartial(ctx, ad, paths, status, headers);
+        const bytes = wholeLength(status, headers);
+        if (bytes !== undefined) {
+          ctx.memory?.declaredSizes.set(ad.url, bytes);
+          if (options.waitsForWindow?.(id, bytes)) {
+            hold.held = true;
+            stop();
+          }
+        }
+      },
       onProgress: (bytes, declared) =>
         options.onProgress?.(id, bytes, declared),
     });
@@ -218,7 +253,24 @@ async function transfer(
       needBytes: reserve + (error.declaredBytes ?? 0),
       freeBytes: free ?? 0,
     };
+  } finally {
+    options.signal?.removeEventListener('abort', stop);
   }
+}
+
+/** The whole file's length an answer declares: a 200's Content-Length, a 206's Content-Range total. */
+function wholeLength(
+  status: number,
+  headers: Record<string, string>,
+): number | undefined {
+  const text =
+    status === 206
+      ? /\/(\d+)\s*$/.exec(getResponseHeader(headers, 'content-range'))?.[1]
+      : status === 200
+      ? getResponseHeader(headers, 'content-length')
+      : undefined;
+  const value = text === undefined || text === '' ? NaN : Number(text);
+  return Number.isFinite(value) && value >= 0 ? value : undefined;
 }
 
 /** Moves the checked file into place and checks it there: by size and head, the bytes were proved whole. */
@@ -245,11 +297,14 @@ async function attemptDownload(
   paths: DownloadPaths,
   attempt: number,
   options: DownloadRunOptions,
+  hold: { held: boolean },
 ): Promise<DownloadOutcome> {
-  await deleteFileSafe(ctx, paths.temp);
-  const result = await transfer(ctx, ad, paths, attempt, options);
+  const resume = await resumePointOf(ctx, ad, paths);
+  const result = wholeFileView(
+    await transfer(ctx, ad, paths, attempt, options, resume, hold),
+  );
   if (isShortage(result)) {
-    await deleteFileSafe(ctx, paths.temp);
+    await dropPartial(ctx, paths);
     return {
       ok: false,
       reason: 'space',
@@ -263,6 +318,8 @@ async function attemptDownload(
     bytesWritten: result?.bytesWritten,
     attempt,
   });
+  // Whatever the checks say, the file is no longer one to continue.
+  ctx.memory?.partialDownloads.forget(paths.temp);
   const checked = await checkDownload(ctx, ad, result, paths.temp, attempt);
   if (!checked.ok) {
     await deleteFileSafe(ctx, paths.temp);
@@ -288,8 +345,11 @@ async function attemptDownload(
 }
 
 /**
- * Up to DOWNLOAD_ATTEMPTS attempts, RETRY_PAUSE_MS apart; the outcome of the
- * last one. A transport or move failure ends the run: no second attempt.
+ * Up to DOWNLOAD_ATTEMPTS attempts whose file the checks refused,
+ * RETRY_PAUSE_MS apart; the outcome of the last one. A transfer cut with
+ * its bytes kept is continued after `resumeDelay` (or at once when the
+ * connection is back) as long as tries keep gaining bytes or the delays
+ * last; any other transport or move failure ends the run.
  */
 export async function downloadAndAccept(
   ctx: FileCtx,
@@ -300,34 +360,228 @@ export async function downloadAndAccept(
   let outcome: DownloadOutcome = { ok: false, reason: 'transport' };
   const running = ctx.memory?.downloads;
   running?.add(paths.temp);
+  let gained = false;
+  let fruitless = 0;
+  let refused = 0;
   try {
-    for (let attempt = 1; attempt <= DOWNLOAD_ATTEMPTS; attempt += 1) {
-      if (attempt > 1) {
-        await pause(RETRY_PAUSE_MS);
-        if (options.signal?.aborted) {
-          break;
+    for (let attempt = 1; ; attempt += 1) {
+      let reached = 0;
+      const counting: DownloadRunOptions = {
+        ...options,
+        onProgress: (id, bytes, declared) => {
+          reached = Math.max(reached, bytes);
+          options.onProgress?.(id, bytes, declared);
+        },
+      };
+      // Only a file kept to continue holds bytes before the transfer.
+      const before = ctx.memory?.partialDownloads.get(paths.temp)
+        ? await partialSize(ctx, paths)
+        : 0;
+      const hold = { held: false };
+      try {
+        outcome = await attemptDownload(
+          ctx,
+          ad,
+          paths,
+          attempt,
+          counting,
+          hold,
+        );
+      } catch (error) {
+        if (hold.held) {
+          return await heldForWindow(ctx, ad, paths);
         }
+        const grew = reached > before;
+        gained ||= grew;
+        fruitless = grew ? 0 : fruitless + 1;
+        const wait = resumeDelay(fruitless);
+        if (
+          options.signal?.aborted ||
+          wait === undefined ||
+          isTransferLimitError(error, 'tooLarge') ||
+          !(await keepsPartial(ctx, ad, paths))
+        ) {
+          return await transportFailure(ctx, ad, paths, error, gained);
+        }
+        ctx.log.warn('[TV VIDEO] DOWNLOAD CUT — resuming', {
+          id: ad.id,
+          kept: await partialSize(ctx, paths),
+          retryInMs: wait,
+          error: String(errorWithoutUrl(error, ad.url)),
+        });
+        await (ctx.memory?.resumeWake.wait(wait, options.signal) ??
+          pause(wait));
+        if (options.signal?.aborted) {
+          return await transportFailure(ctx, ad, paths, error, gained);
+        }
+        continue;
       }
-      outcome = await attemptDownload(ctx, ad, paths, attempt, options);
       // No space now means no space in 500 ms either.
       if (outcome.ok || outcome.reason === 'space') {
         return outcome;
       }
+      refused += 1;
+      if (refused >= DOWNLOAD_ATTEMPTS) {
+        return outcome;
+      }
+      await pause(RETRY_PAUSE_MS);
+      if (options.signal?.aborted) {
+        return outcome;
+      }
     }
-    return outcome;
   } catch (error) {
-    ctx.log.error('downloadOneVideo error:', errorWithoutUrl(error, ad.url));
-    await deleteFileSafe(ctx, paths.temp);
-    return {
-      ok: false,
-      reason: 'transport',
-      problem: isDiskFullError(error)
-        ? { kind: 'storageFull', ...(await shortageNow(ctx)) }
-        : { kind: 'unreachable' },
-    };
+    return await transportFailure(ctx, ad, paths, error, false);
   } finally {
     running?.delete(paths.temp);
   }
+}
+
+/** A large file stopped at its answer: it comes in the window, continuing what came. */
+async function heldForWindow(
+  ctx: FileCtx,
+  ad: AcceptedAd,
+  paths: DownloadPaths,
+): Promise<DownloadOutcome> {
+  if (!(await keepsPartial(ctx, ad, paths))) {
+    await dropPartial(ctx, paths);
+  }
+  return { ok: false, reason: 'transport', held: true };
+}
+
+/** The outcome of a transfer that failed; its bytes stay when they can be continued. */
+async function transportFailure(
+  ctx: FileCtx,
+  ad: AcceptedAd,
+  paths: DownloadPaths,
+  error: unknown,
+  gained: boolean,
+): Promise<DownloadOutcome> {
+  ctx.log.error('downloadOneVideo error:', errorWithoutUrl(error, ad.url));
+  const kept =
+    !isDiskFullError(error) &&
+    !isTransferLimitError(error, 'tooLarge') &&
+    (await keepsPartial(ctx, ad, paths));
+  if (!kept) {
+    await dropPartial(ctx, paths);
+  }
+  return {
+    ok: false,
+    reason: 'transport',
+    problem: isDiskFullError(error)
+      ? { kind: 'storageFull', ...(await shortageNow(ctx)) }
+      : { kind: 'unreachable' },
+    ...(kept && gained ? { resumable: true } : {}),
+  };
+}
+
+/** Size of the temporary file; 0 when there is none. */
+async function partialSize(
+  ctx: FileCtx,
+  paths: DownloadPaths,
+): Promise<number> {
+  try {
+    return (await ctx.fs.exists(paths.temp))
+      ? (await ctx.fs.stat(paths.temp)).size
+      : 0;
+  } catch {
+    return 0;
+  }
+}
+
+/** Where the temporary file can be continued from; otherwise it goes, and the file comes whole. */
+async function resumePointOf(
+  ctx: FileCtx,
+  ad: AcceptedAd,
+  paths: DownloadPaths,
+): Promise<ResumePoint | undefined> {
+  const partial = ctx.memory?.partialDownloads.get(paths.temp);
+  const size = partial ? await partialSize(ctx, paths) : 0;
+  if (partial && partial.url === ad.url && size > 0) {
+    return { offset: size, validator: partial.validator };
+  }
+  await dropPartial(ctx, paths);
+  return undefined;
+}
+
+/** Whether the temporary file holds bytes that a range request can continue. */
+async function keepsPartial(
+  ctx: FileCtx,
+  ad: AcceptedAd,
+  paths: DownloadPaths,
+): Promise<boolean> {
+  const partial = ctx.memory?.partialDownloads.get(paths.temp);
+  return (
+    partial !== undefined &&
+    partial.url === ad.url &&
+    (await partialSize(ctx, paths)) > 0
+  );
+}
+
+async function dropPartial(ctx: FileCtx, paths: DownloadPaths): Promise<void> {
+  ctx.memory?.partialDownloads.forget(paths.temp);
+  await deleteFileSafe(ctx, paths.temp);
+}
+
+/**
+ * A whole answer (200) names the file a later range request must match;
+ * a continuation keeps the name it continues; anything else is no file.
+ */
+function notePartial(
+  ctx: FileCtx,
+  ad: AcceptedAd,
+  paths: DownloadPaths,
+  status: number,
+  headers: Record<string, string>,
+): void {
+  const partials = ctx.memory?.partialDownloads;
+  if (status === 206 && partials?.get(paths.temp) !== undefined) {
+    return;
+  }
+  const validator = status === 200 ? validatorOf(headers) : undefined;
+  if (validator === undefined) {
+    partials?.forget(paths.temp);
+    return;
+  }
+  partials?.set(paths.temp, {
+    id: Number(ad.id),
+    url: ad.url,
+    validator,
+  });
+}
+
+/**
+ * A continued answer seen as the whole file it completes: status 200,
+ * the whole length, every byte in the file. The checks then judge the
+ * finished file as they judge one fetched in one go.
+ */
+function wholeFileView<T extends DownloadResult | undefined | SpaceShortage>(
+  result: T,
+): T | DownloadResult {
+  if (result === undefined || isShortage(result)) {
+    return result;
+  }
+  const from = result.resumedFrom;
+  if (from === undefined) {
+    return result;
+  }
+  const total = /\/(\d+)\s*$/.exec(
+    getResponseHeader(result.headers, 'content-range'),
+  )?.[1];
+  const headers: Record<string, string> = {};
+  for (const [name, value] of Object.entries(result.headers)) {
+    const lower = name.toLowerCase();
+    if (lower !== 'content-length' && lower !== 'content-range') {
+      headers[name] = value;
+    }
+  }
+  if (total !== undefined) {
+    headers['content-length'] = total;
+  }
+  return {
+    statusCode: 200,
+    headers,
+    bytesWritten: from + result.bytesWritten,
+  };
 }
 
 /**
@@ -378,7 +632,24 @@ export async function downloadOneVideo(
     });
     return undefined;
   }
+  const known = ctx.memory?.declaredSizes.get(ad.url);
+  if (known !== undefined && options.waitsForWindow?.(id, known)) {
+    ctx.log.info('[TV VIDEO] DOWNLOAD HELD — waits for the download window', {
+      id,
+      filename,
+      size: known,
+    });
+    return undefined;
+  }
   let outcome = await downloadAndAccept(ctx, ad, paths, options);
+  if (!outcome.ok && outcome.held) {
+    ctx.log.info('[TV VIDEO] DOWNLOAD HELD — waits for the download window', {
+      id,
+      filename,
+      size: ctx.memory?.declaredSizes.get(ad.url),
+    });
+    return undefined;
+  }
   if (
     !outcome.ok &&
     outcome.reason === 'space' &&
@@ -391,9 +662,12 @@ export async function downloadOneVideo(
     options.backoff?.noteSuccess(id);
     return outcome.record;
   }
-  // A download the owner stopped says nothing about the ad.
+  // A download the owner stopped says nothing about the ad; one cut while
+  // it moved is continued soon, not held back like a refused file.
   if (!options.signal?.aborted) {
-    options.backoff?.noteFailure(id);
+    if (!outcome.resumable) {
+      options.backoff?.noteFailure(id);
+    }
     if (outcome.problem) {
       options.onProblem?.(outcome.problem);
     }

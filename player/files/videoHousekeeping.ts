@@ -10,9 +10,26 @@ import {
   type FileCtx,
 } from './videoFiles';
 
-/** A download of these services writes to `path` now. */
-function isDownloadRunning(ctx: FileCtx, path: string): boolean {
-  return ctx.memory?.downloads.has(path) === true;
+/**
+ * A temporary file that stays: a download of these services writes to it
+ * now, or it holds a cut download's bytes to continue (while its ad is
+ * listed, when the list is known).
+ */
+function keepsTemporary(
+  ctx: FileCtx,
+  path: string,
+  listedIds?: ReadonlySet<number>,
+): boolean {
+  return (
+    ctx.memory?.downloads.has(path) === true ||
+    ctx.memory?.partialDownloads.keeps(path, listedIds) === true
+  );
+}
+
+/** Deletes a temporary file, and with it any claim to continue it. */
+async function dropTemporary(ctx: FileCtx, path: string): Promise<void> {
+  ctx.memory?.partialDownloads.forget(path);
+  await deleteFileSafe(ctx, path);
 }
 
 /** Each ad's file, then its row. */
@@ -27,7 +44,8 @@ export async function removeVideos(
 }
 
 /**
- * Deletes temporary downloads (but not those of a download running now)
+ * Deletes temporary downloads (but not those of a download running now, nor
+ * the kept bytes of a cut download whose ad is listed)
  * and every file the list does not name; sub-directories stay. Any failure
  * ends the sweep silently. `listed`, when given, stands for a listing of the
  * existing directory that the caller already holds.
@@ -42,9 +60,13 @@ export async function cleanupOrphanFiles(
       await ensureVideosDir(ctx);
     }
     const keep = new Set<string>();
+    const listedIds = new Set<number>();
     for (const ad of Array.isArray(ads) ? ads : []) {
       if (typeof ad?.filename === 'string' && ad.filename !== '') {
         keep.add(ad.filename);
+      }
+      if (ad?.id !== undefined && ad.id !== null) {
+        listedIds.add(Number(ad.id));
       }
     }
     const dir = videosDirPath(ctx);
@@ -54,8 +76,8 @@ export async function cleanupOrphanFiles(
       }
       const path = `${dir}/${entry.name}`;
       if (isTemporaryFileName(entry.name)) {
-        if (!isDownloadRunning(ctx, path)) {
-          await deleteFileSafe(ctx, path);
+        if (!keepsTemporary(ctx, path, listedIds)) {
+          await dropTemporary(ctx, path);
         }
       } else if (!keep.has(entry.name)) {
         await deleteFileSafe(ctx, path);
@@ -67,8 +89,8 @@ export async function cleanupOrphanFiles(
 }
 
 /**
- * Deletes the temporary downloads that no running download owns: what a
- * stopped process or a cut transfer left behind. One directory listing (or
+ * Deletes the temporary downloads that no running download owns and no
+ * cut download will continue: what a stopped process left behind. One directory listing (or
  * the `listed` one the caller already holds);
  * a missing directory or any failure ends it silently.
  */
@@ -83,9 +105,9 @@ export async function sweepTemporaryFiles(
       if (
         entry.isFile &&
         isTemporaryFileName(entry.name) &&
-        !isDownloadRunning(ctx, path)
+        !keepsTemporary(ctx, path)
       ) {
-        await deleteFileSafe(ctx, path);
+        await dropTemporary(ctx, path);
       }
     }
   } catch {

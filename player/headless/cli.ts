@@ -1,5 +1,6 @@
 // The headless player in a terminal:
 //   npm run tv -- --server URL --code CODE --data DIR [--play-seconds S]
+//                 [--cannot-decode TAG,TAG]  (e.g. hvc1,hev1: plays as a browser would)
 // Logs the player's lines to standard output; SIGINT/SIGTERM remove the
 // screen and wait for work in flight before exiting.
 import { parseArgs } from 'node:util';
@@ -14,7 +15,7 @@ import { siblingAddressOf } from '../../shared/siblingAddress';
 const EXIT_DEADLINE_MS = 1800;
 
 const USAGE =
-  'usage: npm run tv -- --server URL --code CODE --data DIR [--play-seconds S] [--share-address IP]\n' +
+  'usage: npm run tv -- --server URL --code CODE --data DIR [--play-seconds S] [--cannot-decode TAG,TAG] [--share-address IP]\n' +
   "  --share-address IP: lend cached ads to the clinic's other screens from this LAN address\n" +
   '  (MORVA_SIBLING_SHARING=1 picks the first private address of the machine)';
 
@@ -32,6 +33,7 @@ function main(): void {
         code: { type: 'string' },
         data: { type: 'string' },
         'play-seconds': { type: 'string' },
+        'cannot-decode': { type: 'string' },
         'share-address': { type: 'string' },
         help: { type: 'boolean', short: 'h' },
       },
@@ -69,6 +71,14 @@ function main(): void {
     );
   }
 
+  const refused = values['cannot-decode'];
+  const cannotDecode =
+    typeof refused === 'string'
+      ? refused
+          .split(',')
+          .map(tag => tag.trim())
+          .filter(Boolean)
+      : undefined;
   const shareAddress =
     typeof values['share-address'] === 'string'
       ? values['share-address']
@@ -90,6 +100,7 @@ function main(): void {
     code,
     dataDir,
     playSeconds,
+    cannotDecode,
     signed: true,
     logSink: write,
     ...(shareAddress ? { share: { host: shareAddress } } : {}),

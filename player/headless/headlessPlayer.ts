@@ -54,6 +54,11 @@ export interface HeadlessPlayerOptions {
    */
   signed?: boolean;
   /**
+   * video codec tags (e.g. "hvc1") the simulated player cannot decode, as a
+   * browser cannot decode HEVC; such files fail as they would there
+   */
+  cannotDecode?: readonly string[];
+  /**
    * lend cached ad files to the clinic's other screens from this LAN
    * address (port 0: any free one), and fetch new ads from them first
    */
@@ -64,8 +69,9 @@ export interface HeadlessPlayerOptions {
 export const SCREEN_KEY_FILE = 'screen_key.json';
 
 export interface HeadlessPlayer {
-  model: HomeScreenModel;
-  view: HeadlessVideoView;
+  /** the screen now: a restart replaces it */
+  readonly model: HomeScreenModel;
+  readonly view: HeadlessVideoView;
   /** drive connectivity reports: `network.report({ isConnected: false })` */
   network: ControlledNetworkMonitor;
   /** drive foreground changes: `appState.change('active')` */
@@ -127,45 +133,66 @@ export function startHeadlessPlayer(
   });
   const { services, network, appState, alert } = built;
 
-  const model = new HomeScreenModel(services);
-  const view = new HeadlessVideoView(model, playSeconds, services);
-
-  // The one thing a person does at the screen: type the code and press "Submit".
-  let submitted = false;
-  const unsubscribeForm = model.subscribe(() => {
-    if (submitted || displayStateOf(model.getState()) !== 'form') {
-      return;
-    }
-    submitted = true;
-    // After the drawing that showed the form, as a person would.
-    Promise.resolve().then(() => {
-      log.info('[HEADLESS] REGISTER');
-      model.onClinicCodeChange(options.code);
-      return model.saveclinic_code();
+  let model: HomeScreenModel;
+  let view: HeadlessVideoView;
+  let unsubscribeForm = () => {};
+  /** A fresh screen over the same services, as after a start of the app. */
+  const begin = () => {
+    const screen: HomeScreenModel = new HomeScreenModel(services, {
+      restartPlayer: () => {
+        log.info('[HEADLESS] RESTART');
+        end();
+        begin();
+      },
     });
-  });
-
+    model = screen;
+    view = new HeadlessVideoView(screen, playSeconds, services, {
+      cannotDecode: options.cannotDecode,
+    });
+    // The one thing a person does at the screen: type the code and press "Submit".
+    let submitted = false;
+    unsubscribeForm = screen.subscribe(() => {
+      if (submitted || displayStateOf(screen.getState()) !== 'form') {
+        return;
+      }
+      submitted = true;
+      // After the drawing that showed the form, as a person would.
+      Promise.resolve().then(() => {
+        log.info('[HEADLESS] REGISTER');
+        screen.onClinicCodeChange(options.code);
+        return screen.saveclinic_code();
+      });
+    });
+    view.attach();
+    show(screen);
+  };
+  const end = () => {
+    unsubscribeForm();
+    view.detach();
+    remove(model);
+  };
   sharing?.start(services).catch(error => {
     // The screen plays and downloads from the server all the same.
     log.warn('[HEADLESS] SIBLING SHARING UNAVAILABLE', {
       error: error instanceof Error ? error.message : String(error),
     });
   });
-  view.attach();
-  show(model);
+  begin();
 
   let stopping: Promise<void> | undefined;
   return {
-    model,
-    view,
+    get model() {
+      return model;
+    },
+    get view() {
+      return view;
+    },
     network,
     appState,
     alerts: alert.shown,
     stop() {
       stopping ??= (async () => {
-        unsubscribeForm();
-        view.detach();
-        remove(model);
+        end();
         inFlight.abort();
         let grace: ReturnType<typeof setTimeout> | undefined;
         await Promise.race([

@@ -8,6 +8,11 @@ import {
 import type { HomeScreenModel } from '../model/homeScreenModel';
 import type { PlayerServices } from '../types';
 import { checkVideoContainer } from '../files/videoFiles';
+import {
+  decodeBase64Header,
+  HEADER_WINDOW_BYTES,
+  videoCodecVerdict,
+} from '../../shared/videoFileChecks';
 
 /** How a device's player reports a file it cannot open at all. */
 export const FILE_NOT_FOUND_REPORT = {
@@ -30,6 +35,16 @@ export const UNPARSEABLE_CONTAINER_REPORT = {
   error: {
     errorCode: '23003',
     errorString: 'ERROR_CODE_PARSING_CONTAINER_UNSUPPORTED',
+  },
+};
+
+/** How a browser reports a file whose video it has no decoder for (HEVC in Chromium). */
+export const NO_SUPPORTED_STREAMS_REPORT = {
+  error: {
+    code: 4,
+    errorCode: 'ERROR_CODE_PARSING_CONTAINER_UNSUPPORTED',
+    errorString:
+      'DEMUXER_ERROR_NO_SUPPORTED_STREAMS: FFmpegDemuxer: no supported streams',
   },
 };
 
@@ -80,6 +95,7 @@ export class HeadlessVideoView implements VideoViewHandle {
     private readonly home: HomeScreenModel,
     private readonly playSeconds: number,
     private readonly services: Pick<PlayerServices, 'fs' | 'db'>,
+    private readonly player: { cannotDecode?: readonly string[] } = {},
   ) {
     this.remainingMs = playSeconds * 1000;
   }
@@ -188,12 +204,34 @@ export class HeadlessVideoView implements VideoViewHandle {
         return FILE_NOT_FOUND_REPORT;
       }
       const playable = await checkVideoContainer(ctx, path);
-      return playable ? undefined : UNPARSEABLE_CONTAINER_REPORT;
+      if (!playable) {
+        return UNPARSEABLE_CONTAINER_REPORT;
+      }
+      return (await this.decodes(path))
+        ? undefined
+        : NO_SUPPORTED_STREAMS_REPORT;
     } catch (error) {
       return isMissingFileError(error)
         ? FILE_NOT_FOUND_REPORT
         : READ_FAILURE_REPORT;
     }
+  }
+
+  /** False when the file's video codec is one this player was told it cannot decode. */
+  private async decodes(path: string): Promise<boolean> {
+    const refused = this.player.cannotDecode;
+    if (!refused || refused.length === 0) {
+      return true;
+    }
+    const { fs } = this.services;
+    const size = Number((await fs.stat(path)).size);
+    const head = decodeBase64Header(
+      await fs.readHeadBase64(path, HEADER_WINDOW_BYTES),
+    );
+    const verdict = await videoCodecVerdict(head, size, async (at, length) =>
+      decodeBase64Header(await fs.readRangeBase64(path, at, length)),
+    );
+    return !('codec' in verdict && refused.includes(verdict.codec));
   }
 
   private close(): void {
@@ -264,6 +302,8 @@ export class HeadlessVideoView implements VideoViewHandle {
   private startEndTimer(): void {
     this.clearEndTimer();
     this.startProgressTimer();
+    // Playing shows the open file's picture; the model keeps the first time only.
+    this.home.onFirstFrame();
     if (this.remainingMs <= 0 || this.faults.stall) {
       return; // at the end it waits for a seek; stalled it waits for the switch
     }

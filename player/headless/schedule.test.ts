@@ -11,6 +11,7 @@ import {
 } from '../../test/fakeFirmServer';
 import { PLAYER_FAKE_TIMERS, until } from '../../test/playerHarness';
 import { playingId } from '../model/homeTransition';
+import { GET_ADS_FEATURES } from '../sync/sync';
 import { startHeadlessPlayer, type HeadlessPlayer } from './headlessPlayer';
 
 const DAY_MS = 24 * 60 * 60 * 1000;
@@ -88,6 +89,7 @@ describe('a scheduled playlist', () => {
     expect(firm.requestsTo(GET_ADS)[0]).toEqual({
       clinic_code: 555,
       schedule: true,
+      features: GET_ADS_FEATURES,
     });
     expect(loopIds(p)).toEqual([1]);
 

@@ -7,7 +7,11 @@ import {
   type PlayerHarness,
 } from '../../test/playerHarness';
 import { displayStateOf } from '../model/display';
-import { scheduleSync, syncVideosFromApi } from '../sync/sync';
+import {
+  GET_ADS_FEATURES,
+  scheduleSync,
+  syncVideosFromApi,
+} from '../sync/sync';
 import { remove, show } from './lifecycle';
 
 let h: PlayerHarness;
@@ -58,7 +62,7 @@ describe('first show and bootstrap', () => {
     expect(displayStateOf(h.home.getState())).toBe('updating');
     await settled(h.home);
     expect(h.firm.requestsTo(GET_ADS)).toEqual([
-      { clinic_code: '0042', schedule: true },
+      { clinic_code: '0042', schedule: true, features: GET_ADS_FEATURES },
     ]);
     expect(displayStateOf(h.home.getState())).toBe('playing');
     expect(h.home.getState().video_ad.map(e => e.id)).toEqual([1, 2]);
@@ -84,7 +88,7 @@ describe('first show and bootstrap', () => {
     expect(h.firm.loopback.requests).toHaveLength(0);
     await settled(h.home);
     expect(h.firm.requestsTo(GET_ADS)).toEqual([
-      { clinic_code: 555, schedule: true },
+      { clinic_code: 555, schedule: true, features: GET_ADS_FEATURES },
     ]);
     expect(h.home.getState().video_ad.map(e => e.id)).toEqual([9, 3]);
     expect(jest.getTimerCount()).toBe(1);
@@ -175,7 +179,7 @@ describe('registration', () => {
       viewLoading: false,
     });
     expect(h.firm.requestsTo(GET_ADS)).toEqual([
-      { clinic_code: 555, schedule: true },
+      { clinic_code: 555, schedule: true, features: GET_ADS_FEATURES },
     ]);
     expect(displayStateOf(h.home.getState())).toBe('playing');
     expect(jest.getTimerCount()).toBe(1);
@@ -267,7 +271,7 @@ describe('registration', () => {
     await h.home.saveclinic_code();
     await settled(h.home);
     expect(h.firm.requestsTo(GET_ADS)).toEqual([
-      { clinic_code: 1001, schedule: true },
+      { clinic_code: 1001, schedule: true, features: GET_ADS_FEATURES },
     ]);
     expect(h.firm.loopback.requestsTo('/media/1.mp4')).toHaveLength(0);
     expect(h.home.getState().video_ad.map(e => e.id)).toEqual([7, 8]);
@@ -288,6 +292,7 @@ describe('registration', () => {
       clinic_code: 1001,
       playlist_version: expect.any(String),
       schedule: true,
+      features: GET_ADS_FEATURES,
     });
   });
 });
@@ -424,5 +429,24 @@ describe('removal', () => {
     expect(jest.getTimerCount()).toBe(0);
     scheduleSync(h.home, 555, true);
     expect(jest.getTimerCount()).toBe(0);
+  });
+});
+
+describe('a connection coming back', () => {
+  it('ends the wait of a cut download at once', async () => {
+    await harness({ stored: 555 });
+    h.firm.addClinic('555', { clinic_code: 555, ads: [h.firm.ad(1, 'mp4')] });
+    show(h.home);
+    await settled(h.home);
+    h.network.report({ isConnected: false });
+    await settled(h.home);
+    let waited = false;
+    const waiting = h.home.services.memory.resumeWake.wait(15000).then(() => {
+      waited = true;
+    });
+    h.network.report({ isConnected: true });
+    await until(() => waited, 'the wait to end');
+    await waiting;
+    await settled(h.home);
   });
 });

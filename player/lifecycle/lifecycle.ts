@@ -1,3 +1,4 @@
+import type { PlayOnScreen } from '../playback/playOnScreen';
 import { parseStored } from '../../services/settings';
 import { isUsableCode } from '../../shared/clinicCode';
 import { countsAsTrue } from '../../shared/json';
@@ -45,6 +46,7 @@ export interface LifecycleHost extends SyncHost, TablesHost {
     'open' | 'stop' | 'onConnected'
   >;
   readonly stallWatchdog: Pick<StallWatchdog, 'setForeground' | 'stop'>;
+  readonly playOnScreen: Pick<PlayOnScreen, 'setForeground'>;
   markRemoved(): void;
   cancelRecoveryRetry(): void;
   cancelPlaybackRetry(): void;
@@ -206,6 +208,8 @@ export async function handleConnectivityChange(
       return;
     }
     if (isConnected) {
+      // A cut download waiting to continue goes on now.
+      home.services.memory.resumeWake.wake();
       home.reportDelivery.onConnected();
       scheduleSync(home, code, true);
       return;
@@ -226,6 +230,7 @@ export function handleAppStateChange(
   nextState: string,
 ): void {
   home.stallWatchdog.setForeground(nextState === FOREGROUND_STATE);
+  home.playOnScreen.setForeground(nextState === FOREGROUND_STATE);
   const { setMachineCode, isInternetConnected, clinic_code } = home.getState();
   if (nextState !== FOREGROUND_STATE || !setMachineCode) {
     return;

@@ -1,5 +1,6 @@
 import { isUsableCode } from '../../shared/clinicCode';
 import { countsAsTrue, envelopeOf, isSuccessEnvelope } from '../../shared/json';
+import { registrationPairingCode } from '../decisions/pairing';
 import { scheduleSync, syncVideosFromApi, type SyncHost } from '../sync/sync';
 import type { PlayerServices } from '../types';
 import { CLINIC_CODE_KEY, openTables, type TablesHost } from './lifecycle';
@@ -12,18 +13,6 @@ const VERIFY_ENVELOPE = { status: 'number' } as const;
 export const ALERT_EMPTY_CODE = 'Please enter clinic code';
 export const ALERT_INVALID_CODE = 'Invalid code';
 export const ALERT_VERIFY_FAILED = 'An error occurred while verifying tv code';
-
-export const ALERT_AWAITING_APPROVAL =
-  'This screen waits for the firm to approve it. Pairing code:';
-
-/** The pairing code of a registration still to be approved, if it is one. */
-function pairingCodeOf(data: unknown): string | undefined {
-  if (typeof data !== 'object' || data === null) {
-    return undefined;
-  }
-  const { approved, pairing_code: code } = data as Record<string, unknown>;
-  return approved === false && typeof code === 'string' ? code : undefined;
-}
 
 function messageText(message: unknown): string {
   return typeof message === 'string' ? message : JSON.stringify(message);
@@ -69,14 +58,14 @@ export async function saveclinic_code(home: RegistrationHost): Promise<void> {
     );
     return;
   }
-  const pairing = pairingCodeOf(envelope.record?.data);
-  if (pairing) {
-    // The firm approves new screens: an operator matches this code; the
-    // screen keeps asking for its ads until then.
-    services.alert.alert(`${ALERT_AWAITING_APPROVAL} ${pairing}`);
-  }
+  const pairing = registrationPairingCode(envelope.record?.data);
   await services.settings.setData(CLINIC_CODE_KEY, serverCode);
   home.apply({ type: 'codeAccepted', code: serverCode });
+  if (pairing) {
+    // The firm approves new screens: an operator matches this code, shown
+    // full screen; the sync keeps asking for the ads until then.
+    home.apply({ type: 'pairingAwaited', code: pairing });
+  }
   await openTables(home);
   await syncVideosFromApi(home, serverCode, { showLoader: true });
   scheduleSync(home, serverCode, false);

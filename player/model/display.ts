@@ -8,6 +8,7 @@ export type DisplayState =
   | 'form'
   | 'updating'
   | 'waiting'
+  | 'pairing'
   | 'storageFull'
   | 'cantDownload'
   | 'playing';
@@ -28,6 +29,9 @@ export const TEXTS = {
   storageFull: 'Storage full',
   cantDownload: "Can't download ads",
   cantDownloadDetail: 'This TV will try again automatically.',
+  pairing: 'Waiting for approval',
+  pairingDetail:
+    'Give this code to the firm. This TV starts playing once it is approved.',
   formHeading: 'Please Enter Dr. Phone Number',
   submit: 'Submit',
 } as const;
@@ -42,6 +46,9 @@ export function displayStateOf(state: HomeState): DisplayState {
   }
   if (video_ad.length > 0) {
     return 'playing';
+  }
+  if (state.pairingCode !== undefined) {
+    return 'pairing';
   }
   if (!waitingForVideos) {
     return 'blank';

@@ -16,8 +16,10 @@ import {
   type RegistrationHost,
 } from '../lifecycle/registration';
 import {
+  cutPlay,
   onLoad,
   onProgress,
+  playKeyOf,
   onVideoEnd,
   onVideoError,
   type PlaybackHost,
@@ -26,6 +28,7 @@ import {
   ReportDelivery,
   type ReportDeliveryOptions,
 } from '../reports/reportDelivery';
+import { PlayOnScreen } from '../playback/playOnScreen';
 import {
   StallWatchdog,
   type StallWatchdogHost,
@@ -36,6 +39,8 @@ import { SyncTimer } from '../sync/syncTimer';
 import type { PoolLimits } from '../sync/downloadPool';
 import { ScheduleTimer } from '../time/scheduleTimer';
 import type { PlayerServices } from '../types';
+import { runCommands, type RemoteCareHost } from '../care/remoteCare';
+import type { ClinicCode } from './homeState';
 
 type Listener = () => void;
 
@@ -49,6 +54,8 @@ export interface HomeScreenModelOptions {
   downloadLimits?: PoolLimits;
   /** how long one synchronisation starts downloads */
   syncPassBudgetMs?: number;
+  /** ends this screen and starts a fresh one, for the operator's restart command */
+  restartPlayer?: () => void;
 }
 
 /**
@@ -59,7 +66,12 @@ export interface HomeScreenModelOptions {
  * `_` getters and changed only through the named methods below; never drawn.
  */
 export class HomeScreenModel
-  implements LifecycleHost, RegistrationHost, PlaybackHost, StallWatchdogHost
+  implements
+    LifecycleHost,
+    RegistrationHost,
+    PlaybackHost,
+    StallWatchdogHost,
+    RemoteCareHost
 {
   private state: HomeState;
   /** the live video view, shown and hidden by the view itself */
@@ -75,6 +87,8 @@ export class HomeScreenModel
   readonly downloadBackoff = new DownloadBackoff();
   /** a play that stands still, or ends without an end event, is moved on; the drawn view starts it */
   readonly stallWatchdog = new StallWatchdog(this);
+  /** what the screen saw of the play on screen, for its record */
+  readonly playOnScreen = new PlayOnScreen();
   /** a synchronisation without progress for this long ends as a failure */
   readonly syncDeadlineMs: number;
   readonly syncPassBudgetMs: number | undefined;
@@ -82,6 +96,8 @@ export class HomeScreenModel
   readonly scheduleTimer: ScheduleTimer;
   /** how many ads download at once, and how long each holds its turn */
   readonly downloadLimits: PoolLimits | undefined;
+  /** ends this screen and starts a fresh one; absent where the owner cannot */
+  readonly restartPlayer: (() => void) | undefined;
 
   private flags = {
     /** false from removal on; nothing may then change the screen */
@@ -130,6 +146,7 @@ export class HomeScreenModel
     this.syncDeadlineMs = options.syncDeadlineMs ?? SYNC_DEADLINE_MS;
     this.downloadLimits = options.downloadLimits;
     this.syncPassBudgetMs = options.syncPassBudgetMs;
+    this.restartPlayer = options.restartPlayer;
     this.reportDelivery = new ReportDelivery(
       this,
       work => {
@@ -137,6 +154,13 @@ export class HomeScreenModel
       },
       options.reportDelivery,
     );
+    // A play whose place left the screen before its end was cut.
+    this.subscribe(() => {
+      const open = this.playOnScreen.openKey();
+      if (open !== null && open !== playKeyOf(this.state)) {
+        cutPlay(this, 'cut:playlist_change');
+      }
+    });
   }
 
   get _isMounted(): boolean {
@@ -160,6 +184,9 @@ export class HomeScreenModel
 
   /** From now on nothing changes the screen and no timer starts. */
   markRemoved(): void {
+    if (this.flags.mounted) {
+      cutPlay(this, 'cut:shutdown');
+    }
     this.flags.mounted = false;
     this.stopClockListener();
     this.scheduleTimer.stop();
@@ -239,6 +266,13 @@ export class HomeScreenModel
   }
   endPurge(): void {
     this.flags.purgingCorrupt = false;
+  }
+  clearDownloadBackoff(): void {
+    this.downloadBackoff.clear();
+  }
+  /** A sync's answer carried commands: they run now, one at a time. */
+  commandsArrived(code: ClinicCode, commands: unknown): void {
+    this.track(runCommands(this, code, commands));
   }
   /** Keeps the ends of the monitor subscriptions until `endSubscriptions`. */
   holdSubscriptions(...ends: Array<() => void>): void {
@@ -346,6 +380,9 @@ export class HomeScreenModel
   onProgress = (event?: VideoProgressEvent | null): void => {
     this.stallWatchdog.progress(event);
     onProgress(this, event);
+  };
+  onFirstFrame = (): void => {
+    this.playOnScreen.firstFrame();
   };
   onVideoEnd = (): void => {
     this.stallWatchdog.restart();

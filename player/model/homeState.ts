@@ -35,6 +35,8 @@ export interface HomeState {
   paused: boolean;
   /** the form shows the editable field (true) or the press-to-edit box (false) */
   isTextInputFocused: boolean;
+  /** the code an operator matches to approve this screen, while the firm has not yet */
+  pairingCode: string | undefined;
 }
 
 export function initialHomeState(): HomeState {
@@ -53,6 +55,7 @@ export function initialHomeState(): HomeState {
     viewLoading: false,
     paused: false,
     isTextInputFocused: true,
+    pairingCode: undefined,
   };
 }
 

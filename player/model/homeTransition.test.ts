@@ -32,6 +32,18 @@ const shown = [a1, a2, a3];
 // [what, state before, event, fields expected to differ from the state before]
 const rows: Array<[string, HomeState, HomeEvent, Partial<HomeState>]> = [
   [
+    'a screen the firm has not approved waits with its pairing code',
+    st({ setMachineCode: true, isLoading: true }),
+    { type: 'pairingAwaited', code: '042917' },
+    { pairingCode: '042917', isLoading: false },
+  ],
+  [
+    'an approved screen no longer shows its pairing code',
+    st({ setMachineCode: true, pairingCode: '042917' }),
+    { type: 'pairingApproved' },
+    { pairingCode: undefined },
+  ],
+  [
     'a download problem is kept for the screen to tell',
     st({ setMachineCode: true, waitingForVideos: true }),
     { type: 'downloadsFailed', problem: { kind: 'http', status: 404 } },

@@ -44,7 +44,11 @@ export type HomeEvent =
   | { type: 'restarted' }
   | { type: 'recoveryPaused' }
   // schedule
-  | { type: 'scheduleDecided'; now: number };
+  | { type: 'scheduleDecided'; now: number }
+  /** the server waits for an operator to approve this screen */
+  | { type: 'pairingAwaited'; code: string }
+  /** the server serves this screen: approved */
+  | { type: 'pairingApproved' };
 
 export type HomeEventType = HomeEvent['type'];
 
@@ -248,6 +252,14 @@ const transitions: Transitions = {
   }),
   restarted: state => ({ ...state, paused: false, videoDuration: 0 }),
   recoveryPaused: state => ({ ...state, paused: true }),
+  pairingAwaited: (state, event) =>
+    state.pairingCode === event.code
+      ? state
+      : { ...state, pairingCode: event.code, isLoading: false },
+  pairingApproved: state =>
+    state.pairingCode === undefined
+      ? state
+      : { ...state, pairingCode: undefined },
   scheduleDecided: (state, event) => {
     if (event.now === state.scheduleNow) {
       return state;

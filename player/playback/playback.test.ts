@@ -1,6 +1,7 @@
 import { existsSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { GET_ADS, HISTORY } from '../../test/fakeFirmServer';
+import { GET_ADS_FEATURES } from '../sync/sync';
 import {
   closeScreen,
   openScreenAt,
@@ -342,7 +343,7 @@ describe('onVideoError', () => {
         jest.advanceTimersByTime(1);
         await settled(h.home);
         expect(h.firm.requestsTo(GET_ADS)).toEqual([
-          { clinic_code: 555, schedule: true },
+          { clinic_code: 555, schedule: true, features: GET_ADS_FEATURES },
         ]);
       },
     );

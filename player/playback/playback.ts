@@ -17,11 +17,19 @@ import {
 import { skipAfterError, type PlaybackRepairHost } from './playbackRepair';
 import {
   queuePlayReport,
+  recordCutPlay,
+  type PlayEvidence,
   type ReportingScreen,
 } from '../reports/reportDelivery';
+import type { CutEnding } from '../../shared/trust/playEvidence';
+import type { ClosedPlay, PlayOnScreen } from './playOnScreen';
+import { STALL_REPORT } from './stallWatchdog';
+import { displayStateOf, shownEntry, shownOccurrence } from '../model/display';
 import { countsAsTrue } from '../../shared/json';
 import { adIdNumber, type HomeState } from '../model/homeState';
 import { syncVideosFromApi } from '../sync/sync';
+import { rememberUndecodable } from '../care/undecodable';
+import { failureText } from '../care/careRequest';
 import type { AdRecord, PlayerServices } from '../types';
 import {
   deleteFileSafe,
@@ -43,6 +51,8 @@ export interface PlaybackHost extends PlaybackRepairHost, ReportingScreen {
   readonly _lastEndAt: number;
   readonly _lastErrorRestartAt: number;
   readonly _purgingCorrupt: boolean;
+  /** the play on screen, for its record */
+  readonly playOnScreen: PlayOnScreen;
   /** the video view drawn now, or null */
   videoView(): VideoViewHandle | null;
   acceptEnd(now: number): void;
@@ -88,7 +98,76 @@ export function onLoad(
     duration,
   });
   home.resetFailures();
+  if (entry) {
+    const { clock, care } = home.services.memory;
+    care.notePlaying(adIdNumber(entry.id), clock.now());
+  }
   home.apply({ type: 'videoLoaded', duration });
+  beginPlay(home, entry, false);
+}
+
+/**
+ * The play the screen shows, told apart from the next play of the same
+ * place by its file and occurrence; null when no play is shown.
+ */
+export function playKeyOf(state: HomeState): string | null {
+  const entry = shownEntry(state);
+  return displayStateOf(state) === 'playing' && entry?.localPath
+    ? `${entry.localPath}#${shownOccurrence(state)}`
+    : null;
+}
+
+/** A play of `entry` is on screen from now; `shown` when its first frame is already there. */
+function beginPlay(
+  home: PlaybackHost,
+  entry: AdRecord | undefined,
+  shown: boolean,
+): void {
+  const key = playKeyOf(home.getState());
+  if (!entry || !isReportableId(entry.id) || key === null) {
+    return;
+  }
+  home.playOnScreen.begin(key, entry.id);
+  if (shown) {
+    home.playOnScreen.firstFrame();
+  }
+}
+
+function evidenceOf(
+  home: PlaybackHost,
+  adId: AdRecord['id'],
+  closed: ClosedPlay | undefined,
+): PlayEvidence {
+  const entry = home.getState().video_ad.find(ad => ad.id === adId);
+  const mine = closed !== undefined && closed.adId === adId;
+  return {
+    volume: entry === undefined ? undefined : Number(entry.volume),
+    firstFrameAt: mine ? closed.firstFrameAt : undefined,
+    foreground: mine ? closed.foreground : undefined,
+    endedAt: closed?.closedAt,
+  };
+}
+
+/**
+ * The play on screen left before its end: its record says so and why, and
+ * how long it was shown. Nothing when no play is open.
+ */
+export function cutPlay(home: PlaybackHost, ending: CutEnding): void {
+  const closed = home.playOnScreen.close();
+  if (!closed) {
+    return;
+  }
+  const length = home.getState().videoDuration;
+  const shown = closed.shownMs / 1000;
+  home.track(
+    recordCutPlay(
+      home,
+      closed.adId,
+      ending,
+      length > 0 ? Math.min(shown, length) : shown,
+      evidenceOf(home, closed.adId, closed),
+    ),
+  );
 }
 
 /** Once the length is known, progress changes nothing, so nothing redraws. */
@@ -133,7 +212,7 @@ export function onVideoEnd(home: PlaybackHost): void {
   }
   writeLog(home.services.log, endLogLines(decision, playlist));
   if ('ended' in decision) {
-    reportPlay(home, playlist[decision.ended]);
+    reportPlay(home, playlist[decision.ended], home.playOnScreen.close());
   }
   switch (decision.kind) {
     case 'restart':
@@ -155,10 +234,14 @@ export function onVideoEnd(home: PlaybackHost): void {
 }
 
 /** The play of an entry that ended, at the length the view reported. */
-function reportPlay(home: PlaybackHost, entry: AdRecord | undefined): void {
+function reportPlay(
+  home: PlaybackHost,
+  entry: AdRecord | undefined,
+  closed: ClosedPlay | undefined,
+): void {
   if (entry && isReportableId(entry.id)) {
     home.track(
-      recordPlayDuration(home, entry.id, home.getState().videoDuration),
+      recordPlayDuration(home, entry.id, home.getState().videoDuration, closed),
     );
   }
 }
@@ -171,6 +254,8 @@ function restartLoneEntry(home: PlaybackHost): void {
       view.seek(0);
     }
     home.apply({ type: 'restarted' });
+    // The file stays open: its first frame is back at once.
+    beginPlay(home, playlistOf(home)[home.getState().currentVideoIndex], true);
   } catch (error) {
     home.services.log.error('[TV VIDEO] SINGLE RESTART ERROR', error);
   }
@@ -192,19 +277,19 @@ export async function recordPlayDuration(
   home: PlaybackHost,
   adId: AdRecord['id'] | null | undefined,
   duration: number | null | undefined,
+  closed?: ClosedPlay,
 ): Promise<void> {
   if (!isReportableId(adId)) {
     return;
   }
   const { clock } = home.services.memory;
-  const entry = home.getState().video_ad.find(ad => ad.id === adId);
   await queuePlayReport(
     home,
     adId,
     duration,
     clock.now(),
     clock.trusted ? undefined : clock.monotonicNow(),
-    { volume: entry === undefined ? undefined : Number(entry.volume) },
+    evidenceOf(home, adId, closed),
   );
 }
 
@@ -214,6 +299,7 @@ export async function onVideoError(
   report?: unknown,
 ): Promise<void> {
   const { log } = home.services;
+  cutPlay(home, report === STALL_REPORT ? 'cut:stall' : 'cut:error');
   const playlist = playlistOf(home);
   const n = playlist.length;
   const index = home.getState().currentVideoIndex;
@@ -225,6 +311,11 @@ export async function onVideoError(
     path: entry ? entry.localPath : null,
     error: serialize(report),
   });
+  home.services.memory.care.noteError(
+    'playback',
+    failureText(report, home.getState().clinic_code),
+    home.services.memory.clock.now(),
+  );
   const now = monotonicNow();
   const decision = nextAfterError(
     playlist,
@@ -245,6 +336,13 @@ export async function onVideoError(
     case 'purge':
       if (entry && home.beginPurge()) {
         try {
+          // Fetching the same file again would fail the same way.
+          await rememberUndecodable(
+            home.services,
+            entry,
+            report,
+            home.getState().clinic_code,
+          );
           await purgeAndReplace(home, playlist, index, entry);
         } finally {
           home.endPurge();
@@ -352,6 +450,7 @@ function recoverSingleEntry(home: PlaybackHost): void {
       }
     }
     home.apply({ type: 'restarted' });
+    beginPlay(home, playlistOf(home)[home.getState().currentVideoIndex], false);
   }, RECOVERY_DELAY_MS);
 }
 

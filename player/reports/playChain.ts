@@ -7,6 +7,7 @@
 // repaired database continues the chain instead of starting it again; it is
 // written before the record, so a kill between the two leaves a gap, never
 // a sequence number used twice.
+import { monotonicNow } from '../../platform/lib/monotonicClock';
 import type { SqlRow, SqlValue } from '../../platform/sqlite';
 import { parseStored } from '../../services/settings';
 import {
@@ -34,6 +35,11 @@ export const RECORDS_PER_REQUEST = 50;
 
 type Ctx = Pick<PlayerServices, 'db' | 'log' | 'settings' | 'signer'> &
   Partial<Pick<PlayerServices, 'memory'>>;
+
+/** A record's own fields, or how to make them from its stamp `at`. */
+export type RecordFields =
+  | Record<string, CanonicalValue>
+  | ((at: number) => Record<string, CanonicalValue>);
 
 interface ChainHead {
   seq: number;
@@ -65,18 +71,21 @@ function readHead(text: string | undefined): ChainHead {
 export function appendRecord(
   ctx: Ctx,
   kind: RecordKind,
-  fields: Record<string, CanonicalValue>,
+  fields: RecordFields,
   reportId?: string,
+  /** monotonic ms of what the record tells, when it was before now */
+  happenedAt?: number,
 ): Promise<SignedRecord | undefined> {
-  const run = () => appendNow(ctx, kind, fields, reportId);
+  const run = () => appendNow(ctx, kind, fields, reportId, happenedAt);
   return ctx.memory ? ctx.memory.chainWrites.run(run) : run();
 }
 
 async function appendNow(
   ctx: Ctx,
   kind: RecordKind,
-  fields: Record<string, CanonicalValue>,
+  fields: RecordFields,
   reportId: string | undefined,
+  happenedAt: number | undefined,
 ): Promise<SignedRecord | undefined> {
   const { signer } = ctx;
   const identity = signer && (await signer.identity());
@@ -84,13 +93,17 @@ async function appendNow(
     return undefined;
   }
   const head = readHead(await ctx.settings.getData(CHAIN_HEAD_KEY));
+  // Appends wait their turn: the stamp is of the moment told, not of the write.
+  const ago =
+    happenedAt === undefined ? 0 : Math.max(0, monotonicNow() - happenedAt);
+  const at = Math.round(signer.now() - ago);
   const record: ChainRecord = {
-    ...fields,
+    ...(typeof fields === 'function' ? fields(at) : fields),
     screen: identity.screenId,
     seq: head.seq + 1,
     prev: head.hash,
     kind,
-    at: Math.round(signer.now()),
+    at,
   };
   const signed = signRecord(identity.privateKey, record);
   const kept = await ctx.settings.setData(CHAIN_HEAD_KEY, {
@@ -192,10 +205,12 @@ export async function startChain(ctx: Ctx): Promise<void> {
   if (!signer || !memory || !memory.chainWrites.markStarted()) {
     return;
   }
-  signer.onCorrection((offsetMs, before) => {
-    recordEvent(ctx, 'clock', { offset_ms: offsetMs, before_ms: before }).catch(
-      () => undefined,
-    );
-  });
   await recordEvent(ctx, 'start');
+  // From here on, and any made before (registering, say), after the start.
+  signer.onCorrection((correctionMs, beforeMs) => {
+    recordEvent(ctx, 'clock', {
+      offset_ms: correctionMs,
+      before_ms: beforeMs,
+    }).catch(() => undefined);
+  });
 }

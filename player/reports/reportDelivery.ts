@@ -27,6 +27,7 @@ import {
   waitingEventRecords,
 } from './playChain';
 import { newReportId } from './reportId';
+import type { CutEnding, PlayEnding } from '../../shared/trust/playEvidence';
 import { oldestHeldReport, storeHeldReports } from './storeHeldReports';
 import type { AdRecord, PlayerServices } from '../types';
 
@@ -435,6 +436,56 @@ export async function queuePlayReport(
 export interface PlayEvidence {
   /** the ad's volume, 0 to 1 */
   volume?: number;
+  /** monotonic ms when the play's first frame was shown */
+  firstFrameAt?: number;
+  /** the app was in the foreground for the whole play */
+  foreground?: boolean;
+  /** monotonic ms of the play's end */
+  endedAt?: number;
+}
+
+/**
+ * A play record's fields beside its kind and chain links, for a record
+ * stamped `at` (trusted clock) at its end, `monotonicAt` (monotonic): the
+ * first frame is placed by the monotonic time between, so a clock
+ * correction during the play moves both ends alike.
+ */
+export function playRecordFields(
+  play: {
+    ad: number;
+    playtimeSeconds: number;
+    ending: PlayEnding;
+    reportId?: string;
+  },
+  evidence: PlayEvidence,
+  at: number,
+  monotonicAt: number,
+): Record<string, number | string> {
+  const fields: Record<string, number | string> = {
+    ad: play.ad,
+    playtime_ms: Math.round(play.playtimeSeconds * 1000),
+    ending: play.ending,
+  };
+  if (play.reportId !== undefined) {
+    fields.report = play.reportId;
+  }
+  if (typeof evidence.volume === 'number' && Number.isFinite(evidence.volume)) {
+    fields.volume_pct = Math.round(
+      Math.min(1, Math.max(0, evidence.volume)) * 100,
+    );
+  }
+  if (evidence.foreground !== undefined) {
+    fields.foreground = evidence.foreground ? 1 : 0;
+  }
+  if (
+    evidence.firstFrameAt !== undefined &&
+    Number.isFinite(evidence.firstFrameAt)
+  ) {
+    fields.first_frame_at = Math.round(
+      at - Math.max(0, monotonicAt - evidence.firstFrameAt),
+    );
+  }
+  return fields;
 }
 
 /**
@@ -453,24 +504,71 @@ async function appendPlayRecord(
   if (!services.settings || !services.signer || !Number.isSafeInteger(ad)) {
     return;
   }
-  const fields: Record<string, number | string> = {
+  const play = {
     ad,
-    report: reportId,
-    playtime_ms: Math.round(report.playtime * 1000),
-    ending: 'end',
+    playtimeSeconds: report.playtime,
+    ending: 'end' as const,
+    reportId,
   };
-  if (typeof evidence.volume === 'number' && Number.isFinite(evidence.volume)) {
-    fields.volume_pct = Math.round(
-      Math.min(1, Math.max(0, evidence.volume)) * 100,
-    );
-  }
   try {
     await appendRecord(
       { ...services, settings: services.settings },
       'play',
-      fields,
+      at =>
+        playRecordFields(
+          play,
+          evidence,
+          at,
+          evidence.endedAt ?? monotonicNow(),
+        ),
       reportId,
+      evidence.endedAt,
     );
+  } catch (error) {
+    services.log.error('Screen record store error:', error);
+  }
+}
+
+/**
+ * A play taken off the screen before its end: a signed record only, sent
+ * with the screen's other records, which the server keeps as evidence and
+ * does not count. A screen without a key says nothing of it, since a plain
+ * report counts as a full play.
+ */
+export async function recordCutPlay(
+  home: ReportingScreen,
+  adId: AdRecord['id'],
+  ending: CutEnding,
+  shownSeconds: number,
+  evidence: PlayEvidence,
+): Promise<void> {
+  const { services } = home;
+  const ad = Number(adId);
+  if (!services.settings || !services.signer || !Number.isSafeInteger(ad)) {
+    return;
+  }
+  const play = {
+    ad,
+    playtimeSeconds: reportPlaytime(shownSeconds),
+    ending,
+  };
+  try {
+    const signed = await appendRecord(
+      { ...services, settings: services.settings },
+      'play',
+      at =>
+        playRecordFields(
+          play,
+          evidence,
+          at,
+          evidence.endedAt ?? monotonicNow(),
+        ),
+      undefined,
+      evidence.endedAt,
+    );
+    if (signed) {
+      home.reportDelivery.deliver();
+    }
   } catch (error) {
     services.log.error('Screen record store error:', error);
   }

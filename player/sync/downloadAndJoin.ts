@@ -8,7 +8,8 @@ import { samePlaylist } from '../decisions/samePlaylist';
 import { adIdNumber, type HomeState } from '../model/homeState';
 import type { HomeEvent } from '../model/homeTransition';
 import { buildPlaylist } from './playlist';
-import { downloadOrder } from '../decisions/schedule';
+import { downloadOrder, readWindows } from '../decisions/schedule';
+import { waitsForWindow } from '../decisions/downloadWindow';
 import { DOWNLOAD_POOL_LIMITS, runPool, type PoolLimits } from './downloadPool';
 import type { SyncProgressStore } from './syncProgress';
 import type { SyncRun } from './syncRun';
@@ -58,6 +59,7 @@ export async function downloadAndJoin(
   }
   const onDisk = new Set(present);
   const order = downloadOrder(missing, services.memory.clock.now());
+  const windowWait = windowRule(host, order);
   // An ad joins once every ad ahead of it is stored, has failed, or has
   // used up its turn: fast downloads keep the order, a slow one holds back
   // nothing past its turn.
@@ -126,6 +128,7 @@ export async function downloadAndJoin(
               backoff: host.downloadBackoff,
               makeRoom,
               onProblem,
+              waitsForWindow: windowWait,
               onProgress: (_id, bytes, declared) => {
                 run.progress();
                 tick();
@@ -170,6 +173,30 @@ export async function downloadAndJoin(
     progress.clear();
   }
   return joined;
+}
+
+/**
+ * Which large files wait for the clinic's download window, from the
+ * windows of the list the run works on; undefined when the clinic has none.
+ */
+function windowRule(
+  host: DownloadJoinHost,
+  ads: readonly ServerAd[],
+): ((id: ServerAd['id'], bytes: number) => boolean) | undefined {
+  const { memory } = host.services;
+  const windows = readWindows(memory.heldPlaylist.last?.kept.download_windows);
+  if (windows === undefined) {
+    return undefined;
+  }
+  const adWindows = new Map(ads.map(ad => [adIdNumber(ad.id), ad.windows]));
+  return (id, bytes) =>
+    waitsForWindow({
+      bytes,
+      windows,
+      adWindows: adWindows.get(adIdNumber(id)),
+      nothingToPlay: host.getState().video_ad.length === 0,
+      now: memory.clock.now(),
+    });
 }
 
 /** Installs the playlist of what is stored so far, keeping the entry that plays. */

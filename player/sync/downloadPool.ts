@@ -1,7 +1,7 @@
 // Runs downloads a few at a time. Each holds a turn for at most its budget:
-// past it the next waiting one starts beside it (a transfer cannot be
-// paused and resumed, so the slow one goes on), so one slow ad never holds
-// back the others. The budget is looked at whenever a download reports
+// past it the next waiting one starts beside it (the slow one goes on:
+// stopping it would cost a reconnection for nothing), so one slow ad never
+// holds back the others. The budget is looked at whenever a download reports
 // bytes: a transfer that sends nothing is the run's deadline's business.
 import { monotonicNow } from '../../platform/lib/monotonicClock';
 

@@ -12,7 +12,7 @@ import type { ClinicCode } from '../clinicCode';
 interface HeldList {
   code: ClinicCode;
   version: string;
-  /** the answer's list and horizon, without the clock it carried */
+  /** the answer's list, horizon and download windows, without the clock it carried */
   kept: Record<string, unknown>;
 }
 
@@ -53,17 +53,26 @@ export function withHeldList(
       : answer;
   }
   if (Array.isArray(answer.data)) {
-    const { data, schedule_until: scheduleUntil } = answer;
+    const {
+      data,
+      schedule_until: scheduleUntil,
+      download_windows: downloadWindows,
+    } = answer;
     held.last = {
       code,
       version:
         typeof version === 'string' && version
           ? version
-          : answerVersionOf(data, scheduleUntil),
-      kept:
-        scheduleUntil === undefined
-          ? { data }
-          : { data, schedule_until: scheduleUntil },
+          : answerVersionOf(data, scheduleUntil, downloadWindows),
+      kept: {
+        data,
+        ...(scheduleUntil === undefined
+          ? {}
+          : { schedule_until: scheduleUntil }),
+        ...(downloadWindows === undefined
+          ? {}
+          : { download_windows: downloadWindows }),
+      },
     };
   }
   return answer;

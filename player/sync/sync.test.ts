@@ -1,7 +1,9 @@
-import { truncateSync, writeFileSync } from 'node:fs';
+import { readdirSync, truncateSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { GET_ADS, NOT_JSON } from '../../test/fakeFirmServer';
 import { mp4OfSize } from '../../test/loopbackServer';
+import { rangedFile } from '../../test/rangedFile';
+import { RESUME_DELAYS_MS } from '../decisions/resumeRetry';
 import {
   createPlayerHarness,
   playlistIds,
@@ -318,5 +320,90 @@ describe('buildPlaylist', () => {
     );
     expect(playlist).toEqual([b, { ...a, volume: '0.25' }]);
     expect((await h.rows()).map(r => r.id)).toEqual([1, 2]);
+  });
+});
+
+describe('get_ads while a long download runs', () => {
+  /** An ad whose file sends its first bytes, then nothing until `finish`. */
+  function slowAd(id: number) {
+    const bytes = mp4OfSize(400_000);
+    const path = `/media/slow-${id}.mp4`;
+    let finish: () => void = () => undefined;
+    const released = new Promise<void>(resolve => {
+      finish = resolve;
+    });
+    h.firm.loopback.route('GET', path, async (_req, res) => {
+      res.writeHead(200, {
+        'content-type': 'video/mp4',
+        'content-length': String(bytes.length),
+        etag: `"slow-${id}"`,
+      });
+      res.write(bytes.subarray(0, 100_000));
+      await released;
+      if (!res.destroyed) {
+        res.end(bytes.subarray(100_000));
+      }
+    });
+    return {
+      ad: { id, filename: `${id}.mp4`, url: h.firm.loopback.url(path) },
+      path,
+      finish,
+    };
+  }
+
+  it('is asked on its period, and a changed list stops the run for one on the new list', async () => {
+    await playing(f => [f.firm.ad(1, 'mp4')]);
+    const slow = slowAd(2);
+    h.firm.setAds('555', [h.firm.ad(1, 'mp4'), slow.ad]);
+    const count = () => h.firm.requestsTo(GET_ADS).length;
+    await jest.advanceTimersByTimeAsync(60000);
+    await until(() => h.firm.loopback.requestsTo(slow.path).length === 1);
+    expect(count()).toBe(2);
+
+    // Same list: the download goes on.
+    await jest.advanceTimersByTimeAsync(60000);
+    await until(() => count() === 3);
+    expect(h.home._isSyncing).toBe(true);
+
+    // A new list: the slow ad left, another came.
+    h.firm.setAds('555', [h.firm.ad(1, 'mp4'), h.firm.ad(3, 'mp4')]);
+    await jest.advanceTimersByTimeAsync(60000);
+    await until(() => ids().join() === '1,3', 'the new list to play');
+    await settled(h.home);
+    slow.finish();
+    expect(h.firm.loopback.requestsTo(slow.path)).toHaveLength(1);
+    expect((await h.rows()).map(r => r.id).sort()).toEqual([1, 3]);
+    expect(readdirSync(h.videosDir).sort()).toEqual(['1.mp4', '3.mp4']);
+  });
+});
+
+describe('a download cut by the network during a sync', () => {
+  it('continues from the byte where it stopped, a moment later, in the same run', async () => {
+    await playing(f => [f.firm.ad(1, 'mp4')]);
+    const whole = mp4OfSize(700_000);
+    const file = rangedFile(whole);
+    const path = '/media/cut.mp4';
+    let answers = 0;
+    h.firm.loopback.route('GET', path, (req, res) => {
+      answers += 1;
+      file.cutAfter(answers === 1 ? 300_000 : undefined);
+      file.handler(req, res);
+    });
+    h.firm.setAds('555', [
+      h.firm.ad(1, 'mp4'),
+      { id: 2, filename: '2.mp4', url: h.firm.loopback.url(path) },
+    ]);
+    const running = sync();
+    await until(
+      () =>
+        answers === 1 &&
+        h.logs.linesOf('[TV VIDEO] DOWNLOAD CUT — resuming').length === 1,
+    );
+    await jest.advanceTimersByTimeAsync(RESUME_DELAYS_MS[0]!);
+    await running;
+    expect(ids()).toEqual([1, 2]);
+    const ranges = h.firm.loopback.requestsTo(path).map(r => r.headers.range);
+    expect(ranges).toEqual([undefined, 'bytes=300000-']);
+    expect(file.sent).toBe(whole.length);
   });
 });

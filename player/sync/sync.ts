@@ -1,4 +1,5 @@
 import { HttpStatusError } from '../../platform/lib/httpStatus';
+import { pendingPairingCode } from '../decisions/pairing';
 import {
   countsAsTrue,
   envelopeOf,
@@ -36,7 +37,7 @@ import { buildPlaylist } from './playlist';
 import type { AdRecord, PlayerServices, ServerAd } from '../types';
 import { getAdsRequest, withHeldList } from './playlistVersion';
 import { forgetStartupRead, takeStartupListing } from './startupRead';
-import { SyncRun } from './syncRun';
+import { SyncRun, SyncSupersededError } from './syncRun';
 import type { SyncTimer } from './syncTimer';
 import {
   deleteFileSafe,
@@ -50,8 +51,14 @@ import {
   sweepTemporaryFiles,
 } from '../files/videoHousekeeping';
 import { openVideosDirView, type VideosDirView } from '../files/videosDirView';
+import { careRequest, commandsOf, failureText } from '../care/careRequest';
+import { skipUndecodableAds } from '../care/undecodable';
+import { withSiblingFields } from '../siblings/requestFields';
 
 export const GET_ADS_PATH = 'ads_api/get_ads';
+
+/** What this player understands in a get_ads answer beyond the plain list. */
+export const GET_ADS_FEATURES: readonly string[] = ['download_windows'];
 
 /** get_ads reads its status as a number: "200" and " 200" count. */
 const GET_ADS_ENVELOPE = { status: 'readAsNumber' } as const;
@@ -74,6 +81,8 @@ export interface SyncHost extends LocalPlaylistHost, DownloadJoinHost {
   endSync(): void;
   /** Keeps count of work nobody waits for. */
   track<T>(work: Promise<T>): Promise<T>;
+  /** told the operator's commands an answer carried, once the sync has ended */
+  commandsArrived?(code: ClinicCode, commands: unknown): void;
 }
 
 /** The videos directory as one run sees it, and the services that keep that view true. */
@@ -108,34 +117,54 @@ function serverAdsOf(data: unknown[], until: unknown): ServerAd[] {
   });
 }
 
+/** The run under way of a screen, and the version of the list it works on once it has one. */
+interface RunUnderWay {
+  run: SyncRun;
+  code: ClinicCode;
+  listVersion?: string;
+  /** a look at the list for it is under way */
+  looking: boolean;
+}
+
+const runsUnderWay = new WeakMap<SyncHost, RunUnderWay>();
+
 function hasSomethingToPlay(host: SyncHost): boolean {
   return host.getState().video_ad.length > 0;
 }
 
 /**
- * One synchronisation: at most one runs at a time, and a request made
- * meanwhile is dropped, not queued. Never fails.
+ * One synchronisation: at most one runs at a time. A request made
+ * meanwhile is not queued: once the run has its list, it only asks get_ads
+ * whether the list changed (`lookForNewerList`). Never fails.
  */
 export async function syncVideosFromApi(
   host: SyncHost,
   code: ClinicCode | null | undefined,
   options: SyncOptions = {},
 ): Promise<void> {
-  if (
-    !countsAsTrue(code) ||
-    code == null ||
-    !host._isMounted ||
-    !host.beginSync()
-  ) {
+  if (!countsAsTrue(code) || code == null || !host._isMounted) {
+    return;
+  }
+  if (!host.beginSync()) {
+    await lookForNewerList(host, code);
     return;
   }
   const run = new SyncRun(host.syncDeadlineMs, host.syncPassBudgetMs);
+  const underWay: RunUnderWay = { run, code, looking: false };
+  runsUnderWay.set(host, underWay);
+  let commands: unknown;
   try {
     await Promise.race([
-      runSync(host, code, options.showLoader === true, run),
+      runSync(host, code, options.showLoader === true, run, underWay, given => {
+        commands = given;
+      }),
       run.expired,
     ]);
   } catch (error) {
+    if (error instanceof SyncSupersededError) {
+      host.services.log.info('[TV VIDEO] NEWER LIST — sync starts again', {});
+      return;
+    }
     host.services.log.error('syncVideosFromApi error:', error);
     if (!hasSomethingToPlay(host)) {
       try {
@@ -147,7 +176,69 @@ export async function syncVideosFromApi(
     host.apply({ type: 'loadingEnded' });
   } finally {
     run.finish();
+    if (runsUnderWay.get(host) === underWay) {
+      runsUnderWay.delete(host);
+    }
     host.endSync();
+    // The newer list takes effect now; the kept bytes of the stopped
+    // downloads are continued by the new run.
+    if (run.superseded && host._isMounted) {
+      host.track(syncVideosFromApi(host, code, { showLoader: false }));
+    }
+  }
+  if (commands !== undefined && host._isMounted) {
+    // After the sync: a command may start another one.
+    host.commandsArrived?.(code, commands);
+  }
+}
+
+/**
+ * A sync asked for while a run works through its downloads: get_ads is
+ * still asked, on its period, and a list that changed stops the run, so
+ * the next one works on the new list at once. One look at a time; a
+ * failed look changes nothing.
+ */
+async function lookForNewerList(
+  host: SyncHost,
+  code: ClinicCode,
+): Promise<void> {
+  const underWay = runsUnderWay.get(host);
+  if (
+    !underWay ||
+    underWay.code !== code ||
+    underWay.listVersion === undefined ||
+    underWay.looking ||
+    underWay.run.signal.aborted
+  ) {
+    return;
+  }
+  const { services } = host;
+  const held = services.memory.heldPlaylist;
+  underWay.looking = true;
+  try {
+    const answer = withHeldList(
+      held,
+      code,
+      await services.api(GET_ADS_PATH, {
+        ...getAdsRequest(held, code),
+        schedule: true,
+        features: GET_ADS_FEATURES,
+      }),
+    );
+    services.memory.clock.learnFromAnswer(answer);
+    const version = held.last?.code === code ? held.last.version : undefined;
+    if (
+      version !== undefined &&
+      version !== underWay.listVersion &&
+      !underWay.run.signal.aborted
+    ) {
+      services.log.info('[TV VIDEO] LIST CHANGED DURING DOWNLOADS', {});
+      underWay.run.supersede();
+    }
+  } catch (error) {
+    services.log.warn('get_ads during downloads failed:', error);
+  } finally {
+    underWay.looking = false;
   }
 }
 
@@ -166,6 +257,9 @@ async function runSync(
   code: ClinicCode,
   showLoader: boolean,
   run: SyncRun,
+  underWay: RunUnderWay,
+  /** told the commands the answer carried */
+  onCommands: (commands: unknown) => void,
 ): Promise<void> {
   // A screen that has something to play keeps playing through the whole run.
   if (showLoader && !hasSomethingToPlay(host)) {
@@ -173,9 +267,15 @@ async function runSync(
   }
   const dir = await openRunDirectory(host.services);
   let unanswered: DownloadProblem | undefined;
-  const serverList = await fetchServerList(host, code, run, problem => {
-    unanswered = problem;
-  });
+  const serverList = await fetchServerList(
+    host,
+    code,
+    run,
+    problem => {
+      unanswered = problem;
+    },
+    onCommands,
+  );
   if (!serverList) {
     await fallBackToLocal(host);
     // Online with nothing to play, the screen says the server is why.
@@ -188,8 +288,11 @@ async function runSync(
     }
     return;
   }
+  const held = host.services.memory.heldPlaylist.last;
+  underWay.listVersion = held?.code === code ? held.version : undefined;
   // From here this run changes files: what the start-up gate saw no longer holds.
   forgetStartupRead(host.services);
+  await dropUnlistedPartials(dir.tracked, serverList);
   const localList = await getLocalVideosFromSQLite(host.services);
   if (serverList.length === 0) {
     await clearEverything(host, code, localList);
@@ -222,10 +325,37 @@ async function runSync(
     keep: joined ? playingId(host.getState()) : playingBefore,
   });
   if (problem) {
+    host.services.memory.care.noteError(
+      'download',
+      downloadProblemText(problem),
+      host.services.memory.clock.now(),
+    );
     host.apply({ type: 'downloadsFailed', problem });
   }
   // Stale entries played until now; their files go once the new playlist is in.
   await removeStale(dir, plan.stale, playlist);
+}
+
+function downloadProblemText(problem: DownloadProblem): string {
+  switch (problem.kind) {
+    case 'unreachable':
+      return 'media server unreachable';
+    case 'http':
+      return `media server answered HTTP ${problem.status}`;
+    case 'storageFull':
+      return `storage full: needs ${problem.needBytes} bytes, has ${problem.freeBytes}`;
+  }
+}
+
+/** Cut downloads of ads the list no longer has are not continued: their bytes go. */
+async function dropUnlistedPartials(
+  services: PlayerServices,
+  serverList: readonly ServerAd[],
+): Promise<void> {
+  const listed = new Set(serverList.map(ad => Number(ad.id)));
+  for (const path of services.memory.partialDownloads.keepOnly(listed)) {
+    await deleteFileSafe(services, path);
+  }
 }
 
 /** Writes the schedules the server changed into the rows (none changed: no write). */
@@ -301,20 +431,31 @@ async function fetchServerList(
   run: SyncRun,
   /** told why the request failed */
   onFailure: (problem: DownloadProblem) => void,
+  onCommands: (commands: unknown) => void,
 ): Promise<ServerAd[] | undefined> {
   const { services } = host;
+  const { care, clock } = services.memory;
+  const extra = await careRequest(host);
   let answer: unknown;
   try {
     const raw = await services.api(GET_ADS_PATH, {
       ...getAdsRequest(services.memory.heldPlaylist, code),
       schedule: true,
-      ...services.siblings?.requestFields(),
+      ...withSiblingFields(
+        {
+          features: [...GET_ADS_FEATURES, ...extra.features],
+          fields: extra.fields,
+        },
+        services.siblings?.requestFields(),
+      ),
     });
     services.siblings?.learn(raw);
     answer = withHeldList(services.memory.heldPlaylist, code, raw);
   } catch (error) {
     run.check();
     services.log.error('get_ads failed:', error);
+    care.lastSync = { outcome: 'failed', at: clock.now() };
+    care.noteError('sync', failureText(error, code), clock.now());
     onFailure(
       error instanceof HttpStatusError
         ? { kind: 'http', status: error.status }
@@ -326,26 +467,47 @@ async function fetchServerList(
   run.progress();
   services.memory.clock.learnFromAnswer(answer);
   const envelope = envelopeOf(answer, GET_ADS_ENVELOPE);
+  const pairing = pendingPairingCode(answer);
+  if (pairing) {
+    host.apply({ type: 'pairingAwaited', code: pairing });
+  } else if (isSuccessEnvelope(envelope)) {
+    host.apply({ type: 'pairingApproved' });
+  }
   if (!isSuccessEnvelope(envelope)) {
+    care.lastSync = { outcome: 'failed', at: clock.now() };
+    care.noteError(
+      'sync',
+      `get_ads answered status ${String(envelope.status)}`,
+      clock.now(),
+    );
     if (Number.isInteger(envelope.status)) {
       onFailure({ kind: 'http', status: envelope.status });
     }
     return undefined;
   }
   services.memory.clock.acceptDeviceTime();
+  await care.resultsDelivered(services.settings, extra.results);
+  onCommands(commandsOf(answer));
+  care.lastSync = {
+    outcome: isRecord(answer) && answer.unchanged === true ? 'unchanged' : 'ok',
+    at: clock.now(),
+  };
   if (!Array.isArray(envelope.data)) {
     // Only an empty list says the clinic has no ads; a missing or broken
     // list says nothing, so nothing local may go because of it.
     services.log.error('get_ads failed:', new Error('answer without a list'));
     return undefined;
   }
-  return refuseFilenameConflicts(
+  return skipUndecodableAds(
     services,
-    refuseUnstorableIds(
+    refuseFilenameConflicts(
       services,
-      serverAdsOf(
-        envelope.data,
-        isRecord(answer) ? answer.schedule_until : undefined,
+      refuseUnstorableIds(
+        services,
+        serverAdsOf(
+          envelope.data,
+          isRecord(answer) ? answer.schedule_until : undefined,
+        ),
       ),
     ),
   );

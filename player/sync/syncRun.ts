@@ -24,6 +24,14 @@ export class SyncDeadlineError extends Error {
   }
 }
 
+/** The run stopped because a newer list came while it ran; the next run takes that list. */
+export class SyncSupersededError extends Error {
+  constructor() {
+    super('a newer list came while the synchronisation ran');
+    this.name = 'SyncSupersededError';
+  }
+}
+
 export class SyncRun {
   private readonly controller = new AbortController();
   private cancelTimer: () => void = () => undefined;
@@ -33,6 +41,7 @@ export class SyncRun {
   readonly expired: Promise<never>;
 
   private readonly startedAt = performance.now();
+  private supersededBy = false;
 
   constructor(
     private readonly deadlineMs: number,
@@ -64,10 +73,22 @@ export class SyncRun {
     return performance.now() - this.startedAt >= this.budgetMs;
   }
 
-  /** Ends a run that its deadline has ended, at its next step. */
+  /** Stops the run for a newer list: the downloads under way stop, their bytes kept. */
+  supersede(): void {
+    this.supersededBy = true;
+    this.controller.abort();
+  }
+
+  get superseded(): boolean {
+    return this.supersededBy;
+  }
+
+  /** Ends a run that its deadline (or a newer list) has ended, at its next step. */
   check(): void {
     if (this.controller.signal.aborted) {
-      throw new SyncDeadlineError(this.deadlineMs);
+      throw this.supersededBy
+        ? new SyncSupersededError()
+        : new SyncDeadlineError(this.deadlineMs);
     }
   }
 

@@ -282,3 +282,34 @@ test('report --campaign counts plays in its windows per clinic day, and those ou
     /no campaign named Coffee/,
   );
 });
+
+test('download hours: set, listed, refused when not hours, cleared with "any"', async () => {
+  await setUp();
+  expect(
+    await ok(['clinic', 'set', '2002', '--download-hours', '22:00-06:00']),
+  ).toMatch(/large downloads 22:00-06:00\./);
+  expect(await ok(['clinic', 'list'])).toMatch(
+    /\nLarge downloads only in: 2002 22:00-06:00\n/,
+  );
+  const bad = await admin([
+    'clinic',
+    'set',
+    '2002',
+    '--download-hours',
+    'night',
+  ]);
+  expect(bad.code).toBe(2);
+  expect(bad.err).toMatch(/night: download hours are hours of the day/);
+  const storage = await openTestStorage(dataDir);
+  try {
+    expect((await storage.findClinicByCode('2002'))?.downloadHours).toEqual([
+      '22:00-06:00',
+    ]);
+  } finally {
+    await storage.close();
+  }
+  expect(
+    await ok(['clinic', 'set', '2002', '--download-hours', 'any']),
+  ).toMatch(/large downloads any time\./);
+  expect(await ok(['clinic', 'list'])).not.toMatch(/Large downloads only in/);
+});

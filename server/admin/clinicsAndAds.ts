@@ -7,6 +7,11 @@ import type { ClinicCodeKind, Storage } from '../storage/types';
 import { newAdFileName, videoFileProblem, volumeProblem } from '../ads/adFiles';
 import { videoDurationMs } from '../ads/videoDuration';
 import { isTimeZone } from '../timeZones';
+import {
+  DOWNLOAD_HOURS_PROBLEM,
+  downloadHoursShown,
+  readDownloadHours,
+} from '../downloadHours';
 import { readScheduleSettings } from '../campaigns/scheduleSettings';
 import { formatTable } from './format';
 import { fail, UsageError, type AdminIo } from './usage';
@@ -23,6 +28,7 @@ export async function clinicCommand(
       name: { type: 'string' },
       text: { type: 'boolean' },
       'time-zone': { type: 'string' },
+      'download-hours': { type: 'string' },
     },
   });
   const [action, code, ...rest] = positionals;
@@ -35,7 +41,7 @@ export async function clinicCommand(
   }
   if (action !== 'add' || !code || rest.length) {
     fail(
-      'clinic add CODE [--name NAME] [--text] | clinic set CODE --time-zone ZONE [--name NAME] | clinic list',
+      'clinic add CODE [--name NAME] [--text] | clinic set CODE [--time-zone ZONE] [--download-hours HOURS] [--name NAME] | clinic list',
     );
   }
   await addClinic(storage, io, code, values);
@@ -68,13 +74,21 @@ async function listClinics(
       ),
     ),
   );
+  const limited = clinics.filter(c => c.downloadHours.length);
+  if (limited.length) {
+    io.out(
+      `Large downloads only in: ${limited
+        .map(c => `${c.code} ${downloadHoursShown(c.downloadHours)}`)
+        .join('; ')}\n`,
+    );
+  }
 }
 
 async function setClinic(
   storage: Storage,
   io: AdminIo,
   code: string,
-  values: { name?: string; 'time-zone'?: string },
+  values: { name?: string; 'time-zone'?: string; 'download-hours'?: string },
   defaultZone: string,
 ): Promise<void> {
   const clinic = await storage.findClinicByCode(code.trim());
@@ -82,8 +96,20 @@ async function setClinic(
     fail(`no clinic with code ${code}`);
   }
   const zone = values['time-zone']?.trim();
-  if (zone === undefined && values.name === undefined) {
-    fail('clinic set CODE --time-zone ZONE [--name NAME]: say what to change');
+  const hoursText = values['download-hours'];
+  if (
+    zone === undefined &&
+    values.name === undefined &&
+    hoursText === undefined
+  ) {
+    fail(
+      'clinic set CODE [--time-zone ZONE] [--download-hours HOURS] [--name NAME]: say what to change',
+    );
+  }
+  const downloadHours =
+    hoursText === undefined ? undefined : readDownloadHours(hoursText);
+  if (hoursText !== undefined && downloadHours === undefined) {
+    fail(`${hoursText.trim()}: ${DOWNLOAD_HOURS_PROBLEM}`);
   }
   if (zone !== undefined && zone !== 'default' && !isTimeZone(zone)) {
     fail(
@@ -93,12 +119,13 @@ async function setClinic(
   await storage.updateClinic(clinic.id, {
     name: values.name?.trim(),
     timeZone: zone === undefined ? undefined : zone === 'default' ? null : zone,
+    downloadHours,
   });
   const changed = (await storage.findClinicByCode(clinic.code))!;
   io.out(
     `Clinic ${changed.code} (${changed.name || 'no name'}): time zone ${
       changed.timeZone ?? `${defaultZone} (default)`
-    }.\n`,
+    }, large downloads ${downloadHoursShown(changed.downloadHours)}.\n`,
   );
 }
 

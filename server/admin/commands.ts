@@ -23,10 +23,12 @@ export const USAGE = `Usage: npm run admin -- [--data-dir DIR] [--no-demo] [--in
 
   clinic add CODE [--name NAME] [--text]   add a clinic; CODE must read as a number above 0, like 1001 or 0042
                                            (--text: the app gets the code as text, not a number)
-  clinic set CODE --time-zone ZONE [--name NAME]
+  clinic set CODE [--time-zone ZONE] [--download-hours HOURS] [--name NAME]
                                            the clinic's time zone (a name like Europe/Berlin; "default":
-                                           MORVA_DEFAULT_TIME_ZONE, else UTC) for its campaigns' days and hours
-  clinic list                              with each clinic's time zone and groups
+                                           MORVA_DEFAULT_TIME_ZONE, else UTC) for its campaigns' days and hours;
+                                           its download hours (like 22:00-06:00, in that zone; "any": no limit)
+                                           outside which its screens hold files over 5 MB not needed sooner
+  clinic list                              with each clinic's time zone, download hours and groups
   group add NAME --clinic CODE...          a named set of clinics that campaigns can target
   group list
   group remove NAME                        refused while a campaign not ended targets it

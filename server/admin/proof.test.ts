@@ -212,4 +212,61 @@ describe('proof export and verify', () => {
     expect(answer.code).toBe(2);
     expect(answer.err).toContain('no such campaign "Spring"');
   });
+
+  it('carries each play’s evidence: a cut play is kept apart, and its record verifies offline', async () => {
+    const unit = await makeTestScreen(server.url, () => clock);
+    expect((await unit.register(1001)).httpStatus).toBe(200);
+    clock = DAY + 10 * HOUR;
+    const full = unit.play(1001, 1, clock - 4000, 5000);
+    expect(
+      (await unit.post('ads_api/tv_ads_history', full.body)).httpStatus,
+    ).toBe(200);
+    const cut = unit.next('play', clock - 1000, {
+      ad: 1,
+      playtime_ms: 2500,
+      ending: 'cut:playlist_change',
+      first_frame_at: clock - 3500,
+      foreground: 0,
+      volume_pct: 80,
+    });
+    expect(
+      (
+        await unit.post('ads_api/screen_records', {
+          clinic_code: 1001,
+          records: [cut],
+        })
+      ).body,
+    ).toMatchObject({ message: 'Records kept' });
+
+    const bundle = join(work, 'evidence.json');
+    expect(
+      (
+        await admin([
+          'proof',
+          'export',
+          '--ad',
+          '1',
+          '--from',
+          '2026-06-01',
+          '--to',
+          '2026-06-01',
+          '--out',
+          bundle,
+        ])
+      ).code,
+    ).toBe(0);
+    const kept = JSON.parse(readFileSync(bundle, 'utf8')) as {
+      records: { seq: number; body: string; verdict: string; reason: string }[];
+    };
+    expect(kept.records.find(r => r.seq === 2)).toMatchObject({
+      body: JSON.stringify(cut.record, Object.keys(cut.record).sort()),
+      verdict: 'rejected',
+      reason: 'play cut before its end (cut:playlist_change)',
+    });
+    const verdict = await verifyElsewhere(bundle);
+    expect(verdict.code).toBe(0);
+    expect(verdict.out).toContain(
+      `screen ${unit.identity.screenId} clinic 1001: verified; plays 1, rejected 1, gaps none, cut 1`,
+    );
+  }, 30000);
 });

@@ -142,6 +142,8 @@ export const ClinicDetail = Type.Object({
   /** its own zone; null: the server's default, given in `effectiveTimeZone` */
   timeZone: Type.Union([Type.String(), Type.Null()]),
   effectiveTimeZone: Type.String(),
+  /** hours ("22:00-06:00") its screens fetch large files in; empty: any time */
+  downloadHours: Type.Array(Type.String()),
   /** names of the groups it belongs to */
   groups: Type.Array(Type.String()),
   /** ads in its house loop */

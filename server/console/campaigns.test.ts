@@ -66,6 +66,7 @@ test('clinics, groups and campaigns: made, listed, changed, ended, removed', asy
     name: 'North',
     timeZone: 'Asia/Kolkata',
     effectiveTimeZone: 'Asia/Kolkata',
+    downloadHours: [],
     groups: [],
     houseAds: 0,
   });
@@ -164,6 +165,20 @@ test('clinics, groups and campaigns: made, listed, changed, ended, removed', asy
     timeZone: null,
     effectiveTimeZone: 'Europe/Berlin',
   });
+  expect(
+    (
+      await api('PATCH', 'clinics/2002', {
+        downloadHours: '22:00-06:00, 13:00-14:00',
+      })
+    ).data,
+  ).toMatchObject({ downloadHours: ['22:00-06:00', '13:00-14:00'] });
+  expect(
+    (await api('PATCH', 'clinics/2002', { downloadHours: 'at night' })).body
+      .message,
+  ).toMatch(/at night: download hours are hours of the day/);
+  expect(
+    (await api('PATCH', 'clinics/2002', { downloadHours: '' })).data,
+  ).toMatchObject({ name: 'Nord', downloadHours: [] });
 });
 
 test('changes need the anti-forgery token', async () => {

@@ -1,10 +1,11 @@
-// Clinics with their zones and groups: the list, a new one, a rename or new
-// zone, deletion while unused; and the preview of what one plays at a time.
+// Clinics with their zones, download hours and groups: the list, a new one,
+// a rename, new zone or hours, deletion while unused; and the preview of what one plays at a time.
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from '@sinclair/typebox';
 import { log } from '../../platform/log';
 import { loopOrder, playingAt } from '../campaigns/loopOrder';
 import { clinicCodeKind, unusableCodeReason } from '../clinicCode';
+import { DOWNLOAD_HOURS_PROBLEM, readDownloadHours } from '../downloadHours';
 import { BAD_REQUEST, CONFLICT, NOT_FOUND, Refusal } from '../envelope';
 import type { Clinic, Storage } from '../storage/types';
 import { ClinicDetail, PreviewInfo, answerOf } from './api';
@@ -34,6 +35,8 @@ const ClinicChange = Type.Object(
     name: Type.Optional(Type.String({ maxLength: MAX_CLINIC_NAME })),
     /** null: the server's default zone */
     timeZone: Type.Optional(ZoneOrDefault),
+    /** "22:00-06:00", several joined by commas; "" or "any": any time */
+    downloadHours: Type.Optional(Type.String({ maxLength: 200 })),
   },
   { refusal: 'The request body must be a JSON object' },
 );
@@ -69,6 +72,7 @@ export const clinicRoutes: FastifyPluginAsyncTypebox<
         name: c.name,
         timeZone: c.timeZone,
         effectiveTimeZone: c.timeZone ?? defaultZone(),
+        downloadHours: c.downloadHours,
         groups: groups
           .filter(g => g.clinicCodes.includes(c.code))
           .map(g => g.name),
@@ -127,9 +131,19 @@ export const clinicRoutes: FastifyPluginAsyncTypebox<
     },
     async request => {
       const clinic = await clinicOf(ctx.storage, request.params.code);
+      const hoursText = request.body.downloadHours;
+      const downloadHours =
+        hoursText === undefined ? undefined : readDownloadHours(hoursText);
+      if (hoursText !== undefined && downloadHours === undefined) {
+        throw new Refusal(
+          BAD_REQUEST,
+          `${hoursText.trim()}: ${DOWNLOAD_HOURS_PROBLEM}`,
+        );
+      }
       await ctx.storage.updateClinic(clinic.id, {
         name: request.body.name?.trim(),
         timeZone: request.body.timeZone,
+        downloadHours,
       });
       log.info(
         `Console: operator ${operatorOf(request)} changed clinic #${clinic.id}`,

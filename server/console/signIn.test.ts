@@ -307,39 +307,44 @@ describe('forged requests', () => {
 });
 
 describe('sign-in limits', () => {
-  it('stops guessing per identifier from anywhere, and per address for any identifier', () =>
-    withServer(
-      async server => {
-        const client = consoleClient(server.url);
-        const attempt = (identifier: string, password = 'wrong-password') =>
-          client.signIn(identifier, password);
-        for (let i = 0; i < 3; i += 1) {
-          expect((await attempt(DEMO_OPERATOR_EMAIL)).http).toBe(401);
-        }
-        // The fourth try for that identifier is refused, right password or not.
-        const limited = await attempt(
-          DEMO_OPERATOR_EMAIL.toUpperCase(),
-          OPERATOR_PASSWORD,
-        );
-        expect(limited.http).toBe(429);
-        expect(limited.body.message).toMatch(
-          /Too many sign-in attempts; try again in \d+ minute/,
-        );
-        expect(Number(limited.headers.get('retry-after'))).toBeGreaterThan(0);
-        expect(limited.headers.get('set-cookie')).toBeNull();
+  it(
+    'stops guessing per identifier from anywhere, and per address for any identifier',
+    () =>
+      withServer(
+        async server => {
+          const client = consoleClient(server.url);
+          const attempt = (identifier: string, password = 'wrong-password') =>
+            client.signIn(identifier, password);
+          for (let i = 0; i < 3; i += 1) {
+            expect((await attempt(DEMO_OPERATOR_EMAIL)).http).toBe(401);
+          }
+          // The fourth try for that identifier is refused, right password or not.
+          const limited = await attempt(
+            DEMO_OPERATOR_EMAIL.toUpperCase(),
+            OPERATOR_PASSWORD,
+          );
+          expect(limited.http).toBe(429);
+          expect(limited.body.message).toMatch(
+            /Too many sign-in attempts; try again in \d+ minute/,
+          );
+          expect(Number(limited.headers.get('retry-after'))).toBeGreaterThan(0);
+          expect(limited.headers.get('set-cookie')).toBeNull();
 
-        // Other identifiers from this address still go through, up to the address's own limit.
-        expect((await attempt('other@morva.example')).http).toBe(401);
-        expect((await attempt('third@morva.example')).http).toBe(429);
-      },
-      {
-        console: {
-          signInPerIdentifier: { max: 3, windowMs: 60_000 },
-          // The attempt refused for its identifier is not counted for the address.
-          signInPerAddress: { max: 4, windowMs: 60_000 },
+          // Other identifiers from this address still go through, up to the address's own limit.
+          expect((await attempt('other@morva.example')).http).toBe(401);
+          expect((await attempt('third@morva.example')).http).toBe(429);
         },
-      },
-    ));
+        {
+          console: {
+            signInPerIdentifier: { max: 3, windowMs: 60_000 },
+            // The attempt refused for its identifier is not counted for the address.
+            signInPerAddress: { max: 4, windowMs: 60_000 },
+          },
+        },
+      ),
+    // Six password hashes: slow on a loaded machine.
+    30_000,
+  );
 });
 
 describe('the demo operator', () => {

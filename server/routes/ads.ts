@@ -17,8 +17,15 @@ import { isPublicKeyHex } from '../../shared/trust/keys';
 import { log } from '../../platform/log';
 import { AdLengths } from '../ads/adLength';
 import { checkArrival, readSignedRecord } from '../screens/chainCheck';
+import { DEFAULT_SCHEDULE_SETTINGS } from '../campaigns/scheduleSettings';
 import { CodeGuard, INVALID_CODE } from '../screens/codeLimits';
-import { implausibility } from '../screens/plausibility';
+import {
+  cutReason,
+  implausibility,
+  recordImplausibility,
+} from '../screens/plausibility';
+import { notScheduledReason } from '../screens/playSchedule';
+import { isFullPlay } from '../../shared/trust/playEvidence';
 import {
   readRequestSignature,
   refusedSignature,
@@ -126,6 +133,22 @@ const MAX_VERSION_LENGTH = 64;
  * send the field (it gets the plain answer), '' when it sends null or ''
  * (it has none yet, but takes versioned answers).
  */
+/** Features a screen lists beyond these are not looked at. */
+const MAX_FEATURES = 20;
+
+/**
+ * Whether the request lists `feature` in `features`; anything that is no
+ * list of texts lists none, so a screen sending something odd is served
+ * the plain form.
+ */
+export function asksFeature(body: Body, feature: string): boolean {
+  const { features } = body;
+  return (
+    Array.isArray(features) &&
+    features.slice(0, MAX_FEATURES).some(item => item === feature)
+  );
+}
+
 export function readPlaylistVersion(body: Body): string | undefined {
   const value = body.playlist_version;
   if (value === undefined) {
@@ -339,7 +362,7 @@ function logRefusedRecord(screenId: string, seq: unknown, reason: string) {
   log.warn('screen record refused:', { screen: screenId, seq, reason });
 }
 
-/** Checks and stores one signed record of a non-play kind. */
+/** Checks and stores one signed record of an event, or of a play cut before its end. */
 async function acceptEventRecord(
   storage: Storage,
   screen: Screen,
@@ -350,27 +373,48 @@ async function acceptEventRecord(
   if (typeof signed === 'string') {
     return signed;
   }
-  if (signed.record.kind === 'play') {
+  const { record } = signed;
+  if (record.kind === 'play' && isFullPlay(record)) {
     return 'a play record travels with its play report';
   }
   const arrival = await checkArrival(storage, screen, signed, receivedAt);
   if (arrival.kind === 'refused') {
     return arrival.reason;
   }
-  if (arrival.kind === 'new') {
-    await storage.addScreenRecord({
-      screenId: screen.id,
-      seq: arrival.record.seq,
-      hash: arrival.hash,
-      prev: arrival.record.prev,
-      kind: arrival.record.kind,
-      at: arrival.record.at,
-      body: arrival.body,
-      sig: signed.sig,
+  if (arrival.kind !== 'new') {
+    return undefined;
+  }
+  // A play cut before its end: kept as evidence, never counted.
+  const ad = record.kind === 'play' ? Number(record.ad) : undefined;
+  const reason =
+    ad === undefined
+      ? ''
+      : recordImplausibility(record) ?? cutReason(String(record.ending));
+  const stored = await storage.addScreenRecord({
+    screenId: screen.id,
+    seq: record.seq,
+    hash: arrival.hash,
+    prev: record.prev,
+    kind: record.kind,
+    at: record.at,
+    body: arrival.body,
+    sig: signed.sig,
+    receivedAt,
+    verdict: ad === undefined ? 'event' : 'rejected',
+    reason,
+    adId: ad !== undefined && Number.isSafeInteger(ad) ? ad : null,
+  });
+  // Stored by another request meanwhile: its rejected play is written already.
+  if (stored && ad !== undefined && Number.isSafeInteger(ad) && ad > 0) {
+    await storage.addRejectedPlay({
+      clinicId: screen.clinicId,
+      adId: ad,
+      playtime:
+        typeof record.playtime_ms === 'number' ? record.playtime_ms / 1000 : 0,
+      playedAt: record.at,
       receivedAt,
-      verdict: 'event',
-      reason: '',
-      adId: null,
+      screenId: screen.id,
+      reason,
     });
   }
   return undefined;
@@ -494,10 +538,13 @@ export function registerAdRoutes(
     const videosUrl = baseUrlOf(ctx, request) + VIDEOS_PATH;
     // A screen that understands schedules says so; any other value is the
     // plain form.
+    const schedule = body.schedule === true;
     const form = {
       versioned: held !== undefined,
       coding,
-      schedule: body.schedule === true,
+      schedule,
+      // The clinic's download windows come with its schedule.
+      downloadWindows: schedule && asksFeature(body, 'download_windows'),
     };
     const kept = answers.keptAnswer(code, videosUrl, form);
     if (kept) {
@@ -592,13 +639,25 @@ export function registerAdRoutes(
         throw new Refusal(NOT_FOUND, 'Unknown ad');
       }
       const endedAt = playedAt ?? receivedAt;
+      const zone = (ctx.schedule ?? DEFAULT_SCHEDULE_SETTINGS).defaultTimeZone;
+      const scheduledAt = (at: number) =>
+        notScheduledReason(
+          ctx.storage,
+          clinic,
+          adId,
+          at,
+          playtime * 1000,
+          zone,
+        );
+      let notScheduled = await scheduledAt(endedAt);
+      // A screen without a key has an untrusted clock: the playlist of its
+      // time or of the receipt will do.
+      if (notScheduled && !screen && !(await scheduledAt(receivedAt))) {
+        notScheduled = undefined;
+      }
       const reason = implausibility({
-        // A screen without a key has an untrusted clock: the playlist of its
-        // time or of the receipt will do.
-        onPlaylist:
-          (await ctx.storage.adWasOnPlaylist(clinic.id, adId, endedAt)) ||
-          (!screen &&
-            (await ctx.storage.adWasOnPlaylist(clinic.id, adId, receivedAt))),
+        record: arrival?.kind === 'new' ? arrival.record : undefined,
+        notScheduled,
         playtime,
         adSeconds:
           ad.durationMs !== null

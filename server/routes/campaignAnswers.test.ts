@@ -182,3 +182,56 @@ test('kept answers change with the zone, the group and the campaign', async () =
   await storage.endCampaign(promo.id, clock);
   expect(await plainIds()).toEqual([ids.house]);
 });
+
+describe('download windows', () => {
+  const ask = (extra: Record<string, unknown>) =>
+    server.post('ads_api/get_ads', {
+      clinic_code: 4001,
+      schedule: true,
+      ...extra,
+    });
+
+  it('come only to a screen that asks for them, in the clinic zone, up to the horizon, and change the version', async () => {
+    const before = await ask({
+      features: ['download_windows'],
+      playlist_version: null,
+    });
+    expect(before.body.playlist_version).toEqual(expect.any(String));
+    expect(before.body.download_windows).toBeUndefined();
+    await storage.updateClinic(ids.clinic!, {
+      downloadHours: ['22:00-06:00'],
+    });
+    const asked = await ask({
+      features: ['sha-nothing', 'download_windows'],
+      playlist_version: before.body.playlist_version,
+    });
+    // Berlin: 22:00 is 21:00 UTC in winter; it springs forward on the 28th,
+    // so 06:00 is 04:00 UTC and 22:00 is 20:00 UTC from then on.
+    expect(asked.body.download_windows).toEqual([
+      { from: '2027-03-27T21:00:00.000Z', to: '2027-03-28T04:00:00.000Z' },
+      { from: '2027-03-28T20:00:00.000Z', to: '2027-03-29T04:00:00.000Z' },
+    ]);
+    expect(asked.body.unchanged).toBeUndefined();
+    expect(asked.body.playlist_version).not.toBe(before.body.playlist_version);
+    expect(
+      (await ask({ playlist_version: asked.body.playlist_version })).body
+        .download_windows,
+    ).toBeUndefined();
+    for (const odd of ['download_windows', [1, {}], null]) {
+      expect((await ask({ features: odd })).body.download_windows).toBe(
+        undefined,
+      );
+    }
+    // Open now: sent from the start of this minute.
+    clock = t('2027-03-27T23:30:20Z');
+    const inside = await ask({ features: ['download_windows'] });
+    expect((inside.body.download_windows as { from: string }[])[0]?.from).toBe(
+      '2027-03-27T23:30:00.000Z',
+    );
+    // "any": the field goes again.
+    await storage.updateClinic(ids.clinic!, { downloadHours: [] });
+    expect(
+      (await ask({ features: ['download_windows'] })).body.download_windows,
+    ).toBeUndefined();
+  });
+});

@@ -237,7 +237,11 @@ describe('a screen that knows versions', () => {
       ids() === '1,2,3' ? true : undefined,
     );
     // Node's own fetch takes gzip; newer ones take br as well.
-    expect(seen[0]?.asked).toEqual({ clinic_code: 1001, schedule: true });
+    expect(seen[0]?.asked).toEqual({
+      clinic_code: 1001,
+      schedule: true,
+      features: ['download_windows'],
+    });
     expect(['br', 'gzip']).toContain(seen[0]?.coding);
 
     // A foreground return during a sync is dropped: let the first one end.

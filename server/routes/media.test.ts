@@ -1,6 +1,8 @@
-import { readFileSync } from 'node:fs';
+import { randomBytes } from 'node:crypto';
+import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { request as httpRequest } from 'node:http';
+import { videosDirOf } from '../dataDir';
 import { captureLogs, startTestServer } from '../testServer';
 
 type Server = Awaited<ReturnType<typeof startTestServer>>;
@@ -91,6 +93,80 @@ describe('video files', () => {
       headers: { range: `bytes=${mp4.length + 10}-` },
     });
     expect(response.status).toBe(416);
+  });
+
+  it('continues a download only while If-Range still names the file', async () => {
+    const path = '/media/videos/demo-ad-1.mp4';
+    const first = await rawGet(path);
+    const from = 1000;
+    const range = { range: `bytes=${from}-` };
+    const byTag = await rawGet(path, {
+      ...range,
+      'if-range': String(first.headers.etag),
+    });
+    expect(byTag.status).toBe(206);
+    expect(byTag.headers['content-range']).toBe(
+      `bytes ${from}-${mp4.length - 1}/${mp4.length}`,
+    );
+    expect(byTag.body.equals(mp4.subarray(from))).toBe(true);
+    const byDate = await rawGet(path, {
+      ...range,
+      'if-range': String(first.headers['last-modified']),
+    });
+    expect(byDate.status).toBe(206);
+    // A file that changed since: the whole of it, from byte 0.
+    const stale = await rawGet(path, { ...range, 'if-range': '"other"' });
+    expect(stale.status).toBe(200);
+    expect(stale.body.equals(mp4)).toBe(true);
+  });
+
+  it('logs a transfer the client abandons, with the bytes sent and why', async () => {
+    const big = randomBytes(32 * 1024 * 1024);
+    writeFileSync(`${videosDirOf(server.dataDir)}/big.mp4`, big);
+    const url = new URL(server.url);
+    await new Promise<void>(resolve => {
+      const req = httpRequest(
+        {
+          host: url.hostname,
+          port: url.port,
+          path: '/media/videos/big.mp4?token=secret',
+        },
+        res => {
+          res.once('data', () => {
+            req.destroy();
+            resolve();
+          });
+        },
+      );
+      req.on('error', () => undefined);
+      req.end();
+    });
+    const line = async () =>
+      logs.lines.find(l => l.text.startsWith('media transfer abandoned'));
+    for (let i = 0; i < 200 && !(await line()); i += 1) {
+      await new Promise(resolve => setImmediate(resolve));
+    }
+    const found = await line();
+    expect(found?.level).toBe('warn');
+    const match =
+      /^media transfer abandoned: GET \/media\/videos\/big\.mp4 200 sent (\d+) of (\d+) bytes \((.+)\) from 127\.0\.0\.1 id \S+$/.exec(
+        found?.text ?? '',
+      );
+    expect(match).not.toBeNull();
+    expect(Number(match?.[1])).toBeLessThan(big.length);
+    expect(Number(match?.[2])).toBe(big.length);
+    expect(found?.text).not.toContain('secret');
+  });
+
+  it('logs no abandoned transfer for answers read to the end', async () => {
+    const before = logs.lines.length;
+    await rawGet('/media/videos/demo-ad-1.mp4');
+    await rawGet('/media/videos/demo-ad-1.mp4', { range: 'bytes=10-20' });
+    expect(
+      logs.lines
+        .slice(before)
+        .filter(l => l.text.startsWith('media transfer abandoned')),
+    ).toEqual([]);
   });
 
   it('answers a matching ETag or an unchanged date with 304', async () => {

@@ -13,6 +13,12 @@ import {
   type LoopEntry,
 } from '../campaigns/loopOrder';
 import {
+  campaignWindows,
+  dayAt,
+  type DailyHours,
+  type Window,
+} from '../campaigns/schedule';
+import {
   DEFAULT_SCHEDULE_SETTINGS,
   type ScheduleSettings,
 } from '../campaigns/scheduleSettings';
@@ -29,8 +35,8 @@ export const DEFAULT_PLAYLIST_CACHE_BYTES = 128 * 1024 * 1024;
 export const DEFAULT_PLAYLIST_FRESHNESS_MS = 1000;
 /** A server is reached under a few names (localhost, its address, a proxy's); more is a client playing with Host. */
 const MAX_HOSTS_PER_PLAYLIST = 8;
-/** Plain and versioned, each in three codings, and the scheduled form. */
-const FORMS_PER_HOST = 7;
+/** Plain and versioned, each in three codings, and the scheduled form, with download windows or without. */
+const FORMS_PER_HOST = 8;
 
 /**
  * Brotli at quality 4 and gzip at 6: a 1000-ad answer of 108 KB becomes
@@ -154,6 +160,12 @@ export interface AnswerForm {
    * other forms and the screen reads the time from the `Date` header.
    */
   schedule?: boolean;
+  /**
+   * the scheduled form for a screen that listed "download_windows" in
+   * `features`: the clinic's download windows up to the horizon, when it
+   * has download hours
+   */
+  downloadWindows?: boolean;
 }
 
 const MINUTE_MS = 60 * 1000;
@@ -170,35 +182,65 @@ function scheduledPrefix(
   videosUrl: string,
   at: number,
   until: number,
+  downloadWindows?: readonly Window[],
 ): { prefix: Buffer; version: string } {
   // A window open when the answer is made opens, as sent, at the start of
   // that minute: a screen whose clock came from a Date header (whole
   // seconds) must not read it as about to open.
   const openedAt = Math.floor(at / MINUTE_MS) * MINUTE_MS;
+  const wire = (windows: readonly Window[]) =>
+    windows.map(w => ({
+      from: isoOf(w.from <= at ? openedAt : w.from),
+      to: isoOf(w.to),
+    }));
   const data = entries.map(({ ad, windows, campaign }) => ({
     id: ad.id,
     filename: ad.filename,
     url: videosUrl + encodeURIComponent(ad.filename),
     volume: ad.volume,
-    ...(windows && {
-      windows: windows.map(w => ({
-        from: isoOf(w.from <= at ? openedAt : w.from),
-        to: isoOf(w.to),
-      })),
-    }),
+    ...(windows && { windows: wire(windows) }),
     ...(campaign !== undefined && { campaign }),
   }));
   const scheduleUntil = isoOf(until);
+  const downloads = downloadWindows && wire(downloadWindows);
   const text = JSON.stringify({
     status: OK,
     message: 'OK',
     data,
+    ...(downloads && { download_windows: downloads }),
     schedule_until: scheduleUntil,
   });
   return {
     prefix: ownBytes(Buffer.from(text.slice(0, -1))),
-    version: answerVersionOf(data, scheduleUntil),
+    version: answerVersionOf(data, scheduleUntil, downloads),
   };
+}
+
+/**
+ * The clinic's download windows from `at` to `until`: its download hours on
+ * every day, in its zone; undefined when it has none (any time will do).
+ */
+export function downloadWindowsOf(
+  hours: readonly DailyHours[],
+  timeZone: string,
+  at: number,
+  until: number,
+): Window[] | undefined {
+  if (!hours.length) {
+    return undefined;
+  }
+  return campaignWindows(
+    {
+      firstDay: dayAt(at - DAY_MS, timeZone),
+      lastDay: dayAt(until + DAY_MS, timeZone),
+      weekdays: [],
+      hours,
+      endedAt: null,
+    },
+    timeZone,
+    at,
+    until,
+  );
 }
 
 /** `,"server_time":"…"}`, made once per millisecond however many answers carry it. */
@@ -283,9 +325,9 @@ export interface PlaylistAnswers {
 }
 
 const keyOf = (code: string, videosUrl: string, form: AnswerForm) =>
-  `${form.schedule ? 's' : ''}${form.versioned ? 'v' : 'p'}:${
-    form.coding
-  }\n${videosUrl}\n${code}`;
+  `${form.schedule ? 's' : ''}${
+    form.schedule && form.downloadWindows ? 'w' : ''
+  }${form.versioned ? 'v' : 'p'}:${form.coding}\n${videosUrl}\n${code}`;
 
 /** Scheduled answers that carry this request's clock cannot be kept whole. */
 const carriesServerTime = (form: AnswerForm) =>
@@ -411,7 +453,20 @@ export function playlistAnswers(
     }
     const until = at + horizonMs;
     const entries = loopOf(found, at, until);
-    const built = scheduledPrefix(entries, videosUrl, at, until);
+    const built = scheduledPrefix(
+      entries,
+      videosUrl,
+      at,
+      until,
+      form.downloadWindows
+        ? downloadWindowsOf(
+            found.downloadHours,
+            found.timeZone ?? settings.defaultTimeZone,
+            at,
+            until,
+          )
+        : undefined,
+    );
     return {
       group: found.clinicId,
       ...(carriesServerTime(form)

@@ -1,7 +1,8 @@
 /**
- * Counts per key in fixed windows of time, bounded in keys: the oldest key
- * goes first when a flood of new ones comes (a guesser spread over many
- * addresses). Counts are kept per server process, as the sign-in limits are.
+ * Counts per key in fixed windows of time, bounded in keys: a key is
+ * forgotten when its window has passed, and the oldest goes first when a
+ * flood of new ones comes (a guesser spread over many addresses). Counts are
+ * kept per server process, as the sign-in limits are.
  */
 export interface Limit {
   max: number;
@@ -30,6 +31,11 @@ export class AttemptWindows {
       : undefined;
   }
 
+  /** Keys counted now, for the memory they hold. */
+  get size(): number {
+    return this.counts.size;
+  }
+
   /** Counts one attempt. */
   hit(key: string, now: number): void {
     const entry = this.counts.get(key);
@@ -38,12 +44,23 @@ export class AttemptWindows {
       return;
     }
     this.counts.delete(key);
+    this.prune(now);
     this.counts.set(key, { start: now, count: 1 });
     if (this.counts.size > this.maxKeys) {
       const oldest = this.counts.keys().next().value;
       if (oldest !== undefined) {
         this.counts.delete(oldest);
       }
+    }
+  }
+
+  /** Forgets windows that have passed: keys enter in the order their windows start. */
+  private prune(now: number): void {
+    for (const [key, entry] of this.counts) {
+      if (now - entry.start < this.limit.windowMs) {
+        break;
+      }
+      this.counts.delete(key);
     }
   }
 }

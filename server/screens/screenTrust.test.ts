@@ -260,6 +260,21 @@ describe('chained play records', () => {
       { at: START + HOUR },
       'played after it was received',
     ],
+    [
+      'a play whose first frame came too late for its length',
+      { first_frame_at: START - 1500 },
+      'first frame later than the play length allows',
+    ],
+    [
+      'a play cut before its end',
+      { ending: 'cut:error' },
+      'play cut before its end (cut:error)',
+    ],
+    [
+      'a play whose evidence is malformed',
+      { foreground: 2 },
+      'foreground must be 0 or 1',
+    ],
   ])('keeps %s as rejected, with the reason', async (_name, change, reason) => {
     clock = START - HOUR;
     await server.storage.setPlaylist(
@@ -286,6 +301,125 @@ describe('chained play records', () => {
     expect(rejected).toEqual([
       expect.objectContaining({ reason, screenId: screen.identity.screenId }),
     ]);
+  });
+});
+
+describe('plays cut before their end', () => {
+  beforeEach(async () => {
+    await start();
+    screen = await makeTestScreen(server.url, () => clock);
+    expect((await screen.register(1001)).httpStatus).toBe(200);
+    clock = START;
+  });
+
+  it('keeps a cut play sent with the screen’s records as rejected, with its reason, and never counts it', async () => {
+    const records = [
+      screen.next('start', clock - 9000),
+      screen.next('play', clock - 2000, {
+        ad: 1,
+        playtime_ms: 1500,
+        ending: 'cut:stall',
+        first_frame_at: clock - 3500,
+        foreground: 1,
+      }),
+    ];
+    expect(
+      (
+        await screen.post('ads_api/screen_records', {
+          clinic_code: 1001,
+          records,
+        })
+      ).body,
+    ).toMatchObject({ status: 200, message: 'Records kept', refused: [] });
+    expect(
+      await server.storage.rejectedPlays({ from: 0, to: START + HOUR }),
+    ).toEqual([
+      expect.objectContaining({
+        adId: 1,
+        playtime: 1.5,
+        reason: 'play cut before its end (cut:stall)',
+        screenId: screen.identity.screenId,
+      }),
+    ]);
+    const counts = await server.storage.proofCounts({
+      from: START - HOUR,
+      to: START + HOUR,
+    });
+    expect(counts.map(c => [c.adId, c.verified, c.rejected])).toEqual([
+      [1, 0, 1],
+    ]);
+    // A full play still travels with its report only.
+    const full = screen.play(1001, 1, clock - 1000);
+    expect(
+      (
+        await screen.post('ads_api/screen_records', {
+          clinic_code: 1001,
+          records: [full.signed],
+        })
+      ).body,
+    ).toMatchObject({
+      refused: [
+        { seq: 3, reason: 'a play record travels with its play report' },
+      ],
+    });
+  });
+});
+
+describe('campaign plays and their windows', () => {
+  beforeEach(async () => {
+    await start();
+    screen = await makeTestScreen(server.url, () => clock);
+    expect((await screen.register(1001)).httpStatus).toBe(200);
+    clock = START - 2 * HOUR;
+    const clinic = (await server.storage.findClinicByCode('1001'))!;
+    // 11:00-12:00 in Berlin (summer time) is 09:00-10:00 UTC.
+    await server.storage.updateClinic(clinic.id, { timeZone: 'Europe/Berlin' });
+    await server.storage.setPlaylist(clinic.id, [1]);
+    await server.storage.addCampaign({
+      name: 'Late morning',
+      advertiser: 'Acme',
+      adIds: [2, 1],
+      clinicIds: [clinic.id],
+      groupIds: [],
+      firstDay: '2026-06-01',
+      lastDay: '2026-06-01',
+      weekdays: [],
+      hours: ['11:00-12:00'],
+    });
+    clock = START + 2 * HOUR;
+  });
+
+  it.each([
+    ['inside its window', 2, START + 30 * 60 * 1000, 'Play recorded'],
+    [
+      'that began in its window and ended just after',
+      2,
+      START + HOUR + 2000,
+      'Play recorded',
+    ],
+    [
+      'before its window (in the clinic’s zone)',
+      2,
+      START - 30 * 60 * 1000,
+      'Play kept, not counted: played outside its campaign windows',
+    ],
+    [
+      'after its window',
+      2,
+      START + HOUR + 30 * 60 * 1000,
+      'Play kept, not counted: played outside its campaign windows',
+    ],
+    [
+      'outside its window, of an ad also on the clinic playlist',
+      1,
+      START - 30 * 60 * 1000,
+      'Play recorded',
+    ],
+  ])('a play %s', async (_name, adId, at, message) => {
+    const { body } = screen.play(1001, adId, at);
+    expect(
+      (await screen.post('ads_api/tv_ads_history', body)).body,
+    ).toMatchObject({ status: 200, message });
   });
 });
 

@@ -1,5 +1,6 @@
 import type { FastifyRequest } from 'fastify';
 import { createHash } from 'node:crypto';
+import { ExpiringSet } from './expiringSet';
 import { signatureChecker } from './nativeVerify';
 import {
   CLOCK_REASON,
@@ -13,8 +14,11 @@ import {
 import { Refusal, UNAUTHORIZED } from '../envelope';
 import type { Screen } from '../storage/trustTypes';
 
-/** Signatures remembered for refusing replays; a window of a busy fleet's requests. */
-const MAX_REMEMBERED = 200_000;
+/**
+ * Signatures remembered for refusing replays: a window of a busy fleet's
+ * requests, about 30 MB at most.
+ */
+export const MAX_REMEMBERED = 200_000;
 
 export interface RequestSignature {
   screenId: string;
@@ -59,10 +63,15 @@ export function readRequestSignature(
  * signature accepted twice within the window.
  */
 export class RequestVerifier {
-  /** signature → when it leaves the window; insertion order is time order */
-  private readonly seen = new Map<string, number>();
+  /** signatures accepted within the window; per process */
+  private readonly seen: ExpiringSet;
 
-  constructor(private readonly now: () => number) {}
+  constructor(
+    private readonly now: () => number,
+    maxRemembered = MAX_REMEMBERED,
+  ) {
+    this.seen = new ExpiringSet(maxRemembered);
+  }
 
   async verify(
     request: FastifyRequest,
@@ -92,28 +101,14 @@ export class RequestVerifier {
         'signature',
       );
     }
-    this.prune(now);
-    if (this.seen.has(signed.signature)) {
+    if (
+      !this.seen.addIfNew(
+        signed.signature,
+        Math.max(now, signed.timeMs) + REQUEST_WINDOW_MS,
+        now,
+      )
+    ) {
       throw refusedSignature('This request was received before', 'replay');
-    }
-    this.seen.set(
-      signed.signature,
-      Math.max(now, signed.timeMs) + REQUEST_WINDOW_MS,
-    );
-    if (this.seen.size > MAX_REMEMBERED) {
-      const oldest = this.seen.keys().next().value;
-      if (oldest !== undefined) {
-        this.seen.delete(oldest);
-      }
-    }
-  }
-
-  private prune(now: number): void {
-    for (const [signature, until] of this.seen) {
-      if (until > now) {
-        break;
-      }
-      this.seen.delete(signature);
     }
   }
 }

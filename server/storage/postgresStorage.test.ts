@@ -324,6 +324,7 @@ describePostgres('PostgreSQL storage', () => {
     await query(
       'DROP TABLE screen_records, screen_chain_faults, screens, rejected_plays, playlist_spans',
     );
+    await query('ALTER TABLE clinics DROP COLUMN download_hours');
     await query('DELETE FROM schema_migrations WHERE version >= 6');
 
     expect(await answers((await open()).storage)).toEqual(live);

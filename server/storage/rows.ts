@@ -14,6 +14,7 @@ export interface ClinicRow {
   code_kind: ClinicCodeKind;
   name: string;
   time_zone: string | null;
+  download_hours?: string;
   created_at: number;
 }
 export interface AdRow {
@@ -52,6 +53,7 @@ export const toClinic = (r: ClinicRow): Clinic => ({
   codeKind: r.code_kind,
   name: r.name,
   timeZone: r.time_zone ?? null,
+  downloadHours: r.download_hours ? r.download_hours.split(',') : [],
   createdAt: r.created_at,
 });
 export const toAd = (r: AdRow): Ad => ({

@@ -622,6 +622,17 @@ INSERT INTO playlist_spans (clinic_id, ad_id, added_at)
 `,
     ],
   },
+  {
+    version: 13,
+    steps: [
+      `
+-- The hours (in the clinic's zone, as campaign hours are written:
+-- "22:00-06:00,12:00-13:00") in which its screens may fetch large files;
+-- empty: at any time.
+ALTER TABLE clinics ADD COLUMN download_hours TEXT NOT NULL DEFAULT '';
+`,
+    ],
+  },
 ];
 
 export interface Migration {

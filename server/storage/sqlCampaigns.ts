@@ -49,9 +49,12 @@ const Q = {
   ),
   updateClinic: sql(
     `UPDATE clinics SET name = coalesce(:name, name),
-       time_zone = CASE WHEN :setZone = 1 THEN :zone ELSE time_zone END
+       time_zone = CASE WHEN :setZone = 1 THEN :zone ELSE time_zone END,
+       download_hours = coalesce(:downloadHours, download_hours)
      WHERE id = :id`,
   ),
+  // Its get_ads answers carry the hours: other processes must drop theirs.
+  bumpClinic: bumpClinics('SELECT id FROM clinics WHERE id = :id'),
   deleteClinic: sql(
     `DELETE FROM clinics WHERE id = :id
        AND NOT EXISTS (SELECT 1 FROM play_hours WHERE clinic_id = :id)
@@ -116,7 +119,9 @@ const Q = {
      SELECT c.id, g.id FROM campaigns c JOIN clinic_groups g ON g.id = ANY(:groups::int[])
      WHERE c.name = :name`,
   ),
-  clinicZone: sql('SELECT id, time_zone FROM clinics WHERE code = :code'),
+  clinicZone: sql(
+    'SELECT id, time_zone, download_hours FROM clinics WHERE code = :code',
+  ),
   houseAds: sql(
     `SELECT a.id, a.filename, a.volume FROM playlist_entries e JOIN ads a ON a.id = e.ad_id
      WHERE e.clinic_id = :clinic ORDER BY e.position`,
@@ -252,14 +257,24 @@ export function sqlCampaignStorage(
     changedHere();
   };
   return {
-    async updateClinic(id, { name, timeZone }) {
-      await db.run(Q.updateClinic, {
+    async updateClinic(id, { name, timeZone, downloadHours }) {
+      const params = {
         id,
         name: name ?? null,
         setZone: timeZone === undefined ? 0 : 1,
         zone: timeZone ?? null,
-      });
-      changedHere();
+        downloadHours:
+          downloadHours === undefined ? null : downloadHours.join(','),
+      };
+      if (downloadHours === undefined) {
+        await db.run(Q.updateClinic, params);
+        changedHere();
+      } else {
+        await write([
+          [Q.updateClinic, params],
+          [Q.bumpClinic, { id }],
+        ]);
+      }
     },
     async deleteClinic(id) {
       const deleted = (await db.run(Q.deleteClinic, { id })) === 1;
@@ -375,10 +390,11 @@ export function sqlCampaignStorage(
       ]);
     },
     async findClinicSchedule(code, at) {
-      const clinic = await db.get<{ id: number; time_zone: string | null }>(
-        Q.clinicZone,
-        { code },
-      );
+      const clinic = await db.get<{
+        id: number;
+        time_zone: string | null;
+        download_hours: string;
+      }>(Q.clinicZone, { code });
       if (!clinic) {
         return undefined;
       }
@@ -418,6 +434,9 @@ export function sqlCampaignStorage(
       return {
         clinicId: clinic.id,
         timeZone: clinic.time_zone,
+        downloadHours: listOf(clinic.download_hours).flatMap(
+          h => parseHours(h) ?? [],
+        ),
         house,
         campaigns: [...campaigns.values()],
       };

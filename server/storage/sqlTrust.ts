@@ -117,7 +117,7 @@ const Q = {
      LIMIT 1`,
   ),
   // A campaign's ads count for its clinics (directly or by group) while it
-  // exists and has not ended; its day and hour windows are not checked here.
+  // exists and has not ended; its day and hour windows are checked by the caller.
   inCampaign: sql(
     `SELECT 1 AS found FROM campaign_ads ca JOIN campaigns c ON c.id = ca.campaign_id
      WHERE ca.ad_id = :ad AND c.created_at <= :at
@@ -270,14 +270,19 @@ export function sqlTrustStorage(db: SqlEngine): TrustStorage {
         reason: p.reason,
       });
     },
-    async adWasOnPlaylist(clinicId, adId, at) {
+    async adPlaylistPlace(clinicId, adId, at) {
       const params = { clinic: clinicId, ad: adId, at };
-      return (
+      if (
         (await db.get(Q.onPlaylist, {
           ...params,
           since: at - REMOVAL_GRACE_MS,
-        })) !== undefined || (await db.get(Q.inCampaign, params)) !== undefined
-      );
+        })) !== undefined
+      ) {
+        return 'playlist';
+      }
+      return (await db.get(Q.inCampaign, params)) !== undefined
+        ? 'campaign'
+        : undefined;
     },
     async proofCounts(filter) {
       const params = {

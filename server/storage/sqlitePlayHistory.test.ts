@@ -418,6 +418,7 @@ describe('reports read from the hourly roll-ups', () => {
        DROP TABLE screen_records; DROP TABLE screen_chain_faults; DROP TABLE screens;
        DROP TABLE rejected_plays; DROP TABLE playlist_spans`,
     );
+    db.exec('ALTER TABLE clinics DROP COLUMN download_hours');
     db.pragma('user_version = 5');
     db.close();
     storage = openSqliteStorage(dataDir).storage;

@@ -105,8 +105,16 @@ export interface TrustStorage {
   addScreenRecord(record: StoredRecord): Promise<boolean>;
   addChainFault(fault: ChainFault): Promise<void>;
   addRejectedPlay(play: RejectedPlay): Promise<void>;
-  /** Whether the ad was on the clinic's playlist, or in a campaign of it, at `at` (epoch ms). */
-  adWasOnPlaylist(clinicId: number, adId: number, at: number): Promise<boolean>;
+  /**
+   * Where the ad was for the clinic at `at` (epoch ms): on its playlist, in
+   * one of its campaigns that existed and had not ended (its windows are the
+   * caller's to check), or neither.
+   */
+  adPlaylistPlace(
+    clinicId: number,
+    adId: number,
+    at: number,
+  ): Promise<'playlist' | 'campaign' | undefined>;
   proofCounts(filter: ProofFilter): Promise<ProofCount[]>;
   /** Every record of the screens that played the ads in the period, in seq order, with their screens. */
   proofRecords(filter: ProofFilter): Promise<{

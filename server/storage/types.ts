@@ -7,7 +7,7 @@ import type { TrustStorage } from './trustTypes';
 
 import type { CampaignPlay } from '../campaigns/delivery';
 import type { ClinicCampaign } from '../campaigns/loopOrder';
-import type { Weekday } from '../campaigns/schedule';
+import type { DailyHours, Weekday } from '../campaigns/schedule';
 
 export type ClinicCodeKind = 'number' | 'text';
 
@@ -20,6 +20,8 @@ export interface Clinic {
   name: string;
   /** IANA zone of the clinic's days and hours; null: the server's default */
   timeZone: string | null;
+  /** hours ("22:00-06:00") in which its screens fetch large files; empty: any time */
+  downloadHours: string[];
   createdAt: number;
 }
 
@@ -250,6 +252,8 @@ export interface Campaign
 export interface ClinicSchedule {
   clinicId: number;
   timeZone: string | null;
+  /** the hours its screens fetch large files in; empty: any time */
+  downloadHours: DailyHours[];
   house: PlaylistAd[];
   campaigns: ClinicCampaign<PlaylistAd>[];
 }
@@ -269,10 +273,17 @@ export interface Storage extends TrustStorage {
   }): Promise<Clinic>;
   listClinics(): Promise<Clinic[]>;
   findClinicByCode(code: string): Promise<Clinic | undefined>;
-  /** Renames the clinic and/or sets its zone (null: the server's default). */
+  /**
+   * Renames the clinic and/or sets its zone (null: the server's default)
+   * and/or its download hours (checked "HH:MM-HH:MM" texts; empty: any time).
+   */
   updateClinic(
     clinicId: number,
-    change: { name?: string; timeZone?: string | null },
+    change: {
+      name?: string;
+      timeZone?: string | null;
+      downloadHours?: readonly string[];
+    },
   ): Promise<void>;
   /**
    * Deletes a clinic that never reported a play and that no campaign targets

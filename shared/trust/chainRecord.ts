@@ -15,8 +15,7 @@ export const RECORD_KINDS = [
 ] as const;
 export type RecordKind = (typeof RECORD_KINDS)[number];
 
-/** How a play ended, as a play record's `ending`. */
-export const PLAY_ENDINGS = ['end', 'cut'] as const;
+/** A play's own fields and their checks are in playEvidence.ts. */
 
 /**
  * One link of a screen's chain: `screen`, `seq` (1, 2, …), `prev` (the hash

@@ -8,6 +8,11 @@
 import { CANONICAL_ENCODING, canonicalJson } from './canonical';
 import { CHAIN_START, recordHash, type ChainRecord } from './chainRecord';
 import { verifyText } from './keys';
+import {
+  firstFrameProblem,
+  isFullPlay,
+  playFieldsProblem,
+} from './playEvidence';
 
 export const BUNDLE_FORMAT = 'morva-proof-1';
 
@@ -57,9 +62,14 @@ export interface ScreenVerdict {
   plays: number;
   /** signed plays the server kept but did not count */
   rejected: number;
+  /** of those, plays the screen says were cut before their end */
+  cut: number;
   /** missing sequence ranges, first and last seq of each */
   gaps: [number, number][];
-  /** records that do not verify: a bad signature, a broken link, an encoding not canonical */
+  /**
+   * records that do not verify: a bad signature, a broken link, an encoding
+   * not canonical, or a play counted that its own record does not bear out
+   */
   broken: { seq: number; problem: string }[];
 }
 
@@ -80,7 +90,22 @@ function chosenPlay(record: ChainRecord, bundle: ProofBundle): boolean {
   );
 }
 
-/** Checks a bundle offline: each record's encoding, signature and link to the one before. */
+/** Why a play the server counted should not count by its own record's fields. */
+function countedPlayProblem(record: ChainRecord): string | undefined {
+  const problem = playFieldsProblem(record) ?? firstFrameProblem(record);
+  if (problem) {
+    return problem;
+  }
+  return isFullPlay(record)
+    ? undefined
+    : `cut before its end (${String(record.ending)})`;
+}
+
+/**
+ * Checks a bundle offline: each record's encoding, signature and link to the
+ * one before, and that each play the server counted ran to its end with
+ * well-formed evidence whose first frame fits it.
+ */
 export function verifyBundle(value: unknown): BundleVerdict {
   const bundle = value as ProofBundle;
   if (
@@ -115,6 +140,7 @@ export function verifyBundle(value: unknown): BundleVerdict {
       clinicCode: screen.clinic_code,
       plays: 0,
       rejected: 0,
+      cut: 0,
       gaps: [],
       broken: [],
     };
@@ -155,9 +181,20 @@ export function verifyBundle(value: unknown): BundleVerdict {
       last = { seq: record.seq, hash: recordHash(record) };
       if (chosenPlay(record, bundle)) {
         if (r.verdict === 'counted') {
-          verdict.plays += 1;
+          const problem = countedPlayProblem(record);
+          if (problem) {
+            verdict.broken.push({
+              seq: r.seq,
+              problem: `counted, but ${problem}`,
+            });
+          } else {
+            verdict.plays += 1;
+          }
         } else if (r.verdict === 'rejected') {
           verdict.rejected += 1;
+          if (!isFullPlay(record)) {
+            verdict.cut += 1;
+          }
         }
       }
     }
@@ -184,7 +221,7 @@ export function verdictText(verdict: BundleVerdict): string {
     const state = s.broken.length
       ? `BROKEN (${s.broken.map(b => `seq ${b.seq}: ${b.problem}`).join('; ')})`
       : 'verified';
-    return `screen ${s.screenId} clinic ${s.clinicCode}: ${state}; plays ${s.plays}, rejected ${s.rejected}, gaps ${gaps}`;
+    return `screen ${s.screenId} clinic ${s.clinicCode}: ${state}; plays ${s.plays}, rejected ${s.rejected}, gaps ${gaps}, cut ${s.cut}`;
   });
   lines.push(
     `screens without a key: ${verdict.unverifiedPlays} unverified plays, ${verdict.rejectedUnsigned} rejected`,

@@ -45,8 +45,10 @@ export const clinicsApi = {
   list: () => getJson<ClinicDetail[]>('clinics'),
   add: (clinic: { code: string; name: string; timeZone: string | null }) =>
     sendJson<ClinicDetail>('POST', 'clinics', clinic),
-  update: (code: string, change: { name: string; timeZone: string | null }) =>
-    sendJson<ClinicDetail>('PATCH', at('clinics', code), change),
+  update: (
+    code: string,
+    change: { name: string; timeZone: string | null; downloadHours?: string },
+  ) => sendJson<ClinicDetail>('PATCH', at('clinics', code), change),
   remove: (code: string) =>
     sendJson<ClinicDetail>('DELETE', at('clinics', code)),
   preview: (code: string, instant: number) =>

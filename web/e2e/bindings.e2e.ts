@@ -74,6 +74,11 @@ before(async () => {
     join(videos, 'corrupt.mp4'),
     Buffer.concat([mp4.subarray(0, 32), Buffer.alloc(4096, 0x5a)]),
   );
+  // Long enough to arrive in many chunks.
+  writeFileSync(
+    join(videos, 'long.mp4'),
+    Buffer.concat([mp4, Buffer.alloc(16 * 1024 * 1024, 0x11)]),
+  );
   browser = await launchBrowser();
   page = browser.page;
   await openHarness();
@@ -109,6 +114,69 @@ describe('fileSystem (OPFS)', () => {
     assert.equal(result.download.bytesWritten, expected.length);
     assert.deepEqual(result.stat, { size: expected.length, type: 'file' });
     assert.equal(result.head, expected.subarray(0, 64).toString('base64'));
+  });
+
+  it('continues a partial file with a range request, and starts over for a changed file', async () => {
+    const whole = readFileSync(join(FIXTURES, 'sample.mp4'));
+    const kept = 1000;
+    const result = await page.evaluate(
+      async ({ url, head, kept: offset }) => {
+        const { fileSystem } = window.morva;
+        const path = '/documents/videos/.9.download';
+        await fileSystem.mkdir('/documents/videos');
+        const etag = (await fetch(url, { method: 'HEAD' })).headers.get('etag');
+        await fileSystem.writeFileBase64(path, head);
+        const resumed = await fileSystem.downloadFile(url, path, {
+          resume: { offset, validator: etag ?? '' },
+        });
+        const afterResume = await fileSystem.readRangeBase64(path, 0, 2 ** 30);
+        await fileSystem.writeFileBase64(path, head);
+        const stale = await fileSystem.downloadFile(url, path, {
+          resume: { offset, validator: '"not-this-file"' },
+        });
+        const afterStale = (await fileSystem.stat(path)).size;
+        return { resumed, afterResume, stale, afterStale };
+      },
+      {
+        url: `${server.url}media/videos/sample.mp4`,
+        head: whole.subarray(0, kept).toString('base64'),
+        kept,
+      },
+    );
+    assert.equal(result.resumed.statusCode, 206);
+    assert.equal(result.resumed.resumedFrom, kept);
+    assert.equal(result.resumed.bytesWritten, whole.length - kept);
+    assert.equal(result.afterResume, whole.toString('base64'));
+    assert.equal(result.stale.statusCode, 200);
+    assert.equal(result.stale.resumedFrom, undefined);
+    assert.equal(result.afterStale, whole.length);
+  });
+
+  it('keeps the bytes that came before a transfer was stopped', async () => {
+    const result = await page.evaluate(async url => {
+      const { fileSystem } = window.morva;
+      const path = '/documents/videos/.10.download';
+      await fileSystem.mkdir('/documents/videos');
+      const stop = new AbortController();
+      let seen = 0;
+      const failure = await fileSystem
+        .downloadFile(url, path, {
+          signal: stop.signal,
+          onProgress: bytes => {
+            seen = bytes;
+            stop.abort();
+          },
+        })
+        .then(
+          () => 'finished',
+          (error: unknown) => String(error),
+        );
+      return { failure, seen, size: (await fileSystem.stat(path)).size };
+    }, `${server.url}media/videos/long.mp4`);
+    assert.match(result.failure, /stopped/);
+    assert.ok(result.size > 0);
+    assert.ok(result.size >= result.seen);
+    assert.ok(result.size < 16 * 1024 * 1024);
   });
 
   it('writes the body of a refusal too and reports its status, as the device does', async () => {

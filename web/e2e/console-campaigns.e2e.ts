@@ -161,6 +161,16 @@ describe('campaigns on the operator console', () => {
     );
     const row = page.locator('tr[data-clinic="2002"]');
     await row.filter({ hasText: ZONE }).waitFor();
+
+    // Its screens fetch large files at night only.
+    await page.getByRole('button', { name: 'Edit 2002' }).click();
+    await page.getByLabel(/^Hours for large downloads/).fill('22:00-06:00');
+    await page.getByRole('button', { name: 'Save clinic' }).click();
+    await row.filter({ hasText: '22:00-06:00' }).waitFor();
+    assert.deepEqual(
+      (await server.storage.findClinicByCode('2002'))?.downloadHours,
+      ['22:00-06:00'],
+    );
     await screenshots('console-clinics');
   });
 

@@ -30,6 +30,8 @@ interface ClinicForm {
   name: string;
   /** "": the server's default */
   timeZone: string;
+  /** "22:00-06:00,12:00-13:00"; "": any time */
+  downloadHours: string;
   groups: string[];
 }
 
@@ -48,8 +50,13 @@ const formOf = (clinic: ClinicDetail | null): ClinicForm => ({
   code: clinic?.code ?? '',
   name: clinic?.name ?? '',
   timeZone: clinic?.timeZone ?? '',
+  downloadHours: clinic?.downloadHours.join(',') ?? '',
   groups: clinic?.groups ?? [],
 });
+
+/** The download hours as the table shows them. */
+const downloadHoursText = (clinic: ClinicDetail) =>
+  clinic.downloadHours.join(', ') || 'any time';
 
 function ZoneField(props: { value: string; onChange: (zone: string) => void }) {
   const zones = useMemo(() => {
@@ -111,6 +118,26 @@ function ClinicFields(props: {
         value={form.timeZone}
         onChange={timeZone => set({ timeZone })}
       />
+      {!props.isNew && (
+        <div className="field">
+          <label htmlFor="clinic-download-hours">
+            Hours for large downloads (empty: any time)
+          </label>
+          <input
+            id="clinic-download-hours"
+            maxLength={200}
+            placeholder="22:00-06:00"
+            autoComplete="off"
+            aria-describedby="clinic-download-hours-help"
+            value={form.downloadHours}
+            onChange={e => set({ downloadHours: e.target.value })}
+          />
+          <p id="clinic-download-hours-help" className="muted">
+            In the clinic's time zone, several joined by commas. Outside them
+            its screens fetch files over 5 MB only when an ad is needed sooner.
+          </p>
+        </div>
+      )}
     </div>
   );
 }
@@ -127,6 +154,7 @@ async function saveClinic(
   const saved = await clinicsApi.update(code, {
     name: form.name.trim(),
     timeZone: form.timeZone || null,
+    downloadHours: form.downloadHours.trim(),
   });
   for (const group of groups) {
     const member = group.clinicCodes.includes(code);
@@ -231,6 +259,7 @@ function ClinicTable(props: {
           <tr>
             <th scope="col">Clinic</th>
             <th scope="col">Time zone</th>
+            <th scope="col">Large downloads</th>
             <th scope="col">Groups</th>
             <th scope="col">
               <span className="visually-hidden">Change</span>
@@ -247,6 +276,7 @@ function ClinicTable(props: {
                   <span className="muted"> (the server's default)</span>
                 )}
               </td>
+              <td data-label="Large downloads">{downloadHoursText(c)}</td>
               <td data-label="Groups">{c.groups.join(', ') || 'none'}</td>
               <RowActions
                 editLabel={`Edit ${c.code}`}

@@ -1,0 +1,3 @@
+import type { DevicePlatform } from './deviceInfo';
+
+export const devicePlatform: DevicePlatform = 'web';
