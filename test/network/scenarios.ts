@@ -187,7 +187,10 @@ export function oneWayDrop(scale: number, cutS: number): Promise<Figures> {
       clinic.bed.setCut('toScreens');
       const cutAt = clinic.now();
       const noticed = await screen.waitFor(
-        e => e.message.startsWith('downloadOneVideo error:'),
+        // given up, or kept to be resumed
+        e =>
+          e.message.startsWith('downloadOneVideo error:') ||
+          e.message.startsWith('[TV VIDEO] DOWNLOAD CUT'),
         cutS * 1000 + 60_000,
         cutAt,
       );
