@@ -4,7 +4,7 @@ import { oneWayDrop } from './scenarios';
 import { DOWNLOAD_LIMITS } from '../../platform/lib/transferLimits';
 
 bedTest(
-  'a one-way drop mid-download without a reset is noticed within the idle limit, and the ad still comes',
+  'a one-way drop mid-download without a reset is noticed within the idle limit, and the download resumes',
   async () => {
     const figures = await oneWayDrop(
       0.1,
@@ -16,6 +16,11 @@ bedTest(
       Number(figures.noticed_after_s) <=
         DOWNLOAD_LIMITS.idleTimeoutMs / 1000 + 10,
       `noticed after ${figures.noticed_after_s} s`,
+    );
+    // Resumed from what it had, not fetched again from the start.
+    assert.ok(
+      Number(figures.bytes_per_size) <= 1.2,
+      `bytes per size ${figures.bytes_per_size}`,
     );
   },
 );
