@@ -9,8 +9,10 @@
 //     one sync period);
 //  2. 10 000 screens against one SQLite process, each switched on at the
 //     same rate and then run for 2 minutes all together: 0 failures and
-//     every completed play recorded, and the plays of those 2 minutes as a
-//     ratio of the baseline's (10× would be linear);
+//     every completed play recorded, the plays of those 2 minutes as a
+//     ratio of the baseline's (10× would be linear), and what the server
+//     process wrote to storage per recorded play (write_bytes of
+//     /proc/<pid>/io; goal at most 4 KB);
 //  3. a ramp that adds screens until get_ads p99 passes its limit: the
 //     screens, requests per second and server CPU there.
 import { randomBytes } from 'node:crypto';
@@ -46,9 +48,10 @@ import {
   formatRampResult,
   formatRampStep,
   formatSideBySide,
+  kbWrittenPerPlay,
 } from './fleet/report';
 import { defaultScreensDir, roomWarning } from './fleet/screensDir';
-import { goalVerdict, QUICK, sized } from './lib/quick';
+import { goalFails, goalVerdict, QUICK, sized } from './lib/quick';
 
 const BASELINE_SCREENS = sized(1000, 20);
 const FLEET_SCREENS = sized(10000, 50);
@@ -62,6 +65,8 @@ const CHANGE_MARGIN_MS = 20000;
 /** The demo's three ads, in the reverse order: nothing to download, a different answer. */
 const CHANGED_PLAYLIST = [3, 2, 1];
 const PG_PROCESSES = 2;
+/** What the server process may write to storage per recorded play at FLEET_SCREENS. */
+const KB_PER_PLAY_GOAL = 4;
 const PG_DATABASE = 'morva_fleet';
 const RAMP = {
   firstScreens: sized(2000, 20),
@@ -278,6 +283,17 @@ async function main(): Promise<void> {
         clean ? 'met' : 'NOT met'
       }\n`,
   );
+  const kbPerPlay = kbWrittenPerPlay(fleet.result);
+  const writesMet = kbPerPlay !== undefined && kbPerPlay <= KB_PER_PLAY_GOAL;
+  say(
+    `goal: at most ${KB_PER_PLAY_GOAL} KB written to storage by the server process per recorded play at ${FLEET_SCREENS} screens: ${goalVerdict(
+      writesMet,
+    )}${
+      kbPerPlay === undefined
+        ? ' (not known: no /proc here)'
+        : ` (${kbPerPlay.toFixed(2)} KB)`
+    }\n`,
+  );
 
   say(
     `\nramp from ${RAMP.firstScreens} screens in steps of ${
@@ -300,7 +316,7 @@ async function main(): Promise<void> {
     }),
   );
   say(formatRampResult(ramp, DEFAULT_P99_MS));
-  if (!clean || !postgresMet) {
+  if (!clean || !postgresMet || goalFails(writesMet)) {
     process.exitCode = 1;
   }
 }

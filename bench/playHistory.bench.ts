@@ -142,8 +142,12 @@ async function main(): Promise<void> {
         ).toFixed(1)} s)\n`,
       );
     }
+    // Each turn's plays in one transaction, as the commit window gives under
+    // load: the cost of recording, not the window's wait.
     const open = (dir: string) => {
-      const storage = openSqliteStorage(dir).storage;
+      const storage = openSqliteStorage(dir, Date.now, {
+        playCommitWindowMs: 0,
+      }).storage;
       opened.push(storage);
       return storage;
     };

@@ -2,7 +2,11 @@
 // with each way of keeping playlist caches fresh across processes ("version":
 // one counter read per request; "notify": LISTEN/NOTIFY, no query per request),
 // play reports, and how long a playlist change made by another connection
-// takes to reach get_ads.
+// takes to reach get_ads; and play reports into two server processes on one
+// PostgreSQL database (synchronous commit on, as by default) against one
+// SQLite process. The servers commit each turn's plays at once (no commit
+// window): a closed loop of requests would otherwise measure the window's
+// wait.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -14,9 +18,13 @@ import { startPostgresCluster } from '../test/postgresCluster';
 import { spawnTs, stop } from './lib/children';
 import type { BodyShape } from './lib/bodies';
 import type { LoadResult } from './lib/httpLoad';
-import { sized } from './lib/quick';
+import { goalFails, goalVerdict, sized } from './lib/quick';
 
-const LOAD_PROCESSES = sized(3, 1);
+/** Load processes, spread evenly over the server processes of a run. */
+const LOAD_PROCESSES = sized(4, 2);
+/** Play reports into this many PostgreSQL processes against one SQLite process: at least PG_PLAYS_GOAL times. */
+const PG_PROCESSES = 2;
+const PG_PLAYS_GOAL = 1.5;
 const CONNECTIONS_EACH = sized(32, 4);
 const WARMUP_MS = sized(1000, 100);
 const MEASURE_MS = sized(4000, 300);
@@ -36,7 +44,7 @@ const DEMO_CLINIC = 1001;
 const DEMO_ADS = 3;
 
 async function load(
-  port: number,
+  ports: readonly number[],
   path: string,
   kind: BodyShape['kind'],
 ): Promise<Rate> {
@@ -47,10 +55,10 @@ async function load(
     ads: DEMO_ADS,
   };
   const loads = await Promise.all(
-    Array.from({ length: LOAD_PROCESSES }, async () => {
+    Array.from({ length: LOAD_PROCESSES }, async (_, i) => {
       const one = await spawnTs<LoadResult>(join(lib, 'loadProcess.ts'), [
         '127.0.0.1',
-        String(port),
+        String(ports[i % ports.length]),
         path,
         JSON.stringify(shape),
         String(CONNECTIONS_EACH),
@@ -101,12 +109,18 @@ async function main(): Promise<void> {
   const cluster = await startPostgresCluster();
   const rows: [string, Rate, number?][] = [];
   try {
-    const runs: [string, string | undefined, string][] = [
-      ['SQLite (baseline)', undefined, ''],
-      ['PostgreSQL, version per request', 'morva_version', 'version'],
-      ['PostgreSQL, LISTEN/NOTIFY', 'morva_notify', 'notify'],
+    const runs: [string, string | undefined, string, number][] = [
+      ['SQLite (baseline)', undefined, '', 1],
+      ['PostgreSQL, version per request', 'morva_version', 'version', 1],
+      ['PostgreSQL, LISTEN/NOTIFY', 'morva_notify', 'notify', 1],
+      [
+        `PostgreSQL, ${PG_PROCESSES} processes`,
+        'morva_processes',
+        'version',
+        PG_PROCESSES,
+      ],
     ];
-    for (const [name, database, mode] of runs) {
+    for (const [name, database, mode, processes] of runs) {
       const dataDir = mkdtempSync(join(tmpdir(), 'morva-bench-pg-'));
       let url: string | undefined;
       if (database) {
@@ -116,28 +130,38 @@ async function main(): Promise<void> {
         await client.end();
         url = cluster.urlOf(database);
       }
-      const server = await spawnTs<{ port: number }>(
-        join(lib, 'storageServerProcess.ts'),
-        [dataDir, url ?? '', mode],
-      );
+      // One after the other: the first makes the schema and the demo data.
+      const servers: Awaited<ReturnType<typeof spawnTs<{ port: number }>>>[] =
+        [];
       try {
-        const port = server.first.port;
-        rows.push([
-          `get_ads, ${name}`,
-          await load(port, '/ads_api/get_ads', 'get_ads'),
-        ]);
+        for (let i = 0; i < processes; i += 1) {
+          servers.push(
+            await spawnTs<{ port: number }>(
+              join(lib, 'storageServerProcess.ts'),
+              [dataDir, url ?? '', mode],
+            ),
+          );
+        }
+        const ports = servers.map(s => s.first.port);
+        const port = ports[0]!;
+        if (processes === 1) {
+          rows.push([
+            `get_ads, ${name}`,
+            await load(ports, '/ads_api/get_ads', 'get_ads'),
+          ]);
+        }
         if (mode !== 'notify') {
           rows.push([
             `tv_ads_history, ${name}`,
-            await load(port, '/ads_api/tv_ads_history', 'tv_ads_history'),
+            await load(ports, '/ads_api/tv_ads_history', 'tv_ads_history'),
           ]);
         }
-        if (url) {
+        if (url && processes === 1) {
           const last = rows.find(r => r[0] === `get_ads, ${name}`)!;
           last[2] = await changeDelay(port, url);
         }
       } finally {
-        await stop(server.child);
+        await Promise.all(servers.map(s => stop(s.child)));
         rmSync(dataDir, { recursive: true, force: true });
       }
     }
@@ -158,7 +182,21 @@ async function main(): Promise<void> {
         '\n',
     );
   }
-  if (rows.some(([, r]) => r.failures > 0 || r.requests === 0)) {
+  const pgPlays = rows.find(
+    r => r[0] === `tv_ads_history, PostgreSQL, ${PG_PROCESSES} processes`,
+  )?.[1];
+  const playsMet =
+    pgPlays !== undefined &&
+    pgPlays.rate / baseline.tv_ads_history! >= PG_PLAYS_GOAL;
+  process.stdout.write(
+    `goal: play reports into ${PG_PROCESSES} PostgreSQL processes >= ${PG_PLAYS_GOAL}x one SQLite process: ${goalVerdict(
+      playsMet,
+    )}\n`,
+  );
+  if (
+    rows.some(([, r]) => r.failures > 0 || r.requests === 0) ||
+    goalFails(playsMet)
+  ) {
     process.exitCode = 1;
   }
 }

@@ -167,6 +167,10 @@ async function main(): Promise<void> {
     dataDir,
     port: 0,
     webDir: null,
+    // Each turn's plays commit at once: the figures are the cost of the
+    // work, not the commit window's wait (which a closed loop of requests
+    // would measure instead).
+    playCommitWindowMs: 0,
     demo: { password: 'bench-password', operatorPassword: 'bench-operator' },
   });
   const base = server.url;

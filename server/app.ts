@@ -19,6 +19,12 @@ import {
   TIME_HEADER,
 } from '../shared/trust/requestSignature';
 import { BAD_REQUEST, NOT_FOUND, Refusal, refusalBody } from './envelope';
+import {
+  DEFAULT_FLEET_SETTINGS,
+  FleetCare,
+  type FleetSettings,
+} from './fleet/fleetCare';
+import { COMMAND_HEADER } from './fleet/screenshots';
 import { registerJsonCompression } from './jsonCompression';
 import { logAbandonedTransfers } from './mediaTransfers';
 import { metricsEnabled, type MetricsSettings } from './metrics/metricsAccess';
@@ -67,6 +73,8 @@ export interface AppOptions {
   https?: { cert: string; key: string };
   /** /metrics for Prometheus (MORVA_METRICS, MORVA_METRICS_TOKEN); absent or neither set: no /metrics */
   metrics?: MetricsSettings;
+  /** how often heartbeats are written and commands read again, where they differ from the defaults */
+  fleet?: Partial<FleetSettings>;
 }
 
 /** The console's pages and API: signed-in, same-origin only. */
@@ -142,12 +150,19 @@ export async function buildApp(
   const operatorConsole = prepareConsole(app, ctx, options.console);
 
   keepRawJsonBodies(app);
-  const answers = registerAdRoutes(app, ctx, ctx.screens, metrics);
+  const fleet = new FleetCare(ctx.storage, ctx.now, {
+    ...DEFAULT_FLEET_SETTINGS,
+    ...options.fleet,
+  });
+  fleet.start();
+  // Before the storage closes: the last heartbeats are written on the way out.
+  app.addHook('onClose', () => fleet.stop());
+  const answers = registerAdRoutes(app, ctx, ctx.screens, metrics, fleet);
   registerAuthRoutes(app, ctx);
   registerNotificationRoutes(app, ctx);
   registerLabelRoutes(app, ctx);
   registerPageRoutes(app, ctx);
-  await operatorConsole.register(options.webDir ?? null);
+  await operatorConsole.register(options.webDir ?? null, fleet);
   metrics?.register(app, {
     storage: ctx.storage,
     answers,
@@ -277,7 +292,7 @@ function answerPreflights(app: FastifyInstance): void {
           .header('access-control-allow-methods', 'GET, HEAD, POST, OPTIONS')
           .header(
             'access-control-allow-headers',
-            `content-type, range, if-range, authorization, ${SCREEN_HEADER}, ${TIME_HEADER}, ${SIGNATURE_HEADER}`,
+            `content-type, range, if-range, authorization, ${SCREEN_HEADER}, ${TIME_HEADER}, ${SIGNATURE_HEADER}, ${COMMAND_HEADER}`,
           )
           .header('access-control-max-age', String(PREFLIGHT_MAX_AGE_S))
           .send(),

@@ -14,6 +14,7 @@ import {
 import { openDataDir, videosDirOf } from './dataDir';
 import type { DemoSettings } from './demo/seed';
 import type { ConsoleSettings } from './console/settings';
+import type { FleetSettings } from './fleet/fleetCare';
 import type { MetricsSettings } from './metrics/metricsAccess';
 import { DEFAULT_HOST, DEFAULT_WEB_DIR } from './settings';
 import type { ScreenPolicy } from './routes/ads';
@@ -29,6 +30,8 @@ export interface StartServerOptions {
   databaseUrl?: string;
   /** PostgreSQL: how playlist caches learn of other processes' changes */
   playlistFreshness?: 'notify' | 'version';
+  /** SQLite: the play reports' commit window (benchmarks of CPU cost set 0) */
+  playCommitWindowMs?: number;
   /** reverse proxies to believe (MORVA_TRUST_PROXY) */
   trustProxy?: string;
   /** serve HTTPS with this certificate and key */
@@ -56,6 +59,8 @@ export interface StartServerOptions {
   connections?: Partial<ConnectionLimits>;
   /** /metrics for Prometheus; absent: none */
   metrics?: MetricsSettings;
+  /** how often heartbeats are written and commands read again, where they differ from the defaults */
+  fleet?: Partial<FleetSettings>;
 }
 
 export interface RunningServer {
@@ -93,6 +98,7 @@ export async function startServer(
       dataDir: options.dataDir,
       databaseUrl: options.databaseUrl,
       playlistFreshness: options.playlistFreshness,
+      playCommitWindowMs: options.playCommitWindowMs,
     },
     options.demo ?? {},
     now,
@@ -117,6 +123,7 @@ export async function startServer(
       https: options.tls,
       trustProxy: options.trustProxy,
       metrics: options.metrics,
+      fleet: options.fleet,
     },
   );
   const connections = guardConnections(

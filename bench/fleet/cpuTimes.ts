@@ -42,6 +42,15 @@ export function processCpuSeconds(pid: number): number | undefined {
   return seconds(Number(fields[11]) + Number(fields[12]));
 }
 
+/**
+ * Bytes a live process has caused to be written to storage so far
+ * (write_bytes of /proc/<pid>/io); undefined where there is no such file.
+ */
+export function processWrittenBytes(pid: number): number | undefined {
+  const match = /^write_bytes:\s*(\d+)$/m.exec(read(`/proc/${pid}/io`) ?? '');
+  return match ? Number(match[1]) : undefined;
+}
+
 /** CPU seconds every process of the machine has used since boot (all cores, idle and waits left out). */
 export function machineBusySeconds(): number | undefined {
   const line = read('/proc/stat')?.split('\n')[0];

@@ -86,6 +86,8 @@ export interface FleetResult {
   cpu: CpuUse;
   /** play rows in the own server's database at the end */
   recorded?: number;
+  /** bytes the own server wrote to storage from the first start to the end */
+  serverWrittenBytes?: number;
   /** from the moment the last screen started to the end */
   fullStrength: { elapsedMs: number; plays: number; requests: number };
   outage?: {
@@ -189,6 +191,7 @@ export async function runFleet(options: FleetOptions): Promise<FleetResult> {
   let change: Omit<PlaylistChangeResult, 'screens'> | undefined;
   const started = performance.now();
   const cpuBefore = readCpu(pool, options.own);
+  const writtenBefore = options.own?.writtenBytes();
   const overflowsBefore = listenOverflows();
   const startMs = options.startMs ?? defaultStartMs(options.durationMs);
   const until = (ms: number) =>
@@ -223,6 +226,8 @@ export async function runFleet(options: FleetOptions): Promise<FleetResult> {
   const overflowsAfter = listenOverflows();
   const ended = performance.now();
   const final = await pool.stop();
+  // After the last answers: every recorded play's writes are in.
+  const writtenAfter = options.own?.writtenBytes();
   return {
     screens: options.screens,
     workers: pool.size,
@@ -242,6 +247,10 @@ export async function runFleet(options: FleetOptions): Promise<FleetResult> {
       requests: final.counters.requests - full.counters.requests,
     },
     recorded: await options.own?.countPlays(),
+    serverWrittenBytes:
+      writtenBefore === undefined || writtenAfter === undefined
+        ? undefined
+        : writtenAfter - writtenBefore,
     outage,
     playlistChange: change && { ...change, screens: final.playlists },
   };

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import pg from 'pg';
 import { DATABASE_FILE } from '../../server/storage/sqliteStorage';
 import { spawnTs, stop } from '../lib/children';
-import { processCpuSeconds } from './cpuTimes';
+import { processCpuSeconds, processWrittenBytes } from './cpuTimes';
 
 const CHILD_FILE = join(__dirname, 'serverChild.ts');
 /** A server that has not closed in this long is killed. */
@@ -28,6 +28,11 @@ export interface OwnServer {
   countPlays(): Promise<number>;
   /** CPU seconds of every server process this one has run; undefined without /proc */
   cpuSeconds(): number | undefined;
+  /**
+   * bytes every server process this one has run wrote to storage; undefined
+   * without /proc, and on PostgreSQL, whose own processes write the records
+   */
+  writtenBytes(): number | undefined;
   stop(): Promise<void>;
   /** Starts every process again on its port over the same data. */
   restart(): Promise<void>;
@@ -113,13 +118,11 @@ export async function startOwnServer(
     await Promise.all(children.map(child => stop(child, STOP_LIMIT_MS)));
     throw error;
   }
-  /** CPU of the processes already stopped */
-  let spentCpu = 0;
-  const liveCpu = () => {
+  /** A reading summed over the live processes; undefined when one has none. */
+  const sumLive = (read: (pid: number) => number | undefined) => {
     let total = 0;
     for (const child of children) {
-      const used =
-        child.pid === undefined ? undefined : processCpuSeconds(child.pid);
+      const used = child.pid === undefined ? undefined : read(child.pid);
       if (used === undefined) {
         return undefined;
       }
@@ -127,6 +130,11 @@ export async function startOwnServer(
     }
     return total;
   };
+  /** CPU and writes of the processes already stopped */
+  let spentCpu = 0;
+  let spentWrites = 0;
+  const liveCpu = () => sumLive(processCpuSeconds);
+  const liveWrites = () => sumLive(processWrittenBytes);
 
   return {
     url: urls[0]!,
@@ -140,9 +148,17 @@ export async function startOwnServer(
       const live = liveCpu();
       return live === undefined ? undefined : spentCpu + live;
     },
+    writtenBytes() {
+      if (options.databaseUrl) {
+        return undefined;
+      }
+      const live = liveWrites();
+      return live === undefined ? undefined : spentWrites + live;
+    },
     async stop() {
       // Read while the processes still exist.
       spentCpu += liveCpu() ?? 0;
+      spentWrites += liveWrites() ?? 0;
       const ending = children;
       children = [];
       await Promise.all(ending.map(child => stop(child, STOP_LIMIT_MS)));

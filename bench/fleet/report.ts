@@ -41,6 +41,24 @@ function overflowLine(overflows: number | undefined): string[] {
     : [];
 }
 
+/** The own server's writes to storage per recorded play, in KB; undefined when not known. */
+export function kbWrittenPerPlay(result: FleetResult): number | undefined {
+  return result.serverWrittenBytes === undefined || !result.recorded
+    ? undefined
+    : result.serverWrittenBytes / result.recorded / 1024;
+}
+
+function writesLine(result: FleetResult): string[] {
+  const perPlay = kbWrittenPerPlay(result);
+  return perPlay === undefined || result.serverWrittenBytes === undefined
+    ? []
+    : [
+        `server disk writes   ${(result.serverWrittenBytes / 1024 ** 2).toFixed(
+          1,
+        )} MB, ${perPlay.toFixed(2)} KB per recorded play (write_bytes)`,
+      ];
+}
+
 /** Completed plays that the server does not hold; undefined when its count is not known. */
 export function playsLost(result: FleetResult): number | undefined {
   return result.recorded === undefined
@@ -66,6 +84,7 @@ export function formatFleetResult(result: FleetResult): string {
     ).toFixed(1)} requests/s`,
     `get_ads              ${latency(result.getAds)}`,
     `CPU                  ${cpuUse(result.cpu)}`,
+    ...writesLine(result),
     `fleet event loop     delay p99 ${ms(
       result.fleetLoopDelay.p99Ms,
     )}, max ${ms(result.fleetLoopDelay.maxMs)} (the slowest worker)`,
@@ -189,6 +208,13 @@ export function formatSideBySide(
     ['get_ads p50', r => p(r.getAds, 'p50Ms')],
     ['get_ads p99', r => p(r.getAds, 'p99Ms')],
     ['server CPU', r => cores(r.cpu.server)],
+    [
+      'server writes per play',
+      r => {
+        const kb = kbWrittenPerPlay(r);
+        return kb === undefined ? '-' : `${kb.toFixed(2)} KB`;
+      },
+    ],
     [
       'change seen, max',
       (_r, changeMaxMs) =>

@@ -5,6 +5,7 @@
 // MORVA_DEMO_OPERATOR_PASSWORD, the PostgreSQL cache mode from
 // MORVA_PLAYLIST_FRESHNESS, as for the server itself.
 import { setLogSink } from '../../platform/log';
+import { DEFAULT_SCREEN_POLICY } from '../../server/routes/ads';
 import { startServer } from '../../server/server';
 import { readServerSettings } from '../../server/settings';
 
@@ -33,8 +34,17 @@ async function main(): Promise<void> {
       password: settings.demo.password,
       operatorPassword: settings.demo.operatorPassword,
     },
-    // Every simulated screen connects from this machine's address.
+    // Every simulated screen connects, and registers, from this machine's address.
     connections: { perAddress: 0 },
+    screens: {
+      ...DEFAULT_SCREEN_POLICY,
+      codeLimits: {
+        registrationsPerAddress: {
+          max: Number.MAX_SAFE_INTEGER,
+          windowMs: 60_000,
+        },
+      },
+    },
   });
   process.stdout.write(
     `${JSON.stringify({ url: server.url, port: server.port })}\n`,

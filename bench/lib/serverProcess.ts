@@ -266,6 +266,9 @@ async function main(): Promise<void> {
       playlistFreshnessMs: more[0] ? Number(more[0]) : undefined,
       // The load comes from this one machine's address.
       connections: { perAddress: 0 },
+      // A closed loop of requests: each turn's plays commit at once, as the
+      // plain routes' do.
+      playCommitWindowMs: 0,
       metrics: kind === 'morva-metrics' ? { open: true } : undefined,
     });
     port = server.port;

@@ -18,6 +18,8 @@ async function main(): Promise<void> {
     demo: { password: 'bench-password' },
     // The load comes from this one machine's address.
     connections: { perAddress: 0 },
+    // A closed loop of requests: each turn's plays commit at once.
+    playCommitWindowMs: 0,
   });
   process.stdout.write(`${JSON.stringify({ port: server.port })}\n`);
   process.once('SIGTERM', () => {

@@ -8,6 +8,7 @@ import { LATE_REPORT_AFTER_MS, type Storage } from '../storage/types';
 import { campaignCommand, groupCommand } from './campaigns';
 import { adCommand, clinicCommand, playlistCommand } from './clinicsAndAds';
 import { proofExport, proofVerify } from './proof';
+import { screenCommand } from './screens';
 import { tlsCommand } from './tls';
 import { fail, optionProblem, UsageError, type AdminIo } from './usage';
 import { PASSWORD_ENV, reportCommand, userCommand } from './usersAndReports';
@@ -65,6 +66,15 @@ export const USAGE = `Usage: npm run admin -- [--data-dir DIR] [--no-demo] [--in
                                            keys, the unverified and rejected plays: a bundle for the advertiser
   proof verify BUNDLE                      check a bundle offline (no database): per screen, the verified
                                            plays, gaps and rejected plays; exit status 1 if a record fails
+  screen list [--clinic CODE] [--problem KIND]
+                                           the screens with their clinic, last contact, app version, free
+                                           storage, last error and problems (KIND: offline, storage, playback,
+                                           sync, reports, clock, error)
+  screen show ID                           a screen's latest heartbeat, its commands and screenshots
+                                           (ID: the screen id or its first characters)
+  screen command ID sync-now|restart-player|clear-cache|screenshot
+                                           sent with the screen's next get_ads answer; screen show tells
+                                           when it was acknowledged and with what result
   tls --host NAME... [--out DIR] [--force]
                                            a certificate and key for HTTPS on these host names or
                                            addresses (default DIR: the data directory's tls/)
@@ -238,6 +248,9 @@ export async function runAdmin(argv: string[], io: AdminIo): Promise<number> {
       case 'group':
         await groupCommand(storage, io, args);
         break;
+      case 'screen':
+        await screenCommand(storage, io, args, Date.now);
+        break;
     }
     return 0;
   } catch (error) {
@@ -263,4 +276,5 @@ const COMMANDS = new Set([
   'proof',
   'campaign',
   'group',
+  'screen',
 ]);

@@ -2,6 +2,8 @@
 // answer, which the server's routes answer with and check against, and its
 // type, which the browser code in web/console/ imports (types only).
 import { Type, type Static, type TSchema } from '@sinclair/typebox';
+import { COMMAND_KINDS, LastError, ScreenHealth } from '../fleet/healthSchema';
+import { PROBLEM_KINDS } from '../fleet/screenProblems';
 
 export const ScreenStatus = Type.Union([
   Type.Literal('online'),
@@ -260,3 +262,88 @@ export const AdUsageInfo = Type.Object({
   clinicCodes: Type.Array(Type.String()),
 });
 export type AdUsageInfo = Static<typeof AdUsageInfo>;
+
+export const ScreenProblemKind = Type.Union(
+  PROBLEM_KINDS.map(kind => Type.Literal(kind)),
+);
+export type ScreenProblemKind = Static<typeof ScreenProblemKind>;
+
+/** One installation (a screen with its own key) and its health at a glance. */
+export const FleetScreenRow = Type.Object({
+  screenId: Type.String(),
+  clinicCode: Type.String(),
+  clinicName: Type.String(),
+  /** names of the groups its clinic belongs to */
+  groups: Type.Array(Type.String()),
+  status: ScreenStatus,
+  /** null while it waits for an operator's approval */
+  approvedAt: Type.Union([Type.Number(), Type.Null()]),
+  firstSeenAt: Type.Union([Type.Number(), Type.Null()]),
+  lastSeenAt: Type.Union([Type.Number(), Type.Null()]),
+  appVersion: Type.String(),
+  platform: Type.String(),
+  display: Type.Union([Type.String(), Type.Null()]),
+  storageFreeBytes: Type.Union([Type.Number(), Type.Null()]),
+  storageTotalBytes: Type.Union([Type.Number(), Type.Null()]),
+  lastError: Type.Union([LastError, Type.Null()]),
+  problems: Type.Array(ScreenProblemKind),
+  /** commands given and not yet acknowledged */
+  openCommands: Type.Number(),
+});
+export type FleetScreenRow = Static<typeof FleetScreenRow>;
+
+export const FleetScreens = Type.Object({
+  now: Type.Number(),
+  refreshMs: Type.Number(),
+  /** the groups to filter by */
+  groups: Type.Array(Type.Object({ id: Type.Number(), name: Type.String() })),
+  /** by clinic code, then screen id */
+  screens: Type.Array(FleetScreenRow),
+});
+export type FleetScreens = Static<typeof FleetScreens>;
+
+export const ScreenCommandKind = Type.Union(
+  COMMAND_KINDS.map(kind => Type.Literal(kind)),
+);
+export type ScreenCommandKind = Static<typeof ScreenCommandKind>;
+
+export const ScreenCommandInfo = Type.Object({
+  id: Type.Number(),
+  kind: ScreenCommandKind,
+  state: Type.Union([
+    Type.Literal('pending'),
+    Type.Literal('delivered'),
+    Type.Literal('done'),
+    Type.Literal('failed'),
+  ]),
+  createdAt: Type.Number(),
+  deliveredAt: Type.Union([Type.Number(), Type.Null()]),
+  doneAt: Type.Union([Type.Number(), Type.Null()]),
+  detail: Type.String(),
+});
+export type ScreenCommandInfo = Static<typeof ScreenCommandInfo>;
+
+export const ScreenshotInfo = Type.Object({
+  id: Type.Number(),
+  commandId: Type.Number(),
+  contentType: Type.String(),
+  size: Type.Number(),
+  takenAt: Type.Number(),
+});
+export type ScreenshotInfo = Static<typeof ScreenshotInfo>;
+
+export const FleetScreenDetail = Type.Object({
+  now: Type.Number(),
+  screen: FleetScreenRow,
+  /** the latest heartbeat as the screen sent it, and when */
+  health: Type.Union([ScreenHealth, Type.Null()]),
+  healthAt: Type.Union([Type.Number(), Type.Null()]),
+  /** heartbeat samples, oldest first */
+  history: Type.Array(Type.Object({ at: Type.Number(), health: ScreenHealth })),
+  /** newest first */
+  commands: Type.Array(ScreenCommandInfo),
+  /** newest first */
+  screenshots: Type.Array(ScreenshotInfo),
+});
+export type FleetScreenDetail = Static<typeof FleetScreenDetail>;
+export type ScreenHealthInfo = Static<typeof ScreenHealth>;

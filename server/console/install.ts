@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { log } from '../../platform/log';
 import type { ServerContext } from '../context';
+import type { FleetCare } from '../fleet/fleetCare';
 import { ClinicActivityTracker } from './lastSeen';
 import { registerConsole } from './routes';
 import { watchScreenContacts } from './screenContacts';
@@ -16,7 +17,7 @@ export function prepareConsole(
   ctx: ServerContext,
   overrides: Partial<ConsoleSettings> = {},
 ): {
-  register(webDir: string | null): Promise<void>;
+  register(webDir: string | null, fleet: FleetCare): Promise<void>;
   /** the screens' last contacts, and the thresholds that make them online, late or offline */
   tracker: ClinicActivityTracker;
   settings: ConsoleSettings;
@@ -38,7 +39,7 @@ export function prepareConsole(
   return {
     tracker,
     settings,
-    register: webDir =>
-      registerConsole(app, ctx, { settings, tracker, webDir }),
+    register: (webDir, fleet) =>
+      registerConsole(app, ctx, { settings, tracker, webDir, fleet }),
   };
 }

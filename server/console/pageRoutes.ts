@@ -8,6 +8,7 @@ import { Refusal } from '../envelope';
 const PAGES = [
   '/',
   '/screens',
+  '/screen',
   '/ads',
   '/playlists',
   '/campaigns',

@@ -19,6 +19,7 @@ describe('console pages', () => {
       for (const page of [
         '',
         'screens',
+        'screen',
         'ads',
         'playlists',
         'campaigns',

@@ -1,4 +1,5 @@
 import type { ServerContext } from '../context';
+import type { FleetCare } from '../fleet/fleetCare';
 import { OK } from '../envelope';
 import type { ConsoleGuard } from './guard';
 import type { ClinicActivityTracker } from './lastSeen';
@@ -9,6 +10,7 @@ export interface ConsoleRouteOptions {
   ctx: ServerContext;
   settings: ConsoleSettings;
   tracker: ClinicActivityTracker;
+  fleet: FleetCare;
   guard: ConsoleGuard;
 }
 

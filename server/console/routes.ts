@@ -1,9 +1,11 @@
 import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../context';
+import type { FleetCare } from '../fleet/fleetCare';
 import { registerRateLimiting } from '../rateLimits';
 import { adRoutes } from './adRoutes';
 import { campaignRoutes } from './campaignRoutes';
 import { clinicRoutes } from './clinicRoutes';
+import { fleetScreenRoutes, screenshotRoutes } from './fleetScreenRoutes';
 import { groupRoutes } from './groupRoutes';
 import { ConsoleGuard } from './guard';
 import type { ClinicActivityTracker } from './lastSeen';
@@ -21,6 +23,8 @@ export const CONSOLE_PREFIX = '/console';
 export interface ConsoleOptions {
   settings: ConsoleSettings;
   tracker: ClinicActivityTracker;
+  /** the screens' heartbeats and commands */
+  fleet: FleetCare;
   /** the web build, holding console/index.html; null when none is served */
   webDir: string | null;
 }
@@ -42,6 +46,7 @@ export async function registerConsole(
     ctx,
     settings: options.settings,
     tracker: options.tracker,
+    fleet: options.fleet,
     guard,
   };
 
@@ -65,6 +70,8 @@ export async function registerConsole(
             for (const routes of [
               sessionRoutes,
               screenRoutes,
+              fleetScreenRoutes,
+              screenshotRoutes,
               adRoutes,
               playlistRoutes,
               playRoutes,

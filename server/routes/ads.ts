@@ -13,12 +13,25 @@ import {
   type Body,
 } from '../envelope';
 import { randomInt } from 'node:crypto';
+import type { SignedRecord } from '../../shared/trust/chainRecord';
 import { isPublicKeyHex } from '../../shared/trust/keys';
 import { log } from '../../platform/log';
 import { AdLengths } from '../ads/adLength';
-import { checkArrival, readSignedRecord } from '../screens/chainCheck';
+import type { OutgoingCommand } from '../fleet/commandBoard';
+import type { FleetCare } from '../fleet/fleetCare';
+import { registerScreenshotRoute } from '../fleet/screenshots';
+import {
+  checkArrival,
+  readSignedRecord,
+  type Arrival,
+} from '../screens/chainCheck';
 import { DEFAULT_SCHEDULE_SETTINGS } from '../campaigns/scheduleSettings';
-import { CodeGuard, INVALID_CODE } from '../screens/codeLimits';
+import {
+  CODE_LIMITS,
+  CodeGuard,
+  INVALID_CODE,
+  type CodeLimits,
+} from '../screens/codeLimits';
 import {
   cutReason,
   implausibility,
@@ -32,7 +45,7 @@ import {
   RequestVerifier,
 } from '../screens/signedRequests';
 import type { Clinic, PlayOutcome, Storage } from '../storage/types';
-import type { Screen } from '../storage/trustTypes';
+import type { Screen, StoredRecord } from '../storage/trustTypes';
 import {
   readSiblingAsk,
   SiblingDirectory,
@@ -41,7 +54,9 @@ import {
 import { UUID_PATTERN } from '../uuid';
 import type { KeptAnswer } from './answerCache';
 import { chooseCoding, type AnswerCoding } from './contentEncoding';
+import { PlayLookups } from './playLookups';
 import {
+  DEFAULT_PLAYLIST_FRESHNESS_MS,
   playlistAnswers,
   unchangedAnswer,
   type PlaylistAnswers,
@@ -185,6 +200,8 @@ export interface ScreenPolicy {
   approval: 'auto' | 'operator';
   /** refuse screens without a key */
   requireSigned: boolean;
+  /** limits on naming codes and registering, where they differ from the defaults */
+  codeLimits?: Partial<CodeLimits>;
   /** MORVA_SIBLING_SHARING=1: signed screens that ask are told their clinic's siblings */
   siblingSharing?: boolean;
 }
@@ -201,6 +218,18 @@ function pairingCode(): string {
   );
 }
 
+/**
+ * A request signature not yet checked. `check` verifies it (refusing a
+ * forgery or a replay); `waive` only keeps it against replays, for a request
+ * whose body proved itself with a new record signed by the same key. A
+ * request whose record is not new is checked: a copy of an earlier request
+ * must still be refused.
+ */
+interface PendingSignature {
+  check(): Promise<void>;
+  waive(): void;
+}
+
 /** What every screen request is checked for before its own work. */
 class ScreenGate {
   readonly verifier: RequestVerifier;
@@ -212,15 +241,12 @@ class ScreenGate {
     private readonly policy: ScreenPolicy,
   ) {
     this.verifier = new RequestVerifier(ctx.now);
-    this.codes = new CodeGuard(ctx.now);
+    this.codes = new CodeGuard(ctx.now, {
+      ...CODE_LIMITS,
+      ...policy.codeLimits,
+    });
   }
 
-  /**
-   * The clinic a request names and, if it was signed, the screen that signed
-   * it. An unsigned request is limited on unknown codes, and refused when
-   * only signed screens are served; a signed one must be of a registered,
-   * approved screen of that clinic.
-   */
   /**
    * The screen that signed a request, if one did. An unsigned request is
    * limited on unknown codes, and refused when only signed screens are
@@ -232,6 +258,22 @@ class ScreenGate {
     reply: FastifyReply,
     code: string,
   ): Promise<Screen | undefined> {
+    const admitted = await this.admitDeferred(request, reply, code);
+    await admitted?.signature.check();
+    return admitted?.screen;
+  }
+
+  /**
+   * `admit` with the request signature's check left to the caller: its time
+   * is checked, the check itself is done or waived later (see
+   * PendingSignature). A request refused here has its signature checked
+   * first, so a forged one learns nothing of the screen it names.
+   */
+  async admitDeferred(
+    request: FastifyRequest,
+    reply: FastifyReply,
+    code: string,
+  ): Promise<{ screen: Screen; signature: PendingSignature } | undefined> {
     const signed = readRequestSignature(request);
     if (!signed) {
       if (this.policy.requireSigned) {
@@ -247,12 +289,46 @@ class ScreenGate {
     if (!screen) {
       throw refusedSignature('This screen is not registered', 'unregistered');
     }
-    await this.verifier.verify(request, signed, screen.publicKey);
+    this.verifier.checkTime(signed);
+    let settled = false;
+    const signature: PendingSignature = {
+      check: async () => {
+        if (!settled) {
+          settled = true;
+          await this.verifier.verify(request, signed, screen.publicKey);
+        }
+      },
+      waive: () => {
+        if (!settled) {
+          settled = true;
+          this.verifier.remember(signed);
+        }
+      },
+    };
     if (screen.clinicCode !== code) {
+      await signature.check();
       throw new Refusal(FORBIDDEN, 'This screen belongs to another clinic', {
         reason: 'clinic',
       });
     }
+    if (screen.approvedAt === null) {
+      await signature.check();
+      throw new Refusal(FORBIDDEN, 'This screen waits for approval', {
+        reason: 'pending',
+        pairing_code: screen.pairingCode,
+      });
+    }
+    request.signedScreen = screen;
+    return { screen, signature };
+  }
+
+  /** A signed request of a registered, approved screen, whatever clinic it names; refuses any other. */
+  async admitSigned(request: FastifyRequest): Promise<Screen> {
+    const signed = readRequestSignature(request);
+    if (!signed) {
+      throw refusedSignature('This comes from registered screens', 'unsigned');
+    }
+    const screen = await this.verified(request, signed);
     if (screen.approvedAt === null) {
       throw new Refusal(FORBIDDEN, 'This screen waits for approval', {
         reason: 'pending',
@@ -260,6 +336,18 @@ class ScreenGate {
       });
     }
     request.signedScreen = screen;
+    return screen;
+  }
+
+  private async verified(
+    request: FastifyRequest,
+    signed: NonNullable<ReturnType<typeof readRequestSignature>>,
+  ): Promise<Screen> {
+    const screen = await this.screenOf(signed.screenId);
+    if (!screen) {
+      throw refusedSignature('This screen is not registered', 'unregistered');
+    }
+    await this.verifier.verify(request, signed, screen.publicKey);
     return screen;
   }
 
@@ -357,6 +445,13 @@ async function registerScreen(
   };
 }
 
+/** The answer to a play whose record the chain refuses. */
+function recordRefusal(reason: string): Refusal {
+  return new Refusal(CONFLICT, `Play record refused: ${reason}`, {
+    reason: 'record',
+  });
+}
+
 /** Logs a refused record once, with its reason. */
 function logRefusedRecord(screenId: string, seq: unknown, reason: string) {
   log.warn('screen record refused:', { screen: screenId, seq, reason });
@@ -450,8 +545,22 @@ export function registerAdRoutes(
   ctx: ServerContext,
   policy: ScreenPolicy = DEFAULT_SCREEN_POLICY,
   watcher?: PlayReportWatcher,
+  fleet?: FleetCare,
 ): PlaylistAnswers {
   const gate = new ScreenGate(ctx, policy);
+  // Asked by every play report: kept as fresh as the get_ads answers.
+  const lookups = new PlayLookups(
+    ctx.storage,
+    ctx.playlistFreshnessMs ?? DEFAULT_PLAYLIST_FRESHNESS_MS,
+  );
+  const scheduleLookups: Pick<
+    Storage,
+    'adPlaylistPlace' | 'findClinicSchedule'
+  > = {
+    adPlaylistPlace: (clinicId, adId, at) => lookups.place(clinicId, adId, at),
+    findClinicSchedule: (clinicCode, at) =>
+      ctx.storage.findClinicSchedule(clinicCode, at),
+  };
   const lengths = new AdLengths(ctx.videosDir);
 
   app.post('/ads_api/verify_clinic_code', async (request, reply) => {
@@ -516,6 +625,22 @@ export function registerAdRoutes(
     }
     return reply.send(answer.bytes);
   };
+  // Only screens with commands waiting get an answer of their own; every
+  // other screen of the clinic keeps getting the shared bytes.
+  const sendWithCommands = (
+    reply: FastifyReply,
+    answer: KeptAnswer,
+    held: string | undefined,
+    commands: OutgoingCommand[],
+  ) => {
+    const plain =
+      held && held === answer.version
+        ? unchangedAnswer(answer.version)
+        : answer.bytes;
+    const value = JSON.parse(plain.toString('utf8')) as Body;
+    reply.type(JSON_TYPE).header('vary', 'accept-encoding');
+    return reply.send(JSON.stringify({ ...value, commands }));
+  };
   // Not an async handler: a kept answer goes out in the same turn, with no
   // promise made for it.
   const serveAds = (
@@ -546,6 +671,17 @@ export function registerAdRoutes(
       // The clinic's download windows come with its schedule.
       downloadWindows: schedule && asksFeature(body, 'download_windows'),
     };
+    const commands = screen && fleet?.commandsFor(screen.id, body);
+    if (commands) {
+      return answers
+        .answer(code, videosUrl, { ...form, coding: 'identity' })
+        .then(answer => {
+          if (!answer) {
+            throw new Refusal(NOT_FOUND, INVALID_CODE);
+          }
+          return sendWithCommands(reply, answer, held, commands);
+        });
+    }
     const kept = answers.keptAnswer(code, videosUrl, form);
     if (kept) {
       // Returning the reply would make Fastify wait on it as on a promise.
@@ -562,15 +698,39 @@ export function registerAdRoutes(
     });
   };
 
+  // A signed screen's heartbeat is noted; its acknowledgements are written
+  // before its answer goes out, so none is lost.
+  const serveScreen = (
+    request: FastifyRequest,
+    reply: FastifyReply,
+    body: Body,
+    code: string,
+    screen: Screen | undefined,
+  ) => {
+    const acknowledged = screen && fleet?.heard(screen.id, body);
+    return acknowledged
+      ? acknowledged.then(() => serveAds(request, reply, body, code, screen))
+      : serveAds(request, reply, body, code, screen);
+  };
+
   app.post(GET_ADS_PATH, (request, reply) => {
     const body = readBody(request.body);
     const code = readCode(body, 'clinic_code');
     // Unsigned, or signed by a screen already known: decided in this turn.
     const screen = gate.admitNow(request, reply, code);
     return screen instanceof Promise
-      ? screen.then(known => serveAds(request, reply, body, code, known))
-      : serveAds(request, reply, body, code, screen);
+      ? screen.then(known => serveScreen(request, reply, body, code, known))
+      : serveScreen(request, reply, body, code, screen);
   });
+
+  if (fleet) {
+    registerScreenshotRoute(app, {
+      admit: request => gate.admitSigned(request),
+      storage: ctx.storage,
+      fleet,
+      now: ctx.now,
+    });
+  }
 
   app.post(
     '/ads_api/tv_ads_history',
@@ -578,9 +738,11 @@ export function registerAdRoutes(
     async (request, reply) => {
       const body = readBody(request.body);
       const code = readCode(body, 'clinic_code');
-      const screen = await gate.admit(request, reply, code);
-      const clinic = await ctx.storage.findClinicByCode(code);
+      const admitted = await gate.admitDeferred(request, reply, code);
+      const screen = admitted?.screen;
+      const clinic = await lookups.clinic(code);
       if (!clinic) {
+        await admitted?.signature.check();
         throw gate.codes.unknown(request, code);
       }
       let adId = readInteger(body, 'ads_id', {
@@ -594,9 +756,10 @@ export function registerAdRoutes(
       let playedAt = readPlayedAt(body);
       let reportId = readReportId(body);
       const receivedAt = ctx.now();
-      let arrival: Awaited<ReturnType<typeof checkArrival>> | undefined;
+      let arrival: Arrival | undefined;
+      let signedRecord: SignedRecord | undefined;
       let sig = '';
-      if (screen) {
+      if (admitted && screen) {
         const signed = readSignedRecord(body.record);
         const problem =
           typeof signed === 'string'
@@ -607,21 +770,26 @@ export function registerAdRoutes(
             ? 'the record names another ad'
             : undefined;
         if (problem || typeof signed === 'string') {
+          await admitted.signature.check();
           logRefusedRecord(screen.id, undefined, problem ?? '');
           throw new Refusal(BAD_REQUEST, `Play record refused: ${problem}`);
         }
         arrival = await checkArrival(ctx.storage, screen, signed, receivedAt);
+        // A new record signed by the screen's key vouches for the body; any
+        // other body may be a copy of an earlier request.
+        if (arrival.kind === 'new') {
+          admitted.signature.waive();
+        } else {
+          await admitted.signature.check();
+        }
         if (arrival.kind === 'refused') {
           logRefusedRecord(screen.id, signed.record.seq, arrival.reason);
-          throw new Refusal(
-            CONFLICT,
-            `Play record refused: ${arrival.reason}`,
-            {
-              reason: 'record',
-            },
-          );
+          throw recordRefusal(arrival.reason);
         }
+        // Its record verified: a contact of this screen.
+        fleet?.sawPlay(screen.id);
         sig = signed.sig;
+        signedRecord = signed;
         // The signed record is the play: the plain fields only name it.
         const r = signed.record;
         playtime = typeof r.playtime_ms === 'number' ? r.playtime_ms / 1000 : 0;
@@ -633,7 +801,7 @@ export function registerAdRoutes(
       if (arrival?.kind === 'duplicate') {
         return { status: OK, message: 'Play already recorded' };
       }
-      const ad = await ctx.storage.findAd(adId);
+      const ad = await lookups.ad(adId);
       if (!ad) {
         watcher?.playReported('unknown ad');
         throw new Refusal(NOT_FOUND, 'Unknown ad');
@@ -642,7 +810,7 @@ export function registerAdRoutes(
       const zone = (ctx.schedule ?? DEFAULT_SCHEDULE_SETTINGS).defaultTimeZone;
       const scheduledAt = (at: number) =>
         notScheduledReason(
-          ctx.storage,
+          scheduleLookups,
           clinic,
           adId,
           at,
@@ -667,23 +835,27 @@ export function registerAdRoutes(
         receivedAt,
         registeredAt: screen?.registeredAt,
       });
-      if (screen && arrival?.kind === 'new') {
-        await ctx.storage.addScreenRecord({
-          screenId: screen.id,
-          seq: arrival.record.seq,
-          hash: arrival.hash,
-          prev: arrival.record.prev,
-          kind: 'play',
-          at: arrival.record.at,
-          body: arrival.body,
-          sig,
-          receivedAt,
-          verdict: reason ? 'rejected' : 'counted',
-          reason: reason ?? '',
-          adId,
-        });
-      }
+      const record: StoredRecord | undefined =
+        screen && arrival?.kind === 'new'
+          ? {
+              screenId: screen.id,
+              seq: arrival.record.seq,
+              hash: arrival.hash,
+              prev: arrival.record.prev,
+              kind: 'play',
+              at: arrival.record.at,
+              body: arrival.body,
+              sig,
+              receivedAt,
+              verdict: reason ? 'rejected' : 'counted',
+              reason: reason ?? '',
+              adId,
+            }
+          : undefined;
       if (reason) {
+        if (record) {
+          await ctx.storage.addScreenRecord(record);
+        }
         await ctx.storage.addRejectedPlay({
           clinicId: clinic.id,
           adId,
@@ -696,6 +868,7 @@ export function registerAdRoutes(
         // Kept and shown as rejected; the screen has nothing to send again.
         return { status: OK, message: `Play kept, not counted: ${reason}` };
       }
+      // The record goes into the play's own transaction.
       const outcome = await ctx.storage.recordPlay({
         clinicCode: clinic.code,
         adId,
@@ -703,6 +876,7 @@ export function registerAdRoutes(
         receivedAt,
         playedAt,
         reportId,
+        ...(record ? { record } : {}),
       });
       watcher?.playReported(outcome);
       if (outcome === 'unknown clinic') {
@@ -710,6 +884,20 @@ export function registerAdRoutes(
       }
       if (outcome === 'unknown ad') {
         throw new Refusal(NOT_FOUND, 'Unknown ad');
+      }
+      if (outcome === 'duplicate' && screen && signedRecord && record) {
+        // A record for its seq came first by another request: the same
+        // record, or a fork, which the chain check tells and writes down.
+        const again = await checkArrival(
+          ctx.storage,
+          screen,
+          signedRecord,
+          receivedAt,
+        );
+        if (again.kind === 'refused') {
+          logRefusedRecord(screen.id, record.seq, again.reason);
+          throw recordRefusal(again.reason);
+        }
       }
       request.playCounted = true;
       // A copy of a report whose answer was lost: the screen may drop it now.

@@ -239,6 +239,86 @@ describe('chained play records', () => {
     ]);
   });
 
+  it('lets a new record vouch for its request, and checks the request of any other', async () => {
+    const { body } = screen.play(1001, 1, clock - 1000);
+    const text = JSON.stringify(body);
+    const send = (headers: Record<string, string>) =>
+      server.post('ads_api/tv_ads_history', undefined, {
+        rawBody: text,
+        headers,
+      });
+    const path = '/ads_api/tv_ads_history';
+    // Signed over another body: only the record, new and signed, speaks for it.
+    const mismatched = (await screen.signer.headers(path, '{}'))!;
+    expect((await send(mismatched)).body).toMatchObject({
+      message: 'Play recorded',
+    });
+    // The record is stored now: the same request again is checked, and refused.
+    expect((await send(mismatched)).body).toMatchObject({
+      status: 401,
+      reason: 'signature',
+    });
+    const genuine = (await screen.signer.headers(path, text))!;
+    expect((await send(genuine)).body).toMatchObject({
+      message: 'Play already recorded',
+    });
+    expect((await send(genuine)).body).toMatchObject({
+      status: 401,
+      reason: 'replay',
+    });
+    // A clock out of step is still told the server's time.
+    clock += 60 * 60 * 1000;
+    const late = screen.play(1001, 1, clock - 1000).body;
+    const lateText = JSON.stringify(late);
+    clock -= 60 * 60 * 1000;
+    const stale = (await screen.signer.headers(path, lateText))!;
+    clock += 60 * 60 * 1000;
+    expect(
+      (
+        await server.post('ads_api/tv_ads_history', undefined, {
+          rawBody: lateText,
+          headers: stale,
+        })
+      ).body,
+    ).toMatchObject({ status: 401, reason: 'clock' });
+    expect(await counts()).toEqual([[1, 1, 0, 0]]);
+  });
+
+  it('counts one of two records sent at once for the same seq, and writes the fork down', async () => {
+    const { body, signed } = screen.play(1001, 1, clock - 1000);
+    const answer = async (b: Record<string, unknown>) =>
+      (await report(b)).body as { status?: number; message?: string };
+    const copies = await Promise.all([answer(body), answer(body)]);
+    expect(copies.map(c => c.message).sort()).toEqual([
+      'Play already recorded',
+      'Play recorded',
+    ]);
+    const next = screen.play(1001, 1, clock - 500);
+    const fork = signRecord(screen.identity.privateKey, {
+      ...next.signed.record,
+      ad: 2,
+    });
+    const both = await Promise.all([
+      answer(next.body),
+      answer({ ...next.body, ads_id: 2, record: fork }),
+    ]);
+    expect(both.map(b => b.status).sort()).toEqual([200, 409]);
+    expect(await counts()).toHaveLength(both[0]!.status === 200 ? 1 : 2);
+    const proof = await server.storage.proofRecords({
+      from: 0,
+      to: START + HOUR,
+    });
+    expect(proof.records.map(r => r.seq)).toEqual([
+      signed.record.seq,
+      next.signed.record.seq,
+    ]);
+    expect(proof.faults).toEqual([
+      expect.objectContaining({ seq: next.signed.record.seq, fault: 'fork' }),
+    ]);
+    const counted = (await counts()).reduce((n, c) => n + Number(c[1]), 0);
+    expect(counted).toBe(2);
+  });
+
   it.each([
     [
       'an ad not on the clinic playlist',

@@ -78,12 +78,7 @@ export class RequestVerifier {
     signed: RequestSignature,
     publicKey: string,
   ): Promise<void> {
-    const now = this.now();
-    if (Math.abs(now - signed.timeMs) > REQUEST_WINDOW_MS) {
-      throw refusedSignature('The screen clock is out of step', CLOCK_REASON, {
-        [SERVER_TIME_FIELD]: now,
-      });
-    }
+    this.checkTime(signed);
     const path = request.routeOptions.url ?? request.url.split('?')[0] ?? '';
     const text = requestSigningText(
       request.method,
@@ -101,6 +96,27 @@ export class RequestVerifier {
         'signature',
       );
     }
+    this.remember(signed);
+  }
+
+  /** Refuses a time out of the window, with the server's time. */
+  checkTime(signed: RequestSignature): void {
+    const now = this.now();
+    if (Math.abs(now - signed.timeMs) > REQUEST_WINDOW_MS) {
+      throw refusedSignature('The screen clock is out of step', CLOCK_REASON, {
+        [SERVER_TIME_FIELD]: now,
+      });
+    }
+  }
+
+  /**
+   * Keeps the signature for the window, refusing one seen before. Called
+   * unchecked only for a request whose body proved itself (a new record
+   * signed by the same key): a later copy of that request carries a record
+   * stored by then, so it is checked in full and refused here.
+   */
+  remember(signed: RequestSignature): void {
+    const now = this.now();
     if (
       !this.seen.addIfNew(
         signed.signature,

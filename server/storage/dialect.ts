@@ -129,6 +129,7 @@ export function ddl(text: string, dialect: Dialect): string {
         /\bBOOLEAN NOT NULL DEFAULT FALSE\b/g,
         'INTEGER NOT NULL DEFAULT 0',
       )
-      .replace(/\bUUID\b/g, 'BLOB'),
+      .replace(/\bUUID\b/g, 'BLOB')
+      .replace(/\bBYTEA\b/g, 'BLOB'),
   );
 }

@@ -11,6 +11,8 @@ export interface StorageLocation {
   databaseUrl?: string;
   /** PostgreSQL: how playlist caches learn of other processes' changes (default "version") */
   playlistFreshness?: 'notify' | 'version';
+  /** SQLite: how long plays gather before their commit while reports keep coming (default PLAY_COMMIT_WINDOW_MS) */
+  playCommitWindowMs?: number;
 }
 
 export interface OpenedStore {
@@ -43,7 +45,9 @@ export async function openStorage(
   }
   const databasePath = join(dataDir, DATABASE_FILE);
   const fileIsNew = !existsSync(databasePath);
-  const { storage, created } = openSqliteStorage(dataDir, now);
+  const { storage, created } = openSqliteStorage(dataDir, now, {
+    playCommitWindowMs: location.playCommitWindowMs,
+  });
   return {
     storage,
     created,

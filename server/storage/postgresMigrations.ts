@@ -42,6 +42,10 @@ export const POSTGRES_TABLES = [
   'screen_chain_faults',
   'rejected_plays',
   'playlist_spans',
+  'screen_health',
+  'screen_health_history',
+  'screen_commands',
+  'screen_screenshots',
   'schema_migrations',
 ] as const;
 

@@ -6,6 +6,8 @@ import {
   type PlayRecorder,
   type QueuedPlay,
 } from './sqlPlayHistory';
+import type { SqlEngine } from './sqlEngine';
+import { ADD_SCREEN_RECORD, screenRecordParams } from './sqlTrust';
 import { LATE_REPORT_AFTER_MS } from './types';
 
 /** One statement's worth of play reports. */
@@ -69,7 +71,10 @@ SELECT f.n, i.id IS NOT NULL AS recorded FROM found f LEFT JOIN inserted i ON i.
  * PostgreSQL's recorder (group commit): reports arriving while a group is
  * being written go together into the next one, a round trip per group.
  */
-export function postgresPlayRecorder(pool: pg.Pool): PlayRecorder {
+export function postgresPlayRecorder(
+  pool: pg.Pool,
+  engine: SqlEngine,
+): PlayRecorder {
   const recordGrouped = groupCommit(
     async (
       group: QueuedPlay<string>[],
@@ -97,6 +102,18 @@ export function postgresPlayRecorder(pool: pg.Pool): PlayRecorder {
     },
     MAX_PLAY_GROUP,
   );
-  return play =>
-    recordGrouped(queuedPlay(play, play.reportId?.toLowerCase() ?? null));
+  return async play => {
+    // Its own round trip before the group's: a record stored by another
+    // request or process first keeps this play out.
+    if (
+      play.record &&
+      (await engine.run(ADD_SCREEN_RECORD, screenRecordParams(play.record))) ===
+        0
+    ) {
+      return 'duplicate';
+    }
+    return recordGrouped(
+      queuedPlay(play, play.reportId?.toLowerCase() ?? null),
+    );
+  };
 }

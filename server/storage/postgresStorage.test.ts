@@ -322,6 +322,9 @@ describePostgres('PostgreSQL storage', () => {
     await query('DROP TABLE play_days, play_months, fleet_play_hours');
     await query('DROP FUNCTION month_of_hour(BIGINT)');
     await query(
+      'DROP TABLE screen_health, screen_health_history, screen_commands, screen_screenshots',
+    );
+    await query(
       'DROP TABLE screen_records, screen_chain_faults, screens, rejected_plays, playlist_spans',
     );
     await query('ALTER TABLE clinics DROP COLUMN download_hours');

@@ -114,7 +114,7 @@ export async function openPostgresStorage(
     ...sqlStorage(
       engine,
       {
-        recordPlays: postgresPlayRecorder(pool),
+        recordPlays: postgresPlayRecorder(pool, engine),
         changedHere: () => freshness.changedHere(),
         heard: () => freshness.heard(),
         close: () => shutDown(),

@@ -21,6 +21,7 @@ import type {
   PlayTotalFilter,
   Storage,
 } from './types';
+import type { StoredRecord } from './trustTypes';
 import { uuidText } from '../uuid';
 
 type PlayHistory = Pick<
@@ -48,6 +49,7 @@ export interface QueuedPlay<ReportId> {
   receivedAt: number;
   playedAt: number;
   reportId: ReportId | null;
+  record: StoredRecord | undefined;
 }
 
 export const queuedPlay = <ReportId>(
@@ -60,6 +62,7 @@ export const queuedPlay = <ReportId>(
   receivedAt: play.receivedAt,
   playedAt: play.playedAt ?? play.receivedAt,
   reportId,
+  record: play.record,
 });
 
 interface PlayRow {

@@ -12,6 +12,7 @@ import {
 import type { SqlEngine } from './sqlEngine';
 import { sqlCampaignStorage } from './sqlCampaigns';
 import { sqlConsoleStorage } from './sqlConsole';
+import { sqlFleetStorage } from './sqlFleet';
 import { sqlTrustStorage } from './sqlTrust';
 import { sqlPlayHistory, type PlayRecorder } from './sqlPlayHistory';
 import { sqlSignInStorage } from './sqlSignIns';
@@ -263,6 +264,7 @@ export function sqlStorage(
     ...sqlCampaignStorage(db, changedHere, now),
     ...sqlSignInStorage(db),
     ...sqlTrustStorage(db),
+    ...sqlFleetStorage(db),
     async addUser(u) {
       const row = await db.get<UserRow>(Q.addUser, {
         email: u.email ?? null,

@@ -3,6 +3,7 @@ import { HOUR_MS } from './playRollups';
 import type { SqlEngine } from './sqlEngine';
 import type {
   ChainFault,
+  PlaylistSpan,
   ProofCount,
   RejectedPlay,
   Screen,
@@ -67,12 +68,49 @@ const toRecord = (r: RecordRow): StoredRecord => ({
  */
 export const REMOVAL_GRACE_MS = 15 * 60 * 1000;
 
+/** Whether a span had the ad on the playlist at `at`: Q.onPlaylist's rule, on spans read before. */
+export function spansCover(
+  spans: readonly PlaylistSpan[],
+  at: number,
+): boolean {
+  return spans.some(
+    s =>
+      s.addedAt <= at &&
+      (s.removedAt === null || s.removedAt >= at - REMOVAL_GRACE_MS),
+  );
+}
+
 const SCREEN_COLUMNS = `SELECT s.id, s.clinic_id, c.code AS clinic_code, s.public_key,
     s.registered_at, s.approved_at, s.pairing_code
   FROM screens s JOIN clinics c ON c.id = s.clinic_id`;
 
 /** The ads chosen, or every ad. */
 const AD_CHOICE = '(:allAds = 1 OR ad_id = ANY(:ads::int[]))';
+
+/** Stores a chain record; changes no row when one of its seq is there. */
+export const ADD_SCREEN_RECORD = sql(
+  `INSERT INTO screen_records (screen_id, seq, hash, prev, kind, at, body, sig,
+     received_at, verdict, reason, ad_id)
+   VALUES (:screen, :seq, :hash, :prev, :kind, :at, :body, :sig, :received,
+     :verdict, :reason, :ad)
+   ON CONFLICT DO NOTHING`,
+);
+
+/** ADD_SCREEN_RECORD's parameters. */
+export const screenRecordParams = (r: StoredRecord) => ({
+  screen: r.screenId,
+  seq: r.seq,
+  hash: r.hash,
+  prev: r.prev,
+  kind: r.kind,
+  at: r.at,
+  body: r.body,
+  sig: r.sig,
+  received: r.receivedAt,
+  verdict: r.verdict,
+  reason: r.reason,
+  ad: r.adId,
+});
 
 const Q = {
   addScreen: sql(
@@ -95,13 +133,7 @@ const Q = {
     `SELECT seq, hash, prev FROM screen_records
      WHERE screen_id = :screen AND seq >= :low AND seq <= :high`,
   ),
-  addRecord: sql(
-    `INSERT INTO screen_records (screen_id, seq, hash, prev, kind, at, body, sig,
-       received_at, verdict, reason, ad_id)
-     VALUES (:screen, :seq, :hash, :prev, :kind, :at, :body, :sig, :received,
-       :verdict, :reason, :ad)
-     ON CONFLICT DO NOTHING`,
-  ),
+  addRecord: ADD_SCREEN_RECORD,
   addFault: sql(
     `INSERT INTO screen_chain_faults (screen_id, seq, fault, hash, received_at)
      VALUES (:screen, :seq, :fault, :hash, :received)`,
@@ -115,6 +147,10 @@ const Q = {
      WHERE clinic_id = :clinic AND ad_id = :ad AND added_at <= :at
        AND (removed_at IS NULL OR removed_at >= :since)
      LIMIT 1`,
+  ),
+  spans: sql(
+    `SELECT added_at, removed_at FROM playlist_spans
+     WHERE clinic_id = :clinic AND ad_id = :ad`,
   ),
   // A campaign's ads count for its clinics (directly or by group) while it
   // exists and has not ended; its day and hour windows are checked by the caller.
@@ -234,20 +270,7 @@ export function sqlTrustStorage(db: SqlEngine): TrustStorage {
       }));
     },
     async addScreenRecord(r) {
-      const changed = await db.run(Q.addRecord, {
-        screen: r.screenId,
-        seq: r.seq,
-        hash: r.hash,
-        prev: r.prev,
-        kind: r.kind,
-        at: r.at,
-        body: r.body,
-        sig: r.sig,
-        received: r.receivedAt,
-        verdict: r.verdict,
-        reason: r.reason,
-        ad: r.adId,
-      });
+      const changed = await db.run(Q.addRecord, screenRecordParams(r));
       return changed > 0;
     },
     async addChainFault(f: ChainFault) {
@@ -269,6 +292,16 @@ export function sqlTrustStorage(db: SqlEngine): TrustStorage {
         screen: p.screenId,
         reason: p.reason,
       });
+    },
+    async playlistSpans(clinicId, adId) {
+      const rows = await db.all<{
+        added_at: number;
+        removed_at: number | null;
+      }>(Q.spans, { clinic: clinicId, ad: adId });
+      return rows.map(r => ({
+        addedAt: Number(r.added_at),
+        removedAt: r.removed_at === null ? null : Number(r.removed_at),
+      }));
     },
     async adPlaylistPlace(clinicId, adId, at) {
       const params = { clinic: clinicId, ad: adId, at };

@@ -13,6 +13,7 @@ import {
   type PlayTotalFilter,
   type Storage,
 } from './types';
+import type { StoredRecord } from './trustTypes';
 
 const HOUR = 60 * 60 * 1000;
 const DAY = 24 * HOUR;
@@ -100,6 +101,57 @@ describe('recording a play', () => {
     expect(row).toMatchObject({ plays: 1, latePlays: 0, totalPlaytime: 6 });
   });
 
+  it('stores a play’s signed record with it, and neither when a record of its seq came first', async () => {
+    const clinic = (await storage.findClinicByCode('3001'))!;
+    const screenId = randomUUID();
+    await storage.registerScreen({
+      id: screenId,
+      clinicId: clinic.id,
+      publicKey: 'ab'.repeat(32),
+      registeredAt: START,
+      approvedAt: START,
+      pairingCode: '000000',
+    });
+    const record = (seq: number, hash: string): StoredRecord => ({
+      screenId,
+      seq,
+      hash,
+      prev: '0'.repeat(64),
+      kind: 'play',
+      at: START + HOUR - 1000,
+      body: `{"seq":${seq}}`,
+      sig: 'cd'.repeat(64),
+      receivedAt: START + HOUR,
+      verdict: 'counted',
+      reason: '',
+      adId: 1,
+    });
+    // In one batch: the first of seq 1 goes in, the other (a fork or a copy) does not.
+    const outcomes = await Promise.all([
+      storage.recordPlay(
+        play({ reportId: randomUUID(), record: record(1, 'a'.repeat(64)) }),
+      ),
+      storage.recordPlay(
+        play({ reportId: randomUUID(), record: record(1, 'b'.repeat(64)) }),
+      ),
+      storage.recordPlay(
+        play({ reportId: randomUUID(), record: record(2, 'c'.repeat(64)) }),
+      ),
+    ]);
+    expect(outcomes).toEqual(['recorded', 'duplicate', 'recorded']);
+    // Later, a record of a stored seq again.
+    expect(
+      await storage.recordPlay(
+        play({ reportId: randomUUID(), record: record(2, 'd'.repeat(64)) }),
+      ),
+    ).toBe('duplicate');
+    expect(await storage.listPlays()).toHaveLength(2);
+    const stored = await storage.screenRecordsAround(screenId, 1);
+    expect(stored.map(r => [r.seq, r.hash[0]]).sort()).toEqual([
+      [1, 'a'],
+      [2, 'c'],
+    ]);
+  });
   it('knows a report by its report_id and played_at together', async () => {
     const reportId = randomUUID();
     expect(await storage.recordPlay(play({ reportId, playedAt: START }))).toBe(
@@ -413,6 +465,10 @@ describe('reports read from the hourly roll-ups', () => {
        ALTER TABLE ads DROP COLUMN duration_ms`,
     );
     db.exec('DROP TABLE sign_in_failures; DROP TABLE sign_in_addresses');
+    db.exec(
+      `DROP TABLE screen_health; DROP TABLE screen_health_history;
+       DROP TABLE screen_commands; DROP TABLE screen_screenshots`,
+    );
     db.exec(
       `DROP TABLE play_days; DROP TABLE play_months; DROP TABLE fleet_play_hours;
        DROP TABLE screen_records; DROP TABLE screen_chain_faults; DROP TABLE screens;

@@ -2,7 +2,7 @@ import Database from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { uuidBytes } from '../uuid';
-import { batchPerTick } from './batchPerTick';
+import { batchInWindow } from './batchWindow';
 import { bindings, compile, type Params, type Sql } from './dialect';
 import { HOUR_MS, HOURS_PER_DAY, monthOfHour } from './playRollups';
 import { migrationsFor, type Migration } from './schemaHistory';
@@ -13,6 +13,7 @@ import {
   type QueuedPlay,
 } from './sqlPlayHistory';
 import { sqlStorage } from './sqlStorage';
+import { ADD_SCREEN_RECORD, screenRecordParams } from './sqlTrust';
 import { LATE_REPORT_AFTER_MS, type Storage } from './types';
 
 export const DATABASE_FILE = 'morva.db';
@@ -97,14 +98,28 @@ export function sqliteEngine(db: Database.Database): SqlEngine {
 }
 
 /**
- * SQLite's recorder: plays arriving in the same turn of the event loop share
- * one transaction, a row and four roll-up rows each; every request is
- * answered only after its row is committed. SQLite has no data-modifying
- * WITH, so it records play by play (PostgreSQL's recorder takes a group in
- * one statement); its statements bind by position, the fastest way
+ * Plays' transactions per second at most while reports keep coming: each
+ * commit writes every page it touched (the roll-ups' rows of the hour, the
+ * chain records' pages of each screen) however few plays changed them.
+ */
+export const PLAY_COMMIT_WINDOW_MS = 20;
+/** Plays of one transaction at most: a few milliseconds of work. */
+const MAX_PLAY_BATCH = 2000;
+
+/**
+ * SQLite's recorder (group commit): plays arriving within a short window
+ * share one transaction, a row and four roll-up rows each, with the
+ * screen's signed record when it sent one; every request is answered only
+ * after its rows are committed. SQLite has no data-modifying WITH, so it
+ * records play by play (PostgreSQL's recorder takes a group in one
+ * statement); its statements bind by position, the fastest way
  * better-sqlite3 has, as this is the server's busiest write.
  */
-function sqlitePlayRecorder(db: Database.Database): PlayRecorder {
+function sqlitePlayRecorder(
+  db: Database.Database,
+  engine: SqlEngine,
+  windowMs: number,
+): PlayRecorder {
   const insertPlay = db
     .prepare(
       `INSERT INTO plays (clinic_id, ad_id, playtime, received_at, played_at, report_id)
@@ -133,6 +148,13 @@ function sqlitePlayRecorder(db: Database.Database): PlayRecorder {
 
   const insertBatch = db.transaction((batch: QueuedPlay<Buffer>[]) =>
     batch.map(p => {
+      // The engine's statement, run at once on this very connection.
+      if (
+        p.record &&
+        engine.run(ADD_SCREEN_RECORD, screenRecordParams(p.record)) === 0
+      ) {
+        return 'duplicate';
+      }
       const clinicId = insertPlay.get(
         p.playtime,
         p.receivedAt,
@@ -162,7 +184,10 @@ function sqlitePlayRecorder(db: Database.Database): PlayRecorder {
         : 'unknown';
     }),
   );
-  const recordBatched = batchPerTick(insertBatch);
+  const recordBatched = batchInWindow(insertBatch, {
+    windowMs,
+    maxBatch: MAX_PLAY_BATCH,
+  });
   return play =>
     recordBatched(
       queuedPlay(
@@ -182,6 +207,13 @@ export interface OpenedStorage {
 export function openSqliteStorage(
   dataDir: string,
   now: () => number = Date.now,
+  options: {
+    /**
+     * How long plays gather before their commit while reports keep coming;
+     * 0 commits each turn's plays, to measure the cost of recording alone.
+     */
+    playCommitWindowMs?: number;
+  } = {},
 ): OpenedStorage {
   mkdirSync(dataDir, { recursive: true });
   const db = new Database(join(dataDir, DATABASE_FILE));
@@ -195,7 +227,11 @@ export function openSqliteStorage(
   const storage = sqlStorage(
     engine,
     {
-      recordPlays: sqlitePlayRecorder(db),
+      recordPlays: sqlitePlayRecorder(
+        db,
+        engine,
+        options.playCommitWindowMs ?? PLAY_COMMIT_WINDOW_MS,
+      ),
       // One host: get_ads's caches read playlist_versions, kept by triggers.
       changedHere: () => undefined,
       heard: () => undefined,

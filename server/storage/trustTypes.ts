@@ -67,6 +67,12 @@ export interface RejectedPlay {
   reason: string;
 }
 
+/** A stretch of time an ad was on a clinic's playlist (epoch ms). */
+export interface PlaylistSpan {
+  addedAt: number;
+  removedAt: number | null;
+}
+
 /** Which plays a proof is about: a period of play (epoch ms, end excluded) and ads. */
 export interface ProofFilter {
   from: number;
@@ -105,6 +111,8 @@ export interface TrustStorage {
   addScreenRecord(record: StoredRecord): Promise<boolean>;
   addChainFault(fault: ChainFault): Promise<void>;
   addRejectedPlay(play: RejectedPlay): Promise<void>;
+  /** When the ad was on the clinic's playlist: its spans, open ones with removedAt null. */
+  playlistSpans(clinicId: number, adId: number): Promise<PlaylistSpan[]>;
   /**
    * Where the ad was for the clinic at `at` (epoch ms): on its playlist, in
    * one of its campaigns that existed and had not ended (its windows are the

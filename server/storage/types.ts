@@ -1,4 +1,5 @@
-import type { TrustStorage } from './trustTypes';
+import type { FleetStorage } from './fleetTypes';
+import type { StoredRecord, TrustStorage } from './trustTypes';
 /**
  * What the server keeps. Routes and the admin command line talk only to this
  * interface, so another engine (PostgreSQL) can stand behind it; every
@@ -67,6 +68,12 @@ export interface NewPlay {
    * not recorded again.
    */
   reportId?: string;
+  /**
+   * the screen's signed record of the play, stored in the play's own
+   * transaction; when a record of its seq is stored already, neither is
+   * (the outcome is 'duplicate').
+   */
+  record?: StoredRecord;
 }
 
 export type PlayOutcome =
@@ -265,7 +272,7 @@ export interface AdUsage {
   clinicCodes: string[];
 }
 
-export interface Storage extends TrustStorage {
+export interface Storage extends TrustStorage, FleetStorage {
   addClinic(clinic: {
     code: string;
     codeKind: ClinicCodeKind;

@@ -19,6 +19,7 @@ import { ClinicsPage } from './pages/ClinicsPage';
 import { GroupsPage } from './pages/GroupsPage';
 import { PlaylistsPage } from './pages/PlaylistsPage';
 import { ReportsPage } from './pages/ReportsPage';
+import { ScreenPage } from './pages/ScreenPage';
 import { ScreensPage } from './pages/ScreensPage';
 import { SignInPage } from './pages/SignInPage';
 import { TimeZonePicker } from './components/TimeZonePicker';
@@ -66,6 +67,7 @@ export function ConsoleApp() {
   useEffect(() => {
     const titles: Record<PageName, string> = {
       screens: 'Screens',
+      screen: 'Screen',
       ads: 'Ads',
       playlists: 'Playlists',
       campaigns: 'Campaigns',
@@ -157,6 +159,7 @@ export function ConsoleApp() {
       </header>
       <main id="main" className="page" tabIndex={-1}>
         {page === 'screens' && <ScreensPage timeZone={timeZone} />}
+        {page === 'screen' && <ScreenPage timeZone={timeZone} />}
         {page === 'ads' && <AdsPage timeZone={timeZone} />}
         {page === 'playlists' && <PlaylistsPage />}
         {page === 'campaigns' && <CampaignsPage timeZone={timeZone} />}

@@ -3,6 +3,7 @@ import { useEffect, useState } from 'react';
 
 export type PageName =
   | 'screens'
+  | 'screen'
   | 'ads'
   | 'playlists'
   | 'campaigns'
@@ -13,6 +14,7 @@ export type PageName =
 
 export const PAGE_PATHS: Record<PageName, string> = {
   screens: '/console/screens',
+  screen: '/console/screen',
   ads: '/console/ads',
   playlists: '/console/playlists',
   campaigns: '/console/campaigns',
@@ -30,6 +32,21 @@ export function pageOf(pathname: string): PageName {
 }
 
 const listeners = new Set<() => void>();
+
+/** A screen's own page: its id in the address, so the page can be bookmarked. */
+export function openScreen(screenId: string): void {
+  window.history.pushState(
+    null,
+    '',
+    `${PAGE_PATHS.screen}?id=${encodeURIComponent(screenId)}`,
+  );
+  listeners.forEach(listener => listener());
+}
+
+/** The screen the address names, on a screen's page. */
+export function screenIdInAddress(): string {
+  return new URLSearchParams(window.location.search).get('id') ?? '';
+}
 
 export function navigate(page: PageName, replace = false): void {
   const path = PAGE_PATHS[page];

@@ -18,7 +18,14 @@ import { writeServerCertificate } from '../../server/admin/tls';
 import { isVideoFile } from '../../server/ads/videoCheck';
 import { DEFAULT_DEMO_CODE, DEMO_OPERATOR_EMAIL } from '../../server/demo/seed';
 import { fixturePath } from '../../test/fixtures';
-import { makeTestScreen } from '../../test/signedScreen';
+import { makeTestScreen, type TestScreen } from '../../test/signedScreen';
+import { sha256Hex, signText } from '../../shared/trust/keys';
+import {
+  requestSigningText,
+  SCREEN_HEADER,
+  SIGNATURE_HEADER,
+  TIME_HEADER,
+} from '../../shared/trust/requestSignature';
 import {
   E2E_OPERATOR_PASSWORD,
   ensureTestBuild,
@@ -46,6 +53,8 @@ let page: Page;
 let player: HeadlessPlayer | undefined;
 let playerDir: string;
 let uploadedAd: { id: number; filename: string } | undefined;
+/** the registered screen of clinic 2002, driven by hand */
+let riversideUnit: TestScreen;
 const policyViolations: string[] = [];
 
 function startPlayer() {
@@ -130,7 +139,18 @@ async function addFleet() {
   // In touch once: only a registered screen's signed contact counts.
   const unit = await makeTestScreen(server.url);
   assert.equal((await unit.register('2002')).httpStatus, 200);
-  await unit.post('ads_api/get_ads', { clinic_code: '2002' });
+  await unit.post('ads_api/get_ads', {
+    clinic_code: '2002',
+    health: {
+      app_version: '3.0.0',
+      platform: 'android',
+      display: 'storage_full',
+      storage_free_bytes: 20_000_000,
+      storage_total_bytes: 8_000_000_000,
+      storage_needed_bytes: 90_000_000,
+    },
+  });
+  riversideUnit = unit;
 }
 
 /** A page of another origin on this machine, which posts to the console when opened. */
@@ -219,11 +239,80 @@ describe('the operator console', () => {
     // The ones that need attention first: never seen, then quiet, then playing.
     await waitForStatus('2002', 'offline');
     const order = await page
-      .locator('tbody tr')
+      .locator('table.screens tbody tr')
       .evaluateAll(rows => rows.map(r => r.getAttribute('data-clinic')));
     assert.deepEqual(order, ['3003', '2002', DEFAULT_DEMO_CODE]);
     await assertFitsWidth();
     await screenshot(page, 'console-screens');
+  });
+
+  it('lists each screen under its clinic with its health, and sends it a command whose screenshot it shows', async () => {
+    const id = riversideUnit.identity.screenId;
+    const row = page.locator(`table.fleet-screens tr[data-screen="${id}"]`);
+    await waitFor('the screen’s heartbeat shown', async () =>
+      /3\.0\.0/.test(await row.innerText()) ? true : undefined,
+    );
+    assert.match(await row.innerText(), /Storage full or low/);
+    await page.getByLabel('Problem').selectOption('storage');
+    await waitFor('only screens short of storage', async () =>
+      (await page.locator('table.fleet-screens tbody tr').count()) === 1
+        ? true
+        : undefined,
+    );
+    await row.getByRole('link').click();
+    await page.getByRole('heading', { level: 1, name: /^Screen / }).waitFor();
+    assert.match(page.url(), new RegExp(`/console/screen\\?id=${id}$`));
+    await page.getByRole('button', { name: 'Take screenshot' }).click();
+    await page.getByTestId('command-outcome').waitFor();
+    assert.match(
+      await page.getByTestId('command-outcome').innerText(),
+      /goes out with the screen's next sync/,
+    );
+
+    // The screen syncs, gets the command and uploads its still.
+    const answer = await riversideUnit.post('ads_api/get_ads', {
+      clinic_code: '2002',
+      features: ['commands'],
+    });
+    const [command] = (answer.body as { commands: { id: number }[] }).commands;
+    assert.ok(command);
+    const png = readFileSync(
+      join(__dirname, '..', '..', 'assets', 'images', 'logo.png'),
+    );
+    const time = Date.now();
+    const uploaded = await fetch(`${server.url}ads_api/screen_screenshot`, {
+      method: 'POST',
+      headers: {
+        'content-type': 'image/png',
+        'x-morva-command': String(command.id),
+        [SCREEN_HEADER]: id,
+        [TIME_HEADER]: String(time),
+        [SIGNATURE_HEADER]: signText(
+          riversideUnit.identity.privateKey,
+          requestSigningText(
+            'POST',
+            '/ads_api/screen_screenshot',
+            time,
+            sha256Hex(png),
+          ),
+        ),
+      },
+      body: new Uint8Array(png),
+    });
+    assert.equal(uploaded.status, 200);
+    const still = page.locator('.screenshots img');
+    await waitFor('the screenshot shown', async () =>
+      (await still.count()) === 1 &&
+      (await still.evaluate(img => (img as HTMLImageElement).naturalWidth)) > 0
+        ? true
+        : undefined,
+    );
+    assert.match(
+      await page.getByTestId('commands').innerText(),
+      /Take screenshot.*Done/s,
+    );
+    await screenshot(page, 'console-screen');
+    await goTo('Screens', 'Screens');
   });
 
   it('uploads an ad with a progress bar, and refuses a file that is no video with its reason', async () => {

@@ -1,6 +1,7 @@
 import React, { useCallback, useEffect, useState } from 'react';
 import type { ScreenRow, ScreensOverview } from '../../../server/console/api';
 import { getJson } from '../api';
+import { FleetScreens } from '../components/FleetScreens';
 import { PendingScreens } from '../components/PendingScreens';
 import { Sparkline } from '../components/Sparkline';
 import {
@@ -171,6 +172,7 @@ export function ScreensPage(props: { timeZone: string }) {
       {data && data.screens.length === 0 && (
         <p>No clinics yet: add one with npm run admin -- clinic add CODE.</p>
       )}
+      <FleetScreens timeZone={timeZone} />
     </>
   );
 }
