@@ -62,6 +62,8 @@ export interface LineShape {
 
 export interface Bed {
   prefix: string;
+  /** a folder of the bed's own, removed with it (data folders of its hosts) */
+  workDir: string;
   serverNs: string;
   screenNs(i: number): string;
   /** a process in a namespace of the bed, ended at teardown */
@@ -317,6 +319,7 @@ export function buildBed(options: { screens: number; line: LineShape }): Bed {
 
   return {
     prefix,
+    workDir: sockDir,
     serverNs,
     screenNs,
     spawnIn,

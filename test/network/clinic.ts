@@ -3,7 +3,6 @@
 // whose log lines are read as events.
 import type { ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import {
@@ -95,7 +94,8 @@ export async function openClinic(options: {
   const now = () => performance.now() - started;
   const dirs: string[] = [];
   const tempDir = (name: string) => {
-    const dir = mkdtempSync(join(tmpdir(), `${bed.prefix}-${name}-`));
+    // Inside the bed's folder: gone with the bed, whatever ends the process.
+    const dir = mkdtempSync(join(bed.workDir, `${name}-`));
     dirs.push(dir);
     return dir;
   };
