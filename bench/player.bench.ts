@@ -4,7 +4,7 @@
 //    bare loop of the same exists+stat calls in the same run (goal <= 1.5x).
 // 1b. One ad changed among N = 1000 and 5000 cached ads (one leaves the list,
 //    one new ad is downloaded from a loopback server): file-system calls
-//    (goal <= N + 20) and time against a bare loop that lists the videos
+//    (goal <= N + 23) and time against a bare loop that lists the videos
 //    directory once and reads each file's status, interleaved rounds.
 // 2. 24 hours of the Home screen model on a virtual clock, a 3-ad playlist
 //    ending every 30 s and syncs every 60 s: timers alive at the end (goal:
@@ -46,7 +46,8 @@ const GOAL_STATE_CHANGES = 0;
 const GOAL_TIME_RATIO = 1.5;
 /** Cached ads for the one-change sync, and the calls allowed beyond one per ad. */
 const CHANGE_SIZES = sized([1000, 5000], [50]);
-const GOAL_CHANGE_EXTRA_CALLS = 20;
+// 20 for the change itself, 3 for the manifest beside the videos (the new file's size, write, rename).
+const GOAL_CHANGE_EXTRA_CALLS = 23;
 const CHANGE_ROUNDS = sized(9, 2);
 
 const HOUR_MS = 60 * 60 * 1000;

@@ -101,6 +101,8 @@ export interface FileSystem {
   /** The directory's own entries (not recursive). */
   readDir(path: string): Promise<DirEntry[]>;
   writeFileBase64(path: string, base64: string): Promise<void>;
+  /** Lower-case hex SHA-256 of the whole file, read in pieces (never held whole in memory). */
+  sha256(path: string): Promise<string>;
 }
 
 export const fileSystem: FileSystem = unavailable<FileSystem>('fileSystem');

@@ -1,3 +1,5 @@
+import { sha256 } from '@noble/hashes/sha256';
+import { bytesToHex } from '@noble/hashes/utils';
 import type {
   DirEntry,
   DownloadOptions,
@@ -23,6 +25,8 @@ import {
 const DOCUMENTS = '/documents';
 const DOWNLOADS = '/downloads';
 const BASE_DIRECTORIES = new Set(['documents', 'downloads']);
+/** Bytes read at a time while hashing a file: few reads, flat memory. */
+const HASH_SLICE_BYTES = 4 * 1024 * 1024;
 
 // Members Chromium has that TypeScript's DOM library does not list yet.
 interface IterableDirectory extends FileSystemDirectoryHandle {
@@ -418,5 +422,17 @@ export const fileSystem: FileSystem = {
     const writable = await (await fileAt(path, true)).createWritable();
     await writable.write(base64ToBytes(base64));
     await writable.close();
+  },
+
+  async sha256(path) {
+    // Web Crypto hashes only whole buffers: an incremental hash over slices
+    // keeps memory flat for any size.
+    const file = await (await fileAt(path)).getFile();
+    const hash = sha256.create();
+    for (let at = 0; at < file.size; at += HASH_SLICE_BYTES) {
+      const slice = await file.slice(at, at + HASH_SLICE_BYTES).arrayBuffer();
+      hash.update(new Uint8Array(slice));
+    }
+    return bytesToHex(hash.digest());
   },
 };

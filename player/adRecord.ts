@@ -23,6 +23,8 @@ export interface AdRecord extends EntrySchedule {
   localPath: string;
   /** 1 = full volume; bound to the table exactly as received */
   volume: number | string;
+  /** lower-case hex SHA-256 the file was proved to have, when it was */
+  sha256?: string;
 }
 
 /**
@@ -35,4 +37,6 @@ export interface ServerAd extends EntrySchedule {
   filename?: string | null;
   url?: string | null;
   volume?: number | string | null;
+  /** the file's SHA-256, from a server that lists hashes */
+  sha256?: string | null;
 }

@@ -11,6 +11,8 @@ import { StartupReadSlot } from './sync/startupReadSlot';
 import { TrustedClock } from './time/trustedClock';
 import { VolumeSize } from './files/volumeSize';
 import { HeldReports } from './reports/heldReports';
+import { FileRechecks } from './files/fileRechecks';
+import { ManifestWrites } from './files/manifestWrites';
 import { ScreenCare } from './care/screenCare';
 
 export interface PlayerMemory {
@@ -38,6 +40,10 @@ export interface PlayerMemory {
   readonly heldReports: HeldReports;
   /** listed entries refused for their id, logged once each */
   readonly refusedEntries: Set<string>;
+  /** when a proved file was last hashed again */
+  readonly fileRechecks: FileRechecks;
+  /** when the manifest beside the videos was last written */
+  readonly manifest: ManifestWrites;
   /** the heartbeat's facts, ads that do not decode here, commands and their results */
   readonly care: ScreenCare;
 }
@@ -56,6 +62,8 @@ export function createPlayerMemory(): PlayerMemory {
     volumeSize: new VolumeSize(),
     heldReports: new HeldReports(),
     refusedEntries: new Set(),
+    fileRechecks: new FileRechecks(),
+    manifest: new ManifestWrites(),
     care: new ScreenCare(),
   };
 }

@@ -8,6 +8,8 @@ import Fastify, {
 import { randomBytes } from 'node:crypto';
 import { existsSync, statSync } from 'node:fs';
 import { log } from '../platform/log';
+import { AlertEvaluator, type AlertSettings } from './alerts/evaluator';
+import { screenConditionsOf } from './alerts/screenConditions';
 import { prepareConsole } from './console/install';
 import { CONSOLE_PREFIX } from './console/routes';
 import type { ConsoleSettings } from './console/settings';
@@ -73,6 +75,8 @@ export interface AppOptions {
   https?: { cert: string; key: string };
   /** /metrics for Prometheus (MORVA_METRICS, MORVA_METRICS_TOKEN); absent or neither set: no /metrics */
   metrics?: MetricsSettings;
+  /** judge the alert rules on a timer and send their notices; absent: not in this process */
+  alerts?: AlertSettings;
   /** how often heartbeats are written and commands read again, where they differ from the defaults */
   fleet?: Partial<FleetSettings>;
 }
@@ -163,6 +167,17 @@ export async function buildApp(
   registerLabelRoutes(app, ctx);
   registerPageRoutes(app, ctx);
   await operatorConsole.register(options.webDir ?? null, fleet);
+  if (options.alerts) {
+    const evaluator = new AlertEvaluator({
+      storage: ctx.storage,
+      screens: screenConditionsOf(ctx.storage),
+      now: ctx.now,
+      defaultTimeZone: ctx.schedule?.defaultTimeZone ?? 'UTC',
+      settings: options.alerts,
+    });
+    evaluator.start();
+    app.addHook('onClose', () => evaluator.stop());
+  }
   metrics?.register(app, {
     storage: ctx.storage,
     answers,

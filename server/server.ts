@@ -4,6 +4,9 @@ import {
 } from './campaigns/scheduleSettings';
 import type { AddressInfo } from 'node:net';
 import { mkdirSync } from 'node:fs';
+import type { AlertEnvironment } from './alerts/alertSettings';
+import { smtpSender } from './alerts/email';
+import { DEFAULT_ALERT_INTERVAL_MS } from './alerts/evaluator';
 import { buildApp } from './app';
 import {
   defaultConnectionLimits,
@@ -12,6 +15,8 @@ import {
   type ConnectionLimits,
 } from './connections';
 import { openDataDir, videosDirOf } from './dataDir';
+import { hashUnhashedAds } from './ads/adHashes';
+import { log } from '../platform/log';
 import type { DemoSettings } from './demo/seed';
 import type { ConsoleSettings } from './console/settings';
 import type { FleetSettings } from './fleet/fleetCare';
@@ -59,6 +64,8 @@ export interface StartServerOptions {
   connections?: Partial<ConnectionLimits>;
   /** /metrics for Prometheus; absent: none */
   metrics?: MetricsSettings;
+  /** run the alert evaluator in this process (MORVA_ALERT_INTERVAL_S, MORVA_SMTP_URL, …); absent: none */
+  alerts?: Partial<AlertEnvironment>;
   /** how often heartbeats are written and commands read again, where they differ from the defaults */
   fleet?: Partial<FleetSettings>;
 }
@@ -123,6 +130,13 @@ export async function startServer(
       https: options.tls,
       trustProxy: options.trustProxy,
       metrics: options.metrics,
+      alerts: options.alerts && {
+        intervalMs: options.alerts.intervalMs ?? DEFAULT_ALERT_INTERVAL_MS,
+        email: options.alerts.smtpUrl
+          ? smtpSender(options.alerts.smtpUrl, options.alerts.smtpFrom ?? '')
+          : undefined,
+        webhookSecret: options.alerts.webhookSecret,
+      },
       fleet: options.fleet,
     },
   );
@@ -145,6 +159,13 @@ export async function startServer(
   }
   const { port } = app.server.address() as AddressInfo;
   const shownHost = host.includes(':') ? `[${host}]` : host;
+  // Files from before hashes were kept: screens get their hash once it is read.
+  const hashingStop = new AbortController();
+  const hashing = hashUnhashedAds(storage, videosDir, hashingStop.signal).catch(
+    error => {
+      log.error('ad files: hashing stopped', error);
+    },
+  );
   let closed = false;
   return {
     url: `${options.tls ? 'https' : 'http'}://${shownHost}:${port}/`,
@@ -155,6 +176,8 @@ export async function startServer(
         return;
       }
       closed = true;
+      hashingStop.abort();
+      await hashing;
       await app.close();
       connections.close();
       await storage.close();

@@ -1,5 +1,9 @@
 import { resolve } from 'node:path';
 import {
+  readAlertEnvironment,
+  type AlertEnvironment,
+} from './alerts/alertSettings';
+import {
   readScheduleSettings,
   type ScheduleSettings,
 } from './campaigns/scheduleSettings';
@@ -52,6 +56,8 @@ export interface ServerSettings {
   connections?: { perAddress?: number; total?: number };
   /** MORVA_METRICS=1 and MORVA_METRICS_TOKEN: /metrics for Prometheus; absent when neither is set */
   metrics?: MetricsSettings;
+  /** MORVA_ALERT_INTERVAL_S, MORVA_SMTP_URL, MORVA_SMTP_FROM, MORVA_WEBHOOK_SECRET */
+  alerts: AlertEnvironment;
 }
 
 /** A whole number from `min` up, or absent when the setting is empty. */
@@ -81,7 +87,9 @@ function countSetting(
  * MORVA_DEFAULT_TIME_ZONE, MORVA_SCHEDULE_DAYS,
  * MORVA_MAX_CONNECTIONS_PER_ADDRESS (0: no cap), MORVA_MAX_CONNECTIONS,
  * MORVA_METRICS and MORVA_METRICS_TOKEN, MORVA_SCREEN_APPROVAL,
- * MORVA_REQUIRE_SIGNED_SCREENS and MORVA_SIBLING_SHARING.
+ * MORVA_REQUIRE_SIGNED_SCREENS and MORVA_SIBLING_SHARING, and the alerts'
+ * MORVA_ALERT_INTERVAL_S, MORVA_SMTP_URL, MORVA_SMTP_FROM and
+ * MORVA_WEBHOOK_SECRET.
  */
 export function readServerSettings(env: NodeJS.ProcessEnv): ServerSettings {
   const freshness = env.MORVA_PLAYLIST_FRESHNESS?.trim() || undefined;
@@ -171,6 +179,7 @@ export function readServerSettings(env: NodeJS.ProcessEnv): ServerSettings {
       requireSigned: env.MORVA_REQUIRE_SIGNED_SCREENS === '1',
       siblingSharing: env.MORVA_SIBLING_SHARING === '1',
     },
+    alerts: readAlertEnvironment(env),
   };
 }
 

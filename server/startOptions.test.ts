@@ -46,6 +46,10 @@ describe('start options from the environment', () => {
         MORVA_SCREEN_APPROVAL: 'operator',
         MORVA_REQUIRE_SIGNED_SCREENS: '1',
         MORVA_SIBLING_SHARING: '1',
+        MORVA_ALERT_INTERVAL_S: '30',
+        MORVA_SMTP_URL: 'smtp://alerts:pw@127.0.0.1:2525',
+        MORVA_SMTP_FROM: 'Alerts <alerts@example.com>',
+        MORVA_WEBHOOK_SECRET: 'hook-secret',
       }),
     ).toEqual({
       host: '0.0.0.0',
@@ -71,6 +75,12 @@ describe('start options from the environment', () => {
         approval: 'operator',
         requireSigned: true,
         siblingSharing: true,
+      },
+      alerts: {
+        intervalMs: 30000,
+        smtpUrl: 'smtp://alerts:pw@127.0.0.1:2525',
+        smtpFrom: 'Alerts <alerts@example.com>',
+        webhookSecret: 'hook-secret',
       },
     });
   });
@@ -113,6 +123,21 @@ describe('start options from the environment', () => {
       /MORVA_MAX_CONNECTIONS must be a whole number from 1 up/,
     ],
     ['MORVA_MAX_CONNECTIONS', 'many', /got "many"/],
+  ])('refuses %s=%s', (name, value, message) => {
+    expect(() => optionsOf({ [name]: value })).toThrow(message);
+  });
+
+  it.each([
+    [
+      'MORVA_ALERT_INTERVAL_S',
+      '5',
+      /0 \(off\) or a whole number of seconds from 10/,
+    ],
+    [
+      'MORVA_SMTP_URL',
+      'http://mail.example',
+      /must start with smtp:\/\/ or smtps:\/\//,
+    ],
   ])('refuses %s=%s', (name, value, message) => {
     expect(() => optionsOf({ [name]: value })).toThrow(message);
   });

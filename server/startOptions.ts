@@ -28,5 +28,6 @@ export function startOptionsFrom(settings: ServerSettings): StartServerOptions {
         : { maxConcurrentUploads: settings.consoleUploads },
     connections: settings.connections,
     metrics: settings.metrics,
+    alerts: settings.alerts,
   };
 }

@@ -1,4 +1,5 @@
-import { constants } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { constants, createReadStream } from 'node:fs';
 import {
   access,
   mkdir,
@@ -18,6 +19,7 @@ import {
 } from 'node:http';
 import { request as httpsRequest } from 'node:https';
 import { join } from 'node:path';
+import { pipeline } from 'node:stream/promises';
 import { performance } from 'node:perf_hooks';
 // The binding's own clock and timers: a transfer's limits run in real time
 // whatever the app's (or a test's) timers do.
@@ -487,5 +489,15 @@ export function createNodeFileSystem(
 
     writeFileBase64: (path, base64) =>
       writeFile(path, Buffer.from(base64, 'base64')),
+
+    async sha256(path) {
+      const hash = createHash('sha256');
+      await pipeline(createReadStream(path), async source => {
+        for await (const chunk of source) {
+          hash.update(chunk as Buffer);
+        }
+      });
+      return hash.digest('hex');
+    },
   };
 }

@@ -5,9 +5,16 @@ import type { ServerAd } from '../types';
  * Entries are stored under their file name, so two entries naming the same
  * file with different videos (different URLs) would play one another's
  * bytes: the first keeps the name, the later ones are refused. Entries
- * that share the file name and the URL share the file; an entry listed
- * again under its own id is no conflict.
+ * that share the file name and the URL share the file, unless they list
+ * different hashes (one of them cannot be proved by that file); an entry
+ * listed again under its own id is no conflict.
  */
+function differentHashes(a: ServerAd, b: ServerAd): boolean {
+  const one = typeof a.sha256 === 'string' ? a.sha256.toLowerCase() : '';
+  const other = typeof b.sha256 === 'string' ? b.sha256.toLowerCase() : '';
+  return one !== '' && other !== '' && one !== other;
+}
+
 export function filenameConflicts(ads: readonly ServerAd[]): {
   kept: ServerAd[];
   refused: ServerAd[];
@@ -20,7 +27,7 @@ export function filenameConflicts(ads: readonly ServerAd[]): {
     const first = name === undefined ? undefined : owner.get(name);
     if (
       first !== undefined &&
-      first.url !== ad.url &&
+      (first.url !== ad.url || differentHashes(first, ad)) &&
       adIdNumber(first.id) !== adIdNumber(ad.id)
     ) {
       refused.push(ad);

@@ -65,7 +65,7 @@ describe('initializeDatabase', () => {
       expect(tables.rows.item(1).sql).toBe(
         CREATE_TABLE_SQL.replace('IF NOT EXISTS ', '').replace(
           /\)$/,
-          ', windows TEXT, schedule_until REAL)',
+          ', windows TEXT, schedule_until REAL, sha256 TEXT)',
         ),
       );
       again.db.close();
@@ -145,9 +145,9 @@ describe('with the table', () => {
     await storeVideoAdInSQLite(spy, ad(1, { volume: 0 }));
     expect(statements).toEqual([
       'SELECT id FROM VideoAds WHERE id = ?',
-      'INSERT INTO VideoAds (id, filename, localPath, volume) VALUES (?, ?, ?, ?)',
+      'INSERT INTO VideoAds (id, filename, localPath, volume, sha256) VALUES (?, ?, ?, ?, ?)',
       'SELECT id FROM VideoAds WHERE id = ?',
-      'UPDATE VideoAds SET filename = ?, localPath = ?, volume = ? WHERE id = ?',
+      'UPDATE VideoAds SET filename = ?, localPath = ?, volume = ?, sha256 = ? WHERE id = ?',
     ]);
   });
 
@@ -230,7 +230,12 @@ describe('when the database cannot be opened', () => {
 describe('the schedule columns', () => {
   it("a device's table of the first version gains them and keeps its rows", async () => {
     await runSql(ctx, CREATE_TABLE_SQL);
-    await storeVideoAdInSQLite(ctx, ad(1));
+    // A row as the first version wrote it.
+    await runSql(
+      ctx,
+      'INSERT INTO VideoAds (id, filename, localPath, volume) VALUES (?, ?, ?, ?)',
+      [1, '1.mp4', '/docs/videos/1.mp4', 1],
+    );
     await initializeDatabase(ctx);
     await initializeDatabase(ctx); // a second start adds nothing twice
     expect(await getLocalVideosFromSQLite(ctx)).toEqual([ad(1)]);

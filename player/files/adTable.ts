@@ -35,6 +35,8 @@ const ADDED_COLUMNS: ReadonlyArray<{ name: string; sql: string }> = [
     name: 'schedule_until',
     sql: 'ALTER TABLE VideoAds ADD COLUMN schedule_until REAL',
   },
+  // The SHA-256 the file was proved to have; NULL: never proved.
+  { name: 'sha256', sql: 'ALTER TABLE VideoAds ADD COLUMN sha256 TEXT' },
 ];
 
 /** Adds the columns the table lacks; rejects with the engine's error. */
@@ -158,6 +160,9 @@ function rowToAdRecord(row: SqlRow): AdRecord {
     localPath: text(row.localPath),
     // Passed on as stored: a real for 0.5, an integer for 1 or "1".
     volume: row.volume as AdRecord['volume'],
+    ...(typeof row.sha256 === 'string' && row.sha256 !== ''
+      ? { sha256: row.sha256 }
+      : {}),
   };
 }
 
@@ -193,6 +198,7 @@ export async function storeVideoAdInSQLite(
   ad: AdRecord,
 ): Promise<boolean> {
   const { id, filename, localPath, volume } = ad;
+  const sha256 = ad.sha256 ?? null;
   try {
     const found = await runSql(ctx, 'SELECT id FROM VideoAds WHERE id = ?', [
       id,
@@ -201,14 +207,14 @@ export async function storeVideoAdInSQLite(
     if (found.rows.length === 0) {
       await runSql(
         ctx,
-        'INSERT INTO VideoAds (id, filename, localPath, volume) VALUES (?, ?, ?, ?)',
-        [id, filename, localPath, volume],
+        'INSERT INTO VideoAds (id, filename, localPath, volume, sha256) VALUES (?, ?, ?, ?, ?)',
+        [id, filename, localPath, volume, sha256],
       );
     } else {
       await runSql(
         ctx,
-        'UPDATE VideoAds SET filename = ?, localPath = ?, volume = ? WHERE id = ?',
-        [filename, localPath, volume, id],
+        'UPDATE VideoAds SET filename = ?, localPath = ?, volume = ?, sha256 = ? WHERE id = ?',
+        [filename, localPath, volume, sha256, id],
       );
     }
     return true;

@@ -17,6 +17,8 @@ export interface AcceptedAd {
   filename: string;
   url: string;
   volume: number | string;
+  /** the SHA-256 the server lists for the file, lower case */
+  sha256?: string;
 }
 
 /** Why an attempt left no file: the check that refused it, or the transfer itself. */
@@ -26,6 +28,7 @@ export type DownloadFailure =
   | 'size'
   | 'container'
   | 'recheck'
+  | 'hash'
   | 'incomplete'
   | 'space'
   | 'transport';

@@ -33,6 +33,7 @@ import {
 } from '../decisions/freeSpaceReserve';
 
 export type { AcceptedAd, DownloadFailure } from './downloadChecks';
+import { isCachedFileProved, listedSha256, proveDownload } from './fileProof';
 import {
   deleteFileSafe,
   ensureVideosDir,
@@ -99,7 +100,14 @@ export function acceptedAd(ad: ServerAd): AcceptedAd | undefined {
   if (!isSafeFileName(filename) || holdsPathSeparator(String(id))) {
     return undefined;
   }
-  return { id, filename, url, volume: volume ?? DEFAULT_VOLUME };
+  const sha256 = listedSha256(ad);
+  return {
+    id,
+    filename,
+    url,
+    volume: volume ?? DEFAULT_VOLUME,
+    ...(sha256 === undefined ? {} : { sha256 }),
+  };
 }
 
 /** Final and temporary path of an accepted ad in the videos directory. */
@@ -140,11 +148,13 @@ async function recordAd(
   ad: AcceptedAd,
   localPath: string,
 ): Promise<{ record: AdRecord; stored: boolean }> {
+  // Only a proved file is recorded with the hash the server listed.
   const record: AdRecord = {
     id: ad.id,
     filename: ad.filename,
     localPath,
     volume: ad.volume,
+    ...(ad.sha256 === undefined ? {} : { sha256: ad.sha256 }),
   };
   return { record, stored: await storeVideoAdInSQLite(ctx, record) };
 }
@@ -328,6 +338,10 @@ async function attemptDownload(
     return checked.reason === 'status' && Number.isInteger(status)
       ? { ...checked, problem: { kind: 'http', status } }
       : checked;
+  }
+  if (!(await proveDownload(ctx, ad.id, paths.temp, ad.sha256, attempt))) {
+    await deleteFileSafe(ctx, paths.temp);
+    return { ok: false, reason: 'hash' };
   }
   if (!(await moveIntoPlace(ctx, paths))) {
     return { ok: false, reason: 'recheck' };
@@ -603,7 +617,10 @@ export async function downloadOneVideo(
   const { id, filename } = ad;
   try {
     if (await ctx.fs.exists(paths.final)) {
-      if (await isValidVideoAt(ctx, paths.final)) {
+      if (
+        (await isValidVideoAt(ctx, paths.final)) &&
+        (await isCachedFileProved(ctx, ad, paths.final))
+      ) {
         ctx.log.info('[TV VIDEO] FILE OK (cached)', {
           id,
           filename,

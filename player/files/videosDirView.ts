@@ -3,7 +3,11 @@
 // later steps ask the file system again only about paths the run touched.
 import type { DirEntry, FileSystem } from '../../platform/fileSystem';
 import type { LocalFileFacts } from '../decisions/planReconciliation';
+import { mapWithLimit } from '../../shared/mapWithLimit';
 import { videosDirPath } from './videoFiles';
+
+/** Status reads a synchronisation keeps under way at once. */
+export const STATUS_READS_AT_ONCE = 64;
 
 /** A name directly in the directory, and whether it is a plain file. */
 type Listing = Map<string, { isFile: boolean }>;
@@ -18,11 +22,17 @@ export interface VideosDirView {
   /** The file system to use for the rest of the run; it keeps the view up to date. */
   readonly fs: FileSystem;
   /**
-   * One status read per path that exists; a path directly in the videos
-   * directory is looked up in the listing, any other gets an existence test.
-   * A failing existence test rejects.
+   * One status read per path that exists, STATUS_READS_AT_ONCE at a time; a
+   * path directly in the videos directory is looked up in the listing, any
+   * other gets an existence test. A failing existence test rejects.
    */
   lookAt(paths: readonly string[]): Promise<Map<string, LocalFileFacts>>;
+  /**
+   * Starts the status reads of these names' files, where the listing shows
+   * them, so they run while the caller does other work; `lookAt` then takes
+   * those of untouched paths.
+   */
+  readAhead(names: Iterable<string>): void;
   /** The path was not changed through `fs` since the view was opened. */
   untouched(path: string): boolean;
   /**
@@ -142,6 +152,7 @@ export async function openVideosDirView(
     freeSpace: () => fs.freeSpace(),
     volumeSize: () => fs.volumeSize?.() ?? Promise.resolve(undefined),
     readDir: path => fs.readDir(path),
+    sha256: path => fs.sha256(path),
     downloadFile: (url, toFile, options) =>
       tracking(
         () => fs.downloadFile(url, toFile, options),
@@ -179,27 +190,48 @@ export async function openVideosDirView(
     },
   };
 
+  const statusOf = async (path: string): Promise<LocalFileFacts> => {
+    try {
+      return { size: (await fs.stat(path)).size };
+    } catch {
+      return 'unreadable';
+    }
+  };
+  // Status reads started ahead, by path, with the touch count they began at.
+  let ahead: Map<string, Promise<LocalFileFacts>> | undefined;
+
   return {
     fs: tracked,
+    readAhead(names) {
+      if (ahead || typeof state === 'string') {
+        return;
+      }
+      const listing = state;
+      const files = [...new Set(names)]
+        .filter(name => listing.get(name)?.isFile === true)
+        .map(name => `${dir}/${name}`);
+      const reads = mapWithLimit(files, STATUS_READS_AT_ONCE, statusOf);
+      ahead = new Map(
+        files.map((path, i) => [path, reads.then(found => found[i]!)]),
+      );
+    },
     async lookAt(paths) {
-      const facts = new Map<string, LocalFileFacts>();
-      for (const path of paths) {
+      const factsOf = async (path: string): Promise<LocalFileFacts> => {
         const name = nameIn(dir, path);
         const there =
           name !== undefined && !unsure.has(name) && state !== 'unknown'
             ? state !== 'absent' && state.has(name)
             : await fs.exists(path);
         if (!there) {
-          facts.set(path, 'absent');
-          continue;
+          return 'absent';
         }
-        try {
-          facts.set(path, { size: (await fs.stat(path)).size });
-        } catch {
-          facts.set(path, 'unreadable');
-        }
-      }
-      return facts;
+        const early = !touched.has(path) && !dirChanged && ahead?.get(path);
+        return early ? early : statusOf(path);
+      };
+      // The reads overlap: one after another, each waits out the file
+      // system's round trip; a bound keeps the open requests few.
+      const found = await mapWithLimit(paths, STATUS_READS_AT_ONCE, factsOf);
+      return new Map(paths.map((path, i) => [path, found[i]!]));
     },
     untouched: path =>
       !touched.has(path) && !(dirChanged && path.startsWith(`${dir}/`)),

@@ -145,6 +145,7 @@ function evidenceOf(
     firstFrameAt: mine ? closed.firstFrameAt : undefined,
     foreground: mine ? closed.foreground : undefined,
     endedAt: closed?.closedAt,
+    fileSha256: entry?.sha256,
   };
 }
 

@@ -442,6 +442,8 @@ export interface PlayEvidence {
   foreground?: boolean;
   /** monotonic ms of the play's end */
   endedAt?: number;
+  /** the SHA-256 the played file was proved to have */
+  fileSha256?: string;
 }
 
 /**
@@ -484,6 +486,9 @@ export function playRecordFields(
     fields.first_frame_at = Math.round(
       at - Math.max(0, monotonicAt - evidence.firstFrameAt),
     );
+  }
+  if (evidence.fileSha256 && /^[0-9a-f]{64}$/.test(evidence.fileSha256)) {
+    fields.file_sha256 = evidence.fileSha256;
   }
   return fields;
 }

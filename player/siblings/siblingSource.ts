@@ -241,7 +241,7 @@ export function createSiblingSource(
 
   const tryOne = async (
     ctx: FileCtx,
-    ad: AcceptedAd & { sha256?: unknown },
+    ad: AcceptedAd,
     temp: string,
     address: string,
     fetch: SiblingFetchOptions,

@@ -20,7 +20,7 @@ export interface SiblingAd {
   url: string;
   volume: number | string;
   /** lower-case hex, when the server's entry carries it */
-  sha256?: unknown;
+  sha256?: string;
 }
 
 export interface SiblingSource {

@@ -1,6 +1,7 @@
 // The playlist from the ad table alone, without server or timer: what a
 // screen plays at start, offline, and when a sync cannot get an answer.
 import { getLocalVideosFromSQLite } from '../files/adTable';
+import { restoreTableFromManifest } from '../files/videoManifest';
 import type { HomeState } from '../model/homeState';
 import type { HomeEvent } from '../model/homeTransition';
 import {
@@ -25,11 +26,19 @@ export interface LoadOptions {
   showLoader?: boolean;
 }
 
+/** The table's rows; an empty table first gets its rows back from the manifest, when it can. */
+async function tableRows(services: Reader['services']): Promise<AdRecord[]> {
+  const rows = await getLocalVideosFromSQLite(services);
+  return rows.length > 0 || !(await restoreTableFromManifest(services))
+    ? rows
+    : getLocalVideosFromSQLite(services);
+}
+
 /** The table's playlist (ascending id, files that are there), without installing it. */
 export async function readLocalPlaylist({
   services,
 }: Reader): Promise<AdRecord[]> {
-  return buildPlaylist(services, await getLocalVideosFromSQLite(services));
+  return buildPlaylist(services, await tableRows(services));
 }
 
 /** The playlist in two steps from what the start-up gate read; undefined when that no longer holds. */
@@ -37,7 +46,8 @@ export async function readStartupPlaylistInStages({
   services,
 }: Reader): Promise<StagedPlaylist | undefined> {
   const early = await startupReadOf(services);
-  return early
+  // An empty table may get its rows back from the manifest: read afresh.
+  return early && early.records.length > 0
     ? buildPlaylistInStages(services, early.records, early.listed)
     : undefined;
 }
@@ -53,7 +63,7 @@ export async function readLocalPlaylistInStages(
   const { services } = host;
   return (
     (await readStartupPlaylistInStages(host)) ??
-    buildPlaylistInStages(services, await getLocalVideosFromSQLite(services))
+    buildPlaylistInStages(services, await tableRows(services))
   );
 }
 

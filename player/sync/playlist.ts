@@ -39,6 +39,7 @@ function candidatesOf(
         filename: record.filename,
         localPath: record.localPath,
         volume: hasValue(ad.volume) ? ad.volume : record.volume,
+        ...(record.sha256 === undefined ? {} : { sha256: record.sha256 }),
         ...(ad.windows === undefined
           ? {}
           : ad.scheduleUntil === undefined

@@ -17,8 +17,11 @@ import { show } from '../lifecycle/lifecycle';
 
 /** Ads on the device; large enough that a cost per ad shows above the fixed part. */
 const CACHED = 60;
-/** Calls a one-ad change may make beyond one per cached ad. */
-const EXTRA_CALLS = 20;
+/**
+ * Calls a one-ad change may make beyond one per cached ad: 20 for the
+ * change itself, 3 for the manifest (the new file's size, write, rename).
+ */
+const EXTRA_CALLS = 23;
 
 interface Call {
   method: string;

@@ -36,6 +36,7 @@ import { downloadAndJoin, type DownloadJoinHost } from './downloadAndJoin';
 import { buildPlaylist } from './playlist';
 import type { AdRecord, PlayerServices, ServerAd } from '../types';
 import { getAdsRequest, withHeldList } from './playlistVersion';
+import { SHA256_FEATURE } from './screenFeatures';
 import { forgetStartupRead, takeStartupListing } from './startupRead';
 import { SyncRun, SyncSupersededError } from './syncRun';
 import type { SyncTimer } from './syncTimer';
@@ -51,6 +52,8 @@ import {
   sweepTemporaryFiles,
 } from '../files/videoHousekeeping';
 import { openVideosDirView, type VideosDirView } from '../files/videosDirView';
+import { proveCachedFiles } from '../files/cachedFileProofs';
+import { keepManifest } from '../files/videoManifest';
 import { careRequest, commandsOf, failureText } from '../care/careRequest';
 import { skipUndecodableAds } from '../care/undecodable';
 import { withSiblingFields } from '../siblings/requestFields';
@@ -58,7 +61,10 @@ import { withSiblingFields } from '../siblings/requestFields';
 export const GET_ADS_PATH = 'ads_api/get_ads';
 
 /** What this player understands in a get_ads answer beyond the plain list. */
-export const GET_ADS_FEATURES: readonly string[] = ['download_windows'];
+export const GET_ADS_FEATURES: readonly string[] = [
+  'download_windows',
+  SHA256_FEATURE,
+];
 
 /** get_ads reads its status as a number: "200" and " 200" count. */
 const GET_ADS_ENVELOPE = { status: 'readAsNumber' } as const;
@@ -91,6 +97,8 @@ interface RunDirectory {
   tracked: PlayerServices;
   /** stale records this run removed already */
   removed: Set<AdRecord>;
+  /** sizes of the files looked at in this run */
+  sizes: Map<string, number>;
 }
 
 /**
@@ -293,6 +301,13 @@ async function runSync(
   // From here this run changes files: what the start-up gate saw no longer holds.
   forgetStartupRead(host.services);
   await dropUnlistedPartials(dir.tracked, serverList);
+  // The files' status is read while the table is.
+  dir.view.readAhead(
+    serverList.flatMap(ad =>
+      typeof ad.filename === 'string' ? [ad.filename] : [],
+    ),
+  );
+  const writesBefore = host.services.memory.tableWrites.count;
   const localList = await getLocalVideosFromSQLite(host.services);
   if (serverList.length === 0) {
     await clearEverything(host, code, localList);
@@ -309,7 +324,10 @@ async function runSync(
     localList,
   );
   // Files found a moment ago need no second look unless this run changed them.
-  const stored = await getLocalVideosFromSQLite(host.services);
+  const stored =
+    host.services.memory.tableWrites.count === writesBefore
+      ? localList
+      : await getLocalVideosFromSQLite(host.services);
   const playlist = await buildPlaylist(
     dir.tracked,
     stored,
@@ -334,6 +352,18 @@ async function runSync(
   }
   // Stale entries played until now; their files go once the new playlist is in.
   await removeStale(dir, plan.stale, playlist);
+  await keepManifest(host.services, untouchedSizes(dir));
+}
+
+/** Sizes read in this run of files it has not changed since. */
+function untouchedSizes(dir: RunDirectory): Map<string, number> {
+  const sizes = new Map<string, number>();
+  for (const [path, size] of dir.sizes) {
+    if (dir.view.untouched(path)) {
+      sizes.set(path, size);
+    }
+  }
+  return sizes;
 }
 
 function downloadProblemText(problem: DownloadProblem): string {
@@ -411,7 +441,7 @@ async function openRunDirectory(
   }
   const tracked: PlayerServices = { ...services, fs: view.fs };
   await sweepTemporaryFiles(tracked, view.entries());
-  return { view, tracked, removed: new Set() };
+  return { view, tracked, removed: new Set(), sizes: new Map() };
 }
 
 /** True when the videos path was no directory and a directory stands there now. */
@@ -561,14 +591,24 @@ async function planRun(
   localList: AdRecord[],
   run: SyncRun,
 ): Promise<ReconciliationPlan> {
-  const plan = planReconciliation(
-    serverList,
-    localList,
-    await dir.view.lookAt(pathsToCheck(serverList, localList)),
-  );
+  const facts = await dir.view.lookAt(pathsToCheck(serverList, localList));
+  for (const [path, found] of facts) {
+    if (typeof found === 'object' && typeof found.size === 'number') {
+      dir.sizes.set(path, found.size);
+    }
+  }
+  const plan = planReconciliation(serverList, localList, facts);
   run.check();
   await deleteTinyFiles(dir.tracked, plan.tiny);
-  return plan;
+  // Kept files are proved by the hashes the server lists, a few per run.
+  const proved = await proveCachedFiles(
+    dir.tracked,
+    plan,
+    serverList,
+    localList,
+  );
+  run.check();
+  return proved;
 }
 
 /**
@@ -735,6 +775,7 @@ async function clearEverything(
     await removeVideos(services, localList);
   }
   await cleanupOrphanFiles(services, []);
+  await keepManifest(services);
   host.apply({ type: 'adsWithdrawn' });
   // The screen now waits: the short period, from the state just set.
   scheduleSync(host, code, false);

@@ -5,8 +5,14 @@ import { clinicCodeKind, unusableCodeReason } from '../clinicCode';
 import { makeDataDirs, PRIVATE_FILE_MODE, videosDirOf } from '../dataDir';
 import type { ClinicCodeKind, Storage } from '../storage/types';
 import { newAdFileName, videoFileProblem, volumeProblem } from '../ads/adFiles';
+import { sha256OfFile } from '../ads/adHashes';
 import { videoDurationMs } from '../ads/videoDuration';
 import { isTimeZone } from '../timeZones';
+import {
+  MAX_OPENING_RANGES,
+  openingHoursText,
+  parseOpeningHours,
+} from '../alerts/openingHours';
 import {
   DOWNLOAD_HOURS_PROBLEM,
   downloadHoursShown,
@@ -36,12 +42,15 @@ export async function clinicCommand(
   if (action === 'list') {
     return listClinics(storage, io, defaultZone);
   }
+  if (action === 'hours' && code) {
+    return clinicHours(storage, io, code, rest, defaultZone);
+  }
   if (action === 'set' && code && !rest.length) {
     return setClinic(storage, io, code, values, defaultZone);
   }
   if (action !== 'add' || !code || rest.length) {
     fail(
-      'clinic add CODE [--name NAME] [--text] | clinic set CODE [--time-zone ZONE] [--download-hours HOURS] [--name NAME] | clinic list',
+      "clinic add CODE [--name NAME] [--text] | clinic set CODE [--time-zone ZONE] [--download-hours HOURS] [--name NAME] | clinic hours CODE ['mon-fri 08:00-18:00'... | always] | clinic list",
     );
   }
   await addClinic(storage, io, code, values);
@@ -82,6 +91,42 @@ async function listClinics(
         .join('; ')}\n`,
     );
   }
+}
+
+/** Shows or sets the clinic's opening hours; "always": no hours, always open. */
+async function clinicHours(
+  storage: Storage,
+  io: AdminIo,
+  code: string,
+  entries: string[],
+  defaultZone: string,
+): Promise<void> {
+  const clinic = await storage.findClinicByCode(code.trim());
+  if (!clinic) {
+    fail(`no clinic with code ${code}`);
+  }
+  if (entries.length) {
+    const always = entries.length === 1 && entries[0]!.trim() === 'always';
+    const ranges = always ? [] : parseOpeningHours(entries);
+    if ('problem' in ranges) {
+      fail(ranges.problem);
+    }
+    if (ranges.length > MAX_OPENING_RANGES) {
+      fail(`at most ${MAX_OPENING_RANGES} ranges of hours in a week`);
+    }
+    await storage.setClinicHours(clinic.id, ranges);
+  }
+  const ranges =
+    (await storage.listClinicHours()).find(h => h.clinicId === clinic.id)
+      ?.ranges ?? [];
+  const zone = clinic.timeZone ?? `${defaultZone} (default)`;
+  io.out(
+    ranges.length
+      ? `Clinic ${clinic.code} is open (${zone}): ${openingHoursText(
+          ranges,
+        ).join('; ')}.\n`
+      : `Clinic ${clinic.code} has no opening hours: always open for alerts.\n`,
+  );
 }
 
 async function setClinic(
@@ -241,6 +286,7 @@ async function addAd(
       volume,
       size,
       durationMs: await videoDurationMs(target),
+      sha256: await sha256OfFile(target),
     });
     io.out(`Added ad ${ad.id}: ${filename} (${size} bytes).\n`);
   } catch (error) {

@@ -5,6 +5,7 @@ import { DEFAULT_DATA_DIR } from '../settings';
 import { describeDatabaseUrl } from '../storage/postgresStorage';
 import { DATABASE_FILE } from '../storage/sqliteStorage';
 import { LATE_REPORT_AFTER_MS, type Storage } from '../storage/types';
+import { alertCommand } from './alerts';
 import { campaignCommand, groupCommand } from './campaigns';
 import { adCommand, clinicCommand, playlistCommand } from './clinicsAndAds';
 import { proofExport, proofVerify } from './proof';
@@ -29,6 +30,10 @@ export const USAGE = `Usage: npm run admin -- [--data-dir DIR] [--no-demo] [--in
                                            MORVA_DEFAULT_TIME_ZONE, else UTC) for its campaigns' days and hours;
                                            its download hours (like 22:00-06:00, in that zone; "any": no limit)
                                            outside which its screens hold files over 5 MB not needed sooner
+  clinic hours CODE ['DAYS HH:MM-HH:MM[,HH:MM-HH:MM]'... | always]
+                                           the clinic's opening hours in its time zone, e.g. 'mon-fri 08:00-18:00'
+                                           'sat 09:00-12:00'; alerts are not sent while it is closed; "always": no
+                                           hours (the default); with no hours given, shows them
   clinic list                              with each clinic's time zone, download hours and groups
   group add NAME --clinic CODE...          a named set of clinics that campaigns can target
   group list
@@ -66,6 +71,15 @@ export const USAGE = `Usage: npm run admin -- [--data-dir DIR] [--no-demo] [--in
                                            keys, the unverified and rejected plays: a bundle for the advertiser
   proof verify BUNDLE                      check a bundle offline (no database): per screen, the verified
                                            plays, gaps and rejected plays; exit status 1 if a record fails
+  alert add (--offline-minutes N | --playback-problems | --storage-below-mb N | --reports-queued-hours N)
+      (--email ADDRESS | --webhook URL [--secret SECRET])
+                                           a rule for every screen: offline for longer than N minutes (at least 5)
+                                           of opening hours, reporting files it cannot play, storage below N MB,
+                                           play reports queued longer than N hours; notices by e-mail
+                                           (MORVA_SMTP_URL) and/or webhook (signed with SECRET, else
+                                           MORVA_WEBHOOK_SECRET), once per incident and once back to normal
+  alert list
+  alert remove ID                          the rule and its incidents; notices not yet sent are not sent
   screen list [--clinic CODE] [--problem KIND]
                                            the screens with their clinic, last contact, app version, free
                                            storage, last error and problems (KIND: offline, storage, playback,
@@ -248,6 +262,9 @@ export async function runAdmin(argv: string[], io: AdminIo): Promise<number> {
       case 'group':
         await groupCommand(storage, io, args);
         break;
+      case 'alert':
+        await alertCommand(storage, io, args);
+        break;
       case 'screen':
         await screenCommand(storage, io, args, Date.now);
         break;
@@ -276,5 +293,6 @@ const COMMANDS = new Set([
   'proof',
   'campaign',
   'group',
+  'alert',
   'screen',
 ]);

@@ -11,6 +11,7 @@ import {
   videoFileProblem,
   volumeProblem,
 } from '../ads/adFiles';
+import { hashingPassThrough } from '../ads/adHashes';
 import { videoDurationMs } from '../ads/videoDuration';
 import type { Ad, Storage } from '../storage/types';
 
@@ -160,11 +161,14 @@ export async function storeUploadedAd(
   let target: string | undefined;
   try {
     const cap = byteCap(place.maxBytes, name);
+    const hash = hashingPassThrough();
     await pipeline(
       body,
       cap.counter,
+      hash.stage,
       createWriteStream(partial, { mode: 0o600 }),
     );
+    const sha256 = hash.hex();
     const size = cap.size();
     if (request.declaredSize !== undefined && size !== request.declaredSize) {
       throw new UploadRefused(
@@ -186,12 +190,24 @@ export async function storeUploadedAd(
     await rename(partial, target);
     const durationMs = await videoDurationMs(target);
     if (!replacing) {
-      return await storage.addAd({ filename, title, volume, size, durationMs });
+      return await storage.addAd({
+        filename,
+        title,
+        volume,
+        size,
+        durationMs,
+        sha256,
+      });
     }
-    await storage.replaceAdFile(replacing.id, { filename, size, durationMs });
+    await storage.replaceAdFile(replacing.id, {
+      filename,
+      size,
+      durationMs,
+      sha256,
+    });
     // Screens are sent the new name from now on; the old file is no one's.
     await rm(join(place.videosDir, replacing.filename), { force: true });
-    return { ...replacing, filename, size, durationMs };
+    return { ...replacing, filename, size, durationMs, sha256 };
   } catch (error) {
     await rm(partial, { force: true });
     if (target) {

@@ -347,3 +347,66 @@ export const FleetScreenDetail = Type.Object({
 });
 export type FleetScreenDetail = Static<typeof FleetScreenDetail>;
 export type ScreenHealthInfo = Static<typeof ScreenHealth>;
+
+export const AlertConditionKind = Type.Union([
+  Type.Literal('offline'),
+  Type.Literal('playback-problems'),
+  Type.Literal('storage-below'),
+  Type.Literal('reports-queued'),
+]);
+export type AlertConditionKind = Static<typeof AlertConditionKind>;
+
+export const AlertRuleInfo = Type.Object({
+  id: Type.Number(),
+  condition: AlertConditionKind,
+  /** minutes, MB or hours; null for playback problems */
+  threshold: Type.Union([Type.Number(), Type.Null()]),
+  /** the condition in words */
+  text: Type.String(),
+  email: Type.Union([Type.String(), Type.Null()]),
+  /** the webhook's address without its query; null: none */
+  webhook: Type.Union([Type.String(), Type.Null()]),
+  /** the rule has its own webhook secret (else the server's) */
+  ownSecret: Type.Boolean(),
+});
+export type AlertRuleInfo = Static<typeof AlertRuleInfo>;
+
+export const IncidentInfo = Type.Object({
+  id: Type.Number(),
+  ruleId: Type.Number(),
+  screenId: Type.String(),
+  clinicCode: Type.String(),
+  openedAt: Type.Number(),
+  closedAt: Type.Union([Type.Number(), Type.Null()]),
+  notices: Type.Array(
+    Type.Object({
+      kind: Type.Union([Type.Literal('problem'), Type.Literal('normal')]),
+      channel: Type.Union([Type.Literal('email'), Type.Literal('webhook')]),
+      /** due: not yet gone (waiting for opening hours, or retried after `attempts` failures) */
+      state: Type.Union([
+        Type.Literal('due'),
+        Type.Literal('sent'),
+        Type.Literal('dropped'),
+      ]),
+      attempts: Type.Number(),
+      lastError: Type.String(),
+      sentAt: Type.Union([Type.Number(), Type.Null()]),
+    }),
+  ),
+});
+export type IncidentInfo = Static<typeof IncidentInfo>;
+
+export const AlertsOverview = Type.Object({
+  rules: Type.Array(AlertRuleInfo),
+  /** the latest incidents, newest first */
+  incidents: Type.Array(IncidentInfo),
+});
+export type AlertsOverview = Static<typeof AlertsOverview>;
+
+export const ClinicHoursInfo = Type.Object({
+  code: Type.String(),
+  /** like "mon 08:00-18:00", one per weekday with hours; empty: always open */
+  hours: Type.Array(Type.String()),
+  timeZone: Type.String(),
+});
+export type ClinicHoursInfo = Static<typeof ClinicHoursInfo>;

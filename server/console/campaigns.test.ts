@@ -1,5 +1,6 @@
 // The console's campaign, group, clinic, preview and ad-removal API over
 // real HTTP, on the test's engine.
+import { createHash } from 'node:crypto';
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { DEMO_OPERATOR_EMAIL } from '../demo/seed';
@@ -308,6 +309,17 @@ test('an ad in use is removed only when forced; a new file replaces an ad under 
       e => e.id === 2,
     )?.filename,
   ).toBe(ad.filename);
+  // The new file's hash, taken as it streamed in.
+  const hashed = await server.post('ads_api/get_ads', {
+    clinic_code: 1001,
+    features: ['sha256'],
+    schedule: true,
+  });
+  expect(
+    (hashed.body.data as { id: number; sha256?: string }[]).find(
+      e => e.id === 2,
+    )?.sha256,
+  ).toBe(createHash('sha256').update(file).digest('hex'));
 
   const refused = await api('DELETE', 'ads/2');
   expect([refused.http, refused.body.message]).toEqual([

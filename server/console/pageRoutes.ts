@@ -13,6 +13,7 @@ const PAGES = [
   '/playlists',
   '/campaigns',
   '/groups',
+  '/alerts',
   '/clinics',
   '/reports',
   '/sign-in',

@@ -3,7 +3,9 @@ import type { ServerContext } from '../context';
 import type { FleetCare } from '../fleet/fleetCare';
 import { registerRateLimiting } from '../rateLimits';
 import { adRoutes } from './adRoutes';
+import { alertRoutes } from './alertRoutes';
 import { campaignRoutes } from './campaignRoutes';
+import { clinicHoursRoutes } from './clinicHoursRoutes';
 import { clinicRoutes } from './clinicRoutes';
 import { fleetScreenRoutes, screenshotRoutes } from './fleetScreenRoutes';
 import { groupRoutes } from './groupRoutes';
@@ -78,6 +80,8 @@ export async function registerConsole(
               clinicRoutes,
               groupRoutes,
               campaignRoutes,
+              alertRoutes,
+              clinicHoursRoutes,
             ]) {
               await signedIn.register(routes, routeOptions);
             }

@@ -1,4 +1,5 @@
 import { chmodSync, copyFileSync, mkdirSync, statSync } from 'node:fs';
+import { sha256OfFile } from '../ads/adHashes';
 import { join } from 'node:path';
 import { hashPassword, randomPassword } from '../passwords';
 import type { Storage } from '../storage/types';
@@ -64,6 +65,7 @@ async function addDemoAds(
       title: video.title,
       volume: video.volume,
       size: statSync(target).size,
+      sha256: await sha256OfFile(target),
     });
     adIds.push(ad.id);
   }

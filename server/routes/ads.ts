@@ -25,6 +25,7 @@ import {
   readSignedRecord,
   type Arrival,
 } from '../screens/chainCheck';
+import { playRecordFieldProblem } from '../screens/playRecordFields';
 import { DEFAULT_SCHEDULE_SETTINGS } from '../campaigns/scheduleSettings';
 import {
   CODE_LIMITS,
@@ -670,6 +671,8 @@ export function registerAdRoutes(
       schedule,
       // The clinic's download windows come with its schedule.
       downloadWindows: schedule && asksFeature(body, 'download_windows'),
+      // Entries carry their file's hash for screens that prove their files.
+      sha256: asksFeature(body, 'sha256'),
     };
     const commands = screen && fleet?.commandsFor(screen.id, body);
     if (commands) {
@@ -768,7 +771,7 @@ export function registerAdRoutes(
             ? 'the record is no play'
             : signed.record.ad !== adId
             ? 'the record names another ad'
-            : undefined;
+            : playRecordFieldProblem(signed.record);
         if (problem || typeof signed === 'string') {
           await admitted.signature.check();
           logRefusedRecord(screen.id, undefined, problem ?? '');

@@ -240,7 +240,7 @@ describe('a screen that knows versions', () => {
     expect(seen[0]?.asked).toEqual({
       clinic_code: 1001,
       schedule: true,
-      features: ['download_windows'],
+      features: ['download_windows', 'sha256'],
     });
     expect(['br', 'gzip']).toContain(seen[0]?.coding);
 

@@ -35,8 +35,11 @@ export const DEFAULT_PLAYLIST_CACHE_BYTES = 128 * 1024 * 1024;
 export const DEFAULT_PLAYLIST_FRESHNESS_MS = 1000;
 /** A server is reached under a few names (localhost, its address, a proxy's); more is a client playing with Host. */
 const MAX_HOSTS_PER_PLAYLIST = 8;
-/** Plain and versioned, each in three codings, and the scheduled form, with download windows or without. */
-const FORMS_PER_HOST = 8;
+/**
+ * Plain and versioned, each in three codings, and the scheduled form, with
+ * download windows or without; each with hashes or without.
+ */
+const FORMS_PER_HOST = 16;
 
 /**
  * Brotli at quality 4 and gzip at 6: a 1000-ad answer of 108 KB becomes
@@ -63,7 +66,15 @@ export function brotliWindowBits(length: number): number {
 const brotli = promisify(brotliCompress);
 const gzipped = promisify(gzip);
 
-export function getAdsAnswer(ads: PlaylistAd[], videosUrl: string) {
+/** The entry's hash, for a screen that asked for hashes and when it is known. */
+const hashOf = (ad: PlaylistAd, withHashes: boolean) =>
+  withHashes && ad.sha256 ? { sha256: ad.sha256 } : undefined;
+
+export function getAdsAnswer(
+  ads: PlaylistAd[],
+  videosUrl: string,
+  withHashes = false,
+) {
   return {
     status: OK,
     message: 'OK',
@@ -72,6 +83,7 @@ export function getAdsAnswer(ads: PlaylistAd[], videosUrl: string) {
       filename: ad.filename,
       url: videosUrl + encodeURIComponent(ad.filename),
       volume: ad.volume,
+      ...hashOf(ad, withHashes),
     })),
   };
 }
@@ -84,8 +96,9 @@ export function plainAnswerOf(
   ads: PlaylistAd[],
   videosUrl: string,
   withVersion = true,
+  withHashes = false,
 ): { bytes: Buffer; version: string } {
-  const answer = getAdsAnswer(ads, videosUrl);
+  const answer = getAdsAnswer(ads, videosUrl, withHashes);
   // What JSON.stringify(answer) gives, with the list's place in it known.
   const head = `{"status":${answer.status},"message":${JSON.stringify(
     answer.message,
@@ -166,6 +179,8 @@ export interface AnswerForm {
    * has download hours
    */
   downloadWindows?: boolean;
+  /** the screen listed "sha256" in `features`: entries carry their file's hash */
+  sha256?: boolean;
 }
 
 const MINUTE_MS = 60 * 1000;
@@ -182,6 +197,7 @@ function scheduledPrefix(
   videosUrl: string,
   at: number,
   until: number,
+  withHashes: boolean,
   downloadWindows?: readonly Window[],
 ): { prefix: Buffer; version: string } {
   // A window open when the answer is made opens, as sent, at the start of
@@ -198,6 +214,7 @@ function scheduledPrefix(
     filename: ad.filename,
     url: videosUrl + encodeURIComponent(ad.filename),
     volume: ad.volume,
+    ...hashOf(ad, withHashes),
     ...(windows && { windows: wire(windows) }),
     ...(campaign !== undefined && { campaign }),
   }));
@@ -284,6 +301,7 @@ export async function answerBytes(
     ads,
     videosUrl,
     form.versioned,
+    form.sha256 === true,
   );
   const bytes = form.versioned ? versionedBytes(plain, version) : plain;
   return { bytes: await encode(bytes, form.coding), version };
@@ -327,7 +345,9 @@ export interface PlaylistAnswers {
 const keyOf = (code: string, videosUrl: string, form: AnswerForm) =>
   `${form.schedule ? 's' : ''}${
     form.schedule && form.downloadWindows ? 'w' : ''
-  }${form.versioned ? 'v' : 'p'}:${form.coding}\n${videosUrl}\n${code}`;
+  }${form.sha256 ? 'h' : ''}${form.versioned ? 'v' : 'p'}:${
+    form.coding
+  }\n${videosUrl}\n${code}`;
 
 /** Scheduled answers that carry this request's clock cannot be kept whole. */
 const carriesServerTime = (form: AnswerForm) =>
@@ -458,6 +478,7 @@ export function playlistAnswers(
       videosUrl,
       at,
       until,
+      form.sha256 === true,
       form.downloadWindows
         ? downloadWindowsOf(
             found.downloadHours,

@@ -319,6 +319,38 @@ describe('chained play records', () => {
     expect(counted).toBe(2);
   });
 
+  it.each<[string, unknown, number]>([
+    ['a file hash of 64 hex digits', 'ab'.repeat(32), 200],
+    ['a hash in capitals', 'AB'.repeat(32), 400],
+    ['a short hash', 'ab', 400],
+    ['a hash that is no text', 7, 400],
+  ])(
+    'takes a play record with %s only when it is one',
+    async (_n, hash, http) => {
+      const { body, signed } = screen.play(1001, 1, clock - 1000);
+      const resigned = signRecord(screen.identity.privateKey, {
+        ...signed.record,
+        file_sha256: hash as string,
+      });
+      const answer = await report({ ...body, record: resigned });
+      expect(answer.httpStatus).toBe(http);
+      if (http === 200) {
+        const stored = await server.storage.proofRecords({
+          from: 0,
+          to: START + HOUR,
+        });
+        // The record as the screen signed it, for a bundle to carry.
+        expect(JSON.parse(stored.records[0]!.body)).toMatchObject({
+          file_sha256: hash,
+        });
+      } else {
+        expect(answer.body).toMatchObject({
+          message: expect.stringMatching(/file_sha256/),
+        });
+      }
+    },
+  );
+
   it.each([
     [
       'an ad not on the clinic playlist',

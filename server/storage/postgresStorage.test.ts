@@ -318,7 +318,11 @@ describePostgres('PostgreSQL storage', () => {
     await query(
       'ALTER TABLE clinics DROP COLUMN time_zone; ALTER TABLE ads DROP COLUMN removed_at, DROP COLUMN duration_ms',
     );
+    await query(
+      'DROP TABLE alert_notices, alert_incidents, alert_rules, clinic_hours',
+    );
     await query('DROP TABLE sign_in_failures, sign_in_addresses');
+    await query('ALTER TABLE ads DROP COLUMN sha256');
     await query('DROP TABLE play_days, play_months, fleet_play_hours');
     await query('DROP FUNCTION month_of_hour(BIGINT)');
     await query(

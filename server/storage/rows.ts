@@ -24,6 +24,7 @@ export interface AdRow {
   volume: number;
   size: number;
   duration_ms: number | null;
+  sha256?: string | null;
   created_at: number;
 }
 export interface UserRow {
@@ -63,6 +64,7 @@ export const toAd = (r: AdRow): Ad => ({
   volume: r.volume,
   size: r.size,
   durationMs: r.duration_ms ?? null,
+  sha256: r.sha256 ?? null,
   createdAt: r.created_at,
 });
 export const toUser = (r: UserRow): User => ({

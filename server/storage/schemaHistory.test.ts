@@ -244,7 +244,7 @@ describePostgres('the two engines', () => {
         ],
       }),
     );
-    expect(Object.keys(sqlite.tables)).toHaveLength(35);
+    expect(Object.keys(sqlite.tables)).toHaveLength(39);
     expect(sqlite.triggerEvents).toContain('ads UPDATE');
     expect(postgres).toEqual(sqlite);
   });

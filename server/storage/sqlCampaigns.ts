@@ -123,14 +123,14 @@ const Q = {
     'SELECT id, time_zone, download_hours FROM clinics WHERE code = :code',
   ),
   houseAds: sql(
-    `SELECT a.id, a.filename, a.volume FROM playlist_entries e JOIN ads a ON a.id = e.ad_id
+    `SELECT a.id, a.filename, a.volume, a.sha256 FROM playlist_entries e JOIN ads a ON a.id = e.ad_id
      WHERE e.clinic_id = :clinic ORDER BY e.position`,
   ),
   // Campaigns of the clinic that can still play: a last day two days back
   // in UTC is over in every zone.
   clinicCampaigns: sql(
     `SELECT c.id, c.name, c.first_day, c.last_day, c.weekdays, c.hours, c.ended_at,
-            a.id AS ad_id, a.filename, a.volume
+            a.id AS ad_id, a.filename, a.volume, a.sha256
      FROM campaigns c JOIN campaign_ads ca ON ca.campaign_id = c.id JOIN ads a ON a.id = ca.ad_id
      WHERE c.id IN (
          SELECT campaign_id FROM campaign_clinics WHERE clinic_id = :clinic
@@ -161,7 +161,11 @@ const Q = {
   dropAdFromPlaylists: sql('DELETE FROM playlist_entries WHERE ad_id = :id'),
   markAdRemoved: sql('UPDATE ads SET removed_at = :at WHERE id = :id'),
   replaceAdFile: sql(
-    'UPDATE ads SET filename = :filename, size = :size, duration_ms = :duration WHERE id = :id',
+    'UPDATE ads SET filename = :filename, size = :size, duration_ms = :duration, sha256 = :sha256 WHERE id = :id',
+  ),
+  // Only while the file is the one that was read: a new file has its own hash.
+  setAdSha256: sql(
+    'UPDATE ads SET sha256 = :sha256 WHERE id = :id AND filename = :filename',
   ),
 };
 
@@ -243,6 +247,7 @@ type CampaignStorage = Pick<
   | 'adUsage'
   | 'removeAd'
   | 'replaceAdFile'
+  | 'setAdSha256'
 >;
 
 const DAY_MS = 24 * 60 * 60 * 1000;
@@ -402,7 +407,12 @@ export function sqlCampaignStorage(
         settle(db.all<PlaylistAd>(Q.houseAds, { clinic: clinic.id })),
         settle(
           db.all<
-            CampaignRow & { ad_id: number; filename: string; volume: number }
+            CampaignRow & {
+              ad_id: number;
+              filename: string;
+              volume: number;
+              sha256: string | null;
+            }
           >(Q.clinicCampaigns, {
             clinic: clinic.id,
             since: new Date(at - 2 * DAY_MS).toISOString().slice(0, 10),
@@ -429,6 +439,7 @@ export function sqlCampaignStorage(
           id: r.ad_id,
           filename: r.filename,
           volume: r.volume,
+          sha256: r.sha256,
         });
       }
       return {
@@ -469,9 +480,15 @@ export function sqlCampaignStorage(
         [Q.markAdRemoved, { id, at }],
       ]);
     },
-    async replaceAdFile(id, { filename, size, durationMs }) {
+    async replaceAdFile(id, { filename, size, durationMs, sha256 = null }) {
       await write([
-        [Q.replaceAdFile, { id, filename, size, duration: durationMs }],
+        [Q.replaceAdFile, { id, filename, size, duration: durationMs, sha256 }],
+        [Q.bumpCampaignsOfAd, { id }],
+      ]);
+    },
+    async setAdSha256(id, filename, sha256) {
+      await write([
+        [Q.setAdSha256, { id, filename, sha256 }],
         [Q.bumpCampaignsOfAd, { id }],
       ]);
     },

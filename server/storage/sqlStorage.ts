@@ -10,6 +10,7 @@ import {
   type UserRow,
 } from './rows';
 import type { SqlEngine } from './sqlEngine';
+import { sqlAlertStorage } from './sqlAlerts';
 import { sqlCampaignStorage } from './sqlCampaigns';
 import { sqlConsoleStorage } from './sqlConsole';
 import { sqlFleetStorage } from './sqlFleet';
@@ -25,10 +26,13 @@ const Q = {
   listClinics: sql('SELECT * FROM clinics ORDER BY id'),
   clinicByCode: sql('SELECT * FROM clinics WHERE code = :code'),
   addAd: sql(
-    'INSERT INTO ads (filename, title, volume, size, duration_ms, created_at) VALUES (:filename, :title, :volume, :size, :duration, :at) RETURNING *',
+    'INSERT INTO ads (filename, title, volume, size, duration_ms, sha256, created_at) VALUES (:filename, :title, :volume, :size, :duration, :sha256, :at) RETURNING *',
   ),
   listAds: sql('SELECT * FROM ads WHERE removed_at IS NULL ORDER BY id'),
   adById: sql('SELECT * FROM ads WHERE id = :id AND removed_at IS NULL'),
+  adsWithoutSha256: sql(
+    'SELECT id, filename FROM ads WHERE sha256 IS NULL AND removed_at IS NULL ORDER BY id',
+  ),
   clearPlaylist: sql('DELETE FROM playlist_entries WHERE clinic_id = :clinic'),
   // When each ad was on each playlist: spans of ads that left close, spans
   // of ads that came open; an ad that stays keeps its span.
@@ -48,10 +52,10 @@ const Q = {
     `SELECT ads.* FROM playlist_entries e JOIN ads ON ads.id = e.ad_id
      WHERE e.clinic_id = :clinic ORDER BY e.position`,
   ),
-  // get_ads's two questions: the answer reads only the three columns it lists.
+  // get_ads's two questions: the answer reads only the columns it lists.
   clinicId: sql('SELECT id FROM clinics WHERE code = :code'),
   playlistAds: sql(
-    `SELECT a.id, a.filename, a.volume FROM playlist_entries e JOIN ads a ON a.id = e.ad_id
+    `SELECT a.id, a.filename, a.volume, a.sha256 FROM playlist_entries e JOIN ads a ON a.id = e.ad_id
      WHERE e.clinic_id = :clinic ORDER BY e.position`,
   ),
   // Changes are found in playlist_versions, which triggers keep for every
@@ -186,13 +190,21 @@ export function sqlStorage(
       const row = await db.get<ClinicRow>(Q.clinicByCode, { code });
       return row && toClinic(row);
     },
-    async addAd({ filename, title = '', volume = 1, size, durationMs = null }) {
+    async addAd({
+      filename,
+      title = '',
+      volume = 1,
+      size,
+      durationMs = null,
+      sha256 = null,
+    }) {
       const row = await db.get<AdRow>(Q.addAd, {
         filename,
         title,
         volume,
         size,
         duration: durationMs,
+        sha256,
         at: now(),
       });
       changedHere();
@@ -204,6 +216,9 @@ export function sqlStorage(
     async findAd(id) {
       const row = await db.get<AdRow>(Q.adById, { id });
       return row && toAd(row);
+    },
+    async adsWithoutSha256() {
+      return db.all<{ id: number; filename: string }>(Q.adsWithoutSha256);
     },
     async setPlaylist(clinicId, adIds) {
       await db.transaction([
@@ -265,6 +280,7 @@ export function sqlStorage(
     ...sqlSignInStorage(db),
     ...sqlTrustStorage(db),
     ...sqlFleetStorage(db),
+    ...sqlAlertStorage(db, now),
     async addUser(u) {
       const row = await db.get<UserRow>(Q.addUser, {
         email: u.email ?? null,

@@ -464,7 +464,19 @@ describe('reports read from the hourly roll-ups', () => {
        ALTER TABLE clinics DROP COLUMN time_zone; ALTER TABLE ads DROP COLUMN removed_at;
        ALTER TABLE ads DROP COLUMN duration_ms`,
     );
+    db.exec(
+      'DROP TABLE alert_notices; DROP TABLE alert_incidents; DROP TABLE alert_rules; DROP TABLE clinic_hours',
+    );
     db.exec('DROP TABLE sign_in_failures; DROP TABLE sign_in_addresses');
+    // Version 12's column, under the trigger that came before it.
+    db.exec(
+      `DROP TRIGGER ad_changed; ALTER TABLE ads DROP COLUMN sha256;
+       CREATE TRIGGER ad_changed AFTER UPDATE OF id, filename, volume ON ads BEGIN
+         REPLACE INTO playlist_versions (clinic_id, seq)
+           SELECT DISTINCT e.clinic_id, (SELECT coalesce(max(seq), 0) + 1 FROM playlist_versions)
+           FROM playlist_entries e WHERE e.ad_id = OLD.id;
+       END`,
+    );
     db.exec(
       `DROP TABLE screen_health; DROP TABLE screen_health_history;
        DROP TABLE screen_commands; DROP TABLE screen_screenshots`,

@@ -1,3 +1,4 @@
+import type { AlertStorage } from './alertTypes';
 import type { FleetStorage } from './fleetTypes';
 import type { StoredRecord, TrustStorage } from './trustTypes';
 /**
@@ -36,6 +37,8 @@ export interface Ad {
   size: number;
   /** length of the video from its container, when known */
   durationMs: number | null;
+  /** lower-case hex SHA-256 of the file; null until the server has read it */
+  sha256: string | null;
   createdAt: number;
 }
 
@@ -44,6 +47,8 @@ export interface PlaylistAd {
   id: number;
   filename: string;
   volume: number;
+  /** listed to screens that prove their downloads, when known */
+  sha256?: string | null;
 }
 
 /**
@@ -272,7 +277,7 @@ export interface AdUsage {
   clinicCodes: string[];
 }
 
-export interface Storage extends TrustStorage, FleetStorage {
+export interface Storage extends TrustStorage, FleetStorage, AlertStorage {
   addClinic(clinic: {
     code: string;
     codeKind: ClinicCodeKind;
@@ -334,6 +339,7 @@ export interface Storage extends TrustStorage, FleetStorage {
     volume?: number;
     size: number;
     durationMs?: number | null;
+    sha256?: string | null;
   }): Promise<Ad>;
   /** The ads not removed. */
   listAds(): Promise<Ad[]>;
@@ -348,8 +354,17 @@ export interface Storage extends TrustStorage, FleetStorage {
   /** A new file for the ad, under a new name. */
   replaceAdFile(
     id: number,
-    file: { filename: string; size: number; durationMs: number | null },
+    file: {
+      filename: string;
+      size: number;
+      durationMs: number | null;
+      sha256?: string | null;
+    },
   ): Promise<void>;
+  /** Ads not removed whose file has not been hashed yet. */
+  adsWithoutSha256(): Promise<{ id: number; filename: string }[]>;
+  /** Records the hash of the ad's file, unless the ad has another file by now. */
+  setAdSha256(id: number, filename: string, sha256: string): Promise<void>;
 
   /** Replaces the clinic's playlist with these ads, in this order. */
   setPlaylist(clinicId: number, adIds: number[]): Promise<void>;

@@ -15,6 +15,7 @@ import {
 } from './navigation';
 import { AdsPage } from './pages/AdsPage';
 import { CampaignsPage } from './pages/CampaignsPage';
+import { AlertsPage } from './pages/AlertsPage';
 import { ClinicsPage } from './pages/ClinicsPage';
 import { GroupsPage } from './pages/GroupsPage';
 import { PlaylistsPage } from './pages/PlaylistsPage';
@@ -32,6 +33,7 @@ const NAV: { page: PageName; label: string }[] = [
   { page: 'campaigns', label: 'Campaigns' },
   { page: 'groups', label: 'Groups' },
   { page: 'clinics', label: 'Clinics' },
+  { page: 'alerts', label: 'Alerts' },
   { page: 'reports', label: 'Proof of play' },
 ];
 
@@ -73,6 +75,7 @@ export function ConsoleApp() {
       campaigns: 'Campaigns',
       groups: 'Groups',
       clinics: 'Clinics',
+      alerts: 'Alerts',
       reports: 'Proof of play',
       'sign-in': 'Sign in',
     };
@@ -165,6 +168,7 @@ export function ConsoleApp() {
         {page === 'campaigns' && <CampaignsPage timeZone={timeZone} />}
         {page === 'groups' && <GroupsPage />}
         {page === 'clinics' && <ClinicsPage />}
+        {page === 'alerts' && <AlertsPage timeZone={timeZone} />}
         {page === 'reports' && <ReportsPage timeZone={timeZone} />}
       </main>
     </>

@@ -9,6 +9,7 @@ export type PageName =
   | 'campaigns'
   | 'groups'
   | 'clinics'
+  | 'alerts'
   | 'reports'
   | 'sign-in';
 
@@ -20,6 +21,7 @@ export const PAGE_PATHS: Record<PageName, string> = {
   campaigns: '/console/campaigns',
   groups: '/console/groups',
   clinics: '/console/clinics',
+  alerts: '/console/alerts',
   reports: '/console/reports',
   'sign-in': '/console/sign-in',
 };

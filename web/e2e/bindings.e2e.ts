@@ -1,6 +1,7 @@
 // The browser bindings in Chromium, through a page that exposes them
 // (web/e2e/harness), against the reference server on 127.0.0.1.
 import assert from 'node:assert/strict';
+import { createHash } from 'node:crypto';
 import { readFileSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { join } from 'node:path';
@@ -114,6 +115,32 @@ describe('fileSystem (OPFS)', () => {
     assert.equal(result.download.bytesWritten, expected.length);
     assert.deepEqual(result.stat, { size: expected.length, type: 'file' });
     assert.equal(result.head, expected.subarray(0, 64).toString('base64'));
+  });
+
+  it('hashes a file in slices: the SHA-256 of its bytes, for one slice and for several', async () => {
+    const small = readFileSync(join(FIXTURES, 'sample.mp4'));
+    // Past two of the binding's 4 MB slices, with a part slice at the end.
+    const large = Buffer.alloc(9 * 1024 * 1024 + 17);
+    for (let i = 0; i < large.length; i += 4096) {
+      large[i] = i % 251;
+    }
+    const hashes = await page.evaluate(
+      async ([smallBase64, largeBase64]) => {
+        const { fileSystem } = window.morva;
+        await fileSystem.mkdir('/documents/videos');
+        await fileSystem.writeFileBase64('/documents/videos/h1', smallBase64!);
+        await fileSystem.writeFileBase64('/documents/videos/h2', largeBase64!);
+        return [
+          await fileSystem.sha256('/documents/videos/h1'),
+          await fileSystem.sha256('/documents/videos/h2'),
+        ];
+      },
+      [small.toString('base64'), large.toString('base64')],
+    );
+    assert.deepEqual(hashes, [
+      createHash('sha256').update(small).digest('hex'),
+      createHash('sha256').update(large).digest('hex'),
+    ]);
   });
 
   it('continues a partial file with a range request, and starts over for a changed file', async () => {

@@ -8,6 +8,7 @@ import React, {
 import { Choices, clinicLabel } from '../components/Choices';
 import { ConfirmButton } from '../components/ConfirmButton';
 import { ErrorLine } from '../components/ErrorLine';
+import { OpeningHoursEditor } from '../components/OpeningHours';
 import { OutcomeLine, useChange } from '../components/Outcome';
 import { RowActions } from '../components/RowActions';
 import { SaveRow } from '../components/SaveRow';
@@ -337,6 +338,9 @@ export function ClinicsPage() {
             onSaved={lists.reload}
             onDone={() => setEditing(null)}
           />
+          {editing && (
+            <OpeningHoursEditor key={editing.code} code={editing.code} />
+          )}
         </>
       )}
     </>

@@ -1,0 +1,156 @@
+// A synchronisation at the file system's pace: a no-op sync over N cached
+// ads (N = 1,000 and 10,000; each listed with its SHA-256 and proved
+// before) against the floor of the same work, 64 parallel status reads of
+// the same files, in interleaved rounds on Node's file system. Goal: the
+// sync's median within 1.5x of the baseline's.
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { FileSystem } from '../platform/fileSystem';
+import { createNodeFileSystem } from '../platform/node/fileSystem';
+import { openNodeDatabase } from '../platform/node/sqlite';
+import {
+  DATABASE_NAME,
+  initializeDatabase,
+  storeVideoAdInSQLite,
+} from '../player/files/adTable';
+import { STATUS_READS_AT_ONCE } from '../player/files/videosDirView';
+import { remove } from '../player/lifecycle/lifecycle';
+import { HomeScreenModel } from '../player/model/homeScreenModel';
+import { createNodePlayerServices } from '../player/nodePlayerServices';
+import { clearSyncTimer, syncVideosFromApi } from '../player/sync/sync';
+import type { AdRecord, ServerAd } from '../player/types';
+import type { ApiClient } from '../services/api';
+import { mapWithLimit } from '../shared/mapWithLimit';
+import { readFixture } from '../test/fixtures';
+import { goalFails, goalVerdict, sized } from './lib/quick';
+
+const SIZES = sized([1000, 10000], [50]);
+const ROUNDS = sized(11, 2);
+const WARMUP_ROUNDS = sized(2, 1);
+const GOAL_RATIO = 1.5;
+
+const silentLog = { error() {}, warn() {}, info() {} };
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)] ?? NaN;
+}
+
+const ms = (values: number[]) =>
+  `min ${Math.min(...values).toFixed(1)}, median ${median(values).toFixed(
+    1,
+  )}, max ${Math.max(...values).toFixed(1)} ms`;
+
+/** The answer without a network: the player's own work is what is measured. */
+function answeringApi(ads: ServerAd[]): ApiClient {
+  return async path =>
+    path === 'ads_api/get_ads'
+      ? (JSON.parse(JSON.stringify({ status: 200, data: ads })) as unknown)
+      : { status: 200 };
+}
+
+/** N ads on the device, each file proved, and the server listing the same N. */
+async function seeded(dir: string, count: number) {
+  const videos = join(dir, 'videos');
+  const fs = createNodeFileSystem({ documentDirectoryPath: dir });
+  await fs.mkdir(videos);
+  const db = openNodeDatabase(join(dir, DATABASE_NAME));
+  const video = readFixture('mp4');
+  const sha256 = createHash('sha256').update(video).digest('hex');
+  const ads: ServerAd[] = [];
+  const records: AdRecord[] = [];
+  const { services } = createNodePlayerServices({
+    dataDir: dir,
+    serverUrl: 'http://127.0.0.1:9/',
+    log: silentLog,
+    overrides: { fs, db, api: answeringApi(ads) },
+  });
+  await initializeDatabase(services);
+  for (let id = 1; id <= count; id += 1) {
+    const filename = `${id}.mp4`;
+    const localPath = join(videos, filename);
+    writeFileSync(localPath, video);
+    const record = { id, filename, localPath, volume: 1, sha256 };
+    await storeVideoAdInSQLite(services, record);
+    records.push(record);
+    ads.push({ id, filename, url: `http://127.0.0.1:9/${filename}`, sha256 });
+  }
+  const home = new HomeScreenModel(services, {
+    initialState: {
+      setMachineCode: true,
+      isLoading: false,
+      clinic_code: 555,
+      video_ad: records,
+    },
+  });
+  return { home, fs, db, paths: records.map(r => r.localPath) };
+}
+
+/** The floor: the same files' status, STATUS_READS_AT_ONCE reads at a time. */
+async function parallelStats(fs: FileSystem, paths: string[]): Promise<void> {
+  await mapWithLimit(paths, STATUS_READS_AT_ONCE, path => fs.stat(path));
+}
+
+async function measure(count: number): Promise<boolean> {
+  const dir = mkdtempSync(join(tmpdir(), 'morva-bench-sync-pace-'));
+  const screen = await seeded(dir, count);
+  const sync = async () => {
+    await syncVideosFromApi(screen.home, 555, { showLoader: false });
+    clearSyncTimer(screen.home);
+  };
+  const floor = () => parallelStats(screen.fs, screen.paths);
+  for (let i = 0; i < WARMUP_ROUNDS; i += 1) {
+    await sync();
+    await floor();
+  }
+  const syncTimes: number[] = [];
+  const floorTimes: number[] = [];
+  for (let i = 0; i < ROUNDS; i += 1) {
+    let start = performance.now();
+    await floor();
+    floorTimes.push(performance.now() - start);
+    start = performance.now();
+    await sync();
+    syncTimes.push(performance.now() - start);
+  }
+  const playing = screen.home.getState().video_ad.length;
+  remove(screen.home);
+  screen.db.close();
+  rmSync(dir, { recursive: true, force: true });
+  if (playing !== count) {
+    throw new Error(`the sync left ${playing} of ${count} ads playing`);
+  }
+  const ratio = median(syncTimes) / median(floorTimes);
+  const ok = ratio <= GOAL_RATIO;
+  process.stdout.write(
+    [
+      `no-op sync, ${count} cached ads (Node file system):`,
+      `  sync                        ${ms(syncTimes)}`,
+      `  ${STATUS_READS_AT_ONCE} parallel status reads   ${ms(
+        floorTimes,
+      )}  (baseline)`,
+      `  ratio sync / baseline ${ratio.toFixed(
+        2,
+      )}x (medians of ${ROUNDS} interleaved rounds)  goal <= ${GOAL_RATIO}x  ${goalVerdict(
+        ok,
+      )}`,
+      '',
+    ].join('\n'),
+  );
+  return ok;
+}
+
+async function main(): Promise<void> {
+  let failed = false;
+  for (const count of SIZES) {
+    failed = goalFails(await measure(count)) || failed;
+  }
+  process.exitCode = failed ? 1 : 0;
+}
+
+main().catch(error => {
+  process.stderr.write(`${String(error)}\n`);
+  process.exitCode = 1;
+});
