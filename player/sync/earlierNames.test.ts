@@ -34,13 +34,13 @@ const LISTED: Record<number, string> = {
   3: '.3.download',
 };
 
-function layEarlierInstall(dir: string): void {
+function layEarlierInstall(dir: string, earlier = EARLIER): void {
   const videos = join(dir, 'videos');
   mkdirSync(videos);
   const db = new BetterSqlite3(join(dir, DATABASE_NAME));
   db.prepare(CREATE_TABLE_SQL).run();
   const insert = db.prepare('INSERT INTO VideoAds VALUES (?, ?, ?, ?)');
-  for (const { id, file, fixture } of EARLIER) {
+  for (const { id, file, fixture } of earlier) {
     writeFileSync(join(videos, file), readFixture(fixture));
     insert.run(id, file, join(videos, file), 1);
   }
@@ -131,5 +131,37 @@ describe('a screen updated from local names without the id', () => {
       [1, join(h.videosDir, 'clip.mp4')],
       [2, join(h.videosDir, '2-promo-v2.webm')],
     ]);
+  });
+
+  it("a kept file under another ad's new name goes first; each ad ends with its own bytes", async () => {
+    // Ad 3 was listed as "8-x.mp4", which is ad 8's name now for "x.mp4".
+    h = await createPlayerHarness({
+      stored: 555,
+      prepare: dir =>
+        layEarlierInstall(dir, [{ id: 3, file: '8-x.mp4', fixture: 'mp4' }]),
+    });
+    h.firm.addClinic('555', {
+      clinic_code: 555,
+      ads: [
+        { id: 3, filename: '8-x.mp4', url: h.firm.addVideo('8-x.mp4', 'mp4') },
+        { id: 8, filename: 'x.mp4', url: h.firm.addVideo('x.webm', 'webm') },
+      ],
+    });
+    show(h.home);
+    await settled(h.home);
+    await syncVideosFromApi(h.home, 555, { showLoader: false });
+    await settled(h.home);
+    expect(playlistIds(h)).toEqual([3, 8]);
+    expect((await h.rows()).map(r => [r.id, r.localPath])).toEqual([
+      [3, join(h.videosDir, '3-8-x.mp4')],
+      [8, join(h.videosDir, '8-x.mp4')],
+    ]);
+    expect(readFileSync(join(h.videosDir, '3-8-x.mp4'))).toEqual(
+      readFixture('mp4'),
+    );
+    expect(readFileSync(join(h.videosDir, '8-x.mp4'))).toEqual(
+      readFixture('webm'),
+    );
+    expect(readdirSync(h.videosDir).sort()).toEqual(['3-8-x.mp4', '8-x.mp4']);
   });
 });

@@ -631,7 +631,10 @@ async function applyPlan(
   // Stale entries keep playing through the downloads; only a file a new
   // entry is stored under must go first.
   const incoming = new Set(missing.map(ad => ad.filename));
-  const inTheWay = stale.filter(record => incoming.has(record.filename));
+  const inTheWay = [
+    ...stale.filter(record => incoming.has(record.filename)),
+    ...keptUnderIncomingNames(dir.tracked, missing, localList, stale),
+  ];
   if (inTheWay.length > 0) {
     await removeVideos(dir.tracked, inTheWay);
     for (const record of inTheWay) {
@@ -674,6 +677,36 @@ async function applyPlan(
     );
   }
   return { joined, problem };
+}
+
+/**
+ * A listed ad's file kept from before local names carried the id may lie
+ * where another ad is now stored ("8-x.mp4" listed as such for ad 3 is
+ * ad 8's name for "x.mp4"): it goes first, and its ad comes down again
+ * under its own name, so no two ads ever share a file.
+ */
+function keptUnderIncomingNames(
+  services: PlayerServices,
+  missing: readonly ServerAd[],
+  localList: readonly AdRecord[],
+  stale: readonly AdRecord[],
+): AdRecord[] {
+  const videos = videosDirPath(services);
+  const incoming = new Map<string, number>();
+  for (const ad of missing) {
+    if (typeof ad.filename === 'string') {
+      incoming.set(`${videos}/${ad.filename}`, adIdNumber(ad.id));
+    }
+  }
+  const staleRows = new Set(stale);
+  return localList.filter(record => {
+    const owner = incoming.get(record.localPath);
+    return (
+      !staleRows.has(record) &&
+      owner !== undefined &&
+      owner !== adIdNumber(record.id)
+    );
+  });
 }
 
 /**
