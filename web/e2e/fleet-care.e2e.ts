@@ -64,6 +64,8 @@ const contacts: Contact[] = [];
 let browserId: string;
 let headlessId: string;
 let hevcId: number;
+/** get_ads answers the browser screen received */
+let browserSyncs = 0;
 
 /** The player's fetch, noting each get_ads with the commands it carried each way. */
 const recordingFetch: typeof fetch = async (input, init) => {
@@ -147,7 +149,7 @@ before(async () => {
         mails.push({
           to: session.envelope.rcptTo.map(r => r.address),
           // Folded headers and quoted-printable soft breaks undone.
-          data: data.replace(/=\r\n/g, '').replace(/\r\n[ \t]+/g, ' '),
+          data: data.replace(/[=]\r\n/g, '').replace(/\r\n[ \t]+/g, ' '),
         });
         done();
       });
@@ -162,6 +164,11 @@ before(async () => {
   });
   screen = await launchBrowser();
   await installRecorder(screen.page);
+  screen.page.on('requestfinished', request => {
+    if (request.url().endsWith('/ads_api/get_ads')) {
+      browserSyncs += 1;
+    }
+  });
   operator = await launchBrowser();
   console_ = operator.page;
 });
@@ -237,6 +244,7 @@ describe('caring for a fleet from the console', () => {
       ad.id,
       ...loop.map(a => a.id),
     ]);
+    // Tried when its turn in the loop comes, after the ad playing now.
     await syncBrowserScreen();
     await waitFor(
       'the ad found undecodable',
@@ -263,13 +271,10 @@ describe('caring for a fleet from the console', () => {
         .count(),
     );
     // More syncs, the ad still in the loop: it is not fetched again.
-    const getAds = () =>
-      server.requests.filter(r => r.startsWith('POST /ads_api/get_ads 200'))
-        .length;
     for (let i = 0; i < 2; i += 1) {
-      const before = getAds();
+      const synced = browserSyncs;
       await syncBrowserScreen();
-      await waitFor('a sync', () => (getAds() > before ? true : undefined));
+      await waitFor('a sync', () => (browserSyncs > synced ? true : undefined));
     }
     assert.equal(mediaFetches(), 1);
   });
