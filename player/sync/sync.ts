@@ -111,6 +111,14 @@ interface RunDirectory {
 function serverAdsOf(data: unknown[], until: unknown): ServerAd[] {
   const horizon = typeof until === 'string' ? Date.parse(until) : Number.NaN;
   return data.filter(isRecord).map(item => {
+    // Most entries are taken as they came: no copy of each at every sync.
+    if (
+      !('windows' in item) &&
+      typeof item.filename === 'string' &&
+      localFileName(item.filename) === item.filename
+    ) {
+      return item as ServerAd;
+    }
     const { windows: wire, ...listed } = item as ServerAd & {
       windows?: unknown;
     };
@@ -276,17 +284,25 @@ async function runSync(
   if (showLoader && !hasSomethingToPlay(host)) {
     host.apply({ type: 'loadingShown' });
   }
-  const dir = await openRunDirectory(host.services);
+  // The directory is listed (and swept) while get_ads is asked.
+  const opening = openRunDirectory(host.services);
   let unanswered: DownloadProblem | undefined;
-  const serverList = await fetchServerList(
-    host,
-    code,
-    run,
-    problem => {
-      unanswered = problem;
-    },
-    onCommands,
-  );
+  let serverList: ServerAd[] | undefined;
+  try {
+    serverList = await fetchServerList(
+      host,
+      code,
+      run,
+      problem => {
+        unanswered = problem;
+      },
+      onCommands,
+    );
+  } catch (error) {
+    await opening.catch(() => undefined);
+    throw error;
+  }
+  const dir = await opening;
   if (!serverList) {
     await fallBackToLocal(host);
     // Online with nothing to play, the screen says the server is why.
