@@ -111,14 +111,6 @@ interface RunDirectory {
 function serverAdsOf(data: unknown[], until: unknown): ServerAd[] {
   const horizon = typeof until === 'string' ? Date.parse(until) : Number.NaN;
   return data.filter(isRecord).map(item => {
-    // Most entries are taken as they came: no copy of each at every sync.
-    if (
-      !('windows' in item) &&
-      typeof item.filename === 'string' &&
-      localFileName(item.filename) === item.filename
-    ) {
-      return item as ServerAd;
-    }
     const { windows: wire, ...listed } = item as ServerAd & {
       windows?: unknown;
     };
