@@ -276,25 +276,17 @@ async function runSync(
   if (showLoader && !hasSomethingToPlay(host)) {
     host.apply({ type: 'loadingShown' });
   }
-  // The directory is listed (and swept) while get_ads is asked.
-  const opening = openRunDirectory(host.services);
+  const dir = await openRunDirectory(host.services);
   let unanswered: DownloadProblem | undefined;
-  let serverList: ServerAd[] | undefined;
-  try {
-    serverList = await fetchServerList(
-      host,
-      code,
-      run,
-      problem => {
-        unanswered = problem;
-      },
-      onCommands,
-    );
-  } catch (error) {
-    await opening.catch(() => undefined);
-    throw error;
-  }
-  const dir = await opening;
+  const serverList = await fetchServerList(
+    host,
+    code,
+    run,
+    problem => {
+      unanswered = problem;
+    },
+    onCommands,
+  );
   if (!serverList) {
     await fallBackToLocal(host);
     // Online with nothing to play, the screen says the server is why.
