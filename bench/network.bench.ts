@@ -35,7 +35,7 @@ async function main() {
         slowLine(1),
         lossyLine(1, 5),
         lossyLine(1, 15),
-        flappingLink(1, { downS: 20, periodS: 60, cycles: 3 }),
+        flappingLink(1, { downS: 20, periodS: 60, limitS: 900 }),
         oneWayDrop(1, idleS + 10),
         unresolvableName(1, 20),
         // syncs of ten screens spread over their minute

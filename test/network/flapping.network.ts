@@ -5,11 +5,12 @@ import { flappingLink } from './scenarios';
 bedTest(
   'a link down a third of the time: the large ad arrives, the cached one plays throughout, each play recorded once',
   async () => {
-    // 20 s of every 60 at full size; a quarter of that here.
+    // A 60 MB ad, 20 s of every 60 and 15 minutes at full size; a fifth of
+    // the file and a quarter of the times here.
     const figures = await flappingLink(0.2, {
       downS: 5,
       periodS: 15,
-      cycles: 3,
+      limitS: 225,
     });
     printFigures([figures]);
     assert.ok(
@@ -21,5 +22,9 @@ bedTest(
       'every ended play recorded',
     );
     assert.equal(figures.recorded_twice, 0);
+    assert.ok(
+      Number(figures.bytes_per_size) <= 1.2,
+      `bytes sent ${String(figures.bytes_per_size)}× the file`,
+    );
   },
 );

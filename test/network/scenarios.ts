@@ -103,17 +103,18 @@ export function lossyLine(scale: number, percent: number): Promise<Figures> {
 }
 
 /**
- * The link is down `downS` of every `periodS`: the large ad arrives, the
- * cached ad plays throughout, and every play is recorded once.
+ * A 2 Mbit/s line down `downS` of every `periodS` for as long as the large
+ * ad is on its way: it arrives within `limitS` with few bytes sent twice,
+ * the cached ad plays throughout, and every play is recorded once.
  */
 export function flappingLink(
   scale: number,
-  timing: { downS: number; periodS: number; cycles: number },
+  timing: { downS: number; periodS: number; limitS: number },
 ): Promise<Figures> {
   const small = Math.round(1 * MB * scale) + 4096;
-  const large = Math.round(40 * MB * scale);
+  const large = Math.round(60 * MB * scale);
   return withClinic(
-    { screens: 1, line: { delayMs: 20, bitsPerSecond: 4 * MBIT } },
+    { screens: 1, line: { delayMs: 40, bitsPerSecond: 2 * MBIT } },
     async clinic => {
       await clinic.addAd(small);
       const screen = clinic.startScreen(0);
@@ -121,11 +122,17 @@ export function flappingLink(
         e => e.message === '[TV VIDEO] LOAD',
         120_000,
       );
+      // What the small ad and the first answers took: the rest is the large ad's.
+      const bytesBefore = await clinic.serverBytes();
       const largeId = await clinic.addAd(large);
       const flapStart = clinic.now();
+      const deadline = flapStart + timing.limitS * 1000;
       const downs: [number, number][] = [];
-      for (let cycle = 0; cycle < timing.cycles; cycle += 1) {
+      while (!screen.stored(largeId) && clinic.now() < deadline) {
         await sleep((timing.periodS - timing.downS) * 1000);
+        if (screen.stored(largeId)) {
+          break;
+        }
         clinic.bed.setCut('both');
         const from = clinic.now();
         await sleep(timing.downS * 1000);
@@ -136,8 +143,9 @@ export function flappingLink(
         e =>
           e.message === '[TV VIDEO] DOWNLOAD STORED' &&
           Number(e.fields.id) === largeId,
-        420_000,
+        Math.max(0, deadline - clinic.now()) + 1000,
       );
+      const largeBytes = (await clinic.serverBytes()) - bytesBefore;
       // Plays ended during each outage: the cached ad never stopped.
       const playsInOutages = downs.map(([from, to]) =>
         screen.count('[TV VIDEO] END', from, to),
@@ -151,9 +159,11 @@ export function flappingLink(
         recorded = await clinic.plays();
       }
       return {
-        scenario: `down ${timing.downS} s of every ${timing.periodS} s`,
+        scenario: `2 Mbit/s, down ${timing.downS} s of every ${timing.periodS} s`,
         large_ad_mb: large / MB,
         large_ad_s: seconds(stored.at - flapStart),
+        outages: downs.length,
+        bytes_per_size: Math.round((largeBytes / large) * 100) / 100,
         first_play_s: seconds(firstPlay.at),
         fewest_plays_in_an_outage: Math.min(...playsInOutages),
         plays_ended: endedBefore,
