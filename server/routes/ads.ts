@@ -25,6 +25,7 @@ import {
   readSignedRecord,
   type Arrival,
 } from '../screens/chainCheck';
+import { ChainTips } from '../screens/chainTips';
 import { playRecordFieldProblem } from '../screens/playRecordFields';
 import { DEFAULT_SCHEDULE_SETTINGS } from '../campaigns/scheduleSettings';
 import {
@@ -454,6 +455,7 @@ function logRefusedRecord(screenId: string, seq: unknown, reason: string) {
 /** Checks and stores one signed record of an event, or of a play cut before its end. */
 async function acceptEventRecord(
   storage: Storage,
+  tips: ChainTips,
   screen: Screen,
   value: unknown,
   receivedAt: number,
@@ -466,7 +468,13 @@ async function acceptEventRecord(
   if (record.kind === 'play' && isFullPlay(record)) {
     return 'a play record travels with its play report';
   }
-  const arrival = await checkArrival(storage, screen, signed, receivedAt);
+  const arrival = await checkArrival(
+    storage,
+    screen,
+    signed,
+    receivedAt,
+    tips,
+  );
   if (arrival.kind === 'refused') {
     return arrival.reason;
   }
@@ -493,6 +501,9 @@ async function acceptEventRecord(
     reason,
     adId: ad !== undefined && Number.isSafeInteger(ad) ? ad : null,
   });
+  if (stored) {
+    tips.stored(screen.id, record.seq, arrival.hash);
+  }
   // Stored by another request meanwhile: its rejected play is written already.
   if (stored && ad !== undefined && Number.isSafeInteger(ad) && ad > 0) {
     await storage.addRejectedPlay({
@@ -518,6 +529,7 @@ export function registerAdRoutes(
   fleet?: FleetCare,
 ): PlaylistAnswers {
   const gate = new ScreenGate(ctx, policy);
+  const tips = new ChainTips();
   // Asked by every play report: kept as fresh as the get_ads answers.
   const lookups = new PlayLookups(
     ctx.storage,
@@ -730,7 +742,13 @@ export function registerAdRoutes(
           logRefusedRecord(screen.id, undefined, problem ?? '');
           throw new Refusal(BAD_REQUEST, `Play record refused: ${problem}`);
         }
-        arrival = await checkArrival(ctx.storage, screen, signed, receivedAt);
+        arrival = await checkArrival(
+          ctx.storage,
+          screen,
+          signed,
+          receivedAt,
+          tips,
+        );
         // A new record signed by the screen's key vouches for the body; any
         // other body may be a copy of an earlier request.
         if (arrival.kind === 'new') {
@@ -809,8 +827,8 @@ export function registerAdRoutes(
             }
           : undefined;
       if (reason) {
-        if (record) {
-          await ctx.storage.addScreenRecord(record);
+        if (record && (await ctx.storage.addScreenRecord(record))) {
+          tips.stored(record.screenId, record.seq, record.hash);
         }
         await ctx.storage.addRejectedPlay({
           clinicId: clinic.id,
@@ -835,6 +853,9 @@ export function registerAdRoutes(
         ...(record ? { record } : {}),
       });
       watcher?.playReported(outcome);
+      if (outcome === 'recorded' && record) {
+        tips.stored(record.screenId, record.seq, record.hash);
+      }
       if (outcome === 'unknown clinic') {
         throw new Refusal(NOT_FOUND, INVALID_CODE);
       }
@@ -891,6 +912,7 @@ export function registerAdRoutes(
     for (const value of records) {
       const reason = await acceptEventRecord(
         ctx.storage,
+        tips,
         screen,
         value,
         receivedAt,
