@@ -218,7 +218,8 @@ function pairingCode(): string {
  * forgery or a replay); `waive` only keeps it against replays, for a request
  * whose body proved itself with a new record signed by the same key. A
  * request whose record is not new is checked: a copy of an earlier request
- * must still be refused.
+ * must still be refused. `check` after `waive` verifies the signature too,
+ * for a record found stored after all.
  */
 interface PendingSignature {
   check(): Promise<void>;
@@ -285,17 +286,24 @@ class ScreenGate {
       throw refusedSignature('This screen is not registered', 'unregistered');
     }
     this.verifier.checkTime(signed);
-    let settled = false;
+    let state: 'open' | 'waived' | 'checked' = 'open';
     const signature: PendingSignature = {
       check: async () => {
-        if (!settled) {
-          settled = true;
+        const was = state;
+        state = 'checked';
+        if (was === 'open') {
           await this.verifier.verify(request, signed, screen.publicKey);
+        } else if (was === 'waived') {
+          await this.verifier.verifySignature(
+            request,
+            signed,
+            screen.publicKey,
+          );
         }
       },
       waive: () => {
-        if (!settled) {
-          settled = true;
+        if (state === 'open') {
+          state = 'waived';
           this.verifier.remember(signed);
         }
       },
@@ -468,13 +476,7 @@ async function acceptEventRecord(
   if (record.kind === 'play' && isFullPlay(record)) {
     return 'a play record travels with its play report';
   }
-  const arrival = await checkArrival(
-    storage,
-    screen,
-    signed,
-    receivedAt,
-    tips,
-  );
+  const arrival = await checkArrival(storage, screen, signed, receivedAt, tips);
   if (arrival.kind === 'refused') {
     return arrival.reason;
   }
@@ -863,6 +865,8 @@ export function registerAdRoutes(
         throw new Refusal(NOT_FOUND, 'Unknown ad');
       }
       if (outcome === 'duplicate' && screen && signedRecord && record) {
+        // The record was not new after all: its request must prove itself.
+        await admitted?.signature.check();
         // A record for its seq came first by another request: the same
         // record, or a fork, which the chain check tells and writes down.
         const again = await checkArrival(
