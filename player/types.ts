@@ -14,6 +14,7 @@ import type { ScreenshotSource } from '../platform/screenshot';
 import type { RequestSigner } from '../services/requestSigner';
 import type { SettingsStore } from '../services/settings';
 import type { PlayerMemory } from './playerMemory';
+import type { SiblingSource } from './siblings/siblingTypes';
 
 export type { AdRecord, EntrySchedule, ServerAd, TimeWindow } from './adRecord';
 
@@ -42,4 +43,6 @@ export interface PlayerServices {
   screenshot?: ScreenshotSource;
   /** what kind of screen this is and the app's version, as its heartbeat tells them */
   device?: { platform: DevicePlatform; appVersion: string };
+  /** new ads from the clinic's other screens first; absent: from the server only */
+  siblings?: SiblingSource;
 }

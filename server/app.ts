@@ -91,10 +91,16 @@ export function pathOnly(url: string): string {
   return q === -1 ? url : url.slice(0, q);
 }
 
-function clientErrorMessage(error: FastifyError): string {
+function clientErrorMessage(
+  error: FastifyError,
+  request: FastifyRequest,
+): string {
   switch (error.code) {
     case 'FST_ERR_CTP_BODY_TOO_LARGE':
-      return `The request body is larger than ${BODY_LIMIT_BYTES} bytes`;
+      // A route may allow more than the app-wide limit (screenshots do).
+      return `The request body is larger than ${
+        request.routeOptions.bodyLimit ?? BODY_LIMIT_BYTES
+      } bytes`;
     case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
       return 'The request body must be JSON (content-type application/json)';
     case 'FST_ERR_CTP_EMPTY_JSON_BODY':
@@ -325,7 +331,7 @@ function setErrorAnswers(app: FastifyInstance): void {
       const status = code === NOT_FOUND ? NOT_FOUND : BAD_REQUEST;
       return reply
         .code(code)
-        .send({ status, message: clientErrorMessage(error) });
+        .send({ status, message: clientErrorMessage(error, request) });
     }
     log.error(
       `server error on ${request.method} ${pathOnly(request.url)}:`,

@@ -48,7 +48,7 @@ export interface ServerSettings {
   logRequests: boolean;
   /** MORVA_CONSOLE_UPLOADS: console uploads accepted at once; absent: the console's default */
   consoleUploads?: number;
-  /** MORVA_SCREEN_APPROVAL=operator and MORVA_REQUIRE_SIGNED_SCREENS=1 */
+  /** MORVA_SCREEN_APPROVAL=operator, MORVA_REQUIRE_SIGNED_SCREENS=1 and MORVA_SIBLING_SHARING=1 */
   screens: ScreenPolicy;
   /** MORVA_DEFAULT_TIME_ZONE and MORVA_SCHEDULE_DAYS */
   schedule: ScheduleSettings;
@@ -86,9 +86,10 @@ function countSetting(
  * MORVA_TLS_CERT, MORVA_TLS_KEY, MORVA_LOG_REQUESTS, MORVA_CONSOLE_UPLOADS,
  * MORVA_DEFAULT_TIME_ZONE, MORVA_SCHEDULE_DAYS,
  * MORVA_MAX_CONNECTIONS_PER_ADDRESS (0: no cap), MORVA_MAX_CONNECTIONS,
- * MORVA_METRICS and MORVA_METRICS_TOKEN, MORVA_SCREEN_APPROVAL and
- * MORVA_REQUIRE_SIGNED_SCREENS, and the alerts' MORVA_ALERT_INTERVAL_S,
- * MORVA_SMTP_URL, MORVA_SMTP_FROM and MORVA_WEBHOOK_SECRET.
+ * MORVA_METRICS and MORVA_METRICS_TOKEN, MORVA_SCREEN_APPROVAL,
+ * MORVA_REQUIRE_SIGNED_SCREENS and MORVA_SIBLING_SHARING, and the alerts'
+ * MORVA_ALERT_INTERVAL_S, MORVA_SMTP_URL, MORVA_SMTP_FROM and
+ * MORVA_WEBHOOK_SECRET.
  */
 export function readServerSettings(env: NodeJS.ProcessEnv): ServerSettings {
   const freshness = env.MORVA_PLAYLIST_FRESHNESS?.trim() || undefined;
@@ -176,6 +177,7 @@ export function readServerSettings(env: NodeJS.ProcessEnv): ServerSettings {
     screens: {
       approval,
       requireSigned: env.MORVA_REQUIRE_SIGNED_SCREENS === '1',
+      siblingSharing: env.MORVA_SIBLING_SHARING === '1',
     },
     alerts: readAlertEnvironment(env),
   };

@@ -45,6 +45,7 @@ describe('start options from the environment', () => {
         MORVA_METRICS_TOKEN: ' scrape-token ',
         MORVA_SCREEN_APPROVAL: 'operator',
         MORVA_REQUIRE_SIGNED_SCREENS: '1',
+        MORVA_SIBLING_SHARING: '1',
         MORVA_ALERT_INTERVAL_S: '30',
         MORVA_SMTP_URL: 'smtp://alerts:pw@127.0.0.1:2525',
         MORVA_SMTP_FROM: 'Alerts <alerts@example.com>',
@@ -70,7 +71,11 @@ describe('start options from the environment', () => {
       schedule: { defaultTimeZone: 'Europe/Berlin', days: 3 },
       connections: { perAddress: 0, total: 5000 },
       metrics: { open: true, token: 'scrape-token' },
-      screens: { approval: 'operator', requireSigned: true },
+      screens: {
+        approval: 'operator',
+        requireSigned: true,
+        siblingSharing: true,
+      },
       alerts: {
         intervalMs: 30000,
         smtpUrl: 'smtp://alerts:pw@127.0.0.1:2525',

@@ -213,6 +213,19 @@ async function transfer(
     stop();
   }
   try {
+    // A sibling's copy only for a fresh start: a kept partial resumes from the server.
+    const fromSibling =
+      attempt === 1 && resume === undefined
+        ? await ctx.siblings?.fetchInto(ctx, ad, paths.temp, {
+            signal: own.signal,
+            maxBytes: Math.min(DOWNLOAD_LIMITS.maxBytes, room ?? Infinity),
+            onProgress: (bytes, declared) =>
+              options.onProgress?.(id, bytes, declared),
+          })
+        : undefined;
+    if (fromSibling) {
+      return fromSibling;
+    }
     return await ctx.fs.downloadFile(url, paths.temp, {
       limits: {
         maxBytes: Math.min(DOWNLOAD_LIMITS.maxBytes, room ?? Infinity),

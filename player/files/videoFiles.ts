@@ -13,7 +13,7 @@ import type { PlayerServices } from '../types';
 
 /** Contexts without the services' memory (tools, tests) track no downloads or table writes. */
 export type FileCtx = Pick<PlayerServices, 'fs' | 'db' | 'log'> &
-  Partial<Pick<PlayerServices, 'memory'>>;
+  Partial<Pick<PlayerServices, 'memory' | 'siblings'>>;
 
 export interface InspectionResult {
   exists: boolean;

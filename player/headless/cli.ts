@@ -8,12 +8,16 @@ import type { LogLevel } from '../../platform/log';
 import { formatLogLine } from './formatLogLine';
 import { DUPLICATE_END_WINDOW_MS } from '../decisions/nextAfterEnd';
 import { DEFAULT_PLAY_SECONDS, startHeadlessPlayer } from './headlessPlayer';
+import { privateLanAddress } from '../siblings/nodeSiblingSharing';
+import { siblingAddressOf } from '../../shared/siblingAddress';
 
 /** The process ends this long after a stop signal at the latest. */
 const EXIT_DEADLINE_MS = 1800;
 
 const USAGE =
-  'usage: npm run tv -- --server URL --code CODE --data DIR [--play-seconds S] [--cannot-decode TAG,TAG]';
+  'usage: npm run tv -- --server URL --code CODE --data DIR [--play-seconds S] [--cannot-decode TAG,TAG] [--share-address IP]\n' +
+  "  --share-address IP: lend cached ads to the clinic's other screens from this LAN address\n" +
+  '  (MORVA_SIBLING_SHARING=1 picks the first private address of the machine)';
 
 function fail(message: string): never {
   process.stderr.write(`${message}\n${USAGE}\n`);
@@ -30,6 +34,7 @@ function main(): void {
         data: { type: 'string' },
         'play-seconds': { type: 'string' },
         'cannot-decode': { type: 'string' },
+        'share-address': { type: 'string' },
         help: { type: 'boolean', short: 'h' },
       },
       strict: true,
@@ -74,6 +79,18 @@ function main(): void {
           .map(tag => tag.trim())
           .filter(Boolean)
       : undefined;
+  const shareAddress =
+    typeof values['share-address'] === 'string'
+      ? values['share-address']
+      : process.env.MORVA_SIBLING_SHARING === '1'
+      ? privateLanAddress()
+      : undefined;
+  if (
+    shareAddress !== undefined &&
+    !siblingAddressOf(`http://${shareAddress}:1`)
+  ) {
+    fail('--share-address must be a private IPv4 address of this machine');
+  }
 
   const write = (level: LogLevel, args: unknown[]) => {
     process.stdout.write(`${formatLogLine(new Date(), level, args)}\n`);
@@ -86,6 +103,7 @@ function main(): void {
     cannotDecode,
     signed: true,
     logSink: write,
+    ...(shareAddress ? { share: { host: shareAddress } } : {}),
     onAlert: () => {
       // Nothing can be played without a registration: give up at once.
       if (!player.model.getState().setMachineCode) {

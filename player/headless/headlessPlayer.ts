@@ -11,6 +11,7 @@ import { createNodePlayerServices } from '../nodePlayerServices';
 import type { PlayerServices } from '../types';
 import { HeadlessVideoView } from './headlessVideoView';
 import { remove, show } from '../lifecycle/lifecycle';
+import { nodeSiblingSharing } from '../siblings/nodeSiblingSharing';
 
 /** A play lasts this long when nothing else is asked for: short, so loops show quickly. */
 export const DEFAULT_PLAY_SECONDS = 5;
@@ -57,6 +58,11 @@ export interface HeadlessPlayerOptions {
    * browser cannot decode HEVC; such files fail as they would there
    */
   cannotDecode?: readonly string[];
+  /**
+   * lend cached ad files to the clinic's other screens from this LAN
+   * address (port 0: any free one), and fetch new ads from them first
+   */
+  share?: { host: string; port?: number };
 }
 
 /** The headless screen's key: its id and private key, readable by its user only. */
@@ -102,6 +108,7 @@ export function startHeadlessPlayer(
   mkdirSync(options.dataDir, { recursive: true });
   const log = options.services?.log ?? loggerFor(options.logSink);
   const inFlight = new AbortController();
+  const sharing = options.share ? nodeSiblingSharing(options.share) : undefined;
   const built = createNodePlayerServices({
     signal: inFlight.signal,
     dataDir: options.dataDir,
@@ -120,7 +127,9 @@ export function startHeadlessPlayer(
       log.warn('[HEADLESS] ALERT', { message });
       options.onAlert?.(message);
     },
-    overrides: options.services,
+    overrides: sharing
+      ? { siblings: sharing.source, ...options.services }
+      : options.services,
   });
   const { services, network, appState, alert } = built;
 
@@ -162,6 +171,12 @@ export function startHeadlessPlayer(
     view.detach();
     remove(model);
   };
+  sharing?.start(services).catch(error => {
+    // The screen plays and downloads from the server all the same.
+    log.warn('[HEADLESS] SIBLING SHARING UNAVAILABLE', {
+      error: error instanceof Error ? error.message : String(error),
+    });
+  });
   begin();
 
   let stopping: Promise<void> | undefined;
@@ -187,6 +202,7 @@ export function startHeadlessPlayer(
           }),
         ]);
         clearTimeout(grace);
+        await sharing?.close();
         built.close();
         log.info('[HEADLESS] STOPPED');
       })();

@@ -56,6 +56,7 @@ import { proveCachedFiles } from '../files/cachedFileProofs';
 import { keepManifest } from '../files/videoManifest';
 import { careRequest, commandsOf, failureText } from '../care/careRequest';
 import { skipUndecodableAds } from '../care/undecodable';
+import { withSiblingFields } from '../siblings/requestFields';
 
 export const GET_ADS_PATH = 'ads_api/get_ads';
 
@@ -467,16 +468,19 @@ async function fetchServerList(
   const extra = await careRequest(host);
   let answer: unknown;
   try {
-    answer = withHeldList(
-      services.memory.heldPlaylist,
-      code,
-      await services.api(GET_ADS_PATH, {
-        ...getAdsRequest(services.memory.heldPlaylist, code),
-        schedule: true,
-        ...extra.fields,
-        features: [...GET_ADS_FEATURES, ...extra.features],
-      }),
-    );
+    const raw = await services.api(GET_ADS_PATH, {
+      ...getAdsRequest(services.memory.heldPlaylist, code),
+      schedule: true,
+      ...withSiblingFields(
+        {
+          features: [...GET_ADS_FEATURES, ...extra.features],
+          fields: extra.fields,
+        },
+        services.siblings?.requestFields(),
+      ),
+    });
+    services.siblings?.learn(raw);
+    answer = withHeldList(services.memory.heldPlaylist, code, raw);
   } catch (error) {
     run.check();
     services.log.error('get_ads failed:', error);

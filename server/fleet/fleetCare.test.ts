@@ -365,7 +365,11 @@ describe('screenshots', () => {
       (await upload(PNG, { 'content-type': 'image/png' })).body.status,
     ).toBe(400);
     const tooBig = Buffer.concat([PNG, Buffer.alloc(MAX_SCREENSHOT_BYTES)]);
-    expect((await upload(tooBig, to(command.id))).http).toBe(413);
+    const refused = await upload(tooBig, to(command.id));
+    expect(refused.http).toBe(413);
+    expect(refused.body.message).toBe(
+      `The request body is larger than ${MAX_SCREENSHOT_BYTES} bytes`,
+    );
 
     expect(await upload(PNG, to(command.id))).toEqual({
       http: 200,

@@ -48,6 +48,11 @@ import {
 } from '../screens/signedRequests';
 import type { Clinic, PlayOutcome, Storage } from '../storage/types';
 import type { Screen, StoredRecord } from '../storage/trustTypes';
+import {
+  readSiblingAsk,
+  SiblingDirectory,
+  withSiblings,
+} from '../screens/siblingDirectory';
 import { UUID_PATTERN } from '../uuid';
 import type { KeptAnswer } from './answerCache';
 import { chooseCoding, type AnswerCoding } from './contentEncoding';
@@ -199,6 +204,8 @@ export interface ScreenPolicy {
   requireSigned: boolean;
   /** limits on naming codes and registering, where they differ from the defaults */
   codeLimits?: Partial<CodeLimits>;
+  /** MORVA_SIBLING_SHARING=1: signed screens that ask are told their clinic's siblings */
+  siblingSharing?: boolean;
 }
 
 export const DEFAULT_SCREEN_POLICY: ScreenPolicy = {
@@ -522,6 +529,30 @@ async function acceptEventRecord(
   return undefined;
 }
 
+/**
+ * Notes the signed screen's local address (or that it has none now) and,
+ * when it asked, the addresses of its clinic's other screens.
+ */
+function siblingsFor(
+  directory: SiblingDirectory,
+  body: Body,
+  screen: Screen | undefined,
+): string[] | undefined {
+  if (!screen) {
+    return undefined;
+  }
+  const ask = readSiblingAsk(body);
+  const now = performance.now();
+  if (ask.address) {
+    directory.note(screen.id, screen.clinicId, ask.address, now);
+  } else {
+    directory.forget(screen.id);
+  }
+  return ask.wants
+    ? directory.siblingsOf(screen.id, screen.clinicId, now)
+    : undefined;
+}
+
 /** Adds the screens' routes; the get_ads answers are returned for their cache's counts. */
 export function registerAdRoutes(
   app: FastifyInstance,
@@ -580,13 +611,26 @@ export function registerAdRoutes(
   // Screens of one fleet send the same Accept-Encoding: read it once.
   let lastAccept: string | string[] | undefined;
   let lastCoding = chooseCoding(undefined);
+  const siblings = new SiblingDirectory();
   const send = (
     reply: FastifyReply,
     answer: KeptAnswer,
     held: string | undefined,
     coding: AnswerCoding,
+    shared: string[] | undefined,
   ) => {
     reply.type(JSON_TYPE).header('vary', 'accept-encoding');
+    if (shared) {
+      // Asked for in the identity form: the list is this screen's own.
+      return reply.send(
+        withSiblings(
+          held && held === answer.version
+            ? unchangedAnswer(answer.version)
+            : answer.bytes,
+          shared,
+        ),
+      );
+    }
     if (held && held === answer.version) {
       // A few dozen bytes: not worth compressing.
       return reply.send(unchangedAnswer(answer.version));
@@ -627,7 +671,10 @@ export function registerAdRoutes(
       lastCoding = chooseCoding(accept);
       lastAccept = accept;
     }
-    const coding = lastCoding;
+    const shared = policy.siblingSharing
+      ? siblingsFor(siblings, body, screen)
+      : undefined;
+    const coding = shared ? 'identity' : lastCoding;
     const videosUrl = baseUrlOf(ctx, request) + VIDEOS_PATH;
     // A screen that understands schedules says so; any other value is the
     // plain form.
@@ -655,7 +702,7 @@ export function registerAdRoutes(
     const kept = answers.keptAnswer(code, videosUrl, form);
     if (kept) {
       // Returning the reply would make Fastify wait on it as on a promise.
-      send(reply, kept, held, form.coding);
+      send(reply, kept, held, form.coding, shared);
       return undefined;
     }
     return answers.answer(code, videosUrl, form).then(answer => {
@@ -664,7 +711,7 @@ export function registerAdRoutes(
           ? new Refusal(NOT_FOUND, INVALID_CODE)
           : gate.codes.unknown(request, code);
       }
-      return send(reply, answer, held, form.coding);
+      return send(reply, answer, held, form.coding, shared);
     });
   };
 

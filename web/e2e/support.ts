@@ -150,6 +150,9 @@ export async function startTestServer(
     dataDir?: string;
     console?: Partial<ConsoleSettings>;
     tls?: StartServerOptions['tls'];
+    now?: StartServerOptions['now'];
+    alerts?: StartServerOptions['alerts'];
+    fleet?: StartServerOptions['fleet'];
   } = {},
 ): Promise<TestServer> {
   captureServerLog();
@@ -166,6 +169,9 @@ export async function startTestServer(
     log: true,
     console: options.console,
     tls: options.tls,
+    now: options.now,
+    alerts: options.alerts,
+    fleet: options.fleet,
   });
   const running: TestServer = {
     ...server,
