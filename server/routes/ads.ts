@@ -467,6 +467,26 @@ function logRefusedRecord(screenId: string, seq: unknown, reason: string) {
   log.warn('screen record refused:', { screen: screenId, seq, reason });
 }
 
+/**
+ * For a record whose seq proved taken when it was stored (by another
+ * request, or a process the chain tip knew nothing of): its request must
+ * prove itself, and the stored record tells a copy from a fork, refused.
+ */
+async function checkTakenSeq(
+  storage: Storage,
+  signature: PendingSignature | undefined,
+  screen: Screen,
+  signed: SignedRecord,
+  receivedAt: number,
+): Promise<void> {
+  await signature?.check();
+  const again = await checkArrival(storage, screen, signed, receivedAt);
+  if (again.kind === 'refused') {
+    logRefusedRecord(screen.id, signed.record.seq, again.reason);
+    throw recordRefusal(again.reason);
+  }
+}
+
 /** Checks and stores one signed record of an event, or of a play cut before its end. */
 async function acceptEventRecord(
   storage: Storage,
@@ -512,6 +532,12 @@ async function acceptEventRecord(
   });
   if (stored) {
     tips.stored(screen.id, record.seq, arrival.hash);
+  } else {
+    // Its seq was taken meanwhile: the same record, or a fork.
+    const again = await checkArrival(storage, screen, signed, receivedAt);
+    if (again.kind === 'refused') {
+      return again.reason;
+    }
   }
   // Stored by another request meanwhile: its rejected play is written already.
   if (stored && ad !== undefined && Number.isSafeInteger(ad) && ad > 0) {
@@ -876,7 +902,18 @@ export function registerAdRoutes(
             }
           : undefined;
       if (reason) {
-        if (record && (await ctx.storage.addScreenRecord(record))) {
+        if (record && screen && signedRecord) {
+          if (!(await ctx.storage.addScreenRecord(record))) {
+            // Kept already, with its rejected play; or a fork.
+            await checkTakenSeq(
+              ctx.storage,
+              admitted?.signature,
+              screen,
+              signedRecord,
+              receivedAt,
+            );
+            return { status: OK, message: 'Play already recorded' };
+          }
           tips.stored(record.screenId, record.seq, record.hash);
         }
         await ctx.storage.addRejectedPlay({
@@ -912,20 +949,13 @@ export function registerAdRoutes(
         throw new Refusal(NOT_FOUND, 'Unknown ad');
       }
       if (outcome === 'duplicate' && screen && signedRecord && record) {
-        // The record was not new after all: its request must prove itself.
-        await admitted?.signature.check();
-        // A record for its seq came first by another request: the same
-        // record, or a fork, which the chain check tells and writes down.
-        const again = await checkArrival(
+        await checkTakenSeq(
           ctx.storage,
+          admitted?.signature,
           screen,
           signedRecord,
           receivedAt,
         );
-        if (again.kind === 'refused') {
-          logRefusedRecord(screen.id, record.seq, again.reason);
-          throw recordRefusal(again.reason);
-        }
       }
       request.playCounted = true;
       // A copy of a report whose answer was lost: the screen may drop it now.

@@ -400,6 +400,25 @@ describe('chained play records', () => {
         [4, 'fork'],
         [4, 'fork'],
       ]);
+      // A play kept as rejected, then sent to the server whose tip it follows.
+      const rejected = {
+        ...third.body,
+        ads_id: 3,
+        report_id: '6d1f3b2a-8c4e-4f7a-9b5d-0e2c4a6f8b13',
+        record: signRecord(screen.identity.privateKey, {
+          ...fourth.record,
+          ad: 3,
+        }),
+      };
+      expect(await sendTo(server, rejected)).toMatchObject({
+        message: expect.stringMatching(/^Play kept, not counted/),
+      });
+      expect(await sendTo(other, rejected)).toMatchObject({
+        message: 'Play already recorded',
+      });
+      expect(
+        await server.storage.rejectedPlays({ from: 0, to: START + HOUR }),
+      ).toHaveLength(1);
     } finally {
       await other.stop();
     }
