@@ -22,6 +22,7 @@ import {
   initializeDatabase,
   storeVideoAdInSQLite,
 } from '../player/files/adTable';
+import { localFileName } from '../player/decisions/localFileName';
 import { HomeScreenModel } from '../player/model/homeScreenModel';
 import { createNodePlayerServices } from '../player/nodePlayerServices';
 import type { AdRecord, ServerAd } from '../player/types';
@@ -167,13 +168,14 @@ async function seededScreen(
   const ads: ServerAd[] = [];
   const records: AdRecord[] = [];
   for (let id = 1; id <= count; id += 1) {
-    const filename = `${id}.mp4`;
+    const listed = `${id}.mp4`;
+    const filename = localFileName(id, listed);
     const localPath = join(videos, filename);
     writeFileSync(localPath, video);
     const record = { id, filename, localPath, volume: 1 };
     await storeVideoAdInSQLite(services, record);
     records.push(record);
-    ads.push({ id, filename, url: `${mediaOrigin}/${filename}` });
+    ads.push({ id, filename: listed, url: `${mediaOrigin}/${listed}` });
   }
   const home = new HomeScreenModel(services, {
     initialState: {

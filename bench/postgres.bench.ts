@@ -106,7 +106,7 @@ async function changeDelay(port: number, databaseUrl: string) {
 
 async function main(): Promise<void> {
   setLogSink(() => undefined);
-  const cluster = await startPostgresCluster();
+  const cluster = await startPostgresCluster({ durable: true });
   const rows: [string, Rate, number?][] = [];
   try {
     const runs: [string, string | undefined, string, number][] = [

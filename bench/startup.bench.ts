@@ -14,6 +14,7 @@ import {
   initializeDatabase,
   storeVideoAdInSQLite,
 } from '../player/files/adTable';
+import { localFileName } from '../player/decisions/localFileName';
 import { displayStateOf } from '../player/model/display';
 import { HomeScreenModel } from '../player/model/homeScreenModel';
 import { createNodePlayerServices } from '../player/nodePlayerServices';
@@ -46,11 +47,12 @@ async function preparedDataDir(): Promise<string> {
   const bytes = readFixture('mp4');
   mkdirSync(videos);
   for (let id = 1; id <= CACHED_ADS; id += 1) {
-    const localPath = join(videos, `${id}.mp4`);
+    const filename = localFileName(id, `${id}.mp4`);
+    const localPath = join(videos, filename);
     writeFileSync(localPath, bytes);
     await storeVideoAdInSQLite(ctx, {
       id,
-      filename: `${id}.mp4`,
+      filename,
       localPath,
       volume: 1,
     });

@@ -15,6 +15,7 @@ import {
   initializeDatabase,
   storeVideoAdInSQLite,
 } from '../player/files/adTable';
+import { localFileName } from '../player/decisions/localFileName';
 import { STATUS_READS_AT_ONCE } from '../player/files/videosDirView';
 import { remove } from '../player/lifecycle/lifecycle';
 import { HomeScreenModel } from '../player/model/homeScreenModel';
@@ -69,13 +70,19 @@ async function seeded(dir: string, count: number) {
   });
   await initializeDatabase(services);
   for (let id = 1; id <= count; id += 1) {
-    const filename = `${id}.mp4`;
+    const listed = `${id}.mp4`;
+    const filename = localFileName(id, listed);
     const localPath = join(videos, filename);
     writeFileSync(localPath, video);
     const record = { id, filename, localPath, volume: 1, sha256 };
     await storeVideoAdInSQLite(services, record);
     records.push(record);
-    ads.push({ id, filename, url: `http://127.0.0.1:9/${filename}`, sha256 });
+    ads.push({
+      id,
+      filename: listed,
+      url: `http://127.0.0.1:9/${listed}`,
+      sha256,
+    });
   }
   const home = new HomeScreenModel(services, {
     initialState: {

@@ -77,11 +77,14 @@ it('registers, downloads, plays in a loop, reports every play and follows a new 
   expect(player.model.getState().clinic_code).toBe(1001);
   expect(playlistIds()).toEqual([1, 2, 3]);
   const videosDir = join(screenDir, 'videos');
+  // The demo ads are ads 1, 2 and 3, in order; each file carries its ad's id.
+  const localName = (file: string) =>
+    `${DEMO_VIDEOS.findIndex(v => v.file === file) + 1}-${file}`;
   expect(readdirSync(videosDir).sort()).toEqual(
-    DEMO_VIDEOS.map(v => v.file).sort(),
+    DEMO_VIDEOS.map(v => localName(v.file)).sort(),
   );
   for (const video of DEMO_VIDEOS) {
-    const downloaded = readFileSync(join(videosDir, video.file));
+    const downloaded = readFileSync(join(videosDir, localName(video.file)));
     expect(
       downloaded.equals(readFileSync(join(__dirname, 'demo', video.file))),
     ).toBe(true);
@@ -100,7 +103,7 @@ it('registers, downloads, plays in a loop, reports every play and follows a new 
   await waitFor('the new playlist', () => playlistIds().join() === '3,1');
   await waitFor(
     'the removed ad’s file to go',
-    () => !readdirSync(videosDir).includes('demo-ad-2.webm'),
+    () => !readdirSync(videosDir).includes(localName('demo-ad-2.webm')),
   );
   const switchedAt = ended.length;
   await waitFor(

@@ -13,6 +13,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { setImmediate as realSetImmediate } from 'node:timers';
 import { createMemoryKeyValueStore } from '../platform/node/keyValueStore';
+import { localFileName } from '../player/decisions/localFileName';
 import {
   DATABASE_NAME,
   initializeDatabase,
@@ -142,7 +143,7 @@ export async function createPlayerHarness(options: HarnessOptions = {}) {
     volume: number | string = 1,
   ): Promise<AdRecord> {
     const ad = firm.ad(id, fixture);
-    const filename = ad.filename ?? '';
+    const filename = localFileName(id, ad.filename ?? '');
     const record = {
       id,
       filename,

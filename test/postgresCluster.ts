@@ -79,7 +79,14 @@ function userIds(name: string): { uid: number; gid: number } {
   }
 }
 
-export async function startPostgresCluster(): Promise<PostgresCluster> {
+/**
+ * `durable`: fsync and synchronous commit on, as a production server runs,
+ * for benchmarks whose figures depend on what a commit costs; otherwise a
+ * test server, speed over durability.
+ */
+export async function startPostgresCluster(
+  options: { durable?: boolean } = {},
+): Promise<PostgresCluster> {
   const bin = postgresBinDir();
   if (!bin) {
     throw new Error(
@@ -119,10 +126,13 @@ export async function startPostgresCluster(): Promise<PostgresCluster> {
       `-p ${port}`,
       `-k ${root}`,
       `-c max_connections=${MAX_CONNECTIONS}`,
-      // A test server: speed over durability.
-      '-c fsync=off',
-      '-c synchronous_commit=off',
-      '-c full_page_writes=off',
+      ...(options.durable
+        ? []
+        : [
+            '-c fsync=off',
+            '-c synchronous_commit=off',
+            '-c full_page_writes=off',
+          ]),
     ].join(' ');
     run('pg_ctl', [
       '-D',

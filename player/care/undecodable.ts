@@ -57,7 +57,7 @@ function listedFile(services: PlayerServices, entry: AdRecord): FileIdentity {
     if (ad) {
       const identity = fileIdentityOf(ad);
       return identity.filename
-        ? { ...identity, filename: localFileName(identity.filename) }
+        ? { ...identity, filename: localFileName(ad.id, identity.filename) }
         : identity;
     }
   }

@@ -2,12 +2,12 @@ import { adIdNumber } from './adIdNumber';
 import type { ServerAd } from '../types';
 
 /**
- * Entries are stored under their file name, so two entries naming the same
- * file with different videos (different URLs) would play one another's
- * bytes: the first keeps the name, the later ones are refused. Entries
- * that share the file name and the URL share the file, unless they list
- * different hashes (one of them cannot be proved by that file); an entry
- * listed again under its own id is no conflict.
+ * Two entries stored under one local name with different videos (different
+ * URLs, or hashes one file cannot both prove) would play one another's
+ * bytes: the first keeps the name, the later ones are refused. The sync
+ * passes local names, which carry the ad's id, so entries of different ads
+ * never meet here; an entry listed again under its own id is no conflict
+ * (its table row is one, whatever the list says twice).
  */
 function differentHashes(a: ServerAd, b: ServerAd): boolean {
   const one = typeof a.sha256 === 'string' ? a.sha256.toLowerCase() : '';

@@ -1,3 +1,5 @@
+import { adIdNumber } from './adIdNumber';
+
 /** Characters no file system the screens write to can hold, or that some cannot. */
 // eslint-disable-next-line no-control-regex
 const UNFIT_CHARACTERS = /[\u0000-\u001f\u007f<>:"|?*]/g;
@@ -21,14 +23,16 @@ function cutToBytes(text: string, bytes: number): string {
 }
 
 /**
- * The name an ad's file gets in the videos directory. A name the
- * directory holds as it is stays as it is. A name that looks like one of
- * the player's temporary files (".7.download") would be swept as one, so
- * it loses its leading dot; characters a file system cannot hold become
- * "_"; an overlong name is cut, keeping its extension. Names with a path
- * separator, "." and ".." are left as they are: the fetcher refuses them.
+ * The name an ad's file gets in the videos directory: the ad's id, a dash
+ * and the listed name, so two ads listing one `filename` keep their own
+ * files ("7-clip.mp4", "8-clip.mp4"), and no final name starts with a dot
+ * as the player's temporary files (".7.download") do. Characters a file
+ * system cannot hold become "_"; an overlong name is cut, keeping the id
+ * in front and the extension at the end. Names with a path separator, "."
+ * and ".." are left as they are: the fetcher refuses them, as it refuses
+ * an id the table cannot hold (left without a prefix).
  */
-export function localFileName(filename: string): string {
+export function localFileName(id: unknown, filename: string): string {
   if (
     filename === '.' ||
     filename === '..' ||
@@ -37,13 +41,16 @@ export function localFileName(filename: string): string {
   ) {
     return filename;
   }
-  let name = filename.replace(UNFIT_CHARACTERS, '_');
+  const number = adIdNumber(id);
+  const prefix = Number.isSafeInteger(number) ? `${number}-` : '';
+  let name = prefix + filename.replace(UNFIT_CHARACTERS, '_');
   if (name.startsWith('.') && name.endsWith('.download')) {
     name = `_${name.slice(1)}`;
   }
   if (utf8Bytes(name) > MAX_FILE_NAME_BYTES) {
     const dot = name.lastIndexOf('.');
-    const ext = dot > 0 && name.length - dot <= 16 ? name.slice(dot) : '';
+    const ext =
+      dot > prefix.length && name.length - dot <= 16 ? name.slice(dot) : '';
     name =
       cutToBytes(
         name.slice(0, name.length - ext.length),
@@ -51,4 +58,26 @@ export function localFileName(filename: string): string {
       ) + ext;
   }
   return name;
+}
+
+/**
+ * The name an ad's file had before local names carried the id, from the
+ * name it has now: what a screen updated in the field still holds. Names
+ * that were cut, or were never given an id, have none.
+ */
+export function earlierLocalFileName(
+  id: unknown,
+  localName: string,
+): string | undefined {
+  const prefix = `${adIdNumber(id)}-`;
+  if (
+    !localName.startsWith(prefix) ||
+    utf8Bytes(localName) >= MAX_FILE_NAME_BYTES
+  ) {
+    return undefined;
+  }
+  const name = localName.slice(prefix.length);
+  return name.startsWith('.') && name.endsWith('.download')
+    ? `_${name.slice(1)}`
+    : name;
 }

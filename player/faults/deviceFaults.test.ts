@@ -85,7 +85,7 @@ describe('a videos directory that cannot be listed', () => {
     expect(h.playing()).toEqual([1, 2]);
     expect(await h.rowIds()).toEqual([1, 2]);
     listable = true;
-    expect(await h.files()).toEqual(['1.mp4', '2.avi']);
+    expect(await h.files()).toEqual(['1-1.mp4', '2-2.avi']);
   });
 });
 
@@ -99,7 +99,7 @@ describe('a full disk', () => {
     expect(
       String(h.logs.linesOf('downloadOneVideo error:')[0]?.rest[0]),
     ).toContain('ENOSPC');
-    expect(await h.files()).toEqual(['1.mp4']);
+    expect(await h.files()).toEqual(['1-1.mp4']);
     expect(await h.rowIds()).toEqual([1]);
     expect(h.playing()).toEqual([1]);
     expect(h.home._isSyncing).toBe(false);
@@ -130,7 +130,7 @@ describe('a full disk', () => {
     });
     // one request, stopped at its head: no second attempt, no temporary file
     expect(h.firm.loopback.requestsTo('/media/2.avi')).toHaveLength(1);
-    expect(await h.files()).toEqual(['1.mp4']);
+    expect(await h.files()).toEqual(['1-1.mp4']);
     expect(await h.rowIds()).toEqual([1]);
   });
 });
@@ -148,7 +148,7 @@ describe('a download that needs the space of the stale ads', () => {
       }),
     });
     h.firm.setAds(String(CODE), [await h.seedAd(1)]);
-    const staleFile = join(h.videosDir, '1.mp4');
+    const staleFile = join(h.videosDir, '1-1.mp4');
     staleOnDisk = () => existsSync(staleFile);
     await h.sync();
     expect(h.playing()).toEqual([1]);
@@ -162,7 +162,7 @@ describe('a download that needs the space of the stale ads', () => {
       h.logs.linesOf('[TV VIDEO] NO SPACE — stale ads removed early')[0]?.rest,
     ).toEqual([{ count: 1 }]);
     expect(h.firm.loopback.requestsTo('/media/2.avi')).toHaveLength(2);
-    expect(await h.files()).toEqual(['2.avi']);
+    expect(await h.files()).toEqual(['2-2.avi']);
     expect(await h.rowIds()).toEqual([2]);
     expect(h.playing()).toEqual([2]);
   });
@@ -233,7 +233,7 @@ describe('a synchronisation that hangs', () => {
         .linesOf('[TV VIDEO] DOWNLOAD START')
         .map(l => (l.rest[0] as { id: unknown }).id),
     ).toEqual([2]);
-    expect(await h.files()).toEqual(['1.mp4']);
+    expect(await h.files()).toEqual(['1-1.mp4']);
     expect(await h.rowIds()).toEqual([1]);
     // a stop says nothing about the ad: no back-off
     expect(h.home.downloadBackoff.waitLeft(2)).toBe(0);
@@ -309,7 +309,7 @@ describe('the headless player as a process', () => {
       await until(
         () =>
           existsSync(partial) &&
-          existsSync(join(dataDir, 'videos', '1.mp4')) &&
+          existsSync(join(dataDir, 'videos', '1-1.mp4')) &&
           firm.loopback.requestsTo('/half.mp4').length === 1,
         'the partial file',
         2_000_000,
@@ -317,7 +317,7 @@ describe('the headless player as a process', () => {
       first.child.kill('SIGKILL');
       await first.exited;
       expect(existsSync(partial)).toBe(true);
-      expect(existsSync(join(dataDir, 'videos', '1.mp4'))).toBe(true);
+      expect(existsSync(join(dataDir, 'videos', '1-1.mp4'))).toBe(true);
 
       firm.setAds(String(CODE), [ad1]);
       const second = startHeadlessPlayer({
@@ -333,7 +333,7 @@ describe('the headless player as a process', () => {
         );
         await second.model.whenSettled();
         expect(existsSync(partial)).toBe(false);
-        expect(existsSync(join(dataDir, 'videos', '1.mp4'))).toBe(true);
+        expect(existsSync(join(dataDir, 'videos', '1-1.mp4'))).toBe(true);
         // the valid ad was not fetched again
         expect(firm.loopback.requestsTo('/media/1.mp4')).toHaveLength(1);
       } finally {

@@ -114,7 +114,7 @@ describe('the free-space reserve of a small device', () => {
     await h.sync();
 
     expect(h.playing()).toEqual([1]);
-    expect(await h.files()).toEqual(['1.mp4']);
+    expect(await h.files()).toEqual(['1-1.mp4']);
   });
 
   it('less free than the reserve: "Storage full" with what it needs', async () => {

@@ -47,7 +47,7 @@ describe('entries the device cannot keep as listed', () => {
       entries.map(({ id, filename }) => ({ id, filename })),
     );
     expect(await h.rowIds()).toEqual([2]);
-    expect(await h.files()).toEqual(['2.mp4']);
+    expect(await h.files()).toEqual(['2-2.mp4']);
     expect(h.playing()).toEqual([2]);
     expect(JSON.stringify(h.logs.lines)).not.toMatch(/datatype mismatch/);
   });
@@ -61,7 +61,7 @@ describe('entries the device cannot keep as listed', () => {
     await h.sync();
     await h.sync();
 
-    expect(await h.files()).toEqual(['_3.download']);
+    expect(await h.files()).toEqual(['3-.3.download']);
     expect(await h.rowIds()).toEqual([3]);
     expect(h.playing()).toEqual([3]);
     expect(h.firm.loopback.requestsTo('/media/.3.download')).toHaveLength(1);
@@ -81,7 +81,7 @@ describe('entries the device cannot keep as listed', () => {
 
     await h.sync();
 
-    expect(await h.files()).toEqual(['a_b_.mp4']);
+    expect(await h.files()).toEqual(['5-a_b_.mp4']);
     expect(await h.rowIds()).toEqual([5]);
     expect(readdirSync(h.dir).filter(name => name.includes('out'))).toEqual([]);
   });
@@ -103,7 +103,7 @@ describe('a videos path that is no directory', () => {
       name.startsWith('videos.notdir-'),
     );
     expect(aside).toHaveLength(1);
-    expect(await h.files()).toEqual(['1.mp4']);
+    expect(await h.files()).toEqual(['1-1.mp4']);
     expect(await h.rowIds()).toEqual([1]);
     expect(h.playing()).toEqual([1]);
     expect(JSON.stringify(h.logs.lines)).not.toMatch(/ENOTDIR/);

@@ -9,6 +9,7 @@ import { createMemoryKeyValueStore } from '../../platform/node/keyValueStore';
 import { startFakeFirmServer } from '../../test/fakeFirmServer';
 import { readFixture } from '../../test/fixtures';
 import { createLogCapture } from '../../test/logCapture';
+import { localFileName } from '../decisions/localFileName';
 import { initializeDatabase, storeVideoAdInSQLite } from '../files/adTable';
 import type { PoolLimits } from '../sync/downloadPool';
 import { HomeScreenModel } from '../model/homeScreenModel';
@@ -77,7 +78,7 @@ export async function createFaultHarness(
     /** A valid ad already on the device: its file and its row. */
     async seedAd(id: number) {
       const ad = firm.ad(id, 'mp4');
-      const filename = String(ad.filename);
+      const filename = localFileName(id, String(ad.filename));
       const localPath = join(videosDir, filename);
       await services.fs.mkdir(videosDir);
       await services.fs.writeFileBase64(

@@ -70,14 +70,14 @@ describe('get_ads that never ends well', () => {
       expect(isTransferLimitError(failed?.rest[0])).toBe(true);
       expect(h.home._isSyncing).toBe(false);
       expect(h.playing()).toEqual([1]);
-      expect(await h.files()).toEqual(['1.mp4']);
+      expect(await h.files()).toEqual(['1-1.mp4']);
       expect(await h.rowIds()).toEqual([1]);
       expect(h.firm.loopback.requestsTo('/media/2.webm')).toHaveLength(0);
 
       getAds.set(undefined);
       await h.sync();
       expect(h.playing()).toEqual([1, 2]);
-      expect(await h.files()).toEqual(['1.mp4', '2.webm']);
+      expect(await h.files()).toEqual(['1-1.mp4', '2-2.webm']);
       expect(await h.rowIds()).toEqual([1, 2]);
     },
   );
@@ -125,7 +125,7 @@ describe('a download that never ends well', () => {
       expect(h.logs.linesOf('[TV VIDEO] DOWNLOAD STORED')).toHaveLength(0);
       expect(h.home._isSyncing).toBe(false);
       expect(h.playing()).toEqual([1]);
-      expect(await h.files()).toEqual(['1.mp4']);
+      expect(await h.files()).toEqual(['1-1.mp4']);
       expect(await h.rowIds()).toEqual([1]);
       expect(h.firm.loopback.requestsTo('/bad.mp4')).toHaveLength(requests);
 
@@ -143,7 +143,7 @@ describe('a download that never ends well', () => {
       h.home.downloadBackoff.noteSuccess(2);
       await h.sync();
       expect(h.playing()).toEqual([1, 2]);
-      expect(await h.files()).toEqual(['1.mp4', '2.mp4']);
+      expect(await h.files()).toEqual(['1-1.mp4', '2-2.mp4']);
     },
   );
 });

@@ -32,7 +32,7 @@ describe('a list longer than one run can download', () => {
     await h.sync();
     expect(h.playing()).toEqual([1, 4, 2]);
 
-    expect(await h.files()).toEqual(['1.mp4', '2.mp4', '4.mp4']);
+    expect(await h.files()).toEqual(['1-1.mp4', '2-2.mp4', '4-4.mp4']);
     expect(h.firm.loopback.requestsTo('/media/3.mp4')).toEqual([]);
     expect(h.firm.requestsTo(GET_ADS)).toHaveLength(3);
   });

@@ -66,8 +66,8 @@ describe('a damaged database', () => {
           damage(file);
           damaged = readFileSync(file);
           mkdirSync(join(dir, 'videos'));
-          writeFileSync(join(dir, 'videos', '1.mp4'), readFixture('mp4'));
-          writeFileSync(join(dir, 'videos', '2.webm'), readFixture('webm'));
+          writeFileSync(join(dir, 'videos', '1-1.mp4'), readFixture('mp4'));
+          writeFileSync(join(dir, 'videos', '2-2.webm'), readFixture('webm'));
         },
       });
       h.firm.addClinic('555', {
@@ -92,7 +92,7 @@ describe('a damaged database', () => {
       expect(h.firm.loopback.requestsTo('/media/1.mp4')).toHaveLength(0);
       expect(h.firm.loopback.requestsTo('/media/2.webm')).toHaveLength(0);
       expect((await h.rows()).map(r => r.id)).toEqual([1, 2]);
-      expect(await h.files()).toEqual(['1.mp4', '2.webm']);
+      expect(await h.files()).toEqual(['1-1.mp4', '2-2.webm']);
       expect(displayStateOf(h.home.getState())).toBe('playing');
       expect(h.home.getState().video_ad.map(e => e.id)).toEqual([1, 2]);
     },

@@ -52,6 +52,31 @@ describe('openVideosDirView', () => {
     expect(counted.stats.filter(path => path === b)).toHaveLength(2);
   });
 
+  it('a file read ahead and then removed by the run is absent, and the entries show each change', async () => {
+    const a = env.writeVideoFile('a.mp4', Buffer.alloc(3000));
+    const b = env.writeVideoFile('b.mp4', Buffer.alloc(4000));
+    const view = await openVideosDirView(env.fs);
+    view.readAhead(['a.mp4', 'b.mp4']);
+    const names = () =>
+      view
+        .entries()
+        ?.map(entry => entry.name)
+        .sort();
+    expect(names()).toEqual(['a.mp4', 'b.mp4']);
+    await view.fs.unlink(b);
+    expect(names()).toEqual(['a.mp4']);
+    const c = `${b.slice(0, -'b.mp4'.length)}c.mp4`;
+    await view.fs.writeFileBase64(c, Buffer.alloc(10).toString('base64'));
+    expect(names()).toEqual(['a.mp4', 'c.mp4']);
+    expect(await view.lookAt([b, a, c])).toEqual(
+      new Map<string, unknown>([
+        [b, 'absent'],
+        [a, { size: 3000 }],
+        [c, { size: 10 }],
+      ]),
+    );
+  });
+
   it('reads many files at once, never more than its bound', async () => {
     const paths = Array.from({ length: STATUS_READS_AT_ONCE * 2 }, (_, i) =>
       env.writeVideoFile(`${i}.mp4`, Buffer.alloc(2000)),

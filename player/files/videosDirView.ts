@@ -39,7 +39,7 @@ export interface VideosDirView {
    * The directory's entries as this run left them, without listing it
    * again; undefined when the run cannot tell or the directory is not there.
    */
-  entries(): DirEntry[] | undefined;
+  entries(): readonly DirEntry[] | undefined;
 }
 
 /**
@@ -94,9 +94,13 @@ export async function openVideosDirView(
   // The directory itself, or one above it, was removed or replaced.
   let dirChanged = false;
 
+  // The entries as last given out, until a change.
+  let given: readonly DirEntry[] | undefined;
+
   /** Records what a file operation left at `path`. */
   const note = (path: string, outcome: Outcome) => {
     touched.add(path);
+    given = undefined;
     if (path === dir || dir.startsWith(`${path}/`)) {
       state = outcome === 'absent' ? 'absent' : 'unknown';
       dirChanged = true;
@@ -179,6 +183,8 @@ export async function openVideosDirView(
           state = 'unknown';
         }
         throw error;
+      } finally {
+        given = undefined;
       }
       if (path === dir && state === 'absent') {
         state = new Map();
@@ -197,8 +203,15 @@ export async function openVideosDirView(
       return 'unreadable';
     }
   };
-  // Status reads started ahead, by path, with the touch count they began at.
-  let ahead: Map<string, Promise<LocalFileFacts>> | undefined;
+  // Status reads started ahead: their outcome by path, filled in as each
+  // ends, and the one promise of the whole batch.
+  let ahead:
+    | {
+        paths: ReadonlySet<string>;
+        found: Map<string, LocalFileFacts>;
+        done: Promise<unknown>;
+      }
+    | undefined;
 
   return {
     fs: tracked,
@@ -207,31 +220,59 @@ export async function openVideosDirView(
         return;
       }
       const listing = state;
-      const files = [...new Set(names)]
-        .filter(name => listing.get(name)?.isFile === true)
-        .map(name => `${dir}/${name}`);
-      const reads = mapWithLimit(files, STATUS_READS_AT_ONCE, statusOf);
-      ahead = new Map(
-        files.map((path, i) => [path, reads.then(found => found[i]!)]),
-      );
+      const files: string[] = [];
+      for (const name of new Set(names)) {
+        if (listing.get(name)?.isFile === true) {
+          files.push(`${dir}/${name}`);
+        }
+      }
+      const found = new Map<string, LocalFileFacts>();
+      const done = mapWithLimit(files, STATUS_READS_AT_ONCE, async path => {
+        found.set(path, await statusOf(path));
+      });
+      ahead = { paths: new Set(files), found, done };
     },
     async lookAt(paths) {
+      const facts = new Map<string, LocalFileFacts>();
+      // Paths the listing shows as not there, or whose read ahead still holds.
+      const rest: string[] = [];
+      const readAhead: string[] = [];
+      for (const path of paths) {
+        const name = nameIn(dir, path);
+        if (name === undefined || unsure.has(name) || state === 'unknown') {
+          rest.push(path);
+        } else if (state === 'absent' || !state.has(name)) {
+          facts.set(path, 'absent');
+        } else if (
+          !touched.has(path) &&
+          !dirChanged &&
+          ahead?.paths.has(path)
+        ) {
+          readAhead.push(path);
+        } else {
+          rest.push(path);
+        }
+      }
       const factsOf = async (path: string): Promise<LocalFileFacts> => {
         const name = nameIn(dir, path);
         const there =
           name !== undefined && !unsure.has(name) && state !== 'unknown'
             ? state !== 'absent' && state.has(name)
             : await fs.exists(path);
-        if (!there) {
-          return 'absent';
-        }
-        const early = !touched.has(path) && !dirChanged && ahead?.get(path);
-        return early ? early : statusOf(path);
+        return there ? statusOf(path) : 'absent';
       };
       // The reads overlap: one after another, each waits out the file
       // system's round trip; a bound keeps the open requests few.
-      const found = await mapWithLimit(paths, STATUS_READS_AT_ONCE, factsOf);
-      return new Map(paths.map((path, i) => [path, found[i]!]));
+      const [found] = await Promise.all([
+        mapWithLimit(rest, STATUS_READS_AT_ONCE, factsOf),
+        readAhead.length > 0 ? ahead?.done : undefined,
+      ]);
+      rest.forEach((path, i) => facts.set(path, found[i]!));
+      const early = ahead?.found;
+      for (const path of readAhead) {
+        facts.set(path, early?.get(path) ?? 'unreadable');
+      }
+      return facts;
     },
     untouched: path =>
       !touched.has(path) && !(dirChanged && path.startsWith(`${dir}/`)),
@@ -239,9 +280,12 @@ export async function openVideosDirView(
       if (typeof state === 'string') {
         return undefined;
       }
+      if (given) {
+        return given;
+      }
       const known = state;
       const names = new Set([...known.keys(), ...unsure]);
-      return [...names].map(name => {
+      given = [...names].map(name => {
         const isFile = known.get(name)?.isFile ?? true;
         return {
           name,
@@ -250,6 +294,7 @@ export async function openVideosDirView(
           isDirectory: !isFile,
         };
       });
+      return given;
     },
   };
 }

@@ -106,7 +106,10 @@ describe('startHeadlessPlayer', () => {
     await until(() => texts('[TV VIDEO] LOAD').length === 1);
     await until(() => model.getState().video_ad.length === 3, 'all three ads');
     // the next file is damaged on disk
-    writeFileSync(join(dataDir, 'videos', '2.webm'), Buffer.alloc(4096, 0x47));
+    writeFileSync(
+      join(dataDir, 'videos', '2-2.webm'),
+      Buffer.alloc(4096, 0x47),
+    );
     await jest.advanceTimersByTimeAsync(2000);
     await until(
       () => texts('[TV VIDEO] PURGE CORRUPT').length === 1,

@@ -108,7 +108,7 @@ describe('playback with the videos directory gone', () => {
     // the sync's downloads run on real sockets: let them end
     await settled(h.home);
     expect(errors()).toBeLessThanOrEqual(6);
-    expect(await h.files()).toEqual(['1.mp4', '2.mp4', '3.mp4']);
+    expect(await h.files()).toEqual(['1-1.mp4', '2-2.mp4', '3-3.mp4']);
     expect((await h.rows()).map(r => r.id)).toEqual([1, 2, 3]);
     expect(displayStateOf(h.home.getState())).toBe('playing');
     await until(
@@ -141,6 +141,6 @@ describe('playback with the videos directory unreadable', () => {
       'playing again',
     );
     expect(displayStateOf(h.home.getState())).toBe('playing');
-    expect(await h.files()).toEqual(['1.mp4', '2.mp4', '3.mp4']);
+    expect(await h.files()).toEqual(['1-1.mp4', '2-2.mp4', '3-3.mp4']);
   });
 });

@@ -62,8 +62,8 @@ it('a large ad on a slow line: the cached ads play until the small new one is st
   // it joined while the large one was still on its way, beside the old ads' files
   expect(largeDone).toBe(false);
   expect(ids()).toEqual([3]);
-  expect(existsSync(join(h.videosDir, '1.mp4'))).toBe(true);
-  expect(existsSync(join(h.videosDir, '2.mp4'))).toBe(true);
+  expect(existsSync(join(h.videosDir, '1-1.mp4'))).toBe(true);
+  expect(existsSync(join(h.videosDir, '2-2.mp4'))).toBe(true);
   await run;
   await settled(h.home);
 
@@ -71,7 +71,7 @@ it('a large ad on a slow line: the cached ads play until the small new one is st
   expect(new Set(seen)).toEqual(new Set(['playing']));
   // the old ads played until the first new one was stored
   expect(playlists[0]).toEqual([3]);
-  expect(await h.files()).toEqual(['3.mp4', 'large.mp4']);
+  expect(await h.files()).toEqual(['10-large.mp4', '3-3.mp4']);
   expect((await h.rows()).map(r => Number(r.id)).sort((a, b) => a - b)).toEqual(
     [3, 10],
   );

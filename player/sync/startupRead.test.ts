@@ -172,7 +172,7 @@ describe('the player start after the gate read', () => {
 
       expect(statements).not.toContain('SELECT * FROM VideoAds');
       expect(fsCalls).toEqual(
-        gone.map(id => `exists ${join(h.videosDir, `${id}.mp4`)}`),
+        gone.map(id => `exists ${join(h.videosDir, `${id}-${id}.mp4`)}`),
       );
       expect(h.home.getState().video_ad.map(e => e.id)).toEqual(expected);
       expect((await h.rows()).map(r => r.id)).toEqual(expected);

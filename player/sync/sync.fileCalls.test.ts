@@ -90,13 +90,13 @@ describe('file-system calls of a synchronisation', () => {
 
     expect(ids()).toEqual([...range(1, CACHED - 1), CACHED + 1]);
     expect(await h.files()).toEqual(
-      [...range(1, CACHED - 1), CACHED + 1].map(id => `${id}.mp4`).sort(),
+      [...range(1, CACHED - 1), CACHED + 1].map(id => `${id}-${id}.mp4`).sort(),
     );
     expect(calls.length).toBeLessThanOrEqual(CACHED + EXTRA_CALLS);
     expect(calls.filter(c => c.method === 'readDir')).toHaveLength(1);
     for (const id of range(1, CACHED - 1)) {
-      expect(callsAt(join(h.videosDir, `${id}.mp4`))).toEqual([
-        { method: 'stat', path: join(h.videosDir, `${id}.mp4`) },
+      expect(callsAt(join(h.videosDir, `${id}-${id}.mp4`))).toEqual([
+        { method: 'stat', path: join(h.videosDir, `${id}-${id}.mp4`) },
       ]);
     }
   });
@@ -117,7 +117,7 @@ describe('what the run sees without asking again', () => {
     writeFileSync(join(h.videosDir, 'stray.bin'), mp4OfSize(2000));
     mkdirSync(join(h.videosDir, 'keep'));
     await syncTo(serverAds([2, 3]));
-    expect(await h.files()).toEqual(['2.mp4', '3.mp4', 'keep']);
+    expect(await h.files()).toEqual(['2-2.mp4', '3-3.mp4', 'keep']);
     expect(calls.filter(c => c.method === 'readDir')).toHaveLength(1);
     expect(ids()).toEqual([2, 3]);
   });
@@ -130,7 +130,7 @@ describe('what the run sees without asking again', () => {
       { ...h.firm.ad(1, 'mp4'), filename: 'renamed.mp4' },
       h.firm.ad(2, 'mp4'),
     ]);
-    expect(await h.files()).toEqual(['2.mp4']);
+    expect(await h.files()).toEqual(['2-2.mp4']);
     expect(ids()).toEqual([2]);
     expect((await h.rows()).map(r => r.id)).toEqual([2]);
   });
@@ -144,7 +144,7 @@ describe('what the run sees without asking again', () => {
     await syncTo(serverAds([1]));
     expect(callsAt(elsewhere).map(c => c.method)).toEqual(['exists']);
     expect(h.home.getState().video_ad.map(e => e.localPath)).toEqual([
-      join(h.videosDir, '1.mp4'),
+      join(h.videosDir, '1-1.mp4'),
     ]);
   });
 
@@ -153,7 +153,7 @@ describe('what the run sees without asking again', () => {
     await h.fs.unlink(h.videosDir);
     await syncTo(serverAds([1, 2]));
     expect(ids()).toEqual([1, 2]);
-    expect(await h.files()).toEqual(['1.mp4', '2.mp4']);
+    expect(await h.files()).toEqual(['1-1.mp4', '2-2.mp4']);
     expect(h.logs.linesOf('syncVideosFromApi error:')).toEqual([]);
   });
 });

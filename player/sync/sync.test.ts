@@ -1,6 +1,12 @@
-import { readdirSync, truncateSync, writeFileSync } from 'node:fs';
+import {
+  readdirSync,
+  readFileSync,
+  truncateSync,
+  writeFileSync,
+} from 'node:fs';
 import { join } from 'node:path';
 import { GET_ADS, NOT_JSON } from '../../test/fakeFirmServer';
+import { readFixture } from '../../test/fixtures';
 import { mp4OfSize } from '../../test/loopbackServer';
 import { rangedFile } from '../../test/rangedFile';
 import { RESUME_DELAYS_MS } from '../decisions/resumeRetry';
@@ -94,7 +100,7 @@ describe('syncVideosFromApi', () => {
     await sync();
     expect(ids()).toEqual([1, 2, 3]);
     expect(h.home.getState().currentVideoIndex).toBe(0);
-    expect(await h.files()).toEqual(['1.mp4', '2.mp4', '3.mp4']);
+    expect(await h.files()).toEqual(['1-1.mp4', '2-2.mp4', '3-3.mp4']);
     expect((await h.rows()).map(r => r.id)).toEqual([1, 2, 3]);
   });
 
@@ -119,7 +125,7 @@ describe('syncVideosFromApi', () => {
 
   it('re-downloads a local file of 1024 bytes or less', async () => {
     await playing(f => [f.firm.ad(1, 'mp4'), f.firm.ad(2, 'mp4')]);
-    truncateSync(join(h.videosDir, '2.mp4'), 1024);
+    truncateSync(join(h.videosDir, '2-2.mp4'), 1024);
     await sync();
     const tiny = h.logs.linesOf('[TV VIDEO] TINY LOCAL FILE — re-download');
     expect(tiny.map(l => l.rest[0])).toEqual([{ id: 2, size: 1024 }]);
@@ -151,7 +157,7 @@ describe('syncVideosFromApi', () => {
       const timer = h.home._syncTimer;
       h.firm.getAdsAnswer = () => answer;
       await sync(true);
-      expect(await h.files()).toEqual(['1.mp4', '2.webm']);
+      expect(await h.files()).toEqual(['1-1.mp4', '2-2.webm']);
       expect((await h.rows()).map(r => r.id)).toEqual([1, 2]);
       expect(ids()).toEqual([1, 2]);
       expect(displayStateOf(h.home.getState())).toBe('playing');
@@ -231,7 +237,7 @@ describe('syncVideosFromApi', () => {
       h.firm.ad(1, 'mp4'),
       { id: 2, filename: '2.mp4', url: h.firm.loopback.url('/gone.mp4') },
     ]);
-    await h.fs.unlink(join(h.videosDir, '2.mp4'));
+    await h.fs.unlink(join(h.videosDir, '2-2.mp4'));
     const run = sync();
     // the sync timer and the pause between the two attempts
     await until(() => jest.getTimerCount() === 2, 'the pause');
@@ -241,19 +247,29 @@ describe('syncVideosFromApi', () => {
     expect((await h.rows()).map(r => r.id)).toEqual([1]);
   });
 
-  it("two entries naming one file with different videos: the later is refused, never played from the other's bytes", async () => {
+  it("two entries naming one file with different videos: each is stored apart, never played from the other's bytes", async () => {
     await playing(f => [
       f.firm.ad(1, 'mp4'),
       { ...f.firm.ad(2, 'webm'), filename: '1.mp4' },
       f.firm.ad(3, 'mkv'),
     ]);
-    expect(ids()).toEqual([1, 3]);
-    expect(h.firm.loopback.requestsTo('/media/2.webm')).toHaveLength(0);
+    expect(ids()).toEqual([1, 2, 3]);
+    expect(h.firm.loopback.requestsTo('/media/2.webm')).toHaveLength(1);
     expect(
-      h.logs
-        .linesOf('[TV VIDEO] FILENAME CONFLICT — entry refused')
-        .map(l => l.rest[0]),
-    ).toEqual([{ id: 2, filename: '1.mp4' }]);
+      h.logs.linesOf('[TV VIDEO] FILENAME CONFLICT — entry refused'),
+    ).toEqual([]);
+    const rows = await h.rows();
+    expect(rows.map(r => [r.id, r.localPath])).toEqual([
+      [1, join(h.videosDir, '1-1.mp4')],
+      [2, join(h.videosDir, '2-1.mp4')],
+      [3, join(h.videosDir, '3-3.mkv')],
+    ]);
+    expect(readFileSync(join(h.videosDir, '1-1.mp4'))).toEqual(
+      readFixture('mp4'),
+    );
+    expect(readFileSync(join(h.videosDir, '2-1.mp4'))).toEqual(
+      readFixture('webm'),
+    );
   });
 
   it("a stale ad's file where a new ad will be stored goes first; the new ad gets its own bytes", async () => {
@@ -373,7 +389,7 @@ describe('get_ads while a long download runs', () => {
     slow.finish();
     expect(h.firm.loopback.requestsTo(slow.path)).toHaveLength(1);
     expect((await h.rows()).map(r => r.id).sort()).toEqual([1, 3]);
-    expect(readdirSync(h.videosDir).sort()).toEqual(['1.mp4', '3.mp4']);
+    expect(readdirSync(h.videosDir).sort()).toEqual(['1-1.mp4', '3-3.mp4']);
   });
 });
 

@@ -25,7 +25,10 @@ import {
   graverProblem,
   type DownloadProblem,
 } from '../decisions/downloadProblem';
-import { localFileName } from '../decisions/localFileName';
+import {
+  earlierLocalFileName,
+  localFileName,
+} from '../decisions/localFileName';
 import { isStorableAdId } from '../decisions/storableAdId';
 import { syncPeriod } from '../decisions/syncPeriod';
 import { parseVolume } from '../model/display';
@@ -113,7 +116,7 @@ function serverAdsOf(data: unknown[], until: unknown): ServerAd[] {
     };
     const ad =
       typeof listed.filename === 'string'
-        ? { ...listed, filename: localFileName(listed.filename) }
+        ? { ...listed, filename: localFileName(listed.id, listed.filename) }
         : listed;
     const windows = readWindows(wire);
     if (windows === undefined) {
@@ -273,17 +276,25 @@ async function runSync(
   if (showLoader && !hasSomethingToPlay(host)) {
     host.apply({ type: 'loadingShown' });
   }
-  const dir = await openRunDirectory(host.services);
+  // The directory is listed (and swept) while get_ads is asked.
+  const opening = openRunDirectory(host.services);
   let unanswered: DownloadProblem | undefined;
-  const serverList = await fetchServerList(
-    host,
-    code,
-    run,
-    problem => {
-      unanswered = problem;
-    },
-    onCommands,
-  );
+  let serverList: ServerAd[] | undefined;
+  try {
+    serverList = await fetchServerList(
+      host,
+      code,
+      run,
+      problem => {
+        unanswered = problem;
+      },
+      onCommands,
+    );
+  } catch (error) {
+    await opening.catch(() => undefined);
+    throw error;
+  }
+  const dir = await opening;
   if (!serverList) {
     await fallBackToLocal(host);
     // Online with nothing to play, the screen says the server is why.
@@ -628,7 +639,10 @@ async function applyPlan(
   // Stale entries keep playing through the downloads; only a file a new
   // entry is stored under must go first.
   const incoming = new Set(missing.map(ad => ad.filename));
-  const inTheWay = stale.filter(record => incoming.has(record.filename));
+  const inTheWay = [
+    ...stale.filter(record => incoming.has(record.filename)),
+    ...keptUnderIncomingNames(dir.tracked, missing, localList, stale),
+  ];
   if (inTheWay.length > 0) {
     await removeVideos(dir.tracked, inTheWay);
     for (const record of inTheWay) {
@@ -663,13 +677,71 @@ async function applyPlan(
     const stillPlayed = stale
       .filter(record => !dir.removed.has(record))
       .map(record => ({ id: record.id, filename: record.filename }));
+    const keptFiles = filesUnderEarlierNames(serverList, localList, present);
     await cleanupOrphanFiles(
       dir.tracked,
-      [...serverList, ...stillPlayed],
+      [...serverList, ...stillPlayed, ...keptFiles],
       dir.view.entries(),
     );
   }
   return { joined, problem };
+}
+
+/**
+ * A listed ad's file kept from before local names carried the id may lie
+ * where another ad is now stored ("8-x.mp4" listed as such for ad 3 is
+ * ad 8's name for "x.mp4"): it goes first, and its ad comes down again
+ * under its own name, so no two ads ever share a file.
+ */
+function keptUnderIncomingNames(
+  services: PlayerServices,
+  missing: readonly ServerAd[],
+  localList: readonly AdRecord[],
+  stale: readonly AdRecord[],
+): AdRecord[] {
+  const videos = videosDirPath(services);
+  const incoming = new Map<string, number>();
+  for (const ad of missing) {
+    if (typeof ad.filename === 'string') {
+      incoming.set(`${videos}/${ad.filename}`, adIdNumber(ad.id));
+    }
+  }
+  const staleRows = new Set(stale);
+  return localList.filter(record => {
+    const owner = incoming.get(record.localPath);
+    return (
+      !staleRows.has(record) &&
+      owner !== undefined &&
+      owner !== adIdNumber(record.id)
+    );
+  });
+}
+
+/**
+ * The kept files stored before local names carried the ad's id: they stay
+ * under the name their row holds, and play, until the ad's file is
+ * replaced. A row whose name is neither is a file the server renamed.
+ */
+function filesUnderEarlierNames(
+  serverList: readonly ServerAd[],
+  localList: readonly AdRecord[],
+  present: ReadonlySet<string>,
+): ServerAd[] {
+  const rows = new Map(localList.map(row => [adIdNumber(row.id), row]));
+  return serverList.flatMap(ad => {
+    const row = rows.get(adIdNumber(ad.id));
+    if (
+      !row ||
+      !present.has(row.localPath) ||
+      typeof ad.filename !== 'string'
+    ) {
+      return [];
+    }
+    const held = row.localPath.slice(row.localPath.lastIndexOf('/') + 1);
+    return held === earlierLocalFileName(ad.id, ad.filename)
+      ? [{ id: ad.id, filename: held }]
+      : [];
+  });
 }
 
 /** The listing shows a file (not a download's) that no row holds: a left-over to sweep. */
