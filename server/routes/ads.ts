@@ -25,6 +25,7 @@ import {
   readSignedRecord,
   type Arrival,
 } from '../screens/chainCheck';
+import { ChainTips } from '../screens/chainTips';
 import { playRecordFieldProblem } from '../screens/playRecordFields';
 import { DEFAULT_SCHEDULE_SETTINGS } from '../campaigns/scheduleSettings';
 import {
@@ -224,7 +225,8 @@ function pairingCode(): string {
  * forgery or a replay); `waive` only keeps it against replays, for a request
  * whose body proved itself with a new record signed by the same key. A
  * request whose record is not new is checked: a copy of an earlier request
- * must still be refused.
+ * must still be refused. `check` after `waive` verifies the signature too,
+ * for a record found stored after all.
  */
 interface PendingSignature {
   check(): Promise<void>;
@@ -291,17 +293,24 @@ class ScreenGate {
       throw refusedSignature('This screen is not registered', 'unregistered');
     }
     this.verifier.checkTime(signed);
-    let settled = false;
+    let state: 'open' | 'waived' | 'checked' = 'open';
     const signature: PendingSignature = {
       check: async () => {
-        if (!settled) {
-          settled = true;
+        const was = state;
+        state = 'checked';
+        if (was === 'open') {
           await this.verifier.verify(request, signed, screen.publicKey);
+        } else if (was === 'waived') {
+          await this.verifier.verifySignature(
+            request,
+            signed,
+            screen.publicKey,
+          );
         }
       },
       waive: () => {
-        if (!settled) {
-          settled = true;
+        if (state === 'open') {
+          state = 'waived';
           this.verifier.remember(signed);
         }
       },
@@ -458,9 +467,30 @@ function logRefusedRecord(screenId: string, seq: unknown, reason: string) {
   log.warn('screen record refused:', { screen: screenId, seq, reason });
 }
 
+/**
+ * For a record whose seq proved taken when it was stored (by another
+ * request, or a process the chain tip knew nothing of): its request must
+ * prove itself, and the stored record tells a copy from a fork, refused.
+ */
+async function checkTakenSeq(
+  storage: Storage,
+  signature: PendingSignature | undefined,
+  screen: Screen,
+  signed: SignedRecord,
+  receivedAt: number,
+): Promise<void> {
+  await signature?.check();
+  const again = await checkArrival(storage, screen, signed, receivedAt);
+  if (again.kind === 'refused') {
+    logRefusedRecord(screen.id, signed.record.seq, again.reason);
+    throw recordRefusal(again.reason);
+  }
+}
+
 /** Checks and stores one signed record of an event, or of a play cut before its end. */
 async function acceptEventRecord(
   storage: Storage,
+  tips: ChainTips,
   screen: Screen,
   value: unknown,
   receivedAt: number,
@@ -473,7 +503,7 @@ async function acceptEventRecord(
   if (record.kind === 'play' && isFullPlay(record)) {
     return 'a play record travels with its play report';
   }
-  const arrival = await checkArrival(storage, screen, signed, receivedAt);
+  const arrival = await checkArrival(storage, screen, signed, receivedAt, tips);
   if (arrival.kind === 'refused') {
     return arrival.reason;
   }
@@ -500,6 +530,15 @@ async function acceptEventRecord(
     reason,
     adId: ad !== undefined && Number.isSafeInteger(ad) ? ad : null,
   });
+  if (stored) {
+    tips.stored(screen.id, record.seq, arrival.hash);
+  } else {
+    // Its seq was taken meanwhile: the same record, or a fork.
+    const again = await checkArrival(storage, screen, signed, receivedAt);
+    if (again.kind === 'refused') {
+      return again.reason;
+    }
+  }
   // Stored by another request meanwhile: its rejected play is written already.
   if (stored && ad !== undefined && Number.isSafeInteger(ad) && ad > 0) {
     await storage.addRejectedPlay({
@@ -549,6 +588,7 @@ export function registerAdRoutes(
   fleet?: FleetCare,
 ): PlaylistAnswers {
   const gate = new ScreenGate(ctx, policy);
+  const tips = new ChainTips();
   // Asked by every play report: kept as fresh as the get_ads answers.
   const lookups = new PlayLookups(
     ctx.storage,
@@ -777,7 +817,13 @@ export function registerAdRoutes(
           logRefusedRecord(screen.id, undefined, problem ?? '');
           throw new Refusal(BAD_REQUEST, `Play record refused: ${problem}`);
         }
-        arrival = await checkArrival(ctx.storage, screen, signed, receivedAt);
+        arrival = await checkArrival(
+          ctx.storage,
+          screen,
+          signed,
+          receivedAt,
+          tips,
+        );
         // A new record signed by the screen's key vouches for the body; any
         // other body may be a copy of an earlier request.
         if (arrival.kind === 'new') {
@@ -856,8 +902,19 @@ export function registerAdRoutes(
             }
           : undefined;
       if (reason) {
-        if (record) {
-          await ctx.storage.addScreenRecord(record);
+        if (record && screen && signedRecord) {
+          if (!(await ctx.storage.addScreenRecord(record))) {
+            // Kept already, with its rejected play; or a fork.
+            await checkTakenSeq(
+              ctx.storage,
+              admitted?.signature,
+              screen,
+              signedRecord,
+              receivedAt,
+            );
+            return { status: OK, message: 'Play already recorded' };
+          }
+          tips.stored(record.screenId, record.seq, record.hash);
         }
         await ctx.storage.addRejectedPlay({
           clinicId: clinic.id,
@@ -882,6 +939,9 @@ export function registerAdRoutes(
         ...(record ? { record } : {}),
       });
       watcher?.playReported(outcome);
+      if (outcome === 'recorded' && record) {
+        tips.stored(record.screenId, record.seq, record.hash);
+      }
       if (outcome === 'unknown clinic') {
         throw new Refusal(NOT_FOUND, INVALID_CODE);
       }
@@ -889,18 +949,13 @@ export function registerAdRoutes(
         throw new Refusal(NOT_FOUND, 'Unknown ad');
       }
       if (outcome === 'duplicate' && screen && signedRecord && record) {
-        // A record for its seq came first by another request: the same
-        // record, or a fork, which the chain check tells and writes down.
-        const again = await checkArrival(
+        await checkTakenSeq(
           ctx.storage,
+          admitted?.signature,
           screen,
           signedRecord,
           receivedAt,
         );
-        if (again.kind === 'refused') {
-          logRefusedRecord(screen.id, record.seq, again.reason);
-          throw recordRefusal(again.reason);
-        }
       }
       request.playCounted = true;
       // A copy of a report whose answer was lost: the screen may drop it now.
@@ -938,6 +993,7 @@ export function registerAdRoutes(
     for (const value of records) {
       const reason = await acceptEventRecord(
         ctx.storage,
+        tips,
         screen,
         value,
         receivedAt,

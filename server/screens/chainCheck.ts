@@ -6,6 +6,7 @@ import {
   type ChainRecord,
   type SignedRecord,
 } from '../../shared/trust/chainRecord';
+import type { ChainTips } from './chainTips';
 import { signatureChecker } from './nativeVerify';
 import type { Storage } from '../storage/types';
 import type { Screen } from '../storage/trustTypes';
@@ -55,12 +56,19 @@ export function readSignedRecord(value: unknown): SignedRecord | string {
  * before it and its hash the prev of the stored record after it (else a
  * fork). A missing record before it is no fault: it is a gap, which a later
  * arrival may fill. Forks are written down as chain faults.
+ *
+ * With `tips`, a record that follows its screen's newest record known to
+ * this process is new without a read: the unique insert still refuses a
+ * seq stored meanwhile, whose caller then checks again without `tips`.
+ * What it skips is the look at a later record another process may hold;
+ * such a fork stays visible in the stored chain, whose prev links break.
  */
 export async function checkArrival(
   storage: Storage,
   screen: Screen,
   signed: SignedRecord,
   receivedAt: number,
+  tips?: ChainTips,
 ): Promise<Arrival> {
   const { record } = signed;
   if (record.screen !== screen.id) {
@@ -74,6 +82,9 @@ export async function checkArrival(
   }
   // recordHash's own value, by Node's SHA-256.
   const hash = createHash('sha256').update(body, 'utf8').digest('hex');
+  if (tips?.followed(screen.id, record.seq, record.prev)) {
+    return { kind: 'new', record, hash, body };
+  }
   const fork = async (reason: string): Promise<Arrival> => {
     await storage.addChainFault({
       screenId: screen.id,
@@ -87,6 +98,10 @@ export async function checkArrival(
   const around = await storage.screenRecordsAround(screen.id, record.seq);
   const at = (seq: number) => around.find(r => r.seq === seq);
   const same = at(record.seq);
+  const newest = same ?? at(record.seq - 1);
+  if (newest) {
+    tips?.stored(screen.id, newest.seq, newest.hash);
+  }
   if (same) {
     return same.hash === hash
       ? { kind: 'duplicate', record }

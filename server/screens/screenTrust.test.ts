@@ -2,7 +2,7 @@ import { makeTestScreen, type TestScreen } from '../../test/signedScreen';
 import { signRecord, type ChainRecord } from '../../shared/trust/chainRecord';
 import { consoleClient } from '../console/testConsole';
 import { DEMO_OPERATOR_EMAIL } from '../demo/seed';
-import { captureLogs, startTestServer } from '../testServer';
+import { captureLogs, postTo, startTestServer } from '../testServer';
 
 const OPERATOR = 'operator-test-password';
 
@@ -317,6 +317,111 @@ describe('chained play records', () => {
     ]);
     const counted = (await counts()).reduce((n, c) => n + Number(c[1]), 0);
     expect(counted).toBe(2);
+  });
+
+  it('checks a record against the chain another server on the database stored since', async () => {
+    // Each server keeps the newest record it knows of every screen.
+    const other = await startTestServer({
+      now: () => clock,
+      dataDir: server.dataDir,
+    });
+    const path = '/ads_api/tv_ads_history';
+    const sendTo = async (
+      to: { url: string },
+      body: Record<string, unknown>,
+      signedText?: string,
+    ) => {
+      const text = JSON.stringify(body);
+      return (
+        await postTo(to.url + path.slice(1), undefined, {
+          rawBody: text,
+          headers: (await screen.signer.headers(path, signedText ?? text))!,
+        })
+      ).body;
+    };
+    try {
+      const first = screen.play(1001, 1, clock - 4000);
+      expect(await sendTo(server, first.body)).toMatchObject({
+        message: 'Play recorded',
+      });
+      // Seq 2 stored through the other server: this one still knows seq 1.
+      const second = screen.play(1001, 1, clock - 3000);
+      expect(await sendTo(other, second.body)).toMatchObject({
+        message: 'Play recorded',
+      });
+      // Another record for seq 2 follows what this server knows: a fork all the same.
+      const forked = signRecord(screen.identity.privateKey, {
+        ...second.signed.record,
+        ad: 2,
+      });
+      expect(
+        await sendTo(server, { ...second.body, ads_id: 2, record: forked }),
+      ).toMatchObject({ status: 409, reason: 'record' });
+      // The same record again: its request is checked, and it is not counted twice.
+      expect(await sendTo(server, second.body, '{}')).toMatchObject({
+        status: 401,
+        reason: 'signature',
+      });
+      expect(await sendTo(server, second.body)).toMatchObject({
+        message: 'Play already recorded',
+      });
+      // Seq 3 follows the stored seq 2, which this server reads.
+      const third = screen.play(1001, 1, clock - 2000);
+      expect(await sendTo(server, third.body)).toMatchObject({
+        message: 'Play recorded',
+      });
+      // And a record that does not follow seq 3 is a fork on either server.
+      const fourth = screen.next('play', clock - 1000, {
+        ad: 1,
+        report: '6d1f3b2a-8c4e-4f7a-9b5d-0e2c4a6f8b13',
+        playtime_ms: 5000,
+      });
+      const offChain = signRecord(screen.identity.privateKey, {
+        ...fourth.record,
+        prev: second.signed.record.prev,
+      });
+      for (const to of [server, other]) {
+        expect(
+          await sendTo(to, {
+            ...third.body,
+            report_id: '6d1f3b2a-8c4e-4f7a-9b5d-0e2c4a6f8b13',
+            record: offChain,
+          }),
+        ).toMatchObject({ status: 409, reason: 'record' });
+      }
+      expect(await counts()).toEqual([[1, 3, 0, 0]]);
+      const proof = await server.storage.proofRecords({
+        from: 0,
+        to: START + HOUR,
+      });
+      expect(proof.records.map(r => r.seq)).toEqual([1, 2, 3]);
+      expect(proof.faults.map(f => [f.seq, f.fault])).toEqual([
+        [2, 'fork'],
+        [4, 'fork'],
+        [4, 'fork'],
+      ]);
+      // A play kept as rejected, then sent to the server whose tip it follows.
+      const rejected = {
+        ...third.body,
+        ads_id: 3,
+        report_id: '6d1f3b2a-8c4e-4f7a-9b5d-0e2c4a6f8b13',
+        record: signRecord(screen.identity.privateKey, {
+          ...fourth.record,
+          ad: 3,
+        }),
+      };
+      expect(await sendTo(server, rejected)).toMatchObject({
+        message: expect.stringMatching(/^Play kept, not counted/),
+      });
+      expect(await sendTo(other, rejected)).toMatchObject({
+        message: 'Play already recorded',
+      });
+      expect(
+        await server.storage.rejectedPlays({ from: 0, to: START + HOUR }),
+      ).toHaveLength(1);
+    } finally {
+      await other.stop();
+    }
   });
 
   it.each<[string, unknown, number]>([

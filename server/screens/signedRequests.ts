@@ -78,6 +78,16 @@ export class RequestVerifier {
     signed: RequestSignature,
     publicKey: string,
   ): Promise<void> {
+    await this.verifySignature(request, signed, publicKey);
+    this.remember(signed);
+  }
+
+  /** `verify` without remembering: for a signature remembered already. */
+  async verifySignature(
+    request: FastifyRequest,
+    signed: RequestSignature,
+    publicKey: string,
+  ): Promise<void> {
     this.checkTime(signed);
     const path = request.routeOptions.url ?? request.url.split('?')[0] ?? '';
     const text = requestSigningText(
@@ -96,7 +106,6 @@ export class RequestVerifier {
         'signature',
       );
     }
-    this.remember(signed);
   }
 
   /** Refuses a time out of the window, with the server's time. */
