@@ -81,16 +81,12 @@ async function exec(
   }
 }
 
-/** Applies the released history's migrations after `from` up to `to`, as the code of its day did. */
-async function applyFrozen(
+/** Applies `migrations` as the code of their day did. */
+async function apply(
   at: { dataDir: string; url?: string },
-  from: number,
-  to: number,
+  migrations: readonly { version: number; sql: string }[],
 ): Promise<void> {
-  const steps = FROZEN_HISTORY[at.url ? 'postgres' : 'sqlite'].filter(
-    m => m.version > from && m.version <= to,
-  );
-  for (const m of steps) {
+  for (const m of migrations) {
     await exec(
       at,
       at.url
@@ -102,6 +98,20 @@ async function applyFrozen(
         : `BEGIN; ${m.sql}; PRAGMA user_version = ${m.version}; COMMIT;`,
     );
   }
+}
+
+/** Applies the released history's migrations after `from` up to `to`, as the code of its day did. */
+async function applyFrozen(
+  at: { dataDir: string; url?: string },
+  from: number,
+  to: number,
+): Promise<void> {
+  await apply(
+    at,
+    FROZEN_HISTORY[at.url ? 'postgres' : 'sqlite'].filter(
+      m => m.version > from && m.version <= to,
+    ),
+  );
 }
 
 async function catalogue(at: {
@@ -215,20 +225,12 @@ describe(`the schema history (${kind})`, () => {
 
   it('keeps the chain records of a version-13 database, their order and their key', async () => {
     const old = await place();
-    for (const m of migrationsFor(old.url ? 'postgres' : 'sqlite').filter(
-      m => m.version <= 13,
-    )) {
-      await exec(
-        old,
-        old.url
-          ? `BEGIN;
-             CREATE TABLE IF NOT EXISTS schema_migrations (version INTEGER PRIMARY KEY, applied_at BIGINT NOT NULL);
-             ${m.sql};
-             INSERT INTO schema_migrations (version, applied_at) VALUES (${m.version}, 0);
-             COMMIT;`
-          : `BEGIN; ${m.sql}; PRAGMA user_version = ${m.version}; COMMIT;`,
-      );
-    }
+    await apply(
+      old,
+      migrationsFor(old.url ? 'postgres' : 'sqlite').filter(
+        m => m.version <= 13,
+      ),
+    );
     // Two screens' records, inserted out of key order.
     await exec(
       old,
