@@ -1,4 +1,5 @@
 import type { ClinicActivity, Storage } from '../storage/types';
+import { Periodic } from '../periodic';
 
 interface Tracked extends ClinicActivity {
   /** changed since it was last written */
@@ -12,14 +13,19 @@ interface Tracked extends ClinicActivity {
  */
 export class ClinicActivityTracker {
   private readonly tracked = new Map<string, Tracked>();
-  private timer: ReturnType<typeof setInterval> | undefined;
   private writing: Promise<void> = Promise.resolve();
+
+  private readonly period: Periodic;
 
   constructor(
     private readonly storage: Storage,
-    private readonly writePeriodMs: number,
+    writePeriodMs: number,
     private readonly onWriteError: (error: unknown) => void,
-  ) {}
+  ) {
+    this.period = new Periodic(writePeriodMs, () => {
+      this.flush();
+    });
+  }
 
   private entry(clinicCode: string): Tracked {
     let entry = this.tracked.get(clinicCode);
@@ -100,22 +106,12 @@ export class ClinicActivityTracker {
   }
 
   start(): void {
-    // Never what keeps the process alive.
-    if (this.timer === undefined) {
-      const timer = setInterval(() => {
-        this.flush();
-      }, this.writePeriodMs);
-      (timer as { unref?: () => void }).unref?.();
-      this.timer = timer;
-    }
+    this.period.start();
   }
 
   /** Stops the period and writes what is left. */
   async stop(): Promise<void> {
-    if (this.timer) {
-      clearInterval(this.timer);
-      this.timer = undefined;
-    }
+    this.period.stop();
     await this.flush();
   }
 }

@@ -1,3 +1,4 @@
+import { Periodic } from '../periodic';
 import type {
   CommandResult,
   FleetStorage,
@@ -40,7 +41,6 @@ type BoardStorage = Pick<
  */
 export class CommandBoard {
   private open = new Map<string, ScreenCommand[]>();
-  private timer: ReturnType<typeof setInterval> | undefined;
   private refreshing: Promise<void> | undefined;
   /** commands delivered in this process, not yet written as such */
   private delivered = new Set<number>();
@@ -51,12 +51,18 @@ export class CommandBoard {
   /** how many answers carried each open command, in this process */
   private readonly deliveries = new Map<number, number>();
 
+  private readonly period: Periodic;
+
   constructor(
     private readonly storage: BoardStorage,
     private readonly now: () => number,
-    private readonly refreshMs: number,
+    refreshMs: number,
     private readonly onError: (what: string, error: unknown) => void,
-  ) {}
+  ) {
+    this.period = new Periodic(refreshMs, () => {
+      this.refresh();
+    });
+  }
 
   /** The commands to carry in the screen's answer, now marked delivered. */
   take(screenId: string): OutgoingCommand[] | undefined {
@@ -228,21 +234,13 @@ export class CommandBoard {
   }
 
   start(): void {
-    if (this.timer === undefined) {
+    if (this.period.start()) {
       this.refresh();
-      const timer = setInterval(() => {
-        this.refresh();
-      }, this.refreshMs);
-      (timer as { unref?: () => void }).unref?.();
-      this.timer = timer;
     }
   }
 
   async stop(): Promise<void> {
-    if (this.timer) {
-      clearInterval(this.timer);
-      this.timer = undefined;
-    }
+    this.period.stop();
     await this.refreshing;
     if (this.delivered.size > 0) {
       await this.storage

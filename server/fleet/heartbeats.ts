@@ -1,4 +1,5 @@
 import type { FleetStorage, Heartbeat } from '../storage/fleetTypes';
+import { Periodic } from '../periodic';
 
 /** Heartbeats per transaction: a large fleet's period is written in many, each brief. */
 export const WRITE_CHUNK = 25;
@@ -11,14 +12,19 @@ export const WRITE_CHUNK = 25;
  */
 export class HeartbeatBuffer {
   private waiting = new Map<string, Heartbeat>();
-  private timer: ReturnType<typeof setInterval> | undefined;
   private writing: Promise<void> = Promise.resolve();
+
+  private readonly period: Periodic;
 
   constructor(
     private readonly storage: Pick<FleetStorage, 'saveHeartbeats'>,
-    private readonly writePeriodMs: number,
+    writePeriodMs: number,
     private readonly onWriteError: (error: unknown) => void,
-  ) {}
+  ) {
+    this.period = new Periodic(writePeriodMs, () => {
+      this.flush();
+    });
+  }
 
   /** A contact; a heartbeat-less one keeps the heartbeat waiting from before. */
   note(beat: Heartbeat): void {
@@ -74,22 +80,12 @@ export class HeartbeatBuffer {
   }
 
   start(): void {
-    if (this.timer === undefined) {
-      const timer = setInterval(() => {
-        this.flush();
-      }, this.writePeriodMs);
-      // Never what keeps the process alive.
-      (timer as { unref?: () => void }).unref?.();
-      this.timer = timer;
-    }
+    this.period.start();
   }
 
   /** Stops the period and writes what is left. */
   async stop(): Promise<void> {
-    if (this.timer) {
-      clearInterval(this.timer);
-      this.timer = undefined;
-    }
+    this.period.stop();
     await this.flush();
   }
 }
