@@ -234,7 +234,8 @@ async function prepareAppProfile(profile: string, url: string) {
             for await (const name of (
               dir as unknown as { keys(): AsyncIterable<string> }
             ).keys()) {
-              n += name.startsWith('soak-') ? 1 : 0;
+              // a cached ad's name is its id, "-", its file name
+              n += /^\d+-soak-/.test(name) ? 1 : 0;
             }
             return n >= count ? true : undefined;
           } catch {

@@ -400,6 +400,7 @@ async function measureTransitions(
     3 * MINUTE_MS,
     250,
   );
+  const cached = await cachedNames(page, files);
   await takeTransitions(page, 1);
 
   const app: Round[] = [];
@@ -409,11 +410,11 @@ async function measureTransitions(
   for (let round = 0; round < ROUNDS; round += 1) {
     app.push(await runApp(page, server));
     await openBarePage(page, server);
-    src.push(await runBarePage(page, 'src', files));
+    src.push(await runBarePage(page, 'src', cached));
     await openBarePage(page, server);
-    pair.push(await runBarePage(page, 'pair', files));
+    pair.push(await runBarePage(page, 'pair', cached));
     await openBarePage(page, server);
-    timed.push(await runBarePage(page, 'timed', files));
+    timed.push(await runBarePage(page, 'timed', cached));
   }
   const appTally = tally(app);
   const srcTally = tally(src);
@@ -444,7 +445,7 @@ async function measureTransitions(
   for (let round = 0; round < ROUNDS; round += 1) {
     lone.push(await runApp(page, server));
     await openBarePage(page, server);
-    loop.push(await runBarePage(page, 'loop', files.slice(0, 1)));
+    loop.push(await runBarePage(page, 'loop', cached.slice(0, 1)));
   }
   const loneTally = tally(lone);
   const loopTally = tally(loop);
@@ -458,6 +459,7 @@ async function measureTransitions(
 
 /** The floor: open the first cached file from OPFS and show its first frame. */
 async function bareColdStart(page: Page, file: string): Promise<number> {
+  const [local = file] = await cachedNames(page, [file]);
   return page.evaluate(async name => {
     const started = performance.now();
     const root = await navigator.storage.getDirectory();
@@ -476,24 +478,38 @@ async function bareColdStart(page: Page, file: string): Promise<number> {
     const at = await shown;
     video.remove();
     return at - started;
-  }, file);
+  }, local);
 }
 
-/** Counts the cached files named `prefix`… in the page's OPFS videos directory. */
-async function cachedFiles(page: Page, prefix: string): Promise<number> {
-  return page.evaluate(async start => {
+/** The names in the page's OPFS videos directory: a cached ad's is its id, "-", its file name. */
+async function videoNames(page: Page): Promise<string[]> {
+  return page.evaluate(async () => {
     const root = await navigator.storage.getDirectory();
     const dir = await (
       await root.getDirectoryHandle('documents')
     ).getDirectoryHandle('videos');
-    let n = 0;
+    const names: string[] = [];
     for await (const name of (
       dir as unknown as { keys(): AsyncIterable<string> }
     ).keys()) {
-      n += name.startsWith(start) ? 1 : 0;
+      names.push(name);
     }
-    return n;
-  }, prefix);
+    return names;
+  });
+}
+
+const listedName = (local: string) => local.replace(/^\d+-/, '');
+
+/** Counts the cached files whose listed name starts with `prefix`. */
+async function cachedFiles(page: Page, prefix: string): Promise<number> {
+  return (await videoNames(page)).filter(n => listedName(n).startsWith(prefix))
+    .length;
+}
+
+/** The local names of the cached files listed as `filenames`, in their order. */
+async function cachedNames(page: Page, filenames: string[]): Promise<string[]> {
+  const names = await videoNames(page);
+  return filenames.map(f => names.find(n => listedName(n) === f) ?? f);
 }
 
 /** Registers the demo clinic in the profile and waits until every ad is cached and one plays. */

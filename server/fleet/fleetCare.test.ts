@@ -160,7 +160,7 @@ describe('heartbeats on get_ads', () => {
     ).toBe(true);
   });
 
-  it('serves a spec-exact client as before and keeps nothing of an unsigned heartbeat', async () => {
+  it('serves a plain client as before and keeps nothing of an unsigned heartbeat', async () => {
     const plain = await server.post('ads_api/get_ads', { clinic_code: CODE });
     const withHealth = await server.post('ads_api/get_ads', {
       clinic_code: CODE,
