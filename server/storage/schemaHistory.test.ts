@@ -18,6 +18,7 @@ import {
   sqliteCommonSchema,
 } from './fixtures/schemaOf';
 import { openStorage } from './openStorage';
+import { migrationsFor } from './schemaHistory';
 import { DATABASE_FILE } from './sqliteStorage';
 import type { Storage } from './types';
 
@@ -80,16 +81,12 @@ async function exec(
   }
 }
 
-/** Applies the released history's migrations after `from` up to `to`, as the code of its day did. */
-async function applyFrozen(
+/** Applies `migrations` as the code of their day did. */
+async function apply(
   at: { dataDir: string; url?: string },
-  from: number,
-  to: number,
+  migrations: readonly { version: number; sql: string }[],
 ): Promise<void> {
-  const steps = FROZEN_HISTORY[at.url ? 'postgres' : 'sqlite'].filter(
-    m => m.version > from && m.version <= to,
-  );
-  for (const m of steps) {
+  for (const m of migrations) {
     await exec(
       at,
       at.url
@@ -101,6 +98,20 @@ async function applyFrozen(
         : `BEGIN; ${m.sql}; PRAGMA user_version = ${m.version}; COMMIT;`,
     );
   }
+}
+
+/** Applies the released history's migrations after `from` up to `to`, as the code of its day did. */
+async function applyFrozen(
+  at: { dataDir: string; url?: string },
+  from: number,
+  to: number,
+): Promise<void> {
+  await apply(
+    at,
+    FROZEN_HISTORY[at.url ? 'postgres' : 'sqlite'].filter(
+      m => m.version > from && m.version <= to,
+    ),
+  );
 }
 
 async function catalogue(at: {
@@ -211,6 +222,74 @@ describe(`the schema history (${kind})`, () => {
       expect(await storage.findClinicByCode('3002')).toEqual(clinic);
     },
   );
+
+  it('keeps the chain records of a version-13 database, their order and their key', async () => {
+    const old = await place();
+    await apply(
+      old,
+      migrationsFor(old.url ? 'postgres' : 'sqlite').filter(
+        m => m.version <= 13,
+      ),
+    );
+    // Two screens' records, inserted out of key order.
+    await exec(
+      old,
+      `INSERT INTO clinics (code, code_kind, name, created_at) VALUES ('3001', 'number', 'Old', 0);
+       INSERT INTO screens (id, clinic_id, public_key, registered_at)
+         SELECT s.id, c.id, s.id || '-key', 0 FROM clinics c,
+           (SELECT 'b' AS id UNION ALL SELECT 'a') s;
+       INSERT INTO screen_records (screen_id, seq, hash, prev, kind, at, body, sig, received_at, verdict, ad_id)
+       VALUES ('b', 2, 'h-b2', 'h-b1', 'play', ${
+         START + 2
+       }, '{"seq":2}', 's-b2', ${START}, 'counted', 7),
+              ('a', 1, 'h-a1', '', 'boot', ${
+                START + 1
+              }, '{"seq":1}', 's-a1', ${START}, 'event', NULL),
+              ('b', 1, 'h-b1', '', 'boot', ${START}, '{"seq":1}', 's-b1', ${START}, 'event', NULL);`,
+    );
+
+    const { storage } = await open(old);
+    const fresh = await place();
+    await open(fresh);
+    expect(await catalogue(old)).toEqual(await catalogue(fresh));
+    if (!old.url) {
+      // An ordinary table: the large rows in the rowid B-tree, the key in an index.
+      const table = (await catalogue(old)).find(t =>
+        t.startsWith('table screen_records ON'),
+      );
+      expect(table).toMatch(/PRIMARY KEY \(screen_id, seq\)/);
+      expect(table).not.toMatch(/WITHOUT ROWID/);
+    }
+
+    const b2 = await storage.findScreenRecord('b', 2);
+    expect(b2).toEqual({
+      screenId: 'b',
+      seq: 2,
+      hash: 'h-b2',
+      prev: 'h-b1',
+      kind: 'play',
+      at: START + 2,
+      body: '{"seq":2}',
+      sig: 's-b2',
+      receivedAt: START,
+      verdict: 'counted',
+      reason: '',
+      adId: 7,
+    });
+    expect(
+      (await storage.screenRecordsAround('b', 1)).map(r => r.hash).sort(),
+    ).toEqual(['h-b1', 'h-b2']);
+    // A seq that is taken is still refused; the next one is stored.
+    expect(await storage.addScreenRecord({ ...b2!, hash: 'other' })).toBe(
+      false,
+    );
+    expect((await storage.findScreenRecord('b', 2))?.hash).toBe('h-b2');
+    expect(await storage.addScreenRecord({ ...b2!, seq: 3 })).toBe(true);
+    expect(await storage.findScreenRecord('a', 1)).toMatchObject({
+      hash: 'h-a1',
+      adId: null,
+    });
+  });
 });
 
 const describePostgres = kind === 'postgres' ? describe : describe.skip;

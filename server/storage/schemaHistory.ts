@@ -220,6 +220,34 @@ END $$;
 `,
 };
 
+/** screen_records' columns, from version 9 on. */
+const SCREEN_RECORDS_COLUMNS =
+  'screen_id, seq, hash, prev, kind, at, body, sig, received_at, verdict, reason, ad_id';
+
+/** screen_records rebuilt, rows and all, with the same columns and indexes. */
+const SCREEN_RECORDS_AS_ROWID_TABLE = `
+CREATE TABLE screen_records_rebuilt (
+  screen_id TEXT NOT NULL REFERENCES screens(id) ON DELETE CASCADE,
+  seq BIGINT NOT NULL,
+  hash TEXT NOT NULL,
+  prev TEXT NOT NULL,
+  kind TEXT NOT NULL,
+  at BIGINT NOT NULL,
+  body TEXT NOT NULL,
+  sig TEXT NOT NULL,
+  received_at BIGINT NOT NULL,
+  verdict TEXT NOT NULL,
+  reason TEXT NOT NULL DEFAULT '',
+  ad_id INTEGER,
+  PRIMARY KEY (screen_id, seq)
+);
+INSERT INTO screen_records_rebuilt (${SCREEN_RECORDS_COLUMNS})
+  SELECT ${SCREEN_RECORDS_COLUMNS} FROM screen_records ORDER BY screen_id, seq;
+DROP TABLE screen_records;
+ALTER TABLE screen_records_rebuilt RENAME TO screen_records;
+CREATE INDEX screen_records_by_time ON screen_records (at);
+`;
+
 /**
  * Schema history of both engines, under one list of versions. A migration is
  * never edited once released: add the next one. Times are milliseconds since
@@ -780,6 +808,21 @@ END $$;
 -- empty: at any time.
 ALTER TABLE clinics ADD COLUMN download_hours TEXT NOT NULL DEFAULT '';
 `,
+    ],
+  },
+  {
+    version: 14,
+    steps: [
+      {
+        // SQLite keeps a WITHOUT ROWID table's whole rows in its key's
+        // B-tree, and these rows (record text and signature) are large: each
+        // insert split and wrote several pages. As an ordinary table the rows
+        // go to the rowid B-tree and the key to an index of its own, still
+        // unique, so a second record for a seq is still refused. PostgreSQL's
+        // tables were never rowid-less: nothing to change there.
+        sqlite: ddl(SCREEN_RECORDS_AS_ROWID_TABLE, 'sqlite'),
+        postgres: '',
+      },
     ],
   },
 ];
