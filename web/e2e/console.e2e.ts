@@ -38,6 +38,7 @@ import {
   type Browser,
   type TestServer,
 } from './support';
+import { localFileName } from '../../player/decisions/localFileName';
 
 /** Short thresholds, so "offline" shows seconds after the player stops, not minutes. */
 const ONLINE_WITHIN_MS = 3000;
@@ -413,7 +414,11 @@ describe('the operator console', () => {
     await screenshot(page, 'console-playlists');
 
     // The screen's next sync: the one a return to the foreground starts.
-    const downloaded = join(playerDir, 'videos', uploadedAd.filename);
+    const downloaded = join(
+      playerDir,
+      'videos',
+      localFileName(uploadedAd.id, uploadedAd.filename),
+    );
     assert.equal(existsSync(downloaded), false);
     player.appState.change('background');
     player.appState.change('active');
