@@ -10,6 +10,7 @@ import { DUPLICATE_END_WINDOW_MS } from '../decisions/nextAfterEnd';
 import { DEFAULT_PLAY_SECONDS, startHeadlessPlayer } from './headlessPlayer';
 import { privateLanAddress } from '../siblings/nodeSiblingSharing';
 import { siblingAddressOf } from '../../shared/siblingAddress';
+import { ALERT_VERIFY_FAILED } from '../lifecycle/registration';
 
 /** The process ends this long after a stop signal at the latest. */
 const EXIT_DEADLINE_MS = 1800;
@@ -104,9 +105,13 @@ function main(): void {
     signed: true,
     logSink: write,
     ...(shareAddress ? { share: { host: shareAddress } } : {}),
-    onAlert: () => {
-      // Nothing can be played without a registration: give up at once.
-      if (!player.model.getState().setMachineCode) {
+    onAlert: message => {
+      // Nothing can be played without a registration: a refused code ends
+      // the run; a server out of reach is asked again.
+      if (
+        message !== ALERT_VERIFY_FAILED &&
+        !player.model.getState().setMachineCode
+      ) {
         shutdown(1);
       }
     },

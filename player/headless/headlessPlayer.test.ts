@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import type { LogLevel } from '../../platform/log';
 import {
   GET_ADS,
+  NOT_JSON,
   VERIFY,
   type FakeFirmServer,
 } from '../../test/fakeFirmServer';
@@ -134,6 +135,25 @@ describe('startHeadlessPlayer', () => {
     await until(() => alerts.length === 1, 'the alert');
     expect(alerts).toEqual(['Invalid clinic code']);
     expect(existsSync(join(dataDir, 'settings.json'))).toBe(false);
+  });
+
+  it('types the code again, later each time, while the server cannot answer, and plays once it does', async () => {
+    firm.verifyAnswer = () => NOT_JSON;
+    const { model } = start(2);
+    await until(() => firm.requestsTo(VERIFY).length === 1, 'the first try');
+    await settled(model);
+    // the second try waits 2 s, the third 4 s
+    await jest.advanceTimersByTimeAsync(1900);
+    expect(firm.requestsTo(VERIFY)).toHaveLength(1);
+    await jest.advanceTimersByTimeAsync(100);
+    await until(() => firm.requestsTo(VERIFY).length === 2, 'the second try');
+    await settled(model);
+    await jest.advanceTimersByTimeAsync(3900);
+    expect(firm.requestsTo(VERIFY)).toHaveLength(2);
+    firm.verifyAnswer = undefined;
+    await jest.advanceTimersByTimeAsync(100);
+    await until(() => texts('[TV VIDEO] LOAD').length === 1, 'the first load');
+    expect(firm.requestsTo(VERIFY)).toHaveLength(3);
   });
 });
 

@@ -12,6 +12,7 @@ import type { PlayerServices } from '../types';
 import { HeadlessVideoView } from './headlessVideoView';
 import { remove, show } from '../lifecycle/lifecycle';
 import { nodeSiblingSharing } from '../siblings/nodeSiblingSharing';
+import { ALERT_VERIFY_FAILED } from '../lifecycle/registration';
 
 /** A play lasts this long when nothing else is asked for: short, so loops show quickly. */
 export const DEFAULT_PLAY_SECONDS = 5;
@@ -23,6 +24,14 @@ export const PLAY_SECONDS_RULE = `play seconds must be at least ${
 
 /** A stop waits this long for work in flight, which its abort has told to end. */
 export const STOP_GRACE_MS = 1000;
+
+/**
+ * A code that could not be verified for want of the server is typed again
+ * after this long: 2, 4, 8 … s, at most a minute, as a patient person would.
+ */
+export function registrationRetryDelayMs(failures: number): number {
+  return Math.min(60_000, 1000 * 2 ** Math.max(1, failures));
+}
 
 /** Settings live in this JSON file under the data directory. */
 export const SETTINGS_FILE = 'settings.json';
@@ -124,6 +133,7 @@ export function startHeadlessPlayer(
       ? createFetchHttpClient(options.fetch, { signal: inFlight.signal })
       : undefined,
     onAlert: message => {
+      lastAlert = message;
       log.warn('[HEADLESS] ALERT', { message });
       options.onAlert?.(message);
     },
@@ -136,6 +146,9 @@ export function startHeadlessPlayer(
   let model: HomeScreenModel;
   let view: HeadlessVideoView;
   let unsubscribeForm = () => {};
+  let lastAlert: string | undefined;
+  let verifyFailures = 0;
+  let retryTimer: ReturnType<typeof setTimeout> | undefined;
   /** A fresh screen over the same services, as after a start of the app. */
   const begin = () => {
     const screen: HomeScreenModel = new HomeScreenModel(services, {
@@ -151,22 +164,34 @@ export function startHeadlessPlayer(
     });
     // The one thing a person does at the screen: type the code and press "Submit".
     let submitted = false;
+    const submit = () => {
+      log.info('[HEADLESS] REGISTER');
+      lastAlert = undefined;
+      screen.onClinicCodeChange(options.code);
+      return screen.saveclinic_code().then(() => {
+        // A server out of reach is no answer: try again later. A refusal stands.
+        if (lastAlert === ALERT_VERIFY_FAILED && model === screen) {
+          verifyFailures += 1;
+          retryTimer = setTimeout(
+            submit,
+            registrationRetryDelayMs(verifyFailures),
+          );
+        }
+      });
+    };
     unsubscribeForm = screen.subscribe(() => {
       if (submitted || displayStateOf(screen.getState()) !== 'form') {
         return;
       }
       submitted = true;
       // After the drawing that showed the form, as a person would.
-      Promise.resolve().then(() => {
-        log.info('[HEADLESS] REGISTER');
-        screen.onClinicCodeChange(options.code);
-        return screen.saveclinic_code();
-      });
+      Promise.resolve().then(submit);
     });
     view.attach();
     show(screen);
   };
   const end = () => {
+    clearTimeout(retryTimer);
     unsubscribeForm();
     view.detach();
     remove(model);

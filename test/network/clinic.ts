@@ -187,7 +187,7 @@ export async function openClinic(options: {
               reject(
                 new Error(
                   `screen ${i}: not seen within ${timeoutMs} ms; last lines: ${events
-                    .slice(-5)
+                    .slice(-12)
                     .map(e => e.message)
                     .join(' | ')}`,
                 ),

@@ -69,7 +69,11 @@ export function slowLine(scale: number): Promise<Figures> {
 }
 
 /** Loss both ways with jitter: every download completes, and how many bytes it cost. */
-export function lossyLine(scale: number, percent: number): Promise<Figures> {
+export function lossyLine(
+  scale: number,
+  percent: number,
+  limitMs?: number,
+): Promise<Figures> {
   const size = Math.round(20 * MB * scale);
   return withClinic(
     {
@@ -87,7 +91,7 @@ export function lossyLine(scale: number, percent: number): Promise<Figures> {
           Number(e.fields.id) === id,
         // a failed download waits out its back-off (two sync periods)
         // before the next try; a bad line runs at a few KB/s
-        420_000 + size / 8,
+        limitMs ?? 420_000 + size / 8,
       );
       const bytes = await clinic.serverBytes();
       return {
