@@ -128,12 +128,15 @@ function sqlitePlayRecorder(
      RETURNING clinic_id`,
     )
     .pluck();
-  /** Adds one play to a roll-up's row, which the first play of its keys makes. */
+  /**
+   * Adds one play to a roll-up's row, which the first play of its keys
+   * makes: shard 0, as one connection writes at a time.
+   */
   const countIn = (table: string, keys: string[]) =>
     db.prepare(
       `INSERT INTO ${table} (${keys.join(', ')}, plays, late_plays, playtime)
        VALUES (${keys.map(() => '?').join(', ')}, 1, ?, ?)
-       ON CONFLICT (${keys.join(', ')}) DO UPDATE SET
+       ON CONFLICT (${keys.join(', ')}, shard) DO UPDATE SET
          plays = plays + 1,
          late_plays = late_plays + excluded.late_plays,
          playtime = playtime + excluded.playtime`,
