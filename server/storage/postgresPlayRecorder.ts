@@ -16,7 +16,7 @@ const MAX_PLAY_GROUP = 1000;
  * Groups of one process written at once: while one waits for its commit to
  * reach the disk, the next is already being written.
  */
-export const PLAY_GROUPS_IN_FLIGHT = 3;
+export const PLAY_GROUPS_IN_FLIGHT = 4;
 /**
  * Roll-up shards at most: more than the groups that all the processes of a
  * fleet's server write at once seldom are; past them, groups share shards
@@ -100,9 +100,11 @@ export function postgresPlayRecorder(
     async (
       group: QueuedPlay<string>[],
     ): Promise<('recorded' | 'duplicate' | 'unknown')[]> => {
-      const { rows } = await pool.query<{ n: number; recorded: boolean }>(
-        RECORD_PLAYS,
-        [
+      const { rows } = await pool.query<{ n: number; recorded: boolean }>({
+        // Prepared once per connection: planning it took longer than running it.
+        name: 'record_plays',
+        text: RECORD_PLAYS,
+        values: [
           group.map(p => p.playtime),
           group.map(p => p.receivedAt),
           group.map(p => p.playedAt),
@@ -110,7 +112,7 @@ export function postgresPlayRecorder(
           group.map(p => p.code),
           group.map(p => p.adId),
         ],
-      );
+      });
       const outcomes = new Map(
         rows.map(r => [Number(r.n), r.recorded ? 'recorded' : 'duplicate']),
       );
