@@ -59,9 +59,12 @@ it('writes up to inFlight groups at once; calls made meanwhile wait and go toget
 
   // The second group commits first: its call is answered, the first's not yet.
   let firstAnswered = false;
-  void first.then(() => {
-    firstAnswered = true;
-  });
+  first.then(
+    () => {
+      firstAnswered = true;
+    },
+    () => undefined,
+  );
   groups[1]!.finish();
   await expect(second).resolves.toBe(4);
   expect(firstAnswered).toBe(false);

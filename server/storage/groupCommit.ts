@@ -38,11 +38,15 @@ export function groupCommit<T, R>(
       const group = waiting.slice(0, maxGroup);
       waiting = waiting.slice(group.length);
       writing += 1;
-      void write(group).then(() => {
-        writing -= 1;
-        // Calls that came while every writer was busy go at once.
-        startGroups();
-      });
+      // write() never rejects: a failure is the group's calls' answer.
+      write(group).then(
+        () => {
+          writing -= 1;
+          // Calls that came while every writer was busy go at once.
+          startGroups();
+        },
+        () => undefined,
+      );
     }
   };
 

@@ -3,7 +3,7 @@ import { LATE_REPORT_AFTER_MS } from './types';
 
 const HOUR_MS = 60 * 60 * 1000;
 /** The advisory locks (first key; the second is the shard) of rollup_shard(). */
-const ROLLUP_SHARD_LOCKS = 0x4d4f5253; // "MORS"
+export const ROLLUP_SHARD_LOCKS = 0x4d4f5253; // "MORS"
 
 /**
  * A step of a migration: schema text of the common form (see dialect.ts), or
