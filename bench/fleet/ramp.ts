@@ -142,7 +142,8 @@ async function measure(m: Measurer, again: boolean): Promise<RampStep> {
 
 /**
  * Raises the screen count step by step until get_ads p99 passes the limit
- * or requests fail, measuring each step once its new screens have started.
+ * or requests fail, measuring each step once its new screens have started
+ * and each has sent its first request.
  * A p99 past the limit is measured once more at the same count before the
  * ramp stops there: one stall of a shared machine is not the server's limit.
  */
