@@ -1,12 +1,11 @@
 // Sibling sharing for a screen running on Node (the headless player): the
-// file server on the screen's LAN address, and the source that tells the
+// file server on the screen's LAN address over node:net, and the source that tells the
 // server about it and fetches from the others.
 import { createHash } from 'node:crypto';
 import { createReadStream } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import { request } from 'node:http';
-import { networkInterfaces } from 'node:os';
-import { isPrivateIpv4 } from '../../shared/siblingAddress';
+import { nodeTcpServer } from '../../platform/node/tcpServer';
 import { listAdRecords } from '../files/adTable';
 import { temporaryFileName, videosDirPath } from '../files/videoFiles';
 import type { PlayerServices } from '../types';
@@ -47,21 +46,7 @@ export const headProbe: SiblingProbe = (url, timeoutMs) =>
     req.end();
   });
 
-/** The machine's first private IPv4 address on a real interface, if it has one. */
-export function privateLanAddress(): string | undefined {
-  for (const entries of Object.values(networkInterfaces())) {
-    for (const entry of entries ?? []) {
-      if (
-        entry.family === 'IPv4' &&
-        !entry.internal &&
-        isPrivateIpv4(entry.address.split('.').map(Number))
-      ) {
-        return entry.address;
-      }
-    }
-  }
-  return undefined;
-}
+export { privateLanAddress } from '../../platform/node/tcpServer';
 
 export interface NodeSiblingSharing {
   source: SiblingSource;
@@ -87,6 +72,8 @@ export function nodeSiblingSharing(options: {
       const started = await startSiblingFileServer({
         host: options.host,
         port: options.port,
+        tcp: nodeTcpServer,
+        fs: services.fs,
         videosDir: videosDirPath(services),
         log: services.log,
         lookup: async id => {
