@@ -7,7 +7,9 @@ import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
 import { connect } from 'node:net';
+import { nodeHttpClient } from '../../platform/node/http';
 import { nodeTcpServer } from '../../platform/node/tcpServer';
+import { httpProbe } from './siblingSharing';
 import { mp4OfSize } from '../../test/loopbackServer';
 import { createStorageEnv, type StorageEnv } from '../../test/storageEnv';
 import type { FileSystem } from '../../platform/fileSystem';
@@ -313,6 +315,16 @@ describe('the file server a screen lends its ads from', () => {
     const answer = await get('/ads/7/spring.mp4', {}, 'HEAD');
     expect(answer.status).toBe(503);
     expect(answer.headers['x-morva-downloaded']).toBe('1234');
+    // The same through the app's HTTP client, as the device asks.
+    const probe = httpProbe(nodeHttpClient);
+    expect(await probe(`${server.address}/ads/7/spring.mp4`, 2000)).toEqual({
+      status: 503,
+      downloaded: '1234',
+    });
+    const closed = server.address;
+    await server.close();
+    expect(await probe(`${closed}/ads/7/spring.mp4`, 2000)).toBeUndefined();
+    server = await startSiblingFileServer(lenderOptions());
   });
 });
 
