@@ -12,7 +12,7 @@ import { APP_VERSION } from '../services/appVersion';
 import { devicePlatform } from '../platform/deviceInfo';
 import { screenshotSource } from '../platform/screenshot';
 import { tcpServer } from '../platform/tcpServer';
-import { serverBaseUrl } from '../services/config';
+import { serverBaseUrl, siblingSharingOnDevice } from '../services/config';
 import { RequestSigner } from '../services/requestSigner';
 import { createScreenIdentitySource } from '../services/screenIdentity';
 import { clientsTellingTime } from './time/serverDates';
@@ -25,13 +25,13 @@ import type { PlayerServices } from './types';
 let services: PlayerServices | undefined;
 
 /**
- * Sibling sharing where the target can listen (the device, not the
- * browser): it lends on the Wi-Fi or Ethernet address once the server
- * shows it hands out siblings.
+ * Sibling sharing where the build asks for it and the target can listen
+ * (the device, not the browser): it lends on the Wi-Fi or Ethernet address
+ * once the server shows it hands out siblings.
  */
 function deviceSiblingSharing() {
   const tcp = tcpServer;
-  return tcp
+  return tcp && siblingSharingOnDevice
     ? createSiblingSharing({
         tcp,
         host: () => tcp.lanAddress(),
