@@ -261,13 +261,13 @@ function serveConnection(
         const length = Math.min(CHUNK_BYTES, end - at + 1);
         const bytes = base64ToBytes(
           await options.fs.readRangeBase64(path, at, length),
-        );
+        ).subarray(0, length);
         if (bytes.length === 0) {
           // The file shrank under us: the answer cannot be whole.
           connection.destroy();
           return;
         }
-        await send(bytes.subarray(0, Math.min(bytes.length, length)));
+        await send(bytes);
         at += bytes.length;
       }
     }
