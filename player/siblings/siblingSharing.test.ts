@@ -389,7 +389,11 @@ describe('fetching a new ad from a sibling', () => {
 
   it.each([
     ['a copy whose hash differs from the entry', VIDEO, 'ab'.repeat(32)],
-    ['a copy that is no video', Buffer.alloc(64 * 1024, 1), undefined],
+    [
+      'a copy that is no video',
+      Buffer.alloc(64 * 1024, 1),
+      sha256Of(Buffer.alloc(64 * 1024, 1)),
+    ],
   ])('refuses %s and leaves no file', async (_what, bytes, sha256) => {
     await lend(ad, bytes);
     const result = await source().fetchInto(
@@ -402,10 +406,24 @@ describe('fetching a new ad from a sibling', () => {
     expect(existsSync(temp())).toBe(false);
   });
 
-  it('asks no one when no sibling holds or fetches the ad', async () => {
+  it('takes nothing from a sibling for an entry the firm gave no hash', async () => {
+    await lend();
     const result = await source().fetchInto(borrowerCtx(), ad, temp(), {
       maxBytes: 10_000_000,
     });
+    expect(result).toBeUndefined();
+    expect(existsSync(temp())).toBe(false);
+  });
+
+  it('asks no one when no sibling holds or fetches the ad', async () => {
+    const result = await source().fetchInto(
+      borrowerCtx(),
+      { ...ad, sha256: sha },
+      temp(),
+      {
+        maxBytes: 10_000_000,
+      },
+    );
     expect(result).toBeUndefined();
   });
 
@@ -425,9 +443,12 @@ describe('fetching a new ad from a sibling', () => {
         }
       },
     });
-    const result = await made.fetchInto(borrowerCtx(), ad, temp(), {
-      maxBytes: 10_000_000,
-    });
+    const result = await made.fetchInto(
+      borrowerCtx(),
+      { ...ad, sha256: sha },
+      temp(),
+      { maxBytes: 10_000_000 },
+    );
     expect(sleeps).toHaveLength(3);
     expect(result?.statusCode).toBe(200);
   });
