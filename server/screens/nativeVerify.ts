@@ -20,7 +20,7 @@ export class SignatureChecker {
    */
   verifyAsync(
     publicKeyHex: string,
-    text: string,
+    text: string | Buffer,
     signatureHex: string,
   ): Promise<boolean> {
     if (!this.wellFormed(publicKeyHex, signatureHex)) {
@@ -35,7 +35,7 @@ export class SignatureChecker {
     return new Promise(resolve => {
       verify(
         null,
-        Buffer.from(text, 'utf8'),
+        typeof text === 'string' ? Buffer.from(text, 'utf8') : text,
         key,
         Buffer.from(signatureHex, 'hex'),
         (error, ok) => resolve(!error && ok),
