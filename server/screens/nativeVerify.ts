@@ -16,7 +16,10 @@ export class SignatureChecker {
 
   /**
    * The same check in libuv's thread pool: the event loop goes on serving
-   * while the pool's threads check signatures side by side.
+   * while the pool's threads check signatures side by side. On a busy
+   * machine the hand-over still costs the loop about half a check (the
+   * woken thread often takes its core), yet a check in the loop holds up
+   * every request behind it, and served signed plays more slowly.
    */
   verifyAsync(
     publicKeyHex: string,
