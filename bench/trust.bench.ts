@@ -21,6 +21,8 @@ import { signRecord, verifyRecord } from '../shared/trust/chainRecord';
 import { sha256Hex, signText, verifyText } from '../shared/trust/keys';
 import { requestSigningText } from '../shared/trust/requestSignature';
 import { makeTestScreen, type TestScreen } from '../test/signedScreen';
+import { spawnTs, stop } from './lib/children';
+import type { PreparedRequest, PreparedRun } from './lib/preparedLoadProcess';
 import { goalFails, sized } from './lib/quick';
 import { formatFigure, goalMet, type Figure } from './lib/rounds';
 
@@ -28,12 +30,6 @@ const ROUNDS = sized(5, 1);
 const CRYPTO_PLAYS = sized(2000, 50);
 const REQUESTS = sized(3000, 100);
 const CONNECTIONS = sized(32, 4);
-
-interface Prepared {
-  path: string;
-  bodyText: string;
-  headers: Record<string, string>;
-}
 
 function timeEach(n: number, work: (i: number) => void): number {
   const started = performance.now();
@@ -124,38 +120,74 @@ async function cryptoFigures(screen: TestScreen): Promise<Figure[]> {
   ];
 }
 
-/** Sends the requests over `CONNECTIONS` at once; requests per second. */
-async function fire(base: string, requests: Prepared[]): Promise<number> {
-  let next = 0;
-  let failed = 0;
-  let firstFailure: string | undefined;
-  const started = performance.now();
-  await Promise.all(
-    Array.from({ length: CONNECTIONS }, async () => {
-      for (let i = next++; i < requests.length; i = next++) {
-        const r = requests[i]!;
-        const response = await fetch(base + r.path, {
-          method: 'POST',
-          headers: { 'content-type': 'application/json', ...r.headers },
-          body: r.bodyText,
-        });
-        const body = (await response.json()) as {
-          status?: number;
-          message?: string;
-        };
-        if (body.status !== 200 || /not counted/.test(body.message ?? '')) {
-          failed += 1;
-          firstFailure ??= JSON.stringify(body);
-        }
-      }
-    }),
+/** What one phase of load cost the server, per request. */
+interface PhaseCost {
+  /** wall-clock µs per request: the inverse of the rate */
+  wallUs: number;
+  /** CPU µs (user and system, every thread) of this process per request */
+  cpuUs: number;
+}
+
+/** The load process, ready to send one phase of requests at a time. */
+interface Load {
+  phase(requests: PreparedRequest[]): Promise<PhaseCost>;
+  close(): Promise<void>;
+}
+
+// The headers that belong to a request's content rather than its signature,
+// the same on both sides: gzip is offered as the screens' HTTP clients offer it.
+const CONTENT_HEADERS = { 'accept-encoding': 'gzip, deflate' };
+
+/**
+ * Starts the load in a process of its own, so that this process's CPU over
+ * a phase is the server's alone. Request i goes on connection
+ * i % CONNECTIONS, each connection's in order: with one screen per
+ * connection, each screen's records arrive in chain order.
+ */
+async function startLoad(port: number): Promise<Load> {
+  const { child, lines } = await spawnTs<{ started: boolean }>(
+    join(__dirname, 'lib', 'preparedLoadProcess.ts'),
+    ['127.0.0.1', String(port), 'not counted'],
+    { stdin: true },
   );
-  if (failed > 0) {
-    throw new Error(
-      `${failed} of ${requests.length} requests were not served: ${firstFailure}`,
-    );
-  }
-  return requests.length / ((performance.now() - started) / 1000);
+  const nextLine = async (): Promise<string> => {
+    const { value, done } = await lines.next();
+    if (done) {
+      throw new Error(`the load process ended (${child.exitCode})`);
+    }
+    return value as string;
+  };
+  const tell = (line: string) => child.stdin!.write(`${line}\n`);
+  return {
+    async phase(requests) {
+      const connections = Array.from(
+        { length: CONNECTIONS },
+        () => [] as PreparedRequest[],
+      );
+      requests.forEach((r, i) => connections[i % CONNECTIONS]!.push(r));
+      tell(JSON.stringify({ connections }));
+      await nextLine();
+      const cpuBefore = process.cpuUsage();
+      tell('go');
+      const run = JSON.parse(await nextLine()) as PreparedRun;
+      const cpu = process.cpuUsage(cpuBefore);
+      const failed = run.refused + run.non200 + run.errors;
+      if (failed > 0 || run.requests !== requests.length) {
+        throw new Error(
+          `${failed} of ${requests.length} requests were not served ` +
+            `(${run.errors} broken, ${run.non200} not 200): ${run.firstRefusal}`,
+        );
+      }
+      return {
+        wallUs: (run.elapsedMs * 1000) / run.requests,
+        cpuUs: (cpu.user + cpu.system) / run.requests,
+      };
+    },
+    async close() {
+      child.stdin!.end();
+      await stop(child, 5000);
+    },
+  };
 }
 
 async function main(): Promise<void> {
@@ -202,109 +234,124 @@ async function main(): Promise<void> {
     }
     const figures = await cryptoFigures(screens[0]!);
 
-    const unsignedAds = (): Prepared[] =>
-      Array.from({ length: REQUESTS }, () => ({
-        path: 'ads_api/get_ads',
-        bodyText: '{"clinic_code":1001}',
-        headers: {},
-      }));
-    const signedAds = async (): Promise<Prepared[]> => {
-      const out: Prepared[] = [];
-      for (let i = 0; i < REQUESTS; i += 1) {
-        const screen = screens[i % screens.length]!;
-        const bodyText = '{"clinic_code":1001}';
-        out.push({
-          path: 'ads_api/get_ads',
-          bodyText,
-          headers: (await screen.signer.headers('/ads_api/get_ads', bodyText))!,
-        });
-      }
-      return out;
-    };
-    const unsignedPlays = (): Prepared[] =>
-      Array.from({ length: REQUESTS }, () => ({
-        path: 'ads_api/tv_ads_history',
-        bodyText: JSON.stringify({
-          clinic_code: 1001,
-          ads_id: 1,
-          playtime: 5,
-          played_at: `${new Date(Date.now() - 1000)
-            .toISOString()
-            .slice(0, 19)}Z`,
-          report_id: randomUUID(),
-        }),
-        headers: {},
-      }));
-    // Each connection sends one screen's records, in chain order.
-    const signedPlays = async (adId = 1): Promise<Prepared[]> => {
-      const perScreen = screens.map(() => [] as Prepared[]);
-      for (let i = 0; i < REQUESTS; i += 1) {
-        const n = i % screens.length;
-        const screen = screens[n]!;
-        const bodyText = JSON.stringify(
-          screen.play(1001, adId, Date.now()).body,
-        );
-        perScreen[n]!.push({
-          path: 'ads_api/tv_ads_history',
-          bodyText,
-          headers: (await screen.signer.headers(
-            '/ads_api/tv_ads_history',
-            bodyText,
-          ))!,
-        });
-      }
-      // Interleaved so that connection k takes screen k's requests in turn.
-      const out: Prepared[] = [];
-      for (let i = 0; i < REQUESTS; i += 1) {
-        out.push(
-          perScreen[i % screens.length]![Math.floor(i / screens.length)]!,
-        );
-      }
-      return out;
-    };
+    const load = await startLoad(server.port);
+    try {
+      const adsPath = '/ads_api/get_ads';
+      const playsPath = '/ads_api/tv_ads_history';
+      const adsBody = '{"clinic_code":1001}';
+      const unsignedAds = (): PreparedRequest[] =>
+        Array.from({ length: REQUESTS }, () => ({
+          path: adsPath,
+          body: adsBody,
+          headers: CONTENT_HEADERS,
+        }));
+      const signedAds = async (): Promise<PreparedRequest[]> => {
+        const out: PreparedRequest[] = [];
+        for (let i = 0; i < REQUESTS; i += 1) {
+          const screen = screens[i % screens.length]!;
+          out.push({
+            path: adsPath,
+            body: adsBody,
+            headers: {
+              ...CONTENT_HEADERS,
+              ...(await screen.signer.headers(adsPath, adsBody))!,
+            },
+          });
+        }
+        return out;
+      };
+      const unsignedPlays = (): PreparedRequest[] =>
+        Array.from({ length: REQUESTS }, () => ({
+          path: playsPath,
+          body: JSON.stringify({
+            clinic_code: 1001,
+            ads_id: 1,
+            playtime: 5,
+            played_at: `${new Date(Date.now() - 1000)
+              .toISOString()
+              .slice(0, 19)}Z`,
+            report_id: randomUUID(),
+          }),
+          headers: CONTENT_HEADERS,
+        }));
+      // Request i is screen i % CONNECTIONS's, made in order, so that each
+      // connection carries one screen's chain.
+      const signedPlays = async (adId = 1): Promise<PreparedRequest[]> => {
+        const out: PreparedRequest[] = [];
+        for (let i = 0; i < REQUESTS; i += 1) {
+          const screen = screens[i % screens.length]!;
+          const body = JSON.stringify(screen.play(1001, adId, Date.now()).body);
+          out.push({
+            path: playsPath,
+            body,
+            headers: {
+              ...CONTENT_HEADERS,
+              ...(await screen.signer.headers(playsPath, body))!,
+            },
+          });
+        }
+        return out;
+      };
 
-    const rates = {
-      adsSigned: [] as number[],
-      adsPlain: [] as number[],
-      playsSigned: [] as number[],
-      playsPlain: [] as number[],
-      campaignPlays: [] as number[],
-    };
-    for (let round = 0; round < ROUNDS; round += 1) {
-      rates.adsPlain.push(await fire(base, unsignedAds()));
-      rates.adsSigned.push(await fire(base, await signedAds()));
-      rates.playsPlain.push(await fire(base, unsignedPlays()));
-      rates.playsSigned.push(await fire(base, await signedPlays()));
-      rates.campaignPlays.push(await fire(base, await signedPlays(3)));
+      const costs = {
+        adsSigned: [] as PhaseCost[],
+        adsPlain: [] as PhaseCost[],
+        playsSigned: [] as PhaseCost[],
+        playsPlain: [] as PhaseCost[],
+        campaignPlays: [] as PhaseCost[],
+      };
+      for (let round = 0; round < ROUNDS; round += 1) {
+        costs.adsPlain.push(await load.phase(unsignedAds()));
+        costs.adsSigned.push(await load.phase(await signedAds()));
+        costs.playsPlain.push(await load.phase(unsignedPlays()));
+        costs.playsSigned.push(await load.phase(await signedPlays()));
+        costs.campaignPlays.push(await load.phase(await signedPlays(3)));
+      }
+      const comparisons: [string, string, PhaseCost[], PhaseCost[]][] = [
+        [
+          'get_ads, signed',
+          'get_ads, unsigned',
+          costs.adsSigned,
+          costs.adsPlain,
+        ],
+        [
+          'play report, signed with its chained record',
+          'play report, unsigned',
+          costs.playsSigned,
+          costs.playsPlain,
+        ],
+        [
+          'signed play of a campaign ad, checked against its windows',
+          'signed play of a playlist ad',
+          costs.campaignPlays,
+          costs.playsSigned,
+        ],
+      ];
+      // Wall-clock cost per request, the inverse of the rate (so the goal
+      // reads "at most 1.2"), then the server's CPU per request: what a
+      // server pays for each.
+      for (const [subject, baseline, s, b] of comparisons) {
+        figures.push({
+          subject,
+          baseline,
+          subjectValues: s.map(c => c.wallUs),
+          baselineValues: b.map(c => c.wallUs),
+          unit: 'µs per request',
+          goal: { atMost: 1.2 },
+        });
+      }
+      for (const [subject, baseline, s, b] of comparisons) {
+        figures.push({
+          subject: `${subject}: server CPU`,
+          baseline: `${baseline}: server CPU`,
+          subjectValues: s.map(c => c.cpuUs),
+          baselineValues: b.map(c => c.cpuUs),
+          unit: 'CPU µs per request',
+        });
+      }
+    } finally {
+      await load.close();
     }
-    // Cost per request: the inverse of the rate, so the goal reads "at most 1.2".
-    const cost = (perSecond: number[]) => perSecond.map(r => 1e6 / r);
-    figures.push(
-      {
-        subject: 'get_ads, signed',
-        baseline: 'get_ads, unsigned',
-        subjectValues: cost(rates.adsSigned),
-        baselineValues: cost(rates.adsPlain),
-        unit: 'µs per request',
-        goal: { atMost: 1.2 },
-      },
-      {
-        subject: 'play report, signed with its chained record',
-        baseline: 'play report, unsigned',
-        subjectValues: cost(rates.playsSigned),
-        baselineValues: cost(rates.playsPlain),
-        unit: 'µs per request',
-        goal: { atMost: 1.2 },
-      },
-      {
-        subject: 'signed play of a campaign ad, checked against its windows',
-        baseline: 'signed play of a playlist ad',
-        subjectValues: cost(rates.campaignPlays),
-        baselineValues: cost(rates.playsSigned),
-        unit: 'µs per request',
-        goal: { atMost: 1.2 },
-      },
-    );
     let failed = false;
     for (const figure of figures) {
       process.stdout.write(`${formatFigure(figure)}\n`);

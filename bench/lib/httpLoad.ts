@@ -31,6 +31,55 @@ export interface LoadResult {
 
 const HEADER_END = Buffer.from('\r\n\r\n');
 
+/** One POST of a JSON body on a keep-alive connection, as the load sends it. */
+export function postText(
+  host: string,
+  port: number,
+  path: string,
+  body: string,
+  /** extra header lines, each ending in CRLF */
+  headers = '',
+): string {
+  return (
+    `POST ${path} HTTP/1.1\r\nHost: ${host}:${port}\r\n` +
+    `Content-Type: application/json\r\n${headers}` +
+    `Content-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`
+  );
+}
+
+/**
+ * A socket's data handler for one answer in flight at a time: calls
+ * `onAnswer` with the head, the body and the answer's size on the wire once
+ * it is whole, or `onUnreadable` for an answer without a length.
+ */
+function answerReader(
+  onAnswer: (head: string, body: Buffer, total: number) => void,
+  onUnreadable: () => void,
+): (chunk: Buffer) => void {
+  let buffer: Buffer = Buffer.alloc(0);
+  return chunk => {
+    buffer = buffer.length ? Buffer.concat([buffer, chunk]) : chunk;
+    const headerEnd = buffer.indexOf(HEADER_END);
+    if (headerEnd === -1) {
+      return;
+    }
+    const head = buffer.subarray(0, headerEnd).toString('latin1');
+    const length = Number(/content-length:\s*(\d+)/i.exec(head)?.[1] ?? NaN);
+    if (!Number.isFinite(length)) {
+      onUnreadable();
+      return;
+    }
+    const bodyStart = headerEnd + HEADER_END.length;
+    const total = bodyStart + length;
+    if (buffer.length < total) {
+      return;
+    }
+    const body = buffer.subarray(bodyStart, total);
+    buffer = buffer.subarray(total);
+    onAnswer(head, body, total);
+  };
+}
+
 export function runLoad(options: LoadOptions): Promise<LoadResult> {
   const result: LoadResult = {
     requests: 0,
@@ -72,7 +121,6 @@ export function runLoad(options: LoadOptions): Promise<LoadResult> {
     for (let c = 0; c < options.connections; c += 1) {
       const socket = connect({ host: options.host, port: options.port });
       socket.setNoDelay(true);
-      let buffer = Buffer.alloc(0);
       let ended = false;
       const send = () => {
         if (performance.now() >= deadline) {
@@ -83,41 +131,34 @@ export function runLoad(options: LoadOptions): Promise<LoadResult> {
         const body = options.body(sent);
         sent += 1;
         socket.write(
-          `POST ${options.path} HTTP/1.1\r\nHost: ${options.host}:${options.port}\r\n` +
-            `Content-Type: application/json\r\n${
-              options.headers ?? ''
-            }Content-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`,
+          postText(
+            options.host,
+            options.port,
+            options.path,
+            body,
+            options.headers,
+          ),
         );
       };
       socket.on('connect', send);
-      socket.on('data', chunk => {
-        buffer = buffer.length ? Buffer.concat([buffer, chunk]) : chunk;
-        const headerEnd = buffer.indexOf(HEADER_END);
-        if (headerEnd === -1) {
-          return;
-        }
-        const head = buffer.subarray(0, headerEnd).toString('latin1');
-        const length = Number(
-          /content-length:\s*(\d+)/i.exec(head)?.[1] ?? NaN,
-        );
-        if (!Number.isFinite(length)) {
-          result.errors += 1;
-          ended = true;
-          finishOne(socket);
-          return;
-        }
-        const total = headerEnd + HEADER_END.length + length;
-        if (buffer.length < total) {
-          return;
-        }
-        if (!head.startsWith('HTTP/1.1 200')) {
-          result.non200 += 1;
-        }
-        countAnswer();
-        result.bytes += total;
-        buffer = buffer.subarray(total);
-        send();
-      });
+      socket.on(
+        'data',
+        answerReader(
+          (head, _body, total) => {
+            if (!head.startsWith('HTTP/1.1 200')) {
+              result.non200 += 1;
+            }
+            countAnswer();
+            result.bytes += total;
+            send();
+          },
+          () => {
+            result.errors += 1;
+            ended = true;
+            finishOne(socket);
+          },
+        ),
+      );
       socket.on('error', () => {
         if (!ended) {
           result.errors += 1;
@@ -134,4 +175,106 @@ export function runLoad(options: LoadOptions): Promise<LoadResult> {
       });
     }
   });
+}
+
+export interface PreparedLoadResult {
+  requests: number;
+  /** answers whose HTTP status was not 200 */
+  non200: number;
+  /** connections that broke or answers that could not be read */
+  errors: number;
+  /** from the first request written to the last answer read */
+  elapsedMs: number;
+}
+
+/**
+ * Opens one keep-alive connection per list, then (on `start()`) sends each
+ * list's requests in order, the next once the last is answered, until every
+ * list is done. The requests are bytes made in advance, so sending costs the
+ * client no more for a larger or signed request than writing it.
+ */
+export async function preparedLoad(options: {
+  host: string;
+  port: number;
+  /** per connection, its requests as they go on the wire */
+  connections: Buffer[][];
+  /** sees every whole answer */
+  onAnswer?: (head: string, body: Buffer) => void;
+}): Promise<{ start: () => Promise<PreparedLoadResult> }> {
+  const result: PreparedLoadResult = {
+    requests: 0,
+    non200: 0,
+    errors: 0,
+    elapsedMs: 0,
+  };
+  const sockets = await Promise.all(
+    options.connections.map(
+      () =>
+        new Promise<Socket>((resolve, reject) => {
+          const socket = connect({ host: options.host, port: options.port });
+          socket.setNoDelay(true);
+          socket.once('connect', () => {
+            socket.off('error', reject);
+            resolve(socket);
+          });
+          socket.once('error', reject);
+        }),
+    ),
+  );
+  const start = () =>
+    new Promise<PreparedLoadResult>(resolve => {
+      const started = performance.now();
+      let open = sockets.length;
+      const finishOne = (socket: Socket) => {
+        socket.destroy();
+        open -= 1;
+        if (open === 0) {
+          result.elapsedMs = performance.now() - started;
+          resolve(result);
+        }
+      };
+      if (open === 0) {
+        resolve(result);
+        return;
+      }
+      sockets.forEach((socket, c) => {
+        const requests = options.connections[c]!;
+        let next = 0;
+        let ended = false;
+        const end = (broken: boolean) => {
+          if (!ended) {
+            ended = true;
+            result.errors += broken ? 1 : 0;
+            finishOne(socket);
+          }
+        };
+        const send = () => {
+          const request = requests[next];
+          next += 1;
+          if (request === undefined) {
+            end(false);
+            return;
+          }
+          socket.write(request);
+        };
+        socket.on(
+          'data',
+          answerReader(
+            (head, body) => {
+              if (!head.startsWith('HTTP/1.1 200')) {
+                result.non200 += 1;
+              }
+              result.requests += 1;
+              options.onAnswer?.(head, body);
+              send();
+            },
+            () => end(true),
+          ),
+        );
+        socket.on('error', () => end(true));
+        socket.on('close', () => end(true));
+        send();
+      });
+    });
+  return { start };
 }
