@@ -167,6 +167,9 @@ async function startLoad(port: number): Promise<Load> {
       requests.forEach((r, i) => connections[i % CONNECTIONS]!.push(r));
       tell(JSON.stringify({ connections }));
       await nextLine();
+      // The garbage of making the requests (signing's most of all) is
+      // collected before the phase, not charged to the server within it.
+      (globalThis as { gc?: () => void }).gc?.();
       const cpuBefore = process.cpuUsage();
       tell('go');
       const run = JSON.parse(await nextLine()) as PreparedRun;
