@@ -10,6 +10,10 @@
 // 3. A signed play of a campaign's ad, checked against the campaign's
 //    windows in the clinic's zone, against one of an ad on the playlist
 //    (one look-up). Goal: within 1.2 times.
+// The server runs in this process and the load in a process of its own,
+// sending requests made (and signed) before each phase: the figures are
+// the server's alone, its wall-clock cost per request (judged) and its CPU
+// per request over the phase (what a server is paid for; not judged).
 import { randomUUID } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
