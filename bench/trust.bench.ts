@@ -172,12 +172,21 @@ async function startLoad(port: number): Promise<Load> {
       tell(JSON.stringify({ connections }));
       await nextLine();
       // The garbage of making the requests (signing's most of all) is
-      // collected before the phase, not charged to the server within it.
+      // collected before the phase, and its sweeping given time to end, so
+      // that none of it is charged to the server within the phase.
       (globalThis as { gc?: () => void }).gc?.();
+      await new Promise(resolve => setTimeout(resolve, 100));
       const cpuBefore = process.cpuUsage();
       tell('go');
       const run = JSON.parse(await nextLine()) as PreparedRun;
       const cpu = process.cpuUsage(cpuBefore);
+      const loadBusy = run.cpuUs / (run.elapsedMs * 1000);
+      if (loadBusy > 0.9) {
+        process.stderr.write(
+          `the load process was busy ${Math.round(loadBusy * 100)}% of a ` +
+            'phase: that phase may measure the load, not the server\n',
+        );
+      }
       const failed = run.refused + run.non200 + run.errors;
       if (failed > 0 || run.requests !== requests.length) {
         throw new Error(

@@ -23,6 +23,8 @@ export interface PreparedRequest {
 export interface PreparedRun extends PreparedLoadResult {
   refused: number;
   firstRefusal?: string;
+  /** this process's CPU over the run, µs: near elapsedMs * 1000, the load was what held it back */
+  cpuUs: number;
 }
 
 const [host = '127.0.0.1', port = '0', pattern] = process.argv.slice(2);
@@ -98,9 +100,16 @@ async function go(): Promise<void> {
   if (!run) {
     throw new Error('go before any requests were given');
   }
+  const cpuBefore = process.cpuUsage();
   const result = await run.start();
+  const cpu = process.cpuUsage(cpuBefore);
   run = undefined;
-  const out: PreparedRun = { ...result, refused, firstRefusal };
+  const out: PreparedRun = {
+    ...result,
+    refused,
+    firstRefusal,
+    cpuUs: cpu.user + cpu.system,
+  };
   print(out);
 }
 
