@@ -316,6 +316,9 @@ async function main(): Promise<void> {
         playsPlain: [] as PhaseCost[],
         campaignPlays: [] as PhaseCost[],
       };
+      // One phase unmeasured first, so that the first round's baseline is
+      // not the load process's (or the server's) unwarmed code.
+      await load.phase(unsignedAds());
       for (let round = 0; round < ROUNDS; round += 1) {
         costs.adsPlain.push(await load.phase(unsignedAds()));
         costs.adsSigned.push(await load.phase(await signedAds()));
