@@ -855,6 +855,10 @@ export function registerAdRoutes(
         watcher?.playReported('unknown ad');
         throw new Refusal(NOT_FOUND, 'Unknown ad');
       }
+      // Sent again without played_at: at the time it was first recorded at.
+      if (playedAt === undefined && reportId !== undefined) {
+        playedAt = await ctx.storage.undatedPlayAt(reportId);
+      }
       const endedAt = playedAt ?? receivedAt;
       const zone = (ctx.schedule ?? DEFAULT_SCHEDULE_SETTINGS).defaultTimeZone;
       const scheduledAt = (at: number) =>
