@@ -918,6 +918,12 @@ CREATE TABLE undated_reports (
   report_id UUID PRIMARY KEY,
   played_at BIGINT NOT NULL
 ) WITHOUT ROWID;
+-- Those recorded before were kept as played at their very receipt: copies
+-- sent from now on are known by the first of them.
+INSERT INTO undated_reports (report_id, played_at)
+  SELECT report_id, min(played_at) FROM plays
+  WHERE report_id IS NOT NULL AND played_at = received_at
+  GROUP BY report_id;
 `,
     ],
   },
