@@ -152,18 +152,21 @@ function scheduleOfRow(row: SqlRow): EntrySchedule {
 }
 
 function rowToAdRecord(row: SqlRow): AdRecord {
-  return {
-    ...scheduleOfRow(row),
+  const record: AdRecord = {
     // INTEGER PRIMARY KEY always reads back as a number.
     id: row.id as AdRecord['id'],
     filename: text(row.filename),
     localPath: text(row.localPath),
     // Passed on as stored: a real for 0.5, an integer for 1 or "1".
     volume: row.volume as AdRecord['volume'],
-    ...(typeof row.sha256 === 'string' && row.sha256 !== ''
-      ? { sha256: row.sha256 }
-      : {}),
   };
+  if (typeof row.sha256 === 'string' && row.sha256 !== '') {
+    record.sha256 = row.sha256;
+  }
+  // Most rows have no windows: one object each, no copies.
+  return row.windows == null
+    ? record
+    : Object.assign(record, scheduleOfRow(row));
 }
 
 /** Every row in table order (ascending id); rejects with the engine's error. */

@@ -101,13 +101,11 @@ export async function sweepTemporaryFiles(
   try {
     const dir = videosDirPath(ctx);
     for (const entry of listed ?? (await ctx.fs.readDir(dir))) {
-      const path = `${dir}/${entry.name}`;
-      if (
-        entry.isFile &&
-        isTemporaryFileName(entry.name) &&
-        !keepsTemporary(ctx, path)
-      ) {
-        await dropTemporary(ctx, path);
+      if (entry.isFile && isTemporaryFileName(entry.name)) {
+        const path = `${dir}/${entry.name}`;
+        if (!keepsTemporary(ctx, path)) {
+          await dropTemporary(ctx, path);
+        }
       }
     }
   } catch {

@@ -93,7 +93,11 @@ export async function buildPlaylist(
 ): Promise<AdRecord[]> {
   const kept: AdRecord[] = [];
   for (const entry of candidatesOf(localRecords, serverList)) {
-    if (await entryStays(ctx, entry, knownPresent)) {
+    // A file just found costs no test and no wait.
+    if (
+      (entry.localPath && knownPresent?.has(entry.localPath) === true) ||
+      (await entryStays(ctx, entry, knownPresent))
+    ) {
       kept.push(entry);
     }
   }

@@ -110,22 +110,38 @@ interface RunDirectory {
  */
 function serverAdsOf(data: unknown[], until: unknown): ServerAd[] {
   const horizon = typeof until === 'string' ? Date.parse(until) : Number.NaN;
-  return data.filter(isRecord).map(item => {
-    const { windows: wire, ...listed } = item as ServerAd & {
-      windows?: unknown;
-    };
-    const ad =
-      typeof listed.filename === 'string'
-        ? { ...listed, filename: localFileName(listed.id, listed.filename) }
-        : listed;
-    const windows = readWindows(wire);
-    if (windows === undefined) {
-      return ad;
+  const ads: ServerAd[] = [];
+  for (const item of data) {
+    if (isRecord(item)) {
+      ads.push(serverAdOf(item as ServerAd & { windows?: unknown }, horizon));
     }
-    return Number.isFinite(horizon)
-      ? { ...ad, windows, scheduleUntil: horizon }
-      : { ...ad, windows };
-  });
+  }
+  return ads;
+}
+
+/** One listed entry as the run reads it. */
+function serverAdOf(
+  item: ServerAd & { windows?: unknown },
+  horizon: number,
+): ServerAd {
+  if (!('windows' in item)) {
+    // The common entry: one copy, with its local name.
+    return typeof item.filename === 'string'
+      ? { ...item, filename: localFileName(item.id, item.filename) }
+      : { ...item };
+  }
+  const { windows: wire, ...listed } = item;
+  const ad =
+    typeof listed.filename === 'string'
+      ? { ...listed, filename: localFileName(listed.id, listed.filename) }
+      : listed;
+  const windows = readWindows(wire);
+  if (windows === undefined) {
+    return ad;
+  }
+  return Number.isFinite(horizon)
+    ? { ...ad, windows, scheduleUntil: horizon }
+    : { ...ad, windows };
 }
 
 /** The run under way of a screen, and the version of the list it works on once it has one. */
@@ -305,11 +321,7 @@ async function runSync(
   forgetStartupRead(host.services);
   await dropUnlistedPartials(dir.tracked, serverList);
   // The files' status is read while the table is.
-  dir.view.readAhead(
-    serverList.flatMap(ad =>
-      typeof ad.filename === 'string' ? [ad.filename] : [],
-    ),
-  );
+  dir.view.readAhead(listedNames(serverList));
   const writesBefore = host.services.memory.tableWrites.count;
   const localList = await getLocalVideosFromSQLite(host.services);
   if (serverList.length === 0) {
@@ -335,7 +347,9 @@ async function runSync(
     dir.tracked,
     stored,
     serverList,
-    new Set([...plan.present].filter(path => dir.view.untouched(path))),
+    dir.view.unchanged()
+      ? plan.present
+      : new Set([...plan.present].filter(path => dir.view.untouched(path))),
   );
   await storeSchedules(host.services, stored, playlist);
   run.check();
@@ -358,8 +372,20 @@ async function runSync(
   await keepManifest(host.services, untouchedSizes(dir));
 }
 
+/** The local names the list gives its entries. */
+function* listedNames(serverList: readonly ServerAd[]): Iterable<string> {
+  for (const ad of serverList) {
+    if (typeof ad.filename === 'string') {
+      yield ad.filename;
+    }
+  }
+}
+
 /** Sizes read in this run of files it has not changed since. */
 function untouchedSizes(dir: RunDirectory): Map<string, number> {
+  if (dir.view.unchanged()) {
+    return dir.sizes;
+  }
   const sizes = new Map<string, number>();
   for (const [path, size] of dir.sizes) {
     if (dir.view.untouched(path)) {
