@@ -1,6 +1,7 @@
 // Local ad table `VideoAds`: the downloaded, validated ads, and the playlist
 // the player falls back on when the server cannot be reached.
 import type { ResultSet, SqlRow, SqlValue } from '../../platform/sqlite';
+import type { TableWrites } from './tableWrites';
 import {
   isDamagedDatabaseError,
   repairDamagedDatabase,
@@ -184,11 +185,50 @@ export async function getLocalVideosFromSQLite(ctx: Ctx): Promise<AdRecord[]> {
   try {
     return await listAdRecords(ctx);
   } catch (error) {
-    ctx.log.error('SQLite read error:', error);
-    // The rows are lost either way; a fresh table lets the next sync store them again.
-    await repairIfDamaged(ctx, error);
-    return [];
+    return afterFailedRead(ctx, error);
   }
+}
+
+async function afterFailedRead(ctx: Ctx, error: unknown): Promise<AdRecord[]> {
+  ctx.log.error('SQLite read error:', error);
+  // The rows are lost either way; a fresh table lets the next sync store them again.
+  await repairIfDamaged(ctx, error);
+  return [];
+}
+
+/** The rows a kept read took, by the write counter of their database. */
+const keptReads = new WeakMap<
+  TableWrites,
+  { count: number; rows: readonly AdRecord[] }
+>();
+
+/**
+ * Every row, as `getLocalVideosFromSQLite` reads them; taken from the last
+ * such read while no write went through the ad table since, so a sync that
+ * changes nothing reads no row again. A failed read is never kept.
+ */
+export async function getLocalVideosKept(
+  ctx: Ctx,
+): Promise<readonly AdRecord[]> {
+  const writes = ctx.memory?.tableWrites;
+  if (!writes) {
+    return getLocalVideosFromSQLite(ctx);
+  }
+  const kept = keptReads.get(writes);
+  if (kept && kept.count === writes.count) {
+    return kept.rows;
+  }
+  const count = writes.count;
+  let rows: AdRecord[];
+  try {
+    rows = await listAdRecords(ctx);
+  } catch (error) {
+    return afterFailedRead(ctx, error);
+  }
+  if (writes.count === count) {
+    keptReads.set(writes, { count, rows });
+  }
+  return rows;
 }
 
 /**

@@ -35,7 +35,7 @@ async function dropTemporary(ctx: FileCtx, path: string): Promise<void> {
 /** Each ad's file, then its row. */
 export async function removeVideos(
   ctx: FileCtx,
-  ads: AdRecord[],
+  ads: readonly AdRecord[],
 ): Promise<void> {
   for (const ad of ads) {
     await deleteFileSafe(ctx, ad.localPath);

@@ -7,7 +7,7 @@ import {
   isSuccessEnvelope,
 } from '../../shared/json';
 import {
-  getLocalVideosFromSQLite,
+  getLocalVideosKept,
   removeFromSQLite,
   storeSchedule,
   storeVideoAdInSQLite,
@@ -323,7 +323,7 @@ async function runSync(
   // The files' status is read while the table is.
   dir.view.readAhead(listedNames(serverList));
   const writesBefore = host.services.memory.tableWrites.count;
-  const localList = await getLocalVideosFromSQLite(host.services);
+  const localList = await getLocalVideosKept(host.services);
   if (serverList.length === 0) {
     await clearEverything(host, code, localList);
     return;
@@ -342,7 +342,7 @@ async function runSync(
   const stored =
     host.services.memory.tableWrites.count === writesBefore
       ? localList
-      : await getLocalVideosFromSQLite(host.services);
+      : await getLocalVideosKept(host.services);
   const playlist = await buildPlaylist(
     dir.tracked,
     stored,
@@ -617,7 +617,7 @@ function refuseFilenameConflicts(
 async function planRun(
   dir: RunDirectory,
   serverList: ServerAd[],
-  localList: AdRecord[],
+  localList: readonly AdRecord[],
   run: SyncRun,
 ): Promise<ReconciliationPlan> {
   const facts = await dir.view.lookAt(pathsToCheck(serverList, localList));
@@ -780,7 +780,7 @@ function holdsFileWithoutRow(
  */
 async function keepServerVolumes(
   services: PlayerServices,
-  stored: AdRecord[],
+  stored: readonly AdRecord[],
   playlist: AdRecord[],
 ): Promise<void> {
   const rows = new Map(stored.map(row => [adIdNumber(row.id), row]));
@@ -858,7 +858,7 @@ function installPlaylist(
 async function clearEverything(
   host: SyncHost,
   code: ClinicCode,
-  localList: AdRecord[],
+  localList: readonly AdRecord[],
 ): Promise<void> {
   const { services } = host;
   if (localList.length > 0) {
