@@ -1,8 +1,10 @@
 // A synchronisation at the file system's pace: a no-op sync over N cached
 // ads (N = 1,000 and 10,000; each listed with its SHA-256 and proved
 // before) against the floor of the same work, 64 parallel status reads of
-// the same files, in interleaved rounds on Node's file system. Goal: the
-// sync's median within 1.5x of the baseline's.
+// the same files, in interleaved rounds: on Node's file system, and in
+// Chromium over the web build's file system (OPFS; the page is
+// bench/syncPage, both timed in it). Goal: the sync's median within 1.5x of
+// the baseline's. MORVA_BENCH_SYNC_PART=node|web runs one half.
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { createHash } from 'node:crypto';
 import { tmpdir } from 'node:os';
@@ -25,6 +27,10 @@ import type { AdRecord, ServerAd } from '../player/types';
 import type { ApiClient } from '../services/api';
 import { mapWithLimit } from '../shared/mapWithLimit';
 import { readFixture } from '../test/fixtures';
+import { startServer } from '../server/server';
+import { buildWeb, ROOT } from '../tools/webBuild';
+import { launchBrowser, tempDir } from '../web/e2e/support';
+import './syncPage/pageTypes';
 import { goalFails, goalVerdict, sized } from './lib/quick';
 
 const SIZES = sized([1000, 10000], [50]);
@@ -100,40 +106,17 @@ async function parallelStats(fs: FileSystem, paths: string[]): Promise<void> {
   await mapWithLimit(paths, STATUS_READS_AT_ONCE, path => fs.stat(path));
 }
 
-async function measure(count: number): Promise<boolean> {
-  const dir = mkdtempSync(join(tmpdir(), 'morva-bench-sync-pace-'));
-  const screen = await seeded(dir, count);
-  const sync = async () => {
-    await syncVideosFromApi(screen.home, 555, { showLoader: false });
-    clearSyncTimer(screen.home);
-  };
-  const floor = () => parallelStats(screen.fs, screen.paths);
-  for (let i = 0; i < WARMUP_ROUNDS; i += 1) {
-    await sync();
-    await floor();
-  }
-  const syncTimes: number[] = [];
-  const floorTimes: number[] = [];
-  for (let i = 0; i < ROUNDS; i += 1) {
-    let start = performance.now();
-    await floor();
-    floorTimes.push(performance.now() - start);
-    start = performance.now();
-    await sync();
-    syncTimes.push(performance.now() - start);
-  }
-  const playing = screen.home.getState().video_ad.length;
-  remove(screen.home);
-  screen.db.close();
-  rmSync(dir, { recursive: true, force: true });
-  if (playing !== count) {
-    throw new Error(`the sync left ${playing} of ${count} ads playing`);
-  }
+/** The two medians and their ratio against the goal; true when it is met. */
+function report(
+  title: string,
+  syncTimes: number[],
+  floorTimes: number[],
+): boolean {
   const ratio = median(syncTimes) / median(floorTimes);
   const ok = ratio <= GOAL_RATIO;
   process.stdout.write(
     [
-      `no-op sync, ${count} cached ads (Node file system):`,
+      title,
       `  sync                        ${ms(syncTimes)}`,
       `  ${STATUS_READS_AT_ONCE} parallel status reads   ${ms(
         floorTimes,
@@ -149,10 +132,128 @@ async function measure(count: number): Promise<boolean> {
   return ok;
 }
 
+/** Warm-up rounds, then ROUNDS of the floor and the sync in turn. */
+async function interleaved(
+  sync: () => Promise<number>,
+  floor: () => Promise<number>,
+): Promise<{ syncTimes: number[]; floorTimes: number[] }> {
+  for (let i = 0; i < WARMUP_ROUNDS; i += 1) {
+    await sync();
+    await floor();
+  }
+  const syncTimes: number[] = [];
+  const floorTimes: number[] = [];
+  for (let i = 0; i < ROUNDS; i += 1) {
+    floorTimes.push(await floor());
+    syncTimes.push(await sync());
+  }
+  return { syncTimes, floorTimes };
+}
+
+/** Milliseconds the work took. */
+async function timed(work: () => Promise<unknown>): Promise<number> {
+  const start = performance.now();
+  await work();
+  return performance.now() - start;
+}
+
+async function measureNode(count: number): Promise<boolean> {
+  const dir = mkdtempSync(join(tmpdir(), 'morva-bench-sync-pace-'));
+  const screen = await seeded(dir, count);
+  const { syncTimes, floorTimes } = await interleaved(
+    () =>
+      timed(async () => {
+        await syncVideosFromApi(screen.home, 555, { showLoader: false });
+        clearSyncTimer(screen.home);
+      }),
+    () => timed(() => parallelStats(screen.fs, screen.paths)),
+  );
+  const playing = screen.home.getState().video_ad.length;
+  remove(screen.home);
+  screen.db.close();
+  rmSync(dir, { recursive: true, force: true });
+  if (playing !== count) {
+    throw new Error(`the sync left ${playing} of ${count} ads playing`);
+  }
+  return report(
+    `no-op sync, ${count} cached ads (Node file system):`,
+    syncTimes,
+    floorTimes,
+  );
+}
+
+/** The page built and served on 127.0.0.1 (OPFS needs a secure origin), in a fresh Chromium. */
+async function openSyncPage() {
+  const pageDir = tempDir('morva-bench-sync-page-');
+  await buildWeb(process.env, {
+    root: join(ROOT, 'bench', 'syncPage'),
+    outDir: pageDir,
+    quiet: true,
+  });
+  const dataDir = tempDir('morva-bench-sync-data-');
+  const server = await startServer({
+    host: '127.0.0.1',
+    port: 0,
+    dataDir,
+    webDir: pageDir,
+    demo: false,
+  });
+  const browser = await launchBrowser();
+  await browser.page.goto(server.url);
+  await browser.page.waitForFunction(() => 'syncPage' in window);
+  return {
+    page: browser.page,
+    async close() {
+      await browser.close();
+      await server.close();
+      rmSync(pageDir, { recursive: true, force: true });
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+type Opened = Awaited<ReturnType<typeof openSyncPage>>;
+
+async function measureWeb(opened: Opened, count: number): Promise<boolean> {
+  const { page } = opened;
+  const video = readFixture('mp4');
+  const sha256 = createHash('sha256').update(video).digest('hex');
+  await page.evaluate(
+    async ([n, base64, hash]) => window.syncPage.seed(n, base64, hash),
+    [count, video.toString('base64'), sha256] as const,
+  );
+  const { syncTimes, floorTimes } = await interleaved(
+    () => page.evaluate(() => window.syncPage.sync()),
+    () => page.evaluate(() => window.syncPage.floor()),
+  );
+  const playing = await page.evaluate(() => window.syncPage.finish());
+  if (playing !== count) {
+    throw new Error(`the sync left ${playing} of ${count} ads playing`);
+  }
+  return report(
+    `no-op sync, ${count} cached ads (Chromium, OPFS through the web file system):`,
+    syncTimes,
+    floorTimes,
+  );
+}
+
 async function main(): Promise<void> {
+  const part = process.env.MORVA_BENCH_SYNC_PART;
   let failed = false;
-  for (const count of SIZES) {
-    failed = goalFails(await measure(count)) || failed;
+  if (part !== 'web') {
+    for (const count of SIZES) {
+      failed = goalFails(await measureNode(count)) || failed;
+    }
+  }
+  if (part !== 'node') {
+    const opened = await openSyncPage();
+    try {
+      for (const count of SIZES) {
+        failed = goalFails(await measureWeb(opened, count)) || failed;
+      }
+    } finally {
+      await opened.close();
+    }
   }
   process.exitCode = failed ? 1 : 0;
 }
