@@ -29,6 +29,7 @@ import { mapWithLimit } from '../shared/mapWithLimit';
 import { readFixture } from '../test/fixtures';
 import { startServer } from '../server/server';
 import { buildWeb, ROOT } from '../tools/webBuild';
+import type { Page } from 'playwright-core';
 import { launchBrowser, tempDir } from '../web/e2e/support';
 import './syncPage/pageTypes';
 import { goalFails, goalVerdict, sized } from './lib/quick';
@@ -182,8 +183,8 @@ async function measureNode(count: number): Promise<boolean> {
   );
 }
 
-/** The page built and served on 127.0.0.1 (OPFS needs a secure origin), in a fresh Chromium. */
-async function openSyncPage() {
+/** The page built and served on 127.0.0.1 (OPFS needs a secure origin). */
+async function serveSyncPage() {
   const pageDir = tempDir('morva-bench-sync-page-');
   await buildWeb(process.env, {
     root: join(ROOT, 'bench', 'syncPage'),
@@ -198,13 +199,9 @@ async function openSyncPage() {
     webDir: pageDir,
     demo: false,
   });
-  const browser = await launchBrowser();
-  await browser.page.goto(server.url);
-  await browser.page.waitForFunction(() => 'syncPage' in window);
   return {
-    page: browser.page,
+    url: server.url,
     async close() {
-      await browser.close();
       await server.close();
       rmSync(pageDir, { recursive: true, force: true });
       rmSync(dataDir, { recursive: true, force: true });
@@ -212,10 +209,19 @@ async function openSyncPage() {
   };
 }
 
-type Opened = Awaited<ReturnType<typeof openSyncPage>>;
+/** Each size in a fresh Chromium profile: nothing of the last one in OPFS. */
+async function measureWeb(url: string, count: number): Promise<boolean> {
+  const browser = await launchBrowser();
+  try {
+    await browser.page.goto(url);
+    await browser.page.waitForFunction(() => 'syncPage' in window);
+    return await measureInPage(browser.page, count);
+  } finally {
+    await browser.close();
+  }
+}
 
-async function measureWeb(opened: Opened, count: number): Promise<boolean> {
-  const { page } = opened;
+async function measureInPage(page: Page, count: number): Promise<boolean> {
   const video = readFixture('mp4');
   const sha256 = createHash('sha256').update(video).digest('hex');
   await page.evaluate(
@@ -246,13 +252,13 @@ async function main(): Promise<void> {
     }
   }
   if (part !== 'node') {
-    const opened = await openSyncPage();
+    const served = await serveSyncPage();
     try {
       for (const count of SIZES) {
-        failed = goalFails(await measureWeb(opened, count)) || failed;
+        failed = goalFails(await measureWeb(served.url, count)) || failed;
       }
     } finally {
-      await opened.close();
+      await served.close();
     }
   }
   process.exitCode = failed ? 1 : 0;

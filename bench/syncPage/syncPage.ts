@@ -115,16 +115,12 @@ async function floor(): Promise<number> {
   return performance.now() - started;
 }
 
-/** Ads playing, then the screen and its files go. */
-async function finish(): Promise<number> {
+/** Ads playing; the screen goes (its files go with the browser profile). */
+function finish(): number {
   const { home } = screen();
   const playing = home.getState().video_ad.length;
   remove(home);
   seeded = undefined;
-  const root = await navigator.storage.getDirectory();
-  for (const name of ['documents', 'downloads']) {
-    await root.removeEntry(name, { recursive: true }).catch(() => undefined);
-  }
   return playing;
 }
 
