@@ -202,6 +202,13 @@ const keptReads = new WeakMap<
   { count: number; rows: readonly AdRecord[] }
 >();
 
+/** The rows of the last kept read while they are still the table's, else undefined. */
+export function keptLocalVideos(ctx: Ctx): readonly AdRecord[] | undefined {
+  const writes = ctx.memory?.tableWrites;
+  const kept = writes && keptReads.get(writes);
+  return kept && kept.count === writes.count ? kept.rows : undefined;
+}
+
 /**
  * Every row, as `getLocalVideosFromSQLite` reads them; taken from the last
  * such read while no write went through the ad table since, so a sync that
@@ -214,9 +221,9 @@ export async function getLocalVideosKept(
   if (!writes) {
     return getLocalVideosFromSQLite(ctx);
   }
-  const kept = keptReads.get(writes);
-  if (kept && kept.count === writes.count) {
-    return kept.rows;
+  const kept = keptLocalVideos(ctx);
+  if (kept) {
+    return kept;
   }
   const count = writes.count;
   let rows: AdRecord[];

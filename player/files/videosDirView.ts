@@ -28,11 +28,11 @@ export interface VideosDirView {
    */
   lookAt(paths: readonly string[]): Promise<Map<string, LocalFileFacts>>;
   /**
-   * Starts the status reads of these names' files, where the listing shows
-   * them, so they run while the caller does other work; `lookAt` then takes
-   * those of untouched paths.
+   * Starts the status reads of these files, where the listing shows them
+   * directly in the directory, so they run while the caller does other
+   * work; `lookAt` then takes those of untouched paths.
    */
-  readAhead(names: Iterable<string>): void;
+  readAhead(paths: Iterable<string>): void;
   /** The path was not changed through `fs` since the view was opened. */
   untouched(path: string): boolean;
   /** Nothing was changed through `fs` since the view was opened. */
@@ -217,25 +217,26 @@ export async function openVideosDirView(
 
   return {
     fs: tracked,
-    readAhead(names) {
+    readAhead(files) {
       if (ahead || typeof state === 'string') {
         return;
       }
       const listing = state;
       const paths = new Set<string>();
-      for (const name of names) {
-        if (listing.get(name) === true) {
-          paths.add(`${dir}/${name}`);
+      for (const path of files) {
+        const name = nameIn(dir, path);
+        if (name !== undefined && listing.get(name) === true) {
+          paths.add(path);
         }
       }
       // A few workers, each awaiting one read at a time: a file costs its
       // read and its entry in `found`, nothing more.
-      const files = [...paths];
+      const reads = [...paths];
       const found = new Map<string, LocalFileFacts>();
       let next = 0;
       const worker = async () => {
-        while (next < files.length) {
-          const path = files[next] as string;
+        while (next < reads.length) {
+          const path = reads[next] as string;
           next += 1;
           try {
             found.set(path, { size: (await fs.stat(path)).size });
@@ -246,7 +247,7 @@ export async function openVideosDirView(
       };
       const done = Promise.all(
         Array.from(
-          { length: Math.min(STATUS_READS_AT_ONCE, files.length) },
+          { length: Math.min(STATUS_READS_AT_ONCE, reads.length) },
           worker,
         ),
       );

@@ -8,6 +8,7 @@ import {
 } from '../../shared/json';
 import {
   getLocalVideosKept,
+  keptLocalVideos,
   removeFromSQLite,
   storeSchedule,
   storeVideoAdInSQLite,
@@ -320,10 +321,16 @@ async function runSync(
   // From here this run changes files: what the start-up gate saw no longer holds.
   forgetStartupRead(host.services);
   await dropUnlistedPartials(dir.tracked, serverList);
-  // The files' status is read while the table is.
-  dir.view.readAhead(listedNames(serverList));
+  // The files' status is read while the table is; rows still in memory
+  // name the files at once.
+  const kept = keptLocalVideos(host.services);
+  dir.view.readAhead(
+    kept
+      ? pathsToCheck(serverList, kept)
+      : listedPaths(videosDirPath(host.services), serverList),
+  );
   const writesBefore = host.services.memory.tableWrites.count;
-  const localList = await getLocalVideosKept(host.services);
+  const localList = kept ?? (await getLocalVideosKept(host.services));
   if (serverList.length === 0) {
     await clearEverything(host, code, localList);
     return;
@@ -372,11 +379,14 @@ async function runSync(
   await keepManifest(host.services, untouchedSizes(dir));
 }
 
-/** The local names the list gives its entries. */
-function* listedNames(serverList: readonly ServerAd[]): Iterable<string> {
+/** The paths of the local names the list gives its entries. */
+function* listedPaths(
+  videos: string,
+  serverList: readonly ServerAd[],
+): Iterable<string> {
   for (const ad of serverList) {
     if (typeof ad.filename === 'string') {
-      yield ad.filename;
+      yield `${videos}/${ad.filename}`;
     }
   }
 }
