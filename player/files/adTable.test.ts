@@ -19,7 +19,7 @@ import {
 } from './adTable';
 import { CREATE_PLAY_REPORTS_SQL } from '../reports/playReports';
 import type { AdRecord } from '../types';
-import { TableWrites } from './tableWrites';
+import { createPlayerMemory } from '../playerMemory';
 
 let db: NodeDatabase;
 let log: LogCapture;
@@ -213,7 +213,7 @@ describe('getLocalVideosKept', () => {
         },
       },
       log,
-      memory: { tableWrites: new TableWrites() },
+      memory: createPlayerMemory(),
     };
     return { kept, reads };
   }

@@ -293,17 +293,25 @@ async function runSync(
   if (showLoader && !hasSomethingToPlay(host)) {
     host.apply({ type: 'loadingShown' });
   }
-  const dir = await openRunDirectory(host.services);
+  // The directory is listed and swept while get_ads is asked; both end
+  // before anything else, whatever the answer.
+  const opening = openRunDirectory(host.services);
   let unanswered: DownloadProblem | undefined;
-  const serverList = await fetchServerList(
-    host,
-    code,
-    run,
-    problem => {
-      unanswered = problem;
-    },
-    onCommands,
-  );
+  let serverList: ServerAd[] | undefined;
+  try {
+    serverList = await fetchServerList(
+      host,
+      code,
+      run,
+      problem => {
+        unanswered = problem;
+      },
+      onCommands,
+    );
+  } finally {
+    await opening;
+  }
+  const dir = await opening;
   if (!serverList) {
     await fallBackToLocal(host);
     // Online with nothing to play, the screen says the server is why.
@@ -324,10 +332,9 @@ async function runSync(
   // The files' status is read while the table is; rows still in memory
   // name the files at once.
   const kept = keptLocalVideos(host.services);
+  const keptPaths = kept && pathsToCheck(serverList, kept);
   dir.view.readAhead(
-    kept
-      ? pathsToCheck(serverList, kept)
-      : listedPaths(videosDirPath(host.services), serverList),
+    keptPaths ?? listedPaths(videosDirPath(host.services), serverList),
   );
   const writesBefore = host.services.memory.tableWrites.count;
   const localList = kept ?? (await getLocalVideosKept(host.services));
@@ -335,7 +342,13 @@ async function runSync(
     await clearEverything(host, code, localList);
     return;
   }
-  const plan = await planRun(dir, serverList, localList, run);
+  const plan = await planRun(
+    dir,
+    serverList,
+    localList,
+    keptPaths ?? pathsToCheck(serverList, localList),
+    run,
+  );
   const playingBefore = playingId(host.getState());
   const { joined, problem } = await applyPlan(
     host,
@@ -628,9 +641,11 @@ async function planRun(
   dir: RunDirectory,
   serverList: ServerAd[],
   localList: readonly AdRecord[],
+  /** `pathsToCheck` of the two lists */
+  paths: readonly string[],
   run: SyncRun,
 ): Promise<ReconciliationPlan> {
-  const facts = await dir.view.lookAt(pathsToCheck(serverList, localList));
+  const facts = await dir.view.lookAt(paths);
   for (const [path, found] of facts) {
     if (typeof found === 'object' && typeof found.size === 'number') {
       dir.sizes.set(path, found.size);
