@@ -35,7 +35,8 @@ import './syncPage/pageTypes';
 import { goalFails, goalVerdict, sized } from './lib/quick';
 
 const SIZES = sized([1000, 10000], [50]);
-const ROUNDS = sized(11, 2);
+/** Rounds per size: a small sync takes milliseconds, so more of them damp the machine's noise. */
+const roundsFor = (count: number) => sized(count <= 1000 ? 31 : 11, 2);
 const WARMUP_ROUNDS = sized(2, 1);
 const GOAL_RATIO = 1.5;
 
@@ -122,19 +123,18 @@ function report(
       `  ${STATUS_READS_AT_ONCE} parallel status reads   ${ms(
         floorTimes,
       )}  (baseline)`,
-      `  ratio sync / baseline ${ratio.toFixed(
-        2,
-      )}x (medians of ${ROUNDS} interleaved rounds)  goal <= ${GOAL_RATIO}x  ${goalVerdict(
-        ok,
-      )}`,
+      `  ratio sync / baseline ${ratio.toFixed(2)}x (medians of ${
+        syncTimes.length
+      } interleaved rounds)  goal <= ${GOAL_RATIO}x  ${goalVerdict(ok)}`,
       '',
     ].join('\n'),
   );
   return ok;
 }
 
-/** Warm-up rounds, then ROUNDS of the floor and the sync in turn. */
+/** Warm-up rounds, then `rounds` of the floor and the sync in turn. */
 async function interleaved(
+  rounds: number,
   sync: () => Promise<number>,
   floor: () => Promise<number>,
 ): Promise<{ syncTimes: number[]; floorTimes: number[] }> {
@@ -144,7 +144,7 @@ async function interleaved(
   }
   const syncTimes: number[] = [];
   const floorTimes: number[] = [];
-  for (let i = 0; i < ROUNDS; i += 1) {
+  for (let i = 0; i < rounds; i += 1) {
     floorTimes.push(await floor());
     syncTimes.push(await sync());
   }
@@ -162,6 +162,7 @@ async function measureNode(count: number): Promise<boolean> {
   const dir = mkdtempSync(join(tmpdir(), 'morva-bench-sync-pace-'));
   const screen = await seeded(dir, count);
   const { syncTimes, floorTimes } = await interleaved(
+    roundsFor(count),
     () =>
       timed(async () => {
         await syncVideosFromApi(screen.home, 555, { showLoader: false });
@@ -229,6 +230,7 @@ async function measureInPage(page: Page, count: number): Promise<boolean> {
     [count, video.toString('base64'), sha256] as const,
   );
   const { syncTimes, floorTimes } = await interleaved(
+    roundsFor(count),
     () => page.evaluate(() => window.syncPage.sync()),
     () => page.evaluate(() => window.syncPage.floor()),
   );
