@@ -33,12 +33,19 @@ interface Seeded {
 
 let seeded: Seeded | undefined;
 
-/** The answer without a network: the player's own work is what is measured. */
+/**
+ * The answer without a network: the player's own work is what is measured,
+ * from decoding the answer's text (made once, as a server's bytes are) on.
+ */
 function answering(ads: ServerAd[]): PlayerServices['api'] {
-  return async path =>
-    path === 'ads_api/get_ads'
-      ? (JSON.parse(JSON.stringify({ status: 200, data: ads })) as unknown)
-      : { status: 200 };
+  let text: string | undefined;
+  return async path => {
+    if (path !== 'ads_api/get_ads') {
+      return { status: 200 };
+    }
+    text ??= JSON.stringify({ status: 200, data: ads });
+    return JSON.parse(text) as unknown;
+  };
 }
 
 /** N ads on the device, each file proved, and the server listing the same N. */
