@@ -153,6 +153,15 @@ function writeBody(
         flush();
       }, fail);
     };
+    // A body ended while the file was being opened (a stop, a limit, a
+    // reset) has sent its last event already: nothing would end the wait.
+    if (body.destroyed) {
+      fail(
+        body.errored ??
+          new Error('connection closed before the end of the body'),
+      );
+      return;
+    }
     body.on('data', (chunk: Buffer) => {
       pending.push(chunk);
       pendingBytes += chunk.byteLength;
