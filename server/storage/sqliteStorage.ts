@@ -120,6 +120,7 @@ function sqlitePlayRecorder(
   db: Database.Database,
   engine: SqlEngine,
   windowMs: number,
+  onTheirWay?: () => boolean,
 ): PlayRecorder {
   const insertPlay = db
     .prepare(
@@ -204,6 +205,7 @@ function sqlitePlayRecorder(
   const recordBatched = batchInWindow(insertBatch, {
     windowMs,
     maxBatch: MAX_PLAY_BATCH,
+    onTheirWay,
   });
   return play =>
     recordBatched(
@@ -230,6 +232,8 @@ export function openSqliteStorage(
      * 0 commits each turn's plays, to measure the cost of recording alone.
      */
     playCommitWindowMs?: number;
+    /** whether plays are on their way to a commit, which waits a turn or two for them */
+    playsOnTheirWay?: () => boolean;
   } = {},
 ): OpenedStorage {
   mkdirSync(dataDir, { recursive: true });
@@ -248,6 +252,7 @@ export function openSqliteStorage(
         db,
         engine,
         options.playCommitWindowMs ?? PLAY_COMMIT_WINDOW_MS,
+        options.playsOnTheirWay,
       ),
       // One host: get_ads's caches read playlist_versions, kept by triggers.
       changedHere: () => undefined,
