@@ -127,6 +127,9 @@ function tcpOf(socket: Socket): Socket {
   return (socket as Socket & { _parent?: Socket })._parent ?? socket;
 }
 
+const ANSWER_TCP = Symbol('tcp connection');
+type AnswerOn = ServerResponse & { [ANSWER_TCP]?: Socket };
+
 export interface ConnectionGuard {
   /** open connections, and those of them waiting for a request */
   counts(): { open: number; waiting: number };
@@ -182,15 +185,22 @@ export function guardConnections(
     });
   };
 
+  // One shared listener, the connection kept on the answer: every request
+  // takes this path, so it makes no closure of its own.
+  function onAnswerClosed(this: ServerResponse) {
+    const socket = (this as AnswerOn)[ANSWER_TCP];
+    if (socket && !socket.destroyed) {
+      // Idle again: the newest of the waiting.
+      waiting.set(socket, true);
+    }
+  }
+
   const onRequest = (request: IncomingMessage, response: ServerResponse) => {
     const socket = tcpOf(request.socket);
     waiting.delete(socket);
-    response.once('close', () => {
-      if (!socket.destroyed) {
-        // Idle again: the newest of the waiting.
-        waiting.set(socket, true);
-      }
-    });
+    (response as AnswerOn)[ANSWER_TCP] = socket;
+    // An answer closes once: no once() wrapper needed.
+    response.on('close', onAnswerClosed);
   };
 
   const onError = (error: NodeJS.ErrnoException) => {
