@@ -6,7 +6,9 @@
 // 1. A one-clinic report for the last month, and the report of every clinic
 //    for that month (`admin report --from --to`), at 10^7 rows against 10^5.
 // 2. Recording plays as the server does (64 reports per turn of the event
-//    loop) into the table of 10^7 rows against an empty table.
+//    loop) into the table of 10^7 rows against an empty table, the two taking
+//    turns in slices of a few tens of milliseconds, so that a busy machine's
+//    swings fall on both alike.
 // MORVA_BENCH_HISTORY_ROWS sets the large size (default 10^7) for a quicker run.
 import Database from 'better-sqlite3';
 import { randomUUID } from 'node:crypto';
@@ -44,6 +46,8 @@ const FIRST_CODE = 2001;
 const ROUNDS = sized(5, 1);
 const CALLS_PER_ROUND = sized(3, 1);
 const INSERTS_PER_ROUND = sized(20000, 256);
+/** Turns of each history in a round's recording. */
+const SLICES_PER_ROUND = sized(10, 2);
 /** Reports in flight at once, as a loaded server receives them. */
 const IN_FLIGHT = 64;
 
@@ -96,10 +100,10 @@ async function medianMs(run: () => Promise<unknown>): Promise<number> {
 
 let clock = MONTH_END;
 
-/** Plays recorded per second, IN_FLIGHT at a time, with new report ids. */
-async function insertRate(storage: Storage): Promise<number> {
+/** Milliseconds to record `count` plays, IN_FLIGHT at a time, with new report ids. */
+async function recordingMs(storage: Storage, count: number): Promise<number> {
   const started = performance.now();
-  for (let done = 0; done < INSERTS_PER_ROUND; done += IN_FLIGHT) {
+  for (let done = 0; done < count; done += IN_FLIGHT) {
     const batch = Array.from({ length: IN_FLIGHT }, (_, k) => {
       clock += 1000;
       return storage.recordPlay({
@@ -116,7 +120,34 @@ async function insertRate(storage: Storage): Promise<number> {
       throw new Error(`a play was not recorded: ${outcomes.join(', ')}`);
     }
   }
-  return INSERTS_PER_ROUND / ((performance.now() - started) / 1000);
+  return performance.now() - started;
+}
+
+/**
+ * Plays recorded per second into each of two histories over a round, the
+ * two taking turns slice by slice, which of them goes first alternating.
+ */
+async function insertRates(
+  first: Storage,
+  second: Storage,
+  round: number,
+): Promise<[number, number]> {
+  const slice =
+    Math.ceil(INSERTS_PER_ROUND / SLICES_PER_ROUND / IN_FLIGHT) * IN_FLIGHT;
+  let firstMs = 0;
+  let secondMs = 0;
+  for (let i = 0; i < SLICES_PER_ROUND; i += 1) {
+    const secondFirst = (round + i) % 2 === 1;
+    if (secondFirst) {
+      secondMs += await recordingMs(second, slice);
+    }
+    firstMs += await recordingMs(first, slice);
+    if (!secondFirst) {
+      secondMs += await recordingMs(second, slice);
+    }
+  }
+  const plays = slice * SLICES_PER_ROUND;
+  return [plays / (firstMs / 1000), plays / (secondMs / 1000)];
 }
 
 async function main(): Promise<void> {
@@ -185,8 +216,6 @@ async function main(): Promise<void> {
         [times.clinicLarge, () => medianMs(() => large.playReport(oneClinic))],
         [times.fullSmall, () => medianMs(() => small.playReport(month))],
         [times.fullLarge, () => medianMs(() => large.playReport(month))],
-        [times.insertEmpty, () => insertRate(empty)],
-        [times.insertLarge, () => insertRate(large)],
       ];
       // Alternate the order in pairs, so neither size always goes first.
       for (let i = 0; i < steps.length; i += 2) {
@@ -197,6 +226,9 @@ async function main(): Promise<void> {
           }
         }
       }
+      const [emptyRate, largeRate] = await insertRates(empty, large, round);
+      times.insertEmpty.push(emptyRate);
+      times.insertLarge.push(largeRate);
     }
     const large10 = `${LARGE_ROWS.toExponential(0)} rows`;
     const small10 = `${SMALL_ROWS.toExponential(0)} rows`;
@@ -223,7 +255,7 @@ async function main(): Promise<void> {
         subjectValues: times.insertLarge,
         baselineValues: times.insertEmpty,
         unit: 'plays/s',
-        goal: { atLeast: 0.9 },
+        goal: { atLeast: 0.95 },
       },
     ];
     figures.forEach(f => process.stdout.write(formatFigure(f)));

@@ -1,4 +1,4 @@
-import type { HttpClient, JsonRequestOptions } from './http';
+import type { HeadAnswer, HttpClient, JsonRequestOptions } from './http';
 import { jsonBodyText, jsonHeaders } from './lib/jsonRequest';
 import { HttpStatusError, isSuccessStatus } from './lib/httpStatus';
 import { platformTimeout } from './lib/platformTimeout';
@@ -185,5 +185,20 @@ export function createFetchHttpClient(
         }
         return bytesToBase64(await readCapped(response, limits.maxAnswerBytes));
       }),
+    head: (url, timeoutMs) =>
+      withDeadline(
+        { ...limits, deadlineMs: Math.min(timeoutMs, limits.deadlineMs) },
+        options.signal,
+        async signal => {
+          const response = await fetchImpl(url, { method: 'HEAD', signal });
+          await response.body?.cancel().catch(() => undefined);
+          const headers: Record<string, string> = {};
+          response.headers.forEach((value, name) => {
+            headers[name.toLowerCase()] = value;
+          });
+          const answer: HeadAnswer = { status: response.status, headers };
+          return answer;
+        },
+      ),
   };
 }

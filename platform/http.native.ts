@@ -1,5 +1,10 @@
 import ReactNativeBlobUtil from 'react-native-blob-util';
-import type { HttpClient, JsonExchange, JsonRequestOptions } from './http';
+import type {
+  HeadAnswer,
+  HttpClient,
+  JsonExchange,
+  JsonRequestOptions,
+} from './http';
 import { jsonBodyText, jsonHeaders } from './lib/jsonRequest';
 import { HttpStatusError, isSuccessStatus } from './lib/httpStatus';
 import {
@@ -81,6 +86,60 @@ function exchangeJson(
   });
 }
 
+/** "name: value" lines of XMLHttpRequest's getAllResponseHeaders, names in lower case. */
+export function headerFields(text: string): Record<string, string> {
+  const fields: Record<string, string> = {};
+  for (const line of text.split(/\r?\n/)) {
+    const colon = line.indexOf(':');
+    if (colon > 0) {
+      fields[line.slice(0, colon).trim().toLowerCase()] = line
+        .slice(colon + 1)
+        .trim();
+    }
+  }
+  return fields;
+}
+
+/** A HEAD through XMLHttpRequest, the whole exchange under one timer. */
+function head(url: string, timeoutMs: number): Promise<HeadAnswer> {
+  const deadlineMs = Math.min(timeoutMs, limits.deadlineMs);
+  return new Promise((resolve, reject) => {
+    const xhr = new XMLHttpRequest();
+    let settled = false;
+    const settle = (outcome: () => void) => {
+      if (!settled) {
+        settled = true;
+        clearTimeout(timer);
+        outcome();
+      }
+    };
+    const late = () =>
+      settle(() => {
+        xhr.abort();
+        reject(
+          new TransferLimitError(
+            'deadline',
+            `no answer within ${deadlineMs} ms`,
+          ),
+        );
+      });
+    const timer = setTimeout(late, deadlineMs);
+    xhr.open('HEAD', url);
+    xhr.timeout = deadlineMs;
+    xhr.ontimeout = late;
+    xhr.onerror = () =>
+      settle(() => reject(new Error('network request failed')));
+    xhr.onload = () =>
+      settle(() =>
+        resolve({
+          status: xhr.status,
+          headers: headerFields(String(xhr.getAllResponseHeaders() ?? '')),
+        }),
+      );
+    xhr.send();
+  });
+}
+
 export const httpClient: HttpClient = {
   async postJson(url, body, options) {
     const answer = await exchangeJson(url, body, options);
@@ -124,4 +183,5 @@ export const httpClient: HttpClient = {
       clearTimeout(timer);
     }
   },
+  head,
 };

@@ -8,6 +8,13 @@ export interface JsonExchange {
   date?: string;
 }
 
+/** What a HEAD was answered with. */
+export interface HeadAnswer {
+  status: number;
+  /** the answer's header fields, names in lower case */
+  headers: Readonly<Record<string, string>>;
+}
+
 /** What a JSON POST may carry besides its body. */
 export interface JsonRequestOptions {
   /** extra header fields (an authorisation, a request signature) */
@@ -59,6 +66,13 @@ export interface HttpClient {
    * 200–299, so an error page is never taken for the file.
    */
   getFileBase64(url: string): Promise<string>;
+  /**
+   * A HEAD of `url` (no header fields of its own) whose whole exchange
+   * ends within `timeoutMs` (at most `API_LIMITS.deadlineMs`); any status
+   * resolves. Rejects on a transport failure or past the deadline (a
+   * `TransferLimitError`).
+   */
+  head(url: string, timeoutMs: number): Promise<HeadAnswer>;
 }
 
 export const httpClient: HttpClient = unavailable<HttpClient>('httpClient');

@@ -11,16 +11,36 @@ import { createApiBytesClient, createApiExchangeClient } from '../services/api';
 import { APP_VERSION } from '../services/appVersion';
 import { devicePlatform } from '../platform/deviceInfo';
 import { screenshotSource } from '../platform/screenshot';
-import { serverBaseUrl } from '../services/config';
+import { tcpServer } from '../platform/tcpServer';
+import { serverBaseUrl, siblingSharingOnDevice } from '../services/config';
 import { RequestSigner } from '../services/requestSigner';
 import { createScreenIdentitySource } from '../services/screenIdentity';
 import { clientsTellingTime } from './time/serverDates';
 import { deleteData, getData, setData } from '../services/settings';
 import { DATABASE_NAME } from './files/adTable';
 import { createPlayerMemory } from './playerMemory';
+import { createSiblingSharing, httpProbe } from './siblings/siblingSharing';
 import type { PlayerServices } from './types';
 
 let services: PlayerServices | undefined;
+
+/**
+ * Sibling sharing where the build asks for it and the target can listen
+ * (the device, not the browser): it lends on the Wi-Fi or Ethernet address
+ * once the server shows it hands out siblings.
+ */
+function deviceSiblingSharing() {
+  const tcp = tcpServer;
+  return tcp && siblingSharingOnDevice
+    ? createSiblingSharing({
+        tcp,
+        host: () => tcp.lanAddress(),
+        probe: httpProbe(httpClient),
+        hashFile: path => fileSystem.sha256(path),
+        lendOnceAsked: true,
+      })
+    : undefined;
+}
 
 /** A database that cannot be opened fails each statement, as a broken statement would. */
 function openPlayerDatabase(): Database {
@@ -39,6 +59,7 @@ function openPlayerDatabase(): Database {
 export function getDefaultPlayerServices(): PlayerServices {
   if (!services) {
     const memory = createPlayerMemory();
+    const sharing = deviceSiblingSharing();
     const signer = new RequestSigner(
       createScreenIdentitySource(secureStore, randomSource, log),
       () => memory.clock.now(),
@@ -61,7 +82,9 @@ export function getDefaultPlayerServices(): PlayerServices {
       alert: alertService,
       log,
       memory,
+      ...(sharing ? { siblings: sharing.source } : {}),
     };
+    sharing?.start(services);
   }
   return services;
 }

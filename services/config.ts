@@ -2,7 +2,8 @@ import { defaultServerUrl } from './defaultServerUrl';
 
 /**
  * Build settings. Values come from the environment at bundle time
- * (MORVA_SERVER_URL, MORVA_API_URL, MORVA_APP_URL, MORVA_SEAMLESS_NATIVE);
+ * (MORVA_SERVER_URL, MORVA_API_URL, MORVA_APP_URL, MORVA_SEAMLESS_NATIVE,
+ * MORVA_SIBLING_SHARING);
  * nothing here is secret.
  */
 export interface Configuration {
@@ -33,3 +34,12 @@ export const config: Configuration = {
  */
 export const prepareNextVideoOnDevice: boolean =
   process.env.MORVA_SEAMLESS_NATIVE === '1';
+
+/**
+ * MORVA_SIBLING_SHARING=1: the device lends its ads to the clinic's other
+ * screens and fetches new ones from them, once the server hands out
+ * siblings. A release build made so allows plain HTTP to any host (the
+ * siblings' LAN addresses cannot be listed in advance).
+ */
+export const siblingSharingOnDevice: boolean =
+  process.env.MORVA_SIBLING_SHARING === '1';

@@ -2,7 +2,11 @@
 // when the app is built: cleartext (http://) is refused except for the hosts
 // of MORVA_SERVER_URL, MORVA_API_URL and MORVA_APP_URL that are http://
 // addresses, and MORVA_SERVER_CA (a PEM file) is trusted, beside the
-// system's authorities, for the hosts of those settings only.
+// system's authorities, for the hosts of those settings only. A build with
+// MORVA_SIBLING_SHARING=1 fetches ads from the clinic's other screens over
+// plain HTTP at LAN addresses no configuration can list in advance: it
+// allows cleartext to every host (what it fetches from a sibling is checked
+// against the server's hash).
 // Gradle runs: node tools/androidNetworkSecurity.js RES_DIR
 // (writes RES_DIR/xml/network_security_config.xml and, with a CA,
 // RES_DIR/raw/morva_server_ca.pem).
@@ -10,6 +14,7 @@ const fs = require('node:fs');
 const path = require('node:path');
 
 const SETTING_NAMES = ['MORVA_SERVER_URL', 'MORVA_API_URL', 'MORVA_APP_URL'];
+const SIBLING_SETTING = 'MORVA_SIBLING_SHARING';
 const CA_SETTING = 'MORVA_SERVER_CA';
 /** The resource the configuration names; raw resource names allow [a-z0-9_]. */
 const CA_RESOURCE = 'morva_server_ca';
@@ -59,11 +64,14 @@ function networkSecurityConfig(env, { debug = false } = {}) {
     hosts.filter(h => h.scheme === 'http').map(h => h.host),
   );
   const withCa = Boolean((env[CA_SETTING] || '').trim());
+  const anyCleartext = debug || env[SIBLING_SETTING] === '1';
   const lines = [
     '<?xml version="1.0" encoding="utf-8"?>',
     '<!-- Made at build time by tools/androidNetworkSecurity.js from the build settings. -->',
     '<network-security-config>',
-    `  <base-config cleartextTrafficPermitted="${debug ? 'true' : 'false'}">`,
+    `  <base-config cleartextTrafficPermitted="${
+      anyCleartext ? 'true' : 'false'
+    }">`,
     '    <trust-anchors>',
     '      <certificates src="system" />',
     '    </trust-anchors>',

@@ -100,6 +100,23 @@ describe('Android network security configuration', () => {
     expect(domainConfigs(xml)).toEqual(expected);
   });
 
+  it('lets a build that shares with siblings reach their LAN addresses', () => {
+    const env = {
+      MORVA_SERVER_URL: 'http://192.168.1.20:8080/',
+      MORVA_SIBLING_SHARING: '1',
+    };
+    const xml = networkSecurityConfig(env);
+    expect(baseCleartext(xml)).toBe('true');
+    expect(domainConfigs(xml)).toEqual([
+      { cleartext: true, domains: ['192.168.1.20'], ownCa: false },
+    ]);
+    expect(
+      baseCleartext(
+        networkSecurityConfig({ ...env, MORVA_SIBLING_SHARING: '0' }),
+      ),
+    ).toBe('false');
+  });
+
   it.each([
     [{ MORVA_SERVER_URL: 'ftp://x/' }, /MORVA_SERVER_URL must be an http/],
     [{ MORVA_API_URL: 'not a url' }, /MORVA_API_URL is not an address/],

@@ -5,6 +5,7 @@ const NAMES = new Set([
   'MORVA_API_URL',
   'MORVA_APP_URL',
   'MORVA_SEAMLESS_NATIVE',
+  'MORVA_SIBLING_SHARING',
 ]);
 
 module.exports = function inlineBuildSettings({ types: t }) {

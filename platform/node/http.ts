@@ -181,6 +181,7 @@ export function createNodeHttpClient(
     exchangeJson: (url, body, request) =>
       exchange(url, body, request, limits, options.signal),
     getFileBase64: viaFetch.getFileBase64,
+    head: viaFetch.head,
   };
 }
 

@@ -1,25 +1,15 @@
 // Sibling sharing for a screen running on Node (the headless player): the
-// file server on the screen's LAN address, and the source that tells the
-// server about it and fetches from the others.
+// lending server over node:net on the address it was given, probes over
+// node:http, hashes read as a stream.
 import { createHash } from 'node:crypto';
 import { createReadStream } from 'node:fs';
-import { stat } from 'node:fs/promises';
 import { request } from 'node:http';
-import { networkInterfaces } from 'node:os';
-import { isPrivateIpv4 } from '../../shared/siblingAddress';
-import { listAdRecords } from '../files/adTable';
-import { temporaryFileName, videosDirPath } from '../files/videoFiles';
-import type { PlayerServices } from '../types';
-import {
-  DOWNLOADED_HEADER,
-  startSiblingFileServer,
-  type SiblingFileServer,
-} from './siblingFileServer';
-import {
-  createSiblingSource,
-  type SiblingProbe,
-  type SiblingSource,
-} from './siblingSource';
+import { nodeTcpServer } from '../../platform/node/tcpServer';
+import { DOWNLOADED_HEADER } from './siblingFileServer';
+import { createSiblingSharing, type SiblingSharing } from './siblingSharing';
+import type { SiblingProbe } from './siblingSource';
+
+export { privateLanAddress } from '../../platform/node/tcpServer';
 
 export function sha256OfFile(path: string): Promise<string> {
   return new Promise((resolve, reject) => {
@@ -47,77 +37,17 @@ export const headProbe: SiblingProbe = (url, timeoutMs) =>
     req.end();
   });
 
-/** The machine's first private IPv4 address on a real interface, if it has one. */
-export function privateLanAddress(): string | undefined {
-  for (const entries of Object.values(networkInterfaces())) {
-    for (const entry of entries ?? []) {
-      if (
-        entry.family === 'IPv4' &&
-        !entry.internal &&
-        isPrivateIpv4(entry.address.split('.').map(Number))
-      ) {
-        return entry.address;
-      }
-    }
-  }
-  return undefined;
-}
-
-export interface NodeSiblingSharing {
-  source: SiblingSource;
-  /** starts lending files once the services (their table) exist */
-  start(services: PlayerServices): Promise<void>;
-  close(): Promise<void>;
-}
+export type NodeSiblingSharing = SiblingSharing;
 
 export function nodeSiblingSharing(options: {
   host: string;
   port?: number;
 }): NodeSiblingSharing {
-  let server: SiblingFileServer | undefined;
-  let closed = false;
-  const source = createSiblingSource({
-    localAddress: () => server?.address,
-    hashFile: sha256OfFile,
+  return createSiblingSharing({
+    tcp: nodeTcpServer,
+    host: async () => options.host,
+    port: options.port,
     probe: headProbe,
+    hashFile: sha256OfFile,
   });
-  return {
-    source,
-    async start(services) {
-      const started = await startSiblingFileServer({
-        host: options.host,
-        port: options.port,
-        videosDir: videosDirPath(services),
-        log: services.log,
-        lookup: async id => {
-          const records = await listAdRecords(services);
-          return records.find(record => Number(record.id) === id);
-        },
-        downloading: async id => {
-          const temp = `${videosDirPath(services)}/${temporaryFileName(id)}`;
-          if (!services.memory.downloads.has(temp)) {
-            return undefined;
-          }
-          // A screen that only waits for a sibling's copy has no file yet:
-          // it fetches nothing another could wait for.
-          try {
-            return (await stat(temp)).size;
-          } catch {
-            return undefined;
-          }
-        },
-      });
-      if (closed) {
-        await started.close();
-        return;
-      }
-      server = started;
-    },
-    async close() {
-      closed = true;
-      const running = server;
-      server = undefined;
-      await running?.close();
-    },
-  };
 }

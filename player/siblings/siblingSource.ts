@@ -261,12 +261,10 @@ export function createSiblingSource(
       if (!checked.ok) {
         return undefined;
       }
-      if (typeof ad.sha256 === 'string') {
-        const hash = await options.hashFile(temp);
-        if (hash !== ad.sha256.toLowerCase()) {
-          ctx.log.warn('[SIBLINGS] HASH MISMATCH', { id: ad.id, address });
-          return undefined;
-        }
+      const hash = await options.hashFile(temp);
+      if (hash !== ad.sha256?.toLowerCase()) {
+        ctx.log.warn('[SIBLINGS] HASH MISMATCH', { id: ad.id, address });
+        return undefined;
       }
       ctx.log.info('[SIBLINGS] FILE FROM SIBLING', {
         id: ad.id,
@@ -298,7 +296,9 @@ export function createSiblingSource(
       siblings = siblingsOfAnswer(answer).filter(address => address !== own);
     },
     async fetchInto(ctx, ad, temp, fetch) {
-      if (siblings.length === 0) {
+      // A sibling is any machine on the clinic's network: only a file the
+      // firm's hash can prove is taken from one.
+      if (siblings.length === 0 || typeof ad.sha256 !== 'string') {
         return undefined;
       }
       const found = await holders(ctx, ad, fetch.signal);

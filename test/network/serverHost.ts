@@ -4,6 +4,7 @@
 //   {"cmd":"bytes"}           → {"bytes":…} (bytes the server has written to screens)
 //   {"cmd":"plays"}           → {"plays":…, "distinct":…}
 // Usage: node --import tsx serverHost.ts DATA_DIR HOST PORT [--sharing]
+import { createHash } from 'node:crypto';
 import { subscribe } from 'node:diagnostics_channel';
 import { writeFileSync } from 'node:fs';
 import type { Socket } from 'node:net';
@@ -58,8 +59,16 @@ async function main() {
         case 'addAd': {
           const size = command.size ?? 0;
           const filename = `ad-${playlist.length + 1}-${size}.mp4`;
-          writeFileSync(join(videosDir, filename), videoOfSize(size));
+          const bytes = videoOfSize(size);
+          writeFileSync(join(videosDir, filename), bytes);
           const ad = await server.storage.addAd({ filename, size });
+          // Hashed as it arrives, as an uploaded file is: screens prove it,
+          // and only proved files are lent to siblings.
+          await server.storage.setAdSha256(
+            ad.id,
+            filename,
+            createHash('sha256').update(bytes).digest('hex'),
+          );
           playlist.push(ad.id);
           await server.storage.setPlaylist(clinic.id, playlist);
           reply({ id: ad.id });
