@@ -200,7 +200,7 @@ describe('idle kept-alive connections at the total', () => {
     });
 
   it('make room for a new screen once their answers are written', async () => {
-    const idle = [];
+    const idle: Socket[] = [];
     for (const from of ['127.0.35.1', '127.0.35.2', '127.0.35.3']) {
       idle.push(await answeredAndIdle(from));
     }
