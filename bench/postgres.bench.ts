@@ -6,7 +6,8 @@
 // PostgreSQL database (synchronous commit on, as by default) against one
 // SQLite process. The servers commit each turn's plays at once (no commit
 // window): a closed loop of requests would otherwise measure the window's
-// wait.
+// wait. A closed loop on PostgreSQL waits for the disk at every commit, so
+// the run also times a one-row commit beside that phase.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -30,6 +31,8 @@ const WARMUP_MS = sized(1000, 100);
 const MEASURE_MS = sized(4000, 300);
 /** Playlist changes timed per mode. */
 const CHANGES = sized(20, 2);
+/** One-row commits timed before and after the play reports into several processes. */
+const COMMITS_TIMED = sized(200, 5);
 
 const lib = join(__dirname, 'lib');
 
@@ -78,6 +81,52 @@ async function load(
   };
 }
 
+/**
+ * Median milliseconds of a one-row commit on the cluster: what a durable
+ * commit waits for the disk, which bounds how fast a closed loop of
+ * requests can record plays on PostgreSQL (SQLite's commits do not wait).
+ */
+async function commitDelay(url: string): Promise<number> {
+  const client = new pg.Client(url);
+  await client.connect();
+  const delays: number[] = [];
+  try {
+    await client.query('CREATE TABLE IF NOT EXISTS commit_probe (n INTEGER)');
+    for (let i = 0; i < COMMITS_TIMED; i += 1) {
+      const at = performance.now();
+      await client.query('INSERT INTO commit_probe (n) VALUES ($1)', [i]);
+      delays.push(performance.now() - at);
+    }
+    await client.query('DROP TABLE commit_probe');
+  } finally {
+    await client.end();
+  }
+  delays.sort((a, b) => a - b);
+  return delays[Math.floor(delays.length / 2)] ?? NaN;
+}
+
+/**
+ * Whether every roll-up counts each recorded play once: after processes
+ * that wrote side by side, each in shards of its own.
+ */
+async function rollupsAgree(url: string): Promise<boolean> {
+  const client = new pg.Client(url);
+  await client.connect();
+  try {
+    const { rows } = await client.query<Record<string, string>>(
+      `SELECT (SELECT count(*) FROM plays) AS plays,
+              (SELECT coalesce(sum(plays), 0) FROM play_hours) AS hours,
+              (SELECT coalesce(sum(plays), 0) FROM play_days) AS days,
+              (SELECT coalesce(sum(plays), 0) FROM play_months) AS months,
+              (SELECT coalesce(sum(plays), 0) FROM fleet_play_hours) AS fleet`,
+    );
+    const counts = Object.values(rows[0] ?? {}).map(Number);
+    return counts.length === 5 && counts.every(n => n === counts[0]);
+  } finally {
+    await client.end();
+  }
+}
+
 /** Median milliseconds from a committed playlist change elsewhere to a get_ads that shows it. */
 async function changeDelay(port: number, databaseUrl: string) {
   const { storage } = await openPostgresStorage(databaseUrl);
@@ -108,6 +157,8 @@ async function main(): Promise<void> {
   setLogSink(() => undefined);
   const cluster = await startPostgresCluster({ durable: true });
   const rows: [string, Rate, number?][] = [];
+  const commits: number[] = [];
+  let agree = true;
   try {
     const runs: [string, string | undefined, string, number][] = [
       ['SQLite (baseline)', undefined, '', 1],
@@ -151,10 +202,19 @@ async function main(): Promise<void> {
           ]);
         }
         if (mode !== 'notify') {
+          if (processes > 1) {
+            commits.push(await commitDelay(cluster.url));
+          }
           rows.push([
             `tv_ads_history, ${name}`,
             await load(ports, '/ads_api/tv_ads_history', 'tv_ads_history'),
           ]);
+          if (processes > 1) {
+            commits.push(await commitDelay(cluster.url));
+          }
+        }
+        if (url && processes > 1) {
+          agree = await rollupsAgree(url);
         }
         if (url && processes === 1) {
           const last = rows.find(r => r[0] === `get_ads, ${name}`)!;
@@ -189,11 +249,20 @@ async function main(): Promise<void> {
     pgPlays !== undefined &&
     pgPlays.rate / baseline.tv_ads_history! >= PG_PLAYS_GOAL;
   process.stdout.write(
+    `one-row commit on PostgreSQL before and after the play reports into ${PG_PROCESSES} processes: ${commits
+      .map(ms => ms.toFixed(2))
+      .join(' and ')} ms (median)\n`,
+  );
+  process.stdout.write(
     `goal: play reports into ${PG_PROCESSES} PostgreSQL processes >= ${PG_PLAYS_GOAL}x one SQLite process: ${goalVerdict(
       playsMet,
     )}\n`,
   );
+  if (!agree) {
+    process.stdout.write('the roll-ups do not count each recorded play once\n');
+  }
   if (
+    !agree ||
     rows.some(([, r]) => r.failures > 0 || r.requests === 0) ||
     goalFails(playsMet)
   ) {

@@ -15,6 +15,7 @@ import {
   type ConnectionLimits,
 } from './connections';
 import { openDataDir, videosDirOf } from './dataDir';
+import { recordsBeingChecked } from './screens/chainCheck';
 import { hashUnhashedAds } from './ads/adHashes';
 import { log } from '../platform/log';
 import type { DemoSettings } from './demo/seed';
@@ -106,6 +107,7 @@ export async function startServer(
       databaseUrl: options.databaseUrl,
       playlistFreshness: options.playlistFreshness,
       playCommitWindowMs: options.playCommitWindowMs,
+      playsOnTheirWay: recordsBeingChecked,
     },
     options.demo ?? {},
     now,

@@ -258,6 +258,34 @@ export function realTurn(): Promise<void> {
   return new Promise(resolve => realSetImmediate(resolve));
 }
 
+/** Turns in a row without a file call in flight before the files count as quiet. */
+const QUIET_TURNS = 3;
+/** How long `filesQuiet` waits in real time at most. */
+const QUIET_REAL_MS = 15000;
+
+const fileCallsInFlight = () =>
+  process
+    .getActiveResourcesInfo()
+    .filter(kind => kind === 'FSReqCallback' || kind === 'FSReqPromise').length;
+
+/**
+ * At least `turns` turns of the real event loop, then more until no file
+ * call has been in flight for a few turns: a test that moves the fake clock
+ * in steps lets the screen's file work of each step end before the next,
+ * however slowly a loaded machine answers it.
+ */
+export async function filesQuiet(turns: number): Promise<void> {
+  const started = realClockNs();
+  let quiet = 0;
+  for (let i = 0; i < turns || quiet < QUIET_TURNS; i += 1) {
+    await realTurn();
+    quiet = fileCallsInFlight() === 0 ? quiet + 1 : 0;
+    if (Number(realClockNs() - started) / 1e6 > QUIET_REAL_MS) {
+      throw new Error('timed out waiting for the file calls to end');
+    }
+  }
+}
+
 /** How long `until` waits in real time at least; a loaded machine turns the loop slowly. */
 const UNTIL_REAL_MS = 15000;
 

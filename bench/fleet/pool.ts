@@ -232,6 +232,7 @@ export function mergeSnapshots(
   const getAds = new LatencyHistogram();
   const windowGetAds = new LatencyHistogram();
   let started = 0;
+  let asked = 0;
   let registered = 0;
   let requests = 0;
   let loopDelayP99Ms = 0;
@@ -240,6 +241,7 @@ export function mergeSnapshots(
   for (const s of shares) {
     playlists.push(...s.playlists);
     started += s.started;
+    asked += s.asked;
     registered += s.registered;
     addCounters(counters, s.counters);
     getAds.merge(s.getAds);
@@ -250,6 +252,7 @@ export function mergeSnapshots(
   }
   return {
     started,
+    asked,
     registered,
     counters,
     getAds: getAds.toJSON(),

@@ -12,6 +12,8 @@ import type { FleetPool } from './pool';
 
 /** New screens of a step start over this share of its measured part, before it. */
 const STEP_START_SHARE = 1 / 3;
+/** How often a step's start looks whether every new screen has asked the server yet. */
+const ASKED_POLL_MS = 50;
 
 export interface RampOptions extends FleetSetup {
   /** screens of the first step */
@@ -90,6 +92,25 @@ interface Measurer {
   kindsBefore: Record<string, number>;
 }
 
+/**
+ * Waits, at most one measured part, until every screen started so far has
+ * sent its first request: on a loaded machine the last ones of a step run
+ * late, and their registration must not fall into the measured part. A
+ * screen that never asks holds the ramp no longer than that.
+ */
+async function untilEveryScreenAsked(
+  pool: FleetPool,
+  limitMs: number,
+): Promise<void> {
+  const until = performance.now() + limitMs;
+  while (
+    (await pool.snapshot(false)).asked < pool.screens &&
+    performance.now() < until
+  ) {
+    await sleep(ASKED_POLL_MS);
+  }
+}
+
 /** One measurement of `stepMs` at the pool's present screen count. */
 async function measure(m: Measurer, again: boolean): Promise<RampStep> {
   await m.pool.snapshot(true);
@@ -121,7 +142,8 @@ async function measure(m: Measurer, again: boolean): Promise<RampStep> {
 
 /**
  * Raises the screen count step by step until get_ads p99 passes the limit
- * or requests fail, measuring each step once its new screens have started.
+ * or requests fail, measuring each step once its new screens have started
+ * and each has sent its first request.
  * A p99 past the limit is measured once more at the same count before the
  * ramp stops there: one stall of a shared machine is not the server's limit.
  */
@@ -144,6 +166,7 @@ export async function runRamp(options: RampOptions): Promise<RampResult> {
     for (const target of targets) {
       await pool.add(target - pool.screens, startMs);
       await sleep(startMs);
+      await untilEveryScreenAsked(pool, options.stepMs);
       let step = record(await measure(m, false));
       if (step.failures > 0) {
         return { steps, limit: step, reason: 'failures' };

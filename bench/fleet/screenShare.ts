@@ -67,6 +67,8 @@ export interface HistogramData {
 /** What one share (or the whole fleet, merged) has done so far. */
 export interface ShareSnapshot {
   started: number;
+  /** started screens that have sent their first request */
+  asked: number;
   /** screens that got past registration */
   registered: number;
   counters: FleetCounters;
@@ -169,6 +171,7 @@ export class ScreenShare {
   private readonly getAds = new LatencyHistogram();
   private readonly windowGetAds = new LatencyHistogram();
   private windowRequests = 0;
+  private asked = 0;
   private readonly loopDelay = monitorEventLoopDelay({
     resolution: LOOP_DELAY_RESOLUTION_MS,
   });
@@ -205,6 +208,7 @@ export class ScreenShare {
   snapshot(resetWindow: boolean): ShareSnapshot {
     const snapshot: ShareSnapshot = {
       started: this.players.length,
+      asked: this.asked,
       registered: this.players.filter(p => p.model.getState().setMachineCode)
         .length,
       counters: structuredClone(this.counters),
@@ -328,10 +332,15 @@ export class ScreenShare {
    * burst of connections whenever the server pauses), counted and timed.
    */
   private fetchFor(agent: Agent, watch: PlaylistWatch): typeof fetch {
+    let asked = false;
     return (input, init) => {
       if (input instanceof Request) {
         // Its method and body would be lost on the way.
         throw new Error('a screen sends a URL and options, not a Request');
+      }
+      if (!asked) {
+        asked = true;
+        this.asked += 1;
       }
       return this.count(
         pathOf(input),

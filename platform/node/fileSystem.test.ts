@@ -176,6 +176,23 @@ describe('downloadFile', () => {
     },
   );
 
+  it('a stop that comes while the file is being opened ends the download as stopped', async () => {
+    server.route('GET', '/held.bin', (_req, res) => {
+      res.writeHead(200, { 'content-type': 'video/mp4' });
+      res.write(Buffer.alloc(1024)); // then nothing more
+    });
+    const owner = new AbortController();
+    const failure = await fs
+      .downloadFile(server.url('/held.bin'), join(dir, 'held'), {
+        signal: owner.signal,
+        // Right after the answer's head, in the same turn of the loop: the
+        // file is being opened then, and the body not yet read.
+        onResponse: () => setImmediate(() => owner.abort()),
+      })
+      .catch((error: unknown) => error);
+    expect(isTransferLimitError(failure, 'stopped')).toBe(true);
+  });
+
   it('rejects when the target file cannot be written', async () => {
     await expect(
       fs.downloadFile(server.url(CANNED_PATHS.mp4), join(dir, 'no', 'x')),

@@ -153,6 +153,15 @@ function writeBody(
         flush();
       }, fail);
     };
+    // A body ended while the file was being opened (a stop, a limit, a
+    // reset) has sent its last event already: nothing would end the wait.
+    if (body.destroyed) {
+      fail(
+        body.errored ??
+          new Error('connection closed before the end of the body'),
+      );
+      return;
+    }
     body.on('data', (chunk: Buffer) => {
       pending.push(chunk);
       pendingBytes += chunk.byteLength;
@@ -479,9 +488,12 @@ export function createNodeFileSystem(
 
     async readDir(path): Promise<DirEntry[]> {
       const entries = await readdir(path, { withFileTypes: true });
+      // One join for the directory: a name from the listing needs none.
+      const base = join(path);
+      const prefix = base.endsWith('/') ? base : `${base}/`;
       return entries.map(entry => ({
         name: entry.name,
-        path: join(path, entry.name),
+        path: prefix + entry.name,
         isFile: entry.isFile(),
         isDirectory: entry.isDirectory(),
       }));

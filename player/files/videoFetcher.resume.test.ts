@@ -12,6 +12,7 @@ import { ResumeWake } from './resumeWake';
 import { downloadOneVideo, downloadPaths, acceptedAd } from './videoFetcher';
 import { cleanupOrphanFiles, sweepTemporaryFiles } from './videoHousekeeping';
 import { RESUME_DELAYS_MS } from '../decisions/resumeRetry';
+import { createNodeFileSystem } from '../../platform/node/fileSystem';
 
 /** Waits end at once, so no test sleeps; the asked waits are kept. */
 class InstantWake extends ResumeWake {
@@ -132,6 +133,33 @@ describe('a download cut by the network', () => {
     expect(readFileSync(record!.localPath).equals(whole)).toBe(true);
     expect(server.requestsTo(PATH).pop()?.headers.range).toBe('bytes=250000-');
     expect(file.sent).toBe(whole.length);
+  });
+
+  it('is not continued once its binding was stopped (the player ends): no wait, no further request', async () => {
+    const ended = new AbortController();
+    const stopping = {
+      ...ctx,
+      fs: createNodeFileSystem({
+        documentDirectoryPath: env.documents,
+        signal: ended.signal,
+      }),
+    };
+    server.route('GET', PATH, (_req, res) => {
+      res.writeHead(200, {
+        'content-type': 'video/mp4',
+        'content-length': String(whole.length),
+        etag: file.etag,
+      });
+      res.write(whole.subarray(0, 100_000)); // then nothing until the stop
+    });
+    const backoff = new DownloadBackoff();
+    const record = await downloadOneVideo(stopping, ad(), {
+      backoff,
+      onProgress: () => ended.abort(),
+    });
+    expect(record).toBeUndefined();
+    expect(wake.asked).toEqual([]);
+    expect(server.requestsTo(PATH)).toHaveLength(1);
   });
 
   it('is refused like a broken file when the finished file fails its checks', async () => {

@@ -414,6 +414,9 @@ export async function downloadAndAccept(
           options.signal?.aborted ||
           wait === undefined ||
           isTransferLimitError(error, 'tooLarge') ||
+          // Stopped, and not by this run: the binding itself was (the
+          // player ends); every later try would stop at once too.
+          isTransferLimitError(error, 'stopped') ||
           !(await keepsPartial(ctx, ad, paths))
         ) {
           return await transportFailure(ctx, ad, paths, error, gained);

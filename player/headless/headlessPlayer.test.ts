@@ -33,9 +33,11 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
+  // A stop waits for work in flight at most a grace period of real time:
+  // under the fake clock that wait would never end.
+  jest.useRealTimers();
   await player?.stop();
   player = undefined;
-  jest.useRealTimers();
   await closeFirmWithClinic({ firm, dataDir });
 });
 

@@ -4,7 +4,7 @@ import type { FileSystem } from '../../platform/fileSystem';
 import {
   PLAYER_FAKE_TIMERS,
   createPlayerHarness,
-  realTurn,
+  filesQuiet,
   settled,
   until,
   type PlayerHarness,
@@ -122,9 +122,7 @@ const loadedIds = () =>
 async function live(ms: number) {
   for (let passed = 0; passed < ms; passed += 250) {
     await jest.advanceTimersByTimeAsync(250);
-    for (let turn = 0; turn < 10; turn += 1) {
-      await realTurn();
-    }
+    await filesQuiet(10);
   }
 }
 

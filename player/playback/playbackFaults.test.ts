@@ -6,7 +6,7 @@ import type { FileSystem } from '../../platform/fileSystem';
 import {
   PLAYER_FAKE_TIMERS,
   createPlayerHarness,
-  realTurn,
+  filesQuiet,
   settled,
   until,
   type PlayerHarness,
@@ -50,15 +50,14 @@ async function playingThree(connected: boolean) {
 
 /**
  * Lets `seconds` of the fake clock pass in steps, giving real I/O plenty
- * of turns in each: a loop that does not wait for the clock would run
+ * of turns in each, and the file calls of each step time to end before the
+ * clock moves on: a loop that does not wait for the clock would run
  * thousands of times here.
  */
 async function live(seconds: number) {
   for (let step = 0; step < seconds * 4; step += 1) {
     await jest.advanceTimersByTimeAsync(250);
-    for (let turn = 0; turn < 25; turn += 1) {
-      await realTurn();
-    }
+    await filesQuiet(25);
   }
 }
 

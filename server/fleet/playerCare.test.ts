@@ -61,12 +61,25 @@ it('keeps a signed player’s heartbeat, and its screenshot for a command it ack
     kind: 'screenshot',
     at: Date.now(),
   });
+  // Each return to the foreground is a sync: the command goes out with one
+  // answer, its acknowledgement comes with a later request. One return at a
+  // time, once the last one's work has ended, as a person at the screen
+  // would: a sync started on every poll would carry the command in more
+  // answers than the server gives it before the screen could carry it out.
+  let foregroundWork: Promise<void> | undefined;
+  const backToForeground = () => {
+    if (foregroundWork || !player) {
+      return;
+    }
+    player.appState.change('active');
+    foregroundWork = player.model.whenSettled().finally(() => {
+      foregroundWork = undefined;
+    });
+  };
   const done = await waitUntil(
     'the command done',
     async () => {
-      // Each return to the foreground is a sync: the command goes out with
-      // one answer, its acknowledgement comes with a later request.
-      player?.appState.change('active');
+      backToForeground();
       const [latest] = await server.storage.screenCommands(screen.screenId, 1);
       return latest?.id === command.id &&
         (latest.state === 'done' || latest.state === 'failed')

@@ -20,6 +20,29 @@ export type Arrival =
 
 const HEX64 = /^[0-9a-f]{64}$/;
 
+/** Records of this process whose signatures are being checked. */
+let checking = 0;
+
+/**
+ * Whether a record's signature is being checked: a play on its way to its
+ * commit, which the group commit waits a turn or two for rather than
+ * commit the plays before it alone.
+ */
+export const recordsBeingChecked = (): boolean => checking > 0;
+
+async function signatureHolds(
+  publicKey: string,
+  body: Buffer,
+  sig: string,
+): Promise<boolean> {
+  checking += 1;
+  try {
+    return await signatureChecker.verifyAsync(publicKey, body, sig);
+  } finally {
+    checking -= 1;
+  }
+}
+
 /** A signed record as it came in a request body, or the reason it is none. */
 export function readSignedRecord(value: unknown): SignedRecord | string {
   if (typeof value !== 'object' || value === null) {
@@ -75,13 +98,13 @@ export async function checkArrival(
     return { kind: 'refused', reason: 'record of another screen' };
   }
   const body = canonicalJson(record);
-  if (
-    !(await signatureChecker.verifyAsync(screen.publicKey, body, signed.sig))
-  ) {
+  // The bytes signed and hashed, encoded once.
+  const bytes = Buffer.from(body, 'utf8');
+  if (!(await signatureHolds(screen.publicKey, bytes, signed.sig))) {
     return { kind: 'refused', reason: 'record signature does not verify' };
   }
   // recordHash's own value, by Node's SHA-256.
-  const hash = createHash('sha256').update(body, 'utf8').digest('hex');
+  const hash = createHash('sha256').update(bytes).digest('hex');
   if (tips?.followed(screen.id, record.seq, record.prev)) {
     return { kind: 'new', record, hash, body };
   }

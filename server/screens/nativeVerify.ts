@@ -16,11 +16,14 @@ export class SignatureChecker {
 
   /**
    * The same check in libuv's thread pool: the event loop goes on serving
-   * while the pool's threads check signatures side by side.
+   * while the pool's threads check signatures side by side. On a busy
+   * machine the hand-over still costs the loop about half a check (the
+   * woken thread often takes its core), yet a check in the loop holds up
+   * every request behind it, and served signed plays more slowly.
    */
   verifyAsync(
     publicKeyHex: string,
-    text: string,
+    text: string | Buffer,
     signatureHex: string,
   ): Promise<boolean> {
     if (!this.wellFormed(publicKeyHex, signatureHex)) {
@@ -35,7 +38,7 @@ export class SignatureChecker {
     return new Promise(resolve => {
       verify(
         null,
-        Buffer.from(text, 'utf8'),
+        typeof text === 'string' ? Buffer.from(text, 'utf8') : text,
         key,
         Buffer.from(signatureHex, 'hex'),
         (error, ok) => resolve(!error && ok),

@@ -1,4 +1,4 @@
-import { batchInWindow } from './batchWindow';
+import { batchInWindow, ON_THEIR_WAY_TURNS } from './batchWindow';
 
 /** A batcher over fake timers whose batches are kept, answering each item doubled. */
 function setUp(maxBatch = 100) {
@@ -84,4 +84,61 @@ it('fails every call of a batch that fails, and goes on with the next', async ()
   const next = record(3);
   jest.runOnlyPendingTimers();
   await expect(next).resolves.toBe(3);
+});
+
+describe('calls on their way', () => {
+  function setUpWaiting(maxBatch = 100) {
+    const state = { onTheirWay: true };
+    const batches: number[][] = [];
+    const record = batchInWindow(
+      (items: number[]) => {
+        batches.push(items);
+        return items.map(i => i * 2);
+      },
+      { windowMs: 0, maxBatch, onTheirWay: () => state.onTheirWay },
+    );
+    return { record, batches, state };
+  }
+
+  it('holds a due batch a turn at a time until they have joined it', async () => {
+    const { record, batches, state } = setUpWaiting();
+    const first = record(1);
+    jest.runOnlyPendingTimers();
+    expect(batches).toEqual([]);
+    // The checked call arrives in a later turn and joins the same commit.
+    const second = record(2);
+    state.onTheirWay = false;
+    jest.runOnlyPendingTimers();
+    await expect(Promise.all([first, second])).resolves.toEqual([2, 4]);
+    expect(batches).toEqual([[1, 2]]);
+  });
+
+  it('waits at most ON_THEIR_WAY_TURNS turns, each batch anew', async () => {
+    const { record, batches } = setUpWaiting();
+    for (const item of [1, 2]) {
+      const answer = record(item);
+      for (let turn = 0; turn < ON_THEIR_WAY_TURNS; turn += 1) {
+        jest.runOnlyPendingTimers();
+      }
+      expect(batches).toHaveLength(item - 1);
+      jest.runOnlyPendingTimers();
+      await expect(answer).resolves.toBe(item * 2);
+      expect(batches).toHaveLength(item);
+    }
+  });
+
+  it('runs a full batch at once', async () => {
+    const { record, batches } = setUpWaiting(2);
+    const full = Promise.all([record(1), record(2)]);
+    expect(batches).toEqual([[1, 2]]);
+    await expect(full).resolves.toEqual([2, 4]);
+    // The next batch waits again, its turns counted from none.
+    const next = record(3);
+    jest.runOnlyPendingTimers();
+    expect(batches).toHaveLength(1);
+    for (let turn = 0; turn < ON_THEIR_WAY_TURNS; turn += 1) {
+      jest.runOnlyPendingTimers();
+    }
+    await expect(next).resolves.toBe(6);
+  });
 });

@@ -1,4 +1,10 @@
 /**
+ * Turns a due batch waits at most for calls on their way: a signature check
+ * in the thread pool takes a turn or two under load.
+ */
+export const ON_THEIR_WAY_TURNS = 4;
+
+/**
  * Gathers calls into batches run in one go (one transaction), answering each
  * call with its own result once its batch has run; a failure of the batch
  * fails every call in it. A call after a quiet spell runs in the next turn
@@ -6,12 +12,23 @@
  * `windowMs`, so a busy server commits many plays per transaction (each
  * commit writes the pages it touched however few rows changed them) and an
  * idle one answers at once. A batch that reaches `maxBatch` runs at once.
+ *
+ * With `onTheirWay`, a batch due while it says calls are on their way (a
+ * play whose record's signature is being checked off the event loop) waits
+ * for them, a turn at a time, at most ON_THEIR_WAY_TURNS turns: the calls
+ * that would have made a commit of their own in the next turn join this one.
  */
 export function batchInWindow<T, R>(
   runBatch: (items: T[]) => R[],
-  options: { windowMs: number; maxBatch: number; now?: () => number },
+  options: {
+    windowMs: number;
+    maxBatch: number;
+    now?: () => number;
+    onTheirWay?: () => boolean;
+  },
 ): (item: T) => Promise<R> {
   const now = options.now ?? (() => performance.now());
+  const onTheirWay = options.onTheirWay ?? (() => false);
   type Pending = {
     item: T;
     resolve: (result: R) => void;
@@ -20,8 +37,15 @@ export function batchInWindow<T, R>(
   let pending: Pending[] = [];
   let scheduled: { cancel(): void } | undefined;
   let lastRun = -Infinity;
+  let waited = 0;
 
   const flush = () => {
+    if (waited < ON_THEIR_WAY_TURNS && onTheirWay()) {
+      waited += 1;
+      nextTurn();
+      return;
+    }
+    waited = 0;
     scheduled = undefined;
     const batch = pending;
     pending = [];
@@ -36,12 +60,16 @@ export function batchInWindow<T, R>(
     batch.forEach((p, i) => p.resolve(results[i] as R));
   };
 
+  const nextTurn = () => {
+    const immediate = setImmediate(flush);
+    scheduled = { cancel: () => clearImmediate(immediate) };
+  };
+
   const schedule = () => {
     const wait = lastRun + options.windowMs - now();
     if (wait <= 0) {
       // Let the rest of this turn of the event loop join.
-      const immediate = setImmediate(flush);
-      scheduled = { cancel: () => clearImmediate(immediate) };
+      nextTurn();
     } else {
       const timer = setTimeout(flush, wait);
       scheduled = { cancel: () => clearTimeout(timer) };
@@ -53,6 +81,7 @@ export function batchInWindow<T, R>(
       pending.push({ item, resolve, reject });
       if (pending.length >= options.maxBatch) {
         scheduled?.cancel();
+        waited = ON_THEIR_WAY_TURNS;
         flush();
       } else if (!scheduled) {
         schedule();

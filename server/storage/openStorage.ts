@@ -13,6 +13,8 @@ export interface StorageLocation {
   playlistFreshness?: 'notify' | 'version';
   /** SQLite: how long plays gather before their commit while reports keep coming (default PLAY_COMMIT_WINDOW_MS) */
   playCommitWindowMs?: number;
+  /** SQLite: whether plays are on their way (their records being checked), which a due commit waits a turn or two for */
+  playsOnTheirWay?: () => boolean;
 }
 
 export interface OpenedStore {
@@ -47,6 +49,7 @@ export async function openStorage(
   const fileIsNew = !existsSync(databasePath);
   const { storage, created } = openSqliteStorage(dataDir, now, {
     playCommitWindowMs: location.playCommitWindowMs,
+    playsOnTheirWay: location.playsOnTheirWay,
   });
   return {
     storage,

@@ -61,6 +61,7 @@ export const POSTGRES_FUNCTIONS = [
   'clinics_versions()',
   'ads_versions()',
   'month_of_hour(BIGINT)',
+  'rollup_shard(INTEGER)',
   'clinics_changed(INTEGER[])',
 ] as const;
 

@@ -12,6 +12,17 @@ import { LATE_REPORT_AFTER_MS } from './types';
 
 /** One statement's worth of play reports. */
 const MAX_PLAY_GROUP = 1000;
+/**
+ * Groups of one process written at once: while one waits for its commit to
+ * reach the disk, the next is already being written.
+ */
+export const PLAY_GROUPS_IN_FLIGHT = 4;
+/**
+ * Roll-up shards at most: more than the groups that all the processes of a
+ * fleet's server write at once seldom are; past them, groups share shards
+ * and wait for one another.
+ */
+const ROLLUP_SHARDS = 16;
 
 /** When a play counts: when it was played, or at receipt for a stamp after that. */
 const COUNTED = 'least(played_at, received_at)';
@@ -20,18 +31,19 @@ const DAY = `${COUNTED} / ${HOUR_MS * HOURS_PER_DAY}`;
 const MONTH = `month_of_hour(${HOUR})`;
 
 /**
- * A step of RECORD_PLAYS that adds the inserted plays to a roll-up, by its
- * keys (the first one the time, from `time`), in key order.
+ * A step of RECORD_PLAYS that adds the inserted plays to a roll-up's rows of
+ * the group's shard, by its keys (the first one the time, from `time`), in
+ * key order.
  */
 function countIn(table: string, keys: string[], time: string): string {
-  const positions = keys.map((_k, i) => i + 1).join(', ');
+  const positions = [...keys, 'shard'].map((_k, i) => i + 1).join(', ');
   return `counted_${table} AS (
-  INSERT INTO ${table} (${keys.join(', ')}, plays, late_plays, playtime)
-  SELECT ${[time, ...keys.slice(1)].join(', ')}, count(*),
+  INSERT INTO ${table} (${keys.join(', ')}, shard, plays, late_plays, playtime)
+  SELECT ${[time, ...keys.slice(1)].join(', ')}, s.shard, count(*),
          count(*) FILTER (WHERE received_at - ${COUNTED} > ${LATE_REPORT_AFTER_MS}),
          sum(playtime)
-  FROM inserted GROUP BY ${positions} ORDER BY ${positions}
-  ON CONFLICT (${keys.join(', ')}) DO UPDATE SET
+  FROM inserted CROSS JOIN shard s GROUP BY ${positions} ORDER BY ${positions}
+  ON CONFLICT (${keys.join(', ')}, shard) DO UPDATE SET
     plays = ${table}.plays + excluded.plays,
     late_plays = ${table}.late_plays + excluded.late_plays,
     playtime = ${table}.playtime + excluded.playtime)`;
@@ -42,9 +54,13 @@ function countIn(table: string, keys: string[], time: string): string {
  * roll-ups (hourly, daily and monthly by clinic, hourly over the fleet).
  * Ids are taken first, so the rows inserted (a copy of a recorded report is
  * not) can be matched to the reports that asked; a report whose clinic or ad
- * is unknown is missing from the answer. Roll-up rows are updated in key
- * order, so concurrent groups of other processes wait for one another rather
- * than deadlock. SQLite has no data-modifying WITH: it records play by play.
+ * is unknown is missing from the answer. The group counts in a shard of the
+ * roll-ups that no other group writing at the same time holds, so groups of
+ * this and other processes commit side by side. Plays are inserted in the
+ * order of their unique key and roll-up rows updated in key order, so groups
+ * that meet on a row (the same report sent to two processes; every shard
+ * held) wait for one another rather than deadlock. SQLite has no
+ * data-modifying WITH: it records play by play.
  */
 const RECORD_PLAYS = `
 WITH v AS (
@@ -56,9 +72,11 @@ found AS MATERIALIZED (
   FROM v JOIN clinics c ON c.code = v.code JOIN ads a ON a.id = v.ad_id),
 inserted AS (
   INSERT INTO plays (id, clinic_id, ad_id, playtime, received_at, played_at, report_id)
-  SELECT id, clinic_id, ad_id, playtime, received_at, played_at, report_id FROM found ORDER BY n
+  SELECT id, clinic_id, ad_id, playtime, received_at, played_at, report_id FROM found
+  ORDER BY played_at, report_id
   ON CONFLICT (played_at, report_id) DO NOTHING
   RETURNING id, clinic_id, ad_id, playtime, received_at, played_at),
+shard AS MATERIALIZED (SELECT rollup_shard(${ROLLUP_SHARDS}) AS shard),
 ${[
   countIn('play_hours', ['hour', 'clinic_id', 'ad_id'], HOUR),
   countIn('play_days', ['day', 'clinic_id', 'ad_id'], DAY),
@@ -68,8 +86,11 @@ ${[
 SELECT f.n, i.id IS NOT NULL AS recorded FROM found f LEFT JOIN inserted i ON i.id = f.id`;
 
 /**
- * PostgreSQL's recorder (group commit): reports arriving while a group is
- * being written go together into the next one, a round trip per group.
+ * PostgreSQL's recorder (group commit): a few groups written at once, each
+ * in a round trip of its own; reports arriving while all of them are being
+ * written go together into the next one. A report is answered only once its
+ * own group has committed (on the disk, under PostgreSQL's default
+ * synchronous commit).
  */
 export function postgresPlayRecorder(
   pool: pg.Pool,
@@ -79,9 +100,11 @@ export function postgresPlayRecorder(
     async (
       group: QueuedPlay<string>[],
     ): Promise<('recorded' | 'duplicate' | 'unknown')[]> => {
-      const { rows } = await pool.query<{ n: number; recorded: boolean }>(
-        RECORD_PLAYS,
-        [
+      const { rows } = await pool.query<{ n: number; recorded: boolean }>({
+        // Prepared once per connection: planning it took longer than running it.
+        name: 'record_plays',
+        text: RECORD_PLAYS,
+        values: [
           group.map(p => p.playtime),
           group.map(p => p.receivedAt),
           group.map(p => p.playedAt),
@@ -89,7 +112,7 @@ export function postgresPlayRecorder(
           group.map(p => p.code),
           group.map(p => p.adId),
         ],
-      );
+      });
       const outcomes = new Map(
         rows.map(r => [Number(r.n), r.recorded ? 'recorded' : 'duplicate']),
       );
@@ -100,7 +123,7 @@ export function postgresPlayRecorder(
           : 'unknown';
       });
     },
-    MAX_PLAY_GROUP,
+    { maxGroup: MAX_PLAY_GROUP, inFlight: PLAY_GROUPS_IN_FLIGHT },
   );
   return async play => {
     // Its own round trip before the group's: a record stored by another

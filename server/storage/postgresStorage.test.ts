@@ -309,7 +309,7 @@ describePostgres('PostgreSQL storage', () => {
     ]);
     await first.storage.close();
     opened.splice(opened.indexOf(first.storage), 1);
-    // Back to version 5: what versions 6, 7 and 8 made goes.
+    // Back to version 5: what versions 6 and later made goes.
     await query(
       `DROP TABLE campaign_ads, campaign_clinics, campaign_groups, campaigns,
          clinic_group_members, clinic_groups`,
@@ -332,6 +332,18 @@ describePostgres('PostgreSQL storage', () => {
       'DROP TABLE screen_records, screen_chain_faults, screens, rejected_plays, playlist_spans',
     );
     await query('ALTER TABLE clinics DROP COLUMN download_hours');
+    // play_hours keyed as before its shards, each key's shards summed.
+    await query(
+      `CREATE TEMP TABLE hours AS
+         SELECT hour, clinic_id, ad_id, sum(plays)::int AS plays,
+                sum(late_plays)::int AS late_plays, sum(playtime) AS playtime
+         FROM play_hours GROUP BY 1, 2, 3;
+       TRUNCATE play_hours;
+       ALTER TABLE play_hours DROP CONSTRAINT play_hours_pkey, DROP COLUMN shard,
+         ADD PRIMARY KEY (hour, clinic_id, ad_id);
+       INSERT INTO play_hours SELECT * FROM hours;`,
+    );
+    await query('DROP FUNCTION rollup_shard(INTEGER)');
     await query('DELETE FROM schema_migrations WHERE version >= 6');
 
     expect(await answers((await open()).storage)).toEqual(live);

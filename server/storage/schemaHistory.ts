@@ -2,6 +2,8 @@ import { ddl, type Dialect } from './dialect';
 import { LATE_REPORT_AFTER_MS } from './types';
 
 const HOUR_MS = 60 * 60 * 1000;
+/** The advisory locks (first key; the second is the shard) of rollup_shard(). */
+export const ROLLUP_SHARD_LOCKS = 0x4d4f5253; // "MORS"
 
 /**
  * A step of a migration: schema text of the common form (see dialect.ts), or
@@ -11,18 +13,22 @@ type Step = string | Readonly<Record<Dialect, string>>;
 
 /**
  * Adds to the hourly roll-ups every play of the history; used once when the
- * roll-ups are made, and by tools that load history in bulk.
+ * roll-ups are made (keyed by hour, clinic and ad then), and by tools that
+ * load history in bulk (into shard 0 of today's key).
  */
-const PLAY_HOURS_FROM_PLAYS_COMMON = `
+const playHoursFromPlays = (key: string) => `
 INSERT INTO play_hours (hour, clinic_id, ad_id, plays, late_plays, playtime)
   SELECT least(played_at, received_at) / ${HOUR_MS} AS hour, clinic_id, ad_id, count(*),
          count(*) FILTER (WHERE received_at - least(played_at, received_at) > ${LATE_REPORT_AFTER_MS}),
          sum(playtime)
   FROM plays GROUP BY 1, 2, 3
-  ON CONFLICT (hour, clinic_id, ad_id) DO UPDATE SET
+  ON CONFLICT (${key}) DO UPDATE SET
     plays = play_hours.plays + excluded.plays,
     late_plays = play_hours.late_plays + excluded.late_plays,
     playtime = play_hours.playtime + excluded.playtime`;
+const PLAY_HOURS_FROM_PLAYS_COMMON = playHoursFromPlays(
+  'hour, clinic_id, ad_id',
+);
 
 /** The UTC month (months since January 1970) of an hour since 1970, in SQL. */
 const MONTH_OF_HOUR: Record<Dialect, (hour: string) => string> = {
@@ -50,9 +56,9 @@ INSERT INTO fleet_play_hours (hour, ad_id, plays, late_plays, playtime)
  * made once when they are made, and by tools that load history in bulk.
  */
 export const ROLLUPS_FROM_PLAY_HOURS = rollupsFromPlayHours('sqlite');
-/** PLAY_HOURS_FROM_PLAYS_COMMON for SQLite, for tools that load history in bulk. */
+/** Every play of the history into play_hours (SQLite), for tools that load history in bulk. */
 export const PLAY_HOURS_FROM_PLAYS = ddl(
-  PLAY_HOURS_FROM_PLAYS_COMMON,
+  playHoursFromPlays('hour, clinic_id, ad_id, shard'),
   'sqlite',
 );
 
@@ -247,6 +253,76 @@ DROP TABLE screen_records;
 ALTER TABLE screen_records_rebuilt RENAME TO screen_records;
 CREATE INDEX screen_records_by_time ON screen_records (at);
 `;
+
+/** The roll-ups' keys before migration 15, and the indexes beside them. */
+const ROLLUP_KEYS: readonly {
+  table: string;
+  keys: readonly string[];
+  index?: string;
+}[] = [
+  {
+    table: 'play_hours',
+    keys: ['hour', 'clinic_id', 'ad_id'],
+    index: 'play_hours_by_clinic ON play_hours (clinic_id, hour)',
+  },
+  {
+    table: 'play_days',
+    keys: ['day', 'clinic_id', 'ad_id'],
+    index: 'play_days_by_clinic ON play_days (clinic_id, day)',
+  },
+  { table: 'play_months', keys: ['month', 'clinic_id', 'ad_id'] },
+  { table: 'fleet_play_hours', keys: ['hour', 'ad_id'] },
+];
+
+/**
+ * Migration 15: each roll-up row's key ends with a shard, so transactions
+ * that commit at the same time count into rows of their own instead of
+ * waiting for one another's commit; readers sum the shards. Rows already
+ * there are shard 0. SQLite cannot change a table's key: each table is
+ * rebuilt, rows and all, with the same indexes. PostgreSQL changes it in
+ * place.
+ */
+const SHARDED_ROLLUPS: Step = {
+  sqlite: ROLLUP_KEYS.map(({ table, keys, index }) => {
+    const columns = [...keys, 'plays', 'late_plays', 'playtime'].join(', ');
+    return ddl(
+      `
+CREATE TABLE ${table}_sharded (
+  ${keys.map(k => `${k} INTEGER NOT NULL,`).join('\n  ')}
+  plays INTEGER NOT NULL,
+  late_plays INTEGER NOT NULL,
+  playtime DOUBLE PRECISION NOT NULL,
+  shard INTEGER NOT NULL DEFAULT 0,
+  PRIMARY KEY (${keys.join(', ')}, shard)
+) WITHOUT ROWID;
+INSERT INTO ${table}_sharded (${columns}) SELECT ${columns} FROM ${table};
+DROP TABLE ${table};
+ALTER TABLE ${table}_sharded RENAME TO ${table};
+${index ? `CREATE INDEX ${index};` : ''}`,
+      'sqlite',
+    );
+  }).join(''),
+  postgres: `${ROLLUP_KEYS.map(
+    ({ table, keys }) => `
+ALTER TABLE ${table} ADD COLUMN shard INTEGER NOT NULL DEFAULT 0,
+  DROP CONSTRAINT ${table}_pkey, ADD PRIMARY KEY (${keys.join(', ')}, shard);`,
+  ).join('')}
+
+-- The shard a transaction counts its plays in: the lowest, below shards,
+-- that no other open transaction holds (held from here until this one
+-- ends), so no more shards are used than transactions write at once. When
+-- every one is held, one of them, whose holder this one then waits for.
+CREATE FUNCTION rollup_shard(shards INTEGER) RETURNS INTEGER LANGUAGE plpgsql AS $$
+BEGIN
+  FOR s IN 0 .. shards - 1 LOOP
+    IF pg_try_advisory_xact_lock(${ROLLUP_SHARD_LOCKS}, s) THEN
+      RETURN s;
+    END IF;
+  END LOOP;
+  RETURN pg_backend_pid() % shards;
+END $$;
+`,
+};
 
 /**
  * Schema history of both engines, under one list of versions. A migration is
@@ -824,6 +900,10 @@ ALTER TABLE clinics ADD COLUMN download_hours TEXT NOT NULL DEFAULT '';
         postgres: '',
       },
     ],
+  },
+  {
+    version: 15,
+    steps: [SHARDED_ROLLUPS],
   },
 ];
 

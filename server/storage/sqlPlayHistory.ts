@@ -199,11 +199,14 @@ export function playReportQuery({
     where.push('d.day <= :to');
     params.to = hourOfDay(toDay) / HOURS_PER_DAY;
   }
-  // One clinic: through play_days_by_clinic; every clinic: the key's day range.
+  // One clinic: through play_days_by_clinic; every clinic: the key's day
+  // range. A day's shards summed.
   const sqlText = `SELECT c.code AS clinic_code, d.ad_id, a.title AS ad_title, d.day,
-                d.plays, d.late_plays, d.playtime
+                sum(d.plays) AS plays, sum(d.late_plays) AS late_plays,
+                sum(d.playtime) AS playtime
          FROM play_days d JOIN clinics c ON c.id = d.clinic_id JOIN ads a ON a.id = d.ad_id
          ${where.length ? `WHERE ${where.join(' AND ')}` : ''}
+         GROUP BY c.code, d.day, d.ad_id, a.title
          ORDER BY c.code, d.day, d.ad_id`;
   return { sql: sqlText, params };
 }
@@ -213,7 +216,9 @@ export function playReportQuery({
  * is recorded once, and the roll-ups (play_hours, play_days, play_months,
  * fleet_play_hours), kept in the same transaction as each play by the
  * engine's recorder. Reports read only the roll-ups, through indexes by time
- * and by clinic, with SQL built for the filters given.
+ * and by clinic, with SQL built for the filters given; a roll-up's key ends
+ * with a shard (one per transaction writing at the same time), so every
+ * read sums the shards of each key.
  */
 export function sqlPlayHistory(
   db: SqlEngine,

@@ -119,6 +119,7 @@ function sqlitePlayRecorder(
   db: Database.Database,
   engine: SqlEngine,
   windowMs: number,
+  onTheirWay?: () => boolean,
 ): PlayRecorder {
   const insertPlay = db
     .prepare(
@@ -128,12 +129,15 @@ function sqlitePlayRecorder(
      RETURNING clinic_id`,
     )
     .pluck();
-  /** Adds one play to a roll-up's row, which the first play of its keys makes. */
+  /**
+   * Adds one play to a roll-up's row, which the first play of its keys
+   * makes: shard 0, as one connection writes at a time.
+   */
   const countIn = (table: string, keys: string[]) =>
     db.prepare(
       `INSERT INTO ${table} (${keys.join(', ')}, plays, late_plays, playtime)
        VALUES (${keys.map(() => '?').join(', ')}, 1, ?, ?)
-       ON CONFLICT (${keys.join(', ')}) DO UPDATE SET
+       ON CONFLICT (${keys.join(', ')}, shard) DO UPDATE SET
          plays = plays + 1,
          late_plays = late_plays + excluded.late_plays,
          playtime = playtime + excluded.playtime`,
@@ -187,6 +191,7 @@ function sqlitePlayRecorder(
   const recordBatched = batchInWindow(insertBatch, {
     windowMs,
     maxBatch: MAX_PLAY_BATCH,
+    onTheirWay,
   });
   return play =>
     recordBatched(
@@ -213,6 +218,8 @@ export function openSqliteStorage(
      * 0 commits each turn's plays, to measure the cost of recording alone.
      */
     playCommitWindowMs?: number;
+    /** whether plays are on their way to a commit, which waits a turn or two for them */
+    playsOnTheirWay?: () => boolean;
   } = {},
 ): OpenedStorage {
   mkdirSync(dataDir, { recursive: true });
@@ -231,6 +238,7 @@ export function openSqliteStorage(
         db,
         engine,
         options.playCommitWindowMs ?? PLAY_COMMIT_WINDOW_MS,
+        options.playsOnTheirWay,
       ),
       // One host: get_ads's caches read playlist_versions, kept by triggers.
       changedHere: () => undefined,
