@@ -1,8 +1,10 @@
 // A synchronisation at the file system's pace: a no-op sync over N cached
 // ads (N = 1,000 and 10,000; each listed with its SHA-256 and proved
 // before) against the floor of the same work, 64 parallel status reads of
-// the same files, in interleaved rounds on Node's file system. Goal: the
-// sync's median within 1.5x of the baseline's.
+// the same files, in interleaved rounds: on Node's file system, and in
+// Chromium over the web build's file system (OPFS; the page is
+// bench/syncPage, both timed in it). Goal: the sync's median within 1.5x of
+// the baseline's. MORVA_BENCH_SYNC_PART=node|web runs one half.
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { createHash } from 'node:crypto';
 import { tmpdir } from 'node:os';
@@ -25,10 +27,16 @@ import type { AdRecord, ServerAd } from '../player/types';
 import type { ApiClient } from '../services/api';
 import { mapWithLimit } from '../shared/mapWithLimit';
 import { readFixture } from '../test/fixtures';
+import { startServer } from '../server/server';
+import { buildWeb, ROOT } from '../tools/webBuild';
+import type { Page } from 'playwright-core';
+import { launchBrowser, tempDir } from '../web/e2e/support';
+import './syncPage/pageTypes';
 import { goalFails, goalVerdict, sized } from './lib/quick';
 
 const SIZES = sized([1000, 10000], [50]);
-const ROUNDS = sized(11, 2);
+/** Rounds per size: a small sync takes milliseconds, so more of them damp the machine's noise. */
+const roundsFor = (count: number) => sized(count <= 1000 ? 31 : 11, 2);
 const WARMUP_ROUNDS = sized(2, 1);
 const GOAL_RATIO = 1.5;
 
@@ -44,12 +52,19 @@ const ms = (values: number[]) =>
     1,
   )}, max ${Math.max(...values).toFixed(1)} ms`;
 
-/** The answer without a network: the player's own work is what is measured. */
+/**
+ * The answer without a network: the player's own work is what is measured,
+ * from decoding the answer's text (made once, as a server's bytes are) on.
+ */
 function answeringApi(ads: ServerAd[]): ApiClient {
-  return async path =>
-    path === 'ads_api/get_ads'
-      ? (JSON.parse(JSON.stringify({ status: 200, data: ads })) as unknown)
-      : { status: 200 };
+  let text: string | undefined;
+  return async path => {
+    if (path !== 'ads_api/get_ads') {
+      return { status: 200 };
+    }
+    text ??= JSON.stringify({ status: 200, data: ads });
+    return JSON.parse(text) as unknown;
+  };
 }
 
 /** N ads on the device, each file proved, and the server listing the same N. */
@@ -100,28 +115,68 @@ async function parallelStats(fs: FileSystem, paths: string[]): Promise<void> {
   await mapWithLimit(paths, STATUS_READS_AT_ONCE, path => fs.stat(path));
 }
 
-async function measure(count: number): Promise<boolean> {
-  const dir = mkdtempSync(join(tmpdir(), 'morva-bench-sync-pace-'));
-  const screen = await seeded(dir, count);
-  const sync = async () => {
-    await syncVideosFromApi(screen.home, 555, { showLoader: false });
-    clearSyncTimer(screen.home);
-  };
-  const floor = () => parallelStats(screen.fs, screen.paths);
+/** The two medians and their ratio against the goal; true when it is met. */
+function report(
+  title: string,
+  syncTimes: number[],
+  floorTimes: number[],
+): boolean {
+  const ratio = median(syncTimes) / median(floorTimes);
+  const ok = ratio <= GOAL_RATIO;
+  process.stdout.write(
+    [
+      title,
+      `  sync                        ${ms(syncTimes)}`,
+      `  ${STATUS_READS_AT_ONCE} parallel status reads   ${ms(
+        floorTimes,
+      )}  (baseline)`,
+      `  ratio sync / baseline ${ratio.toFixed(2)}x (medians of ${
+        syncTimes.length
+      } interleaved rounds)  goal <= ${GOAL_RATIO}x  ${goalVerdict(ok)}`,
+      '',
+    ].join('\n'),
+  );
+  return ok;
+}
+
+/** Warm-up rounds, then `rounds` of the floor and the sync in turn. */
+async function interleaved(
+  rounds: number,
+  sync: () => Promise<number>,
+  floor: () => Promise<number>,
+): Promise<{ syncTimes: number[]; floorTimes: number[] }> {
   for (let i = 0; i < WARMUP_ROUNDS; i += 1) {
     await sync();
     await floor();
   }
   const syncTimes: number[] = [];
   const floorTimes: number[] = [];
-  for (let i = 0; i < ROUNDS; i += 1) {
-    let start = performance.now();
-    await floor();
-    floorTimes.push(performance.now() - start);
-    start = performance.now();
-    await sync();
-    syncTimes.push(performance.now() - start);
+  for (let i = 0; i < rounds; i += 1) {
+    floorTimes.push(await floor());
+    syncTimes.push(await sync());
   }
+  return { syncTimes, floorTimes };
+}
+
+/** Milliseconds the work took. */
+async function timed(work: () => Promise<unknown>): Promise<number> {
+  const start = performance.now();
+  await work();
+  return performance.now() - start;
+}
+
+async function measureNode(count: number): Promise<boolean> {
+  const dir = mkdtempSync(join(tmpdir(), 'morva-bench-sync-pace-'));
+  const screen = await seeded(dir, count);
+  const { syncTimes, floorTimes } = await interleaved(
+    roundsFor(count),
+    () =>
+      timed(async () => {
+        await syncVideosFromApi(screen.home, 555, { showLoader: false });
+        clearSyncTimer(screen.home);
+      }),
+    () => timed(() => parallelStats(screen.fs, screen.paths)),
+  );
   const playing = screen.home.getState().video_ad.length;
   remove(screen.home);
   screen.db.close();
@@ -129,30 +184,91 @@ async function measure(count: number): Promise<boolean> {
   if (playing !== count) {
     throw new Error(`the sync left ${playing} of ${count} ads playing`);
   }
-  const ratio = median(syncTimes) / median(floorTimes);
-  const ok = ratio <= GOAL_RATIO;
-  process.stdout.write(
-    [
-      `no-op sync, ${count} cached ads (Node file system):`,
-      `  sync                        ${ms(syncTimes)}`,
-      `  ${STATUS_READS_AT_ONCE} parallel status reads   ${ms(
-        floorTimes,
-      )}  (baseline)`,
-      `  ratio sync / baseline ${ratio.toFixed(
-        2,
-      )}x (medians of ${ROUNDS} interleaved rounds)  goal <= ${GOAL_RATIO}x  ${goalVerdict(
-        ok,
-      )}`,
-      '',
-    ].join('\n'),
+  return report(
+    `no-op sync, ${count} cached ads (Node file system):`,
+    syncTimes,
+    floorTimes,
   );
-  return ok;
+}
+
+/** The page built and served on 127.0.0.1 (OPFS needs a secure origin). */
+async function serveSyncPage() {
+  const pageDir = tempDir('morva-bench-sync-page-');
+  await buildWeb(process.env, {
+    root: join(ROOT, 'bench', 'syncPage'),
+    outDir: pageDir,
+    quiet: true,
+  });
+  const dataDir = tempDir('morva-bench-sync-data-');
+  const server = await startServer({
+    host: '127.0.0.1',
+    port: 0,
+    dataDir,
+    webDir: pageDir,
+    demo: false,
+  });
+  return {
+    url: server.url,
+    async close() {
+      await server.close();
+      rmSync(pageDir, { recursive: true, force: true });
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** Each size in a fresh Chromium profile: nothing of the last one in OPFS. */
+async function measureWeb(url: string, count: number): Promise<boolean> {
+  const browser = await launchBrowser();
+  try {
+    await browser.page.goto(url);
+    await browser.page.waitForFunction(() => 'syncPage' in window);
+    return await measureInPage(browser.page, count);
+  } finally {
+    await browser.close();
+  }
+}
+
+async function measureInPage(page: Page, count: number): Promise<boolean> {
+  const video = readFixture('mp4');
+  const sha256 = createHash('sha256').update(video).digest('hex');
+  await page.evaluate(
+    async ([n, base64, hash]) => window.syncPage.seed(n, base64, hash),
+    [count, video.toString('base64'), sha256] as const,
+  );
+  const { syncTimes, floorTimes } = await interleaved(
+    roundsFor(count),
+    () => page.evaluate(() => window.syncPage.sync()),
+    () => page.evaluate(() => window.syncPage.floor()),
+  );
+  const playing = await page.evaluate(() => window.syncPage.finish());
+  if (playing !== count) {
+    throw new Error(`the sync left ${playing} of ${count} ads playing`);
+  }
+  return report(
+    `no-op sync, ${count} cached ads (Chromium, OPFS through the web file system):`,
+    syncTimes,
+    floorTimes,
+  );
 }
 
 async function main(): Promise<void> {
+  const part = process.env.MORVA_BENCH_SYNC_PART;
   let failed = false;
-  for (const count of SIZES) {
-    failed = goalFails(await measure(count)) || failed;
+  if (part !== 'web') {
+    for (const count of SIZES) {
+      failed = goalFails(await measureNode(count)) || failed;
+    }
+  }
+  if (part !== 'node') {
+    const served = await serveSyncPage();
+    try {
+      for (const count of SIZES) {
+        failed = goalFails(await measureWeb(served.url, count)) || failed;
+      }
+    } finally {
+      await served.close();
+    }
   }
   process.exitCode = failed ? 1 : 0;
 }

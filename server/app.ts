@@ -4,6 +4,7 @@ import Fastify, {
   type FastifyInstance,
   type FastifyReply,
   type FastifyRequest,
+  type preValidationHookHandler,
 } from 'fastify';
 import { randomBytes } from 'node:crypto';
 import { existsSync, statSync } from 'node:fs';
@@ -37,7 +38,7 @@ import { registerAuthRoutes } from './routes/auth';
 import { registerLabelRoutes } from './routes/labels';
 import { registerNotificationRoutes } from './routes/notifications';
 import { registerPageRoutes } from './routes/pages';
-import { unstorableTextField, unstorableTextMessage } from './textFields';
+import { unstorableInputRefusal } from './unstorableInput';
 import { HSTS_HEADER, TLS_POLICY } from './tls';
 
 /** Headers are a few hundred bytes: a client that has not sent them by now is not a screen at work. */
@@ -140,8 +141,8 @@ export async function buildApp(
   options: AppOptions = {},
 ): Promise<FastifyInstance> {
   const app = newFastify(options);
-  addResponseHeaders(app, ctx.now);
-  refuseUnstorableText(app);
+  addResponseHeaders(app, ctx.now, options);
+  const refuseUnstorable = refuseUnstorableText(app);
   const metrics =
     options.metrics && metricsEnabled(options.metrics)
       ? new ServerMetrics(options.metrics)
@@ -151,12 +152,12 @@ export async function buildApp(
     logEachRequest(app);
   }
   answerPreflights(app);
-  setErrorAnswers(app);
+  setErrorAnswers(app, refuseUnstorable);
 
   // get_ads keeps its answers compressed.
   registerJsonCompression(app, [GET_ADS_PATH]);
   await registerRateLimiting(app, { records: ctx.storage, now: ctx.now });
-  // Before the ad routes: it notes the screens' contacts as they are added.
+  // Before the ad routes: it watches the play reports' route as it is added.
   const operatorConsole = prepareConsole(app, ctx, options.console);
 
   keepRawJsonBodies(app);
@@ -167,7 +168,14 @@ export async function buildApp(
   fleet.start();
   // Before the storage closes: the last heartbeats are written on the way out.
   app.addHook('onClose', () => fleet.stop());
-  const answers = registerAdRoutes(app, ctx, ctx.screens, metrics, fleet);
+  const answers = registerAdRoutes(
+    app,
+    ctx,
+    ctx.screens,
+    metrics,
+    fleet,
+    code => operatorConsole.tracker.noteContact(code, ctx.now()),
+  );
   registerAuthRoutes(app, ctx);
   registerNotificationRoutes(app, ctx);
   registerLabelRoutes(app, ctx);
@@ -234,8 +242,14 @@ function newFastify(options: AppOptions): FastifyInstance {
   });
 }
 
-function addResponseHeaders(app: FastifyInstance, now: () => number): void {
+function addResponseHeaders(
+  app: FastifyInstance,
+  now: () => number,
+  options: AppOptions,
+): void {
   const dateHeader = httpDateOf(now);
+  // Neither our own TLS nor a proxy that may say so: never https.
+  const mayBeHttps = options.https !== undefined || !!options.trustProxy;
   // A callback hook, not an async one: it runs on every request.
   app.addHook('onRequest', (request, reply, done) => {
     reply.header('x-content-type-options', 'nosniff');
@@ -244,7 +258,7 @@ function addResponseHeaders(app: FastifyInstance, now: () => number): void {
     // The same id as the request log's line, for a screen's or a curl's answer.
     reply.header('x-request-id', request.id);
     // Our own TLS, or a trusted proxy's X-Forwarded-Proto.
-    if (request.protocol === 'https') {
+    if (mayBeHttps && request.protocol === 'https') {
       reply.header('strict-transport-security', HSTS_HEADER);
     }
     // The app's API has no cookies or credentials: any origin may call and
@@ -270,33 +284,26 @@ function httpDateOf(now: () => number): () => string {
   };
 }
 
-/** Every route's input, app and console alike, before its own schema or checks. */
-function refuseUnstorableText(app: FastifyInstance): void {
-  app.addHook('preValidation', (request, _reply, done) => {
-    const field =
-      unstorableTextField(request.params, 'the address') ??
-      unstorableTextField(request.query, 'the query') ??
-      (mayHoldUnstorableText(request.rawBody)
-        ? unstorableTextField(request.body, 'the request body')
-        : undefined);
-    done(
-      field === undefined
-        ? undefined
-        : new Refusal(BAD_REQUEST, unstorableTextMessage(field)),
-    );
-  });
-}
-
 /**
- * JSON can only spell U+0000 or a lone surrogate as a \u escape (raw
- * control bytes do not parse, and broken UTF-8 decodes to U+FFFD): a JSON
- * body without one needs no walk. Bodies of other types are walked.
+ * Every route's input, app and console alike, before its own schema or
+ * checks: a hook on each route as it is added and on the not-found answer.
+ * get_ads, which every screen asks every minute, runs the same check first
+ * thing in its handler instead of through a hook.
  */
-function mayHoldUnstorableText(rawJson: Buffer | undefined): boolean {
-  return rawJson === undefined || rawJson.includes(JSON_ESCAPE_U);
+function refuseUnstorableText(app: FastifyInstance): preValidationHookHandler {
+  const check: preValidationHookHandler = (request, _reply, done) =>
+    done(unstorableInputRefusal(request));
+  app.addHook('onRoute', route => {
+    if (route.url === GET_ADS_PATH) {
+      return;
+    }
+    const existing = route.preValidation
+      ? ([] as unknown[]).concat(route.preValidation)
+      : [];
+    route.preValidation = [check, ...existing] as typeof route.preValidation;
+  });
+  return check;
 }
-
-const JSON_ESCAPE_U = Buffer.from('\\u');
 
 function logEachRequest(app: FastifyInstance): void {
   app.addHook('onResponse', async (request, reply) => {
@@ -320,7 +327,10 @@ function answerPreflights(app: FastifyInstance): void {
   );
 }
 
-function setErrorAnswers(app: FastifyInstance): void {
+function setErrorAnswers(
+  app: FastifyInstance,
+  refuseUnstorable: preValidationHookHandler,
+): void {
   app.setErrorHandler<FastifyError | Refusal>(async (error, request, reply) => {
     if (error instanceof Refusal) {
       return reply.code(error.status).send(refusalBody(error));
@@ -342,8 +352,10 @@ function setErrorAnswers(app: FastifyInstance): void {
       .send({ status: SERVER_ERROR, message: 'Internal server error' });
   });
 
-  app.setNotFoundHandler(async (_request, reply) =>
-    reply.code(NOT_FOUND).send({ status: NOT_FOUND, message: 'Not found' }),
+  app.setNotFoundHandler(
+    { preValidation: refuseUnstorable },
+    async (_request, reply) =>
+      reply.code(NOT_FOUND).send({ status: NOT_FOUND, message: 'Not found' }),
   );
 }
 

@@ -166,6 +166,60 @@ describe('slow connections', () => {
   });
 });
 
+describe('idle kept-alive connections at the total', () => {
+  let server: Awaited<ReturnType<typeof startTestServer>>;
+  beforeEach(async () => {
+    server = await startTestServer({ connections: { total: 3 } });
+  });
+  afterEach(async () => {
+    await server.stop();
+  });
+
+  /** A kept-alive connection that has had its get_ads answered and stays open. */
+  const answeredAndIdle = (from: string) =>
+    new Promise<Socket>((resolve, reject) => {
+      const body = JSON.stringify({ clinic_code: 1001 });
+      const socket = connect({
+        host: '127.0.0.1',
+        port: server.port,
+        localAddress: from,
+      });
+      socket.on('error', reject);
+      let got = '';
+      socket.on('data', chunk => {
+        got += String(chunk);
+        if (got.includes('"status":200')) {
+          resolve(socket);
+        }
+      });
+      socket.once('connect', () =>
+        socket.write(
+          `POST /ads_api/get_ads HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: ${body.length}\r\n\r\n${body}`,
+        ),
+      );
+    });
+
+  it('make room for a new screen once their answers are written', async () => {
+    const idle: Socket[] = [];
+    for (const from of ['127.0.35.1', '127.0.35.2', '127.0.35.3']) {
+      idle.push(await answeredAndIdle(from));
+    }
+    try {
+      expect(await getAds(server, '127.0.35.4')).toEqual({
+        status: 200,
+        ads: 3,
+      });
+      // The oldest of them went.
+      await waitUntil('the oldest idle connection shed', () =>
+        idle[0]?.destroyed || idle[0]?.readableEnded ? true : undefined,
+      );
+      expect(idle.slice(1).every(s => !s.readableEnded)).toBe(true);
+    } finally {
+      idle.forEach(s => s.destroy());
+    }
+  });
+});
+
 describe('a server process near its descriptor limit', () => {
   it('keeps within it by its own default, and answers a new screen', async () => {
     const dataDir = tempDir();

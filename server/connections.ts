@@ -9,7 +9,7 @@
  * screens out. Refusals and shortages are logged at most once a minute.
  */
 import { readFileSync } from 'node:fs';
-import type { IncomingMessage, Server, ServerResponse } from 'node:http';
+import type { IncomingMessage, Server } from 'node:http';
 import type { Socket } from 'node:net';
 import { performance } from 'node:perf_hooks';
 import proxyAddr from '@fastify/proxy-addr';
@@ -122,6 +122,18 @@ export function connectionRefusalLog(limits: ConnectionLimits) {
   };
 }
 
+/** How long after a look that found every connection answering the next may be. */
+const LOOK_PERIOD_MS = 100;
+
+/**
+ * Whether an answer is under way on the connection its requests come on:
+ * node:http holds the answer there from the request's headers until it has
+ * been written.
+ */
+function answering(carrier: Socket): boolean {
+  return (carrier as Socket & { _httpMessage?: unknown })._httpMessage != null;
+}
+
 /** The TCP connection under a request: for HTTPS, the socket the TLS one wraps. */
 function tcpOf(socket: Socket): Socket {
   return (socket as Socket & { _parent?: Socket })._parent ?? socket;
@@ -141,8 +153,29 @@ export function guardConnections(
   const byAddress = new Map<string, number>();
   /** open, not in the middle of an answer; oldest first (a Map keeps insertion order) */
   const waiting = new Map<Socket, true>();
+  /**
+   * open and having asked since the last look (the TCP connection, and the
+   * one the requests came on). Every request takes this path, so it only
+   * notes the connection; whether its answer has ended is looked at when
+   * one must make room and none is waiting.
+   */
+  const asked = new Map<Socket, Socket>();
+  let lastLook = -Infinity;
   let open = 0;
   const refusals = connectionRefusalLog(limits);
+
+  /** Connections with no answer under way are waiting again: the newest of them. */
+  const lookAtAnswers = () => {
+    lastLook = performance.now();
+    for (const [socket, carrier] of asked) {
+      if (!answering(carrier)) {
+        asked.delete(socket);
+        if (!socket.destroyed) {
+          waiting.set(socket, true);
+        }
+      }
+    }
+  };
 
   const onConnection = (socket: Socket) => {
     const peer = socket.remoteAddress ?? '';
@@ -156,6 +189,16 @@ export function guardConnections(
       socket.destroy();
       refusals.refused('per address');
       return;
+    }
+    // Those waiting again would only come after the ones waiting now; a look
+    // finding every connection answering is not repeated at once, so a
+    // flood of new connections does not walk them all each time.
+    if (
+      open >= limits.total &&
+      waiting.size === 0 &&
+      performance.now() - lastLook >= LOOK_PERIOD_MS
+    ) {
+      lookAtAnswers();
     }
     if (open >= limits.total) {
       const [oldest] = waiting.keys();
@@ -173,6 +216,7 @@ export function guardConnections(
     socket.once('close', () => {
       open -= 1;
       waiting.delete(socket);
+      asked.delete(socket);
       const left = (byAddress.get(group) ?? 1) - 1;
       if (left > 0) {
         byAddress.set(group, left);
@@ -182,15 +226,10 @@ export function guardConnections(
     });
   };
 
-  const onRequest = (request: IncomingMessage, response: ServerResponse) => {
+  const onRequest = (request: IncomingMessage) => {
     const socket = tcpOf(request.socket);
     waiting.delete(socket);
-    response.once('close', () => {
-      if (!socket.destroyed) {
-        // Idle again: the newest of the waiting.
-        waiting.set(socket, true);
-      }
-    });
+    asked.set(socket, request.socket);
   };
 
   const onError = (error: NodeJS.ErrnoException) => {
@@ -205,7 +244,10 @@ export function guardConnections(
   server.on('request', onRequest);
   server.on('error', onError);
   return {
-    counts: () => ({ open, waiting: waiting.size }),
+    counts: () => {
+      lookAtAnswers();
+      return { open, waiting: waiting.size };
+    },
     close() {
       server.off('connection', onConnection);
       server.off('request', onRequest);

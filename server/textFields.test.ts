@@ -69,6 +69,29 @@ describe('a U+0000 in a request', () => {
     },
   );
 
+  it.each([
+    ['POST', 'ads_api/get_ads?x=%00'],
+    ['GET', 'media/videos/demo-ad-1.mp4?x=%00'],
+    ['GET', 'no/such/page?x=%00'],
+  ])(
+    'a query of %s %s is refused too, on every route and the not-found answer',
+    async (method, path) => {
+      const answer = await fetch(`${server.url}${path}`, {
+        method,
+        ...(method === 'POST'
+          ? {
+              headers: { 'content-type': 'application/json' },
+              body: '{"clinic_code":1001}',
+            }
+          : {}),
+      });
+      expect(answer.status).toBe(400);
+      expect(((await answer.json()) as { message: string }).message).toMatch(
+        /^x holds a character/,
+      );
+    },
+  );
+
   it('a lone surrogate in raw JSON is refused the same way', async () => {
     const answer = await server.post('ads_api/get_ads', undefined, {
       rawBody: '{"clinic_code":"\\ud800"}',

@@ -488,9 +488,12 @@ export function createNodeFileSystem(
 
     async readDir(path): Promise<DirEntry[]> {
       const entries = await readdir(path, { withFileTypes: true });
+      // One join for the directory: a name from the listing needs none.
+      const base = join(path);
+      const prefix = base.endsWith('/') ? base : `${base}/`;
       return entries.map(entry => ({
         name: entry.name,
-        path: join(path, entry.name),
+        path: prefix + entry.name,
         isFile: entry.isFile(),
         isDirectory: entry.isDirectory(),
       }));

@@ -6,6 +6,11 @@ const UNFIT_CHARACTERS = /[\u0000-\u001f\u007f<>:"|?*]/g;
 /** The longest name the file systems take, in UTF-8 bytes. */
 export const MAX_FILE_NAME_BYTES = 255;
 
+/** A UTF-16 unit takes at most 3 UTF-8 bytes: a short name needs no encoding to be measured. */
+function fitsInBytes(text: string, bytes: number): boolean {
+  return text.length * 3 <= bytes || utf8Bytes(text) <= bytes;
+}
+
 function utf8Bytes(text: string): number {
   return new TextEncoder().encode(text).length;
 }
@@ -47,7 +52,7 @@ export function localFileName(id: unknown, filename: string): string {
   if (name.startsWith('.') && name.endsWith('.download')) {
     name = `_${name.slice(1)}`;
   }
-  if (utf8Bytes(name) > MAX_FILE_NAME_BYTES) {
+  if (!fitsInBytes(name, MAX_FILE_NAME_BYTES)) {
     const dot = name.lastIndexOf('.');
     const ext =
       dot > prefix.length && name.length - dot <= 16 ? name.slice(dot) : '';
@@ -72,7 +77,7 @@ export function earlierLocalFileName(
   const prefix = `${adIdNumber(id)}-`;
   if (
     !localName.startsWith(prefix) ||
-    utf8Bytes(localName) >= MAX_FILE_NAME_BYTES
+    !fitsInBytes(localName, MAX_FILE_NAME_BYTES - 1)
   ) {
     return undefined;
   }

@@ -10,6 +10,7 @@ import { createLogCapture, type LogCapture } from '../../test/logCapture';
 import {
   CREATE_TABLE_SQL,
   getLocalVideosFromSQLite,
+  getLocalVideosKept,
   initializeDatabase,
   removeFromSQLite,
   runSql,
@@ -18,6 +19,7 @@ import {
 } from './adTable';
 import { CREATE_PLAY_REPORTS_SQL } from '../reports/playReports';
 import type { AdRecord } from '../types';
+import { createPlayerMemory } from '../playerMemory';
 
 let db: NodeDatabase;
 let log: LogCapture;
@@ -195,6 +197,58 @@ describe('with the table', () => {
       expect(log.lines).toEqual([]);
     },
   );
+});
+
+describe('getLocalVideosKept', () => {
+  /** A context that counts its writes, and how many reads reached the engine. */
+  function counted() {
+    const reads = { count: 0 };
+    const kept = {
+      db: {
+        executeSql: (statement: string, params?: unknown[]) => {
+          if (statement.startsWith('SELECT * FROM VideoAds')) {
+            reads.count += 1;
+          }
+          return db.executeSql(statement, params as never);
+        },
+      },
+      log,
+      memory: createPlayerMemory(),
+    };
+    return { kept, reads };
+  }
+
+  it('takes the rows of the last read until a write goes through the table', async () => {
+    await initializeDatabase(ctx);
+    const { kept, reads } = counted();
+    await storeVideoAdInSQLite(kept, ad(1));
+    const first = await getLocalVideosKept(kept);
+    expect(await getLocalVideosKept(kept)).toBe(first);
+    expect(reads.count).toBe(1);
+    for (const write of [
+      () => storeVideoAdInSQLite(kept, ad(2)),
+      () => storeSchedule(kept, 2, { windows: [{ from: 1, to: 2 }] }),
+      () => removeFromSQLite(kept, 1),
+    ]) {
+      const before = reads.count;
+      await write();
+      const rows = await getLocalVideosKept(kept);
+      expect(rows).toEqual(await getLocalVideosFromSQLite(kept));
+      expect(reads.count).toBe(before + 2);
+    }
+    expect((await getLocalVideosKept(kept)).map(r => r.id)).toEqual([2]);
+  });
+
+  it('never keeps a failed read', async () => {
+    const { kept, reads } = counted();
+    expect(await getLocalVideosKept(kept)).toEqual([]);
+    await initializeDatabase(ctx);
+    await storeVideoAdInSQLite(ctx, ad(5));
+    // Written behind the counter's back: only a fresh read can see it.
+    expect((await getLocalVideosKept(kept)).map(r => r.id)).toEqual([5]);
+    expect(reads.count).toBe(2);
+    expect(log.texts()).toEqual(['SQLite read error:']);
+  });
 });
 
 describe('without the table', () => {

@@ -1,6 +1,7 @@
 // Local ad table `VideoAds`: the downloaded, validated ads, and the playlist
 // the player falls back on when the server cannot be reached.
 import type { ResultSet, SqlRow, SqlValue } from '../../platform/sqlite';
+import type { TableWrites } from './tableWrites';
 import {
   isDamagedDatabaseError,
   repairDamagedDatabase,
@@ -152,18 +153,21 @@ function scheduleOfRow(row: SqlRow): EntrySchedule {
 }
 
 function rowToAdRecord(row: SqlRow): AdRecord {
-  return {
-    ...scheduleOfRow(row),
+  const record: AdRecord = {
     // INTEGER PRIMARY KEY always reads back as a number.
     id: row.id as AdRecord['id'],
     filename: text(row.filename),
     localPath: text(row.localPath),
     // Passed on as stored: a real for 0.5, an integer for 1 or "1".
     volume: row.volume as AdRecord['volume'],
-    ...(typeof row.sha256 === 'string' && row.sha256 !== ''
-      ? { sha256: row.sha256 }
-      : {}),
   };
+  if (typeof row.sha256 === 'string' && row.sha256 !== '') {
+    record.sha256 = row.sha256;
+  }
+  // Most rows have no windows: one object each, no copies.
+  return row.windows == null
+    ? record
+    : Object.assign(record, scheduleOfRow(row));
 }
 
 /** Every row in table order (ascending id); rejects with the engine's error. */
@@ -181,11 +185,57 @@ export async function getLocalVideosFromSQLite(ctx: Ctx): Promise<AdRecord[]> {
   try {
     return await listAdRecords(ctx);
   } catch (error) {
-    ctx.log.error('SQLite read error:', error);
-    // The rows are lost either way; a fresh table lets the next sync store them again.
-    await repairIfDamaged(ctx, error);
-    return [];
+    return afterFailedRead(ctx, error);
   }
+}
+
+async function afterFailedRead(ctx: Ctx, error: unknown): Promise<AdRecord[]> {
+  ctx.log.error('SQLite read error:', error);
+  // The rows are lost either way; a fresh table lets the next sync store them again.
+  await repairIfDamaged(ctx, error);
+  return [];
+}
+
+/** The rows a kept read took, by the write counter of their database. */
+const keptReads = new WeakMap<
+  TableWrites,
+  { count: number; rows: readonly AdRecord[] }
+>();
+
+/** The rows of the last kept read while they are still the table's, else undefined. */
+export function keptLocalVideos(ctx: Ctx): readonly AdRecord[] | undefined {
+  const writes = ctx.memory?.tableWrites;
+  const kept = writes && keptReads.get(writes);
+  return kept && kept.count === writes.count ? kept.rows : undefined;
+}
+
+/**
+ * Every row, as `getLocalVideosFromSQLite` reads them; taken from the last
+ * such read while no write went through the ad table since, so a sync that
+ * changes nothing reads no row again. A failed read is never kept.
+ */
+export async function getLocalVideosKept(
+  ctx: Ctx,
+): Promise<readonly AdRecord[]> {
+  const writes = ctx.memory?.tableWrites;
+  if (!writes) {
+    return getLocalVideosFromSQLite(ctx);
+  }
+  const kept = keptLocalVideos(ctx);
+  if (kept) {
+    return kept;
+  }
+  const count = writes.count;
+  let rows: AdRecord[];
+  try {
+    rows = await listAdRecords(ctx);
+  } catch (error) {
+    return afterFailedRead(ctx, error);
+  }
+  if (writes.count === count) {
+    keptReads.set(writes, { count, rows });
+  }
+  return rows;
 }
 
 /**

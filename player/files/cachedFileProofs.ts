@@ -54,12 +54,15 @@ export async function proveCachedFiles(
       continue;
     }
     records.set(id, record);
-    candidates.push({
+    const candidate: ProofCandidate = {
       id,
       localPath: record.localPath,
       listed,
-      ...(record.sha256 === undefined ? {} : { proved: record.sha256 }),
-    });
+    };
+    if (record.sha256 !== undefined) {
+      candidate.proved = record.sha256;
+    }
+    candidates.push(candidate);
   }
   const rechecks = ctx.memory?.fileRechecks ?? new FileRechecks();
   const started = clock();

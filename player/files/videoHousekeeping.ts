@@ -35,7 +35,7 @@ async function dropTemporary(ctx: FileCtx, path: string): Promise<void> {
 /** Each ad's file, then its row. */
 export async function removeVideos(
   ctx: FileCtx,
-  ads: AdRecord[],
+  ads: readonly AdRecord[],
 ): Promise<void> {
   for (const ad of ads) {
     await deleteFileSafe(ctx, ad.localPath);
@@ -101,13 +101,11 @@ export async function sweepTemporaryFiles(
   try {
     const dir = videosDirPath(ctx);
     for (const entry of listed ?? (await ctx.fs.readDir(dir))) {
-      const path = `${dir}/${entry.name}`;
-      if (
-        entry.isFile &&
-        isTemporaryFileName(entry.name) &&
-        !keepsTemporary(ctx, path)
-      ) {
-        await dropTemporary(ctx, path);
+      if (entry.isFile && isTemporaryFileName(entry.name)) {
+        const path = `${dir}/${entry.name}`;
+        if (!keepsTemporary(ctx, path)) {
+          await dropTemporary(ctx, path);
+        }
       }
     }
   } catch {

@@ -38,7 +38,7 @@ describe('openVideosDirView', () => {
     env.writeVideoFile('stale.mp4', Buffer.alloc(5000));
     const counted = countingStats(env.fs);
     const view = await openVideosDirView(counted.fs);
-    view.readAhead(['a.mp4', 'b.mp4', 'not-there.mp4']);
+    view.readAhead([a, b, `${a.slice(0, -'a.mp4'.length)}not-there.mp4`]);
     expect([...counted.stats].sort()).toEqual([a, b]);
     await view.fs.writeFileBase64(b, Buffer.alloc(6000).toString('base64'));
     const facts = await view.lookAt([a, b]);
@@ -56,7 +56,7 @@ describe('openVideosDirView', () => {
     const a = env.writeVideoFile('a.mp4', Buffer.alloc(3000));
     const b = env.writeVideoFile('b.mp4', Buffer.alloc(4000));
     const view = await openVideosDirView(env.fs);
-    view.readAhead(['a.mp4', 'b.mp4']);
+    view.readAhead([a, b]);
     const names = () =>
       view
         .entries()

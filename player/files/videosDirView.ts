@@ -10,7 +10,7 @@ import { videosDirPath } from './videoFiles';
 export const STATUS_READS_AT_ONCE = 64;
 
 /** A name directly in the directory, and whether it is a plain file. */
-type Listing = Map<string, { isFile: boolean }>;
+type Listing = Map<string, boolean>;
 
 /** The directory's entries, or that it is not there, or that the run cannot tell. */
 type DirState = Listing | 'absent' | 'unknown';
@@ -28,13 +28,15 @@ export interface VideosDirView {
    */
   lookAt(paths: readonly string[]): Promise<Map<string, LocalFileFacts>>;
   /**
-   * Starts the status reads of these names' files, where the listing shows
-   * them, so they run while the caller does other work; `lookAt` then takes
-   * those of untouched paths.
+   * Starts the status reads of these files, where the listing shows them
+   * directly in the directory, so they run while the caller does other
+   * work; `lookAt` then takes those of untouched paths.
    */
-  readAhead(names: Iterable<string>): void;
+  readAhead(paths: Iterable<string>): void;
   /** The path was not changed through `fs` since the view was opened. */
   untouched(path: string): boolean;
+  /** Nothing was changed through `fs` since the view was opened. */
+  unchanged(): boolean;
   /**
    * The directory's entries as this run left them, without listing it
    * again; undefined when the run cannot tell or the directory is not there.
@@ -72,7 +74,7 @@ function listingOf(entries: readonly DirEntry[]): Listing {
   const listing: Listing = new Map();
   for (const entry of entries) {
     if (entry.name) {
-      listing.set(entry.name, { isFile: entry.isFile });
+      listing.set(entry.name, entry.isFile);
     }
   }
   return listing;
@@ -118,7 +120,7 @@ export async function openVideosDirView(
     if (outcome === 'absent') {
       state.delete(name);
     } else {
-      state.set(name, { isFile: true });
+      state.set(name, true);
     }
   };
 
@@ -215,22 +217,41 @@ export async function openVideosDirView(
 
   return {
     fs: tracked,
-    readAhead(names) {
+    readAhead(files) {
       if (ahead || typeof state === 'string') {
         return;
       }
       const listing = state;
-      const files: string[] = [];
-      for (const name of new Set(names)) {
-        if (listing.get(name)?.isFile === true) {
-          files.push(`${dir}/${name}`);
+      const paths = new Set<string>();
+      for (const path of files) {
+        const name = nameIn(dir, path);
+        if (name !== undefined && listing.get(name) === true) {
+          paths.add(path);
         }
       }
+      // A few workers, each awaiting one read at a time: a file costs its
+      // read and its entry in `found`, nothing more.
+      const reads = [...paths];
       const found = new Map<string, LocalFileFacts>();
-      const done = mapWithLimit(files, STATUS_READS_AT_ONCE, async path => {
-        found.set(path, await statusOf(path));
-      });
-      ahead = { paths: new Set(files), found, done };
+      let next = 0;
+      const worker = async () => {
+        while (next < reads.length) {
+          const path = reads[next] as string;
+          next += 1;
+          try {
+            found.set(path, { size: (await fs.stat(path)).size });
+          } catch {
+            found.set(path, 'unreadable');
+          }
+        }
+      };
+      const done = Promise.all(
+        Array.from(
+          { length: Math.min(STATUS_READS_AT_ONCE, reads.length) },
+          worker,
+        ),
+      );
+      ahead = { paths, found, done };
     },
     async lookAt(paths) {
       const facts = new Map<string, LocalFileFacts>();
@@ -238,17 +259,21 @@ export async function openVideosDirView(
       const rest: string[] = [];
       const readAhead: string[] = [];
       for (const path of paths) {
+        // Read ahead, so in the listing then, and no change since.
+        if (
+          ahead?.paths.has(path) &&
+          typeof state !== 'string' &&
+          !dirChanged &&
+          !touched.has(path)
+        ) {
+          readAhead.push(path);
+          continue;
+        }
         const name = nameIn(dir, path);
         if (name === undefined || unsure.has(name) || state === 'unknown') {
           rest.push(path);
         } else if (state === 'absent' || !state.has(name)) {
           facts.set(path, 'absent');
-        } else if (
-          !touched.has(path) &&
-          !dirChanged &&
-          ahead?.paths.has(path)
-        ) {
-          readAhead.push(path);
         } else {
           rest.push(path);
         }
@@ -274,6 +299,7 @@ export async function openVideosDirView(
       }
       return facts;
     },
+    unchanged: () => touched.size === 0 && !dirChanged,
     untouched: path =>
       !touched.has(path) && !(dirChanged && path.startsWith(`${dir}/`)),
     entries() {
@@ -283,17 +309,21 @@ export async function openVideosDirView(
       if (given) {
         return given;
       }
-      const known = state;
-      const names = new Set([...known.keys(), ...unsure]);
-      given = [...names].map(name => {
-        const isFile = known.get(name)?.isFile ?? true;
-        return {
+      const out: DirEntry[] = [];
+      const add = (name: string, isFile: boolean) =>
+        out.push({
           name,
           path: `${dir}/${name}`,
           isFile,
           isDirectory: !isFile,
-        };
-      });
+        });
+      state.forEach((isFile, name) => add(name, isFile));
+      for (const name of unsure) {
+        if (!state.has(name)) {
+          add(name, true);
+        }
+      }
+      given = out;
       return given;
     },
   };

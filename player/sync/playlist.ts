@@ -15,7 +15,7 @@ function hasValue<T>(value: T | null | undefined): value is T {
  * volume when it gives one), else the table's order.
  */
 function candidatesOf(
-  localRecords: AdRecord[],
+  localRecords: readonly AdRecord[],
   serverList?: ServerAd[] | null,
 ): AdRecord[] {
   if (!serverList || serverList.length === 0) {
@@ -87,13 +87,17 @@ async function entryStays(
  */
 export async function buildPlaylist(
   ctx: Ctx,
-  localRecords: AdRecord[],
+  localRecords: readonly AdRecord[],
   serverList?: ServerAd[] | null,
   knownPresent?: ReadonlySet<string>,
 ): Promise<AdRecord[]> {
   const kept: AdRecord[] = [];
   for (const entry of candidatesOf(localRecords, serverList)) {
-    if (await entryStays(ctx, entry, knownPresent)) {
+    // A file just found costs no test and no wait.
+    if (
+      (entry.localPath && knownPresent?.has(entry.localPath) === true) ||
+      (await entryStays(ctx, entry, knownPresent))
+    ) {
       kept.push(entry);
     }
   }

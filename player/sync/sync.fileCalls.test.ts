@@ -141,6 +141,8 @@ describe('what the run sees without asking again', () => {
     await h.db.executeSql('UPDATE VideoAds SET localPath = ? WHERE id = 1', [
       elsewhere,
     ]);
+    // Counted as the ad table counts its own writes, so the run reads the row.
+    h.services.memory.tableWrites.note();
     await syncTo(serverAds([1]));
     expect(callsAt(elsewhere).map(c => c.method)).toEqual(['exists']);
     expect(h.home.getState().video_ad.map(e => e.localPath)).toEqual([

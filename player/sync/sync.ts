@@ -7,7 +7,8 @@ import {
   isSuccessEnvelope,
 } from '../../shared/json';
 import {
-  getLocalVideosFromSQLite,
+  getLocalVideosKept,
+  keptLocalVideos,
   removeFromSQLite,
   storeSchedule,
   storeVideoAdInSQLite,
@@ -110,22 +111,38 @@ interface RunDirectory {
  */
 function serverAdsOf(data: unknown[], until: unknown): ServerAd[] {
   const horizon = typeof until === 'string' ? Date.parse(until) : Number.NaN;
-  return data.filter(isRecord).map(item => {
-    const { windows: wire, ...listed } = item as ServerAd & {
-      windows?: unknown;
-    };
-    const ad =
-      typeof listed.filename === 'string'
-        ? { ...listed, filename: localFileName(listed.id, listed.filename) }
-        : listed;
-    const windows = readWindows(wire);
-    if (windows === undefined) {
-      return ad;
+  const ads: ServerAd[] = [];
+  for (const item of data) {
+    if (isRecord(item)) {
+      ads.push(serverAdOf(item as ServerAd & { windows?: unknown }, horizon));
     }
-    return Number.isFinite(horizon)
-      ? { ...ad, windows, scheduleUntil: horizon }
-      : { ...ad, windows };
-  });
+  }
+  return ads;
+}
+
+/** One listed entry as the run reads it. */
+function serverAdOf(
+  item: ServerAd & { windows?: unknown },
+  horizon: number,
+): ServerAd {
+  if (!('windows' in item)) {
+    // The common entry: one copy, with its local name.
+    return typeof item.filename === 'string'
+      ? { ...item, filename: localFileName(item.id, item.filename) }
+      : { ...item };
+  }
+  const { windows: wire, ...listed } = item;
+  const ad =
+    typeof listed.filename === 'string'
+      ? { ...listed, filename: localFileName(listed.id, listed.filename) }
+      : listed;
+  const windows = readWindows(wire);
+  if (windows === undefined) {
+    return ad;
+  }
+  return Number.isFinite(horizon)
+    ? { ...ad, windows, scheduleUntil: horizon }
+    : { ...ad, windows };
 }
 
 /** The run under way of a screen, and the version of the list it works on once it has one. */
@@ -276,17 +293,25 @@ async function runSync(
   if (showLoader && !hasSomethingToPlay(host)) {
     host.apply({ type: 'loadingShown' });
   }
-  const dir = await openRunDirectory(host.services);
+  // The directory is listed and swept while get_ads is asked; both end
+  // before anything else, whatever the answer.
+  const opening = openRunDirectory(host.services);
   let unanswered: DownloadProblem | undefined;
-  const serverList = await fetchServerList(
-    host,
-    code,
-    run,
-    problem => {
-      unanswered = problem;
-    },
-    onCommands,
-  );
+  let serverList: ServerAd[] | undefined;
+  try {
+    serverList = await fetchServerList(
+      host,
+      code,
+      run,
+      problem => {
+        unanswered = problem;
+      },
+      onCommands,
+    );
+  } finally {
+    await opening;
+  }
+  const dir = await opening;
   if (!serverList) {
     await fallBackToLocal(host);
     // Online with nothing to play, the screen says the server is why.
@@ -304,19 +329,26 @@ async function runSync(
   // From here this run changes files: what the start-up gate saw no longer holds.
   forgetStartupRead(host.services);
   await dropUnlistedPartials(dir.tracked, serverList);
-  // The files' status is read while the table is.
+  // The files' status is read while the table is; rows still in memory
+  // name the files at once.
+  const kept = keptLocalVideos(host.services);
+  const keptPaths = kept && pathsToCheck(serverList, kept);
   dir.view.readAhead(
-    serverList.flatMap(ad =>
-      typeof ad.filename === 'string' ? [ad.filename] : [],
-    ),
+    keptPaths ?? listedPaths(videosDirPath(host.services), serverList),
   );
   const writesBefore = host.services.memory.tableWrites.count;
-  const localList = await getLocalVideosFromSQLite(host.services);
+  const localList = kept ?? (await getLocalVideosKept(host.services));
   if (serverList.length === 0) {
     await clearEverything(host, code, localList);
     return;
   }
-  const plan = await planRun(dir, serverList, localList, run);
+  const plan = await planRun(
+    dir,
+    serverList,
+    localList,
+    keptPaths ?? pathsToCheck(serverList, localList),
+    run,
+  );
   const playingBefore = playingId(host.getState());
   const { joined, problem } = await applyPlan(
     host,
@@ -330,12 +362,14 @@ async function runSync(
   const stored =
     host.services.memory.tableWrites.count === writesBefore
       ? localList
-      : await getLocalVideosFromSQLite(host.services);
+      : await getLocalVideosKept(host.services);
   const playlist = await buildPlaylist(
     dir.tracked,
     stored,
     serverList,
-    new Set([...plan.present].filter(path => dir.view.untouched(path))),
+    dir.view.unchanged()
+      ? plan.present
+      : new Set([...plan.present].filter(path => dir.view.untouched(path))),
   );
   await storeSchedules(host.services, stored, playlist);
   run.check();
@@ -358,8 +392,23 @@ async function runSync(
   await keepManifest(host.services, untouchedSizes(dir));
 }
 
+/** The paths of the local names the list gives its entries. */
+function* listedPaths(
+  videos: string,
+  serverList: readonly ServerAd[],
+): Iterable<string> {
+  for (const ad of serverList) {
+    if (typeof ad.filename === 'string') {
+      yield `${videos}/${ad.filename}`;
+    }
+  }
+}
+
 /** Sizes read in this run of files it has not changed since. */
 function untouchedSizes(dir: RunDirectory): Map<string, number> {
+  if (dir.view.unchanged()) {
+    return dir.sizes;
+  }
   const sizes = new Map<string, number>();
   for (const [path, size] of dir.sizes) {
     if (dir.view.untouched(path)) {
@@ -591,10 +640,12 @@ function refuseFilenameConflicts(
 async function planRun(
   dir: RunDirectory,
   serverList: ServerAd[],
-  localList: AdRecord[],
+  localList: readonly AdRecord[],
+  /** `pathsToCheck` of the two lists */
+  paths: readonly string[],
   run: SyncRun,
 ): Promise<ReconciliationPlan> {
-  const facts = await dir.view.lookAt(pathsToCheck(serverList, localList));
+  const facts = await dir.view.lookAt(paths);
   for (const [path, found] of facts) {
     if (typeof found === 'object' && typeof found.size === 'number') {
       dir.sizes.set(path, found.size);
@@ -754,7 +805,7 @@ function holdsFileWithoutRow(
  */
 async function keepServerVolumes(
   services: PlayerServices,
-  stored: AdRecord[],
+  stored: readonly AdRecord[],
   playlist: AdRecord[],
 ): Promise<void> {
   const rows = new Map(stored.map(row => [adIdNumber(row.id), row]));
@@ -832,7 +883,7 @@ function installPlaylist(
 async function clearEverything(
   host: SyncHost,
   code: ClinicCode,
-  localList: AdRecord[],
+  localList: readonly AdRecord[],
 ): Promise<void> {
   const { services } = host;
   if (localList.length > 0) {

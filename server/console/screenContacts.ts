@@ -2,16 +2,15 @@ import type { FastifyInstance } from 'fastify';
 import { readBody, readCode, readInteger } from '../envelope';
 import type { ClinicActivityTracker } from './lastSeen';
 
-/** The two requests every playing screen makes. */
-const GET_ADS = '/ads_api/get_ads';
 const PLAY_REPORT = '/ads_api/tv_ads_history';
 const OK = 200;
 
 /**
- * Notes each answered get_ads and each recorded play report in the
- * tracker, as the routes are defined: an added response hook on those two
- * routes only, so no other request pays for it. Call before the routes
- * are registered.
+ * Notes each recorded play report in the tracker, as the route is defined:
+ * an added response hook on that route only, so no other request pays for
+ * it. get_ads, which every screen asks every minute, notes its own contacts
+ * (see `noteContact` of registerAdRoutes): a hook there would run for every
+ * unsigned request too. Call before the routes are registered.
  */
 export function watchScreenContacts(
   app: FastifyInstance,
@@ -20,13 +19,9 @@ export function watchScreenContacts(
 ): void {
   app.addHook('onRoute', route => {
     const methods = ([] as string[]).concat(route.method);
-    if (
-      !methods.includes('POST') ||
-      (route.url !== GET_ADS && route.url !== PLAY_REPORT)
-    ) {
+    if (!methods.includes('POST') || route.url !== PLAY_REPORT) {
       return;
     }
-    const isPlayReport = route.url === PLAY_REPORT;
     const existing = route.onResponse
       ? ([] as unknown[]).concat(route.onResponse)
       : [];
@@ -35,28 +30,24 @@ export function watchScreenContacts(
       reply: { statusCode: number },
       done: () => void,
     ) => {
-      // Only what the route accepted from a screen that signed it: an
-      // unknown code, a refused report or an anonymous request is no contact.
+      // Only what the route accepted from a screen that signed it: a
+      // refused report or an anonymous one is no contact.
       if (
         reply.statusCode === OK &&
         request.signedScreen !== undefined &&
-        (!isPlayReport || request.playCounted === true)
+        request.playCounted === true
       ) {
         try {
           const body = readBody(request.body);
           const code = readCode(body, 'clinic_code');
-          if (isPlayReport) {
-            tracker.notePlay(
-              code,
-              readInteger(body, 'ads_id', {
-                min: 1,
-                max: Number.MAX_SAFE_INTEGER,
-              }),
-              now(),
-            );
-          } else {
-            tracker.noteContact(code, now());
-          }
+          tracker.notePlay(
+            code,
+            readInteger(body, 'ads_id', {
+              min: 1,
+              max: Number.MAX_SAFE_INTEGER,
+            }),
+            now(),
+          );
         } catch {
           // The route answered 200, so its body was sound; nothing to note otherwise.
         }

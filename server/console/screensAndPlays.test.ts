@@ -95,8 +95,11 @@ describe('screens', () => {
     clock = start + 5 * MINUTE;
     await play('3003', 2);
     await sync('3003');
-    // A refused request is no sign of life.
+    // A refused request is no sign of life, nor an anonymous one.
     await server.post('ads_api/get_ads', { clinic_code: 9999 });
+    expect(
+      (await server.post('ads_api/get_ads', { clinic_code: 4004 })).http,
+    ).toBe(200);
     await server.post('ads_api/tv_ads_history', {
       clinic_code: '4004',
       ads_id: 999,

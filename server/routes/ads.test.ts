@@ -214,11 +214,15 @@ describe('ads_api/tv_ads_history with played_at and report_id', () => {
       ...fields,
     });
   const lastPlay = async () => (await timed.storage.listPlays()).pop();
+  let clock = NOW;
 
   beforeAll(async () => {
     // The clinic's playlist was set a day before the plays.
-    let clock = NOW - 24 * 60 * 60 * 1000;
+    clock = NOW - 24 * 60 * 60 * 1000;
     timed = await startTestServer({ now: () => clock });
+    clock = NOW;
+  });
+  afterEach(() => {
     clock = NOW;
   });
   afterAll(async () => {
@@ -335,5 +339,73 @@ describe('ads_api/tv_ads_history with played_at and report_id', () => {
       answers.filter(a => a.body.message === 'Play recorded'),
     ).toHaveLength(1);
     expect(await timed.storage.listPlays()).toHaveLength(before + 1);
+  });
+
+  it.each([
+    [
+      'played_at and report_id',
+      {
+        played_at: '2026-03-01T11:57:00Z',
+        report_id: '5b0c7e1a-2d3f-4a6b-8c9d-0e1f2a3b4c5d',
+      },
+      'Play already recorded',
+      1,
+    ],
+    [
+      'report_id alone',
+      { report_id: '9e8d7c6b-5a4f-4e3d-8c2b-1a0f9e8d7c6b' },
+      'Play already recorded',
+      1,
+    ],
+    // Nothing to know a copy by: every one is a play.
+    ['neither', {}, 'Play recorded', 2],
+  ])(
+    'answers a copy of a report with %s sent two days later: %s',
+    async (_name, fields, message, plays) => {
+      const before = (await timed.storage.listPlays()).length;
+      expect((await report(fields)).body.message).toBe('Play recorded');
+      clock = NOW + 2 * 24 * 60 * 60 * 1000;
+      expect((await report(fields)).body).toEqual({ status: 200, message });
+      const kept = await timed.storage.listPlays();
+      expect(kept).toHaveLength(before + plays);
+      expect(kept[before]).toMatchObject({ receivedAt: NOW });
+    },
+  );
+
+  it('answers a late copy of an undated report as recorded, though its campaign is over by then', async () => {
+    const clinic = (await timed.storage.findClinicByCode('1001'))!;
+    const ad = await timed.storage.addAd({
+      filename: 'one-day.mp4',
+      size: 2000,
+    });
+    await timed.storage.addCampaign({
+      name: 'One day',
+      advertiser: 'Acme',
+      adIds: [ad.id],
+      clinicIds: [clinic.id],
+      groupIds: [],
+      firstDay: '2026-03-01',
+      lastDay: '2026-03-01',
+      weekdays: [],
+      hours: [],
+    });
+    const fields = {
+      ads_id: ad.id,
+      report_id: '3c4d5e6f-7a8b-4c9d-8e0f-1a2b3c4d5e6f',
+    };
+    expect((await report(fields)).body.message).toBe('Play recorded');
+    clock = NOW + 2 * 24 * 60 * 60 * 1000;
+    expect((await report(fields)).body).toEqual({
+      status: 200,
+      message: 'Play already recorded',
+    });
+    // Nothing kept as rejected for the copy either.
+    expect(
+      await timed.storage.rejectedPlays({
+        from: NOW - 24 * 60 * 60 * 1000,
+        to: NOW + 3 * 24 * 60 * 60 * 1000,
+        adIds: [ad.id],
+      }),
+    ).toEqual([]);
   });
 });

@@ -53,6 +53,7 @@ import {
   SiblingDirectory,
   withSiblings,
 } from '../screens/siblingDirectory';
+import { unstorableInputRefusal } from '../unstorableInput';
 import { UUID_PATTERN } from '../uuid';
 import type { KeptAnswer } from './answerCache';
 import { chooseCoding, type AnswerCoding } from './contentEncoding';
@@ -579,13 +580,18 @@ function siblingsFor(
     : undefined;
 }
 
-/** Adds the screens' routes; the get_ads answers are returned for their cache's counts. */
+/**
+ * Adds the screens' routes; the get_ads answers are returned for their
+ * cache's counts. `noteContact` is told of each get_ads answered to a
+ * screen that signed it (the console's last contacts).
+ */
 export function registerAdRoutes(
   app: FastifyInstance,
   ctx: ServerContext,
   policy: ScreenPolicy = DEFAULT_SCREEN_POLICY,
   watcher?: PlayReportWatcher,
   fleet?: FleetCare,
+  noteContact?: (clinicCode: string) => void,
 ): PlaylistAnswers {
   const gate = new ScreenGate(ctx, policy);
   const tips = new ChainTips();
@@ -722,11 +728,15 @@ export function registerAdRoutes(
           if (!answer) {
             throw new Refusal(NOT_FOUND, INVALID_CODE);
           }
+          noteContact?.(code);
           return sendWithCommands(reply, answer, held, commands);
         });
     }
     const kept = answers.keptAnswer(code, videosUrl, form);
     if (kept) {
+      if (screen) {
+        noteContact?.(code);
+      }
       // Returning the reply would make Fastify wait on it as on a promise.
       send(reply, kept, held, form.coding, shared);
       return undefined;
@@ -736,6 +746,9 @@ export function registerAdRoutes(
         throw screen
           ? new Refusal(NOT_FOUND, INVALID_CODE)
           : gate.codes.unknown(request, code);
+      }
+      if (screen) {
+        noteContact?.(code);
       }
       return send(reply, answer, held, form.coding, shared);
     });
@@ -757,6 +770,11 @@ export function registerAdRoutes(
   };
 
   app.post(GET_ADS_PATH, (request, reply) => {
+    // The app-wide check of every route's input, run here instead of as a hook.
+    const unstorable = unstorableInputRefusal(request);
+    if (unstorable) {
+      throw unstorable;
+    }
     const body = readBody(request.body);
     const code = readCode(body, 'clinic_code');
     // Unsigned, or signed by a screen already known: decided in this turn.
@@ -854,6 +872,10 @@ export function registerAdRoutes(
       if (!ad) {
         watcher?.playReported('unknown ad');
         throw new Refusal(NOT_FOUND, 'Unknown ad');
+      }
+      // Sent again without played_at: at the time it was first recorded at.
+      if (playedAt === undefined && reportId !== undefined) {
+        playedAt = await ctx.storage.undatedPlayAt(reportId);
       }
       const endedAt = playedAt ?? receivedAt;
       const zone = (ctx.schedule ?? DEFAULT_SCHEDULE_SETTINGS).defaultTimeZone;

@@ -50,6 +50,7 @@ export const POSTGRES_TABLES = [
   'screen_health_history',
   'screen_commands',
   'screen_screenshots',
+  'undated_reports',
   'schema_migrations',
 ] as const;
 

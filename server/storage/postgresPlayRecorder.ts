@@ -59,20 +59,34 @@ function countIn(table: string, keys: string[], time: string): string {
  * this and other processes commit side by side. Plays are inserted in the
  * order of their unique key and roll-up rows updated in key order, so groups
  * that meet on a row (the same report sent to two processes; every shard
- * held) wait for one another rather than deadlock. SQLite has no
+ * held) wait for one another rather than deadlock. A report without
+ * played_at first claims its report id in undated_reports (ids in key
+ * order, before any play): a copy in the group, one recorded before, or one
+ * another transaction claims first claims nothing and is not recorded, so it
+ * is answered as the duplicate it is. SQLite has no
  * data-modifying WITH: it records play by play.
  */
 const RECORD_PLAYS = `
 WITH v AS (
-  SELECT * FROM unnest($1::float8[], $2::bigint[], $3::bigint[], $4::uuid[], $5::text[], $6::int[])
-         WITH ORDINALITY AS v(playtime, received_at, played_at, report_id, code, ad_id, n)),
+  SELECT * FROM unnest($1::float8[], $2::bigint[], $3::bigint[], $4::uuid[], $5::text[], $6::int[], $7::bool[])
+         WITH ORDINALITY AS v(playtime, received_at, played_at, report_id, code, ad_id, undated, n)),
 found AS MATERIALIZED (
   SELECT nextval(pg_get_serial_sequence('plays', 'id')) AS id, v.n, c.id AS clinic_id,
-         a.id AS ad_id, v.playtime, v.received_at, v.played_at, v.report_id
+         a.id AS ad_id, v.playtime, v.received_at, v.played_at, v.report_id, v.undated
   FROM v JOIN clinics c ON c.code = v.code JOIN ads a ON a.id = v.ad_id),
+first_undated AS MATERIALIZED (
+  SELECT DISTINCT ON (report_id) n, report_id, played_at FROM found
+  WHERE undated AND report_id IS NOT NULL ORDER BY report_id, n),
+claimed AS (
+  INSERT INTO undated_reports (report_id, played_at)
+  SELECT report_id, played_at FROM first_undated ORDER BY report_id
+  ON CONFLICT (report_id) DO NOTHING
+  RETURNING report_id),
 inserted AS (
   INSERT INTO plays (id, clinic_id, ad_id, playtime, received_at, played_at, report_id)
   SELECT id, clinic_id, ad_id, playtime, received_at, played_at, report_id FROM found
+  WHERE NOT undated OR report_id IS NULL
+     OR n IN (SELECT f.n FROM first_undated f JOIN claimed c ON c.report_id = f.report_id)
   ORDER BY played_at, report_id
   ON CONFLICT (played_at, report_id) DO NOTHING
   RETURNING id, clinic_id, ad_id, playtime, received_at, played_at),
@@ -111,6 +125,7 @@ export function postgresPlayRecorder(
           group.map(p => p.reportId),
           group.map(p => p.code),
           group.map(p => p.adId),
+          group.map(p => p.undated),
         ],
       });
       const outcomes = new Map(

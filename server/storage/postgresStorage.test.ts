@@ -332,6 +332,7 @@ describePostgres('PostgreSQL storage', () => {
       'DROP TABLE screen_records, screen_chain_faults, screens, rejected_plays, playlist_spans',
     );
     await query('ALTER TABLE clinics DROP COLUMN download_hours');
+    await query('DROP TABLE undated_reports');
     // play_hours keyed as before its shards, each key's shards summed.
     await query(
       `CREATE TEMP TABLE hours AS

@@ -323,7 +323,7 @@ describePostgres('the two engines', () => {
         ],
       }),
     );
-    expect(Object.keys(sqlite.tables)).toHaveLength(39);
+    expect(Object.keys(sqlite.tables)).toHaveLength(40);
     expect(sqlite.triggerEvents).toContain('ads UPDATE');
     expect(postgres).toEqual(sqlite);
   });

@@ -905,6 +905,28 @@ ALTER TABLE clinics ADD COLUMN download_hours TEXT NOT NULL DEFAULT '';
     version: 15,
     steps: [SHARDED_ROLLUPS],
   },
+  {
+    version: 16,
+    steps: [
+      `
+-- A report without played_at is recorded at its receipt, which differs each
+-- time it is sent again, so (played_at, report_id) cannot know a copy of it.
+-- Its report_id keeps the played_at it was recorded at, written in the
+-- play's own transaction: a copy is then recorded at that time again, and
+-- is the duplicate it is. Reports that carry played_at have no row here.
+CREATE TABLE undated_reports (
+  report_id UUID PRIMARY KEY,
+  played_at BIGINT NOT NULL
+) WITHOUT ROWID;
+-- Those recorded before were kept as played at their very receipt: copies
+-- sent from now on are known by the first of them.
+INSERT INTO undated_reports (report_id, played_at)
+  SELECT report_id, min(played_at) FROM plays
+  WHERE report_id IS NOT NULL AND played_at = received_at
+  GROUP BY report_id;
+`,
+    ],
+  },
 ];
 
 export interface Migration {

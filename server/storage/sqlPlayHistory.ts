@@ -22,11 +22,12 @@ import type {
   Storage,
 } from './types';
 import type { StoredRecord } from './trustTypes';
-import { uuidText } from '../uuid';
+import { uuidBytes, uuidText } from '../uuid';
 
 type PlayHistory = Pick<
   Storage,
   | 'recordPlay'
+  | 'undatedPlayAt'
   | 'listPlays'
   | 'playReport'
   | 'playCountsByHour'
@@ -49,6 +50,8 @@ export interface QueuedPlay<ReportId> {
   receivedAt: number;
   playedAt: number;
   reportId: ReportId | null;
+  /** sent without played_at: recorded at receipt, known by its report id alone */
+  undated: boolean;
   record: StoredRecord | undefined;
 }
 
@@ -62,6 +65,7 @@ export const queuedPlay = <ReportId>(
   receivedAt: play.receivedAt,
   playedAt: play.playedAt ?? play.receivedAt,
   reportId,
+  undated: play.playedAt === undefined,
   record: play.record,
 });
 
@@ -94,6 +98,9 @@ const PLAY_COLUMNS = `SELECT p.id, p.ad_id, c.code AS clinic_code, p.playtime,
     FROM plays p JOIN clinics c ON c.id = p.clinic_id`;
 const Q = {
   clinicKnown: sql('SELECT 1 AS known FROM clinics WHERE code = :code'),
+  undatedPlayAt: sql(
+    'SELECT played_at FROM undated_reports WHERE report_id = :report',
+  ),
   // Reads the whole history: for tests and tools; reports read the roll-ups.
   allPlays: sql(`${PLAY_COLUMNS} ORDER BY p.id`),
   clinicPlays: sql(`${PLAY_COLUMNS} WHERE c.code = :code ORDER BY p.id`),
@@ -213,7 +220,8 @@ export function playReportQuery({
 
 /**
  * The play history: the plays table, where a report (played_at, report_id)
- * is recorded once, and the roll-ups (play_hours, play_days, play_months,
+ * is recorded once (one sent without played_at, by its report_id in
+ * undated_reports, at the played_at it was first recorded at), and the roll-ups (play_hours, play_days, play_months,
  * fleet_play_hours), kept in the same transaction as each play by the
  * engine's recorder. Reports read only the roll-ups, through indexes by time
  * and by clinic, with SQL built for the filters given; a roll-up's key ends
@@ -233,6 +241,19 @@ export function sqlPlayHistory(
       return (await db.get(Q.clinicKnown, { code: play.clinicCode }))
         ? 'unknown ad'
         : 'unknown clinic';
+    },
+
+    async undatedPlayAt(reportId) {
+      const row = await db.get<{ played_at: number | string }>(
+        Q.undatedPlayAt,
+        {
+          report:
+            db.dialect === 'sqlite'
+              ? uuidBytes(reportId)
+              : reportId.toLowerCase(),
+        },
+      );
+      return row === undefined ? undefined : Number(row.played_at);
     },
 
     async listPlays(clinicCode) {

@@ -487,6 +487,7 @@ describe('reports read from the hourly roll-ups', () => {
        DROP TABLE rejected_plays; DROP TABLE playlist_spans`,
     );
     db.exec('ALTER TABLE clinics DROP COLUMN download_hours');
+    db.exec('DROP TABLE undated_reports');
     db.pragma('user_version = 5');
     db.close();
     storage = openSqliteStorage(dataDir).storage;

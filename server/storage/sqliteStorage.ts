@@ -109,7 +109,8 @@ const MAX_PLAY_BATCH = 2000;
 /**
  * SQLite's recorder (group commit): plays arriving within a short window
  * share one transaction, a row and four roll-up rows each, with the
- * screen's signed record when it sent one; every request is answered only
+ * screen's signed record when it sent one (and, for a report without
+ * played_at, its report id in undated_reports); every request is answered only
  * after its rows are committed. SQLite has no data-modifying WITH, so it
  * records play by play (PostgreSQL's recorder takes a group in one
  * statement); its statements bind by position, the fastest way
@@ -149,6 +150,12 @@ function sqlitePlayRecorder(
   const reportSeen = db
     .prepare('SELECT 1 FROM plays WHERE played_at = ? AND report_id = ?')
     .pluck();
+  const undatedSeen = db
+    .prepare('SELECT 1 FROM undated_reports WHERE report_id = ?')
+    .pluck();
+  const keepUndated = db.prepare(
+    'INSERT INTO undated_reports (report_id, played_at) VALUES (?, ?)',
+  );
 
   const insertBatch = db.transaction((batch: QueuedPlay<Buffer>[]) =>
     batch.map(p => {
@@ -157,6 +164,10 @@ function sqlitePlayRecorder(
         p.record &&
         engine.run(ADD_SCREEN_RECORD, screenRecordParams(p.record)) === 0
       ) {
+        return 'duplicate';
+      }
+      // Sent again without played_at: known by its id alone.
+      if (p.undated && p.reportId && undatedSeen.get(p.reportId)) {
         return 'duplicate';
       }
       const clinicId = insertPlay.get(
@@ -181,6 +192,9 @@ function sqlitePlayRecorder(
         );
         countInMonth.run(monthOfHour(hour), clinicId, p.adId, late, p.playtime);
         countInFleetHour.run(hour, p.adId, late, p.playtime);
+        if (p.undated && p.reportId) {
+          keepUndated.run(p.reportId, p.playedAt);
+        }
         return 'recorded' as const;
       }
       return p.reportId && reportSeen.get(p.playedAt, p.reportId)

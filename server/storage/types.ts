@@ -70,7 +70,8 @@ export interface NewPlay {
   /**
    * the screen's own id of the report (a UUID). Copies of a report carry the
    * same reportId and playedAt: a play with both equal to a recorded one is
-   * not recorded again.
+   * not recorded again. A report without playedAt is known by its reportId
+   * alone: one whose reportId was recorded undated before is a duplicate.
    */
   reportId?: string;
   /**
@@ -396,6 +397,11 @@ export interface Storage extends TrustStorage, FleetStorage, AlertStorage {
    * reportId was recorded before is neither recorded nor counted again.
    */
   recordPlay(play: NewPlay): Promise<PlayOutcome>;
+  /**
+   * The time a report sent without played_at was recorded at, by its
+   * reportId; undefined when none with that id was.
+   */
+  undatedPlayAt(reportId: string): Promise<number | undefined>;
   listPlays(clinicCode?: string): Promise<PlayRecord[]>;
   /** Plays per clinic, ad and UTC day of play, from the daily roll-ups. */
   playReport(filter: PlayReportFilter): Promise<PlayReportRow[]>;
