@@ -171,11 +171,6 @@ async function startLoad(port: number): Promise<Load> {
       requests.forEach((r, i) => connections[i % CONNECTIONS]!.push(r));
       tell(JSON.stringify({ connections }));
       await nextLine();
-      // The garbage of making the requests (signing's most of all) is
-      // collected before the phase, and its sweeping given time to end, so
-      // that none of it is charged to the server within the phase.
-      (globalThis as { gc?: () => void }).gc?.();
-      await new Promise(resolve => setTimeout(resolve, 100));
       const cpuBefore = process.cpuUsage();
       tell('go');
       const run = JSON.parse(await nextLine()) as PreparedRun;
