@@ -1,101 +1,30 @@
 // The roll-ups' shards (migration 15): rows of a database made before them
 // become shard 0, concurrent transactions count into shards of their own,
 // and every reader of the roll-ups answers with the sum of a key's shards.
-import Database from 'better-sqlite3';
 import { randomUUID } from 'node:crypto';
-import { rmSync } from 'node:fs';
-import { join } from 'node:path';
 import pg from 'pg';
+import { testStorageKind } from '../testServer';
 import {
-  captureLogs,
-  dropTestDatabase,
-  tempDir,
-  testDatabaseUrl,
-  testStorageKind,
-} from '../testServer';
-import { openStorage } from './openStorage';
+  execOn,
+  rowsOn,
+  storagePlaces,
+  type Place,
+} from './fixtures/storagePlaces';
 import { HOUR_MS, monthOfHour } from './playRollups';
 import { migrationsFor, ROLLUP_SHARD_LOCKS } from './schemaHistory';
-import { DATABASE_FILE } from './sqliteStorage';
 import type { Storage } from './types';
 
 const kind = testStorageKind();
 const describePostgres = kind === 'postgres' ? describe : describe.skip;
 const LATE_MS = 10 * 60 * 1000;
 
-interface Place {
-  dataDir: string;
-  url?: string;
-}
-
-let logs: ReturnType<typeof captureLogs>;
-const dirs: string[] = [];
-const opened: Storage[] = [];
-
-beforeEach(() => {
-  logs = captureLogs();
-});
-afterEach(async () => {
-  await Promise.all(opened.splice(0).map(s => s.close()));
-  for (const dir of dirs.splice(0)) {
-    await dropTestDatabase(dir);
-    rmSync(dir, { recursive: true, force: true });
-  }
-  logs.restore();
-});
-
-async function place(): Promise<Place> {
-  const dataDir = tempDir('morva-shards-');
-  dirs.push(dataDir);
-  return { dataDir, url: await testDatabaseUrl(dataDir) };
-}
-
-/** Runs SQL on the database of `at` as a tool of its own would. */
-async function exec(at: Place, text: string): Promise<void> {
-  if (at.url) {
-    const client = new pg.Client(at.url);
-    await client.connect();
-    try {
-      await client.query(text);
-    } finally {
-      await client.end();
-    }
-    return;
-  }
-  const db = new Database(join(at.dataDir, DATABASE_FILE));
-  try {
-    db.exec(text);
-  } finally {
-    db.close();
-  }
-}
-
-/** The rows of one query on the database of `at`. */
-async function rowsOf<R>(at: Place, text: string): Promise<R[]> {
-  if (at.url) {
-    const client = new pg.Client(at.url);
-    await client.connect();
-    try {
-      return (await client.query(text)).rows as R[];
-    } finally {
-      await client.end();
-    }
-  }
-  const db = new Database(join(at.dataDir, DATABASE_FILE), { readonly: true });
-  try {
-    return db.prepare(text).all() as R[];
-  } finally {
-    db.close();
-  }
-}
+const places = storagePlaces('morva-shards-');
+const place = () => places.place();
+const exec = execOn;
+const rowsOf = rowsOn;
 
 async function open(at: Place): Promise<Storage> {
-  const { storage } = await openStorage({
-    dataDir: at.dataDir,
-    databaseUrl: at.url,
-  });
-  opened.push(storage);
-  return storage;
+  return (await places.open(at)).storage;
 }
 
 const ROLLUPS = [

@@ -1,53 +1,31 @@
 import Database from 'better-sqlite3';
 import { randomUUID } from 'node:crypto';
-import { rmSync } from 'node:fs';
 import { join } from 'node:path';
 import pg from 'pg';
-import {
-  captureLogs,
-  dropTestDatabase,
-  tempDir,
-  testDatabaseUrl,
-  testStorageKind,
-} from '../testServer';
+import { testStorageKind } from '../testServer';
 import { FROZEN_HISTORY } from './fixtures/frozenHistory';
+import { postgresCommonSchema, sqliteCommonSchema } from './fixtures/schemaOf';
 import {
-  postgresCatalogue,
-  postgresCommonSchema,
-  sqliteCatalogue,
-  sqliteCommonSchema,
-} from './fixtures/schemaOf';
+  catalogueOf,
+  execOn,
+  storagePlaces,
+  type Place,
+} from './fixtures/storagePlaces';
 import { openStorage } from './openStorage';
 import { migrationsFor } from './schemaHistory';
 import { DATABASE_FILE } from './sqliteStorage';
-import type { Storage } from './types';
 
 const kind = testStorageKind();
 const HOUR = 60 * 60 * 1000;
 const START = Date.UTC(2026, 2, 1);
 
-let logs: ReturnType<typeof captureLogs>;
-const dirs: string[] = [];
-const opened: Storage[] = [];
-
-beforeEach(() => {
-  logs = captureLogs();
-});
-afterEach(async () => {
-  await Promise.all(opened.splice(0).map(s => s.close()));
-  for (const dir of dirs.splice(0)) {
-    await dropTestDatabase(dir);
-    rmSync(dir, { recursive: true, force: true });
-  }
-  logs.restore();
-});
-
+const places = storagePlaces('morva-schema-');
 /** A data directory (and on PostgreSQL its database) of its own. */
-async function place(): Promise<{ dataDir: string; url?: string }> {
-  const dataDir = tempDir('morva-schema-');
-  dirs.push(dataDir);
-  return { dataDir, url: await testDatabaseUrl(dataDir) };
-}
+const place = () => places.place();
+const open = (at: Place) => places.open(at);
+/** Runs SQL on the database of `at` as a tool of its own would. */
+const exec = execOn;
+const catalogue = catalogueOf;
 
 async function withClient<R>(
   url: string,
@@ -59,25 +37,6 @@ async function withClient<R>(
     return await work(client);
   } finally {
     await client.end();
-  }
-}
-
-/** Runs SQL on the database of `at` as a tool of its own would. */
-async function exec(
-  at: { dataDir: string; url?: string },
-  sql: string,
-): Promise<void> {
-  if (at.url) {
-    await withClient(at.url, async client => {
-      await client.query(sql);
-    });
-    return;
-  }
-  const db = new Database(join(at.dataDir, DATABASE_FILE));
-  try {
-    db.exec(sql);
-  } finally {
-    db.close();
   }
 }
 
@@ -112,30 +71,6 @@ async function applyFrozen(
       m => m.version > from && m.version <= to,
     ),
   );
-}
-
-async function catalogue(at: {
-  dataDir: string;
-  url?: string;
-}): Promise<string[]> {
-  if (at.url) {
-    return withClient(at.url, postgresCatalogue);
-  }
-  const db = new Database(join(at.dataDir, DATABASE_FILE), { readonly: true });
-  try {
-    return sqliteCatalogue(db);
-  } finally {
-    db.close();
-  }
-}
-
-async function open(at: { dataDir: string; url?: string }) {
-  const { storage, created } = await openStorage({
-    dataDir: at.dataDir,
-    databaseUrl: at.url,
-  });
-  opened.push(storage);
-  return { storage, created };
 }
 
 describe(`the schema history (${kind})`, () => {
@@ -298,8 +233,7 @@ describePostgres('the two engines', () => {
   it('make the same tables, columns, keys, indexes and triggers', async () => {
     const onPostgres = await place();
     await open(onPostgres);
-    const dataDir = tempDir('morva-schema-sqlite-');
-    dirs.push(dataDir);
+    const dataDir = places.folder('morva-schema-sqlite-');
     (await openStorage({ dataDir })).storage.close();
 
     const db = new Database(join(dataDir, DATABASE_FILE), { readonly: true });

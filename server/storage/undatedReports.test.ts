@@ -1,21 +1,14 @@
 // Reports that carry a report_id but no played_at (migration 16): recorded
 // at their first receipt, and every copy, however late, known by the id.
-import Database from 'better-sqlite3';
 import { randomUUID } from 'node:crypto';
-import { rmSync } from 'node:fs';
-import { join } from 'node:path';
-import pg from 'pg';
+import { testStorageKind } from '../testServer';
 import {
-  captureLogs,
-  dropTestDatabase,
-  tempDir,
-  testDatabaseUrl,
-  testStorageKind,
-} from '../testServer';
-import { postgresCatalogue, sqliteCatalogue } from './fixtures/schemaOf';
-import { openStorage } from './openStorage';
+  catalogueOf,
+  execOn,
+  storagePlaces,
+  type Place,
+} from './fixtures/storagePlaces';
 import { migrationsFor } from './schemaHistory';
-import { DATABASE_FILE } from './sqliteStorage';
 import type { NewPlay, Storage } from './types';
 
 const kind = testStorageKind();
@@ -24,77 +17,13 @@ const HOUR = 60 * 60 * 1000;
 const DAY = 24 * HOUR;
 const START = Date.UTC(2026, 2, 1, 10);
 
-interface Place {
-  dataDir: string;
-  url?: string;
-}
-
-let logs: ReturnType<typeof captureLogs>;
-const dirs: string[] = [];
-const opened: Storage[] = [];
-
-beforeEach(() => {
-  logs = captureLogs();
-});
-afterEach(async () => {
-  await Promise.all(opened.splice(0).map(s => s.close()));
-  for (const dir of dirs.splice(0)) {
-    await dropTestDatabase(dir);
-    rmSync(dir, { recursive: true, force: true });
-  }
-  logs.restore();
-});
-
-async function place(): Promise<Place> {
-  const dataDir = tempDir('morva-undated-');
-  dirs.push(dataDir);
-  return { dataDir, url: await testDatabaseUrl(dataDir) };
-}
-
-async function withDatabase<R>(
-  at: Place,
-  work: {
-    postgres: (client: pg.Client) => Promise<R>;
-    sqlite: (db: Database.Database) => R;
-  },
-): Promise<R> {
-  if (at.url) {
-    const client = new pg.Client(at.url);
-    await client.connect();
-    try {
-      return await work.postgres(client);
-    } finally {
-      await client.end();
-    }
-  }
-  const db = new Database(join(at.dataDir, DATABASE_FILE));
-  try {
-    return work.sqlite(db);
-  } finally {
-    db.close();
-  }
-}
-
-const exec = (at: Place, text: string) =>
-  withDatabase(at, {
-    postgres: async client => {
-      await client.query(text);
-    },
-    sqlite: db => {
-      db.exec(text);
-    },
-  });
-
-const catalogue = (at: Place) =>
-  withDatabase(at, { postgres: postgresCatalogue, sqlite: sqliteCatalogue });
+const places = storagePlaces('morva-undated-');
+const place = () => places.place();
+const exec = execOn;
+const catalogue = catalogueOf;
 
 async function open(at: Place): Promise<Storage> {
-  const { storage } = await openStorage({
-    dataDir: at.dataDir,
-    databaseUrl: at.url,
-  });
-  opened.push(storage);
-  return storage;
+  return (await places.open(at)).storage;
 }
 
 async function withClinic(
