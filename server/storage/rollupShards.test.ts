@@ -6,12 +6,13 @@ import pg from 'pg';
 import { testStorageKind } from '../testServer';
 import {
   execOn,
+  migrateUpTo,
   rowsOn,
   storagePlaces,
   type Place,
 } from './fixtures/storagePlaces';
 import { HOUR_MS, monthOfHour } from './playRollups';
-import { migrationsFor, ROLLUP_SHARD_LOCKS } from './schemaHistory';
+import { ROLLUP_SHARD_LOCKS } from './schemaHistory';
 import type { Storage } from './types';
 
 const kind = testStorageKind();
@@ -54,20 +55,7 @@ const OLD_PLAYS: [string, 'A' | 'B', number, number, boolean][] = [
  * them, one roll-up row per key.
  */
 async function versionFourteen(at: Place): Promise<void> {
-  for (const m of migrationsFor(at.url ? 'postgres' : 'sqlite').filter(
-    earlier => earlier.version <= 14,
-  )) {
-    await exec(
-      at,
-      at.url
-        ? `BEGIN;
-           CREATE TABLE IF NOT EXISTS schema_migrations (version INTEGER PRIMARY KEY, applied_at BIGINT NOT NULL);
-           ${m.sql};
-           INSERT INTO schema_migrations (version, applied_at) VALUES (${m.version}, 0);
-           COMMIT;`
-        : `BEGIN; ${m.sql}; PRAGMA user_version = ${m.version}; COMMIT;`,
-    );
-  }
+  await migrateUpTo(at, 14);
   const adIds = { A: 1, B: 2 };
   const clinicIds: Record<string, number> = { '3001': 1, '3002': 2 };
   const statements = [

@@ -6,6 +6,7 @@ import { testStorageKind } from '../testServer';
 import { FROZEN_HISTORY } from './fixtures/frozenHistory';
 import { postgresCommonSchema, sqliteCommonSchema } from './fixtures/schemaOf';
 import {
+  applyMigrations,
   catalogueOf,
   execOn,
   storagePlaces,
@@ -40,24 +41,7 @@ async function withClient<R>(
   }
 }
 
-/** Applies `migrations` as the code of their day did. */
-async function apply(
-  at: { dataDir: string; url?: string },
-  migrations: readonly { version: number; sql: string }[],
-): Promise<void> {
-  for (const m of migrations) {
-    await exec(
-      at,
-      at.url
-        ? `BEGIN;
-           CREATE TABLE IF NOT EXISTS schema_migrations (version INTEGER PRIMARY KEY, applied_at BIGINT NOT NULL);
-           ${m.sql};
-           INSERT INTO schema_migrations (version, applied_at) VALUES (${m.version}, 0);
-           COMMIT;`
-        : `BEGIN; ${m.sql}; PRAGMA user_version = ${m.version}; COMMIT;`,
-    );
-  }
-}
+const apply = applyMigrations;
 
 /** Applies the released history's migrations after `from` up to `to`, as the code of its day did. */
 async function applyFrozen(

@@ -5,10 +5,10 @@ import { testStorageKind } from '../testServer';
 import {
   catalogueOf,
   execOn,
+  migrateUpTo,
   storagePlaces,
   type Place,
 } from './fixtures/storagePlaces';
-import { migrationsFor } from './schemaHistory';
 import type { NewPlay, Storage } from './types';
 
 const kind = testStorageKind();
@@ -137,20 +137,7 @@ describe(`reports without played_at (${kind})`, () => {
 
   it('upgrades a version-15 database: its plays kept, its undated reports known by id', async () => {
     const at = await place();
-    for (const m of migrationsFor(at.url ? 'postgres' : 'sqlite').filter(
-      earlier => earlier.version <= 15,
-    )) {
-      await exec(
-        at,
-        at.url
-          ? `BEGIN;
-             CREATE TABLE IF NOT EXISTS schema_migrations (version INTEGER PRIMARY KEY, applied_at BIGINT NOT NULL);
-             ${m.sql};
-             INSERT INTO schema_migrations (version, applied_at) VALUES (${m.version}, 0);
-             COMMIT;`
-          : `BEGIN; ${m.sql}; PRAGMA user_version = ${m.version}; COMMIT;`,
-      );
-    }
+    await migrateUpTo(at, 15);
     const dated = randomUUID();
     const undated = randomUUID();
     const id = (uuid: string) =>
