@@ -157,6 +157,16 @@ describe('startHeadlessPlayer', () => {
     await until(() => texts('[TV VIDEO] LOAD').length === 1, 'the first load');
     expect(firm.requestsTo(VERIFY)).toHaveLength(3);
   });
+
+  it('types the code no more once stopped while it was being verified', async () => {
+    const gate = firm.hold(VERIFY);
+    const { model } = start(2);
+    await until(() => gate.waiting() === 1, 'the verification in flight');
+    await player?.stop();
+    await settled(model);
+    gate.release();
+    expect(jest.getTimerCount()).toBe(0);
+  });
 });
 
 describe('npm run tv', () => {

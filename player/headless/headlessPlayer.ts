@@ -170,7 +170,11 @@ export function startHeadlessPlayer(
       screen.onClinicCodeChange(options.code);
       return screen.saveclinic_code().then(() => {
         // A server out of reach is no answer: try again later. A refusal stands.
-        if (lastAlert === ALERT_VERIFY_FAILED && model === screen) {
+        if (
+          lastAlert === ALERT_VERIFY_FAILED &&
+          model === screen &&
+          !inFlight.signal.aborted
+        ) {
           verifyFailures += 1;
           retryTimer = setTimeout(
             submit,
