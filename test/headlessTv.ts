@@ -1,12 +1,61 @@
 // A headless player's surroundings in a test: the fake firm server with one
-// clinic, a fresh data folder, and `npm run tv` as a process of its own.
+// clinic (or the reference server), a fresh data folder, and `npm run tv` as
+// a process of its own.
 import { spawn, type ChildProcessByStdio } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Readable } from 'node:stream';
+import { captureLogs, startTestServer } from '../server/testServer';
 import { startFakeFirmServer, type FakeFirmServer } from './fakeFirmServer';
 import type { FixtureName } from './fixtures';
+
+export interface ReferenceSetUp {
+  readonly server: Awaited<ReturnType<typeof startTestServer>>;
+  readonly dataDir: string;
+  readonly logs: ReturnType<typeof captureLogs>;
+}
+
+/**
+ * For each test of the file: the reference server, an empty data folder
+ * named from `prefix`, and the logs held; all gone after the test.
+ */
+export function referenceServerAndDataDir(prefix: string): ReferenceSetUp {
+  let current: ReferenceSetUp | undefined;
+  const now = () => {
+    if (!current) {
+      throw new Error('only inside a test');
+    }
+    return current;
+  };
+  beforeEach(async () => {
+    const logs = captureLogs();
+    const server = await startTestServer();
+    current = {
+      server,
+      logs,
+      dataDir: mkdtempSync(join(tmpdir(), prefix)),
+    };
+  });
+  afterEach(async () => {
+    const ended = now();
+    current = undefined;
+    await ended.server.stop();
+    rmSync(ended.dataDir, { recursive: true, force: true });
+    ended.logs.restore();
+  });
+  return {
+    get server() {
+      return now().server;
+    },
+    get dataDir() {
+      return now().dataDir;
+    },
+    get logs() {
+      return now().logs;
+    },
+  };
+}
 
 export interface TvSetUp {
   firm: FakeFirmServer;

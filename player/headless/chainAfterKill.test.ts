@@ -1,34 +1,16 @@
 import { spawn } from 'node:child_process';
-import { mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import {
-  captureLogs,
-  startTestServer,
-  waitUntil,
-} from '../../server/testServer';
+import { waitUntil } from '../../server/testServer';
+import { referenceServerAndDataDir } from '../../test/headlessTv';
 import { DATABASE_NAME } from '../files/adTable';
 import { SCREEN_KEY_FILE, startHeadlessPlayer } from './headlessPlayer';
 
-type Server = Awaited<ReturnType<typeof startTestServer>>;
-let server: Server;
-let dataDir: string;
-let logs: ReturnType<typeof captureLogs>;
-
-beforeEach(async () => {
-  logs = captureLogs();
-  server = await startTestServer();
-  dataDir = mkdtempSync(join(tmpdir(), 'morva-chain-'));
-});
-afterEach(async () => {
-  await server.stop();
-  rmSync(dataDir, { recursive: true, force: true });
-  logs.restore();
-});
+const tv = referenceServerAndDataDir('morva-chain-');
 
 /** The screen's chain as the server holds it. */
 async function chain() {
-  const { records, faults, screens } = await server.storage.proofRecords({
+  const { records, faults, screens } = await tv.server.storage.proofRecords({
     from: 0,
     to: Date.now() + 60_000,
   });
@@ -43,9 +25,9 @@ async function chain() {
 
 function startHeadless(signedPlayer = true) {
   return startHeadlessPlayer({
-    serverUrl: server.url,
+    serverUrl: tv.server.url,
     code: '1001',
-    dataDir,
+    dataDir: tv.dataDir,
     playSeconds: 1,
     signed: signedPlayer,
   });
@@ -59,11 +41,11 @@ it('a screen killed with -9 and started again, then with a damaged database, con
       'tsx',
       join(__dirname, 'cli.ts'),
       '--server',
-      server.url,
+      tv.server.url,
       '--code',
       '1001',
       '--data',
-      dataDir,
+      tv.dataDir,
       '--play-seconds',
       '1',
     ],
@@ -81,7 +63,7 @@ it('a screen killed with -9 and started again, then with a damaged database, con
   }
   await exited;
   expect(
-    statSync(join(dataDir, SCREEN_KEY_FILE)).mode.toString(8).slice(-3),
+    statSync(join(tv.dataDir, SCREEN_KEY_FILE)).mode.toString(8).slice(-3),
   ).toBe('600');
   const before = await chain();
   expect(before.screens).toHaveLength(1);
@@ -98,7 +80,7 @@ it('a screen killed with -9 and started again, then with a damaged database, con
   }
 
   // A damaged database: moved aside and made anew; the chain goes on.
-  writeFileSync(join(dataDir, DATABASE_NAME), Buffer.alloc(8192, 0x41));
+  writeFileSync(join(tv.dataDir, DATABASE_NAME), Buffer.alloc(8192, 0x41));
   player = startHeadless();
   try {
     await waitUntil(

@@ -1,42 +1,22 @@
 // A screen against the reference server: files proved by the hashes the
 // server lists, and each signed play naming the hash of the file it played.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import {
-  captureLogs,
-  startTestServer,
-  waitUntil,
-} from '../../server/testServer';
+import { waitUntil } from '../../server/testServer';
+import { referenceServerAndDataDir } from '../../test/headlessTv';
 import { startHeadlessPlayer } from './headlessPlayer';
 
-type Server = Awaited<ReturnType<typeof startTestServer>>;
-let server: Server;
-let dataDir: string;
-let logs: ReturnType<typeof captureLogs>;
-
-beforeEach(async () => {
-  logs = captureLogs();
-  server = await startTestServer();
-  dataDir = mkdtempSync(join(tmpdir(), 'morva-played-hash-'));
-});
-afterEach(async () => {
-  await server.stop();
-  rmSync(dataDir, { recursive: true, force: true });
-  logs.restore();
-});
+const tv = referenceServerAndDataDir('morva-played-hash-');
 
 it('each signed play carries the SHA-256 of the file it played, as the server lists it', async () => {
   const hashes = await waitUntil('the server hashing its files', async () => {
-    const ads = await server.storage.listAds();
+    const ads = await tv.server.storage.listAds();
     return ads.every(ad => ad.sha256)
       ? new Map(ads.map(ad => [ad.id, ad.sha256]))
       : undefined;
   });
   const player = startHeadlessPlayer({
-    serverUrl: server.url,
+    serverUrl: tv.server.url,
     code: '1001',
-    dataDir,
+    dataDir: tv.dataDir,
     playSeconds: 1,
     signed: true,
   });
@@ -44,7 +24,7 @@ it('each signed play carries the SHA-256 of the file it played, as the server li
     const plays = await waitUntil(
       'two counted plays',
       async () => {
-        const { records } = await server.storage.proofRecords({
+        const { records } = await tv.server.storage.proofRecords({
           from: 0,
           to: Date.now() + 60_000,
         });
@@ -66,6 +46,6 @@ it('each signed play carries the SHA-256 of the file it played, as the server li
     await player.stop();
   }
   expect(
-    logs.lines.filter(line => line.text.includes('HASH MISMATCH')),
+    tv.logs.lines.filter(line => line.text.includes('HASH MISMATCH')),
   ).toEqual([]);
 }, 60_000);

@@ -2,32 +2,14 @@
 // reference server: each is stored in its own file and each play names the
 // hash of its own ad's bytes.
 import { createHash } from 'node:crypto';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import {
-  captureLogs,
-  startTestServer,
-  waitUntil,
-} from '../../server/testServer';
+import { waitUntil } from '../../server/testServer';
+import { referenceServerAndDataDir } from '../../test/headlessTv';
 import { GET_ADS_PATH } from '../sync/sync';
 import { startHeadlessPlayer } from './headlessPlayer';
 
-type Server = Awaited<ReturnType<typeof startTestServer>>;
-let server: Server;
-let dataDir: string;
-let logs: ReturnType<typeof captureLogs>;
-
-beforeEach(async () => {
-  logs = captureLogs();
-  server = await startTestServer();
-  dataDir = mkdtempSync(join(tmpdir(), 'morva-shared-name-'));
-});
-afterEach(async () => {
-  await server.stop();
-  rmSync(dataDir, { recursive: true, force: true });
-  logs.restore();
-});
+const tv = referenceServerAndDataDir('morva-shared-name-');
 
 /**
  * The server's answers, with ad 3 listed under ad 1's file name: the
@@ -59,16 +41,16 @@ function sharingNames(realFetch: typeof fetch): typeof fetch {
 
 it('two ads sharing a filename keep their own files and each plays its own bytes', async () => {
   const ads = await waitUntil('the server hashing its files', async () => {
-    const listed = await server.storage.listAds();
+    const listed = await tv.server.storage.listAds();
     return listed.every(ad => ad.sha256) ? listed : undefined;
   });
   const one = ads.find(ad => ad.id === 1)!;
   const three = ads.find(ad => ad.id === 3)!;
   expect(one.sha256).not.toBe(three.sha256);
   const player = startHeadlessPlayer({
-    serverUrl: server.url,
+    serverUrl: tv.server.url,
     code: '1001',
-    dataDir,
+    dataDir: tv.dataDir,
     playSeconds: 1,
     signed: true,
     fetch: sharingNames(fetch),
@@ -77,7 +59,7 @@ it('two ads sharing a filename keep their own files and each plays its own bytes
     const plays = await waitUntil(
       'counted plays of ads 1 and 3',
       async () => {
-        const { records } = await server.storage.proofRecords({
+        const { records } = await tv.server.storage.proofRecords({
           from: 0,
           to: Date.now() + 60_000,
         });
@@ -92,7 +74,7 @@ it('two ads sharing a filename keep their own files and each plays its own bytes
     for (const play of plays.filter(p => p.ad === 1 || p.ad === 3)) {
       expect(play.file_sha256).toBe(play.ad === 1 ? one.sha256 : three.sha256);
     }
-    const videos = join(dataDir, 'videos');
+    const videos = join(tv.dataDir, 'videos');
     const local = (id: number) =>
       createHash('sha256')
         .update(readFileSync(join(videos, `${id}-${one.filename}`)))
@@ -103,7 +85,7 @@ it('two ads sharing a filename keep their own files and each plays its own bytes
     await player.stop();
   }
   expect(
-    logs.lines.filter(
+    tv.logs.lines.filter(
       line =>
         line.text.includes('HASH MISMATCH') ||
         line.text.includes('FILENAME CONFLICT'),
