@@ -3,15 +3,13 @@
 // reload too), while the other ads play; a screenshot command sends the
 // video frame on screen as a JPEG.
 import assert from 'node:assert/strict';
-import { copyFileSync, statSync } from 'node:fs';
-import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import type { Page, Route } from 'playwright-core';
-import { videosDirOf } from '../../server/dataDir';
 import { DEFAULT_DEMO_CODE } from '../../server/demo/seed';
-import { fixturePath } from '../../test/fixtures';
 import {
+  addHevcAdFirst,
   ensureTestBuild,
+  HEVC_AD_FILE,
   installRecorder,
   launchBrowser,
   registerClinic,
@@ -22,7 +20,6 @@ import {
   type TestServer,
 } from './support';
 
-const HEVC = 'hevc-ad.mp4';
 const TIMEOUT_MS = 30000;
 
 interface Sent {
@@ -56,20 +53,7 @@ describe('an HEVC ad on a browser screen', () => {
 
   before(async () => {
     server = await startTestServer();
-    const to = join(videosDirOf(server.dataDir), HEVC);
-    copyFileSync(fixturePath('hevcMp4'), to);
-    const ad = await server.storage.addAd({
-      filename: HEVC,
-      size: statSync(to).size,
-    });
-    hevcId = ad.id;
-    const clinic = await server.storage.findClinicByCode(DEFAULT_DEMO_CODE);
-    assert.ok(clinic);
-    const demo = await server.storage.getPlaylist(clinic.id);
-    await server.storage.setPlaylist(clinic.id, [
-      ad.id,
-      ...demo.map(a => a.id),
-    ]);
+    hevcId = await addHevcAdFirst(server);
     browser = await launchBrowser();
     await installRecorder(browser.page);
   });
@@ -86,8 +70,9 @@ describe('an HEVC ad on a browser screen', () => {
     const { page } = browser;
     const sent = recordGetAds(page);
     const fetches = () =>
-      server.requests.filter(r => r.startsWith(`GET /media/videos/${HEVC} 200`))
-        .length;
+      server.requests.filter(r =>
+        r.startsWith(`GET /media/videos/${HEVC_AD_FILE} 200`),
+      ).length;
     await page.goto(server.url);
     await registerClinic(page, DEFAULT_DEMO_CODE);
     await waitFor(

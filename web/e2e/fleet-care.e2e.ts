@@ -3,9 +3,7 @@
 // server in this process. The server's clock is the test's: going offline
 // is a jump of it, not a wait.
 import assert from 'node:assert/strict';
-import { copyFileSync, statSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
-import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
 import { SMTPServer } from 'smtp-server';
@@ -16,12 +14,12 @@ import {
 } from '../../player/headless/headlessPlayer';
 import { runAdmin } from '../../server/admin/commands';
 import { isVideoFile } from '../../server/ads/videoCheck';
-import { videosDirOf } from '../../server/dataDir';
 import { DEFAULT_DEMO_CODE, DEMO_OPERATOR_EMAIL } from '../../server/demo/seed';
-import { fixturePath } from '../../test/fixtures';
 import {
+  addHevcAdFirst,
   E2E_OPERATOR_PASSWORD,
   ensureTestBuild,
+  HEVC_AD_FILE,
   installRecorder,
   launchBrowser,
   registerClinic,
@@ -34,7 +32,6 @@ import {
   type TestServer,
 } from './support';
 
-const HEVC = 'hevc-ad.mp4';
 const DESK = 'desk@clinic.test';
 const OFFLINE_MINUTES = 5;
 const TIMEOUT_MS = 30000;
@@ -128,8 +125,9 @@ async function onScreenPage<T>(
 }
 
 const mediaFetches = () =>
-  server.requests.filter(r => r.startsWith(`GET /media/videos/${HEVC} 200`))
-    .length;
+  server.requests.filter(r =>
+    r.startsWith(`GET /media/videos/${HEVC_AD_FILE} 200`),
+  ).length;
 
 const mailsAbout = (id: string) =>
   mails.filter(m => m.data.includes(`screen ${id}`));
@@ -230,20 +228,7 @@ describe('caring for a fleet from the console', () => {
   });
 
   it('shows an undecodable ad as the browser screen reports it, which it downloads only once', async () => {
-    const to = join(videosDirOf(server.dataDir), HEVC);
-    copyFileSync(fixturePath('hevcMp4'), to);
-    const ad = await server.storage.addAd({
-      filename: HEVC,
-      size: statSync(to).size,
-    });
-    hevcId = ad.id;
-    const clinic = await server.storage.findClinicByCode(DEFAULT_DEMO_CODE);
-    assert.ok(clinic);
-    const loop = await server.storage.getPlaylist(clinic.id);
-    await server.storage.setPlaylist(clinic.id, [
-      ad.id,
-      ...loop.map(a => a.id),
-    ]);
+    hevcId = await addHevcAdFirst(server);
     // Tried when its turn in the loop comes, after the ad playing now.
     await syncBrowserScreen();
     await waitFor(

@@ -1,13 +1,22 @@
 // Shared by the end-to-end tests and the browser benchmark: Debian's
 // Chromium driven by playwright-core, a fresh profile per case, the reference
 // server on an ephemeral loopback port serving the web build.
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import {
+  copyFileSync,
+  mkdirSync,
+  mkdtempSync,
+  rmSync,
+  statSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createHash } from 'node:crypto';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { setLogSink, type LogLevel, type LogSink } from '../../platform/log';
 import type { ConsoleSettings } from '../../server/console/settings';
+import { videosDirOf } from '../../server/dataDir';
+import { DEFAULT_DEMO_CODE } from '../../server/demo/seed';
+import { fixturePath } from '../../test/fixtures';
 import {
   startServer,
   type RunningServer,
@@ -184,6 +193,26 @@ export async function startTestServer(
   };
   captured.push(running);
   return running;
+}
+
+/** The HEVC fixture's file name on the server, an ad no browser decodes. */
+export const HEVC_AD_FILE = 'hevc-ad.mp4';
+
+/** The HEVC fixture as an ad at the head of the demo clinic's loop; its id. */
+export async function addHevcAdFirst(server: TestServer): Promise<number> {
+  const to = join(videosDirOf(server.dataDir), HEVC_AD_FILE);
+  copyFileSync(fixturePath('hevcMp4'), to);
+  const ad = await server.storage.addAd({
+    filename: HEVC_AD_FILE,
+    size: statSync(to).size,
+  });
+  const clinic = await server.storage.findClinicByCode(DEFAULT_DEMO_CODE);
+  if (!clinic) {
+    throw new Error('the demo clinic is missing');
+  }
+  const loop = await server.storage.getPlaylist(clinic.id);
+  await server.storage.setPlaylist(clinic.id, [ad.id, ...loop.map(a => a.id)]);
+  return ad.id;
 }
 
 export function removeDataDir(server: TestServer) {
