@@ -24,7 +24,6 @@ import { HomeScreenModel } from '../player/model/homeScreenModel';
 import { createNodePlayerServices } from '../player/nodePlayerServices';
 import { clearSyncTimer, syncVideosFromApi } from '../player/sync/sync';
 import type { AdRecord, ServerAd } from '../player/types';
-import type { ApiClient } from '../services/api';
 import { mapWithLimit } from '../shared/mapWithLimit';
 import { readFixture } from '../test/fixtures';
 import { startServer } from '../server/server';
@@ -32,6 +31,7 @@ import { buildWeb, ROOT } from '../tools/webBuild';
 import type { Page } from 'playwright-core';
 import { launchBrowser, tempDir } from '../web/e2e/support';
 import './syncPage/pageTypes';
+import { answeringApi } from './lib/answeringApi';
 import { goalFails, goalVerdict, sized } from './lib/quick';
 
 const SIZES = sized([1000, 10000], [50]);
@@ -51,21 +51,6 @@ const ms = (values: number[]) =>
   `min ${Math.min(...values).toFixed(1)}, median ${median(values).toFixed(
     1,
   )}, max ${Math.max(...values).toFixed(1)} ms`;
-
-/**
- * The answer without a network: the player's own work is what is measured,
- * from decoding the answer's text (made once, as a server's bytes are) on.
- */
-function answeringApi(ads: ServerAd[]): ApiClient {
-  let text: string | undefined;
-  return async path => {
-    if (path !== 'ads_api/get_ads') {
-      return { status: 200 };
-    }
-    text ??= JSON.stringify({ status: 200, data: ads });
-    return JSON.parse(text) as unknown;
-  };
-}
 
 /** N ads on the device, each file proved, and the server listing the same N. */
 async function seeded(dir: string, count: number) {

@@ -20,6 +20,7 @@ import type { AdRecord, PlayerServices, ServerAd } from '../../player/types';
 import { alertService } from '../../platform/alert';
 import { appStateEvents } from '../../platform/appState';
 import { networkMonitor } from '../../platform/network';
+import { answeringApi } from '../lib/answeringApi';
 import { deleteData, getData, setData } from '../../services/settings';
 import { mapWithLimit } from '../../shared/mapWithLimit';
 
@@ -33,21 +34,6 @@ interface Seeded {
 
 let seeded: Seeded | undefined;
 
-/**
- * The answer without a network: the player's own work is what is measured,
- * from decoding the answer's text (made once, as a server's bytes are) on.
- */
-function answering(ads: ServerAd[]): PlayerServices['api'] {
-  let text: string | undefined;
-  return async path => {
-    if (path !== 'ads_api/get_ads') {
-      return { status: 200 };
-    }
-    text ??= JSON.stringify({ status: 200, data: ads });
-    return JSON.parse(text) as unknown;
-  };
-}
-
 /** N ads on the device, each file proved, and the server listing the same N. */
 async function seed(count: number, videoBase64: string, sha256: string) {
   const ads: ServerAd[] = [];
@@ -55,7 +41,7 @@ async function seed(count: number, videoBase64: string, sha256: string) {
   const services: PlayerServices = {
     fs: fileSystem,
     db: sqlite.openDatabase(DATABASE_NAME),
-    api: answering(ads),
+    api: answeringApi(ads),
     apiExchange: () => Promise.reject(new Error('no play reports here')),
     settings: { setData, getData, deleteData },
     network: networkMonitor,
